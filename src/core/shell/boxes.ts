@@ -1,0 +1,62 @@
+/** Shows one box and resolves when it is closed: true for accept, false for cancel. */
+export type BoxPresenter = (kind: "alert" | "confirm", text: string) => Promise<boolean>;
+
+interface PendingBox {
+  kind: "alert" | "confirm";
+  text: string;
+  resolve: (accepted: boolean) => void;
+}
+
+/**
+ * Message and confirmation boxes, one at a time: a box asked for while another is open
+ * waits its turn. `idle` lets the reply queue hold back outcomes while a box is open.
+ */
+export class BoxQueue {
+  private readonly waiting: PendingBox[] = [];
+  private showing = false;
+  private idleWaiters: Array<() => void> = [];
+
+  constructor(private readonly present: BoxPresenter) {}
+
+  alert = (text: string): Promise<void> => this.enqueue("alert", text).then(() => undefined);
+
+  confirm = (text: string): Promise<boolean> => this.enqueue("confirm", text);
+
+  get busy(): boolean {
+    return this.showing || this.waiting.length > 0;
+  }
+
+  idle(): Promise<void> {
+    if (!this.busy) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private enqueue(kind: PendingBox["kind"], text: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.waiting.push({ kind, text, resolve });
+      if (!this.showing) void this.next();
+    });
+  }
+
+  private async next(): Promise<void> {
+    const box = this.waiting.shift();
+    if (!box) {
+      this.showing = false;
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      waiters.forEach((w) => w());
+      return;
+    }
+    this.showing = true;
+    let accepted = false;
+    try {
+      accepted = await this.present(box.kind, box.text);
+    } catch {
+      accepted = false;
+    }
+    box.resolve(accepted);
+    // Let the box's caller react (it may queue the next box of a series) before moving on.
+    await Promise.resolve();
+    return this.next();
+  }
+}

@@ -1,0 +1,104 @@
+/**
+ * The browser's session history, seen through a narrow port so that the navigator can
+ * be driven without a browser. Entries carry the index of their screen in our history.
+ */
+export interface HistoryPort {
+  push(name: string, index: number): void;
+  replace(name: string, index: number): void;
+  back(): void;
+  /** Called when the member moves through the browser's history (or edits the address). */
+  listen(onMove: (name: string, index: number | null) => void): void;
+}
+
+export interface NavigatorOptions {
+  /** Whether a name is a screen that can be opened now (built and known). */
+  canOpen(name: string): boolean;
+  /** Leaves the current screen and shows the named one, opened anew. */
+  show(name: string): void;
+  port: HistoryPort;
+}
+
+/**
+ * The history of opened screens, the current one last. Open adds, back drops the last
+ * and reopens the one before it, reload reopens the current one in place.
+ */
+export class Navigator {
+  private readonly stack: string[] = [];
+
+  constructor(private readonly options: NavigatorOptions) {
+    options.port.listen((name, index) => this.moved(name, index));
+  }
+
+  get current(): string | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  get history(): readonly string[] {
+    return this.stack;
+  }
+
+  start(name: string): void {
+    this.stack.splice(0, this.stack.length, name);
+    this.options.port.replace(name, 0);
+    this.options.show(name);
+  }
+
+  open(name: string): void {
+    if (!this.options.canOpen(name)) return;
+    this.stack.push(name);
+    this.options.port.push(name, this.stack.length - 1);
+    this.options.show(name);
+  }
+
+  /** The header's back button; the browser's history then reports the move. */
+  back(): void {
+    if (this.stack.length < 2) return;
+    this.options.port.back();
+  }
+
+  reload(): void {
+    const name = this.current;
+    if (name !== undefined) this.options.show(name);
+  }
+
+  private moved(name: string, index: number | null): void {
+    const top = this.stack.length - 1;
+    if (index !== null && index < top && this.stack[index] === name) {
+      this.stack.length = index + 1;
+      this.options.show(name);
+      return;
+    }
+    if (index === top && this.stack[index] === name) return;
+    // Forward, or an address typed by hand: open it as a new step of our history.
+    if (!this.options.canOpen(name)) {
+      const current = this.current;
+      if (current !== undefined) this.options.port.replace(current, top);
+      return;
+    }
+    this.stack.push(name);
+    this.options.port.replace(name, this.stack.length - 1);
+    this.options.show(name);
+  }
+}
+
+const PREFIX = "#/";
+
+export function nameFromHash(hash: string): string {
+  return hash.startsWith(PREFIX) ? decodeURIComponent(hash.slice(PREFIX.length).split("?")[0]) : "";
+}
+
+/** The port over window.history, with addresses of the form #/<folder>/<file>. */
+export function browserHistoryPort(win: Window = window): HistoryPort {
+  return {
+    push: (name, index) => win.history.pushState({ qorIndex: index }, "", PREFIX + name),
+    replace: (name, index) => win.history.replaceState({ qorIndex: index }, "", PREFIX + name),
+    back: () => win.history.back(),
+    listen(onMove) {
+      const report = (state: unknown) => {
+        const index = (state as { qorIndex?: unknown } | null)?.qorIndex;
+        onMove(nameFromHash(win.location.hash), typeof index === "number" ? index : null);
+      };
+      win.addEventListener("popstate", (event) => report(event.state));
+    },
+  };
+}

@@ -1,0 +1,155 @@
+import { shallowRef, type Component } from "vue";
+import { ServiceClient } from "../protocol/client";
+import type { Outcome } from "../protocol/envelope";
+import { TRANSPORT_VARIANT, type UserId } from "../protocol/operations";
+import { standardReply } from "../protocol/replies";
+import { clearAll, sessionGuard, startSession, sweep, type Clock } from "../session/session";
+import { SWEEPER_PERIOD } from "../session/keys";
+import { usable, type KeyValueStore } from "../session/store";
+import { HOME_SCREEN, START_SCREEN, isScreenName, ruleOf, type ScreenName, type ScreenRule } from "../../screens";
+import { BoxQueue, type BoxPresenter } from "./boxes";
+import type { ScreenContext } from "./context";
+import { Dispatcher } from "./dispatcher";
+import { Navigator, type HistoryPort } from "./navigation";
+import { Scope } from "./scope";
+
+export interface ShellDeps {
+  client: ServiceClient;
+  store: KeyValueStore;
+  boxes: BoxPresenter;
+  history: HistoryPort;
+  now?: Clock;
+  random?: () => number;
+  /** Called with each screen's title as it opens. */
+  setTitle?: (title: string) => void;
+}
+
+/** One opening of a screen: what the host renders. */
+export interface Opening {
+  id: number;
+  name: ScreenName;
+  rule: ScreenRule;
+  context: ScreenContext;
+  scope: Scope;
+  view: Component | null;
+}
+
+/**
+ * The screen shell: opens screens over the screen table, runs the guard and the sweeper,
+ * and owns the one thread on which replies are handled.
+ */
+export class Shell {
+  readonly boxes: BoxQueue;
+  readonly navigator: Navigator;
+  readonly opening = shallowRef<Opening | null>(null);
+  /** True while the sign-in is out: the host then swallows every tap. */
+  readonly blocking = shallowRef(false);
+  private readonly dispatcher: Dispatcher;
+  private readonly now: Clock;
+  private readonly random: () => number;
+  private openings = 0;
+
+  constructor(private readonly deps: ShellDeps) {
+    this.boxes = new BoxQueue(deps.boxes);
+    this.dispatcher = new Dispatcher(this.boxes);
+    this.now = deps.now ?? Date.now;
+    this.random = deps.random ?? Math.random;
+    this.navigator = new Navigator({
+      canOpen: (name) => isScreenName(name) && ruleOf(name).view !== undefined,
+      show: (name) => this.show(name as ScreenName),
+      port: deps.history,
+    });
+  }
+
+  /** Starts on the screen of the address, or on the login screen when there is none. */
+  start(addressName: string): void {
+    const name = isScreenName(addressName) && ruleOf(addressName).view ? addressName : START_SCREEN;
+    this.navigator.start(name);
+  }
+
+  open = (name: ScreenName): void => this.navigator.open(name);
+  back = (): void => this.navigator.back();
+  reload = (): void => this.navigator.reload();
+
+  signOut = (): void => {
+    clearAll(this.deps.store);
+    this.open(START_SCREEN);
+  };
+
+  private show(name: ScreenName): void {
+    this.opening.value?.scope.dispose();
+    this.opening.value = null;
+    this.blocking.value = false;
+    const rule = ruleOf(name);
+    let userId: UserId | null = null;
+    if (rule.guard) {
+      userId = sessionGuard(this.deps.store, this.now);
+      if (userId === null) {
+        this.signOut();
+        return;
+      }
+    }
+    const scope = new Scope();
+    if (rule.sweeper) {
+      const stop = scope.every(SWEEPER_PERIOD, () => {
+        if (sweep(this.deps.store, this.now) === "stop") stop();
+      });
+    }
+    const opening: Opening = { id: ++this.openings, name, rule, scope, context: this.contextFor(name, userId, scope), view: null };
+    this.opening.value = opening;
+    if (rule.title) this.deps.setTitle?.(rule.title);
+    rule.view?.().then(
+      (module) => {
+        if (this.opening.value === opening) this.opening.value = { ...opening, view: module.default };
+      },
+      () => {
+        // A chunk that failed to load (offline): say so instead of a blank screen.
+        if (this.opening.value === opening) void this.boxes.alert("网络异常");
+      },
+    );
+  }
+
+  private contextFor(name: ScreenName, userId: UserId | null, scope: Scope): ScreenContext {
+    const { client, store } = this.deps;
+    const deliver = <P>(pending: Promise<Outcome<P>>, handle: (o: Outcome<P>) => void | Promise<void>, onArrive?: () => void) => {
+      void pending.then((outcome) => {
+        if (!scope.alive) return;
+        onArrive?.();
+        this.dispatcher.post(() => (scope.alive ? handle(outcome) : undefined));
+      });
+    };
+    const storeUsable = usable(store);
+    const context: ScreenContext = {
+      name,
+      userId,
+      send: (num, args, handle) => deliver(client.send(num, args), handle),
+      sendAndWait: (num, args, handle) => {
+        this.blocking.value = true;
+        deliver(client.sendWithCredentials(num, args), handle, () => {
+          this.blocking.value = false;
+        });
+      },
+      call: (num, args, options) =>
+        context.send(num, args, async (outcome) => {
+          const handled = await standardReply(outcome, options.variant ?? TRANSPORT_VARIANT[num] ?? "standard", this.boxes.alert);
+          if (handled.ok && scope.alive) await options.onSuccess(handled.payload, handled.message);
+        }),
+      alert: this.boxes.alert,
+      confirm: this.boxes.confirm,
+      open: this.open,
+      back: this.back,
+      reload: this.reload,
+      store,
+      storeUsable,
+      startSession: (id) => startSession(store, id, this.now),
+      signOut: this.signOut,
+      every: (ms, tick) => scope.every(ms, tick),
+      after: (ms, run) => scope.after(ms, run),
+      now: this.now,
+      random: this.random,
+    };
+    return context;
+  }
+}
+
+export { HOME_SCREEN, START_SCREEN };

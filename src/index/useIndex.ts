@@ -1,0 +1,90 @@
+import { reactive, ref, shallowRef } from "vue";
+import { isSuccess, messageOf, plainText } from "../core/protocol/envelope";
+import { gradeLabel } from "../core/protocol/grades";
+import type { SummaryPayload, UserId } from "../core/protocol/operations";
+import { reportTransportFailure } from "../core/protocol/replies";
+import type { ScreenContext } from "../core/shell/context";
+import { toSeries, type PriceSeries } from "./series";
+
+type Balance = Exclude<keyof SummaryPayload, "userGrade">;
+
+/** The balances grid, row by row, label above value. */
+export const BALANCE_CELLS: ReadonlyArray<{ label: string; member: Balance }> = [
+  { label: "可售余额", member: "availableBalance" },
+  { label: "可售额度", member: "availableCredit" },
+  { label: "累计产量", member: "cumulativeProduction" },
+  { label: "累计奖金", member: "jackpot" },
+  { label: "总收益", member: "totalRevenue" },
+  { label: "有效矿机", member: "validMill" },
+  { label: "矿池钱包", member: "orePoolWallet" },
+  { label: "矿池资产", member: "oreAssetPool" },
+  { label: "云信用", member: "cloudCredit" },
+];
+
+export type SignInDialog = "hidden" | "success" | "failure";
+
+export function useIndex(ctx: ScreenContext) {
+  const userId = ctx.userId as UserId;
+  const grade = ref("");
+  const uid = ref("");
+  const balances = reactive<Record<Balance, string>>(
+    Object.fromEntries(BALANCE_CELLS.map((c) => [c.member, ""])) as Record<Balance, string>,
+  );
+  const series = shallowRef<PriceSeries | null>(null);
+  const dialog = ref<SignInDialog>("hidden");
+  const dialogMessage = ref("");
+
+  function lookUpAccount(): void {
+    // The UID line is a nicety: this lookup looks at neither result nor code and is silent.
+    ctx.send(1000, { userId }, (outcome) => {
+      if (outcome.kind === "reply") uid.value = plainText(outcome.envelope.data?.data?.aliPayAccount);
+    });
+  }
+
+  function open(): void {
+    ctx.call(1001, { userId }, {
+      variant: "network",
+      onSuccess(summary) {
+        grade.value = gradeLabel(summary?.userGrade);
+        lookUpAccount();
+        for (const { member } of BALANCE_CELLS) balances[member] = plainText(summary?.[member]);
+      },
+    });
+    ctx.call(10090, { userId }, {
+      onSuccess(payload) {
+        series.value = toSeries(payload);
+      },
+    });
+  }
+
+  /** The daily sign-in: result is not looked at, only code decides which dialog shows. */
+  function dailySignIn(): void {
+    ctx.send(2004, { userId }, async (outcome) => {
+      if (outcome.kind === "transport") {
+        await reportTransportFailure(outcome, "diagnostic", ctx.alert);
+        return;
+      }
+      dialogMessage.value = messageOf(outcome.envelope);
+      dialog.value = isSuccess(outcome.envelope) ? "success" : "failure";
+    });
+  }
+
+  function closeDialog(): void {
+    dialog.value = "hidden";
+    ctx.reload();
+  }
+
+  open();
+
+  return {
+    grade,
+    uid,
+    balances,
+    series,
+    dialog,
+    dialogMessage,
+    dailySignIn,
+    closeDialog,
+    open: ctx.open,
+  };
+}

@@ -1,0 +1,29 @@
+import { createApp } from "vue";
+import "./styles/base.css";
+import App from "./App.vue";
+import { ServiceClient } from "./core/protocol/client";
+import { fetchTransport } from "./core/protocol/transport";
+import { browserStore } from "./core/session/store";
+import { browserHistoryPort, nameFromHash } from "./core/shell/navigation";
+import { Shell } from "./core/shell/shell";
+import { vantBoxes } from "./core/shell/vantBoxes";
+import { loadSettings } from "./settings";
+
+async function boot(): Promise<void> {
+  const settings = await loadSettings();
+  if (!settings.ok) {
+    createApp(App, { shell: null, problem: settings.problem }).mount("#app");
+    return;
+  }
+  const shell = new Shell({
+    client: new ServiceClient(settings.settings.serviceBase, fetchTransport()),
+    store: browserStore(),
+    boxes: vantBoxes,
+    history: browserHistoryPort(),
+    setTitle: (title) => (document.title = title),
+  });
+  createApp(App, { shell }).mount("#app");
+  shell.start(nameFromHash(location.hash));
+}
+
+void boot();

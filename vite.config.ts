@@ -1,0 +1,67 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+import vue from "@vitejs/plugin-vue";
+import Components from "unplugin-vue-components/vite";
+import { VantResolver } from "@vant/auto-import-resolver";
+import { SCREEN_FOLDERS } from "./build/screenFolders.ts";
+
+const require = createRequire(import.meta.url);
+const SRC = fileURLToPath(new URL("./src/", import.meta.url));
+
+/**
+ * The stylesheets a Vant component needs, read from Vant's own list but without the icon
+ * font: vant/es/<name>/style pulls in icon/index.css, a Base64 font of about 27 KB gzipped
+ * in render-blocking CSS. Our icons are SVG, so that font is never needed.
+ */
+function vantStyles(kebabName: string): string[] {
+  const list = readFileSync(require.resolve(`vant/es/${kebabName}/style/index.mjs`), "utf8");
+  return [...list.matchAll(/import "\.\.\/\.\.\/([\w-]+)\/index\.css"/g)]
+    .map((m) => m[1])
+    .filter((dep) => dep !== "icon")
+    .map((dep) => `vant/es/${dep}/index.css`)
+    .concat("vant/es/style/base.css", `vant/es/${kebabName}/index.css`);
+}
+
+const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, "$1-$2").toLowerCase();
+
+export default defineConfig({
+  base: "./",
+  plugins: [
+    vue(),
+    Components({
+      dts: false,
+      dirs: [],
+      resolvers: [
+        (name: string) => {
+          const resolved = VantResolver({ importStyle: false }).resolve(name);
+          if (!resolved || typeof resolved === "string") return resolved;
+          return { ...resolved, sideEffects: vantStyles(kebab(name.replace(/^Van/, ""))) };
+        },
+      ],
+    }),
+  ],
+  build: {
+    target: "es2020",
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // One chunk per screen folder, loaded on first open of one of its screens.
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            {
+              name: (id: string) => {
+                if (!id.startsWith(SRC)) return null;
+                const folder = id.slice(SRC.length).split("/")[0];
+                return SCREEN_FOLDERS.includes(folder) ? `screen-${folder}` : null;
+              },
+            },
+          ],
+        },
+      },
+    },
+  },
+  server: { host: "127.0.0.1" },
+});
