@@ -39,8 +39,8 @@ export function useLogin(ctx: ScreenContext) {
     }
     busy.value = true;
     ctx.sendAndWait(1000, { aliPayAccount: phone.value, password: password.value }, async (outcome) => {
-      const handled = await standardReply(outcome, "signIn", ctx.alert);
       busy.value = false;
+      const handled = await standardReply(outcome, "signIn", ctx.alert);
       if (!handled.ok) return;
       const userId = handled.payload?.userId;
       if ((typeof userId !== "string" && typeof userId !== "number") || userId === "") {

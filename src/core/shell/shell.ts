@@ -6,7 +6,7 @@ import { standardReply } from "../protocol/replies";
 import { clearAll, sessionGuard, startSession, sweep, type Clock } from "../session/session";
 import { SWEEPER_PERIOD } from "../session/keys";
 import { usable, type KeyValueStore } from "../session/store";
-import { HOME_SCREEN, START_SCREEN, isScreenName, ruleOf, type ScreenName, type ScreenRule } from "../../screens";
+import { HOME_SCREEN, START_SCREEN, isScreenName, ruleOf, type ScreenName, type ScreenRule, type ViewLoader } from "../../screens";
 import { BoxQueue, type BoxPresenter } from "./boxes";
 import type { ScreenContext } from "./context";
 import { Dispatcher } from "./dispatcher";
@@ -22,6 +22,8 @@ export interface ShellDeps {
   random?: () => number;
   /** Called with each screen's title as it opens. */
   setTitle?: (title: string) => void;
+  /** Views to use instead of the table's, so that tests can open screens not built yet. */
+  views?: Partial<Record<ScreenName, ViewLoader>>;
 }
 
 /** One opening of a screen: what the host renders. */
@@ -55,7 +57,7 @@ export class Shell {
     this.now = deps.now ?? Date.now;
     this.random = deps.random ?? Math.random;
     this.navigator = new Navigator({
-      canOpen: (name) => isScreenName(name) && ruleOf(name).view !== undefined,
+      canOpen: (name) => isScreenName(name) && this.viewOf(name) !== undefined,
       show: (name) => this.show(name as ScreenName),
       port: deps.history,
     });
@@ -63,8 +65,12 @@ export class Shell {
 
   /** Starts on the screen of the address, or on the login screen when there is none. */
   start(addressName: string): void {
-    const name = isScreenName(addressName) && ruleOf(addressName).view ? addressName : START_SCREEN;
+    const name = isScreenName(addressName) && this.viewOf(addressName) ? addressName : START_SCREEN;
     this.navigator.start(name);
+  }
+
+  private viewOf(name: ScreenName): ViewLoader | undefined {
+    return this.deps.views?.[name] ?? ruleOf(name).view;
   }
 
   open = (name: ScreenName): void => this.navigator.open(name);
@@ -98,7 +104,7 @@ export class Shell {
     const opening: Opening = { id: ++this.openings, name, rule, scope, context: this.contextFor(name, userId, scope), view: null };
     this.opening.value = opening;
     if (rule.title) this.deps.setTitle?.(rule.title);
-    rule.view?.().then(
+    this.viewOf(name)?.().then(
       (module) => {
         if (this.opening.value === opening) this.opening.value = { ...opening, view: module.default };
       },

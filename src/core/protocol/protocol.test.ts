@@ -1,0 +1,116 @@
+import { describe, expect, it, vi } from "vitest";
+import { encodeRequest, ServiceClient } from "./client";
+import { plainText, type Outcome } from "./envelope";
+import { endpointOf, TRANSPORT_VARIANT } from "./operations";
+import { standardReply, type TransportVariant } from "./replies";
+import { fetchTransport } from "./transport";
+
+function fakeFetch(status: number, body: string, statusText = "") {
+  return vi.fn(async () => new Response(body, { status, statusText }));
+}
+
+async function outcomeOf(status: number, body: string, statusText = ""): Promise<Outcome> {
+  return fetchTransport(fakeFetch(status, body, statusText))({ url: "http://s/appKu/query.do", body: "num=1001&data=%7B%7D", withCredentials: false });
+}
+
+async function handle(outcome: Outcome, variant: TransportVariant = "standard") {
+  const boxes: string[] = [];
+  const handled = await standardReply(outcome, variant, async (text) => void boxes.push(text));
+  return { handled, boxes };
+}
+
+const envelope = (result: unknown, code: unknown, message?: unknown, data?: unknown) => JSON.stringify({ result, data: { code, message, data } });
+
+describe("requests", () => {
+  it.each([
+    [1000, "query"],
+    [1020, "query"],
+    [10090, "query"],
+    [10171, "query"],
+    [2000, "write"],
+    [2017, "write"],
+    [2021, "write"],
+  ])("operation %i goes to %s", (num, endpoint) => {
+    expect(endpointOf(num)).toBe(endpoint);
+  });
+
+  it("indexes every operation with its transport-failure variant", () => {
+    expect(Object.keys(TRANSPORT_VARIANT)).toHaveLength(45);
+    expect(TRANSPORT_VARIANT[2004]).toBe("diagnostic");
+    expect(TRANSPORT_VARIANT[2001]).toBe("network");
+    expect(TRANSPORT_VARIANT[2020]).toBe("silent");
+  });
+
+  it("posts exactly num and data, data as JSON keeping each value's type", () => {
+    const form = new URLSearchParams(encodeRequest(1001, { userId: 17, name: "张三" }));
+    expect([...form.keys()]).toEqual(["num", "data"]);
+    expect(form.get("num")).toBe("1001");
+    expect(form.get("data")).toBe('{"userId":17,"name":"张三"}');
+  });
+
+  it("sends cookies with the sign-in only, and no header of its own", async () => {
+    const fetchImpl = fakeFetch(200, envelope(1, 200));
+    const client = new ServiceClient("https://svc.example/api", fetchTransport(fetchImpl));
+    await client.sendWithCredentials(1000, { aliPayAccount: "13800000000", password: "secret1" });
+    await client.send(1001, { userId: 5 });
+    const calls = fetchImpl.mock.calls as unknown as Array<[string, RequestInit]>;
+    expect(calls.map(([url]) => url)).toEqual(["https://svc.example/api/appKu/query.do", "https://svc.example/api/appKu/query.do"]);
+    expect(calls.map(([, init]) => init.credentials)).toEqual(["include", "omit"]);
+    expect(calls.every(([, init]) => init.method === "POST" && init.headers === undefined && init.body instanceof URLSearchParams)).toBe(true);
+  });
+});
+
+describe("standard reply handling", () => {
+  it.each([
+    ["result 1 and code 200 (numbers)", 200, envelope(1, 200, "好", { a: 1 }), [], true],
+    ["result '1' and code '200' (texts)", 200, envelope("1", "200", "好", { a: 1 }), [], true],
+    ["result 0", 200, envelope(0, 200, "x"), ["系统异常"], false],
+    ["result missing", 200, JSON.stringify({ data: { code: 200 } }), ["系统异常"], false],
+    ["code 500 shows the message", 200, envelope(1, 500, "余额不足"), ["余额不足"], false],
+    ["code 500 without a message", 200, envelope(1, 500), ["系统异常"], false],
+    ["data missing altogether", 200, JSON.stringify({ result: 1 }), ["系统异常"], false],
+    ["status 500 with a valid envelope", 500, envelope(1, 200, "ok"), ["返回失败"], false],
+    ["status 200 with an error page", 200, "<html>Bad gateway</html>", ["返回失败"], false],
+    ["a JSON body that is no object", 200, "[1,2]", ["返回失败"], false],
+  ])("%s", async (_name, status, body, boxes, success) => {
+    const result = await handle(await outcomeOf(status, body));
+    expect(result.boxes).toEqual(boxes);
+    expect(result.handled.ok).toBe(success);
+    if (result.handled.ok) expect(result.handled.payload).toEqual({ a: 1 });
+  });
+
+  it.each([
+    ["standard", ["返回失败"]],
+    ["signIn", ["系统异常"]],
+    ["network", ["网络异常"]],
+    ["silent", []],
+  ] as const)("the %s variant on a transport failure", async (variant, boxes) => {
+    const failed = await fetchTransport(vi.fn(async () => Promise.reject(new TypeError("offline"))))({ url: "u", body: "", withCredentials: false });
+    expect((await handle(failed, variant)).boxes).toEqual(boxes);
+  });
+
+  it("the diagnostic report shows the transport's record, the kind and the reason, never the request", async () => {
+    const failed = await outcomeOf(502, "upstream down", "Bad Gateway");
+    const { boxes } = await handle(failed, "diagnostic");
+    expect(boxes).toHaveLength(3);
+    expect(JSON.parse(boxes[0])).toEqual({ readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "upstream down" });
+    expect(boxes.slice(1)).toEqual(["http", "Bad Gateway"]);
+    expect(boxes.join()).not.toContain("data=");
+  });
+});
+
+describe("plainText", () => {
+  it.each([
+    ["文本", "文本"],
+    [12.5, "12.5"],
+    [0, "0"],
+    [1e21, "1000000000000000000000"],
+    [0.0000001, "0.0000001"],
+    [null, ""],
+    [undefined, ""],
+    [NaN, ""],
+    [{ a: 1 }, ""],
+  ])("%s shows as %j", (value, shown) => {
+    expect(plainText(value)).toBe(shown);
+  });
+});

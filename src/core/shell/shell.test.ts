@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
+import { readEntry, set } from "../session/session";
+import { memoryStore } from "../session/store";
+import type { ScreenName } from "../../screens";
+import { ok, refused, settle, testShell } from "./testing";
+
+const blank = () => Promise.resolve({ default: { render: () => null } });
+// Screens of later work, given blank views so that the shell's rules can be driven here.
+const views = Object.fromEntries(
+  (["about/about", "about/service", "product/product2", "transaction2/transaction"] as ScreenName[]).map((n) => [n, blank]),
+);
+
+function signedInStore(userId: string | number = 9, at = 0) {
+  const store = memoryStore();
+  set(store, SESSION_KEY, userId, SESSION_LIFETIME, () => at);
+  return store;
+}
+
+describe("navigation", () => {
+  it("starts on the login screen without an address, and on the address's screen otherwise", () => {
+    const a = testShell();
+    a.shell.start("");
+    expect(a.shell.navigator.current).toBe("login/login");
+    const b = testShell({ store: signedInStore() });
+    b.shell.start("index/index");
+    expect(b.shell.navigator.current).toBe("index/index");
+    expect(b.history.address).toBe("index/index");
+  });
+
+  it("keeps a history: open adds, back reopens the one before, back from the first does nothing", async () => {
+    const t = testShell({ store: signedInStore(), views });
+    t.shell.start("index/index");
+    t.shell.back();
+    await settle();
+    expect(t.shell.navigator.history).toEqual(["index/index"]);
+    t.shell.open("product/product2");
+    const firstOpening = t.shell.opening.value?.id;
+    t.shell.open("about/about");
+    t.shell.back();
+    await settle();
+    expect(t.shell.navigator.history).toEqual(["index/index", "product/product2"]);
+    expect(t.shell.opening.value?.name).toBe("product/product2");
+    expect(t.shell.opening.value?.id).not.toBe(firstOpening);
+  });
+
+  it("ignores screens that are not built yet", () => {
+    const t = testShell({ store: signedInStore() });
+    t.shell.start("index/index");
+    t.shell.open("finance/finance");
+    expect(t.shell.navigator.history).toEqual(["index/index"]);
+  });
+
+  it("opens an address typed by hand as a new step, guard first", () => {
+    const t = testShell({ views });
+    t.shell.start("");
+    t.history.type("product/product2");
+    expect(t.shell.navigator.current).toBe("login/login");
+    expect(t.shell.navigator.history).toEqual(["login/login", "product/product2", "login/login"]);
+  });
+
+  it("reload opens the same screen anew and drops what it was waiting for", async () => {
+    const t = testShell({ store: signedInStore() });
+    t.shell.start("index/index");
+    const before = t.shell.opening.value!;
+    let handled = 0;
+    before.context.send(1001, { userId: 9 }, () => void handled++);
+    t.shell.reload();
+    t.transport.last(1001).reply(ok());
+    await settle();
+    expect(handled).toBe(0);
+    expect(t.shell.opening.value?.id).toBe(before.id + 1);
+    expect(t.shell.navigator.history).toEqual(["index/index"]);
+  });
+});
+
+describe("session guard and sweeper on openings", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("a signed-in screen without a session shows the login screen and sends nothing", () => {
+    const t = testShell();
+    t.shell.start("index/index");
+    expect(t.shell.navigator.current).toBe("login/login");
+    expect(t.transport.sent).toHaveLength(0);
+    expect(t.store.get(SESSION_KEY)).toBeNull();
+  });
+
+  it("every guarded opening, a reload too, moves the end of the session to 15 minutes later", () => {
+    const t = testShell({ store: signedInStore(9, 0) });
+    t.clock.advance(10 * 60_000);
+    t.shell.start("index/index");
+    expect(readEntry(t.store, SESSION_KEY)?.time).toBe(t.clock.now());
+    t.clock.advance(60_000);
+    t.shell.reload();
+    expect(readEntry(t.store, SESSION_KEY)?.time).toBe(t.clock.now());
+  });
+
+  it("after 15 minutes the sweeper blanks the entry, the shown screen stays, the next opening goes to login", () => {
+    const t = testShell({ store: signedInStore(9, 0), views });
+    t.shell.start("index/index");
+    const opened = t.clock.now();
+    t.clock.advance(SESSION_LIFETIME - 1000);
+    vi.advanceTimersByTime(SESSION_LIFETIME - 1000);
+    expect(readEntry(t.store, SESSION_KEY)?.value).toBe(9);
+    t.clock.advance(1000);
+    vi.advanceTimersByTime(1000);
+    expect(readEntry(t.store, SESSION_KEY)).toMatchObject({ value: "", time: opened + SESSION_LIFETIME });
+    expect(t.shell.navigator.current).toBe("index/index");
+    t.shell.open("product/product2");
+    expect(t.shell.navigator.current).toBe("login/login");
+    expect(t.store.get(SESSION_KEY)).toBeNull();
+  });
+
+  it.each(["about/about", "about/service"] as const)("no sweeper runs on %s, and the next screen renews the session", (name) => {
+    const t = testShell({ store: signedInStore(9, 0), views });
+    t.shell.start(name);
+    t.clock.advance(3 * SESSION_LIFETIME);
+    vi.advanceTimersByTime(3 * SESSION_LIFETIME);
+    expect(readEntry(t.store, SESSION_KEY)?.value).toBe(9);
+    t.shell.open("product/product2");
+    expect(t.shell.navigator.current).toBe("product/product2");
+    expect(readEntry(t.store, SESSION_KEY)?.time).toBe(t.clock.now());
+  });
+
+  it("sign-out clears every hand-off key", () => {
+    const store = signedInStore();
+    Object.values(HANDOFF_KEYS).forEach((k) => store.set(k, "123"));
+    const t = testShell({ store });
+    t.shell.start("index/index");
+    t.shell.signOut();
+    expect(Object.values(HANDOFF_KEYS).map((k) => store.get(k))).toEqual([null, null, null, null, null]);
+    expect(t.shell.navigator.current).toBe("login/login");
+  });
+});
+
+describe("the one thread", () => {
+  it("shows two failures one after the other, and holds later replies while a box is open", async () => {
+    const t = testShell({ store: signedInStore() });
+    t.shell.start("index/index");
+    const ctx = t.context();
+    const handled: string[] = [];
+    ctx.call(1001, { userId: 9 }, { onSuccess: () => void handled.push("a") });
+    ctx.call(10090, { userId: 9 }, { onSuccess: () => void handled.push("b") });
+    ctx.call(2004, { userId: 9 }, { onSuccess: () => void handled.push("c") });
+    const [first, second, third] = t.transport.sent.slice(-3);
+    first.reply(refused("第一个"));
+    second.reply(refused("第二个"));
+    third.reply(ok());
+    await settle();
+    expect(t.boxes.texts()).toEqual(["第一个"]);
+    expect(handled).toEqual([]);
+    t.boxes.open!.close();
+    await settle();
+    expect(t.boxes.texts()).toEqual(["第一个", "第二个"]);
+    expect(handled).toEqual([]);
+    t.boxes.open!.close();
+    await settle();
+    expect(handled).toEqual(["c"]);
+  });
+
+  it("a reply that arrives after its screen was left does nothing", async () => {
+    const t = testShell({ store: signedInStore(), views });
+    t.shell.start("index/index");
+    t.context().call(1001, { userId: 9 }, { onSuccess: () => expect.unreachable() });
+    t.shell.open("product/product2");
+    t.transport.last(1001).reply(refused("不应出现"));
+    await settle();
+    expect(t.boxes.shown).toHaveLength(0);
+  });
+
+  it("a confirmation resolves to the member's choice", async () => {
+    const t = testShell();
+    t.shell.start("");
+    const answers: boolean[] = [];
+    void t.context().confirm("确定吗").then((a) => answers.push(a));
+    void t.context().confirm("再确定吗").then((a) => answers.push(a));
+    await settle();
+    t.boxes.open!.close(false);
+    await settle();
+    t.boxes.open!.close(true);
+    await settle();
+    expect(answers).toEqual([false, true]);
+    expect(t.boxes.shown.map((b) => b.kind)).toEqual(["confirm", "confirm"]);
+  });
+
+  it("the waiting send blocks input until its outcome arrives", async () => {
+    const t = testShell();
+    t.shell.start("");
+    t.context().sendAndWait(1000, { aliPayAccount: "13800000000", password: "abcdef" }, () => undefined);
+    expect(t.shell.blocking.value).toBe(true);
+    expect(t.transport.last(1000).withCredentials).toBe(true);
+    t.transport.last(1000).fail();
+    await settle();
+    expect(t.shell.blocking.value).toBe(false);
+  });
+});

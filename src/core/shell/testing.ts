@@ -1,0 +1,171 @@
+// Fakes of the shell's ports, for tests: a transport answered by hand, boxes closed by
+// hand, a browser history and a clock. Everything else in a test shell is the real thing.
+import type { Outcome, ReplyEnvelope, TransportFailure } from "../protocol/envelope";
+import { ServiceClient } from "../protocol/client";
+import type { PostRequest, Transport } from "../protocol/transport";
+import { memoryStore, type KeyValueStore } from "../session/store";
+import type { ScreenName, ViewLoader } from "../../screens";
+import type { ScreenContext } from "./context";
+import type { HistoryPort } from "./navigation";
+import { Shell } from "./shell";
+
+export interface SentRequest {
+  url: string;
+  num: number;
+  data: Record<string, unknown>;
+  /** The raw `data` text, to check JSON types exactly. */
+  dataText: string;
+  fields: string[];
+  withCredentials: boolean;
+  answer(outcome: Outcome): void;
+  reply(envelope: ReplyEnvelope): void;
+  fail(failure?: Partial<TransportFailure>): void;
+}
+
+export const ok = (payload: unknown = {}, message = ""): ReplyEnvelope => ({ result: 1, data: { code: 200, message, data: payload } });
+export const refused = (message: string, code: unknown = 500): ReplyEnvelope => ({ result: 1, data: { code, message } });
+
+export function fakeTransport() {
+  const sent: SentRequest[] = [];
+  const transport: Transport = (request: PostRequest) =>
+    new Promise<Outcome>((resolve) => {
+      const form = new URLSearchParams(request.body);
+      const dataText = form.get("data") ?? "";
+      sent.push({
+        url: request.url,
+        num: Number(form.get("num")),
+        data: JSON.parse(dataText) as Record<string, unknown>,
+        dataText,
+        fields: [...form.keys()],
+        withCredentials: request.withCredentials,
+        answer: resolve,
+        reply: (envelope) => resolve({ kind: "reply", envelope }),
+        fail: (failure = {}) =>
+          resolve({
+            kind: "transport",
+            failure: "error",
+            errorText: "",
+            record: { readyState: 0, status: 0, statusText: "", responseText: "" },
+            ...failure,
+          }),
+      });
+    });
+  /** The last request of an operation. */
+  const last = (num: number): SentRequest => {
+    const found = [...sent].reverse().find((r) => r.num === num);
+    if (!found) throw new Error(`operation ${num} was not sent`);
+    return found;
+  };
+  return { transport, sent, last, nums: () => sent.map((r) => r.num) };
+}
+
+export interface FakeBox {
+  kind: "alert" | "confirm";
+  text: string;
+  close(accept?: boolean): void;
+}
+
+export function fakeBoxes() {
+  const shown: FakeBox[] = [];
+  let open: FakeBox | null = null;
+  const presenter = (kind: "alert" | "confirm", text: string) =>
+    new Promise<boolean>((resolve) => {
+      const box: FakeBox = {
+        kind,
+        text,
+        close: (accept = true) => {
+          if (open === box) open = null;
+          resolve(accept);
+        },
+      };
+      shown.push(box);
+      open = box;
+    });
+  return {
+    presenter,
+    shown,
+    texts: () => shown.map((b) => b.text),
+    get open(): FakeBox | null {
+      return open;
+    },
+  };
+}
+
+/** A browser history: back() reports the move asynchronously, as popstate does. */
+export function fakeHistory() {
+  const entries: Array<{ name: string; index: number }> = [];
+  let position = -1;
+  let listener: ((name: string, index: number | null) => void) | null = null;
+  const port: HistoryPort = {
+    push(name, index) {
+      entries.splice(position + 1, entries.length, { name, index });
+      position = entries.length - 1;
+    },
+    replace(name, index) {
+      if (position < 0) position = 0;
+      entries[position] = { name, index };
+    },
+    back() {
+      if (position <= 0) return;
+      position -= 1;
+      const entry = entries[position];
+      queueMicrotask(() => listener?.(entry.name, entry.index));
+    },
+    listen(onMove) {
+      listener = onMove;
+    },
+  };
+  return {
+    port,
+    entries,
+    get address(): string | undefined {
+      return entries[position]?.name;
+    },
+    /** The member edits the address by hand. */
+    type(name: string) {
+      entries.splice(position + 1, entries.length, { name, index: -1 });
+      position = entries.length - 1;
+      listener?.(name, null);
+    },
+  };
+}
+
+export function fakeClock(start = Date.UTC(2026, 11, 23, 2, 0, 0)) {
+  let time = start;
+  return {
+    now: () => time,
+    advance: (ms: number) => {
+      time += ms;
+    },
+  };
+}
+
+/** Lets pending promise chains (replies, boxes, the dispatcher) run to rest. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+const blankView: ViewLoader = () => Promise.resolve({ default: { render: () => null } });
+
+export function testShell(options: { store?: KeyValueStore; views?: Partial<Record<ScreenName, ViewLoader>>; random?: () => number } = {}) {
+  const transport = fakeTransport();
+  const boxes = fakeBoxes();
+  const history = fakeHistory();
+  const clock = fakeClock();
+  const store = options.store ?? memoryStore();
+  const shell = new Shell({
+    client: new ServiceClient("http://service.test/base", transport.transport),
+    store,
+    boxes: boxes.presenter,
+    history: history.port,
+    now: clock.now,
+    random: options.random,
+    views: options.views,
+  });
+  const context = (): ScreenContext => {
+    const opening = shell.opening.value;
+    if (!opening) throw new Error("no screen is open");
+    return opening.context;
+  };
+  return { shell, transport, boxes, history, clock, store, context, blankView };
+}

@@ -1,0 +1,53 @@
+// @vitest-environment happy-dom
+import { mount } from "@vue/test-utils";
+import { describe, expect, it } from "vitest";
+import { timeStamp2String } from "./dates";
+import { checkCodeFilter, passwordFilter, phoneFilter } from "./filters";
+import SectionTabs from "./SectionTabs.vue";
+import TabBar from "./TabBar.vue";
+
+const marked = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('[aria-current="page"]').map((a) => a.text());
+
+describe("marking the current entry", () => {
+  it.each([
+    ["index/index", ["首页"]],
+    ["transaction2/transaction", ["随缘平台"]],
+    ["transaction/transaction2", []],
+    ["product/product2", []],
+  ])("on %s the tab bar marks %j", (current, labels) => {
+    const bar = mount(TabBar, { props: { current } });
+    expect(bar.findAll("a").map((a) => a.text())).toEqual(["首页", "我的矿机", "普通平台", "随缘平台", "我的"]);
+    expect(marked(bar)).toEqual(labels);
+  });
+
+  it("section tabs mark their own screen only, and tapping an entry asks to open it", async () => {
+    const tabs = mount(SectionTabs, { props: { group: "serendipityHall", current: "transaction2/transaction" } });
+    expect(marked(tabs)).toEqual(["交易大厅"]);
+    expect(mount(SectionTabs, { props: { group: "ordinaryHall", current: "transaction2/transaction" } }).find('[aria-current="page"]').exists()).toBe(false);
+    expect(marked(mount(SectionTabs, { props: { group: "machines", current: "product/product2" } }))).toEqual(["我的矿机"]);
+    await tabs.findAll("a")[2].trigger("click");
+    expect(tabs.emitted("open")).toEqual([["transaction2/transaction3"]]);
+  });
+});
+
+describe("input filters", () => {
+  it.each([
+    [phoneFilter, "138-0013 8000abc9", "13800138000"],
+    [phoneFilter, "１２3", "3"],
+    [passwordFilter, "ab_C9!@# 中文xyzXYZ0123456789", "ab_C9xyzXYZ01234"],
+    [checkCodeFilter, "1a_2b", "1a_2"],
+  ])("%#: %j becomes %j", (filter, typed, kept) => {
+    expect(filter(typed)).toBe(kept);
+  });
+});
+
+describe("timeStamp2String", () => {
+  it.each([
+    [new Date(2019, 2, 5, 23, 59).getTime(), "2019-03-05"],
+    [new Date(2021, 0, 9, 0, 0).getTime(), "2021-01-09"],
+    [new Date(2020, 11, 31, 12).getTime(), "2020-12-31"],
+    [Number.NaN, ""],
+  ])("%s gives %j", (time, text) => {
+    expect(timeStamp2String(time)).toBe(text);
+  });
+});
