@@ -1,0 +1,62 @@
+// Starts the demo service on a free loopback port with a fresh in-memory database and the
+// built client, and a headless system Chromium at phone size.
+import { existsSync } from "node:fs";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { FastifyInstance } from "fastify";
+import { buildService } from "../server/app";
+import { DEMO_MEMBERS } from "../server/seed";
+import { findChromium } from "../scripts/chromium.mjs";
+
+export const PHONE = { width: 375, height: 812 };
+
+export interface Harness {
+  base: string;
+  app: FastifyInstance;
+  browser: Browser;
+  newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  if (!existsSync("dist/index.html")) throw new Error("dist/ is missing: run vite build first");
+  const executablePath = process.env.CHROMIUM_PATH || findChromium();
+  if (!executablePath) throw new Error("no Chromium found");
+  const app = buildService({ dbPath: ":memory:", staticDir: "dist", log: () => undefined });
+  const base = await app.listen({ host: "127.0.0.1", port: 0 });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  return {
+    base,
+    app,
+    browser,
+    async newPage() {
+      const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, locale: "zh-CN" });
+      // Each test's own service address, without touching the shared build folder.
+      await context.route("**/config.json", (route) => route.fulfill({ json: { serviceBase: base, webBase: base } }));
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async close() {
+      await browser.close();
+      await app.close();
+    },
+  };
+}
+
+export function member(grade: number) {
+  const found = DEMO_MEMBERS.find((m) => m.grade === grade && !/封/.test(m.note));
+  if (!found) throw new Error(`no seeded member of grade ${grade}`);
+  return found;
+}
+
+/** Signs in through the login screen as a member would, copying the check code shown. */
+export async function signIn(page: Page, base: string, phone: string, password: string): Promise<void> {
+  await page.goto(`${base}/`);
+  await page.getByPlaceholder("输入手机号码").fill(phone);
+  await page.getByPlaceholder("输入密码").fill(password);
+  const code = (await page.getByLabel("验证码", { exact: true }).textContent())?.trim() ?? "";
+  await page.getByPlaceholder("输入验证码").fill(code);
+  await page.getByRole("button", { name: "账号密码登录" }).click();
+}

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { member, signIn, startHarness, type Harness } from "./harness";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+describe("signing in and the dashboard", () => {
+  it("a seeded member lands on the dashboard with grade, UID, nine balances and two charts", async () => {
+    const { page } = await h.newPage();
+    const m = member(3);
+    await signIn(page, h.base, m.phone, m.password);
+    await page.waitForURL(/#\/index\/index$/);
+    await expect.poll(() => page.locator(".home__grade").textContent()).toBe("三级矿工");
+    await expect.poll(() => page.locator(".home__uid").textContent()).toBe(`UID:${m.phone}`);
+    const values = page.locator(".home__cell-value");
+    await expect.poll(() => values.count()).toBe(9);
+    const texts = await values.allTextContents();
+    expect(texts.every((t) => /^-?\d+(\.\d+)?$/.test(t))).toBe(true);
+    await expect.poll(() => page.locator(".trend-chart canvas").count()).toBe(2);
+    expect(await page.locator(".trend-chart__title").allTextContents()).toEqual(["普通交易大厅", "随缘大厅"]);
+    expect(await page.locator('.tab-bar [aria-current="page"]').textContent()).toContain("首页");
+    const body = (await page.locator("body").textContent()) ?? "";
+    expect(body).not.toMatch(/undefined|null|NaN/);
+  });
+
+  it("signs in daily once, then the failure dialog; each OK reloads the dashboard", async () => {
+    const { page } = await h.newPage();
+    const m = member(2);
+    await signIn(page, h.base, m.phone, m.password);
+    await page.waitForURL(/#\/index\/index$/);
+    await expect.poll(() => page.locator(".home__cell-value").first().textContent()).not.toBe("");
+    const before = await page.locator(".home__cell-value").allTextContents();
+
+    const requests: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/appKu/query.do")) requests.push(new URLSearchParams(r.postData() ?? "").get("num") ?? "");
+    });
+    await page.getByRole("button", { name: "我要签到" }).click();
+    const dialog = page.getByRole("dialog");
+    await expect.poll(() => dialog.locator("h2").textContent()).toBe("签到成功");
+    expect((await dialog.locator("p").textContent())?.length).toBeGreaterThan(0);
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => requests.filter((n) => n === "1001").length).toBe(1);
+    await expect.poll(() => page.locator(".home__cell-value").allTextContents()).not.toEqual(before);
+
+    await page.getByRole("button", { name: "我要签到" }).click();
+    await expect.poll(() => dialog.locator("h2").textContent()).toBe("签到失败");
+    expect(await dialog.locator("p").textContent()).toMatch(/[\u4e00-\u9fff]/);
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => requests.filter((n) => n === "1001").length).toBe(2);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("a wrong password shows the service's message and keeps the fields and the check code", async () => {
+    const { page } = await h.newPage();
+    const m = member(1);
+    await signIn(page, h.base, m.phone, "wrong_pass");
+    const box = page.getByRole("dialog");
+    await expect.poll(() => box.textContent()).toContain("账号或密码错误");
+    const code = await page.getByLabel("验证码", { exact: true }).textContent();
+    await box.getByRole("button", { name: "确定" }).click();
+    expect(await page.getByPlaceholder("输入手机号码").inputValue()).toBe(m.phone);
+    expect(await page.getByPlaceholder("输入密码").inputValue()).toBe("wrong_pass");
+    expect(await page.getByPlaceholder("输入验证码").inputValue()).toBe(code);
+    expect(await page.getByLabel("验证码", { exact: true }).textContent()).toBe(code);
+    expect(page.url()).toMatch(/#\/login\/login$/);
+  });
+
+  it("after 15 minutes without opening a screen, the next opening leads to the login screen", async () => {
+    const { page } = await h.newPage();
+    await page.clock.install();
+    const m = member(4);
+    await signIn(page, h.base, m.phone, m.password);
+    await page.waitForURL(/#\/index\/index$/);
+    await page.clock.runFor("14:58");
+    await page.getByRole("link", { name: "首页" }).click();
+    await expect.poll(() => page.locator(".home__grade").textContent()).toBe("四级矿工");
+    await page.clock.runFor("15:01");
+    expect(page.url()).toMatch(/#\/index\/index$/);
+    await page.getByRole("link", { name: "首页" }).click();
+    await page.waitForURL(/#\/login\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem("us"))).toBeNull();
+  });
+});

@@ -1,0 +1,63 @@
+// The whole check: type check, lint, unit suites, then the browser suite against the demo
+// service. Ends with one line "N passed, N failed[, N skipped]" summing every suite.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { findChromium } from "./chromium.mjs";
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const out = mkdtempSync(join(tmpdir(), "qor-test-"));
+
+function run(title, command, args, env = {}) {
+  console.log(`\n▶ ${title}`);
+  const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
+  return result.status === 0;
+}
+
+function check(title, command, args) {
+  if (run(title, command, args)) totals.passed += 1;
+  else {
+    totals.failed += 1;
+    console.log(`✖ ${title} failed`);
+  }
+}
+
+function suite(title, args, env) {
+  const file = join(out, `${title.replace(/\W+/g, "-")}.json`);
+  const ok = run(title, "npx", ["vitest", "run", ...args, "--reporter=default", "--reporter=json", `--outputFile.json=${file}`], env);
+  try {
+    const report = JSON.parse(readFileSync(file, "utf8"));
+    totals.passed += report.numPassedTests;
+    totals.failed += report.numFailedTests;
+    totals.skipped += report.numPendingTests + report.numTodoTests;
+    if (!ok && report.numFailedTests === 0) totals.failed += 1; // a suite that broke before its tests
+  } catch {
+    totals.failed += 1;
+    console.log(`✖ ${title}: no report was written`);
+  }
+}
+
+check("type check", "npx", ["vue-tsc", "--noEmit", "-p", "tsconfig.json"]);
+check("lint", "npx", ["eslint", "."]);
+suite("unit and service tests", []);
+
+const chromium = findChromium();
+const required = process.env.QOR_E2E === "required";
+if (!chromium) {
+  if (required) {
+    console.log("\n✖ BROWSER TESTS REQUIRED (QOR_E2E=required) BUT NO CHROMIUM WAS FOUND ON PATH OR IN CHROMIUM_PATH");
+    totals.failed += 1;
+  } else {
+    console.log("\n!!! BROWSER TESTS SKIPPED: no Chromium on PATH or in CHROMIUM_PATH (install Debian's chromium, or set CHROMIUM_PATH) !!!");
+    totals.skipped += 1;
+  }
+} else if (run("build for the browser tests", "npx", ["vite", "build", "--logLevel", "warn"])) {
+  suite("browser tests", ["--config", "vitest.e2e.config.ts"], { CHROMIUM_PATH: chromium });
+} else {
+  totals.failed += 1;
+}
+
+const skipped = totals.skipped ? `, ${totals.skipped} skipped` : "";
+console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);
+process.exit(totals.failed ? 1 : 0);
