@@ -6,7 +6,7 @@ import { fetchTransport } from "./core/protocol/transport";
 import { browserStore } from "./core/session/store";
 import { browserHistoryPort, nameFromHash } from "./core/shell/navigation";
 import { Shell } from "./core/shell/shell";
-import { vantBoxes } from "./core/shell/vantBoxes";
+import { boxView } from "./core/shell/boxView";
 import { loadSettings } from "./settings";
 
 async function boot(): Promise<void> {
@@ -15,14 +15,15 @@ async function boot(): Promise<void> {
     createApp(App, { shell: null, problem: settings.problem }).mount("#app");
     return;
   }
+  const boxes = boxView();
   const shell = new Shell({
     client: new ServiceClient(settings.settings.serviceBase, fetchTransport()),
     store: browserStore(),
-    boxes: vantBoxes,
+    boxes: boxes.presenter,
     history: browserHistoryPort(),
     setTitle: (title) => (document.title = title),
   });
-  createApp(App, { shell }).mount("#app");
+  createApp(App, { shell, box: boxes.current }).mount("#app");
   shell.start(nameFromHash(location.hash));
 }
 

@@ -74,11 +74,20 @@ export function chartOptions(labels: readonly string[], width: number, plugins: 
  */
 export function tooltipPlugin(): uPlot.Plugin {
   let tip: HTMLDivElement | null = null;
+  let touchedAt = -Infinity;
   const moveTo = (u: uPlot, clientX: number, clientY: number) => {
+    touchedAt = performance.now();
     const rect = u.over.getBoundingClientRect();
     u.setCursor({ left: clientX - rect.left, top: clientY - rect.top });
   };
   return {
+    // A lifted finger is followed by emulated mouse events that would hide the tooltip at
+    // once; keep it up until the next touch or a real mouse leaving.
+    opts: (_u, opts) => {
+      const bind = { ...opts.cursor?.bind };
+      bind.mouseleave = (_self, _target, handler) => (event) => (performance.now() - touchedAt < 1500 ? null : handler(event));
+      opts.cursor = { ...opts.cursor, bind };
+    },
     hooks: {
       init: (u) => {
         tip = document.createElement("div");
