@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { shanghaiDayStart, shanghaiDay } from "./clock";
+import { ALREADY_SIGNED, WRONG_CREDENTIALS } from "./ops/account";
+import { SEALED, UNKNOWN_MEMBER } from "./members";
+import { SEED_MEMBERS, type SeedMember } from "./seed";
+import { call, payloadOf, startService, type TestService } from "./testing";
+
+const open = SEED_MEMBERS.filter((member) => !member.sealedFor);
+const sealed = SEED_MEMBERS.find((member) => member.sealedFor)!;
+const unverified = SEED_MEMBERS.find((member) => member.grade === 0)!;
+const textId = SEED_MEMBERS.find((member) => member.idAsText)!;
+const numberId = SEED_MEMBERS.find((member) => !member.idAsText && !member.sealedFor && member.grade > 0)!;
+const signIn = (app: TestService["app"], aliPayAccount: unknown, password: unknown) =>
+  call(app, "query", 1000, { aliPayAccount, password });
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.app.close());
+
+describe("sign-in (1000 with an account)", () => {
+  it.each(open.map((member) => [member.phone, member] as const))("signs %s in and keeps the JSON type of userId", async (_phone, member) => {
+    const { envelope, headers } = await signIn(service.app, member.phone, member.password);
+    expect(envelope).toMatchObject({ result: 1, data: { code: 200 } });
+    const { userId } = envelope.data.data as { userId: unknown };
+    expect(userId).toBe(member.idAsText ? String(member.id) : member.id);
+    expect(headers["set-cookie"]).toMatch(/^qor_sid=[\w-]{32}; HttpOnly; SameSite=Lax; Path=\/$/);
+
+    // The id goes back exactly as delivered, and names the same member.
+    const summary = await payloadOf(service.app, "query", 1001, { userId });
+    expect(summary.userGrade).toBe(member.grade);
+  });
+
+  it("gives every sign-in a fresh session cookie", async () => {
+    const first = await signIn(service.app, numberId.phone, numberId.password);
+    const second = await signIn(service.app, numberId.phone, numberId.password);
+    expect(first.headers["set-cookie"]).not.toBe(second.headers["set-cookie"]);
+  });
+
+  it.each([
+    ["a wrong password", numberId.phone, "wrong_pass"],
+    ["another member's password", numberId.phone, textId.password],
+    ["an unknown phone number", "13700000000", numberId.password],
+    ["the phone number as a JSON number", Number(numberId.phone), numberId.password],
+    ["no password", numberId.phone, undefined],
+    ["an empty phone number", "", numberId.password],
+    ["a sealed account with a wrong password", sealed.phone, "wrong_pass"],
+  ])("refuses %s", async (_case, phone, password) => {
+    const { envelope, headers } = await signIn(service.app, phone, password);
+    expect(envelope).toEqual({ result: 1, data: { code: 500, message: WRONG_CREDENTIALS, data: null } });
+    expect(headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("refuses a sealed account with the right password, saying why", async () => {
+    const { envelope, headers } = await signIn(service.app, sealed.phone, sealed.password);
+    expect(envelope).toEqual({ result: 1, data: { code: 500, message: SEALED, data: null } });
+    expect(headers["set-cookie"]).toBeUndefined();
+  });
+});
+
+describe("profile (1000 with a userId)", () => {
+  it.each([
+    ["a verified member, id as number", numberId, numberId.id],
+    ["a verified member, id as text", textId, String(textId.id)],
+    ["a verified member whose id is text, sent as number", textId, textId.id],
+    ["an unverified member", unverified, unverified.id],
+  ] as [string, SeedMember, unknown][])("%s", async (_case, member, userId) => {
+    const profile = await payloadOf(service.app, "query", 1000, { userId });
+    const verified = member.realName !== "";
+    expect(profile).toEqual({
+      aliPayAccount: member.phone,
+      realName: member.realName,
+      attestationStatus: verified ? 1 : 0,
+      picture: verified ? expect.stringMatching(/^data:image\/svg\+xml;base64,/) : "",
+      qrCode: expect.stringMatching(/^data:image\/svg\+xml;base64,/),
+    });
+  });
+});
+
+describe("account summary (1001)", () => {
+  it.each(SEED_MEMBERS.map((member) => [member.phone, member] as const))("reports the seeded figures of %s exactly", async (_phone, member) => {
+    const { envelope, body } = await call(service.app, "query", 1001, { userId: member.id });
+    expect(envelope.data.data).toEqual({
+      userGrade: member.grade,
+      availableBalance: Number(member.balances.availableBalance),
+      availableCredit: Number(member.balances.availableCredit),
+      cumulativeProduction: Number(member.cumulativeProduction),
+      jackpot: Number(member.jackpot),
+      totalRevenue: Math.round((Number(member.cumulativeProduction) + Number(member.jackpot)) * 100) / 100,
+      validMill: member.validMill,
+      orePoolWallet: Number(member.balances.orePoolWallet),
+      oreAssetPool: Number(member.balances.oreAssetPool),
+      cloudCredit: Number(member.balances.cloudCredit),
+    });
+    // Every number on the wire has at most two decimals: no binary drift reaches the client.
+    for (const number of body.match(/-?\d+(\.\d+)?(?=[,}\]])/g) ?? []) expect(number).toMatch(/^-?\d+(\.\d{1,2})?$/);
+  });
+});
+
+describe("unknown members", () => {
+  it.each([
+    [1000, "query", 99999],
+    [1000, "query", "99999"],
+    [1001, "query", "10001abc"],
+    [1001, "query", null],
+    [1001, "query", undefined],
+    [1001, "query", 10001.5],
+    [10090, "query", -10001],
+    [2004, "write", 99999],
+  ] as const)("operation %i refuses userId %j", async (num, endpoint, userId) => {
+    const { envelope } = await call(service.app, endpoint, num, userId === undefined ? {} : { userId });
+    expect(envelope).toEqual({ result: 1, data: { code: 500, message: UNKNOWN_MEMBER, data: null } });
+  });
+});
+
+describe("daily sign-in (2004)", () => {
+  let fresh: TestService;
+  beforeEach(async () => {
+    fresh = await startService();
+    return () => fresh.app.close();
+  });
+
+  const signToday = (userId: unknown) => call(fresh.app, "write", 2004, { userId });
+  const summary = (userId: unknown) => payloadOf<{ orePoolWallet: number; jackpot: number }>(fresh.app, "query", 1001, { userId });
+  const ledger = (memberId: number) =>
+    fresh.app.qor.db.prepare("SELECT type, variation, balance, msg, add_time AS at FROM ledger WHERE member_id = ? ORDER BY id").all(memberId) as {
+      type: number;
+      variation: number;
+      balance: number;
+      msg: string;
+      at: number;
+    }[];
+
+  it("pays 0.5 QOR into the pool wallet once, with its ledger line", async () => {
+    const before = await summary(unverified.id);
+    const { envelope } = await signToday(unverified.id);
+    expect(envelope).toEqual({ result: 1, data: { code: 200, message: "签到成功，获得0.5QOR", data: null } });
+
+    const after = await summary(unverified.id);
+    expect(after.orePoolWallet).toBe(Math.round((before.orePoolWallet + 0.5) * 100) / 100);
+    expect(after.jackpot).toBe(Math.round((before.jackpot + 0.5) * 100) / 100);
+    expect(ledger(unverified.id).at(-1)).toEqual({ type: 2, variation: 50, balance: Math.round(after.orePoolWallet * 100), msg: "每日签到奖励", at: fresh.clock.now() });
+  });
+
+  it("refuses a second sign-in the same day, also with the id in the other JSON type", async () => {
+    await signToday(textId.id);
+    const later = shanghaiDayStart(shanghaiDay(fresh.clock.now())) + 86_400_000 - 1;
+    fresh.clock.set(later);
+    for (const userId of [String(textId.id), textId.id]) {
+      expect((await signToday(userId)).envelope.data).toEqual({ code: 500, message: ALREADY_SIGNED, data: null });
+    }
+    expect(ledger(textId.id).filter((line) => line.msg === "每日签到奖励")).toHaveLength(1);
+  });
+
+  it("allows it again from midnight in Shanghai", async () => {
+    await signToday(numberId.id);
+    fresh.clock.set(shanghaiDayStart(shanghaiDay(fresh.clock.now())) + 86_400_000);
+    expect((await signToday(numberId.id)).envelope.data.code).toBe(200);
+    expect((await signToday(numberId.id)).envelope.data.message).toBe(ALREADY_SIGNED);
+  });
+
+  it("pays nothing to a sealed account", async () => {
+    const before = await summary(sealed.id);
+    expect((await signToday(sealed.id)).envelope.data).toEqual({ code: 500, message: SEALED, data: null });
+    expect(await summary(sealed.id)).toEqual(before);
+  });
+
+  it("keeps the balance, the ledger and the day's record together: a failed ledger write undoes the payment", async () => {
+    const { db } = fresh.app.qor;
+    const before = await summary(numberId.id);
+    db.exec("CREATE TRIGGER ledger_down BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'ledger unavailable'); END");
+    expect((await signToday(numberId.id)).envelope).toMatchObject({ result: 0, data: { code: 500 } });
+    expect(await summary(numberId.id)).toEqual(before);
+
+    // Nothing of the failed attempt was kept, so the member can still sign in today.
+    db.exec("DROP TRIGGER ledger_down");
+    expect((await signToday(numberId.id)).envelope.data.code).toBe(200);
+  });
+
+  it("keeps every ledger summing to its balance", async () => {
+    for (const member of open) await signToday(member.id);
+    const rows = fresh.app.qor.db
+      .prepare(
+        `SELECT m.id, l.type, SUM(l.variation) AS total,
+                CASE l.type WHEN 1 THEN m.available_balance WHEN 2 THEN m.ore_pool_wallet WHEN 3 THEN m.ore_asset_pool
+                            WHEN 4 THEN m.available_credit ELSE m.cloud_credit END AS balance
+           FROM ledger l JOIN members m ON m.id = l.member_id GROUP BY m.id, l.type`,
+      )
+      .all() as { total: number; balance: number }[];
+    expect(rows.length).toBeGreaterThan(SEED_MEMBERS.length);
+    for (const row of rows) expect(row.total).toBe(row.balance);
+  });
+});

@@ -1,0 +1,119 @@
+import { existsSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { buildService } from "./app";
+import { scaledClock } from "./clock";
+import { DEMO_MEMBERS } from "./seed";
+
+const USAGE = `Usage: tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--db .data/qor.sqlite] [--static dist] [--speed 1] [--cors <origin,...>]
+Each flag may also come from the environment: QOR_PORT, QOR_HOST, QOR_DB, QOR_STATIC, QOR_SPEED, QOR_CORS.`;
+
+function fail(message: string): never {
+  console.error(`${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+function readSettings() {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: "string" },
+        host: { type: "string" },
+        db: { type: "string" },
+        static: { type: "string" },
+        speed: { type: "string" },
+        cors: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const env = process.env;
+  const port = Number(values.port ?? env.QOR_PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be 0 to 65535`);
+  const speed = Number(values.speed ?? env.QOR_SPEED ?? 1);
+  if (!Number.isFinite(speed) || speed <= 0) fail(`--speed must be a positive number`);
+  const db = values.db ?? env.QOR_DB ?? ".data/qor.sqlite";
+  return {
+    port,
+    speed,
+    host: values.host ?? env.QOR_HOST ?? "127.0.0.1",
+    db: db === ":memory:" ? db : resolve(db),
+    staticDir: resolve(values.static ?? env.QOR_STATIC ?? "dist"),
+    cors: (values.cors ?? env.QOR_CORS ?? "").split(",").map((origin) => origin.trim()).filter(Boolean),
+  };
+}
+
+/** The address a browser on this machine reaches the service at; a wildcard bind is reached on loopback. */
+function browserBase(host: string, port: number): string {
+  const name = host === "0.0.0.0" || host === "::" || host === "" ? "127.0.0.1" : host;
+  return `http://${name.includes(":") ? `[${name}]` : name}:${port}`;
+}
+
+function printTable(rows: string[][]): void {
+  // Pads by code points; the Chinese note comes last, where its wider glyphs misalign nothing.
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => [...row[column]].length)));
+  for (const row of rows) {
+    console.log(`  ${row.map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column]))).join("  ")}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const hasStatic = existsSync(settings.staticDir) && statSync(settings.staticDir).isDirectory();
+  const app = buildService({
+    dbPath: settings.db,
+    clock: scaledClock(settings.speed),
+    staticDir: hasStatic ? settings.staticDir : undefined,
+    corsOrigins: settings.cors,
+  });
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`\n${signal}: stopping the service`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : settings.port;
+  const base = browserBase(settings.host, port);
+
+  if (hasStatic) {
+    // Written after listen, so that a port chosen by the system (--port 0) is the one the client gets.
+    writeFileSync(join(settings.staticDir, "config.json"), `${JSON.stringify({ serviceBase: base, webBase: base }, null, 2)}\n`);
+  }
+
+  console.log(`QOR demo service listening on ${base}`);
+  console.log(`data file: ${settings.db}`);
+  console.log(hasStatic ? `client: ${settings.staticDir} (open ${base}/)` : `client: ${settings.staticDir} not found, run vite build first (npm run build)`);
+  if (settings.speed !== 1) console.log(`clock speed: ${settings.speed}x`);
+  if (settings.cors.length > 0) console.log(`cross-origin readers: ${settings.cors.join(", ")}`);
+  console.log("demo members (as seeded):");
+  printTable([
+    ["phone", "password", "2nd password", "grade", "note"],
+    ...DEMO_MEMBERS.map((member) => [member.phone, member.password, member.twoPassword, String(member.grade), member.note]),
+  ]);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

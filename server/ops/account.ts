@@ -1,0 +1,95 @@
+import { randomBytes } from "node:crypto";
+import { DAY_MS, shanghaiDay } from "../clock";
+import { sql } from "../db";
+import { Balance, changeBalance } from "../ledger";
+import { memberPictures, requireActiveMember, requireMember, SEALED, wireUserId, type MemberRow } from "../members";
+import { cents, toAmount } from "../money";
+import { decoyHash, verifyPassword } from "../passwords";
+import { Refusal } from "../refusal";
+import type { OpArgs, OpContext, OpHandler, OpResult } from "./types";
+
+export const WRONG_CREDENTIALS = "账号或密码错误";
+export const ALREADY_SIGNED = "今天已经签到过了";
+export const SESSION_COOKIE = "qor_sid";
+export const DAILY_REWARD = cents("0.5");
+const SESSION_LIFETIME_MS = 30 * DAY_MS;
+
+async function signIn(args: OpArgs, ctx: OpContext): Promise<OpResult> {
+  const { db } = ctx;
+  const phone = args.aliPayAccount;
+  const password = typeof args.password === "string" ? args.password : "";
+  const member =
+    typeof phone === "string"
+      ? (sql(db, "SELECT id, id_as_text, password_hash, sealed FROM members WHERE ali_pay_account = ?").get(phone) as
+          | Pick<MemberRow, "id" | "id_as_text" | "password_hash" | "sealed">
+          | undefined)
+      : undefined;
+  const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash()));
+  if (!member || !matches) throw new Refusal(WRONG_CREDENTIALS);
+  // Only after the password: a stranger must not learn from us which accounts are sealed.
+  if (member.sealed) throw new Refusal(SEALED);
+
+  const sid = randomBytes(24).toString("base64url");
+  db.transaction(() => {
+    sql(db, "DELETE FROM sessions WHERE created_at < ?").run(ctx.now - SESSION_LIFETIME_MS);
+    sql(db, "INSERT INTO sessions (sid, member_id, created_at) VALUES (?, ?, ?)").run(sid, member.id, ctx.now);
+  })();
+  ctx.setCookie(`${SESSION_COOKIE}=${sid}; HttpOnly; SameSite=Lax; Path=/`);
+  return { message: "登录成功", data: { userId: wireUserId(member) } };
+}
+
+function profile(args: OpArgs, ctx: OpContext): OpResult {
+  const member = requireMember(ctx.db, args.userId);
+  const { picture, qrCode } = memberPictures(ctx.db, member.id);
+  return {
+    message: "查询成功",
+    data: {
+      aliPayAccount: member.ali_pay_account,
+      realName: member.real_name,
+      attestationStatus: member.attestation_status,
+      picture,
+      qrCode,
+    },
+  };
+}
+
+/** Operation 1000 has two forms: the sign-in names an account, the profile lookup a member. */
+const signInOrProfile: OpHandler = (args, ctx) => ("aliPayAccount" in args ? signIn(args, ctx) : profile(args, ctx));
+
+const summary: OpHandler = (args, ctx) => {
+  const member = requireMember(ctx.db, args.userId);
+  return {
+    message: "查询成功",
+    data: {
+      userGrade: member.user_grade,
+      availableBalance: toAmount(member.available_balance),
+      availableCredit: toAmount(member.available_credit),
+      cumulativeProduction: toAmount(member.cumulative_production),
+      jackpot: toAmount(member.jackpot),
+      totalRevenue: toAmount(member.cumulative_production + member.jackpot),
+      validMill: member.valid_mill,
+      orePoolWallet: toAmount(member.ore_pool_wallet),
+      oreAssetPool: toAmount(member.ore_asset_pool),
+      cloudCredit: toAmount(member.cloud_credit),
+    },
+  };
+};
+
+const dailySignIn: OpHandler = (args, ctx) => {
+  const { db, now } = ctx;
+  const member = requireActiveMember(db, args.userId);
+  db.transaction(() => {
+    // The primary key (member, day) is what makes the reward once a day, even for two taps at once.
+    const signed = sql(db, "INSERT OR IGNORE INTO daily_signins (member_id, day, signed_at, reward) VALUES (?, ?, ?, ?)").run(member.id, shanghaiDay(now), now, DAILY_REWARD);
+    if (signed.changes === 0) throw new Refusal(ALREADY_SIGNED);
+    changeBalance(db, { memberId: member.id, type: Balance.orePoolWallet, variation: DAILY_REWARD, msg: "每日签到奖励", at: now });
+    sql(db, "UPDATE members SET jackpot = jackpot + ? WHERE id = ?").run(DAILY_REWARD, member.id);
+  })();
+  return { message: `签到成功，获得${toAmount(DAILY_REWARD)}QOR`, data: null };
+};
+
+export const accountOps: ReadonlyMap<number, OpHandler> = new Map<number, OpHandler>([
+  [1000, signInOrProfile],
+  [1001, summary],
+  [2004, dailySignIn],
+]);

@@ -1,0 +1,55 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { manualClock } from "./clock";
+import { ALREADY_SIGNED } from "./ops/account";
+import { SEED_MEMBERS } from "./seed";
+import { call, payloadOf, startService, T0 } from "./testing";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "qor-service-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("data file", () => {
+  it("is opened in WAL mode with full sync and foreign keys", async () => {
+    const { app } = await startService({ dbPath: join(dir, "qor.sqlite") });
+    const { db } = app.qor;
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    await app.close();
+  });
+
+  it("creates its folder", async () => {
+    const { app } = await startService({ dbPath: join(dir, "nested", "deeper", "qor.sqlite") });
+    expect((await call(app, "query", 1001, { userId: SEED_MEMBERS[0].id })).envelope.data.code).toBe(200);
+    await app.close();
+  });
+
+  it("keeps members, balances, sign-ins and sessions across a restart without seeding again", async () => {
+    const dbPath = join(dir, "qor.sqlite");
+    const member = SEED_MEMBERS.find((candidate) => !candidate.sealedFor)!;
+
+    const first = await startService({ dbPath, clock: manualClock(T0) });
+    expect(first.logs.some((line) => line.startsWith("seeded"))).toBe(true);
+    const { headers } = await call(first.app, "query", 1000, { aliPayAccount: member.phone, password: member.password });
+    const sid = String(headers["set-cookie"]).match(/qor_sid=([^;]+)/)![1];
+    expect((await call(first.app, "write", 2004, { userId: member.id })).envelope.data.code).toBe(200);
+    const summary = await payloadOf(first.app, "query", 1001, { userId: member.id });
+    const charts = await payloadOf(first.app, "query", 10090, { userId: member.id });
+    await first.app.close();
+
+    const second = await startService({ dbPath, clock: manualClock(T0 + 60_000) });
+    expect(second.logs).toEqual([]);
+    expect(await payloadOf(second.app, "query", 1001, { userId: member.id })).toEqual(summary);
+    expect(await payloadOf(second.app, "query", 10090, { userId: member.id })).toEqual(charts);
+    expect((await call(second.app, "write", 2004, { userId: member.id })).envelope.data.message).toBe(ALREADY_SIGNED);
+    expect(second.app.qor.db.prepare("SELECT member_id AS id FROM sessions WHERE sid = ?").get(sid)).toEqual({ id: member.id });
+    const { n } = second.app.qor.db.prepare("SELECT count(*) AS n FROM members").get() as { n: number };
+    expect(n).toBe(SEED_MEMBERS.length);
+    await second.app.close();
+  });
+});

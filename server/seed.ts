@@ -1,0 +1,197 @@
+import { shanghaiDay } from "./clock";
+import type { Db } from "./db";
+import { Balance, changeBalance, type BalanceType } from "./ledger";
+import { cents } from "./money";
+import { hashPassword } from "./passwords";
+import { placeholderCode } from "./pictures";
+import { ensurePrices } from "./prices";
+
+type Amounts = Record<keyof typeof Balance, string>;
+
+export interface SeedMember {
+  id: number;
+  phone: string;
+  password: string;
+  twoPassword: string;
+  grade: 0 | 1 | 2 | 3 | 4;
+  /** What the member is there to show, for the printed table. */
+  note: string;
+  realName: string;
+  cardNum: string;
+  parentId: number | null;
+  balances: Amounts;
+  cumulativeProduction: string;
+  jackpot: string;
+  validMill: number;
+  /** Why the account is sealed; absent for open accounts. */
+  sealedFor?: string;
+  /** Delivered as a JSON string by the sign-in, like the accounts migrated from the old system. */
+  idAsText?: boolean;
+}
+
+const none: Amounts = { availableBalance: "0", orePoolWallet: "0", oreAssetPool: "0", availableCredit: "0", cloudCredit: "0" };
+
+/**
+ * The members a fresh database starts with: a small referral chain from a grade-4 miner down to
+ * a new, unverified member, plus one sealed account.
+ */
+export const SEED_MEMBERS: readonly SeedMember[] = [
+  {
+    id: 10001,
+    phone: "13800000004",
+    password: "qor_demo4",
+    twoPassword: "pay_demo4",
+    grade: 4,
+    note: "四级矿工，团队顶端",
+    realName: "刘洋",
+    cardNum: "110101198503150035",
+    parentId: null,
+    balances: { availableBalance: "32580.6", orePoolWallet: "5230.15", oreAssetPool: "25000", availableCredit: "8000", cloudCredit: "999.99" },
+    cumulativeProduction: "41260.8",
+    jackpot: "3618.25",
+    validMill: 12,
+  },
+  {
+    id: 10002,
+    phone: "13800000003",
+    password: "qor_demo3",
+    twoPassword: "pay_demo3",
+    grade: 3,
+    note: "三级矿工",
+    realName: "王强",
+    cardNum: "310104199007214418",
+    parentId: 10001,
+    balances: { availableBalance: "8650", orePoolWallet: "1288.88", oreAssetPool: "6000", availableCredit: "1500", cloudCredit: "420.5" },
+    cumulativeProduction: "9870.4",
+    jackpot: "806.66",
+    validMill: 5,
+  },
+  {
+    id: 10003,
+    phone: "13800000002",
+    password: "qor_demo2",
+    twoPassword: "pay_demo2",
+    grade: 2,
+    note: "二级矿工，userId 以文本返回",
+    realName: "李娜",
+    cardNum: "440106199212083526",
+    parentId: 10002,
+    balances: { availableBalance: "1520.75", orePoolWallet: "310.4", oreAssetPool: "1200", availableCredit: "300", cloudCredit: "150.3" },
+    cumulativeProduction: "1988.15",
+    jackpot: "96.5",
+    validMill: 3,
+    idAsText: true,
+  },
+  {
+    id: 10004,
+    phone: "13800000001",
+    password: "qor_demo1",
+    twoPassword: "pay_demo1",
+    grade: 1,
+    note: "一级矿工",
+    realName: "张伟",
+    cardNum: "330102199505062817",
+    parentId: 10003,
+    balances: { availableBalance: "128.5", orePoolWallet: "36.2", oreAssetPool: "200", availableCredit: "50", cloudCredit: "80" },
+    cumulativeProduction: "236.2",
+    jackpot: "12.5",
+    validMill: 1,
+  },
+  {
+    id: 10005,
+    phone: "13800000000",
+    password: "qor_demo0",
+    twoPassword: "pay_demo0",
+    grade: 0,
+    note: "未认证，新注册",
+    realName: "",
+    cardNum: "",
+    parentId: 10004,
+    balances: { ...none, orePoolWallet: "0.3", cloudCredit: "10" },
+    cumulativeProduction: "0",
+    jackpot: "0.3",
+    validMill: 0,
+  },
+  {
+    id: 10006,
+    phone: "13900000009",
+    password: "qor_demo9",
+    twoPassword: "pay_demo9",
+    grade: 2,
+    note: "已封禁，登录被拒",
+    realName: "陈静",
+    cardNum: "510107199108174023",
+    parentId: 10002,
+    balances: { availableBalance: "640", orePoolWallet: "88.8", oreAssetPool: "500", availableCredit: "120", cloudCredit: "0" },
+    cumulativeProduction: "712.6",
+    jackpot: "40",
+    validMill: 2,
+    sealedFor: "上传虚假付款截图",
+  },
+];
+
+/** The sign-in details worth printing for a demo. */
+export const DEMO_MEMBERS = SEED_MEMBERS.map(({ phone, password, twoPassword, grade, note }) => ({
+  phone,
+  password,
+  twoPassword,
+  grade,
+  note,
+}));
+
+/**
+ * Fills an empty database with the seed members and the price history. Returns whether it did;
+ * a database that already has members is never touched, so a restart keeps what happened.
+ */
+export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
+  const isEmpty = () => (db.prepare("SELECT count(*) AS n FROM members").get() as { n: number }).n === 0;
+  if (!isEmpty()) return false;
+  // Hashing is slow on purpose; do it before the transaction so the database is never held waiting.
+  const hashes = await Promise.all(
+    SEED_MEMBERS.map(async (member) => ({ login: await hashPassword(member.password), second: await hashPassword(member.twoPassword) })),
+  );
+  return db.transaction(() => {
+    if (!isEmpty()) return false;
+    const insert = db.prepare(`
+      INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, real_name, card_num,
+        attestation_status, picture, qr_code, user_grade, sealed, seal_reason, id_as_text,
+        cumulative_production, jackpot, valid_mill, created_at)
+      VALUES (@id, @phone, @login, @second, @realName, @cardNum, @verified, @picture, @qrCode, @grade,
+        @sealed, @sealReason, @idAsText, @cumulativeProduction, @jackpot, @validMill, @now)`);
+    SEED_MEMBERS.forEach((member, index) => {
+      const verified = member.realName !== "";
+      insert.run({
+        id: member.id,
+        phone: member.phone,
+        login: hashes[index].login,
+        second: hashes[index].second,
+        realName: member.realName,
+        cardNum: member.cardNum,
+        verified: verified ? 1 : 0,
+        picture: verified ? placeholderCode(`pay:${member.id}`, { colour: "#1677ff", caption: "支付宝收款码" }) : "",
+        qrCode: placeholderCode(`invite:${member.phone}`, { colour: "#222", caption: `邀请码 ${member.phone}` }),
+        grade: member.grade,
+        sealed: member.sealedFor ? 1 : 0,
+        sealReason: member.sealedFor ?? "",
+        idAsText: member.idAsText ? 1 : 0,
+        cumulativeProduction: cents(member.cumulativeProduction),
+        jackpot: cents(member.jackpot),
+        validMill: member.validMill,
+        now,
+      });
+    });
+    // Parents are set afterwards, so the list may name a parent further down.
+    const setParent = db.prepare("UPDATE members SET parent_id = ? WHERE id = ?");
+    for (const member of SEED_MEMBERS) if (member.parentId !== null) setParent.run(member.parentId, member.id);
+    // Opening balances go through the ledger like every later change, so each ledger sums to its balance.
+    for (const member of SEED_MEMBERS) {
+      for (const [name, amount] of Object.entries(member.balances) as [keyof typeof Balance, string][]) {
+        const variation = cents(amount);
+        if (variation === 0) continue;
+        changeBalance(db, { memberId: member.id, type: Balance[name] as BalanceType, variation, msg: "期初余额", at: now });
+      }
+    }
+    ensurePrices(db, shanghaiDay(now));
+    return true;
+  })();
+}

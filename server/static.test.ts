@@ -1,0 +1,125 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONTENT_SECURITY_POLICY, staticFileFor } from "./static";
+import { startService, type TestService } from "./testing";
+
+let base: string;
+let root: string;
+let service: TestService;
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), "qor-static-"));
+  root = join(base, "dist");
+  mkdirSync(join(root, "assets"), { recursive: true });
+  mkdirSync(join(root, "login"));
+  writeFileSync(join(root, "index.html"), "<!doctype html><title>QOR</title>");
+  writeFileSync(join(root, "config.json"), '{"serviceBase":"http://127.0.0.1:1","webBase":"http://127.0.0.1:1"}');
+  writeFileSync(join(root, "assets", "index-Bx12cd.js"), "export {};");
+  writeFileSync(join(root, "assets", "index-Cq34ef.css"), "body{}");
+  writeFileSync(join(root, "login", "login-password.html"), "<!doctype html><title>注册</title>");
+  writeFileSync(join(root, ".env"), "SECRET=dot");
+  writeFileSync(join(base, "secret.txt"), "SECRET=outside");
+  service = await startService({ staticDir: root });
+});
+afterAll(async () => {
+  await service.app.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) => service.app.inject({ method: "GET", url, headers });
+
+describe("serving the built client", () => {
+  it.each([
+    ["/", "text/html; charset=utf-8", "no-cache", "<title>QOR</title>"],
+    ["/index.html", "text/html; charset=utf-8", "no-cache", "<title>QOR</title>"],
+    ["/config.json?now=1", "application/json; charset=utf-8", "no-cache", "serviceBase"],
+    ["/login/login-password.html?parentId=13800000004", "text/html; charset=utf-8", "no-cache", "注册"],
+    ["/assets/index-Bx12cd.js", "text/javascript; charset=utf-8", "public, max-age=31536000, immutable", "export"],
+    ["/assets/index-Cq34ef.css", "text/css; charset=utf-8", "public, max-age=31536000, immutable", "body"],
+  ])("GET %s", async (url, type, cache, text) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-type"]).toBe(type);
+    expect(response.headers["cache-control"]).toBe(cache);
+    expect(response.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
+    expect(response.headers["x-content-type-options"]).toBe("nosniff");
+    expect(response.body).toContain(text);
+  });
+
+  it("allows no inline script and no framing", () => {
+    const directives = new Map(CONTENT_SECURITY_POLICY.split("; ").map((part) => [part.split(" ")[0], part] as const));
+    expect(directives.get("script-src")).toBe("script-src 'self'");
+    expect(directives.get("frame-ancestors")).toBe("frame-ancestors 'none'");
+    expect(directives.get("object-src")).toBe("object-src 'none'");
+  });
+
+  it("gzips text files for browsers that accept it, and only for them", async () => {
+    const { gunzipSync } = await import("node:zlib");
+    const zipped = await get("/assets/index-Bx12cd.js", { "accept-encoding": "gzip, deflate, br" });
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(zipped.headers.vary).toBe("accept-encoding");
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe("export {};");
+    const plain = await get("/assets/index-Bx12cd.js", { "accept-encoding": "identity" });
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body).toBe("export {};");
+  });
+
+  it("answers a repeated request with 304 when nothing changed", async () => {
+    const first = await get("/index.html");
+    const again = await get("/index.html", { "if-none-match": String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe("");
+  });
+
+  it("still answers the protocol beside the files", async () => {
+    const response = await service.app.inject({
+      method: "POST",
+      url: "/appKu/query.do",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "num=1001&data=%7B%22userId%22%3A10001%7D",
+    });
+    expect(response.json()).toMatchObject({ result: 1, data: { code: 200 } });
+  });
+});
+
+describe("refusing what lies outside the folder", () => {
+  it.each([
+    ["/../secret.txt", 404],
+    ["/%2e%2e/secret.txt", 404],
+    ["/assets/..%2f..%2fsecret.txt", 404],
+    ["/assets/%2E%2E%2F%2E%2E%2Fsecret.txt", 404],
+    ["/..%5csecret.txt", 404],
+    ["/.env", 404],
+    ["/assets/%2eenv", 404],
+    ["/index.html%00.js", 404],
+    ["/missing.js", 404],
+    ["/assets/", 404],
+    // Fastify's router refuses a path it cannot decode before any handler runs.
+    ["/%E0%A4%A", 400],
+  ])("GET %s is refused with %i", async (url, status) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(status);
+    expect(response.body).not.toContain("SECRET");
+  });
+
+  it.each([
+    ["/../secret.txt", null],
+    ["/a/../../secret.txt", null],
+    ["/%2e%2e%2fsecret.txt", null],
+    ["/assets/x.js", "assets/x.js"],
+    ["/", "index.html"],
+    ["/login/", "login/index.html"],
+  ])("maps %s to %s", (url, file) => {
+    expect(staticFileFor("/srv/dist", url)).toBe(file === null ? null : `/srv/dist/${file}`);
+  });
+
+  it("serves no files when it has no folder", async () => {
+    const bare = await startService();
+    const response = await bare.app.inject({ method: "GET", url: "/" });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toMatchObject({ result: 0, data: { code: 404 } });
+    await bare.app.close();
+  });
+});

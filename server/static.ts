@@ -1,0 +1,117 @@
+import { createReadStream } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { gzipSync } from "node:zlib";
+import { extname, resolve, sep } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+/** The built client runs no inline script; everything it loads comes from its own origin. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
+  ".apk": "application/vnd.android.package-archive",
+};
+
+/**
+ * The file a request path names inside `root`, or null. Paths are decoded once and then checked
+ * segment by segment: "..", dot-files and NUL never reach the file system, and the resolved path
+ * must still lie inside `root`, whatever the encoding tricks.
+ */
+export function staticFileFor(root: string, url: string): string | null {
+  const rawPath = url.split(/[?#]/, 1)[0];
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (!path.startsWith("/") || path.includes("\0")) return null;
+  const segments = path.split(/[\\/]/);
+  if (segments.some((segment) => segment.startsWith("."))) return null;
+  if (path.endsWith("/")) path += "index.html";
+  const file = resolve(root, `.${path}`);
+  return file.startsWith(root + sep) ? file : null;
+}
+
+const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".map", ".svg", ".txt", ".webmanifest"]);
+
+/** Gzipped text files, kept by path and ETag: the built client is small and rarely changes. */
+const gzipped = new Map<string, { etag: string; body: Buffer }>();
+
+async function gzipOf(file: string, etag: string): Promise<Buffer> {
+  const cached = gzipped.get(file);
+  if (cached?.etag === etag) return cached.body;
+  const body = gzipSync(await readFile(file), { level: 9 });
+  gzipped.set(file, { etag, body });
+  return body;
+}
+
+function acceptsGzip(request: FastifyRequest): boolean {
+  const accept = request.headers["accept-encoding"];
+  return typeof accept === "string" && /\bgzip\b/.test(accept);
+}
+
+function cacheControl(url: string): string {
+  // Vite names everything under assets/ by content hash, so a changed file has a new name.
+  return url.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+/** Serves the built client (index.html, config.json, assets) from `dir`. */
+export function registerStatic(app: FastifyInstance, dir: string): void {
+  const root = resolve(dir);
+  const notFound = (reply: FastifyReply) =>
+    reply.code(404).header("content-security-policy", CONTENT_SECURITY_POLICY).type("text/plain; charset=utf-8").send("Not Found");
+
+  app.get("/*", async (request: FastifyRequest, reply: FastifyReply) => {
+    const file = staticFileFor(root, request.url);
+    if (!file) return notFound(reply);
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return notFound(reply);
+
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    reply
+      .header("content-security-policy", CONTENT_SECURITY_POLICY)
+      .header("x-content-type-options", "nosniff")
+      .header("referrer-policy", "no-referrer")
+      .header("cache-control", cacheControl(request.url))
+      .header("etag", etag)
+      .header("last-modified", info.mtime.toUTCString());
+    if (request.headers["if-none-match"] === etag) return reply.code(304).send();
+    const ext = extname(file).toLowerCase();
+    reply.type(CONTENT_TYPES[ext] ?? "application/octet-stream");
+    if (COMPRESSIBLE.has(ext)) {
+      reply.header("vary", "accept-encoding");
+      if (acceptsGzip(request)) {
+        const body = await gzipOf(file, etag);
+        return reply.header("content-encoding", "gzip").header("content-length", body.length).send(body);
+      }
+    }
+    return reply.header("content-length", info.size).send(createReadStream(file));
+  });
+}
