@@ -1,14 +1,11 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import vue from "@vitejs/plugin-vue";
 import Components from "unplugin-vue-components/vite";
 import { VantResolver } from "@vant/auto-import-resolver";
-import { SCREEN_FOLDERS } from "./build/screenFolders.ts";
 
 const require = createRequire(import.meta.url);
-const SRC = fileURLToPath(new URL("./src/", import.meta.url));
 
 /**
  * The stylesheets a Vant component needs, read from Vant's own list but without the icon
@@ -45,20 +42,13 @@ export default defineConfig({
   build: {
     target: "es2020",
     modulePreload: { polyfill: false },
+    // Each screen folder has a views module that screens.ts imports lazily, so every folder
+    // becomes one chunk of its own; it is named after its folder.
     rolldownOptions: {
       output: {
-        // One chunk per screen folder, loaded on first open of one of its screens.
-        codeSplitting: {
-          includeDependenciesRecursively: false,
-          groups: [
-            {
-              name: (id: string) => {
-                if (!id.startsWith(SRC)) return null;
-                const folder = id.slice(SRC.length).split("/")[0];
-                return SCREEN_FOLDERS.includes(folder) ? `screen-${folder}` : null;
-              },
-            },
-          ],
+        chunkFileNames: (chunk) => {
+          const folder = /\/src\/([\w-]+)\/views\.ts$/.exec(chunk.facadeModuleId ?? "")?.[1];
+          return folder ? `assets/screen-${folder}-[hash].js` : "assets/[name]-[hash].js";
         },
       },
     },

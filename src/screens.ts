@@ -3,6 +3,13 @@ import type { SectionGroup } from "./core/shell/sections";
 
 export type ViewLoader = () => Promise<{ default: Component }>;
 
+/** A screen of a folder's views module: the folder is one chunk, loaded on first use. */
+function viewOf<M extends Record<string, Component>>(folder: () => Promise<M>, file: keyof M & string): ViewLoader {
+  return () => folder().then((views) => ({ default: views[file] }));
+}
+const login = () => import("./login/views");
+const index = () => import("./index/views");
+
 export interface ScreenRule {
   /** Runs the session guard before the screen's own code. */
   guard: boolean;
@@ -37,11 +44,11 @@ const access = (rule: Partial<ScreenRule>): ScreenRule => ({
 
 /** Every screen of the client, by folder and file name. */
 export const SCREENS = {
-  "login/login": access({ title: "QOR登录", view: () => import("./login/login.vue") }),
+  "login/login": access({ title: "QOR登录", view: viewOf(login, "login") }),
   "login/login-password": access({ title: "用户注册" }),
   "login/reset-password": access({ title: "重置密码" }),
 
-  "index/index": signedIn({ title: "首页", header: false, view: () => import("./index/index.vue") }),
+  "index/index": signedIn({ title: "首页", header: false, view: viewOf(index, "index") }),
 
   "transaction/transaction": signedIn({ section: "ordinaryHall" }),
   "transaction/transaction2": signedIn({ section: "ordinaryHall" }),

@@ -1,0 +1,33 @@
+import { describe, expect, it, vi } from "vitest";
+import { loadSettings, parseSettings } from "./settings";
+
+describe("runtime settings", () => {
+  it("accepts two absolute http(s) addresses without a trailing slash", () => {
+    expect(parseSettings('{"serviceBase":"https://api.example.com/qor","webBase":"http://127.0.0.1:8080"}')).toEqual({
+      ok: true,
+      settings: { serviceBase: "https://api.example.com/qor", webBase: "http://127.0.0.1:8080" },
+    });
+  });
+
+  it.each([
+    ["not JSON", "{serviceBase:"],
+    ["no webBase", '{"serviceBase":"https://a.example"}'],
+    ["a trailing slash", '{"serviceBase":"https://a.example/","webBase":"https://a.example"}'],
+    ["a relative address", '{"serviceBase":"/api","webBase":"https://a.example"}'],
+    ["another scheme", '{"serviceBase":"javascript:alert(1)","webBase":"https://a.example"}'],
+    ["a number", '{"serviceBase":1,"webBase":"https://a.example"}'],
+    ["null", "null"],
+  ])("refuses %s with a clear problem", (_name, text) => {
+    const result = parseSettings(text);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.problem).toMatch(/config\.json/);
+  });
+
+  it.each([
+    ["a missing file", async () => new Response("", { status: 404 })],
+    ["no connection", async () => Promise.reject(new TypeError("offline"))],
+  ])("reports %s", async (_name, fetchImpl) => {
+    const result = await loadSettings(vi.fn(fetchImpl));
+    expect(result.ok).toBe(false);
+  });
+});
