@@ -56,6 +56,27 @@ describe("signing in and the dashboard", () => {
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
 
+  it.each([
+    [3, "number"],
+    [2, "string"],
+  ])("the grade-%i member's userId goes out as a JSON %s, as the sign-in delivered it", async (grade, type) => {
+    const { page } = await h.newPage();
+    const sent: Array<{ num: string | null; data: Record<string, unknown> }> = [];
+    page.on("request", (r) => {
+      if (!r.url().includes("/appKu/")) return;
+      const form = new URLSearchParams(r.postData() ?? "");
+      sent.push({ num: form.get("num"), data: JSON.parse(form.get("data") ?? "{}") });
+    });
+    const m = member(grade);
+    await signIn(page, h.base, m.phone, m.password);
+    await expect.poll(() => sent.filter((r) => r.num === "1000" && "userId" in r.data).length).toBe(1);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem("us"))) ?? "{}");
+    expect(typeof stored.value).toBe(type);
+    const later = sent.filter((r) => "userId" in r.data);
+    expect(later.map((r) => r.num).sort()).toEqual(["1000", "1001", "10090"]);
+    expect(later.every((r) => typeof r.data.userId === type && r.data.userId === stored.value)).toBe(true);
+  });
+
   it("a wrong password shows the service's message and keeps the fields and the check code", async () => {
     const { page } = await h.newPage();
     const m = member(1);
