@@ -3,6 +3,7 @@ import { mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
 import { timeStamp2String } from "./dates";
 import { checkCodeFilter, passwordFilter, phoneFilter } from "./filters";
+import BusyButton from "./BusyButton.vue";
 import SectionTabs from "./SectionTabs.vue";
 import TabBar from "./TabBar.vue";
 
@@ -46,8 +47,24 @@ describe("timeStamp2String", () => {
     [new Date(2019, 2, 5, 23, 59).getTime(), "2019-03-05"],
     [new Date(2021, 0, 9, 0, 0).getTime(), "2021-01-09"],
     [new Date(2020, 11, 31, 12).getTime(), "2020-12-31"],
+    [String(new Date(2019, 2, 5, 8).getTime()), "2019-03-05"],
     [Number.NaN, ""],
+    [null, ""],
+    ["abc", ""],
   ])("%s gives %j", (time, text) => {
     expect(timeStamp2String(time)).toBe(text);
+  });
+});
+
+describe("busy button", () => {
+  it("carries the native disabled attribute while busy, so taps are ignored", async () => {
+    const button = mount(BusyButton, { props: { busy: false }, slots: { default: "确认" } });
+    await button.trigger("click");
+    await button.setProps({ busy: true });
+    expect(button.find("button").attributes("disabled")).toBeDefined();
+    await button.find("button").trigger("click");
+    await button.setProps({ busy: false });
+    expect(button.find("button").attributes("disabled")).toBeUndefined();
+    expect(button.emitted("press")).toHaveLength(1);
   });
 });
