@@ -1,3 +1,4 @@
+import { gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { systemClock, type Clock } from "./clock";
 import { openDatabase, type Db } from "./db";
@@ -7,6 +8,9 @@ import { seedIfEmpty } from "./seed";
 import { registerStatic } from "./static";
 
 export { manualClock, scaledClock, systemClock, type Clock, type ManualClock } from "./clock";
+
+/** Replies at least this long go out gzipped to clients that accept it. */
+const COMPRESS_FROM = 1024;
 
 /** Large enough for a scaled payment picture sent as Base64 inside a form field. */
 export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024;
@@ -127,7 +131,13 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         reply.header("access-control-allow-origin", origin).header("access-control-allow-credentials", "true").header("vary", "Origin");
       }
       reply.header("cache-control", "no-store");
-      return dispatch(endpoint, request.body, reply);
+      const answer = JSON.stringify(await dispatch(endpoint, request.body, reply));
+      reply.type("application/json; charset=utf-8");
+      // Replies carrying pictures run to many kilobytes; small ones are not worth the CPU.
+      if (answer.length >= COMPRESS_FROM && /\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""))) {
+        return reply.header("content-encoding", "gzip").header("vary", "accept-encoding").send(gzipSync(answer));
+      }
+      return reply.send(answer);
     });
   }
 

@@ -36,6 +36,22 @@ describe("reply envelope", () => {
     expect(envelope.data.data).toHaveProperty("userGrade");
   });
 
+  it("gzips long replies for clients that accept it, and leaves short ones plain", async () => {
+    const { gunzipSync } = await import("node:zlib");
+    const ask = (num: number, encoding: string) =>
+      service.app.inject({
+        method: "POST",
+        url: "/appKu/query.do",
+        headers: { "content-type": "application/x-www-form-urlencoded", "accept-encoding": encoding },
+        payload: form(num, { userId: 10001 }),
+      });
+    const profile = await ask(1000, "gzip, deflate");
+    expect(profile.headers["content-encoding"]).toBe("gzip");
+    expect(JSON.parse(gunzipSync(profile.rawPayload).toString())).toMatchObject({ result: 1, data: { code: 200 } });
+    expect((await ask(1000, "identity")).json()).toMatchObject({ result: 1, data: { code: 200 } });
+    expect((await ask(1001, "gzip")).headers["content-encoding"]).toBeUndefined();
+  });
+
   it("accepts the form type with or without a charset", async () => {
     for (const type of ["application/x-www-form-urlencoded", "application/x-www-form-urlencoded; charset=UTF-8"]) {
       const response = await post("/appKu/query.do", form(1001, { userId: 10001 }), type);

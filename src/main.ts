@@ -7,9 +7,14 @@ import { browserStore } from "./core/session/store";
 import { browserHistoryPort, nameFromHash } from "./core/shell/navigation";
 import { Shell } from "./core/shell/shell";
 import { boxView } from "./core/shell/boxView";
+import { START_SCREEN, isScreenName, ruleOf } from "./screens";
 import { loadSettings } from "./settings";
 
 async function boot(): Promise<void> {
+  // Fetch the first screen's chunk while config.json is on its way; the shell's own import
+  // of it later is then answered from the module cache.
+  const first = nameFromHash(location.hash);
+  void ruleOf(isScreenName(first) ? first : START_SCREEN).view?.().catch(() => undefined);
   const settings = await loadSettings();
   if (!settings.ok) {
     createApp(App, { shell: null, problem: settings.problem }).mount("#app");

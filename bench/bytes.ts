@@ -1,0 +1,401 @@
+// What a phone downloads: every response the built client fetches for the sign-in page and for the
+// dashboard from a cold cache, gzipped at level 9 and grouped by kind, plus the render-blocking
+// CSS of the sign-in page and the gzipped size of every JS/CSS chunk on disk.
+// Run on its own with `npx tsx bench/bytes.ts [--json <file>]`, or call benchBytes().
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { gzipSync } from "node:zlib";
+import type { Page, Request, Response } from "playwright-core";
+import { SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
+import { member, startHarness, type Harness } from "../e2e/harness";
+
+export const KINDS = ["html", "js", "css", "font", "image", "other"] as const;
+export type Kind = (typeof KINDS)[number];
+
+/** Goals in kilobytes of gzipped bytes (1 KB = 1000 bytes, as Vite prints them). */
+export const BYTE_GOALS = { loginKB: 60, renderBlockingCssKB: 10, dashboardKB: 100 } as const;
+
+const KB = 1000;
+/** How long the network must stay quiet before a page counts as settled. */
+const QUIET_MS = 500;
+const SETTLE_TIMEOUT_MS = 20_000;
+
+export interface Fetched {
+  url: string;
+  /** Path and query below the service's origin, or the full URL for anything else. */
+  name: string;
+  kind: Kind;
+  status: number;
+  /** Decoded body as the page received it. */
+  rawBytes: number;
+  /** zlib level 9 of the decoded body. */
+  gzipBytes: number;
+  /** Body bytes as they crossed the wire (after the server's own content-encoding), when known. */
+  wireBytes: number | null;
+  contentEncoding: string | null;
+  /** Requested before the screen's first marker (the sign-in form, or the charts) was visible. */
+  beforeReady: boolean;
+}
+
+export interface Sum {
+  count: number;
+  rawBytes: number;
+  gzipBytes: number;
+}
+
+export interface ScenarioResult {
+  name: "login" | "dashboard";
+  url: string;
+  /** The page's own files: everything but the service's API calls and config.json. */
+  assets: Fetched[];
+  byKind: Record<Kind, Sum>;
+  total: Sum;
+  api: Sum;
+  config: Sum;
+  /** Assets sent without content-encoding although they are text and would compress. */
+  uncompressedText: string[];
+  /** Whether the network went quiet for QUIET_MS before the time limit. */
+  settled: boolean;
+  goalKB: number;
+  withinGoal: boolean;
+}
+
+export interface Chunk {
+  file: string;
+  kind: "js" | "css";
+  rawBytes: number;
+  gzipBytes: number;
+  loadedBy: Array<"login" | "dashboard">;
+}
+
+export interface BytesResult {
+  measuredAt: string;
+  goals: typeof BYTE_GOALS;
+  login: ScenarioResult;
+  dashboard: ScenarioResult;
+  renderBlockingCss: {
+    /** Stylesheets named by <link rel="stylesheet"> in dist/index.html, gzipped from disk. */
+    declared: { files: string[]; gzipBytes: number; withinGoal: boolean };
+    /** Every stylesheet requested before the sign-in form became visible, gzipped as fetched. */
+    beforeForm: { files: string[]; gzipBytes: number; withinGoal: boolean };
+  };
+  chunks: Chunk[];
+}
+
+const gzipSize = (body: Buffer) => gzipSync(body, { level: 9 }).length;
+
+function kindOf(url: string, contentType: string): Kind {
+  const path = new URL(url).pathname.toLowerCase();
+  const type = contentType.toLowerCase();
+  if (type.includes("html") || path.endsWith(".html") || path.endsWith("/")) return "html";
+  if (type.includes("javascript") || /\.m?js$/.test(path)) return "js";
+  if (type.includes("text/css") || path.endsWith(".css")) return "css";
+  if (type.startsWith("font/") || /\.(woff2?|ttf|otf|eot)$/.test(path)) return "font";
+  if (type.startsWith("image/") || /\.(svg|png|jpe?g|gif|webp|avif|ico)$/.test(path)) return "image";
+  return "other";
+}
+
+const emptySum = (): Sum => ({ count: 0, rawBytes: 0, gzipBytes: 0 });
+
+function add(sum: Sum, item: { rawBytes: number; gzipBytes: number }): void {
+  sum.count += 1;
+  sum.rawBytes += item.rawBytes;
+  sum.gzipBytes += item.gzipBytes;
+}
+
+/** Counts requests in flight and remembers when the network last did anything. */
+function watchNetwork(page: Page) {
+  const inFlight = new Set<Request>();
+  let lastActivity = Date.now();
+  const start = (request: Request) => {
+    inFlight.add(request);
+    lastActivity = Date.now();
+  };
+  const end = (request: Request) => {
+    inFlight.delete(request);
+    lastActivity = Date.now();
+  };
+  page.on("request", start);
+  page.on("requestfinished", end);
+  page.on("requestfailed", end);
+  return {
+    /** Resolves true once nothing has been in flight for QUIET_MS, false at the time limit. */
+    async settle(): Promise<boolean> {
+      const limit = Date.now() + SETTLE_TIMEOUT_MS;
+      while (Date.now() < limit) {
+        if (inFlight.size === 0 && Date.now() - lastActivity >= QUIET_MS) return true;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return false;
+    },
+  };
+}
+
+interface Recorder {
+  /** Marks the moment the screen became visible; later requests are not "before ready". */
+  markReady(): void;
+  /** Waits for every body and returns what was fetched, by group. */
+  collect(): Promise<{ assets: Fetched[]; api: Fetched[]; config: Fetched[] }>;
+}
+
+function record(page: Page, base: string): Recorder {
+  const origin = new URL(base).origin;
+  let ready = false;
+  const requestedBeforeReady = new WeakSet<Request>();
+  const pending: Array<Promise<Fetched | null>> = [];
+  page.on("request", (request) => {
+    if (!ready) requestedBeforeReady.add(request);
+  });
+  page.on("response", (response: Response) => {
+    pending.push(
+      (async () => {
+        const url = response.url();
+        if (!/^https?:/.test(url)) return null;
+        const request = response.request();
+        let body: Buffer;
+        try {
+          body = await response.body();
+        } catch {
+          return null; // a redirect or an aborted load carries no body of its own
+        }
+        const headers = await response.allHeaders();
+        const sizes = await request.sizes().catch(() => null);
+        const parsed = new URL(url);
+        return {
+          url,
+          name: parsed.origin === origin ? `${parsed.pathname}${parsed.search}` : url,
+          kind: kindOf(url, headers["content-type"] ?? ""),
+          status: response.status(),
+          rawBytes: body.length,
+          gzipBytes: gzipSize(body),
+          wireBytes: sizes ? sizes.responseBodySize : null,
+          contentEncoding: headers["content-encoding"] ?? null,
+          beforeReady: requestedBeforeReady.has(request),
+        };
+      })(),
+    );
+  });
+  return {
+    markReady() {
+      ready = true;
+    },
+    async collect() {
+      const all = (await Promise.all(pending)).filter((f): f is Fetched => f !== null);
+      const path = (f: Fetched) => new URL(f.url).pathname;
+      return {
+        api: all.filter((f) => path(f).startsWith("/appKu/")),
+        config: all.filter((f) => path(f).endsWith("/config.json")),
+        assets: all.filter((f) => !path(f).startsWith("/appKu/") && !path(f).endsWith("/config.json")),
+      };
+    },
+  };
+}
+
+function summarise(name: ScenarioResult["name"], url: string, fetched: Awaited<ReturnType<Recorder["collect"]>>, settled: boolean): ScenarioResult {
+  const byKind = Object.fromEntries(KINDS.map((k) => [k, emptySum()])) as Record<Kind, Sum>;
+  const total = emptySum();
+  for (const asset of fetched.assets) {
+    add(byKind[asset.kind], asset);
+    add(total, asset);
+  }
+  const api = emptySum();
+  for (const f of fetched.api) add(api, f);
+  const config = emptySum();
+  for (const f of fetched.config) add(config, f);
+  const goalKB = name === "login" ? BYTE_GOALS.loginKB : BYTE_GOALS.dashboardKB;
+  const uncompressedText = fetched.assets
+    .filter((a) => ["html", "js", "css"].includes(a.kind) || a.name.endsWith(".svg"))
+    .filter((a) => !a.contentEncoding && a.rawBytes > 1024)
+    .map((a) => a.name);
+  return { name, url, assets: fetched.assets, byKind, total, api, config, uncompressedText, settled, goalKB, withinGoal: total.gzipBytes <= goalKB * KB };
+}
+
+async function measureLogin(h: Harness): Promise<ScenarioResult> {
+  const { context, page } = await h.newPage();
+  try {
+    const network = watchNetwork(page);
+    const recorder = record(page, h.base);
+    const url = `${h.base}/`;
+    await page.goto(url);
+    await page.locator(".login__form").getByPlaceholder("输入手机号码").waitFor({ state: "visible" });
+    recorder.markReady();
+    const settled = await network.settle();
+    return summarise("login", url, await recorder.collect(), settled);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Signs a seeded member in with operation 1000 and returns the userId the service hands back. */
+export async function signedInUserId(base: string): Promise<unknown> {
+  const m = member(3);
+  const response = await fetch(`${base}/appKu/query.do`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ num: "1000", data: JSON.stringify({ aliPayAccount: m.phone, password: m.password }) }),
+  });
+  const reply = (await response.json()) as { data?: { code?: number; message?: string; data?: { userId?: unknown } } };
+  const userId = reply.data?.data?.userId;
+  if (reply.data?.code !== 200 || userId === undefined || userId === null || userId === "") {
+    throw new Error(`sign-in for ${m.phone} failed: ${JSON.stringify(reply)}`);
+  }
+  return userId;
+}
+
+async function measureDashboard(h: Harness): Promise<ScenarioResult> {
+  const userId = await signedInUserId(h.base);
+  const { context, page } = await h.newPage();
+  try {
+    // A live session entry, stamped by the page's own clock as the client writes it.
+    await context.addInitScript(
+      ({ key, value, expire }) => {
+        localStorage.setItem(key, JSON.stringify({ time: Date.now(), value, expire }));
+      },
+      { key: SESSION_KEY, value: userId, expire: SESSION_LIFETIME },
+    );
+    const network = watchNetwork(page);
+    const recorder = record(page, h.base);
+    const url = `${h.base}/#/index/index`;
+    await page.goto(url);
+    const canvases = page.locator(".trend-chart canvas");
+    const limit = Date.now() + SETTLE_TIMEOUT_MS;
+    while ((await canvases.count()) < 2) {
+      if (Date.now() > limit) throw new Error(`the dashboard did not show both charts (at ${page.url()})`);
+      await page.waitForTimeout(50);
+    }
+    recorder.markReady();
+    const settled = await network.settle();
+    return summarise("dashboard", url, await recorder.collect(), settled);
+  } finally {
+    await context.close();
+  }
+}
+
+function stylesheetsOf(html: string): string[] {
+  const files: string[] = [];
+  for (const tag of html.match(/<link\b[^>]*>/gi) ?? []) {
+    if (!/\brel\s*=\s*["']?stylesheet\b/i.test(tag)) continue;
+    const href = /\bhref\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1];
+    if (href) files.push(href);
+  }
+  return files;
+}
+
+function chunksOnDisk(distDir: string, login: ScenarioResult, dashboard: ScenarioResult): Chunk[] {
+  const assetsDir = join(distDir, "assets");
+  const loaded = (scenario: ScenarioResult, file: string) => scenario.assets.some((a) => new URL(a.url).pathname.endsWith(`/assets/${file}`));
+  return readdirSync(assetsDir)
+    .filter((file) => /\.(m?js|css)$/.test(file))
+    .sort()
+    .map((file) => {
+      const body = readFileSync(join(assetsDir, file));
+      const loadedBy: Chunk["loadedBy"] = [];
+      if (loaded(login, file)) loadedBy.push("login");
+      if (loaded(dashboard, file)) loadedBy.push("dashboard");
+      return { file, kind: file.endsWith(".css") ? ("css" as const) : ("js" as const), rawBytes: body.length, gzipBytes: gzipSize(body), loadedBy };
+    });
+}
+
+export async function benchBytes(options: { distDir?: string } = {}): Promise<BytesResult> {
+  const distDir = resolve(options.distDir ?? "dist");
+  const h = await startHarness();
+  try {
+    const login = await measureLogin(h);
+    const dashboard = await measureDashboard(h);
+
+    const declaredFiles = stylesheetsOf(readFileSync(join(distDir, "index.html"), "utf8"));
+    const declaredBytes = declaredFiles.reduce((sum, href) => sum + gzipSize(readFileSync(join(distDir, href.replace(/^\.?\//, "")))), 0);
+    const cssBeforeForm = login.assets.filter((a) => a.kind === "css" && a.beforeReady);
+    const beforeFormBytes = cssBeforeForm.reduce((sum, a) => sum + a.gzipBytes, 0);
+    const cssGoal = BYTE_GOALS.renderBlockingCssKB * KB;
+
+    return {
+      measuredAt: new Date().toISOString(),
+      goals: BYTE_GOALS,
+      login,
+      dashboard,
+      renderBlockingCss: {
+        declared: { files: declaredFiles, gzipBytes: declaredBytes, withinGoal: declaredBytes <= cssGoal },
+        beforeForm: { files: cssBeforeForm.map((a) => a.name), gzipBytes: beforeFormBytes, withinGoal: beforeFormBytes <= cssGoal },
+      },
+      chunks: chunksOnDisk(distDir, login, dashboard),
+    };
+  } finally {
+    await h.close();
+  }
+}
+
+const kb = (bytes: number) => (bytes / KB).toFixed(2);
+const mark = (ok: boolean) => (ok ? "ok" : "OVER");
+
+function table(rows: string[][], rightAligned: (column: number) => boolean = (c) => c > 0): string {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)));
+  return rows.map((row) => "  " + row.map((cell, c) => (rightAligned(c) ? cell.padStart(widths[c]) : cell.padEnd(widths[c]))).join("  ").trimEnd()).join("\n");
+}
+
+function scenarioTable(s: ScenarioResult): string {
+  const rows = [["kind", "files", "raw KB", "gzip KB"]];
+  for (const kind of KINDS) {
+    const sum = s.byKind[kind];
+    if (sum.count > 0) rows.push([kind, String(sum.count), kb(sum.rawBytes), kb(sum.gzipBytes)]);
+  }
+  rows.push(["total", String(s.total.count), kb(s.total.rawBytes), kb(s.total.gzipBytes)]);
+  rows.push(["(api calls)", String(s.api.count), kb(s.api.rawBytes), kb(s.api.gzipBytes)]);
+  rows.push(["(config.json)", String(s.config.count), kb(s.config.rawBytes), kb(s.config.gzipBytes)]);
+  const lines = [
+    `${s.name}: ${s.url}`,
+    table(rows),
+    `  assets gzip total ${kb(s.total.gzipBytes)} KB, goal <= ${s.goalKB} KB: ${mark(s.withinGoal)}`,
+  ];
+  if (!s.settled) lines.push(`  note: the network was still busy after ${SETTLE_TIMEOUT_MS / 1000} s; figures are what had arrived by then`);
+  if (s.uncompressedText.length > 0) lines.push(`  note: text sent without content-encoding: ${s.uncompressedText.join(", ")}`);
+  const files = [["file", "kind", "raw KB", "gzip KB", "wire KB", "encoding"]];
+  for (const a of s.assets) {
+    files.push([a.name, a.kind, kb(a.rawBytes), kb(a.gzipBytes), a.wireBytes === null ? "?" : kb(a.wireBytes), a.contentEncoding ?? "-"]);
+  }
+  lines.push(table(files, (c) => c >= 2 && c <= 4));
+  return lines.join("\n");
+}
+
+export function formatBytes(result: BytesResult): string {
+  const css = result.renderBlockingCss;
+  const goal = result.goals.renderBlockingCssKB;
+  const chunkRows = [["chunk", "raw KB", "gzip KB", "loaded by"]];
+  for (const c of result.chunks) chunkRows.push([c.file, kb(c.rawBytes), kb(c.gzipBytes), c.loadedBy.join(", ") || "-"]);
+  return [
+    "Bytes fetched (gzip level 9 of each body; 1 KB = 1000 bytes)",
+    "",
+    scenarioTable(result.login),
+    "",
+    scenarioTable(result.dashboard),
+    "",
+    "render-blocking CSS of the sign-in page",
+    `  linked from index.html:                ${kb(css.declared.gzipBytes).padStart(6)} KB gzip, goal <= ${goal} KB: ${mark(css.declared.withinGoal)}  (${css.declared.files.join(", ") || "none"})`,
+    `  fetched before the form was visible:   ${kb(css.beforeForm.gzipBytes).padStart(6)} KB gzip, goal <= ${goal} KB: ${mark(css.beforeForm.withinGoal)}  (${css.beforeForm.files.join(", ") || "none"})`,
+    "",
+    "JS/CSS chunks in dist/assets (from disk)",
+    table(chunkRows, (c) => c === 1 || c === 2),
+  ].join("\n");
+}
+
+function jsonTarget(argv: string[]): string | null {
+  const at = argv.indexOf("--json");
+  if (at >= 0) return argv[at + 1] ?? null;
+  return argv.find((a) => a.startsWith("--json="))?.slice("--json=".length) ?? null;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  try {
+    const result = await benchBytes();
+    console.log(formatBytes(result));
+    const target = jsonTarget(process.argv.slice(2));
+    if (target) {
+      mkdirSync(dirname(resolve(target)), { recursive: true });
+      writeFileSync(target, `${JSON.stringify(result, null, 2)}\n`);
+    }
+  } catch (error) {
+    console.error(`bytes: the measurement could not be made: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exitCode = 1;
+  }
+}
