@@ -3,6 +3,7 @@ import { ServiceClient } from "../protocol/client";
 import type { Outcome } from "../protocol/envelope";
 import { TRANSPORT_VARIANT, type UserId } from "../protocol/operations";
 import { standardReply } from "../protocol/replies";
+import { NETWORK_ERROR } from "../protocol/texts";
 import { clearAll, sessionGuard, startSession, sweep, type Clock } from "../session/session";
 import { SWEEPER_PERIOD } from "../session/keys";
 import { usable, type KeyValueStore } from "../session/store";
@@ -110,7 +111,7 @@ export class Shell {
       },
       () => {
         // A chunk that failed to load (offline): say so instead of a blank screen.
-        if (this.opening.value === opening) void this.boxes.alert("网络异常");
+        if (this.opening.value === opening) void this.boxes.alert(NETWORK_ERROR);
       },
     );
   }
