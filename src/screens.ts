@@ -96,7 +96,6 @@ export const SCREENS = {
 export type ScreenName = keyof typeof SCREENS;
 
 export const START_SCREEN: ScreenName = "login/login";
-export const HOME_SCREEN: ScreenName = "index/index";
 
 export function isScreenName(name: string): name is ScreenName {
   return Object.prototype.hasOwnProperty.call(SCREENS, name);

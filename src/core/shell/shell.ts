@@ -7,7 +7,7 @@ import { NETWORK_ERROR } from "../protocol/texts";
 import { clearAll, sessionGuard, startSession, sweep, type Clock } from "../session/session";
 import { SWEEPER_PERIOD } from "../session/keys";
 import { usable, type KeyValueStore } from "../session/store";
-import { HOME_SCREEN, START_SCREEN, isScreenName, ruleOf, type ScreenName, type ScreenRule, type ViewLoader } from "../../screens";
+import { START_SCREEN, isScreenName, ruleOf, type ScreenName, type ScreenRule, type ViewLoader } from "../../screens";
 import { BoxQueue, type BoxPresenter } from "./boxes";
 import type { ScreenContext } from "./context";
 import { Dispatcher } from "./dispatcher";
@@ -158,5 +158,3 @@ export class Shell {
     return context;
   }
 }
-
-export { HOME_SCREEN, START_SCREEN };
