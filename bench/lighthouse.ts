@@ -11,13 +11,12 @@ import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext } from "playwright-core";
 import { buildService } from "../server/app";
 import { SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
-import { findChromium } from "../scripts/chromium.mjs";
+import { BROWSER_FLAGS, findChromium } from "../scripts/chromium.mjs";
 import { signedInUserId } from "./bytes";
 
 export const LIGHTHOUSE_VERSION = "12.2.3";
 export const LIGHTHOUSE_GOALS = { score: 95, lcpMs: 1800, tbtMs: 150, cls: 0.05 } as const;
 
-const BROWSER_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
 /** One Lighthouse run takes 15 to 30 s here; anything far beyond that has hung. */
 const RUN_TIMEOUT_MS = 240_000;
 

@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import type { FastifyInstance } from "fastify";
 import { buildService } from "../server/app";
 import { DEMO_MEMBERS } from "../server/seed";
-import { findChromium } from "../scripts/chromium.mjs";
+import { BROWSER_FLAGS, findChromium } from "../scripts/chromium.mjs";
 
 export const PHONE = { width: 375, height: 812 };
 
@@ -25,7 +25,7 @@ export async function startHarness(): Promise<Harness> {
   const base = await app.listen({ host: "127.0.0.1", port: 0 });
   const browser = await chromium.launch({
     executablePath,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: BROWSER_FLAGS,
   });
   return {
     base,

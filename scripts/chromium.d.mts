@@ -1,1 +1,2 @@
+export const BROWSER_FLAGS: string[];
 export function findChromium(env?: NodeJS.ProcessEnv): string | null;

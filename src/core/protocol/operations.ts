@@ -61,8 +61,6 @@ export const TRANSPORT_VARIANT: Readonly<Record<number, TransportVariant>> = {
   2021: "diagnostic",
 };
 
-export type OperationNumber = keyof typeof TRANSPORT_VARIANT & number;
-
 /** The user identifier travels with the JSON type the sign-in reply gave it. */
 export type UserId = string | number;
 

@@ -10,8 +10,6 @@ export const HANDOFF_KEYS = {
   paymentOrder: "userqrorder",
 } as const;
 
-export type HandoffKey = (typeof HANDOFF_KEYS)[keyof typeof HANDOFF_KEYS];
-
 export const SESSION_LIFETIME = 900000;
 export const SWEEPER_PERIOD = 1000;
 export const PLACEHOLDER_LIFETIME = 11111111111111;

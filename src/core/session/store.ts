@@ -20,14 +20,13 @@ export function browserStore(storage: () => Storage = () => window.localStorage)
 }
 
 /** A store that keeps nothing across starts, for tests. */
-export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { dump(): Record<string, string> } {
+export function memoryStore(initial: Record<string, string> = {}): KeyValueStore {
   const map = new Map(Object.entries(initial));
   return {
     get: (key) => map.get(key) ?? null,
     set: (key, value) => void map.set(key, value),
     remove: (key) => void map.delete(key),
     clear: () => map.clear(),
-    dump: () => Object.fromEntries(map),
   };
 }
 

@@ -11,5 +11,3 @@ export const passwordFilter = keepOnly(/^[A-Za-z0-9_]$/, 16);
 
 /** The four-character check code field takes the password characters. */
 export const checkCodeFilter = keepOnly(/^[A-Za-z0-9_]$/, 4);
-
-export const digitsOnly = (max: number) => keepOnly(/^[0-9]$/, max);

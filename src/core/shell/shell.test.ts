@@ -3,12 +3,11 @@ import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
 import { readEntry, set } from "../session/session";
 import { memoryStore } from "../session/store";
 import type { ScreenName } from "../../screens";
-import { ok, refused, settle, testShell } from "./testing";
+import { blankView, ok, refused, settle, testShell } from "./testing";
 
-const blank = () => Promise.resolve({ default: { render: () => null } });
 // Screens of later work, given blank views so that the shell's rules can be driven here.
 const views = Object.fromEntries(
-  (["about/about", "about/service", "product/product2", "transaction2/transaction"] as ScreenName[]).map((n) => [n, blank]),
+  (["about/about", "about/service", "product/product2", "transaction2/transaction"] as ScreenName[]).map((n) => [n, blankView]),
 );
 
 function signedInStore(userId: string | number = 9, at = 0) {

@@ -50,6 +50,8 @@ export class Shell {
   private readonly dispatcher: Dispatcher;
   private readonly now: Clock;
   private readonly random: () => number;
+  /** Probed once: a store that refuses private-mode writes refuses them all along. */
+  private readonly storeUsable: boolean;
   private openings = 0;
 
   constructor(private readonly deps: ShellDeps) {
@@ -57,6 +59,7 @@ export class Shell {
     this.dispatcher = new Dispatcher(this.boxes);
     this.now = deps.now ?? Date.now;
     this.random = deps.random ?? Math.random;
+    this.storeUsable = usable(deps.store);
     this.navigator = new Navigator({
       canOpen: (name) => isScreenName(name) && this.viewOf(name) !== undefined,
       show: (name) => this.show(name as ScreenName),
@@ -125,7 +128,6 @@ export class Shell {
         this.dispatcher.post(() => (scope.alive ? handle(outcome) : undefined));
       });
     };
-    const storeUsable = usable(store);
     const context: ScreenContext = {
       name,
       userId,
@@ -147,7 +149,7 @@ export class Shell {
       back: this.back,
       reload: this.reload,
       store,
-      storeUsable,
+      storeUsable: this.storeUsable,
       startSession: (id) => startSession(store, id, this.now),
       signOut: this.signOut,
       every: (ms, tick) => scope.every(ms, tick),

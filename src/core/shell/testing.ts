@@ -145,7 +145,8 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-const blankView: ViewLoader = () => Promise.resolve({ default: { render: () => null } });
+/** A view that draws nothing, for opening screens whose own view is not the subject. */
+export const blankView: ViewLoader = () => Promise.resolve({ default: { render: () => null } });
 
 export function testShell(options: { store?: KeyValueStore; views?: Partial<Record<ScreenName, ViewLoader>>; random?: () => number } = {}) {
   const transport = fakeTransport();
@@ -167,5 +168,5 @@ export function testShell(options: { store?: KeyValueStore; views?: Partial<Reco
     if (!opening) throw new Error("no screen is open");
     return opening.context;
   };
-  return { shell, transport, boxes, history, clock, store, context, blankView };
+  return { shell, transport, boxes, history, clock, store, context };
 }
