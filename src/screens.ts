@@ -9,6 +9,7 @@ function viewOf<M extends Record<string, Component>>(folder: () => Promise<M>, f
 }
 const login = () => import("./login/views");
 const index = () => import("./index/views");
+const transaction = () => import("./transaction/views");
 
 export interface ScreenRule {
   /** Runs the session guard before the screen's own code. */
@@ -50,16 +51,16 @@ export const SCREENS = {
 
   "index/index": signedIn({ title: "首页", header: false, view: viewOf(index, "index") }),
 
-  "transaction/transaction": signedIn({ section: "ordinaryHall" }),
-  "transaction/transaction2": signedIn({ section: "ordinaryHall" }),
-  "transaction/transaction3": signedIn({ section: "ordinaryHall" }),
-  "transaction/tranmrxx": signedIn(),
-  "transaction/tranqrdk": signedIn(),
-  "transaction2/transaction": signedIn({ section: "serendipityHall" }),
-  "transaction2/transaction2": signedIn({ section: "serendipityHall" }),
-  "transaction2/transaction3": signedIn({ section: "serendipityHall" }),
-  "transaction2/tranmrxx": signedIn(),
-  "transaction2/tranqrdk": signedIn(),
+  "transaction/transaction": signedIn({ title: "交易平台", section: "ordinaryHall", view: viewOf(transaction, "transaction") }),
+  "transaction/transaction2": signedIn({ title: "交易平台", section: "ordinaryHall", view: viewOf(transaction, "transaction2") }),
+  "transaction/transaction3": signedIn({ title: "交易平台", section: "ordinaryHall", view: viewOf(transaction, "transaction3") }),
+  "transaction/tranmrxx": signedIn({ title: "详细信息", view: viewOf(transaction, "tranmrxx") }),
+  "transaction/tranqrdk": signedIn({ title: "确认打款", view: viewOf(transaction, "tranqrdk") }),
+  "transaction2/transaction": signedIn({ title: "交易平台", section: "serendipityHall", view: viewOf(transaction, "transaction") }),
+  "transaction2/transaction2": signedIn({ title: "交易平台", section: "serendipityHall", view: viewOf(transaction, "transaction2") }),
+  "transaction2/transaction3": signedIn({ title: "交易平台", section: "serendipityHall", view: viewOf(transaction, "transaction3") }),
+  "transaction2/tranmrxx": signedIn({ title: "详细信息", view: viewOf(transaction, "tranmrxx") }),
+  "transaction2/tranqrdk": signedIn({ title: "确认打款", view: viewOf(transaction, "tranqrdk") }),
 
   "product/product": signedIn({ section: "machines" }),
   "product/product2": signedIn({ section: "machines" }),

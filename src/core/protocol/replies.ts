@@ -57,3 +57,70 @@ export async function standardReply<P>(outcome: Outcome<P>, variant: TransportVa
   }
   return { ok: true, payload: envelope.data?.data, message: messageOf(envelope) };
 }
+
+/*
+ * The trading screens' own reply kinds. On all of them a transport failure shows "返回失败"
+ * and leaves the screen as it was.
+ */
+
+/** A list that stays empty without a word when the service refuses it. */
+export async function silentListReply<P>(outcome: Outcome<P>, alert: Alert): Promise<Handled<P>> {
+  if (outcome.kind === "transport") {
+    await alert(RETURN_FAILED);
+    return { ok: false };
+  }
+  if (!isHandled(outcome.envelope)) {
+    await alert(SYSTEM_ERROR);
+    return { ok: false };
+  }
+  if (!isSuccess(outcome.envelope)) return { ok: false };
+  return { ok: true, payload: outcome.envelope.data?.data, message: messageOf(outcome.envelope) };
+}
+
+/**
+ * Only `code` decides: 200 is success whatever `result` says. A reply that is neither handled
+ * nor carries an inner record has no code to judge and gets the standard "系统异常".
+ */
+export async function codeOnlyReply<P>(outcome: Outcome<P>, alert: Alert): Promise<Handled<P>> {
+  if (outcome.kind === "transport") {
+    await alert(RETURN_FAILED);
+    return { ok: false };
+  }
+  const envelope = outcome.envelope;
+  if (isSuccess(envelope)) return { ok: true, payload: envelope.data?.data, message: messageOf(envelope) };
+  const hasRecord = typeof envelope.data === "object" && envelope.data !== null;
+  await alert(!hasRecord && !isHandled(envelope) ? SYSTEM_ERROR : messageOf(envelope) || SYSTEM_ERROR);
+  return { ok: false };
+}
+
+/**
+ * The service's message, whatever the reply says, then the screen reloads. Returns false on a
+ * transport failure, where nothing reloads. A reply without any text reloads without a box,
+ * unless it failed, which still has to say so.
+ */
+export async function messageAndReload(outcome: Outcome, alert: Alert, reload: () => void): Promise<boolean> {
+  if (outcome.kind === "transport") {
+    await alert(RETURN_FAILED);
+    return false;
+  }
+  const envelope = outcome.envelope;
+  const text = messageOf(envelope) || (isHandled(envelope) && isSuccess(envelope) ? "" : SYSTEM_ERROR);
+  if (text) await alert(text);
+  reload();
+  return true;
+}
+
+/**
+ * The check before a hand-off: only `result` is read. `onArrival` runs for any reply, before
+ * the verdict; a transport failure reports "返回失败" and never reaches it.
+ */
+export async function checkReply(outcome: Outcome, alert: Alert, onArrival: () => void): Promise<boolean> {
+  if (outcome.kind === "transport") {
+    await alert(RETURN_FAILED);
+    return false;
+  }
+  onArrival();
+  if (isHandled(outcome.envelope)) return true;
+  await alert(SYSTEM_ERROR);
+  return false;
+}

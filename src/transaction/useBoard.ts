@@ -1,0 +1,89 @@
+import { reactive, ref } from "vue";
+import { plainText } from "../core/protocol/envelope";
+import type { TickerLine, WaitingBuyEntry } from "../core/protocol/operations";
+import type { ScreenContext } from "../core/shell/context";
+import { passwordFilter } from "../core/shell/filters";
+import { idText, listOf } from "./labels";
+import { useTrading } from "./useTrading";
+
+export const SELL_WARNING = "进入交易状态，买家已经打款的情况下，请与2小时之内完成交易确认收款,否则系统自动封号！！！";
+export const TICKER_STEP_MS = 2000;
+/** The identity entry takes any characters, up to a full card number. */
+export const cardFilter = (value: string): string => [...value].slice(0, 18).join("");
+
+export interface BoardLine {
+  key: string;
+  orderId: string;
+  number: string;
+  unitPrice: string;
+}
+
+/** The hall board: the waiting-buy list, the sell dialog and, in one hall, the ticker. */
+export function useBoard(ctx: ScreenContext) {
+  const trading = useTrading(ctx);
+  const { hall, userId } = trading;
+  const lines = ref<BoardLine[]>([]);
+  const ticker = ref<string[]>([]);
+  /** How many steps the ticker has moved; the band shows its lines from there on. */
+  const tickerStep = ref(0);
+  const dialog = reactive({ open: false, orderId: "", twoPassword: "", cardNum: "" });
+
+  function open(): void {
+    if (hall.ticker) ctx.every(TICKER_STEP_MS, () => (tickerStep.value += 1));
+    const args = { userId, gateway: hall.gateway };
+    trading.request(1003, args, "standard", (payload) => {
+      lines.value = listOf<WaitingBuyEntry>(payload).map((entry, index) => ({
+        key: `${index}:${idText(entry.orderId)}`,
+        orderId: idText(entry.orderId),
+        number: plainText(entry.number),
+        unitPrice: plainText(entry.unitPrice),
+      }));
+    });
+    if (hall.ticker) {
+      trading.request(1020, { ...args }, "standard", (payload) => {
+        ticker.value = listOf<TickerLine>(payload).map((line) => plainText(line.msg));
+      });
+    }
+  }
+
+  /** "卖给TA": the warning first; declining it leaves everything as it was. */
+  async function sellTo(orderId: string): Promise<void> {
+    if (!(await ctx.confirm(SELL_WARNING))) return;
+    Object.assign(dialog, { open: true, orderId, twoPassword: "", cardNum: "" });
+  }
+
+  /** Both entries go out exactly as typed; the service judges them. */
+  function confirmSale(): void {
+    const args = {
+      twoPassword: dialog.twoPassword,
+      cardNum: dialog.cardNum,
+      sellerUserId: userId,
+      orderId: dialog.orderId,
+      gateway: hall.gateway,
+    };
+    trading.change("sell", 2011, args, "codeOnly", async () => {
+      await ctx.alert("成功");
+      ctx.reload();
+    });
+  }
+
+  function cancelSale(): void {
+    Object.assign(dialog, { open: false, orderId: "", twoPassword: "", cardNum: "" });
+    ctx.reload();
+  }
+
+  open();
+
+  return {
+    hall,
+    lines,
+    ticker,
+    tickerStep,
+    dialog,
+    selling: () => trading.isBusy("sell"),
+    filters: { twoPassword: passwordFilter, cardNum: cardFilter },
+    sellTo,
+    confirmSale,
+    cancelSale,
+  };
+}

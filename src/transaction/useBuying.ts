@@ -1,0 +1,82 @@
+import { ref, shallowRef } from "vue";
+import { plainText } from "../core/protocol/envelope";
+import type { ApplyBox } from "../core/protocol/operations";
+import type { ScreenContext } from "../core/shell/context";
+import type { TradeAction } from "./labels";
+import { actionKey, useOrders } from "./useOrders";
+import { useTrading } from "./useTrading";
+
+export const APPLY_WARNING = "订单匹配成功后，请与2小时内完成交易，否则系统自动封号！！！";
+
+export interface QuantityChoice {
+  text: string;
+}
+
+/** The buying screen: the apply box, "我的买入列表" and the buyer's trade cards. */
+export function useBuying(ctx: ScreenContext) {
+  const trading = useTrading(ctx);
+  const { hall, userId } = trading;
+  const orders = useOrders(trading, "buyer");
+  const choices = ref<QuantityChoice[]>([]);
+  const chosen = ref(0);
+  const price = ref("");
+  /** The hall's price exactly as the apply box gave it, JSON type included; null until then. */
+  const kept = shallowRef<{ value: unknown } | null>(null);
+
+  function open(): void {
+    trading.request(1009, { userId }, "standard", (box: ApplyBox | undefined) => {
+      const numbers = Array.isArray(box?.applyForNumbers) ? (box.applyForNumbers as unknown[]) : [];
+      choices.value = numbers.map((value) => ({ text: plainText(value) }));
+      chosen.value = 0;
+      const value = box?.[hall.priceField];
+      price.value = plainText(value);
+      kept.value = { value };
+    });
+    const listArgs = { buyerUserId: userId, userId, gateway: hall.gateway };
+    trading.request(1004, listArgs, "silentList", orders.fillRows);
+    trading.request(1005, { ...listArgs }, "silentList", orders.fillCards);
+  }
+
+  /** "确认申请" works only once the apply box has been filled. */
+  async function apply(): Promise<void> {
+    const box = kept.value;
+    if (!box || trading.isBusy("apply")) return;
+    if (!(await ctx.confirm(APPLY_WARNING))) return;
+    const choice = choices.value[chosen.value];
+    const args = {
+      buyerUserId: userId,
+      unitPrice: box.value,
+      ...(choice ? { number: choice.text } : {}),
+      gateway: hall.gateway,
+    };
+    trading.change("apply", 2009, args, "codeOnly", async () => {
+      await ctx.alert("申请成功");
+      ctx.reload();
+    });
+  }
+
+  function act(action: TradeAction, orderId: string): void {
+    if (action === "cancelTrade") trading.change(actionKey(action, orderId), 2012, { orderId }, "messageAndReload");
+    else if (action === "details") trading.showDetails(orderId);
+    else if (action === "payProof") trading.payProof(orderId);
+  }
+
+  open();
+
+  return {
+    hall,
+    choices,
+    chosen,
+    price,
+    ready: () => kept.value !== null,
+    applying: () => trading.isBusy("apply"),
+    rows: orders.rows,
+    cards: orders.cards,
+    isBusy: trading.isBusy,
+    apply,
+    /** "取消申请" sends nothing: the screen starts again. */
+    reset: ctx.reload,
+    cancelOrder: orders.cancelOrder,
+    act,
+  };
+}

@@ -1,0 +1,46 @@
+import { reactive } from "vue";
+import { plainText } from "../core/protocol/envelope";
+import type { OrderDetail } from "../core/protocol/operations";
+import { HANDOFF_KEYS } from "../core/session/keys";
+import { safeGet } from "../core/session/store";
+import type { ScreenContext } from "../core/shell/context";
+import { pictureSource } from "../core/picker";
+import { useTrading } from "./useTrading";
+
+const EMPTY = {
+  number: "",
+  unitPrice: "",
+  totalPrice: "",
+  sellerName: "",
+  sellerPhone: "",
+  sellerCode: "",
+  buyerName: "",
+  buyerPhone: "",
+  buyerProof: "",
+};
+
+/** The order details screen: one order, both parties and both pictures. */
+export function useDetails(ctx: ScreenContext) {
+  const trading = useTrading(ctx);
+  const orderId = safeGet(ctx.store, HANDOFF_KEYS.order);
+  const detail = reactive({ ...EMPTY });
+
+  // No hall value travels: both halls' details screens send the same request.
+  const args = orderId === null ? { userId: trading.userId } : { orderId, userId: trading.userId };
+  trading.request(1008, args, "standard", (payload: OrderDetail | undefined) => {
+    const { order, sellerUser, buyerUser } = payload ?? {};
+    Object.assign(detail, {
+      number: plainText(order?.number),
+      unitPrice: plainText(order?.unitPrice),
+      totalPrice: plainText(order?.totalPrice),
+      sellerName: plainText(sellerUser?.realName),
+      sellerPhone: plainText(sellerUser?.aliPayAccount),
+      sellerCode: pictureSource(sellerUser?.picture),
+      buyerName: plainText(buyerUser?.realName),
+      buyerPhone: plainText(buyerUser?.aliPayAccount),
+      buyerProof: pictureSource(order?.picture),
+    });
+  });
+
+  return { detail };
+}
