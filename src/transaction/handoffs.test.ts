@@ -1,0 +1,136 @@
+import { describe, expect, it } from "vitest";
+import { HANDOFF_KEYS } from "../core/session/keys";
+import { ok, refused, settle } from "../core/shell/testing";
+import { openTrading } from "./testing";
+import { useDetails } from "./useDetails";
+import { NO_PICTURE, useProof } from "./useProof";
+import { useSelling } from "./useSelling";
+
+describe("the details hand-off", () => {
+  const fromSelling = (hall: "transaction" | "transaction2") => {
+    const t = openTrading(`${hall}/transaction3`, useSelling);
+    t.screen.act("details", "55");
+    return t;
+  };
+
+  it("sends 1008 with the order alone and opens the hall's details on result 1, whatever the code", async () => {
+    const t = fromSelling("transaction2");
+    expect(t.transport.last(1008).dataText).toBe('{"orderId":"55"}');
+    t.transport.last(1008).reply(refused("订单不存在"));
+    await settle();
+    expect(t.store.get(HANDOFF_KEYS.order)).toBe("55");
+    expect(t.current()).toBe("transaction2/tranmrxx");
+    expect(t.boxes.shown).toEqual([]);
+  });
+
+  it("a result other than 1 keeps the order yet stays, with 系统异常", async () => {
+    const t = fromSelling("transaction");
+    t.transport.last(1008).reply({ result: 0, data: { code: 200 } });
+    await settle();
+    expect(t.store.get(HANDOFF_KEYS.order)).toBe("55");
+    expect(t.boxes.texts()).toEqual(["系统异常"]);
+    expect(t.current()).toBe("transaction/transaction3");
+  });
+
+  it("a lost check says 返回失败 and keeps nothing; a second press sends a second check", async () => {
+    const t = fromSelling("transaction");
+    t.screen.act("details", "55");
+    expect(t.transport.nums().filter((n) => n === 1008)).toHaveLength(2);
+    t.transport.sent.filter((r) => r.num === 1008).forEach((r) => r.fail());
+    await settle();
+    expect(t.boxes.texts()).toEqual(["返回失败"]);
+    expect(t.store.get(HANDOFF_KEYS.order)).toBeNull();
+  });
+});
+
+describe("the order details screen", () => {
+  const DETAIL = {
+    order: { number: 100, unitPrice: 1.2, totalPrice: 864, picture: "data:image/jpeg;base64,AAAA" },
+    sellerUser: { realName: "<b>刘洋</b>", aliPayAccount: "13800000004", picture: "javascript:alert(1)" },
+    buyerUser: { realName: "陈静", aliPayAccount: 13800000001 },
+  };
+
+  it.each(["transaction", "transaction2"] as const)("in %s sends the stored order and the member, no hall", (hall) => {
+    const t = openTrading(`${hall}/tranmrxx`, useDetails, 10001, { [HANDOFF_KEYS.order]: "55" });
+    expect(t.transport.last(1008).dataText).toBe('{"orderId":"55","userId":10001}');
+  });
+
+  it("without a stored order sends no orderId", () => {
+    const t = openTrading("transaction/tranmrxx", useDetails);
+    expect(t.transport.last(1008).data).toEqual({ userId: 10001 });
+  });
+
+  it("shows every value as plain text and only picture sources that are pictures", async () => {
+    const t = openTrading("transaction/tranmrxx", useDetails, 10001, { [HANDOFF_KEYS.order]: "55" });
+    t.transport.last(1008).reply(ok(DETAIL));
+    await settle();
+    expect(t.screen.detail).toEqual({
+      number: "100",
+      unitPrice: "1.2",
+      totalPrice: "864",
+      sellerName: "<b>刘洋</b>",
+      sellerPhone: "13800000004",
+      sellerCode: "",
+      buyerName: "陈静",
+      buyerPhone: "13800000001",
+      buyerProof: "data:image/jpeg;base64,AAAA",
+    });
+  });
+
+  it("a refusal shows its message and leaves everything empty", async () => {
+    const t = openTrading("transaction/tranmrxx", useDetails);
+    t.transport.last(1008).reply(refused("无权查看该订单"));
+    await settle();
+    expect(t.boxes.texts()).toEqual(["无权查看该订单"]);
+    expect(Object.values(t.screen.detail).every((v) => v === "")).toBe(true);
+  });
+});
+
+describe("the payment proof screen", () => {
+  const proof = (hall: "transaction" | "transaction2", stored: Record<string, string> = { [HANDOFF_KEYS.paymentOrder]: "66" }) =>
+    openTrading(`${hall}/tranqrdk`, useProof, 10001, stored);
+
+  it("sends nothing when it opens, and refuses to send before a picture is chosen", async () => {
+    const t = proof("transaction");
+    expect(t.transport.sent).toEqual([]);
+    void t.screen.upload();
+    await settle();
+    expect(t.boxes.texts()).toEqual([NO_PICTURE]);
+    expect(t.transport.sent).toEqual([]);
+  });
+
+  it("uploads the picture text unchanged with the stored order and the hall, then the message and the hall's buying screen", async () => {
+    const t = proof("transaction2");
+    t.screen.base64.value = "data:image/jpeg;base64,/9j/AA==";
+    void t.screen.upload();
+    void t.screen.upload();
+    expect(t.transport.sent.map((r) => r.dataText)).toEqual(['{"orderId":"66","picture":"data:image/jpeg;base64,/9j/AA==","userId":10001,"gateway":"2"}']);
+    t.transport.last(2013).reply(ok(null, "上传成功"));
+    await settle();
+    expect(t.boxes.texts()).toEqual(["上传成功"]);
+    await t.close();
+    expect(t.current()).toBe("transaction2/transaction2");
+  });
+
+  it.each([
+    ["refused", (r: { reply: (e: object) => void; fail: () => void }) => r.reply(refused("订单状态已变化")), "订单状态已变化"],
+    ["lost", (r: { reply: (e: object) => void; fail: () => void }) => r.fail(), "返回失败"],
+  ])("%s: the screen stays with the picture and the button free again", async (_name, answer, text) => {
+    const t = proof("transaction");
+    t.screen.base64.value = "data:image/jpeg;base64,/9j/AA==";
+    await t.screen.upload();
+    expect(t.screen.uploading()).toBe(true);
+    answer(t.transport.last(2013));
+    await settle();
+    await t.close();
+    expect(t.boxes.texts()).toEqual([text]);
+    expect([t.current(), t.screen.uploading(), t.screen.base64.value]).toEqual(["transaction/tranqrdk", false, "data:image/jpeg;base64,/9j/AA=="]);
+  });
+
+  it("without a stored order the upload carries no orderId", async () => {
+    const t = proof("transaction", {});
+    t.screen.base64.value = "data:image/jpeg;base64,/9j/AA==";
+    await t.screen.upload();
+    expect(Object.keys(t.transport.last(2013).data)).toEqual(["picture", "userId", "gateway"]);
+  });
+});
