@@ -1,0 +1,125 @@
+// @vitest-environment happy-dom
+import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
+import { afterEach, describe, expect, it } from "vitest";
+import { Field } from "vant";
+import type { Component } from "vue";
+import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../core/session/keys";
+import { set } from "../core/session/session";
+import { memoryStore } from "../core/session/store";
+import { ok, testShell } from "../core/shell/testing";
+import { SCREEN_CONTEXT } from "../core/shell/useScreen";
+import type { ScreenName } from "../screens";
+import Board from "./transaction.vue";
+import Buying from "./transaction2.vue";
+import Selling from "./transaction3.vue";
+import Details from "./tranmrxx.vue";
+
+enableAutoUnmount(afterEach);
+
+const HOSTILE = '<img src=x onerror="window.hit=1">';
+
+function draw(name: ScreenName, view: Component, stored: Record<string, string> = {}) {
+  const store = memoryStore(stored);
+  set(store, SESSION_KEY, 10001, SESSION_LIFETIME);
+  const t = testShell({ store });
+  t.shell.start(name);
+  const wrapper = mount(view, { global: { provide: { [SCREEN_CONTEXT as symbol]: t.context() }, components: { VanField: Field } }, attachTo: document.body });
+  return { ...t, wrapper };
+}
+
+function noScriptRan() {
+  expect(document.body.querySelectorAll("img[src=x], script")).toHaveLength(0);
+  expect((window as unknown as { hit?: number }).hit).toBeUndefined();
+}
+
+describe("the trading screens as drawn", () => {
+  it("the board shows markup in entries and ticker lines as characters", async () => {
+    const { wrapper, transport } = draw("transaction2/transaction", Board);
+    transport.last(1003).reply(ok([{ number: HOSTILE, unitPrice: 1.2, orderId: 1 }]));
+    transport.last(1020).reply(ok([{ msg: "<script>window.hit=2</script>" }, { msg: HOSTILE }]));
+    await flushPromises();
+    expect(wrapper.find("tbody td").text()).toBe(HOSTILE);
+    expect(wrapper.findAll(".ticker__line").map((l) => l.text())).toEqual(["<script>window.hit=2</script>", HOSTILE]);
+    expect(wrapper.findAll("button").filter((b) => b.text() === "卖给TA")).toHaveLength(1);
+    noScriptRan();
+  });
+
+  it("the ordinary board has no ticker band; an empty list shows only the heads", async () => {
+    const { wrapper, transport } = draw("transaction/transaction", Board);
+    transport.last(1003).reply(ok([]));
+    await flushPromises();
+    expect(wrapper.find(".ticker").exists()).toBe(false);
+    expect(wrapper.findAll("th").map((h) => h.text())).toEqual(["数量", "单价/美元", "操作"]);
+    expect(wrapper.findAll("tbody tr")).toHaveLength(0);
+  });
+
+  it("the sell dialog's 确认 is natively disabled while 2011 is out", async () => {
+    const { wrapper, transport, boxes } = draw("transaction/transaction", Board);
+    transport.last(1003).reply(ok([{ number: 5, unitPrice: 1, orderId: 8 }]));
+    await flushPromises();
+    await wrapper.find("button.board__sell").trigger("click");
+    boxes.open!.close(true);
+    await flushPromises();
+    const dialog = document.body.querySelector(".dim-layer")!;
+    const inputs = [...dialog.querySelectorAll("input")];
+    expect(inputs.map((i) => [i.type, i.placeholder])).toEqual([
+      ["password", "请输入二级密码"],
+      ["text", "身份证后6位"],
+    ]);
+    const confirm = [...dialog.querySelectorAll("button")].find((b) => b.textContent?.trim() === "确认")!;
+    confirm.click();
+    await flushPromises();
+    expect(confirm.disabled).toBe(true);
+    transport.last(2011).reply({ result: 1, data: { code: 500, message: "身份证后6位错误" } });
+    await flushPromises();
+    expect(confirm.disabled).toBe(false);
+  });
+
+  it("the application list colours its labels and links only code 1; unknown codes and missing values show nothing", async () => {
+    const { wrapper, transport } = draw("transaction/transaction2", Buying);
+    transport.last(1004).reply(ok([
+      { number: 10, unitPrice: 1.2, totalPrice: 86.4, status: 1, orderId: 1 },
+      { number: 20, status: 5, orderId: 2 },
+      { status: 9 },
+    ]));
+    transport.last(1005).reply(ok([{ status: 2, orderId: 3 }, { status: 7 }]));
+    await flushPromises();
+    const rows = wrapper.findAll("tbody tr").map((r) => r.findAll("td").map((c) => c.text()));
+    expect(rows).toEqual([
+      ["10", "1.2", "86.4", "未配对", "未确认", "取消订单"],
+      ["20", "", "", "已配对", "已举报", "不可操作"],
+      ["", "", "", "", "", ""],
+    ]);
+    const cells = wrapper.findAll("tbody tr")[1].findAll("td");
+    expect([cells[3].classes(), cells[4].classes()]).toEqual([["tone--green"], ["tone--orange"]]);
+    expect(wrapper.findAll(".trade")).toHaveLength(1);
+    expect(wrapper.findAll(".trade__button").map((b) => b.text())).toEqual(["取消交易", "详细信息", "确认打款"]);
+    expect(wrapper.text()).not.toMatch(/undefined|null|NaN/);
+  });
+
+  it("the 取消订单 link is disabled while its cancellation is out", async () => {
+    const { wrapper, transport } = draw("transaction/transaction3", Selling);
+    transport.last(1006).reply(ok([{ status: 1, orderId: 4 }]));
+    await flushPromises();
+    const link = wrapper.find("button.orders__cancel");
+    await link.trigger("click");
+    expect(link.attributes("disabled")).toBeDefined();
+    transport.last(2010).reply(ok(null, "取消成功"));
+    await flushPromises();
+    expect(transport.last(2010).dataText).toBe('{"orderId":"4"}');
+  });
+
+  it("the details screen shows picture data only, and text values as characters", async () => {
+    const { wrapper, transport } = draw("transaction/tranmrxx", Details, { [HANDOFF_KEYS.order]: "9" });
+    transport.last(1008).reply(ok({
+      order: { number: 1, unitPrice: 2, totalPrice: 14.4, picture: "data:image/png;base64,iVBORw0KGgo=" },
+      sellerUser: { realName: HOSTILE, aliPayAccount: "13800000004", picture: "javascript:window.hit=3" },
+      buyerUser: { realName: "陈静" },
+    }));
+    await flushPromises();
+    const pictures = wrapper.findAll("img");
+    expect(pictures.map((p) => p.attributes("alt"))).toEqual(["买方打款截图"]);
+    expect(wrapper.findAll("dd").map((d) => d.text())).toEqual([HOSTILE, "13800000004", "", "陈静", "", ""]);
+    noScriptRan();
+  });
+});
