@@ -44,8 +44,17 @@ export interface Sum {
   gzipBytes: number;
 }
 
+/** The trading screens, each opened cold with a session, until its first marker shows. */
+const TRADING_SCREENS = [
+  { name: "hall board", screen: "transaction2/transaction", ready: ".board__list" },
+  { name: "buying", screen: "transaction/transaction2", ready: ".apply__choice" },
+  { name: "selling", screen: "transaction/transaction3", ready: ".orders" },
+  { name: "order details", screen: "transaction/tranmrxx", ready: ".detail__lines" },
+  { name: "payment proof", screen: "transaction/tranqrdk", ready: ".image-picker input" },
+] as const;
+
 export interface ScenarioResult {
-  name: "login" | "dashboard";
+  name: string;
   url: string;
   /** The page's own files: everything but the service's API calls and config.json. */
   assets: Fetched[];
@@ -66,7 +75,7 @@ export interface Chunk {
   kind: "js" | "css";
   rawBytes: number;
   gzipBytes: number;
-  loadedBy: Array<"login" | "dashboard">;
+  loadedBy: string[];
 }
 
 export interface BytesResult {
@@ -74,6 +83,8 @@ export interface BytesResult {
   goals: typeof BYTE_GOALS;
   login: ScenarioResult;
   dashboard: ScenarioResult;
+  /** Cold openings of the trading screens, with the dashboard's goal for a signed-in screen. */
+  trading: ScenarioResult[];
   renderBlockingCss: {
     /** Stylesheets named by <link rel="stylesheet"> in dist/index.html, gzipped from disk. */
     declared: { files: string[]; gzipBytes: number; withinGoal: boolean };
@@ -243,7 +254,8 @@ export async function signedInUserId(base: string): Promise<unknown> {
   return userId;
 }
 
-async function measureDashboard(h: Harness): Promise<ScenarioResult> {
+/** Opens a screen cold with a live session and waits until `ready` says it is drawn. */
+async function measureSignedIn(h: Harness, name: string, screen: string, ready: (page: Page) => Promise<boolean>): Promise<ScenarioResult> {
   const userId = await signedInUserId(h.base);
   const { context, page } = await h.newPage();
   try {
@@ -256,20 +268,30 @@ async function measureDashboard(h: Harness): Promise<ScenarioResult> {
     );
     const network = watchNetwork(page);
     const recorder = record(page, h.base);
-    const url = `${h.base}/#/index/index`;
+    const url = `${h.base}/#/${screen}`;
     await page.goto(url);
-    const canvases = page.locator(".trend-chart canvas");
     const limit = Date.now() + SETTLE_TIMEOUT_MS;
-    while ((await canvases.count()) < 2) {
-      if (Date.now() > limit) throw new Error(`the dashboard did not show both charts (at ${page.url()})`);
+    while (!(await ready(page))) {
+      if (Date.now() > limit) throw new Error(`${name} was not drawn (at ${page.url()})`);
       await page.waitForTimeout(50);
     }
     recorder.markReady();
     const settled = await network.settle();
-    return summarise("dashboard", url, await recorder.collect(), settled);
+    return summarise(name, url, await recorder.collect(), settled);
   } finally {
     await context.close();
   }
+}
+
+const measureDashboard = (h: Harness) =>
+  measureSignedIn(h, "dashboard", "index/index", async (page) => (await page.locator(".trend-chart canvas").count()) >= 2);
+
+async function measureTrading(h: Harness): Promise<ScenarioResult[]> {
+  const results: ScenarioResult[] = [];
+  for (const { name, screen, ready } of TRADING_SCREENS) {
+    results.push(await measureSignedIn(h, name, screen, async (page) => (await page.locator(ready).count()) > 0));
+  }
+  return results;
 }
 
 function stylesheetsOf(html: string): string[] {
@@ -282,7 +304,7 @@ function stylesheetsOf(html: string): string[] {
   return files;
 }
 
-function chunksOnDisk(distDir: string, login: ScenarioResult, dashboard: ScenarioResult): Chunk[] {
+function chunksOnDisk(distDir: string, scenarios: ScenarioResult[]): Chunk[] {
   const assetsDir = join(distDir, "assets");
   const loaded = (scenario: ScenarioResult, file: string) => scenario.assets.some((a) => new URL(a.url).pathname.endsWith(`/assets/${file}`));
   return readdirSync(assetsDir)
@@ -290,9 +312,7 @@ function chunksOnDisk(distDir: string, login: ScenarioResult, dashboard: Scenari
     .sort()
     .map((file) => {
       const body = readFileSync(join(assetsDir, file));
-      const loadedBy: Chunk["loadedBy"] = [];
-      if (loaded(login, file)) loadedBy.push("login");
-      if (loaded(dashboard, file)) loadedBy.push("dashboard");
+      const loadedBy = scenarios.filter((scenario) => loaded(scenario, file)).map((scenario) => scenario.name);
       return { file, kind: file.endsWith(".css") ? ("css" as const) : ("js" as const), rawBytes: body.length, gzipBytes: gzipSize(body), loadedBy };
     });
 }
@@ -303,6 +323,7 @@ export async function benchBytes(options: { distDir?: string } = {}): Promise<By
   try {
     const login = await measureLogin(h);
     const dashboard = await measureDashboard(h);
+    const trading = await measureTrading(h);
 
     const declaredFiles = stylesheetsOf(readFileSync(join(distDir, "index.html"), "utf8"));
     const declaredBytes = declaredFiles.reduce((sum, href) => sum + gzipSize(readFileSync(join(distDir, href.replace(/^\.?\//, "")))), 0);
@@ -315,11 +336,12 @@ export async function benchBytes(options: { distDir?: string } = {}): Promise<By
       goals: BYTE_GOALS,
       login,
       dashboard,
+      trading,
       renderBlockingCss: {
         declared: { files: declaredFiles, gzipBytes: declaredBytes, withinGoal: declaredBytes <= cssGoal },
         beforeForm: { files: cssBeforeForm.map((a) => a.name), gzipBytes: beforeFormBytes, withinGoal: beforeFormBytes <= cssGoal },
       },
-      chunks: chunksOnDisk(distDir, login, dashboard),
+      chunks: chunksOnDisk(distDir, [login, dashboard, ...trading]),
     };
   } finally {
     await h.close();
@@ -370,6 +392,7 @@ export function formatBytes(result: BytesResult): string {
     "",
     scenarioTable(result.dashboard),
     "",
+    ...result.trading.flatMap((scenario) => [scenarioTable(scenario), ""]),
     "render-blocking CSS of the sign-in page",
     `  linked from index.html:                ${kb(css.declared.gzipBytes).padStart(6)} KB gzip, goal <= ${goal} KB: ${mark(css.declared.withinGoal)}  (${css.declared.files.join(", ") || "none"})`,
     `  fetched before the form was visible:   ${kb(css.beforeForm.gzipBytes).padStart(6)} KB gzip, goal <= ${goal} KB: ${mark(css.beforeForm.withinGoal)}  (${css.beforeForm.files.join(", ") || "none"})`,

@@ -20,7 +20,7 @@ export function useTrading(ctx: ScreenContext) {
   const hall: Hall = hallOf(ctx.name);
   const userId = ctx.userId as UserId;
   /** Controls whose request is out, by a key naming the control (and its order). */
-  const busy = reactive(new Set<string>());
+  const busy = reactive<Record<string, boolean>>({});
 
   async function handle<P>(kind: ReplyKind, outcome: Outcome<P>, onSuccess?: OnSuccess<P>): Promise<void> {
     if (kind === "messageAndReload") {
@@ -46,10 +46,10 @@ export function useTrading(ctx: ScreenContext) {
    * control enabled again as soon as the outcome arrives, whatever it is.
    */
   function change<N extends number>(control: string, num: N, args: ArgsOf<N>, kind: ReplyKind, onSuccess?: OnSuccess<PayloadOf<N>>): void {
-    if (busy.has(control)) return;
-    busy.add(control);
+    if (busy[control]) return;
+    busy[control] = true;
     ctx.send(num, args, (outcome) => {
-      busy.delete(control);
+      delete busy[control];
       return handle(kind, outcome, onSuccess);
     });
   }
@@ -71,8 +71,7 @@ export function useTrading(ctx: ScreenContext) {
   return {
     hall,
     userId,
-    busy,
-    isBusy: (control: string) => busy.has(control),
+    isBusy: (control: string) => busy[control] === true,
     request,
     change,
     showDetails,
