@@ -6,7 +6,13 @@
 /** Long edge of a sent picture: enough to read a payment screenshot, small enough to post. */
 export const MAX_EDGE = 1600;
 
-/** JPEG quality of the re-encoding. */
+/**
+ * JPEG quality of the re-encoding. On a grainy 12-megapixel test photo scaled to 1200 × 1600
+ * (bench/picture.ts) the picture text weighs about 264 KB at 0.80, 293 KB at 0.82, 348 KB at
+ * 0.85 and 515 KB at 0.90; the form body adds some 7 % for the escaped "+" and "/". Past 0.85 the
+ * bytes grow fast for detail a payment proof does not need; 0.82 leaves about half of the 600 KB
+ * goal for an upload's body as room for photos with more detail than the test one.
+ */
 export const JPEG_QUALITY = 0.82;
 
 /** Why a file could not become a picture: the browser could not decode it, or not re-encode it. */
@@ -71,6 +77,22 @@ async function drawAsJpeg(bitmap: ImageBitmap, size: Size): Promise<Blob> {
   });
 }
 
+/**
+ * `bitmap` brought down to `size` by the browser's own resampling, which does much of its work
+ * away from the page's thread and leaves the canvas a small picture to encode. Where the browser
+ * cannot resize bitmaps, the full one stays and drawImage scales it instead.
+ */
+async function scaled(bitmap: ImageBitmap, size: Size): Promise<ImageBitmap> {
+  if (bitmap.width === size.width && bitmap.height === size.height) return bitmap;
+  try {
+    const smaller = await createImageBitmap(bitmap, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: "high" });
+    bitmap.close();
+    return smaller;
+  } catch {
+    return bitmap;
+  }
+}
+
 function readAsDataAddress(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
@@ -94,7 +116,9 @@ export async function encodePicture(file: Blob): Promise<string> {
     throw new PictureError("decode", { cause });
   }
   try {
-    const blob = await drawAsJpeg(bitmap, fitWithin(bitmap.width, bitmap.height, MAX_EDGE));
+    const size = fitWithin(bitmap.width, bitmap.height, MAX_EDGE);
+    bitmap = await scaled(bitmap, size);
+    const blob = await drawAsJpeg(bitmap, size);
     if (blob.type !== "image/jpeg") throw new PictureError("encode");
     return await readAsDataAddress(blob);
   } catch (cause) {

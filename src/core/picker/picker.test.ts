@@ -58,10 +58,22 @@ describe("encodePicture", () => {
 
   const JPEG_BYTES = "\xff\xd8jpeg\xff\xd9";
 
-  /** A decoder that hands back a bitmap of the given upright size, and a canvas that records. */
-  function stubBrowser(size: { width: number; height: number }, options: { offscreen?: boolean; blobType?: string } = {}) {
-    const bitmap = { ...size, close: vi.fn() };
-    const decode = vi.fn(async (_file: Blob, _options: ImageBitmapOptions) => bitmap);
+  type FakeBitmap = { width: number; height: number; close: ReturnType<typeof vi.fn> };
+
+  /**
+   * A decoder that hands back a bitmap of the given upright size and resizes bitmaps on request
+   * (or refuses to), and a canvas that records what is drawn and how it is encoded.
+   */
+  function stubBrowser(size: { width: number; height: number }, options: { offscreen?: boolean; blobType?: string; resizes?: boolean } = {}) {
+    const bitmap: FakeBitmap = { ...size, close: vi.fn() };
+    const resized: FakeBitmap[] = [];
+    const decode = vi.fn(async (source: unknown, settings: ImageBitmapOptions) => {
+      if (source !== bitmap) return bitmap;
+      if (options.resizes === false) throw new DOMException("no resizing here", "NotSupportedError");
+      const smaller = { width: settings.resizeWidth ?? 0, height: settings.resizeHeight ?? 0, close: vi.fn() };
+      resized.push(smaller);
+      return smaller;
+    });
     vi.stubGlobal("createImageBitmap", decode);
     const drawn: unknown[][] = [];
     const canvases: Array<{ width: number; height: number }> = [];
@@ -104,23 +116,41 @@ describe("encodePicture", () => {
         },
       );
     }
-    return { bitmap, decode, drawn, canvases, encoded };
+    return { bitmap, resized, decode, drawn, canvases, encoded };
   }
 
   const expectedAddress = `data:image/jpeg;base64,${btoa(JPEG_BYTES)}`;
 
+  const JPEG_OPTIONS = { type: "image/jpeg", quality: JPEG_QUALITY };
+
   it.each([
-    ["OffscreenCanvas", true, { width: 4000, height: 3000 }, { width: 1600, height: 1200 }, [{ type: "image/jpeg", quality: JPEG_QUALITY }]],
+    ["OffscreenCanvas", true, { width: 4000, height: 3000 }, { width: 1600, height: 1200 }, [JPEG_OPTIONS]],
     ["a canvas element", false, { width: 3000, height: 4000 }, { width: 1200, height: 1600 }, ["image/jpeg", JPEG_QUALITY]],
-    ["OffscreenCanvas, small picture re-encoded at its size", true, { width: 300, height: 200 }, { width: 300, height: 200 }, [{ type: "image/jpeg", quality: JPEG_QUALITY }]],
-  ])("on %s: decodes upright, draws at the fitted size, re-encodes as JPEG", async (_name, offscreen, decoded, drawnSize, encodeArgs) => {
+  ])("on %s: decodes upright, has the browser scale to the fitted size, re-encodes as JPEG", async (_name, offscreen, decoded, fitted, encodeArgs) => {
     const browser = stubBrowser(decoded, { offscreen });
     const file = new Blob(["photo"], { type: "image/jpeg" });
     await expect(encodePicture(file)).resolves.toBe(expectedAddress);
-    expect(browser.decode).toHaveBeenCalledWith(file, { imageOrientation: "from-image" });
+    expect(browser.decode.mock.calls).toEqual([
+      [file, { imageOrientation: "from-image" }],
+      [browser.bitmap, { resizeWidth: fitted.width, resizeHeight: fitted.height, resizeQuality: "high" }],
+    ]);
+    expect(browser.canvases.map((c) => ({ width: c.width, height: c.height }))).toEqual([fitted]);
+    expect(browser.drawn).toEqual([[browser.resized[0], 0, 0, fitted.width, fitted.height]]);
+    expect(browser.encoded).toEqual([encodeArgs]);
+    expect(browser.bitmap.close).toHaveBeenCalledOnce();
+    expect(browser.resized[0].close).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["a small picture is re-encoded at its own size", { width: 300, height: 200 }, true, { width: 300, height: 200 }],
+    ["where bitmaps cannot be resized, the canvas scales", { width: 4000, height: 3000 }, false, { width: 1600, height: 1200 }],
+  ])("%s", async (_name, decoded, resizes, drawnSize) => {
+    const browser = stubBrowser(decoded, { resizes });
+    await expect(encodePicture(new Blob(["photo"]))).resolves.toBe(expectedAddress);
+    expect(browser.resized).toEqual([]);
     expect(browser.canvases.map((c) => ({ width: c.width, height: c.height }))).toEqual([drawnSize]);
     expect(browser.drawn).toEqual([[browser.bitmap, 0, 0, drawnSize.width, drawnSize.height]]);
-    expect(browser.encoded).toEqual([encodeArgs]);
+    expect(browser.encoded).toEqual([[JPEG_OPTIONS]]);
     expect(browser.bitmap.close).toHaveBeenCalledOnce();
   });
 
