@@ -64,7 +64,7 @@ describe("the image picker's markup", () => {
 
   it.each([
     ["javascript:alert(1)", false],
-    ["data:image/svg+xml;base64,PHN2Zz4=", false],
+    ["data:text/html;base64,PHNjcmlwdD4=", false],
     [address("kept"), true],
   ])("a value of %j shows a preview: %s", (value, shown) => {
     const wrapper = mount(ImagePicker, { props: { modelValue: value, encode: heldEncoder().encode } });

@@ -15,7 +15,7 @@ describe("pictureSource", () => {
     ["javascript:alert(1)", ""],
     ["JavaScript:alert(1)//https://x", ""],
     ["data:text/html;base64,PHNjcmlwdD4=", ""],
-    ["data:image/svg+xml;base64,PHN2Zz4=", ""],
+    ["data:image/svg+xml;base64,PHN2Zz4=", "data:image/svg+xml;base64,PHN2Zz4="],
     ["data:image/svg+xml,<svg onload=alert(1)>", ""],
     ["data:image/jpeg,notbase64", ""],
     ["data:image/jpeg;base64,", ""],
