@@ -4,7 +4,10 @@ import { Balance, changeBalance, type BalanceType } from "./ledger";
 import { cents } from "./money";
 import { hashPassword } from "./passwords";
 import { placeholderCode } from "./pictures";
-import { ensurePrices } from "./prices";
+import { dayPrice, ensurePrices, Hall, type HallId } from "./prices";
+import { completeTrade, createApplication, markPaid, pairOrder, reportOrder, requireOrder } from "./trading/orders";
+import { CloseNote, OrderStatus, Texts } from "./trading/rules";
+import { placeholderScreenshot } from "./trading/screenshot";
 
 type Amounts = Record<keyof typeof Balance, string>;
 
@@ -57,7 +60,7 @@ export const SEED_MEMBERS: readonly SeedMember[] = [
     password: "qor_demo3",
     twoPassword: "pay_demo3",
     grade: 3,
-    note: "三级矿工",
+    note: "三级矿工，普通大厅有一笔待配对申请，一笔被举报的卖单等待客服处理",
     realName: "王强",
     cardNum: "310104199007214418",
     parentId: 10001,
@@ -72,7 +75,7 @@ export const SEED_MEMBERS: readonly SeedMember[] = [
     password: "qor_demo2",
     twoPassword: "pay_demo2",
     grade: 2,
-    note: "二级矿工，userId 以文本返回",
+    note: "二级矿工，userId 以文本返回，随缘大厅有一笔待配对申请",
     realName: "李娜",
     cardNum: "440106199212083526",
     parentId: 10002,
@@ -130,6 +133,57 @@ export const SEED_MEMBERS: readonly SeedMember[] = [
   },
 ];
 
+export interface SeedOrder {
+  hall: HallId;
+  buyerId: number;
+  sellerId?: number;
+  /** Whole QOR; one of the quantities the buyer's grade may apply for. */
+  number: number;
+  /** Where the story leaves the order: waiting (1), completed (4) or reported (5). No deadline runs at these. */
+  status: 1 | 4 | 5;
+}
+
+/**
+ * The trades a fresh database starts with, oldest first, between the grade 3 and grade 2
+ * members only: grades 1 and 4 start with empty lists, and anything a run creates is newer.
+ * The opening balances are set so that, after the story, every member shows the figures of
+ * SEED_MEMBERS.
+ */
+export const SEED_ORDERS: readonly SeedOrder[] = [
+  { hall: Hall.serendipity, buyerId: 10003, sellerId: 10002, number: 10, status: OrderStatus.completed },
+  { hall: Hall.ordinary, buyerId: 10003, sellerId: 10002, number: 50, status: OrderStatus.reported },
+  { hall: Hall.ordinary, buyerId: 10002, number: 100, status: OrderStatus.waiting },
+  { hall: Hall.serendipity, buyerId: 10003, number: 50, status: OrderStatus.waiting },
+];
+
+/** What the story moves in a member's available balance and credit (both by the same amount), in cents. */
+function storyEffect(memberId: number): number {
+  let effect = 0;
+  for (const order of SEED_ORDERS) {
+    if (order.sellerId === memberId) effect -= order.number * 100;
+    if (order.buyerId === memberId && order.status === OrderStatus.completed) effect += order.number * 100;
+  }
+  return effect;
+}
+
+function playStory(db: Db, now: number): void {
+  const day = shanghaiDay(now);
+  SEED_ORDERS.forEach((story, index) => {
+    // A few minutes apart, so that the lists show them in a stable order with distinct times.
+    const at = now - (SEED_ORDERS.length - index) * 600_000;
+    const buyer = { id: story.buyerId, user_grade: SEED_MEMBERS.find((member) => member.id === story.buyerId)!.grade };
+    const orderId = createApplication(db, { buyer, hall: story.hall, number: story.number, unitPrice: dayPrice(db, story.hall, day), day, now: at });
+    if (story.sellerId === undefined) return;
+    pairOrder(db, orderId, story.sellerId, at + 60_000);
+    markPaid(db, orderId, placeholderScreenshot(), at + 120_000);
+    if (story.status === OrderStatus.completed) {
+      completeTrade(db, requireOrder(db, orderId), OrderStatus.paid, CloseNote.confirmed, at + 180_000, Texts.cannotConfirm);
+    } else {
+      reportOrder(db, orderId, at + 180_000);
+    }
+  });
+}
+
 /** The sign-in details worth printing for a demo. */
 export const DEMO_MEMBERS = SEED_MEMBERS.map(({ phone, password, twoPassword, grade, note }) => ({
   phone,
@@ -184,14 +238,18 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
     const setParent = db.prepare("UPDATE members SET parent_id = ? WHERE id = ?");
     for (const member of SEED_MEMBERS) if (member.parentId !== null) setParent.run(member.parentId, member.id);
     // Opening balances go through the ledger like every later change, so each ledger sums to its balance.
+    // The opening lines are dated before the story, whose trades then bring the balances to the listed figures.
+    const opening = now - (SEED_ORDERS.length + 1) * 600_000;
     for (const member of SEED_MEMBERS) {
       for (const [name, amount] of Object.entries(member.balances) as [keyof typeof Balance, string][]) {
-        const variation = cents(amount);
+        const traded = name === "availableBalance" || name === "availableCredit" ? storyEffect(member.id) : 0;
+        const variation = cents(amount) - traded;
         if (variation === 0) continue;
-        changeBalance(db, { memberId: member.id, type: Balance[name] as BalanceType, variation, msg: "期初余额", at: now });
+        changeBalance(db, { memberId: member.id, type: Balance[name] as BalanceType, variation, msg: "期初余额", at: opening });
       }
     }
     ensurePrices(db, shanghaiDay(now));
+    playStory(db, now);
     return true;
   })();
 }

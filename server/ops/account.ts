@@ -6,6 +6,7 @@ import { memberPictures, requireActiveMember, requireMember, SEALED, wireUserId,
 import { cents, toAmount } from "../money";
 import { decoyHash, verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
+import { settleExpired } from "../trading/orders";
 import type { OpArgs, OpContext, OpHandler, OpResult } from "./types";
 
 export const WRONG_CREDENTIALS = "账号或密码错误";
@@ -20,14 +21,18 @@ async function signIn(args: OpArgs, ctx: OpContext): Promise<OpResult> {
   const password = typeof args.password === "string" ? args.password : "";
   const member =
     typeof phone === "string"
-      ? (sql(db, "SELECT id, id_as_text, password_hash, sealed FROM members WHERE ali_pay_account = ?").get(phone) as
-          | Pick<MemberRow, "id" | "id_as_text" | "password_hash" | "sealed">
+      ? (sql(db, "SELECT id, id_as_text, password_hash FROM members WHERE ali_pay_account = ?").get(phone) as
+          | Pick<MemberRow, "id" | "id_as_text" | "password_hash">
           | undefined)
       : undefined;
   const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash()));
   if (!member || !matches) throw new Refusal(WRONG_CREDENTIALS);
+  // A deadline that passed since the member's last visit may seal the account, and this sign-in
+  // must say so; read after the password check, which lets other calls run meanwhile.
+  settleExpired(db, ctx.now);
+  const seal = sql(db, "SELECT sealed, seal_notice FROM members WHERE id = ?").get(member.id) as { sealed: number; seal_notice: string };
   // Only after the password: a stranger must not learn from us which accounts are sealed.
-  if (member.sealed) throw new Refusal(SEALED);
+  if (seal.sealed) throw new Refusal(seal.seal_notice || SEALED);
 
   const sid = randomBytes(24).toString("base64url");
   db.transaction(() => {

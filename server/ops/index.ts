@@ -1,5 +1,6 @@
 import { accountOps } from "./account";
 import { marketOps } from "./market";
+import { tradingOps } from "./trading";
 import type { OpHandler } from "./types";
 
 export type { OpArgs, OpContext, OpHandler, OpResult } from "./types";
@@ -26,4 +27,4 @@ function join(...groups: ReadonlyMap<number, OpHandler>[]): ReadonlyMap<number, 
 }
 
 /** Every operation the service answers, by number. New areas add their map here. */
-export const operations = join(accountOps, marketOps);
+export const operations = join(accountOps, marketOps, tradingOps);

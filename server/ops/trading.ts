@@ -1,0 +1,254 @@
+import { shanghaiDay } from "../clock";
+import { sql, type Db } from "../db";
+import { memberPictures, requireActiveMember, requireMember, type MemberRow } from "../members";
+import { parseCents, toAmount } from "../money";
+import { verifyPassword } from "../passwords";
+import {
+  cancelTrade,
+  completeTrade,
+  createApplication,
+  markPaid,
+  ORDER_COLUMNS,
+  pairOrder,
+  parseHall,
+  parseQuantity,
+  reportOrder,
+  requireOrder,
+  settleExpired,
+  withdrawApplication,
+  type OrderRow,
+} from "../trading/orders";
+import { dayPrice, Hall, type HallId } from "../prices";
+import { Refusal } from "../refusal";
+import { Announcements, CloseNote, LIST_LIMIT, OrderStatus, quantitiesFor, TICKER_TRADES, Texts } from "../trading/rules";
+import type { OpArgs, OpHandler, OpResult } from "./types";
+
+/** What a payment screenshot must be: a Base64 raster picture as a data address. */
+const PICTURE = /^data:image\/(?:jpeg|png|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+/** Every trading operation first applies the deadlines that have passed. */
+const trading =
+  (handler: OpHandler): OpHandler =>
+  (args, ctx) => {
+    settleExpired(ctx.db, ctx.now);
+    return handler(args, ctx);
+  };
+
+const done = (message: string, data: unknown = null): OpResult => ({ message, data });
+
+const minutesLeft = (deadline: number | null, now: number): number =>
+  deadline === null ? 0 : Math.max(0, Math.ceil((deadline - now) / 60_000));
+
+const boardEntry = (order: OrderRow) => ({ number: order.number, unitPrice: toAmount(order.unit_price), orderId: order.id });
+
+const orderEntry = (order: OrderRow) => ({
+  number: order.number,
+  unitPrice: toAmount(order.unit_price),
+  totalPrice: toAmount(order.total_price),
+  status: order.status,
+  orderId: order.id,
+});
+
+/** A trade as one side sees it: the minutes run only for the side whose move it is. */
+const tradeEntry = (order: OrderRow, side: "buyer" | "seller", now: number) => ({
+  status: order.status,
+  remainingTime: order.status === (side === "buyer" ? OrderStatus.paired : OrderStatus.paid) ? minutesLeft(order.deadline, now) : 0,
+  addTime: order.created_at,
+  number: order.number,
+  unitPrice: toAmount(order.unit_price),
+  orderId: order.id,
+});
+
+/** The member a list is for: the request names them twice (`buyerUserId` or `sellerUserId`, and `userId`). */
+const listMember = (db: Db, args: OpArgs, own: "buyerUserId" | "sellerUserId"): MemberRow => requireMember(db, args[own] ?? args.userId);
+
+function ordersOf(db: Db, side: "buyer" | "seller", memberId: number, hall: HallId, trades: boolean): OrderRow[] {
+  const column = side === "buyer" ? "buyer_id" : "seller_id";
+  const statuses = trades ? "AND status BETWEEN 2 AND 5" : "";
+  return sql(db, `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${column} = ? AND hall = ? ${statuses} ORDER BY seq DESC LIMIT ${LIST_LIMIT}`).all(
+    memberId,
+    hall,
+  ) as OrderRow[];
+}
+
+const board: OpHandler = (args, { db }) => {
+  const hall = parseHall(args.gateway);
+  const member = requireMember(db, args.userId);
+  const waiting = sql(db, `SELECT ${ORDER_COLUMNS} FROM orders WHERE hall = ? AND status = 1 AND buyer_id <> ? ORDER BY seq DESC LIMIT ${LIST_LIMIT}`).all(
+    hall,
+    member.id,
+  ) as OrderRow[];
+  return done(Texts.query, waiting.map(boardEntry));
+};
+
+const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+
+const ticker: OpHandler = (args, { db }) => {
+  const hall = parseHall(args.gateway);
+  requireMember(db, args.userId);
+  const trades = sql(
+    db,
+    `SELECT m.ali_pay_account AS phone, o.number FROM orders o JOIN members m ON m.id = o.buyer_id
+      WHERE o.hall = ? AND o.status = 4 ORDER BY o.closed_at DESC LIMIT ${TICKER_TRADES}`,
+  ).all(hall) as { phone: string; number: number }[];
+  const lines = [...Announcements[hall], ...trades.map((trade) => `${maskPhone(trade.phone)}成功买入${trade.number} QOR`)];
+  return done(Texts.query, lines.map((msg) => ({ msg })));
+};
+
+const applyBox: OpHandler = (args, { db, now }) => {
+  const member = requireMember(db, args.userId);
+  const today = shanghaiDay(now);
+  return done(Texts.query, {
+    applyForNumbers: [...quantitiesFor(member.user_grade)],
+    qor_unit_price_1: toAmount(dayPrice(db, Hall.ordinary, today)),
+    qor_unit_price_2: toAmount(dayPrice(db, Hall.serendipity, today)),
+  });
+};
+
+const apply: OpHandler = (args, { db, now }) => {
+  const hall = parseHall(args.gateway);
+  const buyer = requireActiveMember(db, args.buyerUserId);
+  if (buyer.user_grade < 1) throw new Refusal(Texts.notVerified);
+  if (args.number === undefined || args.number === null || args.number === "") throw new Refusal(Texts.chooseQuantity);
+  const number = parseQuantity(args.number);
+  if (number === null) throw new Refusal(Texts.badQuantity);
+  const day = shanghaiDay(now);
+  const price = dayPrice(db, hall, day);
+  if (parseCents(args.unitPrice) !== price) throw new Refusal(Texts.priceChanged);
+  createApplication(db, { buyer, hall, number, unitPrice: price, day, now });
+  return done(Texts.applied);
+};
+
+const cancelApplication: OpHandler = (args, { db, now }) => {
+  const order = requireOrder(db, args.orderId);
+  requireActiveMember(db, order.buyer_id);
+  withdrawApplication(db, order.id, CloseNote.withdrawn, now);
+  return done(Texts.cancelled);
+};
+
+const sell: OpHandler = async (args, { db, now }) => {
+  const hall = parseHall(args.gateway);
+  const seller = requireActiveMember(db, args.sellerUserId);
+  if (seller.user_grade < 1) throw new Refusal(Texts.notVerified);
+  const order = requireOrder(db, args.orderId, hall);
+  if (order.status === OrderStatus.withdrawn) throw new Refusal(Texts.withdrawn);
+  if (order.status !== OrderStatus.waiting) throw new Refusal(Texts.taken);
+  if (order.buyer_id === seller.id) throw new Refusal(Texts.ownOrder);
+  const twoPassword = typeof args.twoPassword === "string" ? args.twoPassword : "";
+  if (!(await verifyPassword(twoPassword, seller.two_password_hash))) throw new Refusal(Texts.wrongTwoPassword);
+  if (typeof args.cardNum !== "string" || seller.card_num.length < 6 || args.cardNum !== seller.card_num.slice(-6)) throw new Refusal(Texts.wrongCard);
+  pairOrder(db, order.id, seller.id, now);
+  return done(Texts.sold);
+};
+
+const myApplications: OpHandler = (args, { db }) => {
+  const hall = parseHall(args.gateway);
+  const member = listMember(db, args, "buyerUserId");
+  return done(Texts.query, ordersOf(db, "buyer", member.id, hall, false).map(orderEntry));
+};
+
+const myBuyingTrades: OpHandler = (args, { db, now }) => {
+  const hall = parseHall(args.gateway);
+  const member = listMember(db, args, "buyerUserId");
+  return done(Texts.query, ordersOf(db, "buyer", member.id, hall, true).map((order) => tradeEntry(order, "buyer", now)));
+};
+
+const mySellOrders: OpHandler = (args, { db }) => {
+  const hall = parseHall(args.gateway);
+  const member = listMember(db, args, "sellerUserId");
+  return done(Texts.query, ordersOf(db, "seller", member.id, hall, false).map(orderEntry));
+};
+
+const mySellingTrades: OpHandler = (args, { db, now }) => {
+  const hall = parseHall(args.gateway);
+  const member = listMember(db, args, "sellerUserId");
+  return done(Texts.query, ordersOf(db, "seller", member.id, hall, true).map((order) => tradeEntry(order, "seller", now)));
+};
+
+const cancelPairedTrade: OpHandler = (args, { db, now }) => {
+  const order = requireOrder(db, args.orderId);
+  requireActiveMember(db, order.buyer_id);
+  if (order.status !== OrderStatus.paired) throw new Refusal(Texts.cannotCancel);
+  cancelTrade(db, order, OrderStatus.paired, CloseNote.cancelledByBuyer, now, Texts.cannotCancel);
+  return done(Texts.cancelled);
+};
+
+const confirmReceipt: OpHandler = (args, { db, now }) => {
+  const hall = parseHall(args.gateway);
+  const seller = requireActiveMember(db, args.sellerUserId);
+  const order = requireOrder(db, args.orderId, hall);
+  if (order.seller_id !== seller.id) throw new Refusal(Texts.notYours);
+  if (order.status !== OrderStatus.paid) throw new Refusal(Texts.cannotConfirm);
+  completeTrade(db, order, OrderStatus.paid, CloseNote.confirmed, now, Texts.cannotConfirm);
+  return done(Texts.confirmed);
+};
+
+const reportFake: OpHandler = (args, { db, now }) => {
+  const order = requireOrder(db, args.orderId);
+  if (order.seller_id !== null) requireActiveMember(db, order.seller_id);
+  reportOrder(db, order.id, now);
+  return done(Texts.reported);
+};
+
+/** A party's name and phone as the details show them; an application not yet paired has no seller. */
+function party(db: Db, memberId: number | null): { realName: string; aliPayAccount: string } {
+  if (memberId === null) return { realName: "", aliPayAccount: "" };
+  return sql(db, "SELECT real_name AS realName, ali_pay_account AS aliPayAccount FROM members WHERE id = ?").get(memberId) as {
+    realName: string;
+    aliPayAccount: string;
+  };
+}
+
+/**
+ * With `userId`: the order with both parties, for those two only. Without: whether the order
+ * exists and nothing more, since the request then names nobody who could be entitled to it.
+ */
+const details: OpHandler = (args, { db }) => {
+  if (!("userId" in args)) {
+    requireOrder(db, args.orderId);
+    return done(Texts.orderExists);
+  }
+  const member = requireMember(db, args.userId);
+  const order = requireOrder(db, args.orderId);
+  if (member.id !== order.buyer_id && member.id !== order.seller_id) throw new Refusal(Texts.notYoursToRead);
+  const screenshot = sql(db, "SELECT picture FROM order_pictures WHERE order_id = ?").get(order.id) as { picture: string } | undefined;
+  return done(Texts.query, {
+    order: { number: order.number, unitPrice: toAmount(order.unit_price), totalPrice: toAmount(order.total_price), picture: screenshot?.picture ?? "" },
+    sellerUser: { ...party(db, order.seller_id), picture: order.seller_id === null ? "" : memberPictures(db, order.seller_id).picture },
+    buyerUser: party(db, order.buyer_id),
+  });
+};
+
+const uploadScreenshot: OpHandler = (args, { db, now }) => {
+  const hall = parseHall(args.gateway);
+  const buyer = requireActiveMember(db, args.userId);
+  const order = requireOrder(db, args.orderId, hall);
+  if (order.buyer_id !== buyer.id) throw new Refusal(Texts.notYours);
+  if (order.status !== OrderStatus.paired) throw new Refusal(Texts.cannotUpload);
+  if (typeof args.picture !== "string" || !PICTURE.test(args.picture)) throw new Refusal(Texts.badPicture);
+  markPaid(db, order.id, args.picture, now);
+  return done(Texts.uploaded);
+};
+
+export const tradingOps: ReadonlyMap<number, OpHandler> = new Map<number, OpHandler>(
+  (
+    [
+      [1003, board],
+      [1004, myApplications],
+      [1005, myBuyingTrades],
+      [1006, mySellOrders],
+      [1007, mySellingTrades],
+      [1008, details],
+      [1009, applyBox],
+      [1020, ticker],
+      [2009, apply],
+      [2010, cancelApplication],
+      [2011, sell],
+      [2012, cancelPairedTrade],
+      [2013, uploadScreenshot],
+      [2014, confirmReceipt],
+      [2015, reportFake],
+    ] as [number, OpHandler][]
+  ).map(([num, handler]) => [num, trading(handler)]),
+);
+
