@@ -72,8 +72,8 @@ describe("profile (1000 with a userId)", () => {
       aliPayAccount: member.phone,
       realName: member.realName,
       attestationStatus: verified ? 1 : 0,
-      picture: verified ? expect.stringMatching(/^data:image\/svg\+xml;base64,/) : "",
-      qrCode: expect.stringMatching(/^data:image\/svg\+xml;base64,/),
+      picture: verified ? expect.stringMatching(/^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/) : "",
+      qrCode: expect.stringMatching(/^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/),
     });
   });
 });

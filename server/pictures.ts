@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { png, type Rgb } from "./png";
 
 const SIZE = 25;
 
@@ -16,26 +17,37 @@ function finderModule(x: number, y: number): boolean {
   return ring !== 1;
 }
 
+/** Pixels per module of the generated code. */
+const SCALE = 8;
+/** Modules of quiet zone around the code; the band under it takes the place of a caption. */
+const MARGIN = 2;
+const BAND = 4;
+
+function rgb(hex: string): Rgb {
+  const value = Number.parseInt(hex.replace(/^#/, "").replace(/^(.)(.)(.)$/, "$1$1$2$2$3$3"), 16);
+  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+}
+
 /**
- * A picture that looks like a QR code, drawn from `seed`, as a data address. The demo has no
- * real payment or promotion codes; data addresses need no file store and pass the client's
- * Content-Security-Policy (img-src data:). SVG in an image element runs no script.
+ * A picture that looks like a QR code, drawn from `seed`, as a PNG data address, with a band of
+ * `colour` under it to tell the payment code from the promotion code. The demo has no real
+ * payment or promotion codes; data addresses need no file store and pass the client's
+ * Content-Security-Policy (img-src data:). PNG rather than SVG: the client shows raster
+ * pictures only, since an SVG document can carry script.
  */
-export function placeholderCode(seed: string, options: { colour: string; caption: string }): string {
+export function placeholderCode(seed: string, options: { colour: string }): string {
   const bits = createHash("sha512").update(seed).digest();
-  let path = "";
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      const index = y * SIZE + x;
-      const on = isFinder(x, y) ? finderModule(x, y) : ((bits[index % bits.length] >> index % 8) & 1) === 1;
-      if (on) path += `M${x + 2} ${y + 2}h1v1h-1z`;
-    }
-  }
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 29 34" width="290" height="340">` +
-    `<rect width="29" height="34" fill="#fff"/>` +
-    `<path d="${path}" fill="${options.colour}"/>` +
-    `<text x="14.5" y="31.5" font-size="2.6" text-anchor="middle" fill="#333">${options.caption}</text>` +
-    `</svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
+  const colour = rgb(options.colour);
+  const white: Rgb = [255, 255, 255];
+  const side = SIZE + 2 * MARGIN;
+  const picture = png(side * SCALE, (side + BAND) * SCALE, (px, py) => {
+    const x = Math.floor(px / SCALE) - MARGIN;
+    const y = Math.floor(py / SCALE) - MARGIN;
+    if (y >= SIZE + MARGIN - 1 && y < SIZE + MARGIN + 1 && x >= 4 && x < SIZE - 4) return colour;
+    if (x < 0 || y < 0 || x >= SIZE || y >= SIZE) return white;
+    const index = y * SIZE + x;
+    const on = isFinder(x, y) ? finderModule(x, y) : ((bits[index % bits.length] >> index % 8) & 1) === 1;
+    return on ? colour : white;
+  });
+  return `data:image/png;base64,${picture.toString("base64")}`;
 }
