@@ -1,0 +1,193 @@
+// The road of a trade as two members walk it, each in a browser of their own, in both halls.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SEED_MEMBERS } from "../server/seed";
+import { member, signIn, startHarness, type Harness } from "./harness";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const seeded = (grade: number) => SEED_MEMBERS.find((m) => m.phone === member(grade).phone)!;
+const buyer = seeded(1);
+const seller = seeded(4);
+
+// A small screenshot of a payment, drawn in the page as a member's phone would hold it.
+async function screenshotFile(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 360;
+    canvas.height = 640;
+    const g = canvas.getContext("2d")!;
+    g.fillStyle = "#1677ff";
+    g.fillRect(0, 0, 360, 120);
+    g.fillStyle = "#fff";
+    g.font = "28px sans-serif";
+    g.fillText("支付成功", 120, 70);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/png"));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = "";
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return { name: "pay.png", mimeType: "image/png", buffer: Buffer.from(base64, "base64") };
+}
+
+/** Waits for a message or confirmation box with this text and accepts it. */
+async function accept(page: Page, text: string | RegExp): Promise<void> {
+  const box = page.getByRole("dialog").filter({ hasText: text });
+  await box.getByRole("button", { name: "确定" }).click();
+  await expect.poll(() => box.count()).toBe(0);
+}
+
+async function go(page: Page, screen: string): Promise<void> {
+  await page.goto(`${h.base}/#/${screen}`);
+  await page.waitForURL(new RegExp(`#/${screen}$`));
+}
+
+async function availableBalance(page: Page): Promise<number> {
+  await go(page, "index/index");
+  const cell = page.locator(".home__cell-value").first();
+  await expect.poll(() => cell.textContent()).toMatch(/^\d/);
+  return Number(await cell.textContent());
+}
+
+async function signedIn(who: typeof buyer) {
+  const { page } = await h.newPage();
+  await signIn(page, h.base, who.phone, who.password);
+  await page.waitForURL(/#\/index\/index$/);
+  return page;
+}
+
+/** The buyer applies with the first quantity offered and gets it back from "我的买入列表". */
+async function apply(page: Page, hall: string): Promise<number> {
+  await go(page, `${hall}/transaction2`);
+  const choice = page.locator(".apply__choice");
+  await expect.poll(() => choice.locator("option").count()).toBeGreaterThan(0);
+  const quantity = Number(await choice.locator("option:checked").textContent());
+  await expect.poll(() => page.locator(".apply__price").textContent()).toMatch(/^\d+(\.\d+)?\$$/);
+  await page.getByRole("button", { name: "确认申请" }).click();
+  await accept(page, "订单匹配成功后");
+  await accept(page, "申请成功");
+  const first = page.locator(".orders tbody tr").first();
+  await expect.poll(() => first.locator("td").allTextContents()).toEqual([String(quantity), expect.anything(), expect.anything(), "未配对", "未确认", "取消订单"]);
+  return quantity;
+}
+
+/** The seller finds the newest application first on the board and sells into it. */
+async function sell(page: Page, hall: string, quantity: number): Promise<void> {
+  await go(page, `${hall}/transaction`);
+  const first = page.locator(".board__list tbody tr").first();
+  await expect.poll(() => first.locator("td").first().textContent()).toBe(String(quantity));
+  await first.getByRole("button", { name: "卖给TA" }).click();
+  await accept(page, "进入交易状态");
+  await page.getByPlaceholder("请输入二级密码").fill(seller.twoPassword);
+  await page.getByPlaceholder("身份证后6位").fill(seller.cardNum.slice(-6));
+  await page.getByRole("button", { name: "确认", exact: true }).click();
+  await accept(page, "成功");
+}
+
+/** The buyer sees the minutes left, checks the details and uploads the screenshot. */
+async function payAndProve(page: Page, hall: string): Promise<void> {
+  await go(page, `${hall}/transaction2`);
+  const card = page.locator(".trade").first();
+  await expect.poll(() => card.locator(".trade__heading").textContent()).toMatch(/^交易状态：未打款\u00a0\u00a0剩余打款时间(119|120)分$/);
+
+  await card.getByRole("button", { name: "详细信息" }).click();
+  await page.waitForURL(new RegExp(`#/${hall}/tranmrxx$`));
+  const values = page.locator(".detail__lines dd");
+  await expect.poll(() => values.nth(0).textContent()).toBe(seller.realName);
+  expect(await values.nth(1).textContent()).toBe(seller.phone);
+  await expect.poll(() => values.nth(2).locator("img").getAttribute("src")).toMatch(/^data:image\//);
+  expect(await values.nth(3).textContent()).toBe(buyer.realName);
+
+  await page.goBack();
+  await page.waitForURL(new RegExp(`#/${hall}/transaction2$`));
+  await page.locator(".trade").first().getByRole("button", { name: "确认打款" }).click();
+  await page.waitForURL(new RegExp(`#/${hall}/tranqrdk$`));
+  await page.locator('input[type="file"]').setInputFiles(await screenshotFile(page));
+  await expect.poll(() => page.locator(".image-picker__preview").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+  const upload = page.waitForRequest((r) => r.url().endsWith("/appKu/write.do") && new URLSearchParams(r.postData() ?? "").get("num") === "2013");
+  await page.getByRole("button", { name: "确认打款" }).click();
+  const sent = JSON.parse(new URLSearchParams((await upload).postData() ?? "").get("data") ?? "{}") as Record<string, unknown>;
+  expect(sent).toMatchObject({ gateway: hall === "transaction" ? "1" : "2", picture: expect.stringMatching(/^data:image\/jpeg;base64,/) });
+  await accept(page, /./);
+  await page.waitForURL(new RegExp(`#/${hall}/transaction2$`));
+  await expect.poll(() => page.locator(".trade .trade__heading").first().textContent()).toBe("交易状态：已打款对方未确认");
+}
+
+describe.each([
+  ["the ordinary hall", "transaction"],
+  ["the serendipity hall", "transaction2"],
+])("a trade in %s", (_name, hall) => {
+  it("goes from the application to the confirmed receipt, and the balances move on both sides", async () => {
+    const buyerPage = await signedIn(buyer);
+    const sellerPage = await signedIn(seller);
+    const buyerBefore = await availableBalance(buyerPage);
+    const sellerBefore = await availableBalance(sellerPage);
+
+    const quantity = await apply(buyerPage, hall);
+    await sell(sellerPage, hall, quantity);
+    await payAndProve(buyerPage, hall);
+
+    await go(sellerPage, `${hall}/transaction3`);
+    const card = sellerPage.locator(".trade").first();
+    await expect.poll(() => card.locator(".trade__heading").textContent()).toMatch(/^交易状态：已打款对方未确认\u00a0\u00a0剩余收款时间(119|120)分$/);
+    expect(await card.locator(".trade__button").allTextContents()).toEqual(["假截图举报", "详细信息", "确认收款"]);
+    await card.getByRole("button", { name: "确认收款" }).click();
+    await accept(sellerPage, "确定要确认收款！！！");
+    await expect.poll(() => sellerPage.locator(".trade .trade__heading").first().textContent()).toBe("交易状态：已确认");
+    const sold = sellerPage.locator(".orders tbody tr").first();
+    expect((await sold.locator("td").allTextContents()).slice(3)).toEqual(["已配对", "已确认", "不可操作"]);
+
+    await go(buyerPage, `${hall}/transaction2`);
+    await expect.poll(() => buyerPage.locator(".trade .trade__heading").first().textContent()).toBe("交易状态：已确认");
+    const bought = buyerPage.locator(".orders tbody tr").first();
+    await expect.poll(async () => (await bought.locator("td").allTextContents()).slice(3)).toEqual(["已配对", "已确认", "不可操作"]);
+
+    expect(await availableBalance(buyerPage)).toBeCloseTo(buyerBefore + quantity, 2);
+    expect(await availableBalance(sellerPage)).toBeCloseTo(sellerBefore - quantity, 2);
+    const body = (await buyerPage.locator("body").textContent()) ?? "";
+    expect(body).not.toMatch(/undefined|null|NaN/);
+  });
+
+  it("ends in a report that waits for customer service", async () => {
+    const buyerPage = await signedIn(buyer);
+    const sellerPage = await signedIn(seller);
+    const quantity = await apply(buyerPage, hall);
+    await sell(sellerPage, hall, quantity);
+    await payAndProve(buyerPage, hall);
+
+    await go(sellerPage, `${hall}/transaction3`);
+    const card = sellerPage.locator(".trade").first();
+    await card.getByRole("button", { name: "假截图举报" }).click();
+    await sellerPage.getByRole("dialog").filter({ hasText: "若举报属实" }).getByRole("button", { name: "是" }).click();
+    await accept(sellerPage, /./);
+    await expect.poll(() => sellerPage.locator(".trade .trade__heading").first().textContent()).toBe("交易状态：已举报，等待客服处理");
+    expect(await sellerPage.locator(".trade").first().locator(".trade__button").allTextContents()).toEqual(["详细信息"]);
+    expect((await sellerPage.locator(".orders tbody tr").first().locator("td").allTextContents()).slice(3)).toEqual(["已配对", "已举报", "不可操作"]);
+
+    await go(buyerPage, `${hall}/transaction2`);
+    await expect.poll(() => buyerPage.locator(".trade .trade__heading").first().textContent()).toBe("交易状态：已举报，等待客服处理");
+  });
+});
+
+describe("the serendipity hall's ticker", () => {
+  it("fills from the service and steps every two seconds; the ordinary board has none", async () => {
+    const page = await signedIn(buyer);
+    await go(page, "transaction/transaction");
+    await expect.poll(() => page.locator(".board__list").count()).toBe(1);
+    expect(await page.locator(".ticker").count()).toBe(0);
+
+    await go(page, "transaction2/transaction");
+    const lines = page.locator(".ticker__line");
+    await expect.poll(() => lines.count()).toBeGreaterThan(0);
+    const first = await lines.first().textContent();
+    expect(first).toMatch(/[\u4e00-\u9fff]/);
+    await expect.poll(() => lines.first().textContent(), { timeout: 6000 }).not.toBe(first);
+  });
+});
