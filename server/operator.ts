@@ -1,0 +1,94 @@
+// Customer service's command line: lists the reported orders and decides them.
+//   npx tsx server/operator.ts list [--db .data/qor.sqlite]
+//   npx tsx server/operator.ts resolve <orderId> fake|genuine [--db .data/qor.sqlite]
+// It opens the service's data file beside a running service (SQLite in WAL mode lets both in).
+import { resolve as resolvePath } from "node:path";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { openDatabase, sql, type Db } from "./db";
+import { toAmount } from "./money";
+import { Refusal } from "./refusal";
+import { resolveReport, type Verdict } from "./trading/orders";
+
+export { resolveReport, type Verdict } from "./trading/orders";
+
+export const USAGE = `Usage: tsx server/operator.ts list [--db <file>]
+       tsx server/operator.ts resolve <orderId> fake|genuine [--db <file>]
+  fake:    the reported screenshot was fake: the trade is cancelled, the seller gets the QOR back, the buyer is sealed
+  genuine: the report was false: the trade completes to the buyer, the seller is sealed
+The data file defaults to QOR_DB, else .data/qor.sqlite.`;
+
+interface Reported {
+  orderId: number;
+  hall: number;
+  number: number;
+  totalPrice: number;
+  reportedAt: number;
+  buyer: string;
+  buyerName: string;
+  seller: string;
+  sellerName: string;
+}
+
+export function reportedOrders(db: Db): Reported[] {
+  return sql(
+    db,
+    `SELECT o.id AS orderId, o.hall, o.number, o.total_price AS totalPrice, o.reported_at AS reportedAt,
+            b.ali_pay_account AS buyer, b.real_name AS buyerName, s.ali_pay_account AS seller, s.real_name AS sellerName
+       FROM orders o JOIN members b ON b.id = o.buyer_id JOIN members s ON s.id = o.seller_id
+      WHERE o.status = 5 ORDER BY o.reported_at, o.seq`,
+  ).all() as Reported[];
+}
+
+const phoneOf = (db: Db, memberId: number | null) =>
+  (sql(db, "SELECT ali_pay_account AS phone FROM members WHERE id = ?").get(memberId) as { phone: string } | undefined)?.phone ?? "?";
+
+/** Runs one command; returns the exit status (0 done, 1 refused, 2 usage). */
+export function operatorCommand(argv: readonly string[], io: { print: (line: string) => void; now: number; env?: NodeJS.ProcessEnv }): number {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: [...argv], options: { db: { type: "string" }, help: { type: "boolean", short: "h" } }, allowPositionals: true, strict: true });
+  } catch (error) {
+    io.print(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    return 2;
+  }
+  const [command, orderId, verdict, ...rest] = parsed.positionals;
+  const valid = (command === "list" && orderId === undefined) || (command === "resolve" && orderId !== undefined && (verdict === "fake" || verdict === "genuine") && rest.length === 0);
+  if (parsed.values.help || !valid) {
+    io.print(USAGE);
+    return parsed.values.help ? 0 : 2;
+  }
+  const file = parsed.values.db ?? io.env?.QOR_DB ?? ".data/qor.sqlite";
+  const db = openDatabase(file === ":memory:" ? file : resolvePath(file));
+  try {
+    if (command === "list") {
+      const rows = reportedOrders(db);
+      if (rows.length === 0) io.print("no orders wait for customer service");
+      for (const row of rows) {
+        io.print(
+          `${row.orderId}  hall ${row.hall}  ${row.number} QOR  ¥${toAmount(row.totalPrice)}  reported ${new Date(row.reportedAt).toISOString()}  ` +
+            `buyer ${row.buyer} ${row.buyerName}  seller ${row.seller} ${row.sellerName}`,
+        );
+      }
+      return 0;
+    }
+    const { order, sealedMemberId } = resolveReport(db, orderId, verdict as Verdict, io.now);
+    const outcome =
+      verdict === "fake"
+        ? `trade cancelled, ${order.number} QOR and credit returned to seller ${phoneOf(db, order.seller_id)}`
+        : `trade completed, ${order.number} QOR and credit paid to buyer ${phoneOf(db, order.buyer_id)}`;
+    const { seal_reason: reason } = sql(db, "SELECT seal_reason FROM members WHERE id = ?").get(sealedMemberId) as { seal_reason: string };
+    io.print(`order ${order.id}: ${outcome}; ${phoneOf(db, sealedMemberId)} sealed (${reason})`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    io.print(`order ${orderId}: ${error.message}`);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = operatorCommand(process.argv.slice(2), { print: (line) => console.log(line), now: Date.now(), env: process.env });
+}
