@@ -108,8 +108,8 @@ async function main(): Promise<void> {
   if (settings.cors.length > 0) console.log(`cross-origin readers: ${settings.cors.join(", ")}`);
   console.log("demo members (as seeded):");
   printTable([
-    ["phone", "password", "2nd password", "grade", "note"],
-    ...DEMO_MEMBERS.map((member) => [member.phone, member.password, member.twoPassword, String(member.grade), member.note]),
+    ["phone", "password", "2nd password", "card", "grade", "note"],
+    ...DEMO_MEMBERS.map((member) => [member.phone, member.password, member.twoPassword, member.cardLastSix, String(member.grade), member.note]),
   ]);
 }
 

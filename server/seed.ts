@@ -185,10 +185,12 @@ function playStory(db: Db, now: number): void {
 }
 
 /** The sign-in details worth printing for a demo. */
-export const DEMO_MEMBERS = SEED_MEMBERS.map(({ phone, password, twoPassword, grade, note }) => ({
+export const DEMO_MEMBERS = SEED_MEMBERS.map(({ phone, password, twoPassword, cardNum, grade, note }) => ({
   phone,
   password,
   twoPassword,
+  /** What a seller types as "身份证后6位". */
+  cardLastSix: cardNum.slice(-6),
   grade,
   note,
 }));
