@@ -9,6 +9,7 @@ import { Shell } from "./core/shell/shell";
 import { boxView } from "./core/shell/boxView";
 import { START_SCREEN, isScreenName, ruleOf } from "./screens";
 import { loadSettings } from "./settings";
+import { registerShared } from "./shared";
 
 async function boot(): Promise<void> {
   // Fetch the first screen's chunk while config.json is on its way; the shell's own import
@@ -28,7 +29,7 @@ async function boot(): Promise<void> {
     history: browserHistoryPort(),
     setTitle: (title) => (document.title = title),
   });
-  createApp(App, { shell, box: boxes.current }).mount("#app");
+  registerShared(createApp(App, { shell, box: boxes.current })).mount("#app");
   shell.start(nameFromHash(location.hash));
 }
 
