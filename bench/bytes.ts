@@ -2,13 +2,13 @@
 // dashboard from a cold cache, gzipped at level 9 and grouped by kind, plus the render-blocking
 // CSS of the sign-in page and the gzipped size of every JS/CSS chunk on disk.
 // Run on its own with `npx tsx bench/bytes.ts [--json <file>]`, or call benchBytes().
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { readdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page, Request, Response } from "playwright-core";
 import { SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
 import { member, startHarness, type Harness } from "../e2e/harness";
+import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
 
 export const KINDS = ["html", "js", "css", "font", "image", "other"] as const;
 export type Kind = (typeof KINDS)[number];
@@ -402,23 +402,13 @@ export function formatBytes(result: BytesResult): string {
   ].join("\n");
 }
 
-function jsonTarget(argv: string[]): string | null {
-  const at = argv.indexOf("--json");
-  if (at >= 0) return argv[at + 1] ?? null;
-  return argv.find((a) => a.startsWith("--json="))?.slice("--json=".length) ?? null;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isMain(import.meta.url)) {
   try {
     const result = await benchBytes();
     console.log(formatBytes(result));
     const target = jsonTarget(process.argv.slice(2));
-    if (target) {
-      mkdirSync(dirname(resolve(target)), { recursive: true });
-      writeFileSync(target, `${JSON.stringify(result, null, 2)}\n`);
-    }
+    if (target) writeJson(target, result);
   } catch (error) {
-    console.error(`bytes: the measurement could not be made: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    process.exitCode = 1;
+    reportFailure("bytes", error);
   }
 }

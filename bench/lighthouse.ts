@@ -7,12 +7,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext } from "playwright-core";
 import { buildService } from "../server/app";
 import { SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
 import { BROWSER_FLAGS, findChromium } from "../scripts/chromium.mjs";
 import { signedInUserId } from "./bytes";
+import { isMain, reportFailure, writeJson } from "./cli";
 
 export const LIGHTHOUSE_VERSION = "12.2.3";
 export const LIGHTHOUSE_GOALS = { score: 95, lcpMs: 1800, tbtMs: 150, cls: 0.05 } as const;
@@ -332,7 +332,7 @@ function argValue(argv: string[], name: string): string | null {
   return argv.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1) ?? null;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isMain(import.meta.url)) {
   const argv = process.argv.slice(2);
   try {
     const runs = Number(argValue(argv, "--runs") ?? 5);
@@ -340,14 +340,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const result = await benchLighthouse({ runs, reportsDir: argValue(argv, "--reports") ?? undefined, log: (line) => console.log(line) });
     console.log(formatLighthouse(result));
     const target = argValue(argv, "--json");
-    if (target) {
-      mkdirSync(dirname(resolve(target)), { recursive: true });
-      writeFileSync(target, `${JSON.stringify(result, null, 2)}\n`);
-    }
+    if (target) writeJson(target, result);
     // Without a single valid run for some page there is no figure for it.
     if (result.pages.some((p) => p.validRuns === 0)) process.exitCode = 1;
   } catch (error) {
-    console.error(`lighthouse: the measurement could not be made: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    process.exitCode = 1;
+    reportFailure("lighthouse", error);
   }
 }

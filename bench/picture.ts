@@ -4,13 +4,11 @@
 // and whether the metadata is gone from the sent picture, and (b) the time from the choice to the
 // picture being ready, with the CPU slowed down 4× as a mid-range phone.
 // Run on its own with `npx tsx bench/picture.ts [--json <file>]`, or call benchPicture().
-import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { member, signIn, startHarness } from "../e2e/harness";
 import { JPEG_QUALITY, MAX_EDGE } from "../src/core/picker/encode";
 import { containsBytes, EXIF_BYTES, GPS_BYTES, paintPhoto, readJpeg, withExif, type PhotoOptions } from "../src/core/picker/testing";
+import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
 
 /** 1 KB = 1000 bytes, as the other benchmarks count. */
 export const PICTURE_GOALS = { minShrink: 10, maxBodyKB: 600, cpuSlowdown: 4, maxReadyMs: 1000 } as const;
@@ -232,23 +230,13 @@ export function formatPicture(r: PictureResult): string {
   ].join("\n");
 }
 
-function jsonTarget(argv: string[]): string | null {
-  const at = argv.indexOf("--json");
-  if (at >= 0) return argv[at + 1] ?? null;
-  return argv.find((a) => a.startsWith("--json="))?.slice("--json=".length) ?? null;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isMain(import.meta.url)) {
   try {
     const result = await benchPicture();
     console.log(formatPicture(result));
     const target = jsonTarget(process.argv.slice(2));
-    if (target) {
-      mkdirSync(dirname(resolve(target)), { recursive: true });
-      writeFileSync(target, `${JSON.stringify(result, null, 2)}\n`);
-    }
+    if (target) writeJson(target, result);
   } catch (error) {
-    console.error(`picture: the measurement could not be made: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    process.exitCode = 1;
+    reportFailure("picture", error);
   }
 }

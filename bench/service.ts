@@ -1,49 +1,10 @@
 // Load on the demo service: operation 1001 for one seeded member, over many connections.
 // Run on its own with `npx tsx bench/service.ts [seconds] [connections]`, or call benchService().
-import { spawn, type ChildProcess } from "node:child_process";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import autocannon from "autocannon";
 import { SEED_MEMBERS } from "../server/seed";
+import { isMain } from "./cli";
+import { startService, stopService } from "./serviceProcess";
 
-// Resolved here rather than by the child, so that the bench runs from any working directory.
-const TSX = import.meta.resolve("tsx");
-const MAIN = fileURLToPath(new URL("../server/main.ts", import.meta.url));
-const NO_CLIENT = fileURLToPath(new URL("./results/no-client", import.meta.url));
-
-/**
- * Starts the service as its own process, as `npm start` runs it: load generator and service in
- * one event loop would measure each slowing the other down.
- */
-function startService(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ["--import", TSX, MAIN, "--port", "0", "--db", ":memory:", "--static", NO_CLIENT], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        child.stdout?.off("data", onData);
-        child.stdout?.resume();
-        resolve({ child, base: match[1] });
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once("exit", (code) => reject(new Error(`the service stopped before listening (exit ${code}):\n${output}`)));
-  });
-}
-
-function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
-}
 
 export interface ServiceBenchResult {
   operation: number;
@@ -72,7 +33,7 @@ function isSuccess(body: string): boolean {
 export async function benchService(options: { seconds?: number; connections?: number } = {}): Promise<ServiceBenchResult> {
   const seconds = options.seconds ?? 10;
   const connections = options.connections ?? 50;
-  const { child, base } = await startService();
+  const { child, base } = await startService(":memory:");
   try {
     const member = SEED_MEMBERS[0];
     const result = await autocannon({
@@ -112,7 +73,7 @@ export function formatServiceBench(result: ServiceBenchResult): string {
   ].join("\n");
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isMain(import.meta.url)) {
   const [seconds, connections] = process.argv.slice(2).map(Number);
   const result = await benchService({ seconds: seconds || undefined, connections: connections || undefined });
   console.log(formatServiceBench(result));

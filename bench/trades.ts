@@ -2,20 +2,17 @@
 // 2009 → 1004 → 2011 → 2013 → 2014 over HTTP on loopback, for 10 s by default, with the sums of
 // all balances checked unchanged at the end.
 // Run on its own with `npx tsx bench/trades.ts [seconds] [pairs] [--json <file>]`, or call benchTrades().
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { join } from "node:path";
 import { openDatabase, type Db } from "../server/db";
 import { Balance, changeBalance } from "../server/ledger";
 import { hashPassword } from "../server/passwords";
 import { placeholderScreenshot } from "../server/trading/screenshot";
+import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { startService, stopService } from "./serviceProcess";
 
-// Resolved here rather than by the child, so that the bench runs from any working directory.
-const TSX = import.meta.resolve("tsx");
-const MAIN = fileURLToPath(new URL("../server/main.ts", import.meta.url));
-const NO_CLIENT = fileURLToPath(new URL("./results/no-client", import.meta.url));
 
 const FIRST_ID = 50001;
 const TWO_PASSWORD = "bench_pay";
@@ -59,38 +56,6 @@ function balanceSums(db: Db): Record<string, number> {
               sum(available_credit) AS availableCredit, sum(cloud_credit) AS cloudCredit FROM members`,
     )
     .get() as Record<string, number>;
-}
-
-/** The service as its own process, as `npm start` runs it, on the prepared data file. */
-function startService(dbPath: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ["--import", TSX, MAIN, "--host", "127.0.0.1", "--port", "0", "--db", dbPath, "--static", NO_CLIENT], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolvePromise, reject) => {
-    let output = "";
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        child.stdout?.off("data", onData);
-        child.stdout?.resume();
-        resolvePromise({ child, base: match[1] });
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once("exit", (code) => reject(new Error(`the service stopped before listening (exit ${code}):\n${output}`)));
-  });
-}
-
-function stopService(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolvePromise) => {
-    child.once("exit", () => resolvePromise());
-    child.kill("SIGTERM");
-  });
 }
 
 interface Reply {
@@ -263,26 +228,16 @@ export function formatTradesBench(result: TradesBenchResult): string {
   ].join("\n");
 }
 
-function jsonTarget(argv: string[]): string | null {
-  const at = argv.indexOf("--json");
-  if (at >= 0) return argv[at + 1] ?? null;
-  return argv.find((a) => a.startsWith("--json="))?.slice("--json=".length) ?? null;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isMain(import.meta.url)) {
   const argv = process.argv.slice(2);
   const target = jsonTarget(argv);
   const [seconds, pairs] = argv.filter((a, index) => !a.startsWith("--") && argv[index - 1] !== "--json").map(Number);
   try {
     const result = await benchTrades({ seconds: seconds || undefined, pairs: pairs || undefined });
     console.log(formatTradesBench(result));
-    if (target) {
-      mkdirSync(dirname(resolve(target)), { recursive: true });
-      writeFileSync(target, `${JSON.stringify({ measuredAt: new Date().toISOString(), ...result }, null, 2)}\n`);
-    }
+    if (target) writeJson(target, { measuredAt: new Date().toISOString(), ...result });
     process.exitCode = result.ok ? 0 : 1;
   } catch (error) {
-    console.error(`trades: the measurement could not be made: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    process.exitCode = 1;
+    reportFailure("trades", error);
   }
 }

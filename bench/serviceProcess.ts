@@ -1,0 +1,41 @@
+// The demo service as its own process, as `npm start` runs it, for the load benchmarks: load
+// generator and service in one event loop would measure each slowing the other down.
+import { spawn, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+// Resolved here rather than by the child, so that the bench runs from any working directory.
+const TSX = import.meta.resolve("tsx");
+const MAIN = fileURLToPath(new URL("../server/main.ts", import.meta.url));
+const NO_CLIENT = fileURLToPath(new URL("./results/no-client", import.meta.url));
+
+/** Starts the service on a free loopback port with the data file `dbPath`, without the client. */
+export function startService(dbPath: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ["--import", TSX, MAIN, "--host", "127.0.0.1", "--port", "0", "--db", dbPath, "--static", NO_CLIENT], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        child.stdout?.off("data", onData);
+        child.stdout?.resume();
+        resolve({ child, base: match[1] });
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once("exit", (code) => reject(new Error(`the service stopped before listening (exit ${code}):\n${output}`)));
+  });
+}
+
+export function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
