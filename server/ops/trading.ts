@@ -141,29 +141,18 @@ const sell: OpHandler = async (args, { db, now }) => {
   return done(Texts.sold);
 };
 
-const myApplications: OpHandler = (args, { db }) => {
-  const hall = parseHall(args.gateway);
-  const member = listMember(db, args, "buyerUserId");
-  return done(Texts.query, ordersOf(db, "buyer", member.id, hall, false).map(orderEntry));
-};
-
-const myBuyingTrades: OpHandler = (args, { db, now }) => {
-  const hall = parseHall(args.gateway);
-  const member = listMember(db, args, "buyerUserId");
-  return done(Texts.query, ordersOf(db, "buyer", member.id, hall, true).map((order) => tradeEntry(order, "buyer", now)));
-};
-
-const mySellOrders: OpHandler = (args, { db }) => {
-  const hall = parseHall(args.gateway);
-  const member = listMember(db, args, "sellerUserId");
-  return done(Texts.query, ordersOf(db, "seller", member.id, hall, false).map(orderEntry));
-};
-
-const mySellingTrades: OpHandler = (args, { db, now }) => {
-  const hall = parseHall(args.gateway);
-  const member = listMember(db, args, "sellerUserId");
-  return done(Texts.query, ordersOf(db, "seller", member.id, hall, true).map((order) => tradeEntry(order, "seller", now)));
-};
+/**
+ * A member's own list of a hall: their applications or sell orders (every status), or their
+ * trades (2 to 5) as that side sees them.
+ */
+const ownList =
+  (side: "buyer" | "seller", trades: boolean): OpHandler =>
+  (args, { db, now }) => {
+    const hall = parseHall(args.gateway);
+    const member = listMember(db, args, side === "buyer" ? "buyerUserId" : "sellerUserId");
+    const orders = ordersOf(db, side, member.id, hall, trades);
+    return done(Texts.query, trades ? orders.map((order) => tradeEntry(order, side, now)) : orders.map(orderEntry));
+  };
 
 const cancelPairedTrade: OpHandler = (args, { db, now }) => {
   const order = requireOrder(db, args.orderId);
@@ -234,10 +223,10 @@ export const tradingOps: ReadonlyMap<number, OpHandler> = new Map<number, OpHand
   (
     [
       [1003, board],
-      [1004, myApplications],
-      [1005, myBuyingTrades],
-      [1006, mySellOrders],
-      [1007, mySellingTrades],
+      [1004, ownList("buyer", false)],
+      [1005, ownList("buyer", true)],
+      [1006, ownList("seller", false)],
+      [1007, ownList("seller", true)],
       [1008, details],
       [1009, applyBox],
       [1020, ticker],
