@@ -20,11 +20,11 @@ export function useOrders(trading: Trading, role: Role) {
 
   /** "取消订单": no confirmation; the message is shown whatever it says, then a reload. */
   function cancelOrder(orderId: string): void {
-    trading.change(`cancelOrder:${orderId}`, 2010, { orderId }, "messageAndReload");
+    trading.change(actionKey("cancelOrder", orderId), 2010, { orderId }, "messageAndReload");
   }
 
   return { rows, cards, fillRows, fillCards, cancelOrder };
 }
 
-/** The busy key of a card's button. */
-export const actionKey = (action: TradeAction, orderId: string): string => `${action}:${orderId}`;
+/** The busy key of a list's control: a card's button or an application's cancel link. */
+export const actionKey = (action: TradeAction | "cancelOrder", orderId: string): string => `${action}:${orderId}`;

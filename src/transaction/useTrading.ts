@@ -5,7 +5,7 @@ import { checkReply, codeOnlyReply, messageAndReload, silentListReply, standardR
 import { HANDOFF_KEYS } from "../core/session/keys";
 import { safeSet } from "../core/session/store";
 import type { ScreenContext } from "../core/shell/context";
-import { hallOf, hallScreen, type Hall } from "./hall";
+import { hallOf, hallScreen, type Hall, type HallScreen } from "./hall";
 
 /** How a trading operation's reply is handled. */
 export type ReplyKind = "standard" | "silentList" | "codeOnly" | "messageAndReload";
@@ -76,7 +76,7 @@ export function useTrading(ctx: ScreenContext) {
     change,
     showDetails,
     payProof,
-    open: (file: Parameters<typeof hallScreen>[1]) => ctx.open(hallScreen(hall, file)),
+    open: (file: HallScreen) => ctx.open(hallScreen(hall, file)),
   };
 }
 
