@@ -45,22 +45,22 @@ const access = (rule: Partial<ScreenRule>): ScreenRule => ({
 
 /** Every screen of the client, by folder and file name. */
 export const SCREENS = {
-  "login/login": access({ title: "QOR登录", view: viewOf(login, "login") }),
+  "login/login": access({ title: "QOR登录", view: viewOf(login, "LoginForm") }),
   "login/login-password": access({ title: "用户注册" }),
   "login/reset-password": access({ title: "重置密码" }),
 
-  "index/index": signedIn({ title: "首页", header: false, view: viewOf(index, "index") }),
+  "index/index": signedIn({ title: "首页", header: false, view: viewOf(index, "Dashboard") }),
 
-  "transaction/transaction": signedIn({ title: "交易平台", section: "ordinaryHall", view: viewOf(transaction, "transaction") }),
-  "transaction/transaction2": signedIn({ title: "交易平台", section: "ordinaryHall", view: viewOf(transaction, "transaction2") }),
-  "transaction/transaction3": signedIn({ title: "交易平台", section: "ordinaryHall", view: viewOf(transaction, "transaction3") }),
-  "transaction/tranmrxx": signedIn({ title: "详细信息", view: viewOf(transaction, "tranmrxx") }),
-  "transaction/tranqrdk": signedIn({ title: "确认打款", view: viewOf(transaction, "tranqrdk") }),
-  "transaction2/transaction": signedIn({ title: "交易平台", section: "serendipityHall", view: viewOf(transaction, "transaction") }),
-  "transaction2/transaction2": signedIn({ title: "交易平台", section: "serendipityHall", view: viewOf(transaction, "transaction2") }),
-  "transaction2/transaction3": signedIn({ title: "交易平台", section: "serendipityHall", view: viewOf(transaction, "transaction3") }),
-  "transaction2/tranmrxx": signedIn({ title: "详细信息", view: viewOf(transaction, "tranmrxx") }),
-  "transaction2/tranqrdk": signedIn({ title: "确认打款", view: viewOf(transaction, "tranqrdk") }),
+  "transaction/transaction": signedIn({ title: "交易平台", section: "ordinaryHall", view: viewOf(transaction, "HallBoard") }),
+  "transaction/transaction2": signedIn({ title: "交易平台", section: "ordinaryHall", view: viewOf(transaction, "Buying") }),
+  "transaction/transaction3": signedIn({ title: "交易平台", section: "ordinaryHall", view: viewOf(transaction, "Selling") }),
+  "transaction/tranmrxx": signedIn({ title: "详细信息", view: viewOf(transaction, "OrderDetails") }),
+  "transaction/tranqrdk": signedIn({ title: "确认打款", view: viewOf(transaction, "PaymentProof") }),
+  "transaction2/transaction": signedIn({ title: "交易平台", section: "serendipityHall", view: viewOf(transaction, "HallBoard") }),
+  "transaction2/transaction2": signedIn({ title: "交易平台", section: "serendipityHall", view: viewOf(transaction, "Buying") }),
+  "transaction2/transaction3": signedIn({ title: "交易平台", section: "serendipityHall", view: viewOf(transaction, "Selling") }),
+  "transaction2/tranmrxx": signedIn({ title: "详细信息", view: viewOf(transaction, "OrderDetails") }),
+  "transaction2/tranqrdk": signedIn({ title: "确认打款", view: viewOf(transaction, "PaymentProof") }),
 
   "product/product": signedIn({ section: "machines" }),
   "product/product2": signedIn({ section: "machines" }),

@@ -6,7 +6,7 @@ import { set } from "../core/session/session";
 import { memoryStore } from "../core/session/store";
 import { ok, testShell } from "../core/shell/testing";
 import { SCREEN_CONTEXT } from "../core/shell/useScreen";
-import Index from "./index.vue";
+import Index from "./Dashboard.vue";
 
 enableAutoUnmount(afterEach);
 

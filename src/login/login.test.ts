@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { Field } from "vant";
 import { SCREEN_CONTEXT } from "../core/shell/useScreen";
 import { testShell } from "../core/shell/testing";
-import Login from "./login.vue";
+import Login from "./LoginForm.vue";
 
 describe("the login form", () => {
   it("drops what the fields do not take while the member types", async () => {

@@ -1,2 +1,2 @@
 // The screens of this folder, loaded together as one chunk on the first opening of any.
-export { default as login } from "./login.vue";
+export { default as LoginForm } from "./LoginForm.vue";

@@ -9,10 +9,10 @@ import { memoryStore } from "../core/session/store";
 import { ok, testShell } from "../core/shell/testing";
 import { SCREEN_CONTEXT } from "../core/shell/useScreen";
 import type { ScreenName } from "../screens";
-import Board from "./transaction.vue";
-import Buying from "./transaction2.vue";
-import Selling from "./transaction3.vue";
-import Details from "./tranmrxx.vue";
+import Board from "./HallBoard.vue";
+import Buying from "./Buying.vue";
+import Selling from "./Selling.vue";
+import Details from "./OrderDetails.vue";
 
 enableAutoUnmount(afterEach);
 

@@ -1,8 +1,8 @@
 // The trading screens, loaded together as one chunk. Both halls use these same views; each
 // finds its hall from the folder it was opened under.
 import "./trading.css";
-export { default as transaction } from "./transaction.vue";
-export { default as transaction2 } from "./transaction2.vue";
-export { default as transaction3 } from "./transaction3.vue";
-export { default as tranmrxx } from "./tranmrxx.vue";
-export { default as tranqrdk } from "./tranqrdk.vue";
+export { default as HallBoard } from "./HallBoard.vue";
+export { default as Buying } from "./Buying.vue";
+export { default as Selling } from "./Selling.vue";
+export { default as OrderDetails } from "./OrderDetails.vue";
+export { default as PaymentProof } from "./PaymentProof.vue";
