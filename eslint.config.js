@@ -1,6 +1,7 @@
 import tseslint from "typescript-eslint";
 import pluginVue from "eslint-plugin-vue";
 import globals from "globals";
+import layout from "./scripts/eslint-layout.mjs";
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", ".data/**", "bench/results/**"] },
@@ -12,7 +13,9 @@ export default tseslint.config(
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { layout },
     rules: {
+      "layout/imports": "error",
       "vue/no-v-html": "error",
       "vue/multi-word-component-names": "off",
       "vue/one-component-per-file": "off",

@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "server/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["src/testSetup.ts"],
     restoreMocks: true,
   },
 });

@@ -7,7 +7,8 @@ import { browserStore } from "./core/session/store";
 import { browserHistoryPort, nameFromHash } from "./core/shell/navigation";
 import { Shell } from "./core/shell/shell";
 import { boxView } from "./core/shell/boxView";
-import { START_SCREEN, isScreenName, ruleOf } from "./screens";
+import { isScreenName } from "./core/shell/screenTable";
+import { SCREEN_TABLE } from "./screens";
 import { loadSettings } from "./settings";
 import { registerShared } from "./shared";
 
@@ -15,7 +16,7 @@ async function boot(): Promise<void> {
   // Fetch the first screen's chunk while config.json is on its way; the shell's own import
   // of it later is then answered from the module cache.
   const first = nameFromHash(location.hash);
-  void ruleOf(isScreenName(first) ? first : START_SCREEN).view?.().catch(() => undefined);
+  void SCREEN_TABLE.screens[isScreenName(SCREEN_TABLE, first) ? first : SCREEN_TABLE.start].view?.().catch(() => undefined);
   const settings = await loadSettings();
   if (!settings.ok) {
     createApp(App, { shell: null, problem: settings.problem }).mount("#app");
@@ -23,6 +24,7 @@ async function boot(): Promise<void> {
   }
   const boxes = boxView();
   const shell = new Shell({
+    table: SCREEN_TABLE,
     client: new ServiceClient(settings.settings.serviceBase, fetchTransport()),
     store: browserStore(),
     boxes: boxes.presenter,

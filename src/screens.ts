@@ -1,32 +1,54 @@
+// The table of every screen of the client, handed to the shell at boot. Adding a screen is a
+// line here; its name then type-checks everywhere a screen is named.
 import type { Component } from "vue";
-import type { SectionGroup } from "./core/shell/sections";
-
-export type ViewLoader = () => Promise<{ default: Component }>;
+import type { ScreenRule, ScreenTable, SectionEntry, TabEntry, ViewLoader } from "./core/shell/screenTable";
 
 /** A screen of a folder's views module: the folder is one chunk, loaded on first use. */
 function viewOf<M extends Record<string, Component>>(folder: () => Promise<M>, file: keyof M & string): ViewLoader {
-  return () => folder().then((views) => ({ default: views[file] }));
+  return () => folder().then((views) => ({ default: views[file] as Component }));
 }
 const login = () => import("./login/views");
 const index = () => import("./index/views");
 const transaction = () => import("./transaction/views");
 
-export interface ScreenRule {
-  /** Runs the session guard before the screen's own code. */
-  guard: boolean;
-  /** Starts the one-second session sweeper while shown. */
-  sweeper: boolean;
-  tabBar: boolean;
-  /** The header bar with its back button; absent on screens that have none. */
-  header: boolean;
-  /** The screen's title, shown in the header bar and as the document title. */
-  title?: string;
-  section?: SectionGroup;
-  /** The screen itself; a screen without one is not built yet and cannot be opened. */
-  view?: ViewLoader;
-}
+/** The strips of section tabs that join sister screens, entries in order. */
+const SECTIONS = {
+  activity: [
+    { label: "菜鸟矿工奖", screen: "activity/activity" },
+    { label: "精英矿工奖", screen: "activity/activity1" },
+  ],
+  finance: [
+    { label: "可售余额", screen: "finance/finance" },
+    { label: "矿池钱包", screen: "finance/finance1" },
+    { label: "矿池资产", screen: "finance/finance2" },
+    { label: "其他", screen: "finance/finance3" },
+  ],
+  machines: [
+    { label: "矿机商城", screen: "product/product" },
+    { label: "我的矿机", screen: "product/product2" },
+    { label: "过期矿机", screen: "product/product3" },
+  ],
+  ordinaryHall: [
+    { label: "交易大厅", screen: "transaction/transaction" },
+    { label: "买入QOR", screen: "transaction/transaction2" },
+    { label: "卖出QOR", screen: "transaction/transaction3" },
+  ],
+  serendipityHall: [
+    { label: "交易大厅", screen: "transaction2/transaction" },
+    { label: "买入QOR", screen: "transaction2/transaction2" },
+    { label: "卖出QOR", screen: "transaction2/transaction3" },
+  ],
+  profile: [
+    { label: "修改支付宝", screen: "personal/modify" },
+    { label: "修改密码", screen: "personal/modify1" },
+  ],
+} as const satisfies Record<string, readonly SectionEntry<string>[]>;
 
-const signedIn = (rule: Partial<ScreenRule> = {}): ScreenRule => ({
+// The rules are written against plain strings so that the table's own keys can name the
+// screens; SCREEN_TABLE below checks every name in them against those keys.
+type Draft = Partial<ScreenRule<string>>;
+
+const signedIn = <R extends Draft = Record<never, never>>(rule: R = {} as R) => ({
   guard: true,
   sweeper: true,
   tabBar: true,
@@ -35,7 +57,7 @@ const signedIn = (rule: Partial<ScreenRule> = {}): ScreenRule => ({
 });
 
 /** The account-access screens: no guard, no bars, but the sweeper runs. */
-const access = (rule: Partial<ScreenRule>): ScreenRule => ({
+const access = <R extends Draft>(rule: R) => ({
   guard: false,
   sweeper: true,
   tabBar: false,
@@ -51,36 +73,36 @@ export const SCREENS = {
 
   "index/index": signedIn({ title: "首页", header: false, view: viewOf(index, "Dashboard") }),
 
-  "transaction/transaction": signedIn({ title: "交易平台", section: "ordinaryHall", view: viewOf(transaction, "HallBoard") }),
-  "transaction/transaction2": signedIn({ title: "交易平台", section: "ordinaryHall", view: viewOf(transaction, "Buying") }),
-  "transaction/transaction3": signedIn({ title: "交易平台", section: "ordinaryHall", view: viewOf(transaction, "Selling") }),
+  "transaction/transaction": signedIn({ title: "交易平台", section: SECTIONS.ordinaryHall, view: viewOf(transaction, "HallBoard") }),
+  "transaction/transaction2": signedIn({ title: "交易平台", section: SECTIONS.ordinaryHall, view: viewOf(transaction, "Buying") }),
+  "transaction/transaction3": signedIn({ title: "交易平台", section: SECTIONS.ordinaryHall, view: viewOf(transaction, "Selling") }),
   "transaction/tranmrxx": signedIn({ title: "详细信息", view: viewOf(transaction, "OrderDetails") }),
   "transaction/tranqrdk": signedIn({ title: "确认打款", view: viewOf(transaction, "PaymentProof") }),
-  "transaction2/transaction": signedIn({ title: "交易平台", section: "serendipityHall", view: viewOf(transaction, "HallBoard") }),
-  "transaction2/transaction2": signedIn({ title: "交易平台", section: "serendipityHall", view: viewOf(transaction, "Buying") }),
-  "transaction2/transaction3": signedIn({ title: "交易平台", section: "serendipityHall", view: viewOf(transaction, "Selling") }),
+  "transaction2/transaction": signedIn({ title: "交易平台", section: SECTIONS.serendipityHall, view: viewOf(transaction, "HallBoard") }),
+  "transaction2/transaction2": signedIn({ title: "交易平台", section: SECTIONS.serendipityHall, view: viewOf(transaction, "Buying") }),
+  "transaction2/transaction3": signedIn({ title: "交易平台", section: SECTIONS.serendipityHall, view: viewOf(transaction, "Selling") }),
   "transaction2/tranmrxx": signedIn({ title: "详细信息", view: viewOf(transaction, "OrderDetails") }),
   "transaction2/tranqrdk": signedIn({ title: "确认打款", view: viewOf(transaction, "PaymentProof") }),
 
-  "product/product": signedIn({ section: "machines" }),
-  "product/product2": signedIn({ section: "machines" }),
-  "product/product3": signedIn({ section: "machines" }),
+  "product/product": signedIn({ section: SECTIONS.machines }),
+  "product/product2": signedIn({ section: SECTIONS.machines }),
+  "product/product3": signedIn({ section: SECTIONS.machines }),
   "product/product-cen": signedIn({ tabBar: false }),
   "product/productyjlq": signedIn({ tabBar: false }),
   "product/product-zc": signedIn(),
 
-  "finance/finance": signedIn({ section: "finance" }),
-  "finance/finance1": signedIn({ section: "finance" }),
-  "finance/finance2": signedIn({ section: "finance" }),
-  "finance/finance3": signedIn({ section: "finance" }),
+  "finance/finance": signedIn({ section: SECTIONS.finance }),
+  "finance/finance1": signedIn({ section: SECTIONS.finance }),
+  "finance/finance2": signedIn({ section: SECTIONS.finance }),
+  "finance/finance3": signedIn({ section: SECTIONS.finance }),
 
   "exchange/exchange": signedIn(),
-  "activity/activity": signedIn({ section: "activity" }),
-  "activity/activity1": signedIn({ section: "activity" }),
+  "activity/activity": signedIn({ section: SECTIONS.activity }),
+  "activity/activity1": signedIn({ section: SECTIONS.activity }),
 
   "personal/personal": signedIn({ header: false }),
-  "personal/modify": signedIn({ section: "profile" }),
-  "personal/modify1": signedIn({ section: "profile" }),
+  "personal/modify": signedIn({ section: SECTIONS.profile }),
+  "personal/modify1": signedIn({ section: SECTIONS.profile }),
   "personal/real": signedIn(),
   "personal/team": signedIn(),
 
@@ -92,16 +114,21 @@ export const SCREENS = {
   "about/extension": signedIn(),
   "fankui/fankui": signedIn(),
   "unsealing/unsealing": signedIn(),
-} satisfies Record<string, ScreenRule>;
+};
 
-export type ScreenName = keyof typeof SCREENS;
-
-export const START_SCREEN: ScreenName = "login/login";
-
-export function isScreenName(name: string): name is ScreenName {
-  return Object.prototype.hasOwnProperty.call(SCREENS, name);
+declare module "./core/shell/screenTable" {
+  // The table's keys are the screen names the whole client is checked against.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface ScreenRegistry extends Record<keyof typeof SCREENS, true> {}
 }
 
-export function ruleOf(name: ScreenName): ScreenRule {
-  return SCREENS[name];
-}
+/** The tab bar's five entries. Only these five screens mark an entry. */
+const TABS: readonly TabEntry[] = [
+  { label: "首页", screen: "index/index", icon: "home" },
+  { label: "我的矿机", screen: "product/product", icon: "machine" },
+  { label: "普通平台", screen: "transaction/transaction", icon: "hall" },
+  { label: "随缘平台", screen: "transaction2/transaction", icon: "hall" },
+  { label: "我的", screen: "personal/personal", icon: "me" },
+];
+
+export const SCREEN_TABLE: ScreenTable = { screens: SCREENS, start: "login/login", tabs: TABS };

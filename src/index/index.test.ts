@@ -1,22 +1,14 @@
 // @vitest-environment happy-dom
-import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
+import { enableAutoUnmount, flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { SESSION_KEY, SESSION_LIFETIME } from "../core/session/keys";
-import { set } from "../core/session/session";
-import { memoryStore } from "../core/session/store";
-import { ok, testShell } from "../core/shell/testing";
-import { SCREEN_CONTEXT } from "../core/shell/useScreen";
+import { mountScreen, ok } from "../core/shell/testing";
 import Index from "./Dashboard.vue";
 
 enableAutoUnmount(afterEach);
 
 function openDashboard() {
-  const store = memoryStore();
-  set(store, SESSION_KEY, 5, SESSION_LIFETIME);
-  const t = testShell({ store });
-  t.shell.start("index/index");
-  const view = mount(Index, { global: { provide: { [SCREEN_CONTEXT as symbol]: t.context() } }, attachTo: document.body });
-  return { ...t, view };
+  const t = mountScreen("index/index", Index, { userId: 5 });
+  return { ...t, view: t.wrapper };
 }
 
 describe("the dashboard as drawn", () => {

@@ -1,8 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SESSION_KEY, SESSION_LIFETIME } from "../core/session/keys";
-import { set } from "../core/session/session";
-import { memoryStore } from "../core/session/store";
-import { ok, refused, settle, testShell } from "../core/shell/testing";
+import { ok, openScreen, refused, settle } from "../core/shell/testing";
 import { useIndex } from "./useIndex";
 
 const SUMMARY = {
@@ -19,12 +16,8 @@ const SUMMARY = {
 };
 
 function openIndex(userId: string | number = 77) {
-  const store = memoryStore();
-  set(store, SESSION_KEY, userId, SESSION_LIFETIME);
-  const t = testShell({ store });
-  t.shell.start("index/index");
-  const home = useIndex(t.context());
-  return { ...t, home };
+  const t = openScreen("index/index", useIndex, { userId });
+  return { ...t, home: t.screen };
 }
 
 const cells = (home: ReturnType<typeof useIndex>) => Object.values(home.balances);

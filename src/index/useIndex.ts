@@ -1,9 +1,9 @@
 import { reactive, ref, shallowRef } from "vue";
 import { isSuccess, messageOf, plainText } from "../core/protocol/envelope";
 import { gradeLabel } from "../core/protocol/grades";
-import type { SummaryPayload, UserId } from "../core/protocol/operations";
+import type { SummaryPayload } from "../core/protocol/operations";
 import { reportTransportFailure } from "../core/protocol/replies";
-import type { ScreenContext } from "../core/shell/context";
+import type { SignedInContext } from "../core/shell/context";
 import { toSeries, type PriceSeries } from "./series";
 
 type Balance = Exclude<keyof SummaryPayload, "userGrade">;
@@ -23,8 +23,8 @@ export const BALANCE_CELLS: ReadonlyArray<{ label: string; member: Balance }> = 
 
 export type SignInDialog = "hidden" | "success" | "failure";
 
-export function useIndex(ctx: ScreenContext) {
-  const userId = ctx.userId as UserId;
+export function useIndex(ctx: SignedInContext) {
+  const { userId } = ctx;
   const grade = ref("");
   const uid = ref("");
   const balances = reactive<Record<Balance, string>>(

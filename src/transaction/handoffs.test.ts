@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../core/session/keys";
-import { ok, refused, settle } from "../core/shell/testing";
-import { openTrading } from "./testing";
+import { ok, openScreen, refused, settle } from "../core/shell/testing";
 import { useDetails } from "./useDetails";
 import { NO_PICTURE, useProof } from "./useProof";
 import { useSelling } from "./useSelling";
 
 describe("the details hand-off", () => {
   const fromSelling = (hall: "transaction" | "transaction2") => {
-    const t = openTrading(`${hall}/transaction3`, useSelling);
+    const t = openScreen(`${hall}/transaction3`, useSelling);
     t.screen.act("details", "55");
     return t;
   };
@@ -51,17 +50,17 @@ describe("the order details screen", () => {
   };
 
   it.each(["transaction", "transaction2"] as const)("in %s sends the stored order and the member, no hall", (hall) => {
-    const t = openTrading(`${hall}/tranmrxx`, useDetails, 10001, { [HANDOFF_KEYS.order]: "55" });
+    const t = openScreen(`${hall}/tranmrxx`, useDetails, { userId: 10001, stored: { [HANDOFF_KEYS.order]: "55" } });
     expect(t.transport.last(1008).dataText).toBe('{"orderId":"55","userId":10001}');
   });
 
   it("without a stored order sends no orderId", () => {
-    const t = openTrading("transaction/tranmrxx", useDetails);
+    const t = openScreen("transaction/tranmrxx", useDetails);
     expect(t.transport.last(1008).data).toEqual({ userId: 10001 });
   });
 
   it("shows every value as plain text and only picture sources that are pictures", async () => {
-    const t = openTrading("transaction/tranmrxx", useDetails, 10001, { [HANDOFF_KEYS.order]: "55" });
+    const t = openScreen("transaction/tranmrxx", useDetails, { userId: 10001, stored: { [HANDOFF_KEYS.order]: "55" } });
     t.transport.last(1008).reply(ok(DETAIL));
     await settle();
     expect(t.screen.detail).toEqual({
@@ -78,7 +77,7 @@ describe("the order details screen", () => {
   });
 
   it("a refusal shows its message and leaves everything empty", async () => {
-    const t = openTrading("transaction/tranmrxx", useDetails);
+    const t = openScreen("transaction/tranmrxx", useDetails);
     t.transport.last(1008).reply(refused("无权查看该订单"));
     await settle();
     expect(t.boxes.texts()).toEqual(["无权查看该订单"]);
@@ -88,7 +87,7 @@ describe("the order details screen", () => {
 
 describe("the payment proof screen", () => {
   const proof = (hall: "transaction" | "transaction2", stored: Record<string, string> = { [HANDOFF_KEYS.paymentOrder]: "66" }) =>
-    openTrading(`${hall}/tranqrdk`, useProof, 10001, stored);
+    openScreen(`${hall}/tranqrdk`, useProof, { userId: 10001, stored });
 
   it("sends nothing when it opens, and refuses to send before a picture is chosen", async () => {
     const t = proof("transaction");

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ok, refused, settle } from "../core/shell/testing";
-import { openTrading } from "./testing";
+import { ok, openScreen, refused, settle } from "../core/shell/testing";
 import { cardFilter, SELL_WARNING, TICKER_STEP_MS, useBoard } from "./useBoard";
 
-const board = (hall: "transaction" | "transaction2", userId: string | number = 10001) => openTrading(`${hall}/transaction`, useBoard, userId);
+const board = (hall: "transaction" | "transaction2", userId: string | number = 10001) => openScreen(`${hall}/transaction`, useBoard, { userId });
 
 async function openDialog(t: ReturnType<typeof board>, orderId = "901") {
   const selling = t.screen.sellTo(orderId);

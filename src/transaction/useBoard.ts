@@ -1,7 +1,7 @@
 import { reactive, ref } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { TickerLine, WaitingBuyEntry } from "../core/protocol/operations";
-import type { ScreenContext } from "../core/shell/context";
+import type { SignedInContext } from "../core/shell/context";
 import { passwordFilter } from "../core/shell/filters";
 import { idText, listOf } from "./labels";
 import { useTrading } from "./useTrading";
@@ -19,9 +19,9 @@ export interface BoardLine {
 }
 
 /** The hall board: the waiting-buy list, the sell dialog and, in one hall, the ticker. */
-export function useBoard(ctx: ScreenContext) {
-  const trading = useTrading(ctx);
-  const { hall, userId } = trading;
+export function useBoard(ctx: SignedInContext) {
+  const { hall } = useTrading(ctx);
+  const { userId } = ctx;
   const lines = ref<BoardLine[]>([]);
   const ticker = ref<string[]>([]);
   /** How many steps the ticker has moved; the band shows its lines from there on. */
@@ -31,17 +31,21 @@ export function useBoard(ctx: ScreenContext) {
   function open(): void {
     if (hall.ticker) ctx.every(TICKER_STEP_MS, () => (tickerStep.value += 1));
     const args = { userId, gateway: hall.gateway };
-    trading.request(1003, args, "standard", (payload) => {
-      lines.value = listOf<WaitingBuyEntry>(payload).map((entry, index) => ({
-        key: `${index}:${idText(entry.orderId)}`,
-        orderId: idText(entry.orderId),
-        number: plainText(entry.number),
-        unitPrice: plainText(entry.unitPrice),
-      }));
+    ctx.call(1003, args, {
+      onSuccess: (payload) => {
+        lines.value = listOf<WaitingBuyEntry>(payload).map((entry, index) => ({
+          key: `${index}:${idText(entry.orderId)}`,
+          orderId: idText(entry.orderId),
+          number: plainText(entry.number),
+          unitPrice: plainText(entry.unitPrice),
+        }));
+      },
     });
     if (hall.ticker) {
-      trading.request(1020, { ...args }, "standard", (payload) => {
-        ticker.value = listOf<TickerLine>(payload).map((line) => plainText(line.msg));
+      ctx.call(1020, { ...args }, {
+        onSuccess: (payload) => {
+          ticker.value = listOf<TickerLine>(payload).map((line) => plainText(line.msg));
+        },
       });
     }
   }
@@ -61,9 +65,13 @@ export function useBoard(ctx: ScreenContext) {
       orderId: dialog.orderId,
       gateway: hall.gateway,
     };
-    trading.change("sell", 2011, args, "codeOnly", async () => {
-      await ctx.alert("成功");
-      ctx.reload();
+    ctx.call(2011, args, {
+      reply: "codeOnly",
+      busy: "sell",
+      onSuccess: async () => {
+        await ctx.alert("成功");
+        ctx.reload();
+      },
     });
   }
 
@@ -80,7 +88,7 @@ export function useBoard(ctx: ScreenContext) {
     ticker,
     tickerStep,
     dialog,
-    selling: () => trading.isBusy("sell"),
+    selling: () => ctx.isBusy("sell"),
     filters: { twoPassword: passwordFilter, cardNum: cardFilter },
     sellTo,
     confirmSale,

@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../core/session/keys";
-import { ok, refused, settle } from "../core/shell/testing";
-import { openTrading } from "./testing";
+import { ok, openScreen, refused, settle } from "../core/shell/testing";
 import { APPLY_WARNING, useBuying } from "./useBuying";
 
 const BOX = { applyForNumbers: [10, 50, 100], qor_unit_price_1: 1.23, qor_unit_price_2: "1.45" };
 const buying = (hall: "transaction" | "transaction2" = "transaction", userId: string | number = 10001) =>
-  openTrading(`${hall}/transaction2`, useBuying, userId);
+  openScreen(`${hall}/transaction2`, useBuying, { userId });
 
 async function applyAccepted(t: ReturnType<typeof buying>) {
   const applying = t.screen.apply();

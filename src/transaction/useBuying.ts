@@ -1,7 +1,7 @@
 import { ref, shallowRef } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { ApplyBox } from "../core/protocol/operations";
-import type { ScreenContext } from "../core/shell/context";
+import type { SignedInContext } from "../core/shell/context";
 import type { TradeAction } from "./labels";
 import { actionKey, useOrders } from "./useOrders";
 import { useTrading } from "./useTrading";
@@ -13,10 +13,11 @@ export interface QuantityChoice {
 }
 
 /** The buying screen: the apply box, "我的买入列表" and the buyer's trade cards. */
-export function useBuying(ctx: ScreenContext) {
+export function useBuying(ctx: SignedInContext) {
   const trading = useTrading(ctx);
-  const { hall, userId } = trading;
-  const orders = useOrders(trading, "buyer");
+  const { hall } = trading;
+  const { userId } = ctx;
+  const orders = useOrders(ctx, "buyer");
   const choices = ref<QuantityChoice[]>([]);
   const chosen = ref(0);
   const price = ref("");
@@ -24,23 +25,25 @@ export function useBuying(ctx: ScreenContext) {
   const kept = shallowRef<{ value: unknown } | null>(null);
 
   function open(): void {
-    trading.request(1009, { userId }, "standard", (box: ApplyBox | undefined) => {
-      const numbers = Array.isArray(box?.applyForNumbers) ? (box.applyForNumbers as unknown[]) : [];
-      choices.value = numbers.map((value) => ({ text: plainText(value) }));
-      chosen.value = 0;
-      const value = box?.[hall.priceField];
-      price.value = plainText(value);
-      kept.value = { value };
+    ctx.call(1009, { userId }, {
+      onSuccess: (box: ApplyBox | undefined) => {
+        const numbers = Array.isArray(box?.applyForNumbers) ? (box.applyForNumbers as unknown[]) : [];
+        choices.value = numbers.map((value) => ({ text: plainText(value) }));
+        chosen.value = 0;
+        const value = box?.[hall.priceField];
+        price.value = plainText(value);
+        kept.value = { value };
+      },
     });
     const listArgs = { buyerUserId: userId, userId, gateway: hall.gateway };
-    trading.request(1004, listArgs, "silentList", orders.fillRows);
-    trading.request(1005, { ...listArgs }, "silentList", orders.fillCards);
+    ctx.call(1004, listArgs, { reply: "silentList", onSuccess: orders.fillRows });
+    ctx.call(1005, { ...listArgs }, { reply: "silentList", onSuccess: orders.fillCards });
   }
 
   /** "确认申请" works only once the apply box has been filled. */
   async function apply(): Promise<void> {
     const box = kept.value;
-    if (!box || trading.isBusy("apply")) return;
+    if (!box || ctx.isBusy("apply")) return;
     if (!(await ctx.confirm(APPLY_WARNING))) return;
     const choice = choices.value[chosen.value];
     const args = {
@@ -49,14 +52,18 @@ export function useBuying(ctx: ScreenContext) {
       ...(choice ? { number: choice.text } : {}),
       gateway: hall.gateway,
     };
-    trading.change("apply", 2009, args, "codeOnly", async () => {
-      await ctx.alert("申请成功");
-      ctx.reload();
+    ctx.call(2009, args, {
+      reply: "codeOnly",
+      busy: "apply",
+      onSuccess: async () => {
+        await ctx.alert("申请成功");
+        ctx.reload();
+      },
     });
   }
 
   function act(action: TradeAction, orderId: string): void {
-    if (action === "cancelTrade") trading.change(actionKey(action, orderId), 2012, { orderId }, "messageAndReload");
+    if (action === "cancelTrade") ctx.call(2012, { orderId }, { reply: "messageAndReload", busy: actionKey(action, orderId) });
     else if (action === "details") trading.showDetails(orderId);
     else if (action === "payProof") trading.payProof(orderId);
   }
@@ -69,10 +76,10 @@ export function useBuying(ctx: ScreenContext) {
     chosen,
     price,
     ready: () => kept.value !== null,
-    applying: () => trading.isBusy("apply"),
+    applying: () => ctx.isBusy("apply"),
     rows: orders.rows,
     cards: orders.cards,
-    isBusy: trading.isBusy,
+    isBusy: ctx.isBusy,
     apply,
     /** "取消申请" sends nothing: the screen starts again. */
     reset: ctx.reload,

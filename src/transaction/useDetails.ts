@@ -3,9 +3,8 @@ import { plainText } from "../core/protocol/envelope";
 import type { OrderDetail } from "../core/protocol/operations";
 import { HANDOFF_KEYS } from "../core/session/keys";
 import { safeGet } from "../core/session/store";
-import type { ScreenContext } from "../core/shell/context";
+import type { SignedInContext } from "../core/shell/context";
 import { pictureSource } from "../core/picker";
-import { useTrading } from "./useTrading";
 
 const EMPTY = {
   number: "",
@@ -20,14 +19,15 @@ const EMPTY = {
 };
 
 /** The order details screen: one order, both parties and both pictures. */
-export function useDetails(ctx: ScreenContext) {
-  const trading = useTrading(ctx);
+export function useDetails(ctx: SignedInContext) {
   const orderId = safeGet(ctx.store, HANDOFF_KEYS.order);
   const detail = reactive({ ...EMPTY });
 
   // No hall value travels: both halls' details screens send the same request.
-  const args = orderId === null ? { userId: trading.userId } : { orderId, userId: trading.userId };
-  trading.request(1008, args, "standard", (payload: OrderDetail | undefined) => {
+  const args = orderId === null ? { userId: ctx.userId } : { orderId, userId: ctx.userId };
+  ctx.call(1008, args, { onSuccess: (payload: OrderDetail | undefined) => fill(payload) });
+
+  function fill(payload: OrderDetail | undefined): void {
     const { order, sellerUser, buyerUser } = payload ?? {};
     Object.assign(detail, {
       number: plainText(order?.number),
@@ -40,7 +40,7 @@ export function useDetails(ctx: ScreenContext) {
       buyerPhone: plainText(buyerUser?.aliPayAccount),
       buyerProof: pictureSource(order?.picture),
     });
-  });
+  }
 
   return { detail };
 }

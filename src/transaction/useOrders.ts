@@ -1,13 +1,13 @@
 import { ref } from "vue";
 import type { OrderEntry, TradeEntry } from "../core/protocol/operations";
 import { listOf, orderRows, tradeCards, type OrderRow, type Role, type TradeAction, type TradeCard } from "./labels";
-import type { Trading } from "./useTrading";
+import type { SignedInContext } from "../core/shell/context";
 
 /**
  * The two lists the buying and the selling screens share: a member's applications, with the
  * cancel link at code 1, and their trades as cards.
  */
-export function useOrders(trading: Trading, role: Role) {
+export function useOrders(ctx: SignedInContext, role: Role) {
   const rows = ref<OrderRow[]>([]);
   const cards = ref<TradeCard[]>([]);
 
@@ -20,7 +20,7 @@ export function useOrders(trading: Trading, role: Role) {
 
   /** "取消订单": no confirmation; the message is shown whatever it says, then a reload. */
   function cancelOrder(orderId: string): void {
-    trading.change(actionKey("cancelOrder", orderId), 2010, { orderId }, "messageAndReload");
+    ctx.call(2010, { orderId }, { reply: "messageAndReload", busy: actionKey("cancelOrder", orderId) });
   }
 
   return { rows, cards, fillRows, fillCards, cancelOrder };

@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { ok, refused, settle } from "../core/shell/testing";
-import { openTrading } from "./testing";
+import { ok, openScreen, refused, settle } from "../core/shell/testing";
 import { RECEIPT_QUESTION, REPORT_WARNING, useSelling } from "./useSelling";
 
 const selling = (hall: "transaction" | "transaction2" = "transaction", userId: string | number = 10004) =>
-  openTrading(`${hall}/transaction3`, useSelling, userId);
+  openScreen(`${hall}/transaction3`, useSelling, { userId });
 
 describe("opening the selling screen", () => {
   it.each([

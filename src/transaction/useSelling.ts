@@ -1,5 +1,5 @@
 import { reactive } from "vue";
-import type { ScreenContext } from "../core/shell/context";
+import type { SignedInContext } from "../core/shell/context";
 import type { TradeAction } from "./labels";
 import { actionKey, useOrders } from "./useOrders";
 import { useTrading } from "./useTrading";
@@ -8,23 +8,24 @@ export const RECEIPT_QUESTION = "确定要确认收款！！！";
 export const REPORT_WARNING = "若举报属实，则买方永久封号；若举报不属实，则卖方永久封号；请谨慎选择。请问是否继续举报?";
 
 /** The selling screen: "我的出售列表", the seller's trade cards and the report dialog. */
-export function useSelling(ctx: ScreenContext) {
+export function useSelling(ctx: SignedInContext) {
   const trading = useTrading(ctx);
-  const { hall, userId } = trading;
-  const orders = useOrders(trading, "seller");
+  const { hall } = trading;
+  const { userId } = ctx;
+  const orders = useOrders(ctx, "seller");
   const report = reactive({ open: false, orderId: "" });
 
   function open(): void {
     const listArgs = { sellerUserId: userId, userId, gateway: hall.gateway };
-    trading.request(1006, listArgs, "standard", orders.fillRows);
-    trading.request(1007, { ...listArgs }, "silentList", orders.fillCards);
+    ctx.call(1006, listArgs, { onSuccess: orders.fillRows });
+    ctx.call(1007, { ...listArgs }, { reply: "silentList", onSuccess: orders.fillCards });
   }
 
   async function confirmReceipt(orderId: string): Promise<void> {
     const control = actionKey("confirmReceipt", orderId);
-    if (trading.isBusy(control)) return;
+    if (ctx.isBusy(control)) return;
     if (!(await ctx.confirm(RECEIPT_QUESTION))) return;
-    trading.change(control, 2014, { sellerUserId: userId, orderId, gateway: hall.gateway }, "codeOnly", () => ctx.reload());
+    ctx.call(2014, { sellerUserId: userId, orderId, gateway: hall.gateway }, { reply: "codeOnly", busy: control, onSuccess: () => ctx.reload() });
   }
 
   function act(action: TradeAction, orderId: string): void {
@@ -35,7 +36,7 @@ export function useSelling(ctx: ScreenContext) {
 
   /** "是": whatever the reply says, its message and a reload; a lost request keeps the dialog. */
   function sendReport(): void {
-    trading.change("report", 2015, { orderId: report.orderId }, "messageAndReload");
+    ctx.call(2015, { orderId: report.orderId }, { reply: "messageAndReload", busy: "report" });
   }
 
   /** "否" sends nothing, yet the screen starts again. */
@@ -52,8 +53,8 @@ export function useSelling(ctx: ScreenContext) {
     cards: orders.cards,
     report,
     reportText: REPORT_WARNING,
-    reporting: () => trading.isBusy("report"),
-    isBusy: trading.isBusy,
+    reporting: () => ctx.isBusy("report"),
+    isBusy: ctx.isBusy,
     cancelOrder: orders.cancelOrder,
     act,
     sendReport,

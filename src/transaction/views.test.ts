@@ -1,14 +1,10 @@
 // @vitest-environment happy-dom
-import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
+import { enableAutoUnmount, flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { Field } from "vant";
 import type { Component } from "vue";
-import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../core/session/keys";
-import { set } from "../core/session/session";
-import { memoryStore } from "../core/session/store";
-import { ok, testShell } from "../core/shell/testing";
-import { SCREEN_CONTEXT } from "../core/shell/useScreen";
-import type { ScreenName } from "../screens";
+import { HANDOFF_KEYS } from "../core/session/keys";
+import type { ScreenName } from "../core/shell/screenTable";
+import { mountScreen, ok } from "../core/shell/testing";
 import Board from "./HallBoard.vue";
 import Buying from "./Buying.vue";
 import Selling from "./Selling.vue";
@@ -19,12 +15,7 @@ enableAutoUnmount(afterEach);
 const HOSTILE = '<img src=x onerror="window.hit=1">';
 
 function draw(name: ScreenName, view: Component, stored: Record<string, string> = {}) {
-  const store = memoryStore(stored);
-  set(store, SESSION_KEY, 10001, SESSION_LIFETIME);
-  const t = testShell({ store });
-  t.shell.start(name);
-  const wrapper = mount(view, { global: { provide: { [SCREEN_CONTEXT as symbol]: t.context() }, components: { VanField: Field } }, attachTo: document.body });
-  return { ...t, wrapper };
+  return mountScreen(name, view, { stored });
 }
 
 function noScriptRan() {

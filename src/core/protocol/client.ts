@@ -1,5 +1,5 @@
 import type { Outcome } from "./envelope";
-import { ENDPOINT_PATHS, endpointOf, type ArgsOf, type PayloadOf } from "./operations";
+import { ENDPOINT_PATHS, endpointOf, type ArgsOf, type OperationNumber, type PayloadOf } from "./operations";
 import type { Transport } from "./transport";
 
 export function encodeRequest(num: number, args: object): string {
@@ -20,17 +20,19 @@ export class ServiceClient {
   ) {}
 
   /** Every operation but the sign-in: no cookies travel. */
-  send<N extends number>(num: N, args: ArgsOf<N>): Promise<Outcome<PayloadOf<N>>> {
+  send<N extends OperationNumber>(num: N, args: ArgsOf<N>): Promise<Outcome<PayloadOf<N>>> {
     return this.post(num, args, false);
   }
 
   /** The sign-in: the only request that sends and keeps the transport's HTTP state. */
-  sendWithCredentials<N extends number>(num: N, args: ArgsOf<N>): Promise<Outcome<PayloadOf<N>>> {
+  sendWithCredentials<N extends OperationNumber>(num: N, args: ArgsOf<N>): Promise<Outcome<PayloadOf<N>>> {
     return this.post(num, args, true);
   }
 
-  private post<N extends number>(num: N, args: ArgsOf<N>, withCredentials: boolean): Promise<Outcome<PayloadOf<N>>> {
-    const url = this.serviceBase + ENDPOINT_PATHS[endpointOf(num)];
+  private post<N extends OperationNumber>(num: N, args: ArgsOf<N>, withCredentials: boolean): Promise<Outcome<PayloadOf<N>>> {
+    const endpoint = endpointOf(num);
+    if (endpoint === null) throw new RangeError(`${num} is no operation number`);
+    const url = this.serviceBase + ENDPOINT_PATHS[endpoint];
     return this.transport({ url, body: encodeRequest(num, args as object), withCredentials }) as Promise<Outcome<PayloadOf<N>>>;
   }
 }

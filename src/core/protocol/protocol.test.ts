@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { encodeRequest, ServiceClient } from "./client";
 import { plainText, type Outcome } from "./envelope";
-import { endpointOf, TRANSPORT_VARIANT } from "./operations";
+import { endpointOf, TRANSPORT_VARIANT, transportVariantOf } from "./operations";
 import { standardReply, type TransportVariant } from "./replies";
 import { fetchTransport } from "./transport";
 
@@ -34,11 +34,25 @@ describe("requests", () => {
     expect(endpointOf(num)).toBe(endpoint);
   });
 
-  it("indexes every operation with its transport-failure variant", () => {
-    expect(Object.keys(TRANSPORT_VARIANT)).toHaveLength(45);
-    expect(TRANSPORT_VARIANT[2004]).toBe("diagnostic");
-    expect(TRANSPORT_VARIANT[2001]).toBe("network");
-    expect(TRANSPORT_VARIANT[2020]).toBe("silent");
+  it("gives every operation its transport-failure variant, listing only those that are not standard", () => {
+    const reads = [1000, 1001, 1002, 1003, 1004, 1005, 1006, 1007, 1008, 1009, 1010, 1011, 1012, 1013, 1014, 1015, 1016, 1017, 1019, 1020, 10090, 10091, 10171];
+    const changes = Array.from({ length: 22 }, (_, i) => 2000 + i);
+    const variants = Object.fromEntries([...reads, ...changes].map((num) => [num, transportVariantOf(num)]));
+    const notStandard = Object.fromEntries(Object.entries(variants).filter(([, variant]) => variant !== "standard"));
+    expect(notStandard).toEqual({
+      1017: "diagnostic",
+      10171: "diagnostic",
+      2000: "diagnostic",
+      2001: "network",
+      2004: "diagnostic",
+      2005: "diagnostic",
+      2006: "diagnostic",
+      2007: "diagnostic",
+      2008: "diagnostic",
+      2020: "silent",
+      2021: "diagnostic",
+    });
+    expect(Object.keys(TRANSPORT_VARIANT).sort()).toEqual(Object.keys(notStandard).sort());
   });
 
   it("posts exactly num and data, data as JSON keeping each value's type", () => {

@@ -7,6 +7,13 @@ export type TransportVariant = "standard" | "signIn" | "network" | "diagnostic" 
 /** Opens a message box and resolves once it is closed. */
 export type Alert = (text: string) => Promise<void>;
 
+/**
+ * How a reply is judged: the standard handling, or one of the kinds some screens use instead
+ * (a list that stays empty on a refusal, a change judged by `code` alone, a change whose
+ * message is shown whatever it says before the screen reloads).
+ */
+export type ReplyKind = "standard" | "silentList" | "codeOnly" | "messageAndReload";
+
 export type Handled<P> = { ok: true; payload: P | undefined; message: string } | { ok: false };
 
 /**
@@ -59,14 +66,14 @@ export async function standardReply<P>(outcome: Outcome<P>, variant: TransportVa
 }
 
 /*
- * The trading screens' own reply kinds. On all of them a transport failure shows "返回失败"
- * and leaves the screen as it was.
+ * The other reply kinds. On all of them a transport failure is reported by the operation's
+ * variant ("返回失败" unless told otherwise) and leaves the screen as it was.
  */
 
 /** A list that stays empty without a word when the service refuses it. */
-export async function silentListReply<P>(outcome: Outcome<P>, alert: Alert): Promise<Handled<P>> {
+export async function silentListReply<P>(outcome: Outcome<P>, alert: Alert, variant: TransportVariant = "standard"): Promise<Handled<P>> {
   if (outcome.kind === "transport") {
-    await alert(RETURN_FAILED);
+    await reportTransportFailure(outcome, variant, alert);
     return { ok: false };
   }
   if (!isHandled(outcome.envelope)) {
@@ -81,9 +88,9 @@ export async function silentListReply<P>(outcome: Outcome<P>, alert: Alert): Pro
  * Only `code` decides: 200 is success whatever `result` says. A reply that is neither handled
  * nor carries an inner record has no code to judge and gets the standard "系统异常".
  */
-export async function codeOnlyReply<P>(outcome: Outcome<P>, alert: Alert): Promise<Handled<P>> {
+export async function codeOnlyReply<P>(outcome: Outcome<P>, alert: Alert, variant: TransportVariant = "standard"): Promise<Handled<P>> {
   if (outcome.kind === "transport") {
-    await alert(RETURN_FAILED);
+    await reportTransportFailure(outcome, variant, alert);
     return { ok: false };
   }
   const envelope = outcome.envelope;
@@ -98,9 +105,9 @@ export async function codeOnlyReply<P>(outcome: Outcome<P>, alert: Alert): Promi
  * transport failure, where nothing reloads. A reply without any text reloads without a box,
  * unless it failed, which still has to say so.
  */
-export async function messageAndReload(outcome: Outcome, alert: Alert, reload: () => void): Promise<boolean> {
+export async function messageAndReload(outcome: Outcome, alert: Alert, reload: () => void, variant: TransportVariant = "standard"): Promise<boolean> {
   if (outcome.kind === "transport") {
-    await alert(RETURN_FAILED);
+    await reportTransportFailure(outcome, variant, alert);
     return false;
   }
   const envelope = outcome.envelope;
@@ -114,13 +121,28 @@ export async function messageAndReload(outcome: Outcome, alert: Alert, reload: (
  * The check before a hand-off: only `result` is read. `onArrival` runs for any reply, before
  * the verdict; a transport failure reports "返回失败" and never reaches it.
  */
-export async function checkReply(outcome: Outcome, alert: Alert, onArrival: () => void): Promise<boolean> {
+export async function checkReply(outcome: Outcome, alert: Alert, onArrival: () => void, variant: TransportVariant = "standard"): Promise<boolean> {
   if (outcome.kind === "transport") {
-    await alert(RETURN_FAILED);
+    await reportTransportFailure(outcome, variant, alert);
     return false;
   }
   onArrival();
   if (isHandled(outcome.envelope)) return true;
   await alert(SYSTEM_ERROR);
   return false;
+}
+
+/** Judges a reply by its kind; "messageAndReload" reloads and never counts as handled here. */
+export async function judgeReply<P>(kind: ReplyKind, outcome: Outcome<P>, variant: TransportVariant, alert: Alert, reload: () => void): Promise<Handled<P>> {
+  switch (kind) {
+    case "standard":
+      return standardReply(outcome, variant, alert);
+    case "silentList":
+      return silentListReply(outcome, alert, variant);
+    case "codeOnly":
+      return codeOnlyReply(outcome, alert, variant);
+    case "messageAndReload":
+      await messageAndReload(outcome, alert, reload, variant);
+      return { ok: false };
+  }
 }

@@ -1,28 +1,46 @@
 import type { Outcome } from "../protocol/envelope";
-import type { ArgsOf, PayloadOf, UserId } from "../protocol/operations";
-import type { TransportVariant } from "../protocol/replies";
+import type { ArgsOf, OperationNumber, PayloadOf, UserId } from "../protocol/operations";
+import type { ReplyKind, TransportVariant } from "../protocol/replies";
 import type { KeyValueStore } from "../session/store";
-import type { ScreenName } from "../../screens";
+import type { ScreenName } from "./screenTable";
 
 export type OutcomeHandler<P> = (outcome: Outcome<P>) => void | Promise<void>;
 
 export interface CallOptions<P> {
+  /** How the reply is judged; the standard handling unless the screen's operation deviates. */
+  reply?: ReplyKind;
   /** Overrides the operation's own transport-failure variant where a screen deviates. */
   variant?: TransportVariant;
-  onSuccess(payload: P | undefined, message: string): void | Promise<void>;
+  /**
+   * The busy control that sends this request: while its request is out, the call is ignored;
+   * the control is free again as soon as the outcome arrives, whatever it is.
+   */
+  busy?: string;
+  /** Runs when the reply passed; "messageAndReload" never calls it (the screen reloads). */
+  onSuccess?(payload: P | undefined, message: string): void | Promise<void>;
 }
 
 /** What the shell hands every screen it opens. */
 export interface ScreenContext {
   readonly name: ScreenName;
-  /** The member's identifier from the session guard; null on screens without one. */
+  /** The member's identifier from the session guard; null on screens that run no guard. */
   readonly userId: UserId | null;
   /** Sends an operation; the handler runs on the one thread, unless the screen was left. */
-  send<N extends number>(num: N, args: ArgsOf<N>, handle: OutcomeHandler<PayloadOf<N>>): void;
+  send<N extends OperationNumber>(num: N, args: ArgsOf<N>, handle: OutcomeHandler<PayloadOf<N>>): void;
   /** The sign-in: sent with credentials, and the screen takes no input until it is answered. */
-  sendAndWait<N extends number>(num: N, args: ArgsOf<N>, handle: OutcomeHandler<PayloadOf<N>>): void;
-  /** Sends and applies the standard reply handling, calling onSuccess with the payload. */
-  call<N extends number>(num: N, args: ArgsOf<N>, options: CallOptions<PayloadOf<N>>): void;
+  sendAndWait<N extends OperationNumber>(num: N, args: ArgsOf<N>, handle: OutcomeHandler<PayloadOf<N>>): void;
+  /**
+   * Sends and judges the reply by its kind (the standard handling unless told otherwise),
+   * calling onSuccess with the payload. Returns false when the busy control's request is out.
+   */
+  call<N extends OperationNumber>(num: N, args: ArgsOf<N>, options?: CallOptions<PayloadOf<N>>): boolean;
+  /**
+   * The check before a hand-off: only `result` is read. `onArrival` runs for any reply, before
+   * the verdict; `onPass` when it passed. A transport failure reaches neither.
+   */
+  check<N extends OperationNumber>(num: N, args: ArgsOf<N>, onArrival: () => void, onPass: () => void): void;
+  /** Whether a busy control's request is out; reactive, so views can bind it. */
+  isBusy(control: string): boolean;
   alert(text: string): Promise<void>;
   confirm(text: string): Promise<boolean>;
   open(name: ScreenName): void;
@@ -38,4 +56,13 @@ export interface ScreenContext {
   after(ms: number, run: () => void): () => void;
   now(): number;
   random(): number;
+}
+
+/** The context of a screen that ran the session guard: it always has a member. */
+export interface SignedInContext extends ScreenContext {
+  readonly userId: UserId;
+}
+
+export function isSignedIn(context: ScreenContext): context is SignedInContext {
+  return context.userId !== null;
 }

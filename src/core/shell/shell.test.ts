@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
 import { readEntry, set } from "../session/session";
 import { memoryStore } from "../session/store";
-import type { ScreenName } from "../../screens";
+import type { ScreenName } from "./screenTable";
 import { blankView, ok, refused, settle, testShell } from "./testing";
 
 // Screens of later work, given blank views so that the shell's rules can be driven here.

@@ -1,20 +1,22 @@
-import { shallowRef, type Component } from "vue";
+import { reactive, shallowRef, type Component } from "vue";
 import { ServiceClient } from "../protocol/client";
 import type { Outcome } from "../protocol/envelope";
-import { TRANSPORT_VARIANT, type UserId } from "../protocol/operations";
-import { standardReply } from "../protocol/replies";
+import { transportVariantOf, type UserId } from "../protocol/operations";
+import { checkReply, judgeReply } from "../protocol/replies";
 import { NETWORK_ERROR } from "../protocol/texts";
 import { clearAll, sessionGuard, startSession, sweep, type Clock } from "../session/session";
 import { SWEEPER_PERIOD } from "../session/keys";
 import { usable, type KeyValueStore } from "../session/store";
-import { START_SCREEN, isScreenName, ruleOf, type ScreenName, type ScreenRule, type ViewLoader } from "../../screens";
 import { BoxQueue, type BoxPresenter } from "./boxes";
 import type { ScreenContext } from "./context";
 import { Dispatcher } from "./dispatcher";
 import { Navigator, type HistoryPort } from "./navigation";
+import { isScreenName, type ScreenName, type ScreenRule, type ScreenTable, type ViewLoader } from "./screenTable";
 import { Scope } from "./scope";
 
 export interface ShellDeps {
+  /** Every screen of the app with its rules; the core knows none by itself. */
+  table: ScreenTable;
   client: ServiceClient;
   store: KeyValueStore;
   boxes: BoxPresenter;
@@ -61,7 +63,7 @@ export class Shell {
     this.random = deps.random ?? Math.random;
     this.storeUsable = usable(deps.store);
     this.navigator = new Navigator({
-      canOpen: (name) => isScreenName(name) && this.viewOf(name) !== undefined,
+      canOpen: (name) => this.canOpen(name),
       show: (name) => this.show(name as ScreenName),
       port: deps.history,
     });
@@ -69,12 +71,24 @@ export class Shell {
 
   /** Starts on the screen of the address, or on the login screen when there is none. */
   start(addressName: string): void {
-    const name = isScreenName(addressName) && this.viewOf(addressName) ? addressName : START_SCREEN;
-    this.navigator.start(name);
+    this.navigator.start(this.canOpen(addressName) ? addressName : this.table.start);
+  }
+
+  get table(): ScreenTable {
+    return this.deps.table;
+  }
+
+  /** Whether a name is a screen of the table that is built, so that it can be opened. */
+  canOpen(name: string): name is ScreenName {
+    return isScreenName(this.table, name) && this.viewOf(name) !== undefined;
   }
 
   private viewOf(name: ScreenName): ViewLoader | undefined {
-    return this.deps.views?.[name] ?? ruleOf(name).view;
+    return this.deps.views?.[name] ?? this.ruleOf(name).view;
+  }
+
+  private ruleOf(name: ScreenName): ScreenRule {
+    return this.table.screens[name];
   }
 
   open = (name: ScreenName): void => this.navigator.open(name);
@@ -83,14 +97,14 @@ export class Shell {
 
   signOut = (): void => {
     clearAll(this.deps.store);
-    this.open(START_SCREEN);
+    this.open(this.table.start);
   };
 
   private show(name: ScreenName): void {
     this.opening.value?.scope.dispose();
     this.opening.value = null;
     this.blocking.value = false;
-    const rule = ruleOf(name);
+    const rule = this.ruleOf(name);
     let userId: UserId | null = null;
     if (rule.guard) {
       userId = sessionGuard(this.deps.store, this.now);
@@ -128,6 +142,8 @@ export class Shell {
         this.dispatcher.post(() => (scope.alive ? handle(outcome) : undefined));
       });
     };
+    /** Busy controls whose request is out, by a key naming the control. */
+    const busy = reactive<Record<string, boolean>>({});
     const context: ScreenContext = {
       name,
       userId,
@@ -138,11 +154,25 @@ export class Shell {
           this.blocking.value = false;
         });
       },
-      call: (num, args, options) =>
+      call: (num, args, options = {}) => {
+        const control = options.busy;
+        if (control !== undefined) {
+          if (busy[control]) return false;
+          busy[control] = true;
+        }
+        const variant = options.variant ?? transportVariantOf(num);
         context.send(num, args, async (outcome) => {
-          const handled = await standardReply(outcome, options.variant ?? TRANSPORT_VARIANT[num] ?? "standard", this.boxes.alert);
-          if (handled.ok && scope.alive) await options.onSuccess(handled.payload, handled.message);
+          if (control !== undefined) delete busy[control];
+          const handled = await judgeReply(options.reply ?? "standard", outcome, variant, this.boxes.alert, this.reload);
+          if (handled.ok && scope.alive) await options.onSuccess?.(handled.payload, handled.message);
+        });
+        return true;
+      },
+      check: (num, args, onArrival, onPass) =>
+        context.send(num, args, async (outcome) => {
+          if ((await checkReply(outcome, this.boxes.alert, onArrival, transportVariantOf(num))) && scope.alive) onPass();
         }),
+      isBusy: (control) => busy[control] === true,
       alert: this.boxes.alert,
       confirm: this.boxes.confirm,
       open: this.open,

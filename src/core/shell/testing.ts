@@ -1,11 +1,19 @@
 // Fakes of the shell's ports, for tests: a transport answered by hand, boxes closed by
-// hand, a browser history and a clock. Everything else in a test shell is the real thing.
+// hand, a browser history and a clock. Everything else in a test shell is the real thing,
+// the app's own screen table included (registered by the test set-up, see useScreenTable).
+import { mount } from "@vue/test-utils";
+import { Field } from "vant/es/field";
+import type { Component } from "vue";
 import type { Outcome, ReplyEnvelope, TransportFailure } from "../protocol/envelope";
 import { ServiceClient } from "../protocol/client";
 import type { PostRequest, Transport } from "../protocol/transport";
+import type { UserId } from "../protocol/operations";
+import { SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
+import { set } from "../session/session";
 import { memoryStore, type KeyValueStore } from "../session/store";
-import type { ScreenName, ViewLoader } from "../../screens";
-import type { ScreenContext } from "./context";
+import { isSignedIn, type ScreenContext, type SignedInContext } from "./context";
+import type { ScreenName, ScreenTable, ViewLoader } from "./screenTable";
+import { SCREEN_CONTEXT } from "./useScreen";
 import type { HistoryPort } from "./navigation";
 import { Shell } from "./shell";
 
@@ -148,13 +156,35 @@ export async function settle(): Promise<void> {
 /** A view that draws nothing, for opening screens whose own view is not the subject. */
 export const blankView: ViewLoader = () => Promise.resolve({ default: { render: () => null } });
 
-export function testShell(options: { store?: KeyValueStore; views?: Partial<Record<ScreenName, ViewLoader>>; random?: () => number } = {}) {
+let appTable: ScreenTable | null = null;
+
+/** Registers the app's screen table for every test shell; the test set-up calls it once. */
+export function useScreenTable(table: ScreenTable): void {
+  appTable = table;
+}
+
+/** The registered app table, for tests of the pieces that draw its strips and tab bar. */
+export function screenTable(): ScreenTable {
+  if (!appTable) throw new Error("no screen table: the test set-up registers the app's with useScreenTable");
+  return appTable;
+}
+
+export interface TestShellOptions {
+  table?: ScreenTable;
+  store?: KeyValueStore;
+  views?: Partial<Record<ScreenName, ViewLoader>>;
+  random?: () => number;
+}
+
+export function testShell(options: TestShellOptions = {}) {
+  const table = options.table ?? screenTable();
   const transport = fakeTransport();
   const boxes = fakeBoxes();
   const history = fakeHistory();
   const clock = fakeClock();
   const store = options.store ?? memoryStore();
   const shell = new Shell({
+    table,
     client: new ServiceClient("http://service.test/base", transport.transport),
     store,
     boxes: boxes.presenter,
@@ -169,4 +199,59 @@ export function testShell(options: { store?: KeyValueStore; views?: Partial<Reco
     return opening.context;
   };
   return { shell, transport, boxes, history, clock, store, context };
+}
+
+export interface OpenOptions {
+  /** The member of the live session written before the opening. */
+  userId?: UserId;
+  /** Hand-off keys and other texts in the store before the opening. */
+  stored?: Record<string, string>;
+}
+
+/** A test shell with a live session that has opened `name`, guard and sweeper included. */
+function signedInShell(name: ScreenName, options: OpenOptions, views: Partial<Record<ScreenName, ViewLoader>> = {}) {
+  const store = memoryStore(options.stored ?? {});
+  set(store, SESSION_KEY, options.userId ?? 10001, SESSION_LIFETIME);
+  const t = testShell({ store, views });
+  t.shell.start(name);
+  const opening = t.shell.opening.value;
+  if (!opening || opening.name !== name) throw new Error(`${name} did not open`);
+  const context = opening.context;
+  if (!isSignedIn(context)) throw new Error(`${name} runs no session guard`);
+  return { ...t, context, firstOpening: opening.id };
+}
+
+/**
+ * Opens a signed-in screen with a live session and stored hand-offs, and sets up its
+ * composable with the screen's context: what a composable test starts from.
+ */
+export function openScreen<T>(name: ScreenName, use: (ctx: SignedInContext) => T, options: OpenOptions = {}) {
+  const t = signedInShell(name, options, { [name]: blankView });
+  const screen = use(t.context);
+  return {
+    ...t,
+    screen,
+    /** Whether the screen has been opened anew (reload) since the test began. */
+    reloaded: () => t.shell.opening.value?.name === name && t.shell.opening.value.id !== t.firstOpening,
+    current: () => t.shell.opening.value?.name,
+    /** Closes the open box (accepting a confirmation unless told otherwise) and settles. */
+    async close(accept = true) {
+      if (!t.boxes.open) throw new Error("no box is open");
+      t.boxes.open.close(accept);
+      await settle();
+    },
+  };
+}
+
+/**
+ * Opens a signed-in screen as `openScreen` does and mounts a view with its context, attached
+ * to the document and with the app's shared components registered: what a view test starts from.
+ */
+export function mountScreen(name: ScreenName, view: Component, options: OpenOptions = {}) {
+  const t = signedInShell(name, options, { [name]: blankView });
+  const wrapper = mount(view, {
+    global: { provide: { [SCREEN_CONTEXT as symbol]: t.context }, components: { VanField: Field } },
+    attachTo: document.body,
+  });
+  return { ...t, wrapper };
 }

@@ -6,6 +6,10 @@ import { checkCodeFilter, passwordFilter, phoneFilter } from "./filters";
 import BusyButton from "./BusyButton.vue";
 import SectionTabs from "./SectionTabs.vue";
 import TabBar from "./TabBar.vue";
+import type { ScreenName } from "./screenTable";
+import { screenTable } from "./testing";
+
+const strip = (screen: ScreenName) => screenTable().screens[screen].section ?? [];
 
 const marked = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('[aria-current="page"]').map((a) => a.text());
 
@@ -16,16 +20,16 @@ describe("marking the current entry", () => {
     ["transaction/transaction2", []],
     ["product/product2", []],
   ])("on %s the tab bar marks %j", (current, labels) => {
-    const bar = mount(TabBar, { props: { current } });
+    const bar = mount(TabBar, { props: { entries: screenTable().tabs, current } });
     expect(bar.findAll("a").map((a) => a.text())).toEqual(["首页", "我的矿机", "普通平台", "随缘平台", "我的"]);
     expect(marked(bar)).toEqual(labels);
   });
 
   it("section tabs mark their own screen only, and tapping an entry asks to open it", async () => {
-    const tabs = mount(SectionTabs, { props: { group: "serendipityHall", current: "transaction2/transaction" } });
+    const tabs = mount(SectionTabs, { props: { entries: strip("transaction2/transaction"), current: "transaction2/transaction" } });
     expect(marked(tabs)).toEqual(["交易大厅"]);
-    expect(mount(SectionTabs, { props: { group: "ordinaryHall", current: "transaction2/transaction" } }).find('[aria-current="page"]').exists()).toBe(false);
-    expect(marked(mount(SectionTabs, { props: { group: "machines", current: "product/product2" } }))).toEqual(["我的矿机"]);
+    expect(mount(SectionTabs, { props: { entries: strip("transaction/transaction"), current: "transaction2/transaction" } }).find('[aria-current="page"]').exists()).toBe(false);
+    expect(marked(mount(SectionTabs, { props: { entries: strip("product/product"), current: "product/product2" } }))).toEqual(["我的矿机"]);
     await tabs.findAll("a")[2].trigger("click");
     expect(tabs.emitted("open")).toEqual([["transaction2/transaction3"]]);
   });

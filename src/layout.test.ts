@@ -1,0 +1,38 @@
+import { ESLint } from "eslint";
+import { describe, expect, it } from "vitest";
+
+const eslint = new ESLint();
+
+async function layoutProblems(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: file });
+  return (result?.messages ?? []).filter((m) => m.ruleId === "layout/imports").map((m) => m.message);
+}
+
+describe("the layout's import rule", () => {
+  it.each([
+    ["src/core/shell/x.ts", 'import { SCREEN_TABLE } from "../../screens";', "the core imports nothing outside src/core/"],
+    ["src/core/protocol/x.ts", 'import { hallOf } from "../../transaction/hall";', "the core imports nothing outside src/core/"],
+    ["src/core/shell/x.ts", 'export { x } from "../../index/useIndex";', "the core imports nothing outside src/core/"],
+    ["src/transaction/x.ts", 'import { useIndex } from "../index/useIndex";', "screen folder transaction imports screen folder index"],
+    ["src/index/x.ts", 'const v = () => import("../transaction/views");', "screen folder index imports screen folder transaction"],
+    ["src/index/x.ts", 'import { SCREEN_TABLE } from "../screens";', "screen folder index imports a boot file"],
+    ["src/transaction/x.ts", 'import { DEMO_MEMBERS } from "../../server/seed";', "the client never imports the demo service"],
+    ["src/main.ts", 'import { buildService } from "../server/app";', "the client never imports the demo service"],
+    ["server/ops/x.ts", 'import { plainText } from "../../src/core/protocol/envelope";', "the service takes only the protocol's types"],
+    ["server/ops/x.ts", 'import type { Hall } from "../../src/transaction/hall";', "the service takes only the protocol's types"],
+  ])("refuses in %s: %s", async (file, code, why) => {
+    const problems = await layoutProblems(file, code);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(why);
+  });
+
+  it.each([
+    ["src/core/shell/x.ts", 'import { ok } from "./testing";\nimport { plainText } from "../protocol/envelope";\nimport { ref } from "vue";'],
+    ["src/transaction/x.ts", 'import { hallOf } from "./hall";\nimport type { ScreenName } from "../core/shell/screenTable";\nimport logo from "../images/logo.svg";'],
+    ["src/main.ts", 'import { SCREEN_TABLE } from "./screens";\nimport { Shell } from "./core/shell/shell";\nconst v = () => import("./index/views");'],
+    ["server/ops/x.ts", 'import type { ArgsOf } from "../../src/core/protocol/operations";\nimport { sql } from "../db";'],
+    ["e2e/x.test.ts", 'import { buildService } from "../server/app";\nimport { SCREEN_TABLE } from "../src/screens";'],
+  ])("lets %s import what the layout allows", async (file, code) => {
+    expect(await layoutProblems(file, code)).toEqual([]);
+  });
+});
