@@ -1,6 +1,7 @@
 // A lint rule that keeps the layout: the core imports nothing outside src/core/, a screen folder
 // imports no other screen folder and none of the boot files, the client never imports the demo
-// service, and the service takes nothing from the client but the protocol's types.
+// service, and the service takes nothing from the client but the protocol: its types, and the
+// index of operations (which holds the endpoint rule and imports nothing at run time).
 import path from "node:path";
 
 const root = process.cwd();
@@ -33,8 +34,10 @@ function problem(from, to, source, typeOnly) {
   }
   if (from.kind !== "server" && from.kind !== "other" && to.kind === "server") return "the client never imports the demo service";
   if (from.kind === "server" && to.kind !== "server" && to.kind !== "other") {
-    const protocol = within(path.join(SRC, "core", "protocol"), path.resolve(path.dirname(source.file), source.value));
-    if (!protocol || !typeOnly) return "the service takes only the protocol's types from the client (import type from src/core/protocol)";
+    const target = path.resolve(path.dirname(source.file), source.value).replace(/\.ts$/, "");
+    const protocol = within(path.join(SRC, "core", "protocol"), target);
+    const index = target === path.join(SRC, "core", "protocol", "operations");
+    if (!protocol || !(typeOnly || index)) return "the service takes only the protocol from the client (its types, and the index of operations)";
   }
   return null;
 }

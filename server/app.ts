@@ -2,6 +2,7 @@ import { gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { systemClock, type Clock } from "./clock";
 import { openDatabase, type Db } from "./db";
+import type { ServiceEnvelope as ReplyEnvelope } from "../src/core/protocol/envelope";
 import { endpointOf, operations, type Endpoint, type OpContext } from "./ops/index";
 import { Refusal } from "./refusal";
 import { seedIfEmpty } from "./seed";
@@ -40,10 +41,7 @@ declare module "fastify" {
   }
 }
 
-export interface ReplyEnvelope {
-  result: number;
-  data: { code: number; message: string; data: unknown };
-}
+export type { ServiceEnvelope as ReplyEnvelope } from "../src/core/protocol/envelope";
 
 export const Texts = {
   malformed: "请求格式错误",

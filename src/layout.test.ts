@@ -18,8 +18,8 @@ describe("the layout's import rule", () => {
     ["src/index/x.ts", 'import { SCREEN_TABLE } from "../screens";', "screen folder index imports a boot file"],
     ["src/transaction/x.ts", 'import { DEMO_MEMBERS } from "../../server/seed";', "the client never imports the demo service"],
     ["src/main.ts", 'import { buildService } from "../server/app";', "the client never imports the demo service"],
-    ["server/ops/x.ts", 'import { plainText } from "../../src/core/protocol/envelope";', "the service takes only the protocol's types"],
-    ["server/ops/x.ts", 'import type { Hall } from "../../src/transaction/hall";', "the service takes only the protocol's types"],
+    ["server/ops/x.ts", 'import { plainText } from "../../src/core/protocol/envelope";', "the service takes only the protocol from the client"],
+    ["server/ops/x.ts", 'import type { Hall } from "../../src/transaction/hall";', "the service takes only the protocol from the client"],
   ])("refuses in %s: %s", async (file, code, why) => {
     const problems = await layoutProblems(file, code);
     expect(problems).toHaveLength(1);
@@ -31,6 +31,7 @@ describe("the layout's import rule", () => {
     ["src/transaction/x.ts", 'import { hallOf } from "./hall";\nimport type { ScreenName } from "../core/shell/screenTable";\nimport logo from "../images/logo.svg";'],
     ["src/main.ts", 'import { SCREEN_TABLE } from "./screens";\nimport { Shell } from "./core/shell/shell";\nconst v = () => import("./index/views");'],
     ["server/ops/x.ts", 'import type { ArgsOf } from "../../src/core/protocol/operations";\nimport { sql } from "../db";'],
+    ["server/ops/x.ts", 'import { endpointOf } from "../../src/core/protocol/operations";\nimport type { ServiceEnvelope } from "../../src/core/protocol/envelope";'],
     ["e2e/x.test.ts", 'import { buildService } from "../server/app";\nimport { SCREEN_TABLE } from "../src/screens";'],
   ])("lets %s import what the layout allows", async (file, code) => {
     expect(await layoutProblems(file, code)).toEqual([]);

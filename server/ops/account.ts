@@ -7,7 +7,8 @@ import { cents, toAmount } from "../money";
 import { decoyHash, verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
 import { settleExpired } from "../trading/orders";
-import type { OpArgs, OpContext, OpHandler, OpResult } from "./types";
+import type { SignInPayload, ProfilePayload } from "../../src/core/protocol/operations";
+import { answer, type OpArgs, type OpContext, type OpHandler, type OpResult, type OpTable } from "./types";
 
 export const WRONG_CREDENTIALS = "账号或密码错误";
 export const ALREADY_SIGNED = "今天已经签到过了";
@@ -15,7 +16,7 @@ export const SESSION_COOKIE = "qor_sid";
 export const DAILY_REWARD = cents("0.5");
 const SESSION_LIFETIME_MS = 30 * DAY_MS;
 
-async function signIn(args: OpArgs, ctx: OpContext): Promise<OpResult> {
+async function signIn(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<SignInPayload>> {
   const { db } = ctx;
   const phone = args.aliPayAccount;
   const password = typeof args.password === "string" ? args.password : "";
@@ -40,47 +41,41 @@ async function signIn(args: OpArgs, ctx: OpContext): Promise<OpResult> {
     sql(db, "INSERT INTO sessions (sid, member_id, created_at) VALUES (?, ?, ?)").run(sid, member.id, ctx.now);
   })();
   ctx.setCookie(`${SESSION_COOKIE}=${sid}; HttpOnly; SameSite=Lax; Path=/`);
-  return { message: "登录成功", data: { userId: wireUserId(member) } };
+  return answer(1000, "登录成功", { userId: wireUserId(member) });
 }
 
-function profile(args: OpArgs, ctx: OpContext): OpResult {
+function profile(args: OpArgs<1000>, ctx: OpContext): OpResult<ProfilePayload> {
   const member = requireMember(ctx.db, args.userId);
   const { picture, qrCode } = memberPictures(ctx.db, member.id);
-  return {
-    message: "查询成功",
-    data: {
-      aliPayAccount: member.ali_pay_account,
-      realName: member.real_name,
-      attestationStatus: member.attestation_status,
-      picture,
-      qrCode,
-    },
-  };
+  return answer(1000, "查询成功", {
+    aliPayAccount: member.ali_pay_account,
+    realName: member.real_name,
+    attestationStatus: member.attestation_status,
+    picture,
+    qrCode,
+  });
 }
 
 /** Operation 1000 has two forms: the sign-in names an account, the profile lookup a member. */
-const signInOrProfile: OpHandler = (args, ctx) => ("aliPayAccount" in args ? signIn(args, ctx) : profile(args, ctx));
+const signInOrProfile: OpHandler<1000> = (args, ctx) => ("aliPayAccount" in args ? signIn(args, ctx) : profile(args, ctx));
 
-const summary: OpHandler = (args, ctx) => {
+const summary: OpHandler<1001> = (args, ctx) => {
   const member = requireMember(ctx.db, args.userId);
-  return {
-    message: "查询成功",
-    data: {
-      userGrade: member.user_grade,
-      availableBalance: toAmount(member.available_balance),
-      availableCredit: toAmount(member.available_credit),
-      cumulativeProduction: toAmount(member.cumulative_production),
-      jackpot: toAmount(member.jackpot),
-      totalRevenue: toAmount(member.cumulative_production + member.jackpot),
-      validMill: member.valid_mill,
-      orePoolWallet: toAmount(member.ore_pool_wallet),
-      oreAssetPool: toAmount(member.ore_asset_pool),
-      cloudCredit: toAmount(member.cloud_credit),
-    },
-  };
+  return answer(1001, "查询成功", {
+    userGrade: member.user_grade,
+    availableBalance: toAmount(member.available_balance),
+    availableCredit: toAmount(member.available_credit),
+    cumulativeProduction: toAmount(member.cumulative_production),
+    jackpot: toAmount(member.jackpot),
+    totalRevenue: toAmount(member.cumulative_production + member.jackpot),
+    validMill: member.valid_mill,
+    orePoolWallet: toAmount(member.ore_pool_wallet),
+    oreAssetPool: toAmount(member.ore_asset_pool),
+    cloudCredit: toAmount(member.cloud_credit),
+  });
 };
 
-const dailySignIn: OpHandler = (args, ctx) => {
+const dailySignIn: OpHandler<2004> = (args, ctx) => {
   const { db, now } = ctx;
   const member = requireActiveMember(db, args.userId);
   db.transaction(() => {
@@ -90,11 +85,7 @@ const dailySignIn: OpHandler = (args, ctx) => {
     changeBalance(db, { memberId: member.id, type: Balance.orePoolWallet, variation: DAILY_REWARD, msg: "每日签到奖励", at: now });
     sql(db, "UPDATE members SET jackpot = jackpot + ? WHERE id = ?").run(DAILY_REWARD, member.id);
   })();
-  return { message: `签到成功，获得${toAmount(DAILY_REWARD)}QOR`, data: null };
+  return answer(2004, `签到成功，获得${toAmount(DAILY_REWARD)}QOR`);
 };
 
-export const accountOps: ReadonlyMap<number, OpHandler> = new Map<number, OpHandler>([
-  [1000, signInOrProfile],
-  [1001, summary],
-  [2004, dailySignIn],
-]);
+export const accountOps: OpTable = { 1000: signInOrProfile, 1001: summary, 2004: dailySignIn };

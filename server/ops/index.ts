@@ -1,30 +1,26 @@
+import { endpointOf } from "../../src/core/protocol/operations";
 import { accountOps } from "./account";
 import { marketOps } from "./market";
 import { tradingOps } from "./trading";
-import type { OpHandler } from "./types";
+import type { OpTable, WireHandler } from "./types";
 
-export type { OpArgs, OpContext, OpHandler, OpResult } from "./types";
+export type { OpArgs, OpContext, OpHandler, OpResult, OpTable } from "./types";
+export { endpointOf, type Endpoint } from "../../src/core/protocol/operations";
 
-export type Endpoint = "query" | "write";
-
-/** The endpoint of an operation follows from its number alone: reads 1000s and 10000s, changes 2000s. */
-export function endpointOf(num: number): Endpoint | null {
-  if ((num >= 1000 && num <= 1999) || (num >= 10000 && num <= 19999)) return "query";
-  if (num >= 2000 && num <= 2999) return "write";
-  return null;
-}
-
-function join(...groups: ReadonlyMap<number, OpHandler>[]): ReadonlyMap<number, OpHandler> {
-  const all = new Map<number, OpHandler>();
-  for (const group of groups) {
-    for (const [num, handler] of group) {
+function join(...tables: OpTable[]): ReadonlyMap<number, WireHandler> {
+  const all = new Map<number, WireHandler>();
+  for (const table of tables) {
+    for (const [key, handler] of Object.entries(table)) {
+      const num = Number(key);
       if (all.has(num)) throw new Error(`operation ${num} is defined twice`);
       if (!endpointOf(num)) throw new Error(`operation ${num} has no endpoint`);
-      all.set(num, handler);
+      // Each handler reads only the members its operation names, as unknown values, so it
+      // can take the request's object as it arrived.
+      all.set(num, handler as WireHandler);
     }
   }
   return all;
 }
 
-/** Every operation the service answers, by number. New areas add their map here. */
+/** Every operation the service answers, by number. New areas add their table here. */
 export const operations = join(accountOps, marketOps, tradingOps);

@@ -21,27 +21,28 @@ import {
 import { dayPrice, Hall, type HallId } from "../prices";
 import { Refusal } from "../refusal";
 import { Announcements, CloseNote, LIST_LIMIT, OrderStatus, quantitiesFor, TICKER_TRADES, Texts } from "../trading/rules";
-import type { OpArgs, OpHandler, OpResult } from "./types";
+import type { OperationNumber } from "../../src/core/protocol/operations";
+import type { OrderEntry, TradeEntry, WaitingBuyEntry } from "../../src/core/protocol/operations";
+import { answer, type OpArgs, type OpHandler, type OpTable } from "./types";
 
 /** What a payment screenshot must be: a Base64 raster picture as a data address. */
 const PICTURE = /^data:image\/(?:jpeg|png|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
 
 /** Every trading operation first applies the deadlines that have passed. */
 const trading =
-  (handler: OpHandler): OpHandler =>
+  <N extends OperationNumber>(handler: OpHandler<N>): OpHandler<N> =>
   (args, ctx) => {
     settleExpired(ctx.db, ctx.now);
     return handler(args, ctx);
   };
 
-const done = (message: string, data: unknown = null): OpResult => ({ message, data });
 
 const minutesLeft = (deadline: number | null, now: number): number =>
   deadline === null ? 0 : Math.max(0, Math.ceil((deadline - now) / 60_000));
 
-const boardEntry = (order: OrderRow) => ({ number: order.number, unitPrice: toAmount(order.unit_price), orderId: order.id });
+const boardEntry = (order: OrderRow): WaitingBuyEntry => ({ number: order.number, unitPrice: toAmount(order.unit_price), orderId: order.id });
 
-const orderEntry = (order: OrderRow) => ({
+const orderEntry = (order: OrderRow): OrderEntry => ({
   number: order.number,
   unitPrice: toAmount(order.unit_price),
   totalPrice: toAmount(order.total_price),
@@ -50,7 +51,7 @@ const orderEntry = (order: OrderRow) => ({
 });
 
 /** A trade as one side sees it: the minutes run only for the side whose move it is. */
-const tradeEntry = (order: OrderRow, side: "buyer" | "seller", now: number) => ({
+const tradeEntry = (order: OrderRow, side: "buyer" | "seller", now: number): TradeEntry => ({
   status: order.status,
   remainingTime: order.status === (side === "buyer" ? OrderStatus.paired : OrderStatus.paid) ? minutesLeft(order.deadline, now) : 0,
   addTime: order.created_at,
@@ -59,8 +60,11 @@ const tradeEntry = (order: OrderRow, side: "buyer" | "seller", now: number) => (
   orderId: order.id,
 });
 
+/** The four lists of a member's own applications, sell orders and trades. */
+type OwnList = 1004 | 1005 | 1006 | 1007;
+
 /** The member a list is for: the request names them twice (`buyerUserId` or `sellerUserId`, and `userId`). */
-const listMember = (db: Db, args: OpArgs, own: "buyerUserId" | "sellerUserId"): MemberRow => requireMember(db, args[own] ?? args.userId);
+const listMember = (db: Db, args: OpArgs<OwnList>, own: "buyerUserId" | "sellerUserId"): MemberRow => requireMember(db, args[own] ?? args.userId);
 
 function ordersOf(db: Db, side: "buyer" | "seller", memberId: number, hall: HallId, trades: boolean): OrderRow[] {
   const column = side === "buyer" ? "buyer_id" : "seller_id";
@@ -71,19 +75,19 @@ function ordersOf(db: Db, side: "buyer" | "seller", memberId: number, hall: Hall
   ) as OrderRow[];
 }
 
-const board: OpHandler = (args, { db }) => {
+const board: OpHandler<1003> = (args, { db }) => {
   const hall = parseHall(args.gateway);
   const member = requireMember(db, args.userId);
   const waiting = sql(db, `SELECT ${ORDER_COLUMNS} FROM orders WHERE hall = ? AND status = 1 AND buyer_id <> ? ORDER BY seq DESC LIMIT ${LIST_LIMIT}`).all(
     hall,
     member.id,
   ) as OrderRow[];
-  return done(Texts.query, waiting.map(boardEntry));
+  return answer(1003, Texts.query, waiting.map(boardEntry));
 };
 
 const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 
-const ticker: OpHandler = (args, { db }) => {
+const ticker: OpHandler<1020> = (args, { db }) => {
   const hall = parseHall(args.gateway);
   requireMember(db, args.userId);
   const trades = sql(
@@ -92,20 +96,20 @@ const ticker: OpHandler = (args, { db }) => {
       WHERE o.hall = ? AND o.status = 4 ORDER BY o.closed_at DESC LIMIT ${TICKER_TRADES}`,
   ).all(hall) as { phone: string; number: number }[];
   const lines = [...Announcements[hall], ...trades.map((trade) => `${maskPhone(trade.phone)}成功买入${trade.number} QOR`)];
-  return done(Texts.query, lines.map((msg) => ({ msg })));
+  return answer(1020, Texts.query, lines.map((msg) => ({ msg })));
 };
 
-const applyBox: OpHandler = (args, { db, now }) => {
+const applyBox: OpHandler<1009> = (args, { db, now }) => {
   const member = requireMember(db, args.userId);
   const today = shanghaiDay(now);
-  return done(Texts.query, {
+  return answer(1009, Texts.query, {
     applyForNumbers: [...quantitiesFor(member.user_grade)],
     qor_unit_price_1: toAmount(dayPrice(db, Hall.ordinary, today)),
     qor_unit_price_2: toAmount(dayPrice(db, Hall.serendipity, today)),
   });
 };
 
-const apply: OpHandler = (args, { db, now }) => {
+const apply: OpHandler<2009> = (args, { db, now }) => {
   const hall = parseHall(args.gateway);
   const buyer = requireActiveMember(db, args.buyerUserId);
   if (buyer.user_grade < 1) throw new Refusal(Texts.notVerified);
@@ -116,17 +120,17 @@ const apply: OpHandler = (args, { db, now }) => {
   const price = dayPrice(db, hall, day);
   if (parseCents(args.unitPrice) !== price) throw new Refusal(Texts.priceChanged);
   createApplication(db, { buyer, hall, number, unitPrice: price, day, now });
-  return done(Texts.applied);
+  return answer(2009, Texts.applied);
 };
 
-const cancelApplication: OpHandler = (args, { db, now }) => {
+const cancelApplication: OpHandler<2010> = (args, { db, now }) => {
   const order = requireOrder(db, args.orderId);
   requireActiveMember(db, order.buyer_id);
   withdrawApplication(db, order.id, CloseNote.withdrawn, now);
-  return done(Texts.cancelled);
+  return answer(2010, Texts.cancelled);
 };
 
-const sell: OpHandler = async (args, { db, now }) => {
+const sell: OpHandler<2011> = async (args, { db, now }) => {
   const hall = parseHall(args.gateway);
   const seller = requireActiveMember(db, args.sellerUserId);
   if (seller.user_grade < 1) throw new Refusal(Texts.notVerified);
@@ -138,7 +142,7 @@ const sell: OpHandler = async (args, { db, now }) => {
   if (!(await verifyPassword(twoPassword, seller.two_password_hash))) throw new Refusal(Texts.wrongTwoPassword);
   if (typeof args.cardNum !== "string" || seller.card_num.length < 6 || args.cardNum !== seller.card_num.slice(-6)) throw new Refusal(Texts.wrongCard);
   pairOrder(db, order.id, seller.id, now);
-  return done(Texts.sold);
+  return answer(2011, Texts.sold);
 };
 
 /**
@@ -146,37 +150,38 @@ const sell: OpHandler = async (args, { db, now }) => {
  * trades (2 to 5) as that side sees them.
  */
 const ownList =
-  (side: "buyer" | "seller", trades: boolean): OpHandler =>
+  (side: "buyer" | "seller", trades: boolean): OpHandler<OwnList> =>
   (args, { db, now }) => {
     const hall = parseHall(args.gateway);
     const member = listMember(db, args, side === "buyer" ? "buyerUserId" : "sellerUserId");
     const orders = ordersOf(db, side, member.id, hall, trades);
-    return done(Texts.query, trades ? orders.map((order) => tradeEntry(order, side, now)) : orders.map(orderEntry));
+    const entries: OrderEntry[] | TradeEntry[] = trades ? orders.map((order) => tradeEntry(order, side, now)) : orders.map(orderEntry);
+    return { message: Texts.query, data: entries };
   };
 
-const cancelPairedTrade: OpHandler = (args, { db, now }) => {
+const cancelPairedTrade: OpHandler<2012> = (args, { db, now }) => {
   const order = requireOrder(db, args.orderId);
   requireActiveMember(db, order.buyer_id);
   if (order.status !== OrderStatus.paired) throw new Refusal(Texts.cannotCancel);
   cancelTrade(db, order, OrderStatus.paired, CloseNote.cancelledByBuyer, now, Texts.cannotCancel);
-  return done(Texts.cancelled);
+  return answer(2012, Texts.cancelled);
 };
 
-const confirmReceipt: OpHandler = (args, { db, now }) => {
+const confirmReceipt: OpHandler<2014> = (args, { db, now }) => {
   const hall = parseHall(args.gateway);
   const seller = requireActiveMember(db, args.sellerUserId);
   const order = requireOrder(db, args.orderId, hall);
   if (order.seller_id !== seller.id) throw new Refusal(Texts.notYours);
   if (order.status !== OrderStatus.paid) throw new Refusal(Texts.cannotConfirm);
   completeTrade(db, order, OrderStatus.paid, CloseNote.confirmed, now, Texts.cannotConfirm);
-  return done(Texts.confirmed);
+  return answer(2014, Texts.confirmed);
 };
 
-const reportFake: OpHandler = (args, { db, now }) => {
+const reportFake: OpHandler<2015> = (args, { db, now }) => {
   const order = requireOrder(db, args.orderId);
   if (order.seller_id !== null) requireActiveMember(db, order.seller_id);
   reportOrder(db, order.id, now);
-  return done(Texts.reported);
+  return answer(2015, Texts.reported);
 };
 
 /** A party's name and phone as the details show them; an application not yet paired has no seller. */
@@ -192,23 +197,23 @@ function party(db: Db, memberId: number | null): { realName: string; aliPayAccou
  * With `userId`: the order with both parties, for those two only. Without: whether the order
  * exists and nothing more, since the request then names nobody who could be entitled to it.
  */
-const details: OpHandler = (args, { db }) => {
+const details: OpHandler<1008> = (args, { db }) => {
   if (!("userId" in args)) {
     requireOrder(db, args.orderId);
-    return done(Texts.orderExists);
+    return answer(1008, Texts.orderExists);
   }
   const member = requireMember(db, args.userId);
   const order = requireOrder(db, args.orderId);
   if (member.id !== order.buyer_id && member.id !== order.seller_id) throw new Refusal(Texts.notYoursToRead);
   const screenshot = sql(db, "SELECT picture FROM order_pictures WHERE order_id = ?").get(order.id) as { picture: string } | undefined;
-  return done(Texts.query, {
+  return answer(1008, Texts.query, {
     order: { number: order.number, unitPrice: toAmount(order.unit_price), totalPrice: toAmount(order.total_price), picture: screenshot?.picture ?? "" },
     sellerUser: { ...party(db, order.seller_id), picture: order.seller_id === null ? "" : memberPictures(db, order.seller_id).picture },
     buyerUser: party(db, order.buyer_id),
   });
 };
 
-const uploadScreenshot: OpHandler = (args, { db, now }) => {
+const uploadScreenshot: OpHandler<2013> = (args, { db, now }) => {
   const hall = parseHall(args.gateway);
   const buyer = requireActiveMember(db, args.userId);
   const order = requireOrder(db, args.orderId, hall);
@@ -216,28 +221,23 @@ const uploadScreenshot: OpHandler = (args, { db, now }) => {
   if (order.status !== OrderStatus.paired) throw new Refusal(Texts.cannotUpload);
   if (typeof args.picture !== "string" || !PICTURE.test(args.picture)) throw new Refusal(Texts.badPicture);
   markPaid(db, order.id, args.picture, now);
-  return done(Texts.uploaded);
+  return answer(2013, Texts.uploaded);
 };
 
-export const tradingOps: ReadonlyMap<number, OpHandler> = new Map<number, OpHandler>(
-  (
-    [
-      [1003, board],
-      [1004, ownList("buyer", false)],
-      [1005, ownList("buyer", true)],
-      [1006, ownList("seller", false)],
-      [1007, ownList("seller", true)],
-      [1008, details],
-      [1009, applyBox],
-      [1020, ticker],
-      [2009, apply],
-      [2010, cancelApplication],
-      [2011, sell],
-      [2012, cancelPairedTrade],
-      [2013, uploadScreenshot],
-      [2014, confirmReceipt],
-      [2015, reportFake],
-    ] as [number, OpHandler][]
-  ).map(([num, handler]) => [num, trading(handler)]),
-);
-
+export const tradingOps: OpTable = {
+  1003: trading(board),
+  1004: trading(ownList("buyer", false)),
+  1005: trading(ownList("buyer", true)),
+  1006: trading(ownList("seller", false)),
+  1007: trading(ownList("seller", true)),
+  1008: trading(details),
+  1009: trading(applyBox),
+  1020: trading(ticker),
+  2009: trading(apply),
+  2010: trading(cancelApplication),
+  2011: trading(sell),
+  2012: trading(cancelPairedTrade),
+  2013: trading(uploadScreenshot),
+  2014: trading(confirmReceipt),
+  2015: trading(reportFake),
+};

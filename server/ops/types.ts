@@ -1,3 +1,4 @@
+import type { ArgsOf, OperationNumber, PayloadOf } from "../../src/core/protocol/operations";
 import type { Clock } from "../clock";
 import type { Db } from "../db";
 
@@ -12,16 +13,36 @@ export interface OpContext {
   setCookie(cookie: string): void;
 }
 
-/** The decoded `data` field of a request: always a JSON object. */
-export type OpArgs = Readonly<Record<string, unknown>>;
+type KeysOf<T> = T extends unknown ? keyof T : never;
 
-export interface OpResult {
+/**
+ * The decoded `data` field of a request of operation N: the members the client's types name,
+ * none of them checked yet. A member renamed on either side fails the type check here.
+ */
+export type OpArgs<N extends OperationNumber> = { readonly [K in KeysOf<ArgsOf<N>>]?: unknown };
+
+export interface OpResult<P = unknown> {
   message: string;
-  data: unknown;
+  data: P | null;
 }
 
 /**
- * One numbered operation. Throw a Refusal to refuse the call. Balance changes run synchronously
- * inside db.transaction: an await inside a transaction would let another call interleave.
+ * One numbered operation, answering with the client's payload type of that operation. Throw a
+ * Refusal to refuse the call. Balance changes run synchronously inside db.transaction: an await
+ * inside a transaction would let another call interleave.
  */
-export type OpHandler = (args: OpArgs, ctx: OpContext) => OpResult | Promise<OpResult>;
+export type OpHandler<N extends OperationNumber> = (args: OpArgs<N>, ctx: OpContext) => OpResult<PayloadOf<N>> | Promise<OpResult<PayloadOf<N>>>;
+
+/** The operations of one area, by number. */
+export type OpTable = { readonly [N in OperationNumber]?: OpHandler<N> };
+
+/** A handler as the dispatcher calls it: with whatever JSON object arrived. */
+export type WireHandler = (args: Readonly<Record<string, unknown>>, ctx: OpContext) => OpResult | Promise<OpResult>;
+
+/**
+ * A handler's answer to operation `num`, its payload checked against the client's type of that
+ * operation, members it does not name included: a member renamed on one side fails here.
+ */
+export function answer<N extends OperationNumber>(_num: N, message: string, data: PayloadOf<N> | null = null): OpResult<PayloadOf<N>> {
+  return { message, data };
+}

@@ -1,4 +1,4 @@
-/** The reply body of every operation, as far as the client relies on it. */
+/** The reply body of every operation, as far as the client relies on it: any member may be missing or odd. */
 export interface ReplyEnvelope<P = unknown> {
   result?: unknown;
   data?: {
@@ -6,6 +6,12 @@ export interface ReplyEnvelope<P = unknown> {
     message?: unknown;
     data?: P;
   };
+}
+
+/** The same envelope as a service writes it: every member present, with its type. */
+export interface ServiceEnvelope<P = unknown> extends ReplyEnvelope<P> {
+  result: number;
+  data: { code: number; message: string; data: P };
 }
 
 /** The transport's record of one request, shown only by the diagnostic report. */
