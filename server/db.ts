@@ -112,12 +112,13 @@ const MIGRATIONS: readonly string[] = [
 /** Brings a database up to the current schema; a database that is already there is left alone. */
 export function migrate(db: Db): void {
   const done = db.pragma("user_version", { simple: true }) as number;
-  for (let index = done; index < MIGRATIONS.length; index++) {
+  MIGRATIONS.slice(done).forEach((migration, offset) => {
+    const index = done + offset;
     db.transaction(() => {
-      db.exec(MIGRATIONS[index]);
+      db.exec(migration);
       db.pragma(`user_version = ${index + 1}`);
     })();
-  }
+  });
 }
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();

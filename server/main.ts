@@ -59,9 +59,10 @@ function browserBase(host: string, port: number): string {
 
 function printTable(rows: string[][]): void {
   // Pads by code points; the Chinese note comes last, where its wider glyphs misalign nothing.
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => [...row[column]].length)));
+  const columns = Math.max(0, ...rows.map((row) => row.length));
+  const widths = Array.from({ length: columns }, (_, column) => Math.max(...rows.map((row) => [...(row[column] ?? "")].length)));
   for (const row of rows) {
-    console.log(`  ${row.map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column]))).join("  ")}`);
+    console.log(`  ${row.map((cell, column) => (column === row.length - 1 ? cell : cell.padEnd(widths[column] ?? 0))).join("  ")}`);
   }
 }
 

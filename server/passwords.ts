@@ -21,11 +21,11 @@ export async function hashPassword(password: string): Promise<string> {
 
 /** Whether `password` matches a hash made by hashPassword. A malformed hash matches nothing. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split("$");
-  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4], "base64");
-  const expected = Buffer.from(parts[5], "base64");
+  const [scheme, cost, blockSize, parallel, saltText, hashText, ...more] = stored.split("$");
+  if (scheme !== "scrypt" || saltText === undefined || hashText === undefined || more.length > 0) return false;
+  const [N, r, p] = [cost, blockSize, parallel].map(Number) as [number, number, number];
+  const salt = Buffer.from(saltText, "base64");
+  const expected = Buffer.from(hashText, "base64");
   if (![N, r, p].every(Number.isSafeInteger) || expected.length === 0) return false;
   const actual = await derive(password, salt, { N, r, p, maxmem: 256 * N * r }, expected.length);
   return timingSafeEqual(actual, expected);

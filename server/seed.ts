@@ -216,11 +216,13 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
         @sealed, @sealReason, @idAsText, @cumulativeProduction, @jackpot, @validMill, @now)`);
     SEED_MEMBERS.forEach((member, index) => {
       const verified = member.realName !== "";
+      const hash = hashes[index];
+      if (!hash) throw new Error(`no password hashes for seeded member ${member.id}`);
       insert.run({
         id: member.id,
         phone: member.phone,
-        login: hashes[index].login,
-        second: hashes[index].second,
+        login: hash.login,
+        second: hash.second,
         realName: member.realName,
         cardNum: member.cardNum,
         verified: verified ? 1 : 0,

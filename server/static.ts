@@ -44,7 +44,7 @@ const CONTENT_TYPES: Record<string, string> = {
  * must still lie inside `root`, whatever the encoding tricks.
  */
 export function staticFileFor(root: string, url: string): string | null {
-  const rawPath = url.split(/[?#]/, 1)[0];
+  const rawPath = url.split(/[?#]/, 1)[0] ?? "";
   let path: string;
   try {
     path = decodeURIComponent(rawPath);

@@ -28,7 +28,9 @@ export const CONFIRM_MS = 120 * MINUTE_MS;
 export const YUAN_PER_DOLLAR_E4 = 72_500n;
 
 /** The quantities (whole QOR) a member of each grade may apply for; grade 0 sees grade 1's. */
-const QUANTITIES: Readonly<Record<number, readonly number[]>> = {
+type Grade = 1 | 2 | 3 | 4;
+
+const QUANTITIES: Readonly<Record<Grade, readonly number[]>> = {
   1: [10, 50, 100],
   2: [10, 50, 100, 200],
   3: [10, 50, 100, 200, 500],
@@ -36,12 +38,13 @@ const QUANTITIES: Readonly<Record<number, readonly number[]>> = {
 };
 
 /** Applications waiting for a seller that a member of each grade may have at once. */
-const OPEN_APPLICATIONS: Readonly<Record<number, number>> = { 1: 3, 2: 5, 3: 8, 4: 10 };
+const OPEN_APPLICATIONS: Readonly<Record<Grade, number>> = { 1: 3, 2: 5, 3: 8, 4: 10 };
 
 /** QOR a member of each grade may apply for per Shanghai day (withdrawn applications do not count). */
-const DAILY_QUANTITY: Readonly<Record<number, number>> = { 1: 500, 2: 1000, 3: 3000, 4: 10000 };
+const DAILY_QUANTITY: Readonly<Record<Grade, number>> = { 1: 500, 2: 1000, 3: 3000, 4: 10000 };
 
-const clampGrade = (grade: number) => Math.min(4, Math.max(1, grade));
+/** Grades outside 1 to 4 (and anything that is not a number) take the nearest grade's rules. */
+const clampGrade = (grade: number): Grade => (Number.isFinite(grade) ? (Math.min(4, Math.max(1, Math.trunc(grade))) as Grade) : 1);
 export const quantitiesFor = (grade: number): readonly number[] => QUANTITIES[clampGrade(grade)];
 export const openApplicationsFor = (grade: number): number => OPEN_APPLICATIONS[clampGrade(grade)];
 export const dailyQuantityFor = (grade: number): number => DAILY_QUANTITY[clampGrade(grade)];

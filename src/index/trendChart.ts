@@ -104,7 +104,7 @@ export function tooltipPlugin(): uPlot.Plugin {
       setCursor: (u) => {
         if (!tip) return;
         const idx = u.cursor.idx;
-        const value = idx === null || idx === undefined ? null : (u.data[1][idx] as number | null);
+        const value = idx === null || idx === undefined ? null : ((u.data[1]?.[idx] ?? null) as number | null);
         const text = tooltipText(value);
         if (idx === null || idx === undefined || text === "") {
           tip.style.display = "none";

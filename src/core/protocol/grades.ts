@@ -4,6 +4,5 @@ const GRADE_LABELS = ["未认证", "一级矿工", "二级矿工", "三级矿工
 
 /** The label of `userGrade` 0 to 4, compared by value; any other value has none. */
 export function gradeLabel(userGrade: unknown): string {
-  const index = GRADE_LABELS.findIndex((_, grade) => sameValue(userGrade, grade));
-  return index === -1 ? "" : GRADE_LABELS[index];
+  return GRADE_LABELS.find((_, grade) => sameValue(userGrade, grade)) ?? "";
 }

@@ -83,8 +83,15 @@ export class Navigator {
 
 const PREFIX = "#/";
 
+/** The screen name of an address; an address that is no screen's, or is malformed, names none. */
 export function nameFromHash(hash: string): string {
-  return hash.startsWith(PREFIX) ? decodeURIComponent(hash.slice(PREFIX.length).split("?")[0]) : "";
+  if (!hash.startsWith(PREFIX)) return "";
+  try {
+    return decodeURIComponent(hash.slice(PREFIX.length).split("?")[0] ?? "");
+  } catch {
+    // "#/%ff" and the like: decoding throws, and the app must still start.
+    return "";
+  }
 }
 
 /** The port over window.history, with addresses of the form #/<folder>/<file>. */
