@@ -3,6 +3,7 @@ import { plainText } from "../core/protocol/envelope";
 import type { TickerLine, WaitingBuyEntry } from "../core/protocol/operations";
 import type { SignedInContext } from "../core/shell/context";
 import { passwordFilter } from "../core/shell/filters";
+import { recordList } from "../core/shell/recordList";
 import { idText, listOf } from "./labels";
 import { useTrading } from "./useTrading";
 
@@ -22,7 +23,7 @@ export interface BoardLine {
 export function useBoard(ctx: SignedInContext) {
   const { hall } = useTrading(ctx);
   const { userId } = ctx;
-  const lines = ref<BoardLine[]>([]);
+  const lines = recordList<BoardLine>();
   const ticker = ref<string[]>([]);
   /** How many steps the ticker has moved; the band shows its lines from there on. */
   const tickerStep = ref(0);
@@ -32,13 +33,14 @@ export function useBoard(ctx: SignedInContext) {
     if (hall.ticker) ctx.every(TICKER_STEP_MS, () => (tickerStep.value += 1));
     const args = { userId, gateway: hall.gateway };
     ctx.call(1003, args, {
+      onSettled: lines.settled,
       onSuccess: (payload) => {
-        lines.value = listOf<WaitingBuyEntry>(payload).map((entry, index) => ({
+        lines.fill(listOf<WaitingBuyEntry>(payload).map((entry, index) => ({
           key: `${index}:${idText(entry.orderId)}`,
           orderId: idText(entry.orderId),
           number: plainText(entry.number),
           unitPrice: plainText(entry.unitPrice),
-        }));
+        })));
       },
     });
     if (hall.ticker) {
@@ -84,7 +86,8 @@ export function useBoard(ctx: SignedInContext) {
 
   return {
     hall,
-    lines,
+    lines: lines.rows,
+    linesLoading: lines.loading,
     ticker,
     tickerStep,
     dialog,

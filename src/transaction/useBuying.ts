@@ -36,8 +36,8 @@ export function useBuying(ctx: SignedInContext) {
       },
     });
     const listArgs = { buyerUserId: userId, userId, gateway: hall.gateway };
-    ctx.call(1004, listArgs, { reply: "silentList", onSuccess: orders.fillRows });
-    ctx.call(1005, { ...listArgs }, { reply: "silentList", onSuccess: orders.fillCards });
+    ctx.call(1004, listArgs, { reply: "silentList", ...orders.rowsReply });
+    ctx.call(1005, { ...listArgs }, { reply: "silentList", ...orders.cardsReply });
   }
 
   /** "确认申请" works only once the apply box has been filled. */
@@ -77,8 +77,10 @@ export function useBuying(ctx: SignedInContext) {
     price,
     ready: () => kept.value !== null,
     applying: () => ctx.isBusy("apply"),
-    rows: orders.rows,
-    cards: orders.cards,
+    rows: orders.rows.rows,
+    cards: orders.cards.rows,
+    rowsLoading: orders.rows.loading,
+    cardsLoading: orders.cards.loading,
     isBusy: ctx.isBusy,
     apply,
     /** "取消申请" sends nothing: the screen starts again. */

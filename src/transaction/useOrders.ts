@@ -1,21 +1,24 @@
-import { ref } from "vue";
 import type { OrderEntry, TradeEntry } from "../core/protocol/operations";
 import { listOf, orderRows, tradeCards, type OrderRow, type Role, type TradeAction, type TradeCard } from "./labels";
 import type { SignedInContext } from "../core/shell/context";
+import { recordList } from "../core/shell/recordList";
 
 /**
  * The two lists the buying and the selling screens share: a member's applications, with the
  * cancel link at code 1, and their trades as cards.
  */
 export function useOrders(ctx: SignedInContext, role: Role) {
-  const rows = ref<OrderRow[]>([]);
-  const cards = ref<TradeCard[]>([]);
+  const rows = recordList<OrderRow>();
+  const cards = recordList<TradeCard>();
 
-  const fillRows = (payload: unknown) => {
-    rows.value = orderRows(listOf<OrderEntry>(payload));
+  /** What the two list requests take: each list stops loading on its own reply. */
+  const rowsReply = {
+    onSettled: rows.settled,
+    onSuccess: (payload: unknown) => rows.fill(orderRows(listOf<OrderEntry>(payload))),
   };
-  const fillCards = (payload: unknown) => {
-    cards.value = tradeCards(listOf<TradeEntry>(payload), role);
+  const cardsReply = {
+    onSettled: cards.settled,
+    onSuccess: (payload: unknown) => cards.fill(tradeCards(listOf<TradeEntry>(payload), role)),
   };
 
   /** "取消订单": no confirmation; the message is shown whatever it says, then a reload. */
@@ -23,7 +26,7 @@ export function useOrders(ctx: SignedInContext, role: Role) {
     ctx.call(2010, { orderId }, { reply: "messageAndReload", busy: actionKey("cancelOrder", orderId) });
   }
 
-  return { rows, cards, fillRows, fillCards, cancelOrder };
+  return { rows, cards, rowsReply, cardsReply, cancelOrder };
 }
 
 /** The busy key of a list's control: a card's button or an application's cancel link. */

@@ -17,8 +17,8 @@ export function useSelling(ctx: SignedInContext) {
 
   function open(): void {
     const listArgs = { sellerUserId: userId, userId, gateway: hall.gateway };
-    ctx.call(1006, listArgs, { onSuccess: orders.fillRows });
-    ctx.call(1007, { ...listArgs }, { reply: "silentList", onSuccess: orders.fillCards });
+    ctx.call(1006, listArgs, orders.rowsReply);
+    ctx.call(1007, { ...listArgs }, { reply: "silentList", ...orders.cardsReply });
   }
 
   async function confirmReceipt(orderId: string): Promise<void> {
@@ -49,8 +49,10 @@ export function useSelling(ctx: SignedInContext) {
 
   return {
     hall,
-    rows: orders.rows,
-    cards: orders.cards,
+    rows: orders.rows.rows,
+    cards: orders.cards.rows,
+    rowsLoading: orders.rows.loading,
+    cardsLoading: orders.cards.loading,
     report,
     reportText: REPORT_WARNING,
     reporting: () => ctx.isBusy("report"),

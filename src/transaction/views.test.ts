@@ -113,4 +113,28 @@ describe("the trading screens as drawn", () => {
     expect(wrapper.findAll("dd").map((d) => d.text())).toEqual([HOSTILE, "13800000004", "", "陈静", "", ""]);
     noScriptRan();
   });
+
+  it("each list says it is loading until its own reply arrives, then 暂无记录 when it came back empty", async () => {
+    const { wrapper, transport } = draw("transaction2/transaction2", Buying);
+    const statuses = () => wrapper.findAll(".record-status").map((p) => p.text());
+    expect(statuses()).toEqual(["加载中…", "加载中…"]);
+    transport.last(1005).reply(ok([]));
+    await flushPromises();
+    expect(statuses()).toEqual(["加载中…", "暂无记录"]);
+    transport.last(1004).reply(ok([{ number: 10, status: 1, orderId: 1 }]));
+    await flushPromises();
+    expect(statuses()).toEqual(["暂无记录"]);
+    expect(wrapper.findAll(".trade")).toHaveLength(0);
+  });
+
+  it("a list whose reply failed stops loading and says it is empty once the box is closed", async () => {
+    const { wrapper, transport, boxes } = draw("transaction/transaction", Board);
+    expect(wrapper.find(".record-status").text()).toBe("加载中…");
+    transport.last(1003).fail();
+    await flushPromises();
+    boxes.open!.close();
+    await flushPromises();
+    expect(boxes.texts()).toEqual(["返回失败"]);
+    expect(wrapper.find(".record-status").text()).toBe("暂无记录");
+  });
 });

@@ -16,6 +16,8 @@ export interface CallOptions<P> {
    * the control is free again as soon as the outcome arrives, whatever it is.
    */
   busy?: string;
+  /** Runs once the outcome has been judged, whatever it was (a list stops loading then). */
+  onSettled?(): void;
   /** Runs when the reply passed; "messageAndReload" never calls it (the screen reloads). */
   onSuccess?(payload: P | undefined, message: string): void | Promise<void>;
 }

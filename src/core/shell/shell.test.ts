@@ -3,7 +3,7 @@ import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
 import { readEntry, set } from "../session/session";
 import { memoryStore } from "../session/store";
 import type { ScreenName } from "./screenTable";
-import { blankView, ok, refused, settle, testShell } from "./testing";
+import { blankView, ok, refused, settle, testShell, type SentRequest } from "./testing";
 
 // Screens of later work, given blank views so that the shell's rules can be driven here.
 const views = Object.fromEntries(
@@ -192,5 +192,88 @@ describe("the one thread", () => {
     t.transport.last(1000).fail();
     await settle();
     expect(t.shell.blocking.value).toBe(false);
+  });
+});
+
+describe("calling an operation through the context", () => {
+  function signedIn() {
+    const t = testShell({ store: signedInStore() });
+    t.shell.start("index/index");
+    return { ...t, ctx: t.context() };
+  }
+
+  it.each([
+    ["a reply", (r: SentRequest) => r.reply(ok())],
+    ["a refusal", (r: SentRequest) => r.reply(refused("不行"))],
+    ["a transport failure", (r: SentRequest) => r.fail()],
+  ])("a busy control ignores a second press while out and is free again after %s", async (_, answer) => {
+    const { ctx, transport, boxes } = signedIn();
+    expect(ctx.call(2004, { userId: 9 }, { busy: "sign" })).toBe(true);
+    expect(ctx.isBusy("sign")).toBe(true);
+    expect(ctx.call(2004, { userId: 9 }, { busy: "sign" })).toBe(false);
+    expect(ctx.call(1001, { userId: 9 }, { busy: "other" })).toBe(true);
+    expect(transport.nums()).toEqual([2004, 1001]);
+    answer(transport.last(2004));
+    await settle();
+    boxes.open?.close();
+    await settle();
+    expect(ctx.isBusy("sign")).toBe(false);
+    expect(ctx.isBusy("other")).toBe(true);
+  });
+
+  it.each([
+    ["standard", refused("拒绝"), ["拒绝"], false],
+    ["silentList", refused("拒绝"), [], false],
+    ["codeOnly", { result: 0, data: { code: 200, message: "成功" } }, [], true],
+    ["messageAndReload", ok(null, "已取消"), ["已取消"], false],
+  ] as const)("judges a %s reply by its kind", async (reply, envelope, texts, passed) => {
+    const { ctx, transport, boxes, shell } = signedIn();
+    const opening = shell.opening.value?.id;
+    let succeeded = false;
+    let settled = 0;
+    ctx.call(1003, { userId: 9, gateway: "1" }, { reply, onSettled: () => void settled++, onSuccess: () => void (succeeded = true) });
+    transport.last(1003).reply(envelope);
+    await settle();
+    boxes.open?.close();
+    await settle();
+    expect(boxes.texts()).toEqual(texts);
+    expect(succeeded).toBe(passed);
+    expect(shell.opening.value?.id !== opening).toBe(reply === "messageAndReload");
+    if (reply !== "messageAndReload") expect(settled).toBe(1);
+  });
+
+  it("reports a transport failure by the operation's variant unless the call names another", async () => {
+    const { ctx, transport, boxes } = signedIn();
+    ctx.call(2004, { userId: 9 });
+    transport.last(2004).fail({ errorText: "Bad Gateway", failure: "http" });
+    ctx.call(1001, { userId: 9 }, { variant: "network" });
+    transport.last(1001).fail();
+    ctx.call(1003, { userId: 9, gateway: "1" }, { reply: "silentList" });
+    transport.last(1003).fail();
+    for (let i = 0; i < 5; i++) {
+      await settle();
+      boxes.open?.close();
+    }
+    await settle();
+    expect(boxes.texts().slice(1)).toEqual(["http", "Bad Gateway", "网络异常", "返回失败"]);
+  });
+
+  it("the hand-off check runs its arrival step on any reply and passes on result 1 only", async () => {
+    const { ctx, transport, boxes } = signedIn();
+    const steps: string[] = [];
+    ctx.check(1008, { orderId: "1" }, () => steps.push("arrived 1"), () => steps.push("passed 1"));
+    ctx.check(1008, { orderId: "2" }, () => steps.push("arrived 2"), () => steps.push("passed 2"));
+    ctx.check(1008, { orderId: "3" }, () => steps.push("arrived 3"), () => steps.push("passed 3"));
+    const [first, second, third] = transport.sent;
+    first!.reply(refused("不存在"));
+    second!.reply({ result: 0, data: { code: 200 } });
+    third!.fail();
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      boxes.open?.close();
+    }
+    await settle();
+    expect(steps).toEqual(["arrived 1", "passed 1", "arrived 2"]);
+    expect(boxes.texts()).toEqual(["系统异常", "返回失败"]);
   });
 });

@@ -164,7 +164,9 @@ export class Shell {
         context.send(num, args, async (outcome) => {
           if (control !== undefined) delete busy[control];
           const handled = await judgeReply(options.reply ?? "standard", outcome, variant, this.boxes.alert, this.reload);
-          if (handled.ok && scope.alive) await options.onSuccess?.(handled.payload, handled.message);
+          if (!scope.alive) return;
+          options.onSettled?.();
+          if (handled.ok) await options.onSuccess?.(handled.payload, handled.message);
         });
         return true;
       },
