@@ -1,6 +1,12 @@
 import { endpointOf } from "../../src/core/protocol/operations";
+import { accessOps } from "./access";
 import { accountOps } from "./account";
+import { financeOps } from "./finance";
+import { informationOps } from "./information";
+import { machineOps } from "./machines";
 import { marketOps } from "./market";
+import { personalOps } from "./personal";
+import { rewardOps } from "./rewards";
 import { tradingOps } from "./trading";
 import type { OpTable, WireHandler } from "./types";
 
@@ -23,4 +29,4 @@ function join(...tables: OpTable[]): ReadonlyMap<number, WireHandler> {
 }
 
 /** Every operation the service answers, by number. New areas add their table here. */
-export const operations = join(accountOps, marketOps, tradingOps);
+export const operations = join(accountOps, marketOps, tradingOps, machineOps, financeOps, personalOps, accessOps, rewardOps, informationOps);

@@ -1,9 +1,21 @@
 import type { TransportVariant } from "./replies";
+import type { AccessOperations } from "./ops/access";
 import type { AccountOperations } from "./ops/account";
+import type { FinanceOperations } from "./ops/finance";
+import type { InformationOperations } from "./ops/information";
+import type { MachineOperations } from "./ops/machines";
+import type { PersonalOperations } from "./ops/personal";
+import type { RewardOperations } from "./ops/rewards";
 import type { TradingOperations } from "./ops/trading";
 
 export type * from "./values";
+export type * from "./ops/access";
 export type * from "./ops/account";
+export type * from "./ops/finance";
+export type * from "./ops/information";
+export type * from "./ops/machines";
+export type * from "./ops/personal";
+export type * from "./ops/rewards";
 export type * from "./ops/trading";
 
 export type Endpoint = "query" | "write";
@@ -25,7 +37,15 @@ export function endpointOf(num: number): Endpoint | null {
  * Both the client's screens and the demo service are checked against them, so a member renamed
  * on one side fails the type check on the other. A new area adds its interface here.
  */
-export interface OperationTypes extends AccountOperations, TradingOperations {}
+export interface OperationTypes
+  extends AccountOperations,
+    TradingOperations,
+    MachineOperations,
+    FinanceOperations,
+    PersonalOperations,
+    AccessOperations,
+    RewardOperations,
+    InformationOperations {}
 
 export type OperationNumber = keyof OperationTypes;
 export type ArgsOf<N extends OperationNumber> = OperationTypes[N]["args"];

@@ -1,0 +1,4 @@
+// Notices and feedback.
+import type { OpTable } from "./types";
+
+export const informationOps: OpTable = {};

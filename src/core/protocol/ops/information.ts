@@ -1,0 +1,4 @@
+// Notices and feedback.
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface InformationOperations {}
