@@ -107,6 +107,13 @@ const MIGRATIONS: readonly string[] = [
     picture TEXT NOT NULL
   ) STRICT;
   `,
+  // The security questions of a member and their answers, hashed like passwords; '' until set.
+  `
+  ALTER TABLE members ADD COLUMN security_question_one TEXT NOT NULL DEFAULT '';
+  ALTER TABLE members ADD COLUMN security_answer_one_hash TEXT NOT NULL DEFAULT '';
+  ALTER TABLE members ADD COLUMN security_question_two TEXT NOT NULL DEFAULT '';
+  ALTER TABLE members ADD COLUMN security_answer_two_hash TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 /** Brings a database up to the current schema; a database that is already there is left alone. */
