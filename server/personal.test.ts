@@ -95,7 +95,9 @@ describe("the referral team (1013, 1019, 10091)", () => {
   });
 
   it("gives the release ratios by verified direct referrals and the terms of the subject's grade", async () => {
-    expect(await payloadOf(service.app, "query", 1019, { userId: wireId(G4) })).toEqual({ recommendNum: 1, fixdReleasePrecent: "0.5%", releasePrecent: "0.6%" });
+    const direct = SEED_MEMBERS.filter((m) => m.parentId === G4.id);
+    expect(direct.filter((m) => m.realName !== "")).toHaveLength(2);
+    expect(await payloadOf(service.app, "query", 1019, { userId: wireId(G4) })).toEqual({ recommendNum: direct.length, fixdReleasePrecent: "0.5%", releasePrecent: "0.7%" });
     expect(await payloadOf(service.app, "query", 1019, { userId: wireId(G0) })).toEqual({ recommendNum: 0, fixdReleasePrecent: "0.5%", releasePrecent: "0.5%" });
     expect(await payloadOf(service.app, "query", 10091, { userId: wireId(G4) })).toEqual({
       userGrade: 4,
@@ -208,15 +210,15 @@ describe("profile change (2002)", () => {
     expect(line).toEqual({ type: 1, variation: -PROFILE_CHANGE_COST, msg: PROFILE_CHANGE_NOTE, balance: after.available_balance });
   });
 
-  it.each([
-    ["without the balance", () => sql(service.app.qor.db, "UPDATE members SET available_balance = ? WHERE id = ?").run(PROFILE_CHANGE_COST - 1, G2.id), {}, Texts.noBalance],
+  it.each<[string, () => void, Record<string, unknown>, string]>([
+    ["without the balance", () => void sql(service.app.qor.db, "UPDATE members SET available_balance = ? WHERE id = ?").run(PROFILE_CHANGE_COST - 1, G2.id), {}, Texts.noBalance],
     ["with another card", () => undefined, { cardNum: G4.cardNum }, Texts.cardMismatch],
     ["with an answer of markup", () => undefined, { answerOne: "<script>" }, Texts.badAnswer],
     ["with an answer of 10,000 characters", () => undefined, { answerTwo: "a".repeat(10_000) }, Texts.badAnswer],
     ["with a question code of 6", () => undefined, { securityQuestionTwo: "6" }, Texts.badQuestion],
     ["without a picture", () => undefined, { picture: "" }, Texts.badPicture],
     ["for an unverified member", () => undefined, { userId: wireId(G0), cardNum: "" }, Texts.notVerified],
-  ] as const)("refuses a change %s and changes nothing", async (_case, arrange, overrides, message) => {
+  ])("refuses a change %s and changes nothing", async (_case, arrange, overrides, message) => {
     arrange();
     const member = "userId" in overrides ? G0 : G2;
     const before = row(member);

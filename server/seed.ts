@@ -131,6 +131,37 @@ export const SEED_MEMBERS: readonly SeedMember[] = [
     validMill: 2,
     sealedFor: "上传虚假付款截图",
   },
+  // A second branch under the grade-4 member, so that the team screen lists more than one referral.
+  {
+    id: 10007,
+    phone: "13800000005",
+    password: "qor_demo5",
+    twoPassword: "pay_demo5",
+    grade: 1,
+    note: "一级矿工，四级矿工的第二个直推",
+    realName: "周敏",
+    cardNum: "320102199603154427",
+    parentId: 10001,
+    balances: { availableBalance: "60", orePoolWallet: "12.5", oreAssetPool: "100", availableCredit: "20", cloudCredit: "30" },
+    cumulativeProduction: "72.5",
+    jackpot: "5",
+    validMill: 1,
+  },
+  {
+    id: 10008,
+    phone: "13800000006",
+    password: "qor_demo6",
+    twoPassword: "pay_demo6",
+    grade: 0,
+    note: "未认证，周敏的直推",
+    realName: "",
+    cardNum: "",
+    parentId: 10007,
+    balances: { ...none, cloudCredit: "10" },
+    cumulativeProduction: "0",
+    jackpot: "0",
+    validMill: 0,
+  },
 ];
 
 export interface SeedOrder {

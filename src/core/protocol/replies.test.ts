@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Outcome, ReplyEnvelope } from "./envelope";
-import { checkReply, codeOnlyReply, messageAndReload, silentListReply } from "./replies";
+import { checkReply, codeOnlyReply, messageAndReload, messageOnly, quietReply, silentListReply } from "./replies";
 
 const reply = (envelope: ReplyEnvelope): Outcome => ({ kind: "reply", envelope });
 const lost: Outcome = { kind: "transport", failure: "error", errorText: "", record: { readyState: 0, status: 0, statusText: "", responseText: "" } };
@@ -65,6 +65,32 @@ describe("trading reply kinds", () => {
     let arrived = false;
     expect(await checkReply(outcome, r.alert, () => (arrived = true))).toBe(passes);
     expect(arrived).toBe(arrives);
+    expect(r.shown).toEqual(shown);
+  });
+});
+
+describe("the message-only and quiet kinds", () => {
+  it.each([
+    ["success", reply({ result: 1, data: { code: 200, message: "修改成功" } }), true, ["修改成功"]],
+    ["a refusal, shown the same way", reply({ result: 1, data: { code: 500, message: "二级密码错误" } }), true, ["二级密码错误"]],
+    ["result 0 with a message", reply({ result: 0, data: { code: 500, message: "系统繁忙" } }), true, ["系统繁忙"]],
+    ["a success without text: nothing to show", reply({ result: 1, data: { code: 200 } }), true, []],
+    ["a failure without text still says so", reply({ result: 0 }), true, ["系统异常"]],
+    ["lost in transport", lost, false, ["返回失败"]],
+  ])("message-only, %s", async (_name, outcome, ok, shown) => {
+    const r = recorder();
+    expect((await messageOnly(outcome, r.alert)).ok).toBe(ok);
+    expect(r.shown).toEqual(shown);
+  });
+
+  it.each([
+    ["success", reply({ result: 1, data: { code: 200, data: { a: 1 } } }), true, []],
+    ["a refusal", reply({ result: 1, data: { code: 500, message: "无数据" } }), false, []],
+    ["result 0", reply({ result: 0, data: { code: 200 } }), false, []],
+    ["lost in transport", lost, false, ["返回失败"]],
+  ])("quiet, %s", async (_name, outcome, ok, shown) => {
+    const r = recorder();
+    expect((await quietReply(outcome, r.alert)).ok).toBe(ok);
     expect(r.shown).toEqual(shown);
   });
 });

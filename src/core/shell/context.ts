@@ -27,6 +27,8 @@ export interface ScreenContext {
   readonly name: ScreenName;
   /** The member's identifier from the session guard; null on screens that run no guard. */
   readonly userId: UserId | null;
+  /** The web address the app is served at (the webBase setting), which invitation links name. */
+  readonly webBase: string;
   /** Sends an operation; the handler runs on the one thread, unless the screen was left. */
   send<N extends OperationNumber>(num: N, args: ArgsOf<N>, handle: OutcomeHandler<PayloadOf<N>>): void;
   /** The sign-in: sent with credentials, and the screen takes no input until it is answered. */
