@@ -10,6 +10,7 @@ function viewOf<M extends Record<string, Component>>(folder: () => Promise<M>, f
 const login = () => import("./login/views");
 const index = () => import("./index/views");
 const transaction = () => import("./transaction/views");
+const personal = () => import("./personal/views");
 
 /** The strips of section tabs that join sister screens, entries in order. */
 const SECTIONS = {
@@ -100,11 +101,11 @@ export const SCREENS = {
   "activity/activity": signedIn({ section: SECTIONS.activity }),
   "activity/activity1": signedIn({ section: SECTIONS.activity }),
 
-  "personal/personal": signedIn({ header: false }),
-  "personal/modify": signedIn({ section: SECTIONS.profile }),
-  "personal/modify1": signedIn({ section: SECTIONS.profile }),
-  "personal/real": signedIn(),
-  "personal/team": signedIn(),
+  "personal/personal": signedIn({ title: "我的", header: false, view: viewOf(personal, "PersonalCentre") }),
+  "personal/modify": signedIn({ title: "修改资料", section: SECTIONS.profile, view: viewOf(personal, "ProfileChange") }),
+  "personal/modify1": signedIn({ title: "修改资料", section: SECTIONS.profile, view: viewOf(personal, "PasswordChange") }),
+  "personal/real": signedIn({ title: "实名认证", view: viewOf(personal, "RealName") }),
+  "personal/team": signedIn({ title: "账户信息", windowTitle: "我的直推", view: viewOf(personal, "Team") }),
 
   "about/notice": signedIn(),
   "about/notice-cen": signedIn(),
