@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ImagePickerHandle } from "../core/picker";
+import { PICTURE_UNREADABLE, type ImagePickerHandle } from "../core/picker";
 import { ok, openScreen, refused, settle } from "../core/shell/testing";
 import { answerFilter, cardAnyFilter, cardDigitsFilter, passwordFilter, realNameFilter } from "./fields";
 import { PASSWORD_QUESTIONS, QUESTIONS } from "./labels";
@@ -144,6 +144,23 @@ describe("real-name verification", () => {
     void t.screen.confirm();
     await settle();
     expect(t.boxes.texts()).toEqual([REAL_TEXTS.noPicture]);
+  });
+});
+
+describe("a picture that cannot be decoded", () => {
+  it.each([
+    ["personal/real", useReal],
+    ["personal/modify", useModify],
+  ] as const)("on %s says so and leaves no choice to send", async (name, use) => {
+    const t = openScreen(name, use);
+    const chooser = fakeChooser();
+    t.screen.picker.value = chooser;
+    // The picker has emptied the chooser and the value before it reports the failure.
+    chooser.clear();
+    t.screen.pictureFailed(PICTURE_UNREADABLE);
+    await settle();
+    expect(t.boxes.texts()).toEqual([PICTURE_UNREADABLE]);
+    expect(t.screen.base64.value).toBe("");
   });
 });
 
