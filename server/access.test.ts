@@ -216,3 +216,30 @@ describe("the signed-in member's payload", () => {
     expect(summary).toMatchObject({ userGrade: 0, availableBalance: 0 });
   });
 });
+
+describe("the operator's SMS outbox", () => {
+  it("lists the codes sent, newest first, with what became of each", async () => {
+    const { mkdtempSync, rmSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const { operatorCommand } = await import("./operator");
+    const dir = mkdtempSync(join(tmpdir(), "qor-codes-"));
+    try {
+      const file = join(dir, "qor.sqlite");
+      const onFile = await startService({ dbPath: file });
+      await call(onFile.app, "query", 1017, { aliPayAccount: NEW_PHONE });
+      await call(onFile.app, "query", 10171, { aliPayAccount: grade4.phone });
+      const [resetCode, registrationCode] = onFile.logs.filter((l) => l.startsWith("SMS to")).map((l) => l.slice(-6)).reverse();
+      await call(onFile.app, "write", 2000, { aliPayAccount: NEW_PHONE, password: "newpass1", twoPassword: "newpay1", parentId: "", code: registrationCode });
+      await onFile.app.close();
+      const lines: string[] = [];
+      expect(operatorCommand(["codes", "--db", file], { print: (line) => lines.push(line), now: onFile.clock.now() })).toBe(0);
+      expect(lines).toEqual([
+        expect.stringMatching(new RegExp(`^${grade4.phone}  reset  ${resetCode}  sent .*  valid$`)),
+        expect.stringMatching(new RegExp(`^${NEW_PHONE}  registration  ${registrationCode}  sent .*  used$`)),
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
