@@ -75,6 +75,33 @@ describe("the trading screens as drawn", () => {
     expect(confirm.disabled).toBe(false);
   });
 
+  it.each([
+    ["the sell dialog: as 取消, it closes and the board starts again", "transaction/transaction", Board],
+    ["the report dialog: as 否, it closes and the screen starts again", "transaction/transaction3", Selling],
+  ] as const)("Escape in %s", async (_name, name, view) => {
+    const { wrapper, transport, boxes, shell } = draw(name, view);
+    if (view === Board) {
+      transport.last(1003).reply(ok([{ number: 5, unitPrice: 1, orderId: 8 }]));
+      await flushPromises();
+      await wrapper.find("button.board__sell").trigger("click");
+      boxes.open!.close(true);
+    } else {
+      transport.last(1007).reply(ok([{ status: 3, orderId: 8, remainingTime: 100 }]));
+      await flushPromises();
+      await wrapper.findAll(".trade__button")[0].trigger("click");
+    }
+    await flushPromises();
+    const opening = shell.opening.value!.id;
+    const escape = new Event("cancel", { cancelable: true });
+    document.body.querySelector(".dim-layer")!.dispatchEvent(escape);
+    await flushPromises();
+    expect(escape.defaultPrevented).toBe(true);
+    expect(document.body.querySelector(".dim-layer")).toBeNull();
+    expect(shell.opening.value!.id).toBe(opening + 1);
+    expect(transport.nums()).not.toContain(2011);
+    expect(transport.nums()).not.toContain(2015);
+  });
+
   it("the application list colours its labels and links only code 1; unknown codes and missing values show nothing", async () => {
     const { wrapper, transport } = draw("transaction/transaction2", Buying);
     transport.last(1004).reply(ok([
