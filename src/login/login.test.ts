@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
-import { mount } from "@vue/test-utils";
-import { describe, expect, it } from "vitest";
+import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
+import { afterEach, describe, expect, it } from "vitest";
 import { Field } from "vant";
 import { SCREEN_CONTEXT } from "../core/shell/useScreen";
 import { testShell } from "../core/shell/testing";
 import Login from "./LoginForm.vue";
+
+enableAutoUnmount(afterEach);
+
+const pressEnter = (field: Element) => field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
 
 describe("the login form", () => {
   it("drops what the fields do not take while the member types", async () => {
@@ -16,5 +20,25 @@ describe("the login form", () => {
     await password.setValue("ab c!d_9中文EFGHIJKLMNOPQRS");
     await code.setValue("1.2a_b");
     expect([phone.element.value, password.element.value, code.element.value]).toEqual(["13800138000", "abcd_9EFGHIJKLMN", "12a_"]);
+  });
+
+  it("Enter in a field signs in as the button does; a second Enter while the sign-in is out sends nothing", async () => {
+    const t = testShell();
+    t.shell.start("login/login");
+    const view = mount(Login, { global: { provide: { [SCREEN_CONTEXT as symbol]: t.context() }, components: { VanField: Field } }, attachTo: document.body });
+    const [phone, password, code] = view.findAll("input");
+    pressEnter(phone.element);
+    await flushPromises();
+    expect(t.boxes.texts()).toEqual(["账号不能为空"]);
+    t.boxes.open!.close();
+    await phone.setValue("13800000001");
+    await password.setValue("qor_demo1");
+    await code.setValue(view.find(".login__code").text());
+    pressEnter(code.element);
+    await flushPromises();
+    pressEnter(password.element);
+    await flushPromises();
+    expect(t.transport.nums()).toEqual([1000]);
+    expect(view.find("button[type=submit]").attributes("disabled")).toBeDefined();
   });
 });

@@ -6,7 +6,7 @@ import type { Component } from "vue";
 import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../core/session/keys";
 import { set } from "../core/session/session";
 import { memoryStore } from "../core/session/store";
-import { ok, testShell } from "../core/shell/testing";
+import { ok, refused, testShell } from "../core/shell/testing";
 import { SCREEN_CONTEXT } from "../core/shell/useScreen";
 import type { ScreenName } from "../screens";
 import Board from "./HallBoard.vue";
@@ -26,6 +26,8 @@ function draw(name: ScreenName, view: Component, stored: Record<string, string> 
   const wrapper = mount(view, { global: { provide: { [SCREEN_CONTEXT as symbol]: t.context() }, components: { VanField: Field } }, attachTo: document.body });
   return { ...t, wrapper };
 }
+
+const pressEnter = (field: Element) => field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
 
 function noScriptRan() {
   expect(document.body.querySelectorAll("img[src=x], script")).toHaveLength(0);
@@ -73,6 +75,30 @@ describe("the trading screens as drawn", () => {
     transport.last(2011).reply({ result: 1, data: { code: 500, message: "身份证后6位错误" } });
     await flushPromises();
     expect(confirm.disabled).toBe(false);
+  });
+
+  it("Enter in either entry sends 2011 as 确认 does, and nothing more while it is out", async () => {
+    const { wrapper, transport, boxes } = draw("transaction/transaction", Board);
+    transport.last(1003).reply(ok([{ number: 5, unitPrice: 1, orderId: 8 }]));
+    await flushPromises();
+    await wrapper.find("button.board__sell").trigger("click");
+    boxes.open!.close(true);
+    await flushPromises();
+    const [password, card] = [...document.body.querySelectorAll<HTMLInputElement>(".dim-layer input")];
+    const sales = () => transport.sent.filter((r) => r.num === 2011);
+    pressEnter(card);
+    await flushPromises();
+    pressEnter(password);
+    await flushPromises();
+    expect(sales()).toHaveLength(1);
+    expect(JSON.parse(sales()[0].dataText)).toMatchObject({ twoPassword: "", cardNum: "", orderId: "8" });
+    transport.last(2011).reply(refused("身份证后6位错误"));
+    await flushPromises();
+    boxes.open!.close();
+    await flushPromises();
+    pressEnter(password);
+    await flushPromises();
+    expect(sales()).toHaveLength(2);
   });
 
   it.each([
