@@ -41,4 +41,15 @@ describe("the login form", () => {
     expect(t.transport.nums()).toEqual([1000]);
     expect(view.find("button[type=submit]").attributes("disabled")).toBeDefined();
   });
+
+  it("Enter that ends an input method's composition picks the word and submits nothing", async () => {
+    const t = testShell();
+    t.shell.start("login/login");
+    const view = mount(Login, { global: { provide: { [SCREEN_CONTEXT as symbol]: t.context() }, components: { VanField: Field } }, attachTo: document.body });
+    const composing = new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true, cancelable: true });
+    view.findAll("input")[0].element.dispatchEvent(composing);
+    await flushPromises();
+    expect(composing.defaultPrevented).toBe(false);
+    expect(t.boxes.texts()).toEqual([]);
+  });
 });
