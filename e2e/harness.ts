@@ -7,6 +7,11 @@ import { buildService } from "../server/app";
 import { DEMO_MEMBERS } from "../server/seed";
 import { BROWSER_FLAGS, findChromium } from "../scripts/chromium.mjs";
 
+// One line per screen or dialog state: `await expectAccessible(page, "hall board")`, and on a
+// narrow phone `await expectFitted(page, "hall board")`.
+export { expectAccessible } from "./axe";
+export { expectFitted, NARROW } from "./layout";
+
 export const PHONE = { width: 375, height: 812 };
 
 export interface Harness {
