@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../src/core/session/keys";
 import type { CallOutcome } from "../server/testing";
 import { applyFor, G1, G3, G4, sellInto, upload } from "../server/trading/testing";
-import { expectAccessible, expectFitted, NARROW, signIn, startHarness, type Harness } from "./harness";
+import { checkScreen, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
 /** The order G3 sold in the ordinary hall, paid and waiting for G3's receipt (status 3). */
@@ -91,15 +91,6 @@ const SCREENS: Array<[string, Ready]> = [
   ["transaction2/tranqrdk", proof],
 ];
 
-/** axe at the designed size, then the layout and axe again on the narrowest phone. */
-async function checkBothSizes(page: Page, where: string): Promise<void> {
-  await expectAccessible(page, where);
-  const designed = page.viewportSize()!;
-  await page.setViewportSize(NARROW);
-  await expectFitted(page, where);
-  await expectAccessible(page, `${where} at 320 × 568`);
-  await page.setViewportSize(designed);
-}
 
 /** The control that has the focus, named by its placeholder or text. */
 const focused = (page: Page) =>
@@ -144,7 +135,7 @@ describe("every screen", () => {
     const { page } = await h.newPage();
     await page.goto(`${h.base}/`);
     await page.getByPlaceholder("输入手机号码").waitFor();
-    await checkBothSizes(page, "login/login");
+    await checkScreen(page, "login/login");
   });
 
   it.each(SCREENS)("%s passes axe and fits the narrowest phone", async (screen, ready) => {
@@ -158,7 +149,7 @@ describe("every screen", () => {
     );
     await go(page, screen);
     await ready(page);
-    await checkBothSizes(page, screen);
+    await checkScreen(page, screen);
   });
 });
 
@@ -172,7 +163,7 @@ describe("boxes, dialogs and forms by keyboard", () => {
     const box = page.getByRole("dialog").filter({ hasText: "账号不能为空" });
     await expect.poll(() => box.count()).toBe(1);
     expect(await focused(page)).toBe("确定");
-    await checkBothSizes(page, "login/login with a message box");
+    await checkScreen(page, "login/login with a message box");
     expect(await tabs(page, 3)).toEqual(["确定", "确定", "确定"]);
     await page.touchscreen.tap(4, 4);
     expect(await box.count()).toBe(1);
@@ -206,7 +197,7 @@ describe("boxes, dialogs and forms by keyboard", () => {
     const warning = page.getByRole("dialog").filter({ hasText: "进入交易状态" });
     await expect.poll(() => warning.count()).toBe(1);
     expect(await focused(page)).toBe("确定");
-    await checkBothSizes(page, "hall board with a confirmation box");
+    await checkScreen(page, "hall board with a confirmation box");
     expect(await tabs(page, 2)).toEqual(["取消", "确定"]);
     expect(await tabs(page, 1, "Shift+Tab")).toEqual(["取消"]);
     await page.keyboard.press("Escape");
@@ -220,7 +211,7 @@ describe("boxes, dialogs and forms by keyboard", () => {
     const dialog = page.getByRole("dialog", { name: "卖给TA" });
     await expect.poll(() => dialog.count()).toBe(1);
     expect(await focused(page)).toBe("请输入二级密码");
-    await checkBothSizes(page, "hall board with the sell dialog");
+    await checkScreen(page, "hall board with the sell dialog");
     expect(await tabs(page, 4)).toEqual(["身份证后6位", "确认", "取消", "请输入二级密码"]);
     expect(await tabs(page, 1, "Shift+Tab")).toEqual(["取消"]);
     await page.touchscreen.tap(4, 4);
@@ -259,7 +250,7 @@ describe("boxes, dialogs and forms by keyboard", () => {
     const signInDialog = page.getByRole("dialog", { name: /^签到(成功|失败)$/ });
     await expect.poll(() => signInDialog.count()).toBe(1);
     expect(await focused(page)).toBe("OK");
-    await checkBothSizes(page, "dashboard with the sign-in dialog");
+    await checkScreen(page, "dashboard with the sign-in dialog");
     expect(await tabs(page, 2)).toEqual(["OK", "OK"]);
     await page.touchscreen.tap(4, 4);
     expect(await signInDialog.count()).toBe(1);
@@ -275,7 +266,7 @@ describe("boxes, dialogs and forms by keyboard", () => {
     const report = page.getByRole("dialog", { name: "假截图举报" });
     await expect.poll(() => report.count()).toBe(1);
     expect(await focused(page)).toBe("是");
-    await checkBothSizes(page, "selling screen with the report dialog");
+    await checkScreen(page, "selling screen with the report dialog");
     expect(await tabs(page, 2)).toEqual(["否", "是"]);
     await page.keyboard.press("Escape");
     await expect.poll(() => report.count()).toBe(0);
