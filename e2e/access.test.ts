@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recentCodes } from "../server/access/sms";
 import { DEMO_MEMBERS, SEED_MEMBERS } from "../server/seed";
-import { member, signIn, startHarness, type Harness } from "./harness";
+import { checkScreen, member, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -40,6 +40,7 @@ describe("registration from an invitation address", () => {
     await expect.poll(() => referrer.inputValue()).toBe(inviter.phone);
     expect(await referrer.getAttribute("readonly")).not.toBeNull();
     expect(await page.title()).toBe("用户注册");
+    await checkScreen(page, "registration from an invitation page");
 
     await field(page, "输入手机号码").fill(phone);
     await page.getByRole("button", { name: "发送验证码" }).click();
@@ -52,7 +53,8 @@ describe("registration from an invitation address", () => {
     await field(page, "确认二级密码").fill("newpay1");
     const shown = (await page.getByLabel("验证码", { exact: true }).textContent())?.trim() ?? "";
     await page.getByPlaceholder("输入验证码").last().fill(shown);
-    await page.getByRole("button", { name: "点击注册账号" }).click();
+    // Enter in the last field submits, as the phone keyboard's 前往 does.
+    await page.getByPlaceholder("输入验证码").last().press("Enter");
     await acknowledge(page, "注册成功，请登录");
     await page.waitForURL(/#\/login\/login$/);
 
@@ -97,6 +99,7 @@ describe("password reset by SMS code", () => {
     await page.goto(`${h.base}/`);
     await page.getByRole("link", { name: "找回密码" }).click();
     await page.waitForURL(/#\/login\/reset-password$/);
+    await checkScreen(page, "password reset");
     await field(page, "输入手机号码").fill(m.phone);
     await page.getByRole("button", { name: "发送验证码" }).click();
     await acknowledge(page, "验证码已发送");
@@ -125,12 +128,17 @@ describe("account unsealing", () => {
     await page.waitForURL(/#\/index\/index$/);
     await page.goto(`${h.base}/#/unsealing/unsealing`);
     await expect.poll(() => page.title()).toBe("账户解封");
+    await checkScreen(page, "unsealing");
     await field(page, "输入解封账户").fill(sealed.phone);
     await field(page, "输入二级 密码").fill(payer.twoPassword);
     await field(page, "输入身份证号码").fill(SEED_MEMBERS.find((s) => s.phone === payer.phone)!.cardNum);
     await page.getByRole("button", { name: "提交" }).click();
     const dialog = page.getByRole("dialog").filter({ hasText: "温情提示：" });
     await expect.poll(() => dialog.textContent()).toContain("帮助他人解封账户需要消耗50可售余额和50可售额度，需要继续解封吗？");
+    await checkScreen(page, "unsealing's cost dialog");
+    await page.keyboard.press("Escape");
+    expect(await dialog.count()).toBe(0);
+    await page.getByRole("button", { name: "提交" }).click();
     await dialog.getByRole("button", { name: "是" }).click();
     await acknowledge(page, "解封成功");
     expect(await dialog.count()).toBe(0);
