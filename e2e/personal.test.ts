@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Balance, changeBalance } from "../server/ledger";
 import { SEED_MEMBERS } from "../server/seed";
 import { call, payloadOf } from "../server/testing";
-import { signIn, startHarness, type Harness } from "./harness";
+import { checkScreen, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -67,6 +67,7 @@ describe("real-name verification", () => {
     await page.getByRole("button", { name: "实名认证" }).click();
     await page.waitForURL(/#\/personal\/real$/);
     await expect.poll(() => page.locator(".personal-row__value").first().textContent()).toBe("尚未认证");
+    await checkScreen(page, "personal/real, the form");
 
     await page.getByPlaceholder("请输入真实姓名").fill("赵敏");
     await page.getByPlaceholder("请输入身份证号码").fill(card);
@@ -85,6 +86,7 @@ describe("real-name verification", () => {
     expect(await page.locator(".personal-row__value").allTextContents()).toEqual(["已经认证", newcomer.phone, "赵敏", "认证成功已隐藏"]);
     await expect.poll(() => page.locator("img.personal-picture").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
     expect(await page.locator("form input, form select").count()).toBe(0);
+    await checkScreen(page, "personal/real, the verified record");
 
     // Something to sell, and a buyer's application in the ordinary hall.
     const db = h.app.qor.db;
@@ -123,9 +125,24 @@ describe("changing the login password", () => {
     await openCentre(page);
     await page.getByRole("button", { name: "修改资料" }).click();
     await page.waitForURL(/#\/personal\/modify$/);
+    await expect.poll(() => page.locator(".personal-row__value").first().textContent()).toBe(miner.phone);
+    await checkScreen(page, "personal/modify");
+    // The cost dialog, and 否 closing it with nothing sent.
+    await page.locator('input[type="file"]').setInputFiles(await paymentCode(page));
+    await expect.poll(() => page.locator(".image-picker__preview").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+    await page.getByLabel("密保答案一").fill("一");
+    await page.getByLabel("密保答案二").fill("二");
+    await page.getByPlaceholder("请输入身份证号码").fill(miner.cardNum);
+    await page.getByRole("button", { name: "提交" }).click();
+    const dialog = page.getByRole("dialog").filter({ hasText: "修改支付宝二维码需要消耗当前可售余额，需要继续修改吗？" });
+    await expect.poll(() => dialog.count()).toBe(1);
+    await checkScreen(page, "personal/modify, the cost dialog");
+    await dialog.getByRole("button", { name: "否" }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
     await page.getByRole("link", { name: "修改密码", exact: true }).click();
     await page.waitForURL(/#\/personal\/modify1$/);
     await expect.poll(() => page.locator(".personal-row__value").first().textContent()).toBe(miner.phone);
+    await checkScreen(page, "personal/modify1");
 
     await page.getByPlaceholder("请输入新的密码").fill("new_pass1");
     await page.getByPlaceholder("请确认新的密码").fill("new_pass1");
@@ -138,6 +155,8 @@ describe("changing the login password", () => {
     expect(await page.getByPlaceholder("请输入身份证号码").inputValue()).toBe(miner.cardNum);
     await page.getByPlaceholder("请输入二级密码").fill(miner.twoPassword);
     await page.getByRole("button", { name: "提交" }).click();
+    await expect.poll(() => page.getByRole("dialog").filter({ hasText: "修改成功" }).count()).toBe(1);
+    await checkScreen(page, "personal/modify1 with its message box");
     await accept(page, "修改成功，新的登录密码在下次登录时生效");
     expect(page.url()).toMatch(/#\/personal\/modify1$/);
 
@@ -154,8 +173,8 @@ describe("changing the login password", () => {
 });
 
 describe("the referral team", () => {
-  const accounts = (page: Page) => page.locator(".team__table").nth(1).locator("tbody tr td:first-child").allTextContents();
-  const gradeRows = (page: Page) => page.locator(".team__table").nth(2).locator("tbody tr td:first-child").allTextContents();
+  const accounts = (page: Page) => page.locator(".team__scroll").nth(1).locator("tbody tr td:first-child").allTextContents();
+  const gradeRows = (page: Page) => page.locator(".team__scroll").nth(2).locator("tbody tr td:first-child").allTextContents();
 
   it("walks two levels down from the grade-4 member and back", async () => {
     const top = seeded("13800000004");
@@ -166,12 +185,13 @@ describe("the referral team", () => {
     expect(await page.title()).toBe("我的直推");
     await expect.poll(() => accounts(page)).toEqual(["13800000003", "13800000005"]);
     await expect.poll(() => gradeRows(page)).toEqual(["四级矿工"]);
+    await checkScreen(page, "personal/team");
 
     await page.getByRole("button", { name: "4\u00a0查看团队" }).click();
     await expect.poll(() => accounts(page)).toEqual(["13800000002", "13900000009"]);
     await expect.poll(() => gradeRows(page)).toEqual(["四级矿工", "三级矿工"]);
 
-    await page.locator(".team__table").nth(1).locator("tbody tr").first().getByRole("button").click();
+    await page.locator(".team__scroll").nth(1).locator("tbody tr").first().getByRole("button").click();
     await expect.poll(() => accounts(page)).toEqual(["13800000001"]);
     await expect.poll(() => gradeRows(page)).toEqual(["四级矿工", "三级矿工", "二级矿工"]);
 
@@ -205,11 +225,14 @@ describe("the promotion code and the invitation link", () => {
       g.drawImage(img, 0, 0);
       return { width: canvas.width, height: canvas.height, data: Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data) };
     });
+    await checkScreen(page, "personal/personal");
     const decoded = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height);
     expect(decoded?.data).toBe(await box.inputValue());
 
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: h.base });
     await page.getByRole("button", { name: "复制链接" }).click();
+    await expect.poll(() => page.getByRole("dialog").filter({ hasText: "已复制至剪切板" }).count()).toBe(1);
+    await checkScreen(page, "personal/personal with its message box");
     await accept(page, "已复制至剪切板");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await box.inputValue());
   });

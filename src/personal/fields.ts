@@ -9,13 +9,3 @@ export const realNameFilter = (value: string): string => value.slice(0, 5);
 export const answerFilter = (value: string): string => value.slice(0, 10);
 export { passwordFilter };
 
-/**
- * Enter in a text field submits its form. Vant's Field swallows Enter outside Vant's own Form, so
- * the browser's implicit submission never happens; this puts it back for the personal forms.
- */
-export function submitOnEnter(event: KeyboardEvent): void {
-  const field = event.target;
-  if (!(field instanceof HTMLInputElement) || field.type === "file" || event.isComposing) return;
-  event.preventDefault();
-  field.form?.requestSubmit();
-}

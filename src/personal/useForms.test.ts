@@ -148,11 +148,12 @@ describe("real-name verification", () => {
 });
 
 describe("a picture that cannot be decoded", () => {
-  it.each([
-    ["personal/real", useReal],
-    ["personal/modify", useModify],
-  ] as const)("on %s says so and leaves no choice to send", async (name, use) => {
-    const t = openScreen(name, use);
+  const openings = {
+    "personal/real": () => openScreen("personal/real", useReal),
+    "personal/modify": () => openScreen("personal/modify", useModify),
+  } as const;
+  it.each(["personal/real", "personal/modify"] as const)("on %s says so and leaves no choice to send", async (name) => {
+    const t = openings[name]();
     const chooser = fakeChooser();
     t.screen.picker.value = chooser;
     // The picker has emptied the chooser and the value before it reports the failure.
