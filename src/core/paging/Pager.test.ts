@@ -130,6 +130,16 @@ describe("a paged list as drawn", () => {
     expect(wrapper.find(".van-pagination").exists()).toBe(false);
   });
 
+  it("a first page that failed draws no lines, no 暂无记录, no pager and no label", async () => {
+    const { wrapper, transport, boxes } = mountScreen("finance/finance", Ledger);
+    transport.last(1002).fail();
+    await settle();
+    boxes.open?.close();
+    await settle();
+    expect(boxes.texts()).toEqual(["返回失败"]);
+    expect(wrapper.text()).toBe("");
+  });
+
   it("下页 empties the list, says it is loading and shows the next page", async () => {
     const { wrapper, transport } = mountScreen("finance/finance", Ledger);
     transport.last(1002).reply(ok({ data: Array.from({ length: 10 }, () => ({ type: 1 })), totalCount: 12 }));
