@@ -2,7 +2,7 @@
 // and the jump field, and a fresh balance change on top of the ledger it belongs to.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { member, signIn, startHarness, type Harness } from "./harness";
+import { checkScreen, member, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -47,12 +47,14 @@ describe("the ledgers", () => {
     const first = await rows(section);
     expect(first).toHaveLength(10);
     expect(await page.locator('.section-tabs [aria-current="page"]').textContent()).toContain("可售余额");
+    await checkScreen(page, "finance/finance");
 
     await section.getByRole("button", { name: "下页" }).click();
     await expect.poll(async () => (await rows(section)).length).toBe(10);
     await expect.poll(() => section.locator('[aria-current="true"]').textContent()).toBe("2");
     const second = await rows(section);
     expect(second).not.toEqual(first);
+    await checkScreen(page, "finance/finance, page 2");
 
     // Letters never reach the field; a page beyond the count sends nothing; Enter jumps.
     const jump = section.getByLabel("页码");
@@ -72,6 +74,7 @@ describe("the ledgers", () => {
       await page.locator(".section-tabs").getByText(tab).click();
       await expect.poll(() => section.locator("h2").textContent()).toBe(title);
       await expect.poll(async () => (await rows(section)).length).toBe(10);
+      await checkScreen(page, title);
     }
 
     await page.locator(".section-tabs").getByText("其他").click();
@@ -79,6 +82,7 @@ describe("the ledgers", () => {
     const [credit, cloud] = [page.locator("section.ledger").nth(0), page.locator("section.ledger").nth(1)];
     await expect.poll(() => page.locator("section.ledger h2").allTextContents()).toEqual(["可售额度", "云信用"]);
     await expect.poll(() => page.locator(".paged-list__label").allTextContents()).toEqual(["共3页", "共3页"]);
+    await checkScreen(page, "finance/finance3");
     const creditFirst = await rows(credit);
     await cloud.getByRole("button", { name: "下页" }).click();
     await expect.poll(() => cloud.locator('[aria-current="true"]').textContent()).toBe("2");
