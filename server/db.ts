@@ -8,7 +8,7 @@ export type Db = Database.Database;
  * The schema grows by appending migrations; never edit one that has shipped, since a data file
  * records in `user_version` how many it has already run. Amounts are integer cents (see money.ts).
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE members (
     id INTEGER PRIMARY KEY,
@@ -106,6 +106,22 @@ const MIGRATIONS: readonly string[] = [
     order_id INTEGER PRIMARY KEY REFERENCES orders (id),
     picture TEXT NOT NULL
   ) STRICT;
+  `,
+  // SMS codes of registration (purpose 1) and password reset (purpose 2). No SMS gateway is
+  // attached to the demo, so the codes are kept readable here for the operator's command and the
+  // log; each serves once, lapses after five minutes and takes at most five wrong tries.
+  `
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    purpose INTEGER NOT NULL CHECK (purpose IN (1, 2)),
+    code TEXT NOT NULL CHECK (length(code) = 6),
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER,
+    wrong_tries INTEGER NOT NULL DEFAULT 0
+  ) STRICT;
+  CREATE INDEX sms_codes_by_phone ON sms_codes (phone, purpose, id);
   `,
   // Ledger paging: `seq` numbers a member's lines of one type from 1 in the order they were
   // written, so that any page of a ledger is one range of the index, the last page as cheap as

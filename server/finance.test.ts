@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { migrate, type Db } from "./db";
+import { migrate, MIGRATIONS, type Db } from "./db";
 import { HISTORY_PAIRS } from "./finance/seed";
 import { changeBalance, ledgerPage } from "./ledger";
 import { UNKNOWN_MEMBER } from "./members";
@@ -177,14 +177,14 @@ describe("every balance change has its ledger line", () => {
 
 describe("ledger numbering", () => {
   it("numbers the lines of an older data file by the order they were written", () => {
+    // A data file written before the lines were numbered: the schema up to then, lines inserted as they were.
+    const numbering = MIGRATIONS.findIndex((migration) => migration.includes("ledger_pages"));
     const database = new Database(":memory:");
-    migrate(database);
-    database.prepare("INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, created_at) VALUES (1, '13800000000', 'x', 'y', 0)").run();
-    database.transaction(() => {
-      for (const [type, variation] of [[1, 500], [2, 300], [1, -200], [1, 100]] as const) changeBalance(database, { memberId: 1, type, variation, msg: "m", at: 0 });
-    })();
-    // Back to the schema before numbering, as a data file written by an older version is.
-    database.exec("DROP INDEX ledger_pages; ALTER TABLE ledger DROP COLUMN seq; PRAGMA user_version = 2;");
+    for (const migration of MIGRATIONS.slice(0, numbering)) database.exec(migration);
+    database.pragma(`user_version = ${numbering}`);
+    database.prepare("INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, available_balance, ore_pool_wallet, created_at) VALUES (1, '13800000000', 'x', 'y', 400, 300, 0)").run();
+    const insert = database.prepare("INSERT INTO ledger (member_id, type, variation, balance, msg, add_time) VALUES (1, ?, ?, ?, 'm', 0)");
+    for (const [type, variation, balance] of [[1, 500, 500], [2, 300, 300], [1, -200, 300], [1, 100, 400]] as const) insert.run(type, variation, balance);
     migrate(database);
     expect(database.prepare("SELECT type, seq FROM ledger ORDER BY id").all()).toEqual([
       { type: 1, seq: 1 },

@@ -37,7 +37,7 @@ describe("the login form", () => {
     t.boxes.open!.close();
     await phone.setValue("13800000001");
     await password.setValue("qor_demo1");
-    await code.setValue(view.find(".login__code").text());
+    await code.setValue(view.find(".access__code").text());
     pressEnter(code.element);
     await flushPromises();
     pressEnter(password.element);
