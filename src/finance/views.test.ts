@@ -42,6 +42,7 @@ describe("the ledger screens as drawn", () => {
     expect(sections.map((s) => s.findAll(".van-pagination").length)).toEqual([1, 0]);
     expect(sections.map((s) => s.get(".paged-list__label").text())).toEqual(["共2页", "共0页"]);
     expect(sections[1]!.text()).toContain("暂无记录");
+    expect(sections[0]!.get("nav").attributes("aria-label")).toBe("可售额度翻页");
     expect(sections[0]!.attributes("aria-labelledby")).not.toBe(sections[1]!.attributes("aria-labelledby"));
   });
 });

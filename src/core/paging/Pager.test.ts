@@ -31,6 +31,7 @@ describe("the pager", () => {
     const wrapper = drawPager(count, page);
     expect(buttons(wrapper)).toEqual(["上页", String(page), "下页"]);
     expect(wrapper.find('[aria-current="true"]').text()).toBe(String(page));
+    expect(wrapper.get("nav").attributes("aria-label")).toBe("翻页");
   });
 
   it("下页 and 上页 report the next and the previous page", async () => {
