@@ -8,6 +8,8 @@ import { dayPrice, ensurePrices, Hall, type HallId } from "./prices";
 import { completeTrade, createApplication, markPaid, pairOrder, reportOrder, requireOrder } from "./trading/orders";
 import { CloseNote, OrderStatus, Texts } from "./trading/rules";
 import { placeholderScreenshot } from "./trading/screenshot";
+import { seedNotices } from "./information/seed";
+import { seedActivities } from "./rewards/seed";
 
 type Amounts = Record<keyof typeof Balance, string>;
 
@@ -254,6 +256,8 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
     }
     ensurePrices(db, shanghaiDay(now));
     playStory(db, now);
+    seedActivities(db, now);
+    seedNotices(db, now);
     return true;
   })();
 }
