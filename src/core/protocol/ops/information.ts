@@ -1,11 +1,5 @@
 // Notices and feedback.
-import type { ListOf, Received, UserId } from "../values";
-
-export interface NoticePageArgs {
-  page: number;
-  limit: number;
-  userId: UserId;
-}
+import type { PageArgs, PageOf, Received, UserId } from "../values";
 
 export interface NoticeEntry {
   announcementId?: Received;
@@ -13,10 +7,7 @@ export interface NoticeEntry {
   addTime?: Received;
 }
 
-export interface NoticePage {
-  data?: ListOf<NoticeEntry>;
-  totalCount?: Received;
-}
+export type NoticePage = PageOf<NoticeEntry>;
 
 export interface NoticeArgs {
   userId: UserId;
@@ -39,7 +30,7 @@ export interface FeedbackArgs {
 }
 
 export interface InformationOperations {
-  1015: { args: NoticePageArgs; payload: NoticePage };
+  1015: { args: PageArgs; payload: NoticePage };
   1016: { args: NoticeArgs; payload: NoticeRecord };
   2020: { args: FeedbackArgs; payload: unknown };
 }
