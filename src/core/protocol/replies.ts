@@ -12,7 +12,7 @@ export type Alert = (text: string) => Promise<void>;
  * (a list that stays empty on a refusal, a change judged by `code` alone, a change whose
  * message is shown whatever it says before the screen reloads).
  */
-export type ReplyKind = "standard" | "silentList" | "codeOnly" | "messageAndReload";
+export type ReplyKind = "standard" | "silentList" | "codeOnly" | "messageAndReload" | "reloadAfterMessage";
 
 export type Handled<P> = { ok: true; payload: P | undefined; message: string } | { ok: false };
 
@@ -118,6 +118,23 @@ export async function messageAndReload(outcome: Outcome, alert: Alert, reload: (
 }
 
 /**
+ * Like messageAndReload, for a change whose reply matters only by its text (an activity claim):
+ * the service's message is shown whatever the reply says, then the screen reloads. A reply
+ * without a message shows nothing and the screen stays as it is. Returns whether it reloaded.
+ */
+export async function reloadAfterMessage(outcome: Outcome, alert: Alert, reload: () => void, variant: TransportVariant = "standard"): Promise<boolean> {
+  if (outcome.kind === "transport") {
+    await reportTransportFailure(outcome, variant, alert);
+    return false;
+  }
+  const text = messageOf(outcome.envelope);
+  if (!text) return false;
+  await alert(text);
+  reload();
+  return true;
+}
+
+/**
  * The check before a hand-off: only `result` is read. `onArrival` runs for any reply, before
  * the verdict; a transport failure reports "返回失败" and never reaches it.
  */
@@ -143,6 +160,9 @@ export async function judgeReply<P>(kind: ReplyKind, outcome: Outcome<P>, varian
       return codeOnlyReply(outcome, alert, variant);
     case "messageAndReload":
       await messageAndReload(outcome, alert, reload, variant);
+      return { ok: false };
+    case "reloadAfterMessage":
+      await reloadAfterMessage(outcome, alert, reload, variant);
       return { ok: false };
   }
 }
