@@ -10,6 +10,8 @@ function viewOf<M extends Record<string, Component>>(folder: () => Promise<M>, f
 const login = () => import("./login/views");
 const index = () => import("./index/views");
 const transaction = () => import("./transaction/views");
+const exchange = () => import("./exchange/views");
+const activity = () => import("./activity/views");
 
 /** The strips of section tabs that join sister screens, entries in order. */
 const SECTIONS = {
@@ -96,9 +98,9 @@ export const SCREENS = {
   "finance/finance2": signedIn({ section: SECTIONS.finance }),
   "finance/finance3": signedIn({ section: SECTIONS.finance }),
 
-  "exchange/exchange": signedIn(),
-  "activity/activity": signedIn({ section: SECTIONS.activity }),
-  "activity/activity1": signedIn({ section: SECTIONS.activity }),
+  "exchange/exchange": signedIn({ title: "兑换管理", view: viewOf(exchange, "Exchange") }),
+  "activity/activity": signedIn({ title: "活动奖励", section: SECTIONS.activity, view: viewOf(activity, "ActivityRewards") }),
+  "activity/activity1": signedIn({ title: "活动奖励", section: SECTIONS.activity, view: viewOf(activity, "ActivityRewards") }),
 
   "personal/personal": signedIn({ header: false }),
   "personal/modify": signedIn({ section: SECTIONS.profile }),
