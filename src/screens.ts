@@ -12,6 +12,8 @@ const index = () => import("./index/views");
 const transaction = () => import("./transaction/views");
 const exchange = () => import("./exchange/views");
 const activity = () => import("./activity/views");
+const about = () => import("./about/views");
+const fankui = () => import("./fankui/views");
 
 /** The strips of section tabs that join sister screens, entries in order. */
 const SECTIONS = {
@@ -108,13 +110,13 @@ export const SCREENS = {
   "personal/real": signedIn(),
   "personal/team": signedIn(),
 
-  "about/notice": signedIn(),
-  "about/notice-cen": signedIn(),
+  "about/notice": signedIn({ title: "系统公告", view: viewOf(about, "NoticeList") }),
+  "about/notice-cen": signedIn({ title: "公告详细", view: viewOf(about, "NoticeDetail") }),
   // Readable without a session: neither the guard nor the sweeper runs here.
-  "about/about": signedIn({ guard: false, sweeper: false }),
-  "about/service": signedIn({ guard: false, sweeper: false }),
-  "about/extension": signedIn(),
-  "fankui/fankui": signedIn(),
+  "about/about": signedIn({ guard: false, sweeper: false, title: "关于我们", view: viewOf(about, "AboutUs") }),
+  "about/service": signedIn({ guard: false, sweeper: false, title: "在线客服", view: viewOf(about, "CustomerService") }),
+  "about/extension": signedIn({ title: "推广", view: viewOf(about, "Promotion") }),
+  "fankui/fankui": signedIn({ title: "意见反馈", view: viewOf(fankui, "Feedback") }),
   "unsealing/unsealing": signedIn(),
 };
 
