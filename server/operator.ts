@@ -52,6 +52,16 @@ export function reportedOrders(db: Db): Reported[] {
  */
 export const printable = (text: string): string => JSON.stringify(text).replace(/[\u007f-\u009f\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, "0")}`);
 
+/** The feedback as the command prints it, one line each, oldest first. */
+export function feedbackLines(db: Db): string[] {
+  const rows = feedbackList(db);
+  if (rows.length === 0) return ["no feedback yet"];
+  return rows.map((row) => {
+    const kind = FEEDBACK_KINDS[String(row.type) as keyof typeof FEEDBACK_KINDS];
+    return `${row.id}  ${new Date(row.addedAt).toISOString()}  ${row.phone}  ${kind}  ${printable(row.content)}`;
+  });
+}
+
 const phoneOf = (db: Db, memberId: number | null) =>
   (sql(db, "SELECT ali_pay_account AS phone FROM members WHERE id = ?").get(memberId) as { phone: string } | undefined)?.phone ?? "?";
 
@@ -75,12 +85,7 @@ export function operatorCommand(argv: readonly string[], io: { print: (line: str
   const db = openDatabase(file === ":memory:" ? file : resolvePath(file));
   try {
     if (command === "feedback") {
-      const rows = feedbackList(db);
-      if (rows.length === 0) io.print("no feedback yet");
-      for (const row of rows) {
-        const kind = FEEDBACK_KINDS[String(row.type) as keyof typeof FEEDBACK_KINDS];
-        io.print(`${row.id}  ${new Date(row.addedAt).toISOString()}  ${row.phone}  ${kind}  ${printable(row.content)}`);
-      }
+      for (const line of feedbackLines(db)) io.print(line);
       return 0;
     }
     if (command === "list") {

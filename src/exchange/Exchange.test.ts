@@ -32,7 +32,7 @@ describe("the exchange screen as drawn", () => {
     await inputs[2]!.setValue("3a0");
     await inputs[3]!.setValue("pay_demo4!?");
     expect([(inputs[2]!.element as HTMLInputElement).value, (inputs[3]!.element as HTMLInputElement).value]).toEqual(["30", "pay_demo4"]);
-    await wrapper.findAll("form")[1]!.trigger("submit");
+    await inputs[3]!.trigger("keydown", { key: "Enter" });
     expect(transport.last(2008).data).toEqual({ userId: 10001, twoPassword: "pay_demo4", conversionMoney: "30" });
     const confirms = wrapper.findAll("button").filter((b) => b.text() === "确认兑换");
     expect(confirms.map((b) => b.attributes("disabled") !== undefined)).toEqual([false, true]);
