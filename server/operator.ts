@@ -1,7 +1,8 @@
-// Customer service's command line: lists the reported orders and decides them, and lists the
-// members' feedback.
+// Customer service's command line: lists the reported orders and decides them, shows the demo's
+// SMS outbox and lists the members' feedback.
 //   npx tsx server/operator.ts list [--db .data/qor.sqlite]
 //   npx tsx server/operator.ts resolve <orderId> fake|genuine [--db .data/qor.sqlite]
+//   npx tsx server/operator.ts codes [--db .data/qor.sqlite]
 //   npx tsx server/operator.ts feedback [--db .data/qor.sqlite]
 // It opens the service's data file beside a running service (SQLite in WAL mode lets both in).
 import { resolve as resolvePath } from "node:path";
@@ -11,6 +12,7 @@ import { openDatabase, sql, type Db } from "./db";
 import { feedbackList } from "./information/feedback";
 import { FEEDBACK_KINDS } from "./information/rules";
 import { toAmount } from "./money";
+import { recentCodes, SmsPurpose } from "./access/sms";
 import { Refusal } from "./refusal";
 import { resolveReport, type Verdict } from "./trading/orders";
 
@@ -18,7 +20,9 @@ export { resolveReport, type Verdict } from "./trading/orders";
 
 export const USAGE = `Usage: tsx server/operator.ts list [--db <file>]
        tsx server/operator.ts resolve <orderId> fake|genuine [--db <file>]
+       tsx server/operator.ts codes [--db <file>]
        tsx server/operator.ts feedback [--db <file>]
+  codes:   the SMS codes sent lately, newest first (the demo has no SMS gateway)
   fake:    the reported screenshot was fake: the trade is cancelled, the seller gets the QOR back, the buyer is sealed
   genuine: the report was false: the trade completes to the buyer, the seller is sealed
   feedback: every feedback the members sent, oldest first
@@ -76,7 +80,8 @@ export function operatorCommand(argv: readonly string[], io: { print: (line: str
   }
   const [command, orderId, verdict, ...rest] = parsed.positionals;
   const valid =
-    ((command === "list" || command === "feedback") && orderId === undefined) || (command === "resolve" && orderId !== undefined && (verdict === "fake" || verdict === "genuine") && rest.length === 0);
+    ((command === "list" || command === "codes" || command === "feedback") && orderId === undefined) ||
+    (command === "resolve" && orderId !== undefined && (verdict === "fake" || verdict === "genuine") && rest.length === 0);
   if (parsed.values.help || !valid) {
     io.print(USAGE);
     return parsed.values.help ? 0 : 2;
@@ -86,6 +91,15 @@ export function operatorCommand(argv: readonly string[], io: { print: (line: str
   try {
     if (command === "feedback") {
       for (const line of feedbackLines(db)) io.print(line);
+      return 0;
+    }
+    if (command === "codes") {
+      const codes = recentCodes(db);
+      if (codes.length === 0) io.print("no SMS codes were sent");
+      for (const code of codes) {
+        const state = code.usedAt !== null ? "used" : io.now >= code.expiresAt ? "expired" : code.wrongTries >= 5 ? "locked" : "valid";
+        io.print(`${code.phone}  ${code.purpose === SmsPurpose.register ? "registration" : "reset"}  ${code.code}  sent ${new Date(code.sentAt).toISOString()}  ${state}`);
+      }
       return 0;
     }
     if (command === "list") {

@@ -14,6 +14,7 @@ const exchange = () => import("./exchange/views");
 const activity = () => import("./activity/views");
 const about = () => import("./about/views");
 const fankui = () => import("./fankui/views");
+const unsealing = () => import("./unsealing/views");
 
 /** The strips of section tabs that join sister screens, entries in order. */
 const SECTIONS = {
@@ -72,8 +73,8 @@ const access = <R extends Draft>(rule: R) => ({
 /** Every screen of the client, by folder and file name. */
 export const SCREENS = {
   "login/login": access({ title: "QOR登录", view: viewOf(login, "LoginForm") }),
-  "login/login-password": access({ title: "用户注册" }),
-  "login/reset-password": access({ title: "重置密码" }),
+  "login/login-password": access({ title: "用户注册", view: viewOf(login, "Registration") }),
+  "login/reset-password": access({ title: "重置密码", view: viewOf(login, "PasswordReset") }),
 
   "index/index": signedIn({ title: "首页", header: false, view: viewOf(index, "Dashboard") }),
 
@@ -117,7 +118,7 @@ export const SCREENS = {
   "about/service": signedIn({ guard: false, sweeper: false, title: "在线客服", view: viewOf(about, "CustomerService") }),
   "about/extension": signedIn({ title: "推广", view: viewOf(about, "Promotion") }),
   "fankui/fankui": signedIn({ title: "意见反馈", view: viewOf(fankui, "Feedback") }),
-  "unsealing/unsealing": signedIn(),
+  "unsealing/unsealing": signedIn({ title: "账户解封", view: viewOf(unsealing, "Unsealing") }),
 };
 
 declare module "./core/shell/screenTable" {

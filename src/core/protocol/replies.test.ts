@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Outcome, ReplyEnvelope } from "./envelope";
-import { checkReply, codeOnlyReply, messageAndReload, reloadAfterMessage, silentListReply } from "./replies";
+import { anyCodeReply, checkReply, codeOnlyReply, messageAndReload, reloadAfterMessage, silentListReply } from "./replies";
 
 const reply = (envelope: ReplyEnvelope): Outcome => ({ kind: "reply", envelope });
 const lost: Outcome = { kind: "transport", failure: "error", errorText: "", record: { readyState: 0, status: 0, statusText: "", responseText: "" } };
@@ -34,6 +34,21 @@ describe("trading reply kinds", () => {
   ])("code-only, %s", async (_name, outcome, ok, shown) => {
     const r = recorder();
     expect((await codeOnlyReply(outcome, r.alert)).ok).toBe(ok);
+    expect(r.shown).toEqual(shown);
+  });
+
+  it.each([
+    ["success", reply({ result: 1, data: { code: 200, message: "验证码已发送" } }), true, "验证码已发送", []],
+    ["a refusal passes with its message", reply({ result: "1", data: { code: 500, message: "该账户未被封禁" } }), true, "该账户未被封禁", []],
+    ["a refusal without text", reply({ result: 1, data: { code: 500 } }), true, "系统异常", []],
+    ["success without text", reply({ result: 1, data: { code: 200 } }), true, "", []],
+    ["not handled", reply({ result: 0, data: { code: 200, message: "好" } }), false, "", ["系统异常"]],
+    ["lost in transport, by the operation's variant", lost, false, "", ["{\"readyState\":0,\"status\":0,\"statusText\":\"\",\"responseText\":\"\"}", "error", ""]],
+  ])("any code, %s", async (_name, outcome, ok, message, shown) => {
+    const r = recorder();
+    const handled = await anyCodeReply(outcome, r.alert, "diagnostic");
+    expect(handled.ok).toBe(ok);
+    if (handled.ok) expect(handled.message).toBe(message);
     expect(r.shown).toEqual(shown);
   });
 

@@ -11,3 +11,9 @@ export const passwordFilter = keepOnly(/^[A-Za-z0-9_]$/, 16);
 
 /** The four-character check code field takes the password characters. */
 export const checkCodeFilter = keepOnly(/^[A-Za-z0-9_]$/, 4);
+
+/** SMS codes: at most 6 digits. */
+export const smsCodeFilter = keepOnly(/^[0-9]$/, 6);
+
+/** Identity card numbers where the field takes digits only: at most 18. */
+export const cardDigitsFilter = keepOnly(/^[0-9]$/, 18);
