@@ -6,7 +6,7 @@ import { readContacts } from "../scripts/service-codes";
 import { LONG_NOTICE_TITLE } from "../server/information/seed";
 import { feedbackLines } from "../server/operator";
 import { SEED_MEMBERS } from "../server/seed";
-import { signIn, startHarness, type Harness } from "./harness";
+import { checkScreen, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -54,6 +54,7 @@ describe("notices", () => {
     const lines = page.locator("button.notices__line");
     await expect.poll(() => lines.count()).toBe(5);
     expect(await page.locator(".paged-list__label").textContent()).toBe("共3页");
+    await checkScreen(page, "notice list");
     const firstPage = await lines.allTextContents();
 
     await page.getByRole("button", { name: "下页" }).click();
@@ -70,6 +71,7 @@ describe("notices", () => {
     expect(await page.locator(".notice__title").textContent()).toBe(short);
     const box = await body.boundingBox();
     expect(box!.height).toBeGreaterThanOrEqual(450);
+    await checkScreen(page, "long notice");
 
     // Back to the list, and another notice shows that notice.
     await page.getByRole("button", { name: "返回" }).click();
@@ -92,11 +94,13 @@ describe("about and customer service", () => {
     await page.goto(`${h.base}/#/about/about`);
     await expect.poll(() => page.getByRole("heading", { name: "关于我们正文" }).count()).toBe(1);
     expect(page.url()).toMatch(/#\/about\/about$/);
+    await checkScreen(page, "about, signed out");
 
     await page.goto(`${h.base}/#/about/service`);
     await expect.poll(() => page.locator("img.service__code").count()).toBe(1);
     const contacts = readContacts();
     expect(await scan(page, "img.service__code")).toBe(contacts.ewm);
+    await checkScreen(page, "customer service, signed out");
     for (const n of [2, 1, 3] as const) {
       await page.getByRole("button", { name: `客服${n}` }).click();
       await expect.poll(() => scan(page, "img.service__code")).toBe(contacts[`ewm${n}`]);
@@ -132,6 +136,7 @@ describe("promotion", () => {
     const stored = h.app.qor.db.prepare("SELECT qr_code FROM members WHERE id = ?").get(who.id) as { qr_code: string };
     expect(await img.getAttribute("src")).toBe(stored.qr_code);
     expect(await page.locator("figcaption").textContent()).toBe("我的推广二维码");
+    await checkScreen(page, "promotion");
   });
 });
 
@@ -140,12 +145,15 @@ describe("feedback", () => {
     const { page, who } = await signedIn("13800000003");
     await page.getByRole("button", { name: "反馈或建议" }).click();
     await page.waitForURL(/#\/fankui\/fankui$/);
+    await checkScreen(page, "feedback");
     const text = "交易大厅<b>能否</b>增加筛选？\n谢谢";
     await page.getByLabel("内容").fill(text);
     await page.getByRole("button", { name: "确定" }).click();
     await accept(page, "请先选择类型");
     await page.getByLabel("选择").selectOption({ label: "建议" });
     await page.getByRole("button", { name: "确定" }).click();
+    await page.getByRole("dialog").filter({ hasText: "反馈成功" }).waitFor();
+    await checkScreen(page, "feedback's success box");
     await accept(page, "反馈成功");
     expect(await page.getByLabel("选择").inputValue()).toBe("");
     expect(await page.getByLabel("内容").inputValue()).toBe("");

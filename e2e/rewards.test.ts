@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ActivityTexts, Conversions, ExchangeTexts } from "../server/rewards/rules";
 import { SEED_MEMBERS } from "../server/seed";
-import { signIn, startHarness, type Harness } from "./harness";
+import { checkScreen, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -46,6 +46,7 @@ describe("exchange", () => {
     const balance = (form: typeof upper) => form.locator(".exchange__value");
     await expect.poll(() => balance(upper).textContent()).toBe("128.5");
     expect(await balance(lower).textContent()).toBe("80");
+    await checkScreen(page, "exchange");
     const poolBefore = ledgerOf(who.id, 2).length;
 
     // A typo in the amount is filtered away as it is typed; the service refuses a wrong password.
@@ -53,6 +54,8 @@ describe("exchange", () => {
     expect(await upper.getByPlaceholder("请输入10的倍数").inputValue()).toBe("100");
     await upper.getByPlaceholder("请输出入二级密码").fill("wrong_pass");
     await upper.getByRole("button", { name: "确认兑换" }).click();
+    await page.getByRole("dialog").filter({ hasText: ExchangeTexts.wrongTwoPassword }).waitFor();
+    await checkScreen(page, "exchange's refusal box");
     await accept(page, ExchangeTexts.wrongTwoPassword);
     expect(await upper.getByPlaceholder("请输入10的倍数").inputValue()).toBe("100");
 
@@ -89,6 +92,7 @@ describe("activity rewards", () => {
     const reached = page.locator("tbody tr").filter({ has: page.getByRole("button", { name: "领取奖励" }) });
     await expect.poll(() => reached.count()).toBe(1);
     expect(await page.locator("tbody tr").filter({ hasText: "目标未达成" }).count()).toBe(1);
+    await checkScreen(page, "novice miners' rewards");
     const lines = ledgerOf(who.id, 2).length;
 
     await reached.getByRole("button", { name: "领取奖励" }).click();
@@ -101,5 +105,6 @@ describe("activity rewards", () => {
     await page.getByRole("link", { name: "精英矿工奖" }).or(page.getByRole("button", { name: "精英矿工奖" })).click();
     await page.waitForURL(/#\/activity\/activity1$/);
     await expect.poll(() => page.locator("tbody tr").filter({ hasText: "目标未达成" }).count()).toBe(2);
+    await checkScreen(page, "elite miners' rewards");
   });
 });
