@@ -10,6 +10,7 @@ function viewOf<M extends Record<string, Component>>(folder: () => Promise<M>, f
 const login = () => import("./login/views");
 const index = () => import("./index/views");
 const transaction = () => import("./transaction/views");
+const finance = () => import("./finance/views");
 const exchange = () => import("./exchange/views");
 const activity = () => import("./activity/views");
 const about = () => import("./about/views");
@@ -96,10 +97,10 @@ export const SCREENS = {
   "product/productyjlq": signedIn({ tabBar: false }),
   "product/product-zc": signedIn(),
 
-  "finance/finance": signedIn({ section: SECTIONS.finance }),
-  "finance/finance1": signedIn({ section: SECTIONS.finance }),
-  "finance/finance2": signedIn({ section: SECTIONS.finance }),
-  "finance/finance3": signedIn({ section: SECTIONS.finance }),
+  "finance/finance": signedIn({ title: "财务明细", section: SECTIONS.finance, view: viewOf(finance, "LedgerScreen") }),
+  "finance/finance1": signedIn({ title: "财务明细", section: SECTIONS.finance, view: viewOf(finance, "LedgerScreen") }),
+  "finance/finance2": signedIn({ title: "财务明细", section: SECTIONS.finance, view: viewOf(finance, "LedgerScreen") }),
+  "finance/finance3": signedIn({ title: "其他", section: SECTIONS.finance, view: viewOf(finance, "OtherLedgers") }),
 
   "exchange/exchange": signedIn({ title: "兑换管理", view: viewOf(exchange, "Exchange") }),
   "activity/activity": signedIn({ title: "活动奖励", section: SECTIONS.activity, view: viewOf(activity, "ActivityRewards") }),
