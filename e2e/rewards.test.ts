@@ -77,9 +77,20 @@ describe("exchange", () => {
     expect(ledgerOf(who.id, 5).at(-1)).toEqual({ variation: -3000, balance: 5000, msg: Conversions[2008].fromLine });
     expect(ledgerOf(who.id, 4).at(-1)).toEqual({ variation: 3000, balance: 5000 + 3000, msg: Conversions[2008].toLine });
 
+    // Both ledgers of each conversion show its line first, as the member reads them.
+    const firstLine = async (screen: string, ledger = 0) => {
+      await page.goto(`${h.base}/#/${screen}`);
+      const row = page.locator("section.ledger").nth(ledger).locator("tbody tr").first();
+      await row.waitFor();
+      return row.locator("td").allTextContents();
+    };
+    expect((await firstLine("finance/finance")).slice(1)).toEqual(["-100", "28.5", Conversions[2007].fromLine]);
+    expect((await firstLine("finance/finance1")).slice(1)).toEqual(["100", "136.2", Conversions[2007].toLine]);
+    expect((await firstLine("finance/finance3", 0)).slice(1)).toEqual(["30", "80", Conversions[2008].toLine]);
+    expect((await firstLine("finance/finance3", 1)).slice(1)).toEqual(["-30", "50", Conversions[2008].fromLine]);
+    await page.goto(`${h.base}/#/index/index`);
+
     // The dashboard shows the new figures too.
-    await page.getByRole("button", { name: "返回" }).click();
-    await page.waitForURL(/#\/index\/index$/);
     await expect.poll(() => page.locator(".home__balances").textContent()).toContain("28.5");
   });
 });
@@ -101,6 +112,11 @@ describe("activity rewards", () => {
     await reached.getByRole("button", { name: "领取奖励" }).click();
     await accept(page, ActivityTexts.claimedBefore);
     expect(ledgerOf(who.id, 2).slice(lines)).toEqual([{ variation: 500, balance: expect.any(Number), msg: ActivityTexts.ledgerLine }]);
+    await page.goto(`${h.base}/#/finance/finance1`);
+    const newest = page.locator("section.ledger tbody tr").first();
+    await newest.waitFor();
+    expect((await newest.locator("td").allTextContents()).filter((_, i) => i === 1 || i === 3)).toEqual(["5", ActivityTexts.ledgerLine]);
+    await page.goto(`${h.base}/#/activity/activity`);
 
     await page.getByRole("link", { name: "精英矿工奖" }).or(page.getByRole("button", { name: "精英矿工奖" })).click();
     await page.waitForURL(/#\/activity\/activity1$/);
