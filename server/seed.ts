@@ -9,6 +9,8 @@ import { dayPrice, ensurePrices, Hall, type HallId } from "./prices";
 import { completeTrade, createApplication, markPaid, pairOrder, reportOrder, requireOrder } from "./trading/orders";
 import { CloseNote, OrderStatus, Texts } from "./trading/rules";
 import { placeholderScreenshot } from "./trading/screenshot";
+import { seedNotices } from "./information/seed";
+import { seedActivities } from "./rewards/seed";
 
 type Amounts = Record<keyof typeof Balance, string>;
 
@@ -288,6 +290,8 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
     seedLedgerHistory(db, SEED_MEMBERS.map((member) => member.id), opening + 60_000, storyStart - 60_000);
     ensurePrices(db, shanghaiDay(now));
     playStory(db, now);
+    seedActivities(db, now);
+    seedNotices(db, now);
     return true;
   })();
 }

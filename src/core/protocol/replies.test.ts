@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Outcome, ReplyEnvelope } from "./envelope";
-import { anyCodeReply, checkReply, codeOnlyReply, messageAndReload, messageOnly, quietReply, silentListReply } from "./replies";
+import { anyCodeReply, checkReply, codeOnlyReply, messageAndReload, messageOnly, quietReply, reloadAfterMessage, silentListReply } from "./replies";
 
 const reply = (envelope: ReplyEnvelope): Outcome => ({ kind: "reply", envelope });
 const lost: Outcome = { kind: "transport", failure: "error", errorText: "", record: { readyState: 0, status: 0, statusText: "", responseText: "" } };
@@ -69,6 +69,23 @@ describe("trading reply kinds", () => {
     });
     expect(result).toBe(reloads);
     expect(reloaded).toBe(reloads);
+  });
+
+  it.each([
+    ["success", reply({ result: 1, data: { code: 200, message: "领取成功" } }), ["领取成功"], true],
+    ["a refusal", reply({ result: 1, data: { code: 500, message: "未达到活动目标" } }), ["未达到活动目标"], true],
+    ["not handled but with a message", reply({ result: 0, data: { code: 500, message: "稍后再试" } }), ["稍后再试"], true],
+    ["no inner record: nothing, no reload", reply({ result: 0 }), [], false],
+    ["an inner record without a message: nothing, no reload", reply({ result: 1, data: { code: 200 } }), [], false],
+    ["lost in transport: no reload", lost, ["返回失败"], false],
+  ])("reload after a message, %s", async (_name, outcome, shown, reloads) => {
+    const r = recorder();
+    let reloaded = false;
+    const result = await reloadAfterMessage(outcome, r.alert, () => {
+      reloaded = true;
+      expect(r.shown).toEqual(shown);
+    });
+    expect([result, reloaded, r.shown]).toEqual([reloads, reloads, shown]);
   });
 
   it.each([

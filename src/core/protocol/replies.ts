@@ -14,7 +14,7 @@ export type Alert = (text: string) => Promise<void>;
  * shown whatever it says before the screen reloads, or without reloading, a read whose refusals
  * are ignored without a word).
  */
-export type ReplyKind = "standard" | "silentList" | "codeOnly" | "anyCode" | "messageAndReload" | "messageOnly" | "quiet";
+export type ReplyKind = "standard" | "silentList" | "codeOnly" | "anyCode" | "messageAndReload" | "messageOnly" | "quiet" | "reloadAfterMessage";
 
 export type Handled<P> = { ok: true; payload: P | undefined; message: string } | { ok: false };
 
@@ -166,6 +166,23 @@ export async function quietReply<P>(outcome: Outcome<P>, alert: Alert, variant: 
 }
 
 /**
+ * Like messageAndReload, for a change whose reply matters only by its text (an activity claim):
+ * the service's message is shown whatever the reply says, then the screen reloads. A reply
+ * without a message shows nothing and the screen stays as it is. Returns whether it reloaded.
+ */
+export async function reloadAfterMessage(outcome: Outcome, alert: Alert, reload: () => void, variant: TransportVariant = "standard"): Promise<boolean> {
+  if (outcome.kind === "transport") {
+    await reportTransportFailure(outcome, variant, alert);
+    return false;
+  }
+  const text = messageOf(outcome.envelope);
+  if (!text) return false;
+  await alert(text);
+  reload();
+  return true;
+}
+
+/**
  * The check before a hand-off: only `result` is read. `onArrival` runs for any reply, before
  * the verdict; a transport failure reports "返回失败" and never reaches it.
  */
@@ -198,5 +215,8 @@ export async function judgeReply<P>(kind: ReplyKind, outcome: Outcome<P>, varian
       return messageOnly(outcome, alert, variant);
     case "quiet":
       return quietReply(outcome, alert, variant);
+    case "reloadAfterMessage":
+      await reloadAfterMessage(outcome, alert, reload, variant);
+      return { ok: false };
   }
 }

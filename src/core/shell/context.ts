@@ -18,7 +18,7 @@ export interface CallOptions<P> {
   busy?: string;
   /** Runs once the outcome has been judged, whatever it was (a list stops loading then). */
   onSettled?(): void;
-  /** Runs when the reply passed; "messageAndReload" never calls it (the screen reloads). */
+  /** Runs when the reply passed; "messageAndReload" and "reloadAfterMessage" never call it (the screen reloads). */
   onSuccess?(payload: P | undefined, message: string): void | Promise<void>;
 }
 
