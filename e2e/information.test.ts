@@ -133,8 +133,10 @@ describe("promotion", () => {
     await page.waitForURL(/#\/about\/extension$/);
     const img = page.getByRole("img", { name: "我的推广二维码" });
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
-    const stored = h.app.qor.db.prepare("SELECT qr_code FROM members WHERE id = ?").get(who.id) as { qr_code: string };
-    expect(await img.getAttribute("src")).toBe(stored.qr_code);
+    // The picture is the profile's own qrCode, as the service hands it out.
+    const profile = await fetch(`${h.base}/appKu/query.do`, { method: "POST", body: new URLSearchParams({ num: "1000", data: JSON.stringify({ userId: who.id }) }) });
+    const qrCode = ((await profile.json()) as { data: { data: { qrCode: string } } }).data.data.qrCode;
+    expect(await img.getAttribute("src")).toBe(qrCode);
     expect(await page.locator("figcaption").textContent()).toBe("我的推广二维码");
     await checkScreen(page, "promotion");
   });
