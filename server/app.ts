@@ -2,10 +2,11 @@ import { gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { systemClock, type Clock } from "./clock";
 import { openDatabase, type Db } from "./db";
+import { normalOrigin, requestGuard } from "./guard";
 import { endpointOf, operations, type Endpoint, type OpContext } from "./ops/index";
 import { Refusal } from "./refusal";
 import { seedIfEmpty } from "./seed";
-import { registerStatic } from "./static";
+import { registerLiveConfig, registerStatic } from "./static";
 
 export { manualClock, scaledClock, systemClock, type Clock, type ManualClock } from "./clock";
 
@@ -23,9 +24,16 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** When given, the built client is served from this folder. */
   staticDir?: string;
+  /** With staticDir: config.json names the address each page was opened at rather than the folder's file. */
+  liveConfig?: boolean;
   bodyLimit?: number;
-  /** Origins allowed to read replies from another origin, such as the Vite dev server. */
+  /** Origins of other pages allowed to send requests and read the replies, such as the Vite dev server's. */
   corsOrigins?: readonly string[];
+  /**
+   * Host names answered besides the address a connection arrives at (a tunnel's name, a LAN
+   * name), on any port.
+   */
+  allowedHosts?: readonly string[];
 }
 
 export interface ServiceState {
@@ -52,6 +60,8 @@ export const Texts = {
   wrongEndpoint: "该操作不属于此接口",
   tooLarge: "请求内容过大",
   notFound: "请求的资源不存在",
+  foreignHost: "请求的主机名不被允许",
+  foreignOrigin: "请求来源不被允许",
   internal: "系统异常",
 } as const;
 
@@ -68,16 +78,28 @@ function isObject(value: unknown): value is Record<string, unknown> {
 export function buildService(options: ServiceOptions): FastifyInstance {
   const clock = options.clock ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
-  const allowedOrigins = new Set(options.corsOrigins ?? []);
+  const allowedOrigins = new Set((options.corsOrigins ?? []).map(normalOrigin));
+  const guard = requestGuard({ hosts: options.allowedHosts ?? [], origins: [...allowedOrigins] });
   const db = openDatabase(options.dbPath);
 
-  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    // Node answers a request without Host itself, with an empty 400; the guard refuses it in the envelope.
+    http: { requireHostHeader: false },
+  });
   app.decorate("qor", { db, clock });
   app.addHook("onReady", async () => {
     if (await seedIfEmpty(db, clock.now())) log(`seeded the demo members into ${options.dbPath}`);
   });
   app.addHook("onClose", async () => {
     db.close();
+  });
+
+  // Before the body is read: a request from a foreign page changes nothing and learns nothing.
+  app.addHook("onRequest", async (request, reply) => {
+    const refusal = guard(request.headers, request.raw.socket);
+    if (refusal) return reply.code(403).send(envelope(0, 403, refusal === "host" ? Texts.foreignHost : Texts.foreignOrigin));
   });
 
   // The protocol has exactly one body format; anything else is refused with 415 by Fastify.
@@ -127,7 +149,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   for (const endpoint of ["query", "write"] as const) {
     app.post(`/appKu/${endpoint}.do`, async (request, reply) => {
       const origin = request.headers.origin;
-      if (origin && allowedOrigins.has(origin)) {
+      if (origin && allowedOrigins.has(normalOrigin(origin))) {
         reply.header("access-control-allow-origin", origin).header("access-control-allow-credentials", "true").header("vary", "Origin");
       }
       reply.header("cache-control", "no-store");
@@ -142,6 +164,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   }
 
   if (options.staticDir) registerStatic(app, options.staticDir);
+  if (options.staticDir && options.liveConfig) registerLiveConfig(app);
 
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(envelope(0, 404, Texts.notFound));

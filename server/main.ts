@@ -2,11 +2,12 @@ import { existsSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { buildService } from "./app";
+import { hostNameOf, normalOrigin, parseAuthority } from "./guard";
 import { scaledClock } from "./clock";
 import { DEMO_MEMBERS } from "./seed";
 
-const USAGE = `Usage: tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--db .data/qor.sqlite] [--static dist] [--speed 1] [--cors <origin,...>]
-Each flag may also come from the environment: QOR_PORT, QOR_HOST, QOR_DB, QOR_STATIC, QOR_SPEED, QOR_CORS.`;
+const USAGE = `Usage: tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--db .data/qor.sqlite] [--static dist] [--speed 1] [--cors <origin,...>] [--allowed-hosts <name,...>]
+Each flag may also come from the environment: QOR_PORT, QOR_HOST, QOR_DB, QOR_STATIC, QOR_SPEED, QOR_CORS, QOR_ALLOWED_HOSTS.`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -24,6 +25,7 @@ function readSettings() {
         static: { type: "string" },
         speed: { type: "string" },
         cors: { type: "string" },
+        "allowed-hosts": { type: "string" },
         help: { type: "boolean", short: "h" },
       },
       strict: true,
@@ -41,13 +43,22 @@ function readSettings() {
   const speed = Number(values.speed ?? env.QOR_SPEED ?? 1);
   if (!Number.isFinite(speed) || speed <= 0) fail(`--speed must be a positive number`);
   const db = values.db ?? env.QOR_DB ?? ".data/qor.sqlite";
+  const list = (text: string | undefined) => (text ?? "").split(",").map((entry) => entry.trim()).filter(Boolean);
+  const cors = list(values.cors ?? env.QOR_CORS);
+  for (const origin of cors) {
+    const match = /^https?:\/\/(.+)$/.exec(normalOrigin(origin));
+    if (!match || !parseAuthority(match[1])) fail(`--cors: ${origin} is not an origin such as http://127.0.0.1:5173`);
+  }
+  const allowedHosts = list(values["allowed-hosts"] ?? env.QOR_ALLOWED_HOSTS);
+  for (const name of allowedHosts) if (hostNameOf(name) === null) fail(`--allowed-hosts: ${name} is not a host name (give names without a port)`);
   return {
     port,
     speed,
     host: values.host ?? env.QOR_HOST ?? "127.0.0.1",
     db: db === ":memory:" ? db : resolve(db),
     staticDir: resolve(values.static ?? env.QOR_STATIC ?? "dist"),
-    cors: (values.cors ?? env.QOR_CORS ?? "").split(",").map((origin) => origin.trim()).filter(Boolean),
+    cors,
+    allowedHosts,
   };
 }
 
@@ -72,7 +83,9 @@ async function main(): Promise<void> {
     dbPath: settings.db,
     clock: scaledClock(settings.speed),
     staticDir: hasStatic ? settings.staticDir : undefined,
+    liveConfig: true,
     corsOrigins: settings.cors,
+    allowedHosts: settings.allowedHosts,
   });
 
   let closing = false;
@@ -97,7 +110,9 @@ async function main(): Promise<void> {
   const base = browserBase(settings.host, port);
 
   if (hasStatic) {
-    // Written after listen, so that a port chosen by the system (--port 0) is the one the client gets.
+    // For other servers of the folder (vite preview): this service answers config.json itself, with
+    // the address each page was opened at. Written after listen, so that a port chosen by the
+    // system (--port 0) is the one the client gets.
     writeFileSync(join(settings.staticDir, "config.json"), `${JSON.stringify({ serviceBase: base, webBase: base }, null, 2)}\n`);
   }
 
@@ -106,6 +121,7 @@ async function main(): Promise<void> {
   console.log(hasStatic ? `client: ${settings.staticDir} (open ${base}/)` : `client: ${settings.staticDir} not found, run vite build first (npm run build)`);
   if (settings.speed !== 1) console.log(`clock speed: ${settings.speed}x`);
   if (settings.cors.length > 0) console.log(`cross-origin readers: ${settings.cors.join(", ")}`);
+  if (settings.allowedHosts.length > 0) console.log(`also answers to: ${settings.allowedHosts.join(", ")}`);
   console.log("demo members (as seeded):");
   printTable([
     ["phone", "password", "2nd password", "card", "grade", "note"],

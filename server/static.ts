@@ -115,3 +115,21 @@ export function registerStatic(app: FastifyInstance, dir: string): void {
     return reply.header("content-length", info.size).send(createReadStream(file));
   });
 }
+
+/**
+ * Answers config.json with the address the page itself was opened at, whatever file the folder
+ * holds: a page opened as http://localhost:8080 must call localhost:8080, since its
+ * Content-Security-Policy lets it connect to its own origin only, and a phone on the LAN must call
+ * the address it typed. The guard has checked the Host before this runs.
+ */
+export function registerLiveConfig(app: FastifyInstance): void {
+  app.get("/config.json", async (request: FastifyRequest, reply: FastifyReply) => {
+    const base = `http://${String(request.headers.host).toLowerCase()}`;
+    return reply
+      .header("content-security-policy", CONTENT_SECURITY_POLICY)
+      .header("x-content-type-options", "nosniff")
+      .header("cache-control", "no-store")
+      .type("application/json; charset=utf-8")
+      .send(`${JSON.stringify({ serviceBase: base, webBase: base }, null, 2)}\n`);
+  });
+}
