@@ -71,6 +71,8 @@ export interface RawReply {
   envelope: ReplyEnvelope | null;
   /** Whether the service closed the connection. */
   closed: boolean;
+  /** Every reply that came back on the connection, this first one included, in order. */
+  all: RawReply[];
 }
 
 /** A request written out by hand, so that tests can send what no well-behaved client would. */
@@ -88,22 +90,34 @@ export const formHeaders = (port: number, extra: Record<string, string | undefin
   ...extra,
 });
 
-function parseRaw(text: string, closed: boolean): RawReply {
+type OneReply = Omit<RawReply, "closed" | "all">;
+
+/** Reads one reply from the front of `text`; returns it and what follows it. */
+function readReply(text: string): [OneReply, string] {
   const split = text.indexOf("\r\n\r\n");
   const head = split < 0 ? text : text.slice(0, split);
-  let body = split < 0 ? "" : text.slice(split + 4);
+  let rest = split < 0 ? "" : text.slice(split + 4);
   const [statusLine, ...headerLines] = head.split("\r\n");
   const headers = Object.fromEntries(headerLines.map((line) => [line.slice(0, line.indexOf(":")).toLowerCase(), line.slice(line.indexOf(":") + 1).trim()]));
+  let body = "";
   if (headers["transfer-encoding"] === "chunked") {
-    let decoded = "";
-    for (let at = 0; ; ) {
-      const end = body.indexOf("\r\n", at);
-      const size = parseInt(body.slice(at, end), 16);
-      if (!(size > 0)) break;
-      decoded += body.slice(end + 2, end + 2 + size);
-      at = end + 2 + size + 2;
+    for (;;) {
+      const end = rest.indexOf("\r\n");
+      const size = parseInt(rest.slice(0, end), 16);
+      rest = rest.slice(end + 2);
+      if (!(size > 0)) {
+        rest = rest.slice(2);
+        break;
+      }
+      body += rest.slice(0, size);
+      rest = rest.slice(size + 2);
     }
-    body = decoded;
+  } else {
+    // Lengths count bytes, and replies here are UTF-8 with Chinese text.
+    const bytes = Buffer.from(rest);
+    const length = headers["content-length"] === undefined ? bytes.length : Number(headers["content-length"]);
+    body = bytes.subarray(0, length).toString();
+    rest = bytes.subarray(length).toString();
   }
   let envelope: ReplyEnvelope | null = null;
   try {
@@ -111,7 +125,18 @@ function parseRaw(text: string, closed: boolean): RawReply {
   } catch {
     envelope = null;
   }
-  return { status: Number(statusLine.split(" ")[1] ?? 0), headers, body, envelope, closed };
+  return [{ status: Number(statusLine.split(" ")[1] ?? 0), headers, body, envelope }, rest];
+}
+
+function parseRaw(text: string, closed: boolean): RawReply {
+  const all: RawReply[] = [];
+  for (let rest = text; rest.length > 0 || all.length === 0; ) {
+    const [reply, after] = readReply(rest);
+    all.push({ ...reply, closed, all });
+    rest = after;
+    if (rest.length === 0) break;
+  }
+  return all[0];
 }
 
 /**
