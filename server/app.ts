@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { systemClock, type Clock } from "./clock";
 import { openDatabase, type Db } from "./db";
 import { normalOrigin, requestGuard } from "./guard";
+import { startHousekeeping, type Housekeeping } from "./housekeeping";
 import { endpointOf, operations, type Endpoint, type OpContext } from "./ops/index";
 import { Refusal } from "./refusal";
 import { seedIfEmpty } from "./seed";
@@ -138,10 +139,13 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     return503OnClosing: false,
   });
   app.decorate("qor", { db, clock });
+  let housekeeping: Housekeeping | undefined;
   app.addHook("onReady", async () => {
     if (await seedIfEmpty(db, clock.now())) log(`seeded the demo members into ${options.dbPath}`);
+    housekeeping = startHousekeeping(db, clock, log);
   });
   app.addHook("onClose", async () => {
+    await housekeeping?.stop();
     db.close();
   });
 

@@ -107,6 +107,10 @@ const MIGRATIONS: readonly string[] = [
     picture TEXT NOT NULL
   ) STRICT;
   `,
+  // Housekeeping finds expired sessions by age; without this each search read the whole table.
+  `
+  CREATE INDEX sessions_by_age ON sessions (created_at);
+  `,
 ];
 
 /** Brings a database up to the current schema; a database that is already there is left alone. */

@@ -1,19 +1,18 @@
-import { randomBytes } from "node:crypto";
-import { DAY_MS, shanghaiDay } from "../clock";
+import { shanghaiDay } from "../clock";
 import { sql } from "../db";
 import { Balance, changeBalance } from "../ledger";
 import { memberPictures, requireActiveMember, requireMember, SEALED, wireUserId, type MemberRow } from "../members";
 import { cents, toAmount } from "../money";
 import { decoyHash, verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
+import { openSession, SESSION_COOKIE } from "../sessions";
 import { settleExpired } from "../trading/orders";
 import type { OpArgs, OpContext, OpHandler, OpResult } from "./types";
 
 export const WRONG_CREDENTIALS = "账号或密码错误";
 export const ALREADY_SIGNED = "今天已经签到过了";
-export const SESSION_COOKIE = "qor_sid";
+export { SESSION_COOKIE } from "../sessions";
 export const DAILY_REWARD = cents("0.5");
-const SESSION_LIFETIME_MS = 30 * DAY_MS;
 
 async function signIn(args: OpArgs, ctx: OpContext): Promise<OpResult> {
   const { db } = ctx;
@@ -34,11 +33,8 @@ async function signIn(args: OpArgs, ctx: OpContext): Promise<OpResult> {
   // Only after the password: a stranger must not learn from us which accounts are sealed.
   if (seal.sealed) throw new Refusal(seal.seal_notice || SEALED);
 
-  const sid = randomBytes(24).toString("base64url");
-  db.transaction(() => {
-    sql(db, "DELETE FROM sessions WHERE created_at < ?").run(ctx.now - SESSION_LIFETIME_MS);
-    sql(db, "INSERT INTO sessions (sid, member_id, created_at) VALUES (?, ?, ?)").run(sid, member.id, ctx.now);
-  })();
+  // Expired sessions are dropped by housekeeping, never here (housekeeping.ts).
+  const sid = openSession(db, member.id, ctx.now);
   ctx.setCookie(`${SESSION_COOKIE}=${sid}; HttpOnly; SameSite=Lax; Path=/`);
   return { message: "登录成功", data: { userId: wireUserId(member) } };
 }
