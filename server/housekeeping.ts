@@ -3,6 +3,7 @@
 // runs on a timer, in small batches with the requests served in between.
 import type { Clock } from "./clock";
 import type { Db } from "./db";
+import { dropExpiredGuesses } from "./lockout";
 import { dropExpiredSessions } from "./sessions";
 
 export const HOUSEKEEPING_EVERY_MS = 10 * 60_000;
@@ -10,7 +11,7 @@ export const HOUSEKEEPING_EVERY_MS = 10 * 60_000;
 export const HOUSEKEEPING_BATCH = 1000;
 
 /** What expires, each dropping at most `limit` rows per call and saying how many it dropped. */
-const expiring: readonly ((db: Db, now: number, limit: number) => number)[] = [dropExpiredSessions];
+const expiring: readonly ((db: Db, now: number, limit: number) => number)[] = [dropExpiredSessions, dropExpiredGuesses];
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 

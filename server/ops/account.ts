@@ -1,6 +1,7 @@
 import { shanghaiDay } from "../clock";
 import { sql } from "../db";
 import { Balance, changeBalance } from "../ledger";
+import { checkLoginPassword } from "../lockout";
 import { memberPictures, requireActiveMember, requireMember, SEALED, wireUserId, type MemberRow } from "../members";
 import { cents, toAmount } from "../money";
 import { decoyHash, verifyPassword } from "../passwords";
@@ -24,7 +25,7 @@ async function signIn(args: OpArgs, ctx: OpContext): Promise<OpResult> {
           | Pick<MemberRow, "id" | "id_as_text" | "password_hash">
           | undefined)
       : undefined;
-  const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash()));
+  const matches = await checkLoginPassword(db, phone, ctx.now, async () => verifyPassword(password, member?.password_hash ?? (await decoyHash())));
   if (!member || !matches) throw new Refusal(WRONG_CREDENTIALS);
   // A deadline that passed since the member's last visit may seal the account, and this sign-in
   // must say so; read after the password check, which lets other calls run meanwhile.
