@@ -1,5 +1,5 @@
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { existsSync, mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 
 export type Db = Database.Database;
@@ -132,6 +132,9 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+/** The schema version a data file of this code records in `user_version` once migrated. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
 /** Brings a database up to the current schema; a database that is already there is left alone. */
 export function migrate(db: Db): void {
   const done = db.pragma("user_version", { simple: true }) as number;
@@ -154,9 +157,19 @@ export function sql(db: Db, text: string): Database.Statement {
   return statement;
 }
 
+/**
+ * Creates `folder` and its missing parents one by one. Node's recursive mkdir loops for ever on a
+ * path under /proc; one level at a time, a refusal is an error like any other.
+ */
+export function ensureFolder(folder: string): void {
+  const missing: string[] = [];
+  for (let at = resolve(folder); !existsSync(at) && dirname(at) !== at; at = dirname(at)) missing.unshift(at);
+  for (const each of missing) mkdirSync(each);
+}
+
 /** Opens (creating where needed) the service's database: a file path or ":memory:". */
 export function openDatabase(path: string): Db {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") ensureFolder(dirname(path));
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
   // better-sqlite3 is built with NORMAL, under which a committed transfer can vanish on power loss.

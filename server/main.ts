@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import { buildService } from "./app";
 import { hostNameOf, normalOrigin, parseAuthority } from "./guard";
 import { scaledClock } from "./clock";
+import { dataFileRefusal } from "./dataPath";
 import { DEMO_MEMBERS } from "./seed";
 
 const USAGE = `Usage: tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--db .data/qor.sqlite] [--static dist] [--speed 1] [--cors <origin,...>] [--allowed-hosts <name,...>]
@@ -78,6 +79,11 @@ function printTable(rows: string[][]): void {
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  const refusal = dataFileRefusal(settings.db, "create");
+  if (refusal) {
+    console.error(refusal);
+    process.exit(1);
+  }
   const hasStatic = existsSync(settings.staticDir) && statSync(settings.staticDir).isDirectory();
   const app = buildService({
     dbPath: settings.db,
