@@ -7,5 +7,10 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "server/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
+    // A guard against hangs, not a speed check (speed is for npm run bench): tests that start the
+    // service hash the seed's passwords and some start the service's own commands as processes,
+    // which on a machine busy with other suites takes longer than Vitest's 5 s.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });
