@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dropExpired } from "./housekeeping";
 import { GUESS_WINDOW_MS, LOCK_MS, LockedTexts } from "./lockout";
 import { WRONG_CREDENTIALS } from "./ops/account";
-import { call, startService, type TestService } from "./testing";
+import { call, callOverLoopback, listenOnLoopback, startService, type TestService } from "./testing";
 import { Texts } from "./trading/rules";
-import { allBalances, applyFor, G1, G3, G4, lastSix, sellInto, statusOf } from "./trading/testing";
+import { allBalances, applyFor, G1, G3, G4, lastSix, statusOf } from "./trading/testing";
 
 // Every comparison with a stored hash, counted: a locked key must not cost a hash.
 const hashes = vi.hoisted(() => ({ count: 0 }));
@@ -26,13 +26,17 @@ const MINUTE = 60_000;
 const UNKNOWN_PHONE = "13712345678";
 
 let service: TestService;
+let port: number;
 beforeEach(async () => {
   service = await startService();
+  port = await listenOnLoopback(service.app);
 });
 afterEach(() => service.app.close());
 
-const signIn = async (phone: string, password: string) =>
-  (await call(service.app, "query", 1000, { aliPayAccount: phone, password })).envelope.data as { code: number; message: string };
+const signIn = async (phone: string, password: string) => (await callOverLoopback(port, 1000, { aliPayAccount: phone, password })).data;
+/** 2011 as the client sends it, over loopback, with the seller's right entries unless told otherwise. */
+const sale = (seller: typeof G4, orderId: string, entries: { twoPassword?: string; cardNum?: string } = {}) =>
+  callOverLoopback(port, 2011, { twoPassword: seller.twoPassword, cardNum: lastSix(seller), sellerUserId: seller.id, orderId, gateway: "1", ...entries });
 
 /** Each wrong guess `minutes` after the one before (the first right away), with the texts they got. */
 async function wrongSignIns(phone: string, gaps: readonly number[]): Promise<string[]> {
@@ -125,11 +129,11 @@ describe("guessing the second password and the card (2011)", () => {
   it("locks the seller for 15 minutes after 5 wrong pairs, the right pair refused without hashing and nothing moved", async () => {
     for (const entries of wrongPairs) {
       service.clock.advance(MINUTE);
-      expect((await sellInto(service.app, G4, orderId, "1", entries)).envelope.data.message).toBe(Texts.wrongSecrets);
+      expect((await sale(G4, orderId, entries)).data.message).toBe(Texts.wrongSecrets);
     }
     const balances = allBalances(service.app.qor.db);
     const hashed = hashes.count;
-    expect((await sellInto(service.app, G4, orderId, "1")).envelope).toEqual({ result: 1, data: { code: 500, message: LockedTexts.two_password, data: null } });
+    expect(await sale(G4, orderId)).toEqual({ result: 1, data: { code: 500, message: LockedTexts.two_password, data: null } });
     expect(hashes.count).toBe(hashed);
     expect(statusOf(service.app.qor.db, orderId)).toBe(1);
     expect(allBalances(service.app.qor.db)).toEqual(balances);
@@ -137,14 +141,14 @@ describe("guessing the second password and the card (2011)", () => {
     // The lock is the seller's alone, and of this secret alone.
     expect(await signIn(G4.phone, G4.password)).toMatchObject({ code: 200 });
     const other = await applyFor(service.app, G1, "1", "10");
-    expect((await sellInto(service.app, G3, other, "1")).envelope.data).toMatchObject({ code: 200, message: Texts.sold });
+    expect((await sale(G3, other)).data).toMatchObject({ code: 200, message: Texts.sold });
 
     service.clock.advance(LOCK_MS);
-    expect((await sellInto(service.app, G4, orderId, "1")).envelope.data).toMatchObject({ code: 200, message: Texts.sold });
+    expect((await sale(G4, orderId)).data).toMatchObject({ code: 200, message: Texts.sold });
   });
 
   it("drops failures and locks from the data file once they no longer count", async () => {
-    for (const entries of wrongPairs) await sellInto(service.app, G4, orderId, "1", entries);
+    for (const entries of wrongPairs) await sale(G4, orderId, entries);
     await wrongSignIns(UNKNOWN_PHONE, [0, 0]);
     const { db } = service.app.qor;
     const rows = () => [

@@ -63,6 +63,16 @@ export async function listenOnLoopback(app: FastifyInstance): Promise<number> {
   return (app.server.address() as AddressInfo).port;
 }
 
+/** Posts one operation over loopback HTTP, as the client does, and reads the reply envelope. */
+export async function callOverLoopback(port: number, num: number, data: unknown): Promise<ReplyEnvelope> {
+  const response = await fetch(`http://127.0.0.1:${port}/appKu/${num >= 2000 && num < 3000 ? "write" : "query"}.do`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+    body: form(num, data),
+  });
+  return (await response.json()) as ReplyEnvelope;
+}
+
 export interface RawReply {
   status: number;
   headers: Record<string, string>;
