@@ -23,6 +23,14 @@ declare module "autocannon" {
     amount?: number;
     timeout?: number;
     verifyBody?: (body: string) => boolean;
+    /** Called once for each connection's client, before it sends anything. */
+    setupClient?: (client: Client) => void;
+    /** Worker threads to send from, so that the load has an event loop of its own (no functions then). */
+    workers?: number;
+  }
+
+  interface Client {
+    setBody(body: string): void;
   }
 
   interface Result {

@@ -6,57 +6,15 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
-import { openDatabase, type Db } from "../server/db";
-import { Balance, changeBalance } from "../server/ledger";
-import { hashPassword } from "../server/passwords";
+import { openDatabase } from "../server/db";
 import { placeholderScreenshot } from "../server/trading/screenshot";
 import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { balanceSums, BENCH_PASSWORD, createMembers, percentile, sumNames, type BalanceSums, type BenchMember } from "./members";
 import { startService, stopService } from "./serviceProcess";
 
 
-const FIRST_ID = 50001;
-const TWO_PASSWORD = "bench_pay";
 const QUANTITY = "10";
-/** Opening balance and credit of every bench member, in cents: far more than a run can move. */
-const OPENING = 1_000_000_00;
 const PRICE_CHANGED = "价格已更新，请刷新后重试";
-
-interface BenchMember {
-  id: number;
-  cardLastSix: string;
-}
-
-/** 2 × `pairs` verified grade 4 members with a known second password and card, straight into the data file. */
-async function createMembers(db: Db, pairs: number, now: number): Promise<BenchMember[]> {
-  const hash = await hashPassword(TWO_PASSWORD);
-  const members = Array.from({ length: 2 * pairs }, (_, index) => {
-    const id = FIRST_ID + index;
-    return { id, phone: `1770000${String(index).padStart(4, "0")}`, card: `11010119900101${String(index).padStart(4, "0")}` };
-  });
-  db.transaction(() => {
-    const insert = db.prepare(
-      `INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, real_name, card_num, attestation_status, user_grade, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 1, 4, ?)`,
-    );
-    for (const member of members) {
-      insert.run(member.id, member.phone, hash, hash, `压测${member.id}`, member.card, now);
-      for (const type of [Balance.availableBalance, Balance.availableCredit]) {
-        changeBalance(db, { memberId: member.id, type, variation: OPENING, msg: "期初余额", at: now });
-      }
-    }
-  })();
-  return members.map((member) => ({ id: member.id, cardLastSix: member.card.slice(-6) }));
-}
-
-/** Each balance summed over every member, in cents. */
-function balanceSums(db: Db): Record<string, number> {
-  return db
-    .prepare(
-      `SELECT sum(available_balance) AS availableBalance, sum(ore_pool_wallet) AS orePoolWallet, sum(ore_asset_pool) AS oreAssetPool,
-              sum(available_credit) AS availableCredit, sum(cloud_credit) AS cloudCredit FROM members`,
-    )
-    .get() as Record<string, number>;
-}
 
 interface Reply {
   result?: unknown;
@@ -88,8 +46,7 @@ export interface TradesBenchResult {
   ok: boolean;
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-const inQor = (sums: Record<string, number>) => Object.fromEntries(Object.entries(sums).map(([name, cents]) => [name, cents / 100]));
+const inQor = (sums: BalanceSums) => Object.fromEntries(Object.entries(sums).map(([name, cents]) => [name, cents / 100]));
 
 export async function benchTrades(options: { seconds?: number; pairs?: number } = {}): Promise<TradesBenchResult> {
   const seconds = options.seconds ?? 10;
@@ -99,7 +56,7 @@ export async function benchTrades(options: { seconds?: number; pairs?: number } 
   let child: ChildProcess | undefined;
   try {
     const setup = openDatabase(dbPath);
-    const members = await createMembers(setup, pairs, Date.now());
+    const members = await createMembers(setup, 2 * pairs, Date.now());
     const sumsBefore = balanceSums(setup);
     setup.close();
 
@@ -147,7 +104,7 @@ export async function benchTrades(options: { seconds?: number; pairs?: number } 
       const [newest] = (await send(1004, { buyerUserId: buyer.id, userId: buyer.id, gateway: "1" })) as { orderId: number; status: number }[];
       if (!newest) throw new Error(`1004: member ${buyer.id}'s list is empty right after 2009 accepted an application`);
       const orderId = String(newest.orderId);
-      await send(2011, { twoPassword: TWO_PASSWORD, cardNum: seller.cardLastSix, sellerUserId: seller.id, orderId, gateway: "1" });
+      await send(2011, { twoPassword: BENCH_PASSWORD, cardNum: seller.cardLastSix, sellerUserId: seller.id, orderId, gateway: "1" });
       await send(2013, { orderId, picture, userId: buyer.id, gateway: "1" });
       await send(2014, { sellerUserId: seller.id, orderId, gateway: "1" });
     }
@@ -184,7 +141,7 @@ export async function benchTrades(options: { seconds?: number; pairs?: number } 
     const { n: openOrders } = after.prepare("SELECT count(*) AS n FROM orders WHERE status IN (1, 2, 3, 5)").get() as { n: number };
     after.close();
 
-    const sumsUnchanged = Object.keys(sumsBefore).every((name) => sumsBefore[name] === sumsAfter[name]);
+    const sumsUnchanged = sumNames(sumsBefore).every((name) => sumsBefore[name] === sumsAfter[name]);
     const latencyMs = Object.fromEntries(
       [...latencies].map(([num, list]) => {
         const sorted = [...list].sort((a, b) => a - b);

@@ -1,12 +1,16 @@
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import { gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { systemClock, type Clock } from "./clock";
 import { openDatabase, type Db } from "./db";
 import type { ServiceEnvelope as ReplyEnvelope } from "../src/core/protocol/envelope";
+import { normalOrigin, requestGuard } from "./guard";
+import { startHousekeeping, type Housekeeping } from "./housekeeping";
 import { endpointOf, operations, type Endpoint, type OpContext } from "./ops/index";
 import { Refusal } from "./refusal";
 import { seedIfEmpty } from "./seed";
-import { registerStatic } from "./static";
+import { registerLiveConfig, registerStatic } from "./static";
 
 export { manualClock, scaledClock, systemClock, type Clock, type ManualClock } from "./clock";
 
@@ -16,6 +20,12 @@ const COMPRESS_FROM = 1024;
 /** Large enough for a scaled payment picture sent as Base64 inside a form field. */
 export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024;
 
+/**
+ * Time to receive a whole request, headers and body. A payment picture of 600 KB takes about 20 s
+ * at 256 kbit/s; a client that trickles its body in holds a connection no longer than this.
+ */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
 export interface ServiceOptions {
   /** A file path, or ":memory:" for a database that lives as long as the service. */
   dbPath: string;
@@ -24,11 +34,20 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** When given, the built client is served from this folder. */
   staticDir?: string;
+  /** With staticDir: config.json names the address each page was opened at rather than the folder's file. */
+  liveConfig?: boolean;
   bodyLimit?: number;
-  /** Origins allowed to read replies from another origin, such as the Vite dev server. */
+  /** Time to receive a whole request before it is cut off with 408. */
+  requestTimeout?: number;
+  /** Origins of other pages allowed to send requests and read the replies, such as the Vite dev server's. */
   corsOrigins?: readonly string[];
   /** The web address the client is served at, which invitation links and their QR codes name. */
   webBase?: string;
+  /**
+   * Host names answered besides the address a connection arrives at (a tunnel's name, a LAN
+   * name), on any port.
+   */
+  allowedHosts?: readonly string[];
 }
 
 export interface ServiceState {
@@ -57,7 +76,12 @@ export const Texts = {
   wrongEndpoint: "该操作不属于此接口",
   tooLarge: "请求内容过大",
   notFound: "请求的资源不存在",
+  foreignHost: "请求的主机名不被允许",
+  foreignOrigin: "请求来源不被允许",
   internal: "系统异常",
+  wrongMethod: "请求方法错误",
+  timeout: "请求超时",
+  headersTooLarge: "请求头过大",
 } as const;
 
 const envelope = (result: number, code: number, message: string, data: unknown = null): ReplyEnvelope => ({
@@ -69,20 +93,71 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * What a connection gets when Node could not read a request from it: a malformed request line or
+ * header, a Content-Length that does not fit, headers too large, a request not received in time.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, message] =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? [408, Texts.timeout] : error.code === "HPE_HEADER_OVERFLOW" ? [431, Texts.headersTooLarge] : [400, Texts.malformed];
+  // A reply already under way cannot be replaced by another; the connection just ends.
+  const underWay = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
+  if (socket.writable && !underWay) {
+    const body = JSON.stringify(envelope(0, status, message));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** A Fastify instance that answers the protocol (and serves the client when asked); not yet listening. */
 export function buildService(options: ServiceOptions): FastifyInstance {
   const clock = options.clock ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
-  const allowedOrigins = new Set(options.corsOrigins ?? []);
+  const allowedOrigins = new Set((options.corsOrigins ?? []).map(normalOrigin));
+  const guard = requestGuard({ hosts: options.allowedHosts ?? [], origins: [...allowedOrigins] });
   const db = openDatabase(options.dbPath);
 
-  const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT });
+  const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    requestTimeout,
+    http: {
+      // Node answers a request without Host itself, with an empty 400; the guard refuses it in the envelope.
+      requireHostHeader: false,
+      // Node looks for overdue requests every 30 s by default, which would let a trickle run on long past the limit.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(requestTimeout / 4))),
+      headersTimeout: requestTimeout,
+      requestTimeout,
+    },
+    // Replies that Fastify and Node would otherwise write themselves, in English: a path that
+    // cannot be decoded, a request that cannot be parsed or that took too long, and requests
+    // arriving on a kept-alive connection while the service stops (served as usual instead).
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(400).send(envelope(0, 400, Texts.malformed));
+    },
+    clientErrorHandler: answerClientError,
+    return503OnClosing: false,
+  });
   app.decorate("qor", { db, clock, webBase: options.webBase ?? DEFAULT_WEB_BASE });
+  let housekeeping: Housekeeping | undefined;
   app.addHook("onReady", async () => {
     if (await seedIfEmpty(db, clock.now())) log(`seeded the demo members into ${options.dbPath}`);
+    housekeeping = startHousekeeping(db, clock, log);
   });
   app.addHook("onClose", async () => {
+    await housekeeping?.stop();
     db.close();
+  });
+
+  // Before the body is read: a request from a foreign page changes nothing and learns nothing.
+  app.addHook("onRequest", async (request, reply) => {
+    const refusal = guard(request.headers, request.raw.socket);
+    if (refusal) return reply.code(403).send(envelope(0, 403, refusal === "host" ? Texts.foreignHost : Texts.foreignOrigin));
   });
 
   // The protocol has exactly one body format; anything else is refused with 415 by Fastify.
@@ -133,7 +208,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   for (const endpoint of ["query", "write"] as const) {
     app.post(`/appKu/${endpoint}.do`, async (request, reply) => {
       const origin = request.headers.origin;
-      if (origin && allowedOrigins.has(origin)) {
+      if (origin && allowedOrigins.has(normalOrigin(origin))) {
         reply.header("access-control-allow-origin", origin).header("access-control-allow-credentials", "true").header("vary", "Origin");
       }
       reply.header("cache-control", "no-store");
@@ -147,7 +222,17 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     });
   }
 
+  // Only POST carries an operation; a GET typed into the address bar is told so in the envelope.
+  for (const endpoint of ["query", "write"] as const) {
+    app.route({
+      method: ["GET", "PUT", "DELETE", "PATCH", "OPTIONS"],
+      url: `/appKu/${endpoint}.do`,
+      handler: async (_request, reply) => reply.code(405).header("allow", "POST").send(envelope(0, 405, Texts.wrongMethod)),
+    });
+  }
+
   if (options.staticDir) registerStatic(app, options.staticDir);
+  if (options.staticDir && options.liveConfig) registerLiveConfig(app, options.webBase);
 
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send(envelope(0, 404, Texts.notFound));

@@ -1,5 +1,5 @@
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { existsSync, mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 
 export type Db = Database.Database;
@@ -169,7 +169,33 @@ export const MIGRATIONS: readonly string[] = [
     added_at INTEGER NOT NULL
   ) STRICT;
   `,
+  // Housekeeping finds expired sessions by age; without this each search read the whole table.
+  `
+  CREATE INDEX sessions_by_age ON sessions (created_at);
+  `,
+  // Wrong guesses of a secret and the locks they bring (lockout.ts). `key` is the phone number as
+  // sent for the login password, the member id for the second password; no secret is stored.
+  `
+  CREATE TABLE guess_failures (
+    secret TEXT NOT NULL CHECK (secret IN ('password', 'two_password')),
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX guess_failures_by_key ON guess_failures (secret, key, at);
+  CREATE INDEX guess_failures_by_age ON guess_failures (at);
+
+  CREATE TABLE guess_locks (
+    secret TEXT NOT NULL CHECK (secret IN ('password', 'two_password')),
+    key TEXT NOT NULL,
+    until INTEGER NOT NULL,
+    PRIMARY KEY (secret, key)
+  ) STRICT;
+  CREATE INDEX guess_locks_by_end ON guess_locks (until);
+  `,
 ];
+
+/** The schema version a data file of this code records in `user_version` once migrated. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Brings a database up to the current schema; a database that is already there is left alone. */
 export function migrate(db: Db): void {
@@ -194,9 +220,19 @@ export function sql(db: Db, text: string): Database.Statement {
   return statement;
 }
 
+/**
+ * Creates `folder` and its missing parents one by one. Node's recursive mkdir loops for ever on a
+ * path under /proc; one level at a time, a refusal is an error like any other.
+ */
+export function ensureFolder(folder: string): void {
+  const missing: string[] = [];
+  for (let at = resolve(folder); !existsSync(at) && dirname(at) !== at; at = dirname(at)) missing.unshift(at);
+  for (const each of missing) mkdirSync(each);
+}
+
 /** Opens (creating where needed) the service's database: a file path or ":memory:". */
 export function openDatabase(path: string): Db {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") ensureFolder(dirname(path));
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
   // better-sqlite3 is built with NORMAL, under which a committed transfer can vanish on power loss.

@@ -2,11 +2,13 @@ import { existsSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { buildService } from "./app";
+import { hostNameOf, normalOrigin, parseAuthority } from "./guard";
 import { scaledClock } from "./clock";
+import { dataFileRefusal } from "./dataPath";
 import { DEMO_MEMBERS } from "./seed";
 
-const USAGE = `Usage: tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--db .data/qor.sqlite] [--static dist] [--speed 1] [--cors <origin,...>] [--web-base <address>]
-Each flag may also come from the environment: QOR_PORT, QOR_HOST, QOR_DB, QOR_STATIC, QOR_SPEED, QOR_CORS, QOR_WEB_BASE.
+const USAGE = `Usage: tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--db .data/qor.sqlite] [--static dist] [--speed 1] [--cors <origin,...>] [--allowed-hosts <name,...>] [--web-base <address>]
+Each flag may also come from the environment: QOR_PORT, QOR_HOST, QOR_DB, QOR_STATIC, QOR_SPEED, QOR_CORS, QOR_ALLOWED_HOSTS, QOR_WEB_BASE.
 --web-base is where members open the client (invitation links name it); by default the service's own address.`;
 
 function fail(message: string): never {
@@ -26,6 +28,7 @@ function readSettings() {
         speed: { type: "string" },
         cors: { type: "string" },
         "web-base": { type: "string" },
+        "allowed-hosts": { type: "string" },
         help: { type: "boolean", short: "h" },
       },
       strict: true,
@@ -45,6 +48,14 @@ function readSettings() {
   const db = values.db ?? env.QOR_DB ?? ".data/qor.sqlite";
   const webBase = values["web-base"] ?? env.QOR_WEB_BASE;
   if (webBase !== undefined && !/^https?:\/\/[^/?#\s]+$/.test(webBase)) fail(`--web-base must be an http(s) address without a path or a trailing slash`);
+  const list = (text: string | undefined) => (text ?? "").split(",").map((entry) => entry.trim()).filter(Boolean);
+  const cors = list(values.cors ?? env.QOR_CORS);
+  for (const origin of cors) {
+    const match = /^https?:\/\/(.+)$/.exec(normalOrigin(origin));
+    if (!match?.[1] || !parseAuthority(match[1])) fail(`--cors: ${origin} is not an origin such as http://127.0.0.1:5173`);
+  }
+  const allowedHosts = list(values["allowed-hosts"] ?? env.QOR_ALLOWED_HOSTS);
+  for (const name of allowedHosts) if (hostNameOf(name) === null) fail(`--allowed-hosts: ${name} is not a host name (give names without a port)`);
   return {
     port,
     speed,
@@ -52,7 +63,8 @@ function readSettings() {
     db: db === ":memory:" ? db : resolve(db),
     staticDir: resolve(values.static ?? env.QOR_STATIC ?? "dist"),
     webBase,
-    cors: (values.cors ?? env.QOR_CORS ?? "").split(",").map((origin) => origin.trim()).filter(Boolean),
+    cors,
+    allowedHosts,
   };
 }
 
@@ -73,12 +85,19 @@ function printTable(rows: string[][]): void {
 
 async function main(): Promise<void> {
   const settings = readSettings();
+  const refusal = dataFileRefusal(settings.db, "create");
+  if (refusal) {
+    console.error(refusal);
+    process.exit(1);
+  }
   const hasStatic = existsSync(settings.staticDir) && statSync(settings.staticDir).isDirectory();
   const app = buildService({
     dbPath: settings.db,
     clock: scaledClock(settings.speed),
     staticDir: hasStatic ? settings.staticDir : undefined,
+    liveConfig: true,
     corsOrigins: settings.cors,
+    allowedHosts: settings.allowedHosts,
   });
 
   let closing = false;
@@ -105,7 +124,9 @@ async function main(): Promise<void> {
   app.qor.webBase = webBase;
 
   if (hasStatic) {
-    // Written after listen, so that a port chosen by the system (--port 0) is the one the client gets.
+    // For other servers of the folder (vite preview): this service answers config.json itself, with
+    // the address each page was opened at. Written after listen, so that a port chosen by the
+    // system (--port 0) is the one the client gets.
     writeFileSync(join(settings.staticDir, "config.json"), `${JSON.stringify({ serviceBase: base, webBase }, null, 2)}\n`);
   }
 
@@ -114,6 +135,7 @@ async function main(): Promise<void> {
   console.log(hasStatic ? `client: ${settings.staticDir} (open ${base}/)` : `client: ${settings.staticDir} not found, run vite build first (npm run build)`);
   if (settings.speed !== 1) console.log(`clock speed: ${settings.speed}x`);
   if (settings.cors.length > 0) console.log(`cross-origin readers: ${settings.cors.join(", ")}`);
+  if (settings.allowedHosts.length > 0) console.log(`also answers to: ${settings.allowedHosts.join(", ")}`);
   console.log("demo members (as seeded):");
   printTable([
     ["phone", "password", "2nd password", "card", "grade", "note"],

@@ -8,6 +8,7 @@
 import { resolve as resolvePath } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { dataFileRefusal } from "./dataPath";
 import { openDatabase, sql, type Db } from "./db";
 import { feedbackList } from "./information/feedback";
 import { FEEDBACK_KINDS } from "./information/rules";
@@ -26,7 +27,7 @@ export const USAGE = `Usage: tsx server/operator.ts list [--db <file>]
   fake:    the reported screenshot was fake: the trade is cancelled, the seller gets the QOR back, the buyer is sealed
   genuine: the report was false: the trade completes to the buyer, the seller is sealed
   feedback: every feedback the members sent, oldest first
-The data file defaults to QOR_DB, else .data/qor.sqlite.`;
+The data file defaults to QOR_DB, else .data/qor.sqlite; it must exist.`;
 
 interface Reported {
   orderId: number;
@@ -69,7 +70,7 @@ export function feedbackLines(db: Db): string[] {
 const phoneOf = (db: Db, memberId: number | null) =>
   (sql(db, "SELECT ali_pay_account AS phone FROM members WHERE id = ?").get(memberId) as { phone: string } | undefined)?.phone ?? "?";
 
-/** Runs one command; returns the exit status (0 done, 1 refused, 2 usage). */
+/** Runs one command; returns the exit status (0 done, 1 refused, 2 usage or a data file that cannot be used). */
 export function operatorCommand(argv: readonly string[], io: { print: (line: string) => void; now: number; env?: NodeJS.ProcessEnv }): number {
   let parsed;
   try {
@@ -87,7 +88,19 @@ export function operatorCommand(argv: readonly string[], io: { print: (line: str
     return parsed.values.help ? 0 : 2;
   }
   const file = parsed.values.db ?? io.env?.QOR_DB ?? ".data/qor.sqlite";
-  const db = openDatabase(file === ":memory:" ? file : resolvePath(file));
+  // A mistyped path must not become a new empty database that has no orders to decide.
+  const refusal = dataFileRefusal(file, "existing");
+  if (refusal) {
+    io.print(refusal);
+    return 2;
+  }
+  let db: Db;
+  try {
+    db = openDatabase(file === ":memory:" ? file : resolvePath(file));
+  } catch (error) {
+    io.print(`data file ${resolvePath(file)} cannot be opened: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    return 2;
+  }
   try {
     if (command === "feedback") {
       for (const line of feedbackLines(db)) io.print(line);

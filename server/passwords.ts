@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { scryptOnThreads, type ScryptCost } from "./hashing";
 
 // Cost parameters travel inside each stored hash, so they can be raised later without
 // invalidating the hashes already stored.
@@ -6,11 +7,8 @@ const COST = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions, keyLength: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
-}
+// On the service's own hashing threads rather than libuv's pool of 4 (hashing.ts).
+const derive = (password: string, salt: Buffer, options: ScryptCost, keyLength: number): Promise<Buffer> => scryptOnThreads(password, salt, keyLength, options);
 
 /** A stored hash: "scrypt$N$r$p$<salt base64>$<key base64>", with a fresh salt per call. */
 export async function hashPassword(password: string): Promise<string> {

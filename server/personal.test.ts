@@ -134,7 +134,7 @@ describe("real-name verification (2001)", () => {
     await call(service.app, "write", 2009, { buyerUserId: wireId(G3), unitPrice: price, number: "10", gateway: "1" });
     const [order] = await payloadOf<Array<{ orderId: number }>>(service.app, "query", 1004, { buyerUserId: wireId(G3), gateway: "1" });
     const sell = (cardNum: string) => call(service.app, "write", 2011, { sellerUserId: wireId(G0), orderId: String(order!.orderId), gateway: "1", twoPassword: G0.twoPassword, cardNum });
-    expect((await sell("123456")).envelope.data.message).toBe("身份证后6位错误");
+    expect((await sell("123456")).envelope.data.message).toBe("二级密码或身份证后6位错误");
     // Past the card check the sale stops only at the balance, which a new member has none of.
     expect((await sell(NEW_CARD.slice(-6))).envelope.data.message).toBe("可售余额不足");
   });

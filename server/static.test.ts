@@ -123,3 +123,19 @@ describe("refusing what lies outside the folder", () => {
     await bare.app.close();
   });
 });
+
+describe("config.json of a service that names itself", () => {
+  it.each([
+    ["127.0.0.1:8080", "http://127.0.0.1:8080"],
+    ["localhost:8080", "http://localhost:8080"],
+    ["192.168.1.5:8080", "http://192.168.1.5:8080"],
+  ])("opened as %s points the client at %s, whatever the folder's file says", async (host, address) => {
+    const live = await startService({ staticDir: root, liveConfig: true, allowedHosts: ["192.168.1.5"] });
+    const response = await live.app.inject({ method: "GET", url: "/config.json", headers: { host } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(response.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
+    expect(response.json()).toEqual({ serviceBase: address, webBase: address });
+    await live.app.close();
+  });
+});

@@ -85,8 +85,8 @@ function cacheControl(url: string): string {
 /** Serves the built client (index.html, config.json, assets) from `dir`. */
 export function registerStatic(app: FastifyInstance, dir: string): void {
   const root = resolve(dir);
-  const notFound = (reply: FastifyReply) =>
-    reply.code(404).header("content-security-policy", CONTENT_SECURITY_POLICY).type("text/plain; charset=utf-8").send("Not Found");
+  // The service's own 404, in the envelope like every other reply.
+  const notFound = (reply: FastifyReply) => reply.header("content-security-policy", CONTENT_SECURITY_POLICY).callNotFound();
 
   app.get("/*", async (request: FastifyRequest, reply: FastifyReply) => {
     const file = staticFileFor(root, request.url);
@@ -113,5 +113,24 @@ export function registerStatic(app: FastifyInstance, dir: string): void {
       }
     }
     return reply.header("content-length", info.size).send(createReadStream(file));
+  });
+}
+
+/**
+ * Answers config.json with the address the page itself was opened at, whatever file the folder
+ * holds: a page opened as http://localhost:8080 must call localhost:8080, since its
+ * Content-Security-Policy lets it connect to its own origin only, and a phone on the LAN must call
+ * the address it typed. The guard has checked the Host before this runs.
+ */
+export function registerLiveConfig(app: FastifyInstance, webBase?: string): void {
+  app.get("/config.json", async (request: FastifyRequest, reply: FastifyReply) => {
+    const base = `http://${String(request.headers.host).toLowerCase()}`;
+    // Invitation links name the web address set for the service, where one is.
+    return reply
+      .header("content-security-policy", CONTENT_SECURITY_POLICY)
+      .header("x-content-type-options", "nosniff")
+      .header("cache-control", "no-store")
+      .type("application/json; charset=utf-8")
+      .send(`${JSON.stringify({ serviceBase: base, webBase: webBase ?? base }, null, 2)}\n`);
   });
 }

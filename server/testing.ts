@@ -1,4 +1,5 @@
 // Helpers shared by the service's tests.
+import { connect, type AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { buildService, type ReplyEnvelope, type ServiceOptions } from "./app";
 import { manualClock, type ManualClock } from "./clock";
@@ -69,4 +70,131 @@ export async function payloadOf<T = Record<string, unknown>>(
     throw new Error(`operation ${num} refused: ${envelope.data.code} ${envelope.data.message}`);
   }
   return envelope.data.data as T;
+}
+
+/** Starts listening on a free loopback port, as the browser tests and `npm start` reach the service; returns the port. */
+export async function listenOnLoopback(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  return (app.server.address() as AddressInfo).port;
+}
+
+/** Posts one operation over loopback HTTP, as the client does, and reads the reply envelope. */
+export async function callOverLoopback(port: number, num: number, data: unknown): Promise<ReplyEnvelope> {
+  const response = await fetch(`http://127.0.0.1:${port}/appKu/${num >= 2000 && num < 3000 ? "write" : "query"}.do`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+    body: form(num, data),
+  });
+  return (await response.json()) as ReplyEnvelope;
+}
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+  /** The body read as a reply envelope; null when it is not JSON. */
+  envelope: ReplyEnvelope | null;
+  /** Whether the service closed the connection. */
+  closed: boolean;
+  /** Every reply that came back on the connection, this first one included, in order. */
+  all: RawReply[];
+}
+
+/** A request written out by hand, so that tests can send what no well-behaved client would. */
+export function rawRequest(method: string, path: string, headers: Record<string, string | undefined>, body = ""): string {
+  const lines = [`${method} ${path} HTTP/1.1`];
+  const all: Record<string, string | undefined> = { "content-length": body || method === "POST" ? String(Buffer.byteLength(body)) : undefined, connection: "close", ...headers };
+  for (const [name, value] of Object.entries(all)) if (value !== undefined) lines.push(`${name}: ${value}`);
+  return `${lines.join("\r\n")}\r\n\r\n${body}`;
+}
+
+/** The form body and headers of one operation as the client posts it, for rawRequest. */
+export const formHeaders = (port: number, extra: Record<string, string | undefined> = {}) => ({
+  host: `127.0.0.1:${port}`,
+  "content-type": "application/x-www-form-urlencoded",
+  ...extra,
+});
+
+type OneReply = Omit<RawReply, "closed" | "all">;
+
+/** Reads one reply from the front of `text`; returns it and what follows it. */
+function readReply(text: string): [OneReply, string] {
+  const split = text.indexOf("\r\n\r\n");
+  const head = split < 0 ? text : text.slice(0, split);
+  let rest = split < 0 ? "" : text.slice(split + 4);
+  const [statusLine, ...headerLines] = head.split("\r\n");
+  const headers = Object.fromEntries(headerLines.map((line) => [line.slice(0, line.indexOf(":")).toLowerCase(), line.slice(line.indexOf(":") + 1).trim()]));
+  let body = "";
+  if (headers["transfer-encoding"] === "chunked") {
+    for (;;) {
+      const end = rest.indexOf("\r\n");
+      const size = parseInt(rest.slice(0, end), 16);
+      rest = rest.slice(end + 2);
+      if (!(size > 0)) {
+        rest = rest.slice(2);
+        break;
+      }
+      body += rest.slice(0, size);
+      rest = rest.slice(size + 2);
+    }
+  } else {
+    // Lengths count bytes, and replies here are UTF-8 with Chinese text.
+    const bytes = Buffer.from(rest);
+    const length = headers["content-length"] === undefined ? bytes.length : Number(headers["content-length"]);
+    body = bytes.subarray(0, length).toString();
+    rest = bytes.subarray(length).toString();
+  }
+  let envelope: ReplyEnvelope | null = null;
+  try {
+    envelope = JSON.parse(body) as ReplyEnvelope;
+  } catch {
+    envelope = null;
+  }
+  return [{ status: Number(statusLine?.split(" ")[1] ?? 0), headers, body, envelope }, rest];
+}
+
+function parseRaw(text: string, closed: boolean): RawReply {
+  const all: RawReply[] = [];
+  for (let rest = text; rest.length > 0 || all.length === 0; ) {
+    const [reply, after] = readReply(rest);
+    all.push({ ...reply, closed, all });
+    rest = after;
+    if (rest.length === 0) break;
+  }
+  return at(all, 0);
+}
+
+/**
+ * Writes `chunks` to a fresh loopback connection, each after the one before was written and
+ * `pauseMs` later, and reads what comes back until the service closes the connection. The
+ * connection is given up once `waitMs` passes without a close (then `closed` is false).
+ */
+export function exchange(port: number, chunks: string | readonly string[], options: { pauseMs?: number; waitMs?: number } = {}): Promise<RawReply> {
+  const parts = typeof chunks === "string" ? [chunks] : chunks;
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    let received = "";
+    let settled = false;
+    const finish = (closed: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(giveUp);
+      socket.destroy();
+      resolve(parseRaw(received, closed));
+    };
+    const giveUp = setTimeout(() => finish(false), options.waitMs ?? 10_000);
+    socket.setEncoding("utf8");
+    socket.on("data", (data: string) => (received += data));
+    socket.on("close", () => finish(true));
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      // A reset after the reply arrived still counts as a close by the service.
+      if (error.code === "ECONNRESET" || error.code === "EPIPE") finish(true);
+      else if (!settled) reject(error);
+    });
+    const write = (index: number) => {
+      if (index >= parts.length || socket.destroyed) return;
+      socket.write(at(parts, index), () => setTimeout(() => write(index + 1), options.pauseMs ?? 0));
+    };
+    socket.once("connect", () => write(0));
+  });
 }

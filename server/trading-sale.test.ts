@@ -104,14 +104,15 @@ describe("selling into an application (2011)", () => {
   });
 
   it.each([
-    ["a wrong second password", G4, { twoPassword: "pay_demo3" }, Texts.wrongTwoPassword],
-    ["an empty second password", G4, { twoPassword: "" }, Texts.wrongTwoPassword],
-    ["no second password", G4, { twoPassword: undefined }, Texts.wrongTwoPassword],
-    ["the whole identity card", G4, { cardNum: G4.cardNum }, Texts.wrongCard],
-    ["the first six characters of the card", G4, { cardNum: G4.cardNum.slice(0, 6) }, Texts.wrongCard],
-    ["another member's last six", G4, { cardNum: lastSix(G3) }, Texts.wrongCard],
-    ["an empty card entry", G4, { cardNum: "" }, Texts.wrongCard],
-    ["the card's last six as a number", G4, { cardNum: Number(lastSix(G4)) }, Texts.wrongCard],
+    ["a wrong second password", G4, { twoPassword: "pay_demo3" }, Texts.wrongSecrets],
+    ["an empty second password", G4, { twoPassword: "" }, Texts.wrongSecrets],
+    ["no second password", G4, { twoPassword: undefined }, Texts.wrongSecrets],
+    ["the whole identity card", G4, { cardNum: G4.cardNum }, Texts.wrongSecrets],
+    ["the first six characters of the card", G4, { cardNum: G4.cardNum.slice(0, 6) }, Texts.wrongSecrets],
+    ["another member's last six", G4, { cardNum: lastSix(G3) }, Texts.wrongSecrets],
+    ["an empty card entry", G4, { cardNum: "" }, Texts.wrongSecrets],
+    ["the card's last six as a number", G4, { cardNum: Number(lastSix(G4)) }, Texts.wrongSecrets],
+    ["both wrong", G4, { twoPassword: "pay_demo3", cardNum: lastSix(G3) }, Texts.wrongSecrets],
     ["an unverified seller", G0, {}, Texts.notVerified],
     ["a sealed seller", SEALED_MEMBER, {}, SEALED],
     ["the buyer", G1, {}, Texts.ownOrder],

@@ -1,11 +1,12 @@
-import { randomBytes } from "node:crypto";
-import { DAY_MS, shanghaiDay } from "../clock";
+import { shanghaiDay } from "../clock";
 import { sql } from "../db";
 import { Balance, changeBalance } from "../ledger";
+import { checkLoginPassword } from "../lockout";
 import { memberPictures, requireActiveMember, requireMember, SEALED, wireUserId, type MemberRow } from "../members";
 import { cents, toAmount } from "../money";
 import { decoyHash, verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
+import { openSession, SESSION_COOKIE } from "../sessions";
 import { settleExpired } from "../trading/orders";
 import { invitationLink, qrCodeOf } from "../personal/invitation";
 import type { SignInPayload, ProfilePayload } from "../../src/core/protocol/operations";
@@ -13,9 +14,8 @@ import { answer, type OpArgs, type OpContext, type OpHandler, type OpResult, typ
 
 export const WRONG_CREDENTIALS = "账号或密码错误";
 export const ALREADY_SIGNED = "今天已经签到过了";
-export const SESSION_COOKIE = "qor_sid";
+export { SESSION_COOKIE } from "../sessions";
 export const DAILY_REWARD = cents("0.5");
-const SESSION_LIFETIME_MS = 30 * DAY_MS;
 
 async function signIn(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<SignInPayload>> {
   const { db } = ctx;
@@ -27,7 +27,7 @@ async function signIn(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<Sign
           | Pick<MemberRow, "id" | "id_as_text" | "password_hash">
           | undefined)
       : undefined;
-  const matches = await verifyPassword(password, member?.password_hash ?? (await decoyHash()));
+  const matches = await checkLoginPassword(db, phone, ctx.now, async () => verifyPassword(password, member?.password_hash ?? (await decoyHash())));
   if (!member || !matches) throw new Refusal(WRONG_CREDENTIALS);
   // A deadline that passed since the member's last visit may seal the account, and this sign-in
   // must say so; read after the password check, which lets other calls run meanwhile.
@@ -36,11 +36,8 @@ async function signIn(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<Sign
   // Only after the password: a stranger must not learn from us which accounts are sealed.
   if (seal.sealed) throw new Refusal(seal.seal_notice || SEALED);
 
-  const sid = randomBytes(24).toString("base64url");
-  db.transaction(() => {
-    sql(db, "DELETE FROM sessions WHERE created_at < ?").run(ctx.now - SESSION_LIFETIME_MS);
-    sql(db, "INSERT INTO sessions (sid, member_id, created_at) VALUES (?, ?, ?)").run(sid, member.id, ctx.now);
-  })();
+  // Expired sessions are dropped by housekeeping, never here (housekeeping.ts).
+  const sid = openSession(db, member.id, ctx.now);
   ctx.setCookie(`${SESSION_COOKIE}=${sid}; HttpOnly; SameSite=Lax; Path=/`);
   return answer(1000, "登录成功", { userId: wireUserId(member) });
 }

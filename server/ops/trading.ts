@@ -1,6 +1,7 @@
 import { shanghaiDay } from "../clock";
 import { sql, type Db } from "../db";
 import { memberPictures, requireActiveMember, requireMember, type MemberRow } from "../members";
+import { checkSecondPassword } from "../lockout";
 import { parseCents, toAmount } from "../money";
 import { verifyPassword } from "../passwords";
 import {
@@ -139,8 +140,11 @@ const sell: OpHandler<2011> = async (args, { db, now }) => {
   if (order.status !== OrderStatus.waiting) throw new Refusal(Texts.taken);
   if (order.buyer_id === seller.id) throw new Refusal(Texts.ownOrder);
   const twoPassword = typeof args.twoPassword === "string" ? args.twoPassword : "";
-  if (!(await verifyPassword(twoPassword, seller.two_password_hash))) throw new Refusal(Texts.wrongTwoPassword);
-  if (typeof args.cardNum !== "string" || seller.card_num.length < 6 || args.cardNum !== seller.card_num.slice(-6)) throw new Refusal(Texts.wrongCard);
+  const cardRight = typeof args.cardNum === "string" && seller.card_num.length >= 6 && args.cardNum === seller.card_num.slice(-6);
+  // Judged together, with one text and the hash run either way, so that neither can be found
+  // apart from the other, by the message or by the time the reply takes.
+  const right = await checkSecondPassword(db, seller.id, now, async () => (await verifyPassword(twoPassword, seller.two_password_hash)) && cardRight);
+  if (!right) throw new Refusal(Texts.wrongSecrets);
   pairOrder(db, order.id, seller.id, now);
   return answer(2011, Texts.sold);
 };

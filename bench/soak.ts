@@ -1,0 +1,467 @@
+// Crash safety shown, not assumed. 20 members at once (10 buyer-seller pairs) walk whole trades,
+// withdrawn applications, cancelled trades, reported screenshots and daily sign-ins against the
+// service as its own process on a data file; at a random moment the service is killed with
+// SIGKILL, and while it is down the file is checked:
+// - PRAGMA integrity_check says ok;
+// - every member's five balances equal the sums of their ledger lines;
+// - the sum of each balance over all members, plus what open orders hold, is what it was at the
+//   start (the pool wallet plus the daily sign-in rewards paid);
+// - no order was paired twice: each seller has one hold line per order they sold, and no orderId
+//   was acknowledged to two sellers;
+// - nothing acknowledged was lost: every order is at the status its last acknowledged operation
+//   left it in, or at the one an operation still in flight at the kill would give it; every
+//   acknowledged application and daily sign-in is there.
+// Then the service starts again on the same file, each pair first settles what the kill left half
+// done (as a member would), and the next round runs. After the last kill it starts once more,
+// settles everything, stops cleanly and is checked a last time.
+// Rentals, claims and conversions join the scenarios when the service has them.
+// Run on its own with `npx tsx bench/soak.ts [kills] [--json <file>]`, or call benchSoak().
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { openDatabase, type Db } from "../server/db";
+import { ALREADY_SIGNED } from "../server/ops/account";
+import { LedgerText, Texts } from "../server/trading/rules";
+import { placeholderScreenshot } from "../server/trading/screenshot";
+import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { balanceSums, BENCH_PASSWORD, createMembers, nth, sumNames, type BalanceSums, type BenchMember } from "./members";
+import { startService, stopService } from "./serviceProcess";
+
+const PAIRS = 10;
+const KILLS = 12;
+/** How long the service runs before each kill: a random moment in this range, after it listens. */
+const UP_MS: readonly [number, number] = [300, 1500];
+const BALANCES = ["available_balance", "ore_pool_wallet", "ore_asset_pool", "available_credit", "cloud_credit"] as const;
+const LEDGER_TYPE: Record<(typeof BALANCES)[number], number> = {
+  available_balance: 1,
+  ore_pool_wallet: 2,
+  ore_asset_pool: 3,
+  available_credit: 4,
+  cloud_credit: 5,
+};
+
+type Gateway = "1" | "2";
+
+/** The service did not answer: killed, or not up. */
+class Unreachable extends Error {}
+class Refused extends Error {}
+
+/** What the soak knows of the service's state from its replies, checked against the file after each kill. */
+export class Expectations {
+  /** Per order: the status its last acknowledged operation left, and the one an unanswered operation would give. */
+  readonly orders = new Map<number, { status: number; pending?: number; hall: Gateway }>();
+  /** orderId → the seller a sale of it was acknowledged to. */
+  readonly sales = new Map<number, number>();
+  /** Per buyer: applications acknowledged, and whether one was sent and not answered. */
+  readonly applications = new Map<number, { acknowledged: number; pending: number }>();
+  readonly signedIn = new Set<number>();
+  differences: string[] = [];
+
+  application(buyer: number) {
+    let entry = this.applications.get(buyer);
+    if (!entry) this.applications.set(buyer, (entry = { acknowledged: 0, pending: 0 }));
+    return entry;
+  }
+}
+
+interface Reply {
+  result?: unknown;
+  data?: { code?: unknown; message?: unknown; data?: unknown };
+}
+
+function client(base: string, counts: Map<number, number>) {
+  return async function send(num: number, data: Record<string, unknown>): Promise<unknown> {
+    let reply: Reply;
+    try {
+      const response = await fetch(`${base}/appKu/${num >= 2000 ? "write" : "query"}.do`, {
+        method: "POST",
+        body: new URLSearchParams({ num: String(num), data: JSON.stringify(data) }),
+      });
+      reply = (await response.json()) as Reply;
+    } catch (error) {
+      throw new Unreachable(error instanceof Error ? error.message : String(error));
+    }
+    if (Number(reply.result) !== 1 || Number(reply.data?.code) !== 200) throw new Refused(String(reply.data?.message));
+    if (num >= 2000) counts.set(num, (counts.get(num) ?? 0) + 1);
+    return reply.data?.data;
+  };
+}
+
+interface ListEntry {
+  orderId: number;
+  status: number;
+}
+
+/** One pair's work for one life of the service: settle what is half done, then scenarios until it dies. */
+async function pairWork(send: ReturnType<typeof client>, pair: readonly [BenchMember, BenchMember], known: Expectations, unexpected: string[]): Promise<void> {
+  const prices = new Map<Gateway, unknown>();
+  const priceOf = async (member: BenchMember, hall: Gateway, refresh = false) => {
+    if (refresh || !prices.has(hall)) {
+      const box = (await send(1009, { userId: member.id })) as Record<string, unknown>;
+      prices.set("1", box.qor_unit_price_1);
+      prices.set("2", box.qor_unit_price_2);
+    }
+    return prices.get(hall);
+  };
+
+  /** Sends a change to an order, its expected outcome recorded as pending until the reply. */
+  const change = async (orderId: number, target: number, num: number, data: Record<string, unknown>, seller?: number) => {
+    const order = known.orders.get(orderId)!;
+    order.pending = target;
+    await send(num, data);
+    order.status = target;
+    order.pending = undefined;
+    if (seller !== undefined) {
+      const earlier = known.sales.get(orderId);
+      if (earlier !== undefined && earlier !== seller) known.differences.push(`order ${orderId} acknowledged as sold to ${earlier} and to ${seller}`);
+      known.sales.set(orderId, seller);
+    }
+  };
+
+  const apply = async (buyer: BenchMember, hall: Gateway): Promise<number> => {
+    const entry = known.application(buyer.id);
+    const attempt = async (refresh: boolean) => {
+      const unitPrice = await priceOf(buyer, hall, refresh);
+      entry.pending = 1;
+      await send(2009, { buyerUserId: buyer.id, unitPrice, number: "10", gateway: hall });
+      entry.pending = 0;
+      entry.acknowledged++;
+    };
+    try {
+      await attempt(false);
+    } catch (error) {
+      // The day's price moves at midnight in Shanghai; the client would fetch the apply box again.
+      if (!(error instanceof Refused) || error.message !== Texts.priceChanged) throw error;
+      entry.pending = 0;
+      await attempt(true);
+    }
+    const newest = nth((await send(1004, { buyerUserId: buyer.id, userId: buyer.id, gateway: hall })) as ListEntry[], 0);
+    known.orders.set(newest.orderId, { status: 1, hall });
+    return newest.orderId;
+  };
+  const sell = (seller: BenchMember, orderId: number, hall: Gateway) =>
+    change(orderId, 2, 2011, { twoPassword: BENCH_PASSWORD, cardNum: seller.cardLastSix, sellerUserId: seller.id, orderId: String(orderId), gateway: hall }, seller.id);
+  const upload = (buyer: BenchMember, orderId: number, hall: Gateway) =>
+    change(orderId, 3, 2013, { orderId: String(orderId), picture: placeholderScreenshot(), userId: buyer.id, gateway: hall });
+  const confirm = (seller: BenchMember, orderId: number, hall: Gateway) =>
+    change(orderId, 4, 2014, { sellerUserId: seller.id, orderId: String(orderId), gateway: hall });
+
+  const dailySignIn = async (member: BenchMember) => {
+    try {
+      await send(2004, { userId: member.id });
+    } catch (error) {
+      if (!(error instanceof Refused) || error.message !== ALREADY_SIGNED) throw error;
+    }
+    known.signedIn.add(member.id);
+  };
+
+  /** As the member's client would after a restart: withdraw what waits, cancel what is unpaid, confirm what is paid. */
+  const settle = async (member: BenchMember) => {
+    for (const hall of ["1", "2"] as const) {
+      const own = (await send(1004, { buyerUserId: member.id, userId: member.id, gateway: hall })) as ListEntry[];
+      for (const order of own) {
+        if (!known.orders.has(order.orderId)) known.orders.set(order.orderId, { status: order.status, hall });
+        if (order.status === 1) await change(order.orderId, 0, 2010, { orderId: String(order.orderId) });
+        if (order.status === 2) await change(order.orderId, -1, 2012, { orderId: String(order.orderId) });
+      }
+      const sold = (await send(1006, { sellerUserId: member.id, userId: member.id, gateway: hall })) as ListEntry[];
+      for (const order of sold.filter((entry) => entry.status === 3)) await confirm(member, order.orderId, hall);
+    }
+  };
+
+  const scenarios: [number, (buyer: BenchMember, seller: BenchMember, hall: Gateway) => Promise<void>][] = [
+    [50, async (buyer, seller, hall) => {
+      const orderId = await apply(buyer, hall);
+      await sell(seller, orderId, hall);
+      await upload(buyer, orderId, hall);
+      await confirm(seller, orderId, hall);
+    }],
+    [15, async (buyer, _seller, hall) => {
+      const orderId = await apply(buyer, hall);
+      await change(orderId, 0, 2010, { orderId: String(orderId) });
+    }],
+    [20, async (buyer, seller, hall) => {
+      const orderId = await apply(buyer, hall);
+      await sell(seller, orderId, hall);
+      await change(orderId, -1, 2012, { orderId: String(orderId) });
+    }],
+    [5, async (buyer, seller, hall) => {
+      // Left for customer service: its QOR stays held in the order.
+      const orderId = await apply(buyer, hall);
+      await sell(seller, orderId, hall);
+      await upload(buyer, orderId, hall);
+      await change(orderId, 5, 2015, { orderId: String(orderId) });
+    }],
+    [10, async (buyer, seller) => {
+      await dailySignIn(buyer);
+      await dailySignIn(seller);
+    }],
+  ];
+  const total = scenarios.reduce((sum, [weight]) => sum + weight, 0);
+  const pick = () => {
+    let roll = Math.random() * total;
+    for (const [weight, scenario] of scenarios) if ((roll -= weight) < 0) return scenario;
+    return nth(scenarios, 0)[1];
+  };
+
+  let [buyer, seller] = pair;
+  for (;;) {
+    try {
+      await settle(pair[0]);
+      await settle(pair[1]);
+      for (;;) {
+        await pick()(buyer, seller, Math.random() < 0.5 ? "1" : "2");
+        [buyer, seller] = [seller, buyer];
+      }
+    } catch (error) {
+      if (error instanceof Unreachable) return;
+      unexpected.push(error instanceof Error ? error.message : String(error));
+    }
+  }
+}
+
+type Sums = BalanceSums;
+
+/** The checks of the file while the service is down; each difference found is one line. */
+export function checkFile(path: string, opening: Sums, known: Expectations): { integrity: string; differences: string[]; openOrders: number } {
+  const db: Db = new Database(path);
+  try {
+    const differences: string[] = [];
+    const integrity = (db.pragma("integrity_check") as { integrity_check: string }[]).map((row) => row.integrity_check).join("; ");
+    if (integrity !== "ok") differences.push(`integrity_check: ${integrity}`);
+
+    for (const balance of BALANCES) {
+      const wrong = db
+        .prepare(
+          `SELECT m.id, m.${balance} AS balance, coalesce(sum(l.variation), 0) AS lines FROM members m
+             LEFT JOIN ledger l ON l.member_id = m.id AND l.type = ? GROUP BY m.id HAVING m.${balance} <> coalesce(sum(l.variation), 0)`,
+        )
+        .all(LEDGER_TYPE[balance]) as { id: number; balance: number; lines: number }[];
+      for (const row of wrong) differences.push(`member ${row.id}: ${balance} ${row.balance} but its ledger lines sum to ${row.lines}`);
+    }
+
+    const sums = balanceSums(db);
+    const { held } = db.prepare("SELECT coalesce(sum(number), 0) * 100 AS held FROM orders WHERE status IN (2, 3, 5)").get() as { held: number };
+    const { rewards } = db.prepare("SELECT coalesce(sum(reward), 0) AS rewards FROM daily_signins").get() as { rewards: number };
+    const expected: Sums = { ...opening, orePoolWallet: opening.orePoolWallet + rewards };
+    const found: Sums = { ...sums, availableBalance: sums.availableBalance + held, availableCredit: sums.availableCredit + held };
+    for (const name of sumNames(expected)) {
+      if (found[name] !== expected[name]) differences.push(`sum of ${name} with what open orders hold: ${found[name]} cents, expected ${expected[name]}`);
+    }
+
+    // A pairing holds the seller's QOR and credit once, with one line each; two pairings of one
+    // order would show as more hold lines than orders sold.
+    const pairings = db
+      .prepare(
+        `SELECT m.id,
+                (SELECT count(*) FROM orders o WHERE o.seller_id = m.id) AS sold,
+                (SELECT coalesce(sum(o.number), 0) * 100 FROM orders o WHERE o.seller_id = m.id) AS soldCents,
+                (SELECT count(*) FROM ledger l WHERE l.member_id = m.id AND l.type = 1 AND l.msg = ?) AS holds,
+                (SELECT coalesce(-sum(l.variation), 0) FROM ledger l WHERE l.member_id = m.id AND l.type = 1 AND l.msg = ?) AS heldCents,
+                (SELECT count(*) FROM ledger l WHERE l.member_id = m.id AND l.type = 4 AND l.msg = ?) AS creditHolds
+           FROM members m`,
+      )
+      .all(LedgerText.holdBalance, LedgerText.holdBalance, LedgerText.holdCredit) as {
+      id: number;
+      sold: number;
+      soldCents: number;
+      holds: number;
+      heldCents: number;
+      creditHolds: number;
+    }[];
+    for (const row of pairings) {
+      if (row.holds !== row.sold || row.creditHolds !== row.sold || row.heldCents !== row.soldCents) {
+        differences.push(`member ${row.id}: sold ${row.sold} orders (${row.soldCents} cents) but has ${row.holds}/${row.creditHolds} hold lines (${row.heldCents} cents)`);
+      }
+    }
+
+    const orderStatus = db.prepare("SELECT status, seller_id AS seller FROM orders WHERE id = ?");
+    for (const [orderId, order] of known.orders) {
+      const row = orderStatus.get(orderId) as { status: number; seller: number | null } | undefined;
+      if (!row) differences.push(`order ${orderId}: acknowledged, missing from the file`);
+      else if (row.status !== order.status && row.status !== order.pending) {
+        differences.push(`order ${orderId}: at status ${row.status}, acknowledged at ${order.status}${order.pending === undefined ? "" : ` (${order.pending} in flight)`}`);
+      } else {
+        order.status = row.status;
+        order.pending = undefined;
+      }
+    }
+    for (const [orderId, seller] of known.sales) {
+      const row = orderStatus.get(orderId) as { seller: number | null } | undefined;
+      if (row && row.seller !== seller) differences.push(`order ${orderId}: sold to ${seller} by its reply, to ${row.seller} in the file`);
+    }
+    const applied = db.prepare("SELECT count(*) AS n FROM orders WHERE buyer_id = ?");
+    for (const [buyer, entry] of known.applications) {
+      const { n } = applied.get(buyer) as { n: number };
+      if (n < entry.acknowledged || n > entry.acknowledged + entry.pending) {
+        differences.push(`member ${buyer}: ${n} applications in the file, ${entry.acknowledged} acknowledged and ${entry.pending} in flight`);
+      } else {
+        entry.acknowledged = n;
+        entry.pending = 0;
+      }
+    }
+    const signedIn = db.prepare("SELECT count(*) AS n FROM daily_signins WHERE member_id = ?");
+    for (const member of known.signedIn) {
+      if ((signedIn.get(member) as { n: number }).n === 0) differences.push(`member ${member}: daily sign-in acknowledged, missing from the file`);
+    }
+    const { n: openOrders } = db.prepare("SELECT count(*) AS n FROM orders WHERE status IN (1, 2, 3)").get() as { n: number };
+    known.differences.push(...differences);
+    return { integrity, differences, openOrders };
+  } finally {
+    db.close();
+  }
+}
+
+export interface SoakRound {
+  /** How long the service ran before it was killed (or stopped, for the last round), ms. */
+  upMs: number;
+  /** Change operations answered with success in this life of the service, by number. */
+  acknowledged: Record<string, number>;
+  acknowledgedTotal: number;
+  integrity: string;
+  differences: string[];
+  unexpectedRefusals: string[];
+}
+
+export interface SoakBenchResult {
+  pairs: number;
+  kills: number;
+  rounds: SoakRound[];
+  acknowledgedTotal: number;
+  differencesTotal: number;
+  unexpectedRefusalsTotal: number;
+  /** Orders waiting, paired or paid after the final clean stop (reported ones wait for customer service). */
+  openOrdersAtEnd: number;
+  reportedAtEnd: number;
+  ok: boolean;
+}
+
+const randomBetween = ([low, high]: readonly [number, number]) => low + Math.floor(Math.random() * (high - low));
+
+export async function benchSoak(options: { kills?: number } = {}): Promise<SoakBenchResult> {
+  const kills = Math.max(10, options.kills ?? KILLS);
+  const dir = mkdtempSync(join(tmpdir(), "qor-soak-"));
+  const dbPath = join(dir, "qor.sqlite");
+  let child: ChildProcess | undefined;
+  try {
+    const setup = openDatabase(dbPath);
+    const members = await createMembers(setup, 2 * PAIRS, Date.now());
+    const opening = balanceSums(setup);
+    setup.close();
+    const pairs = Array.from({ length: PAIRS }, (_, index) => [nth(members, 2 * index), nth(members, 2 * index + 1)] as const);
+    const known = new Expectations();
+    const rounds: SoakRound[] = [];
+
+    for (let round = 0; round <= kills; round++) {
+      const last = round === kills;
+      const service = await startService(dbPath);
+      child = service.child;
+      const counts = new Map<number, number>();
+      const unexpected: string[] = [];
+      const send = client(service.base, counts);
+      const started = performance.now();
+      if (last) {
+        // Settle everything, then stop cleanly: nothing may be left half done.
+        for (const pair of pairs) await pairWork(endAfterSettling(send), pair, known, unexpected);
+        await stopService(child);
+      } else {
+        const upMs = randomBetween(UP_MS);
+        const running = child;
+        const work = Promise.all(pairs.map((pair) => pairWork(send, pair, known, unexpected)));
+        await new Promise((resolve) => setTimeout(resolve, upMs));
+        await new Promise<void>((resolve) => {
+          running.once("exit", () => resolve());
+          running.kill("SIGKILL");
+        });
+        await work;
+      }
+      const upMs = Math.round(performance.now() - started);
+      child = undefined;
+      const check = checkFile(dbPath, opening, known);
+      const acknowledged = Object.fromEntries([...counts].sort(([a], [b]) => a - b).map(([num, count]) => [String(num), count]));
+      rounds.push({
+        upMs,
+        acknowledged,
+        acknowledgedTotal: [...counts.values()].reduce((sum, count) => sum + count, 0),
+        integrity: check.integrity,
+        differences: check.differences,
+        unexpectedRefusals: unexpected,
+      });
+      if (last) {
+        const db = new Database(dbPath, { readonly: true });
+        const { n: reported } = db.prepare("SELECT count(*) AS n FROM orders WHERE status = 5").get() as { n: number };
+        db.close();
+        // Every difference of every round, and any orderId acknowledged to two sellers.
+        const differencesTotal = known.differences.length;
+        const unexpectedRefusalsTotal = rounds.reduce((sum, each) => sum + each.unexpectedRefusals.length, 0);
+        return {
+          pairs: PAIRS,
+          kills,
+          rounds,
+          acknowledgedTotal: rounds.reduce((sum, each) => sum + each.acknowledgedTotal, 0),
+          differencesTotal,
+          unexpectedRefusalsTotal,
+          openOrdersAtEnd: check.openOrders,
+          reportedAtEnd: reported,
+          ok: differencesTotal === 0 && unexpectedRefusalsTotal === 0 && check.openOrders === 0,
+        };
+      }
+    }
+    throw new Error("unreachable");
+  } finally {
+    if (child) await stopService(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A sender for the last round: it lets a pair settle what the kills left, then ends the pair's
+ * work by answering the first scenario's call as if the service had gone.
+ */
+function endAfterSettling(send: ReturnType<typeof client>): ReturnType<typeof client> {
+  let settling = true;
+  return async (num, data) => {
+    // Settling only lists (1004, 1006) and finishes orders (2010, 2012, 2014); the first
+    // other call is the start of a new scenario.
+    if (settling && ![1004, 1006, 2010, 2012, 2014].includes(num)) settling = false;
+    if (!settling) throw new Unreachable("the round is over");
+    return send(num, data);
+  };
+}
+
+export function formatSoakBench(result: SoakBenchResult): string {
+  const lines = [`soak: ${result.pairs} buyer-seller pairs (${2 * result.pairs} members), ${result.kills} kills with SIGKILL at random moments, restarted on the same data file`];
+  result.rounds.forEach((round, index) => {
+    const last = index === result.rounds.length - 1;
+    const ops = Object.entries(round.acknowledged)
+      .map(([num, count]) => `${num} ${count}`)
+      .join(", ");
+    lines.push(
+      `  ${last ? "final clean stop" : `kill ${String(index + 1).padStart(2)}`} after ${round.upMs} ms: ${round.acknowledgedTotal} changes acknowledged (${ops || "none"}); ` +
+        `integrity ${round.integrity}; ${round.differences.length} differences${round.unexpectedRefusals.length > 0 ? `; unexpected refusals: ${round.unexpectedRefusals.slice(0, 3).join(", ")}` : ""}`,
+    );
+    for (const difference of round.differences.slice(0, 5)) lines.push(`      ${difference}`);
+  });
+  lines.push(
+    `  ${result.acknowledgedTotal} changes acknowledged in all; ${result.differencesTotal} differences; ${result.unexpectedRefusalsTotal} unexpected refusals; ` +
+      `after the clean stop ${result.openOrdersAtEnd} orders left waiting, paired or paid, ${result.reportedAtEnd} reported ones waiting for customer service: ` +
+      `${result.ok ? "nothing lost, nothing paired twice, every ledger and sum right" : "FAILED"}`,
+  );
+  return lines.join("\n");
+}
+
+if (isMain(import.meta.url)) {
+  const argv = process.argv.slice(2);
+  const target = jsonTarget(argv);
+  const [kills] = argv.filter((a, index) => !a.startsWith("--") && argv[index - 1] !== "--json").map(Number);
+  try {
+    const result = await benchSoak({ kills: kills || undefined });
+    console.log(formatSoakBench(result));
+    if (target) writeJson(target, { measuredAt: new Date().toISOString(), ...result });
+    process.exitCode = result.ok ? 0 : 1;
+  } catch (error) {
+    reportFailure("soak", error);
+  }
+}

@@ -1,0 +1,86 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Db } from "./db";
+import { dropExpired, HOUSEKEEPING_BATCH } from "./housekeeping";
+import { SEED_MEMBERS } from "./seed";
+import { SESSION_LIFETIME_MS } from "./sessions";
+import { call, startService, T0, type TestService } from "./testing";
+
+const member = SEED_MEMBERS.find((candidate) => !candidate.sealedFor)!;
+const DAY = 24 * 60 * 60 * 1000;
+
+function addSessions(db: Db, count: number, createdAt: number): void {
+  const insert = db.prepare("INSERT INTO sessions (sid, member_id, created_at) VALUES (?, ?, ?)");
+  db.transaction(() => {
+    for (let index = 0; index < count; index++) insert.run(randomBytes(12).toString("hex"), member.id, createdAt);
+  })();
+}
+const sessionsCreated = (db: Db) =>
+  (db.prepare("SELECT created_at AS at, count(*) AS n FROM sessions GROUP BY created_at ORDER BY created_at").all() as { at: number; n: number }[]).map(
+    ({ at, n }) => [at, n],
+  );
+
+let service: TestService | undefined;
+afterEach(async () => {
+  await service?.app.close();
+  service = undefined;
+});
+
+describe("expired sessions", () => {
+  it("are found through the index on their age, not by reading the table", async () => {
+    service = await startService();
+    const plan = service.app.qor.db
+      .prepare("EXPLAIN QUERY PLAN SELECT rowid FROM sessions WHERE created_at < ? ORDER BY created_at LIMIT ?")
+      .all(T0, 10) as { detail: string }[];
+    expect(plan.map((step) => step.detail).join("; ")).toMatch(/USING (COVERING )?INDEX sessions_by_age/);
+  });
+
+  it("are left alone by a sign-in, and dropped by housekeeping after 30 days in batches, the live ones kept", async () => {
+    service = await startService();
+    const { db } = service.app.qor;
+    const expired = HOUSEKEEPING_BATCH * 2 + 7;
+    addSessions(db, expired, T0 - SESSION_LIFETIME_MS - 1);
+    addSessions(db, 3, T0 - SESSION_LIFETIME_MS);
+    addSessions(db, 2, T0 - DAY);
+
+    const signIn = await call(service.app, "query", 1000, { aliPayAccount: member.phone, password: member.password });
+    expect(signIn.envelope.data.code).toBe(200);
+    expect(sessionsCreated(db)).toEqual([
+      [T0 - SESSION_LIFETIME_MS - 1, expired],
+      [T0 - SESSION_LIFETIME_MS, 3],
+      [T0 - DAY, 2],
+      [T0, 1],
+    ]);
+
+    expect(await dropExpired(db, T0)).toBe(expired);
+    expect(sessionsCreated(db)).toEqual([
+      [T0 - SESSION_LIFETIME_MS, 3],
+      [T0 - DAY, 2],
+      [T0, 1],
+    ]);
+    expect(await dropExpired(db, T0)).toBe(0);
+  });
+
+  it("go when the service starts, without a request asking", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "qor-housekeeping-"));
+    try {
+      const dbPath = join(dir, "qor.sqlite");
+      const first = await startService({ dbPath });
+      addSessions(first.app.qor.db, HOUSEKEEPING_BATCH + 1, T0 - SESSION_LIFETIME_MS - DAY);
+      addSessions(first.app.qor.db, 1, T0);
+      // Stopped before its next round: the rows are still there for the next start to find.
+      await first.app.close();
+      service = await startService({ dbPath });
+      const { db } = service.app.qor;
+      await vi.waitFor(() => expect(sessionsCreated(db)).toEqual([[T0, 1]]));
+      expect(service.logs).toContain(`housekeeping: dropped ${HOUSEKEEPING_BATCH + 1} expired rows`);
+    } finally {
+      await service?.app.close();
+      service = undefined;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

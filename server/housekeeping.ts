@@ -1,0 +1,62 @@
+// Dropping what has expired, away from the requests. A sign-in that deleted old sessions itself
+// paid for every session ever handed out, and stalled every other call meanwhile; here the work
+// runs on a timer, in small batches with the requests served in between.
+import type { Clock } from "./clock";
+import type { Db } from "./db";
+import { dropExpiredGuesses } from "./lockout";
+import { dropExpiredSessions } from "./sessions";
+
+export const HOUSEKEEPING_EVERY_MS = 10 * 60_000;
+/** Rows dropped by one synchronous step: a few milliseconds of work at most. */
+export const HOUSEKEEPING_BATCH = 1000;
+
+/** What expires, each dropping at most `limit` rows per call and saying how many it dropped. */
+const expiring: readonly ((db: Db, now: number, limit: number) => number)[] = [dropExpiredSessions, dropExpiredGuesses];
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Drops everything that has expired by `now`, a batch at a time; returns how many rows went. */
+export async function dropExpired(db: Db, now: number, stopped: () => boolean = () => false): Promise<number> {
+  let dropped = 0;
+  for (const drop of expiring) {
+    for (;;) {
+      if (stopped()) return dropped;
+      const count = drop(db, now, HOUSEKEEPING_BATCH);
+      dropped += count;
+      if (count < HOUSEKEEPING_BATCH) break;
+      await nextTurn();
+    }
+  }
+  return dropped;
+}
+
+export interface Housekeeping {
+  /** Ends the rounds; a round under way stops before its next batch. Resolves when it has. */
+  stop(): Promise<void>;
+}
+
+/** Runs a round now and then every HOUSEKEEPING_EVERY_MS by the system's timers, dating by `clock`. */
+export function startHousekeeping(db: Db, clock: Clock, log: (line: string) => void): Housekeeping {
+  let stopped = false;
+  let round: Promise<void> = Promise.resolve();
+  const run = () => {
+    round = round.then(async () => {
+      try {
+        const dropped = await dropExpired(db, clock.now(), () => stopped);
+        if (dropped > 0) log(`housekeeping: dropped ${dropped} expired rows`);
+      } catch (error) {
+        log(`housekeeping failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      }
+    });
+  };
+  run();
+  const timer = setInterval(run, HOUSEKEEPING_EVERY_MS);
+  timer.unref();
+  return {
+    stop() {
+      stopped = true;
+      clearInterval(timer);
+      return round;
+    },
+  };
+}
