@@ -31,11 +31,26 @@ async function acknowledge(page: Page, text: string): Promise<void> {
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
 
 describe("registration from an invitation address", () => {
-  it("fills and locks the referrer, sends the SMS code, registers, and the new member signs in under the inviter", async () => {
-    const inviter = member(4);
+  it("a member copies the invitation link; a new user opens it, registers with the SMS code, and the inviter's centre and team show them", async () => {
+    const inviter = member(1);
     const phone = "13712345678";
+    const { context: inviterContext, page: inviterPage } = await h.newPage();
+    await signIn(inviterPage, h.base, inviter.phone, inviter.password);
+    await inviterPage.waitForURL(/#\/index\/index$/);
+    await inviterPage.goto(`${h.base}/#/personal/personal`);
+    const figures = () => inviterPage.locator(".centre__value").allTextContents();
+    await expect.poll(() => inviterPage.locator("#centre-link").inputValue()).toContain(inviter.phone);
+    await expect.poll(figures).not.toContain("");
+    const before = await figures();
+    await inviterContext.grantPermissions(["clipboard-read", "clipboard-write"], { origin: h.base });
+    await inviterPage.getByRole("button", { name: "复制链接" }).click();
+    await acknowledge(inviterPage, "已复制至剪切板");
+    const link = await inviterPage.evaluate(() => navigator.clipboard.readText());
+    expect(link).toBe(`${h.base}/login/login-password.html?parentId=${inviter.phone}`);
+
+    // Another browser: the new user's phone.
     const { page } = await h.newPage();
-    await page.goto(`${h.base}/login/login-password.html?parentId=${inviter.phone}`);
+    await page.goto(link);
     const referrer = page.getByLabel("推荐人账号：");
     await expect.poll(() => referrer.inputValue()).toBe(inviter.phone);
     expect(await referrer.getAttribute("readonly")).not.toBeNull();
@@ -57,12 +72,16 @@ describe("registration from an invitation address", () => {
     await page.getByPlaceholder("输入验证码").last().press("Enter");
     await acknowledge(page, "注册成功，请登录");
     await page.waitForURL(/#\/login\/login$/);
-
     await signIn(page, h.base, phone, "newpass1");
     await page.waitForURL(/#\/index\/index$/);
     await expect.poll(() => page.locator(".home__grade").textContent()).toBe("未认证");
-    const row = h.app.qor.db.prepare("SELECT p.ali_pay_account AS parent FROM members m JOIN members p ON p.id = m.parent_id WHERE m.ali_pay_account = ?").get(phone) as { parent: string };
-    expect(row.parent).toBe(inviter.phone);
+
+    // The inviter's centre counts the new member, and the team lists them among the direct referrals.
+    await inviterPage.reload();
+    await expect.poll(figures).not.toEqual(before);
+    await inviterPage.getByRole("button", { name: "账户信息" }).click();
+    await inviterPage.waitForURL(/#\/personal\/team$/);
+    await expect.poll(() => inviterPage.locator(".team__scroll").nth(1).locator("tbody tr td:first-child").allTextContents()).toContain(phone);
   });
 
   it("with an empty parentId leaves the referrer editable; a wrong check code sends nothing", async () => {
