@@ -14,7 +14,7 @@ export const KINDS = ["html", "js", "css", "font", "image", "other"] as const;
 export type Kind = (typeof KINDS)[number];
 
 /** Goals in kilobytes of gzipped bytes (1 KB = 1000 bytes, as Vite prints them). */
-export const BYTE_GOALS = { loginKB: 60, renderBlockingCssKB: 10, dashboardKB: 100, personalKB: 70 } as const;
+export const BYTE_GOALS = { loginKB: 60, renderBlockingCssKB: 10, dashboardKB: 100, personalKB: 70, registrationKB: 60 } as const;
 
 const KB = 1000;
 /** How long the network must stay quiet before a page counts as settled. */
@@ -82,6 +82,8 @@ export interface BytesResult {
   measuredAt: string;
   goals: typeof BYTE_GOALS;
   login: ScenarioResult;
+  /** A new user's first view: the registration page of an invitation link, opened cold. */
+  registration: ScenarioResult;
   dashboard: ScenarioResult;
   /** Cold openings of the trading screens, with the dashboard's goal for a signed-in screen. */
   trading: ScenarioResult[];
@@ -247,6 +249,30 @@ async function measureLogin(h: Harness): Promise<ScenarioResult> {
   }
 }
 
+/** An invitation link opened cold, until the form shows the inviter's account in its locked field. */
+async function measureRegistration(h: Harness): Promise<ScenarioResult> {
+  const { context, page } = await h.newPage();
+  try {
+    const network = watchNetwork(page);
+    const recorder = record(page, h.base);
+    const inviter = member(4).phone;
+    const url = `${h.base}/login/login-password.html?parentId=${inviter}`;
+    await page.goto(url);
+    const referrer = page.getByPlaceholder("输入推荐人账号");
+    await referrer.waitFor({ state: "visible" });
+    const limit = Date.now() + SETTLE_TIMEOUT_MS;
+    while ((await referrer.inputValue()) !== inviter) {
+      if (Date.now() > limit) throw new Error("the registration page never showed the inviter");
+      await page.waitForTimeout(20);
+    }
+    recorder.markReady();
+    const settled = await network.settle();
+    return summarise("registration from an invitation link", url, await recorder.collect(), settled, BYTE_GOALS.registrationKB);
+  } finally {
+    await context.close();
+  }
+}
+
 /** Signs a seeded member in with operation 1000 and returns the userId the service hands back. */
 export async function signedInUserId(base: string): Promise<unknown> {
   const m = member(3);
@@ -346,6 +372,7 @@ export async function benchBytes(options: { distDir?: string } = {}): Promise<By
   const h = await startHarness();
   try {
     const login = await measureLogin(h);
+    const registration = await measureRegistration(h);
     const dashboard = await measureDashboard(h);
     const trading = await measureTrading(h);
     const personal = await measurePersonal(h);
@@ -355,12 +382,13 @@ export async function benchBytes(options: { distDir?: string } = {}): Promise<By
     const cssBeforeForm = login.assets.filter((a) => a.kind === "css" && a.beforeReady);
     const beforeFormBytes = cssBeforeForm.reduce((sum, a) => sum + a.gzipBytes, 0);
     const cssGoal = BYTE_GOALS.renderBlockingCssKB * KB;
-    const chunks = chunksOnDisk(distDir, [login, dashboard, ...trading, personal]);
+    const chunks = chunksOnDisk(distDir, [login, registration, dashboard, ...trading, personal]);
 
     return {
       measuredAt: new Date().toISOString(),
       goals: BYTE_GOALS,
       login,
+      registration,
       dashboard,
       trading,
       personal,
@@ -417,6 +445,8 @@ export function formatBytes(result: BytesResult): string {
     "Bytes fetched (gzip level 9 of each body; 1 KB = 1000 bytes)",
     "",
     scenarioTable(result.login),
+    "",
+    scenarioTable(result.registration),
     "",
     scenarioTable(result.dashboard),
     "",

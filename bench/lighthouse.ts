@@ -1,5 +1,5 @@
 // Lighthouse (mobile defaults, performance only) against the built client served by the demo
-// service: the sign-in page, and the dashboard and the personal centre of a signed-in member. Several runs per page; the
+// service: the sign-in page, the registration page of an invitation link, and the dashboard and the personal centre of a signed-in member. Several runs per page; the
 // median of each figure is reported.
 // Run on its own with `npx tsx bench/lighthouse.ts [--runs N] [--json <file>] [--reports <dir>]`, or call benchLighthouse().
 import { spawn } from "node:child_process";
@@ -10,6 +10,7 @@ import { dirname, join, resolve } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { buildService } from "../server/app";
 import { SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
+import { member } from "../e2e/harness";
 import { BROWSER_FLAGS, findChromium } from "../scripts/chromium.mjs";
 import { signedInUserId } from "./bytes";
 import { isMain, reportFailure, writeJson } from "./cli";
@@ -20,7 +21,7 @@ export const LIGHTHOUSE_GOALS = { score: 95, lcpMs: 1800, tbtMs: 150, cls: 0.05 
 /** One Lighthouse run takes 15 to 30 s here; anything far beyond that has hung. */
 const RUN_TIMEOUT_MS = 240_000;
 
-export type PageName = "login/login" | "index/index" | "personal/personal";
+export type PageName = "login/login" | "login/login-password" | "index/index" | "personal/personal";
 
 export interface Figures {
   score: number;
@@ -220,16 +221,23 @@ export async function benchLighthouse(options: LighthouseOptions = {}): Promise<
     const pages: PageResult[] = [];
 
     const loginUrl = `${base}/`;
-    const loginRuns: LighthouseRun[] = [];
-    for (let i = 0; i < runsPerPage; i++) {
-      writeConfig();
-      const run = await runLighthouse(loginUrl, [`--chrome-flags=--headless=new ${flags.join(" ")}`], { CHROME_PATH: executablePath }, keep(`login-${i + 1}`))
-        .then((lhr) => judgeRun(lhr, base, "login/login"))
-        .catch((error: unknown): LighthouseRun => ({ valid: false, problem: error instanceof Error ? error.message : String(error) }));
-      log(`login/login run ${i + 1}/${runsPerPage}: ${describeRun(run)}`);
-      loginRuns.push(run);
+    // The pages of a stranger: the sign-in page, and a new user's first view, the registration
+    // page of an invitation link.
+    for (const [page, name, url] of [
+      ["login/login", "login", loginUrl],
+      ["login/login-password", "registration", `${base}/login/login-password.html?parentId=${member(4).phone}`],
+    ] as const) {
+      const runs: LighthouseRun[] = [];
+      for (let i = 0; i < runsPerPage; i++) {
+        writeConfig();
+        const run = await runLighthouse(url, [`--chrome-flags=--headless=new ${flags.join(" ")}`], { CHROME_PATH: executablePath }, keep(`${name}-${i + 1}`))
+          .then((lhr) => judgeRun(lhr, base, page))
+          .catch((error: unknown): LighthouseRun => ({ valid: false, problem: error instanceof Error ? error.message : String(error) }));
+        log(`${page} run ${i + 1}/${runsPerPage}: ${describeRun(run)}`);
+        runs.push(run);
+      }
+      pages.push(summarise(page, url, runs));
     }
-    pages.push(summarise("login/login", loginUrl, loginRuns));
 
     // The signed-in page: a browser of our own, whose default profile Lighthouse's tab shares, so
     // that the session written here is there when Lighthouse opens the dashboard.
