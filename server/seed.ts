@@ -2,6 +2,7 @@ import { shanghaiDay } from "./clock";
 import type { Db } from "./db";
 import { Balance, changeBalance, type BalanceType } from "./ledger";
 import { cents } from "./money";
+import { seedMachines } from "./machines/seed";
 import { hashPassword } from "./passwords";
 import { placeholderCode } from "./pictures";
 import { dayPrice, ensurePrices, Hall, type HallId } from "./prices";
@@ -25,6 +26,7 @@ export interface SeedMember {
   balances: Amounts;
   cumulativeProduction: string;
   jackpot: string;
+  /** How many of the seeded machines are running (see machines/seed.ts). */
   validMill: number;
   /** Why the account is sealed; absent for open accounts. */
   sealedFor?: string;
@@ -254,6 +256,7 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
     }
     ensurePrices(db, shanghaiDay(now));
     playStory(db, now);
+    seedMachines(db, SEED_MEMBERS, now);
     return true;
   })();
 }
