@@ -352,8 +352,8 @@ const kb = (bytes: number) => (bytes / KB).toFixed(2);
 const mark = (ok: boolean) => (ok ? "ok" : "OVER");
 
 function table(rows: string[][], rightAligned: (column: number) => boolean = (c) => c > 0): string {
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)));
-  return rows.map((row) => "  " + row.map((cell, c) => (rightAligned(c) ? cell.padStart(widths[c]) : cell.padEnd(widths[c]))).join("  ").trimEnd()).join("\n");
+  const widths = (rows[0] ?? []).map((_, c) => Math.max(...rows.map((row) => row[c]?.length ?? 0)));
+  return rows.map((row) => "  " + row.map((cell, c) => (rightAligned(c) ? cell.padStart(widths[c] ?? 0) : cell.padEnd(widths[c] ?? 0))).join("  ").trimEnd()).join("\n");
 }
 
 function scenarioTable(s: ScenarioResult): string {

@@ -5,7 +5,11 @@ import { dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
 /** Whether the module at `moduleUrl` is the script node was asked to run. */
-export const isMain = (moduleUrl: string): boolean => Boolean(process.argv[1]) && moduleUrl === pathToFileURL(process.argv[1]).href;
+export const isMain = (moduleUrl: string): boolean => {
+  const script = process.argv[1];
+  if (!script) return false;
+  return moduleUrl === pathToFileURL(script).href;
+};
 
 export function jsonTarget(argv: string[]): string | null {
   const at = argv.indexOf("--json");

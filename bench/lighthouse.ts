@@ -145,7 +145,10 @@ export function judgeRun(lhr: Lhr, base: string, page: PageName): LighthouseRun 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const upper = sorted[middle];
+  if (upper === undefined) throw new Error("no values to take the median of");
+  const lower = sorted.length % 2 ? upper : (sorted[middle - 1] ?? upper);
+  return (lower + upper) / 2;
 }
 
 function summarise(page: PageName, url: string, runs: LighthouseRun[]): PageResult {
@@ -311,10 +314,10 @@ export function formatLighthouse(result: LighthouseResult): string {
         : [p.page, `0/${p.runs.length}`, "-", "-", "-", "-", "-"],
     );
   }
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)));
+  const widths = (rows[0] ?? []).map((_, c) => Math.max(...rows.map((row) => row[c]?.length ?? 0)));
   const lines = [
     `Lighthouse ${result.lighthouse} (mobile defaults, simulated throttling), ${result.chromium}; median of ${result.runsPerPage} runs per page`,
-    ...rows.map((row) => "  " + row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join("  ")),
+    ...rows.map((row) => "  " + row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c] ?? 0) : cell.padStart(widths[c] ?? 0))).join("  ")),
   ];
   for (const p of result.pages) {
     p.runs.forEach((run, i) => {

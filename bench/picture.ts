@@ -48,7 +48,10 @@ export interface PictureResult {
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const upper = sorted[mid];
+  if (upper === undefined) throw new Error("no values to take the median of");
+  const lower = sorted.length % 2 ? upper : (sorted[mid - 1] ?? upper);
+  return (lower + upper) / 2;
 };
 
 const chooser = (page: Page) => page.locator('input[type="file"][name="picture"]');
@@ -137,11 +140,12 @@ export async function benchPicture(): Promise<PictureResult> {
     await timeChoice(page, photo);
     await page.getByRole("button", { name: "确认打款" }).click();
     const limit = Date.now() + 10_000;
-    while (bodies.length === 0) {
+    let body = bodies[0];
+    while (!body) {
       if (Date.now() > limit) throw new Error("pressing 确认打款 sent no operation 2013");
       await page.waitForTimeout(50);
+      body = bodies[0];
     }
-    const body = bodies[0];
     const picture = String(JSON.parse(new URLSearchParams(body.toString("latin1")).get("data") ?? "{}").picture ?? "");
     if (!picture.startsWith(JPEG_ADDRESS)) throw new Error(`the picture sent is no JPEG data address: ${picture.slice(0, 40)}`);
     const sent = Buffer.from(picture.slice(JPEG_ADDRESS.length), "base64");

@@ -36,6 +36,7 @@ export async function benchService(options: { seconds?: number; connections?: nu
   const { child, base } = await startService(":memory:");
   try {
     const member = SEED_MEMBERS[0];
+    if (!member) throw new Error("the seed has no member to ask 1001 for");
     const result = await autocannon({
       url: `${base}/appKu/query.do`,
       method: "POST",

@@ -17,11 +17,11 @@ export function startService(dbPath: string): Promise<{ child: ChildProcess; bas
     let output = "";
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
+      const base = /listening on (http:\/\/\S+)/.exec(output)?.[1];
+      if (base) {
         child.stdout?.off("data", onData);
         child.stdout?.resume();
-        resolve({ child, base: match[1] });
+        resolve({ child, base });
       }
     };
     child.stdout?.on("data", onData);

@@ -88,7 +88,7 @@ export interface TradesBenchResult {
   ok: boolean;
 }
 
-const percentile = (sorted: number[], p: number) => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]);
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 const inQor = (sums: Record<string, number>) => Object.fromEntries(Object.entries(sums).map(([name, cents]) => [name, cents / 100]));
 
 export async function benchTrades(options: { seconds?: number; pairs?: number } = {}): Promise<TradesBenchResult> {
@@ -145,13 +145,16 @@ export async function benchTrades(options: { seconds?: number; pairs?: number } 
         await application(true);
       }
       const [newest] = (await send(1004, { buyerUserId: buyer.id, userId: buyer.id, gateway: "1" })) as { orderId: number; status: number }[];
+      if (!newest) throw new Error(`1004: member ${buyer.id}'s list is empty right after 2009 accepted an application`);
       const orderId = String(newest.orderId);
       await send(2011, { twoPassword: TWO_PASSWORD, cardNum: seller.cardLastSix, sellerUserId: seller.id, orderId, gateway: "1" });
       await send(2013, { orderId, picture, userId: buyer.id, gateway: "1" });
       await send(2014, { sellerUserId: seller.id, orderId, gateway: "1" });
     }
 
-    await priceFor(members[0].id);
+    const first = members[0];
+    if (!first) throw new Error(`no members to trade: ${pairs} pairs`);
+    await priceFor(first.id);
     let trades = 0;
     const started = performance.now();
     const until = started + seconds * 1000;
@@ -159,6 +162,7 @@ export async function benchTrades(options: { seconds?: number; pairs?: number } 
       Array.from({ length: pairs }, async (_, pair) => {
         // The two swap roles each round, so that neither drains nor reaches the daily limit of applications.
         let [buyer, seller] = [members[2 * pair], members[2 * pair + 1]];
+        if (!buyer || !seller) throw new Error(`pair ${pair} has no two members`);
         while (performance.now() < until) {
           try {
             await trade(buyer, seller);

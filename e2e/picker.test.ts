@@ -60,7 +60,7 @@ async function choose(page: Page, file: { name: string; mimeType: string; buffer
 async function upload(page: Page, uploads: Array<Record<string, unknown>>): Promise<Record<string, unknown>> {
   await page.getByRole("button", { name: "确认打款" }).click();
   await expect.poll(() => uploads.length).toBe(1);
-  return uploads[0];
+  return uploads[0]!;
 }
 
 function jpegOf(picture: unknown): Buffer {
@@ -82,6 +82,7 @@ function redAt(page: Page, picture: string, points: Array<[number, number]>): Pr
       g.drawImage(image, 0, 0);
       return points.map(([x, y]) => {
         const [r, gr, b] = g.getImageData(x, y, 1, 1).data;
+        if (r === undefined || gr === undefined || b === undefined) throw new Error(`no pixel at (${x}, ${y})`);
         return r > 170 && gr < 90 && b < 90;
       });
     },

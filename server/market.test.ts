@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDays, DAY_MS, shanghaiDay } from "./clock";
 import { CHART_DAYS } from "./ops/market";
 import { SEED_MEMBERS } from "./seed";
-import { payloadOf, startService, type TestService } from "./testing";
+import { at, payloadOf, startService, type TestService } from "./testing";
 
 interface Charts {
   title: string[];
@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.app.close());
 
-const charts = (userId: unknown = SEED_MEMBERS[0].id) => payloadOf<Charts>(service.app, "query", 10090, { userId });
+const charts = (userId: unknown = at(SEED_MEMBERS, 0).id) => payloadOf<Charts>(service.app, "query", 10090, { userId });
 
 describe("price charts (10090)", () => {
   it("sends a week of days, oldest first and ending today, with a price per hall and day", async () => {
@@ -34,8 +34,8 @@ describe("price charts (10090)", () => {
   });
 
   it.each([
-    ["a number", SEED_MEMBERS[0].id],
-    ["a text", String(SEED_MEMBERS[0].id)],
+    ["a number", at(SEED_MEMBERS, 0).id],
+    ["a text", String(at(SEED_MEMBERS, 0).id)],
   ])("answers the same for a userId sent as %s", async (_case, userId) => {
     expect(await charts(userId)).toEqual(await charts());
   });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { manualClock } from "./clock";
 import { ALREADY_SIGNED } from "./ops/account";
 import { SEED_MEMBERS } from "./seed";
-import { call, payloadOf, startService, T0 } from "./testing";
+import { at, call, payloadOf, startService, T0 } from "./testing";
 
 let dir: string;
 beforeEach(() => {
@@ -25,7 +25,7 @@ describe("data file", () => {
 
   it("creates its folder", async () => {
     const { app } = await startService({ dbPath: join(dir, "nested", "deeper", "qor.sqlite") });
-    expect((await call(app, "query", 1001, { userId: SEED_MEMBERS[0].id })).envelope.data.code).toBe(200);
+    expect((await call(app, "query", 1001, { userId: at(SEED_MEMBERS, 0).id })).envelope.data.code).toBe(200);
     await app.close();
   });
 

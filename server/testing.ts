@@ -24,6 +24,21 @@ export function form(num: number | string, data: unknown): string {
   return new URLSearchParams({ num: String(num), data: typeof data === "string" ? data : JSON.stringify(data) }).toString();
 }
 
+// The same two as in src/core/shell/testing.ts: the service takes nothing from the client but the protocol.
+
+/** The element at `index` of `list`; fails the test, saying which, when there is none. */
+export function at<T>(list: ArrayLike<T>, index: number): T {
+  const element = index >= 0 && index < list.length ? list[index] : undefined;
+  if (element === undefined) throw new Error(`expected an element at index ${index}, but the list holds ${list.length}`);
+  return element;
+}
+
+/** `value`, or a failed test saying that `what` is missing. */
+export function must<T>(value: T | null | undefined, what: string): T {
+  if (value === null || value === undefined) throw new Error(`expected ${what}, found ${value}`);
+  return value;
+}
+
 export interface CallOutcome {
   status: number;
   envelope: ReplyEnvelope;

@@ -6,7 +6,7 @@ import { SEALED } from "./members";
 import { WRONG_CREDENTIALS } from "./ops/account";
 import { operatorCommand, resolveReport } from "./operator";
 import { SEED_MEMBERS, SEED_ORDERS } from "./seed";
-import { call, startService, T0, type TestService } from "./testing";
+import { at, call, startService, T0, type TestService } from "./testing";
 import { CloseNote, CONFIRM_MS, LedgerText, PAY_MS, SealReason, sealNotice, Texts } from "./trading/rules";
 import {
   allBalances,
@@ -52,7 +52,7 @@ async function paidOrder(): Promise<string> {
   return orderId;
 }
 
-const remaining = async (num: 1005 | 1007, member: typeof G1) => (await listOf<Trade>(service.app, num, member, "1"))[0].remainingTime;
+const remaining = async (num: 1005 | 1007, member: typeof G1) => at(await listOf<Trade>(service.app, num, member, "1"), 0).remainingTime;
 
 describe("minutes left", () => {
   it("count down whole minutes, rounded up, for the side whose move it is", async () => {
@@ -77,7 +77,7 @@ describe("minutes left", () => {
   it("run for the seller from the upload", async () => {
     await pairedOrder();
     service.clock.advance(100 * 60_000);
-    await upload(service.app, G1, (await listOf<Trade>(service.app, 1005, G1, "1"))[0].orderId, "1");
+    await upload(service.app, G1, at(await listOf<Trade>(service.app, 1005, G1, "1"), 0).orderId, "1");
     service.clock.advance(30 * 60_000 + 1);
     expect(await remaining(1007, G4)).toBe(90);
     expect(await remaining(1005, G1)).toBe(0);
@@ -223,7 +223,7 @@ describe("the seed story", () => {
       }
     }
     const newest = await applyFor(service.app, G1, "1");
-    expect(String((await board(service.app, G4, "1"))[0].orderId)).toBe(newest);
+    expect(String(at(await board(service.app, G4, "1"), 0).orderId)).toBe(newest);
   });
 
   it("leaves every member at the listed figures, every ledger summing to its balance, and no deadline running", async () => {
@@ -259,7 +259,7 @@ describe("the operator's command", () => {
   it("lists the reported orders and resolves one on a data file", async () => {
     const file = join(dir, "qor.sqlite");
     const seeded = await startService({ dbPath: file });
-    const [reported] = seeded.app.qor.db.prepare("SELECT id FROM orders WHERE status = 5").all() as { id: number }[];
+    const reported = at(seeded.app.qor.db.prepare("SELECT id FROM orders WHERE status = 5").all() as { id: number }[], 0);
     await seeded.app.close();
 
     const run = (...argv: string[]) => {

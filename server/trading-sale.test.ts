@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SEALED, UNKNOWN_MEMBER } from "./members";
-import { call, payloadOf, startService, type TestService } from "./testing";
+import { at, call, must, payloadOf, startService, type TestService } from "./testing";
 import { LedgerText, Texts } from "./trading/rules";
 import {
   allBalances,
@@ -128,7 +128,7 @@ describe("selling into an application (2011)", () => {
     ["balance", { available_balance: 9999 }, Texts.noBalance],
     ["credit", { available_credit: 9999 }, Texts.noCredit],
   ] as const)("refuses a seller short of available %s by a cent and moves nothing", async (_case, set, message) => {
-    const [column, cents] = Object.entries(set)[0];
+    const [column, cents] = at(Object.entries(set), 0);
     db().prepare(`UPDATE members SET ${column} = ? WHERE id = ?`).run(cents, G4.id);
     const balances = allBalances(db());
     const lines = ledgerCount();
@@ -173,12 +173,13 @@ describe("selling into an application (2011)", () => {
     expect(messages.filter((message) => message === Texts.sold)).toHaveLength(1);
     expect(messages.filter((message) => message === Texts.taken)).toHaveLength(sellers.length - 1);
 
-    const winner = sellers[messages.indexOf(Texts.sold)];
+    const winner = at(sellers, messages.indexOf(Texts.sold));
     for (const seller of new Set(sellers)) {
       const moved = seller === winner ? 10000 : 0;
+      const was = must(balances[seller.id], `the holdings of member ${seller.id} before the sale`);
       expect(holdings(db(), seller.id)).toEqual({
-        availableBalance: balances[seller.id].availableBalance - moved,
-        availableCredit: balances[seller.id].availableCredit - moved,
+        availableBalance: was.availableBalance - moved,
+        availableCredit: was.availableCredit - moved,
       });
     }
     expect(db().prepare("SELECT seller_id AS sellerId, status FROM orders WHERE id = ?").get(Number(orderId))).toEqual({ sellerId: winner.id, status: 2 });

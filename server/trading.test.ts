@@ -3,7 +3,7 @@ import { shanghaiDay, shanghaiDayStart, DAY_MS } from "./clock";
 import { SEALED, UNKNOWN_MEMBER } from "./members";
 import { dayPrice, Hall } from "./prices";
 import { SEED_MEMBERS } from "./seed";
-import { call, payloadOf, startService, type TestService } from "./testing";
+import { at, call, payloadOf, startService, type TestService } from "./testing";
 import { newOrderId, parseOrderId, parseQuantity, totalPriceOf } from "./trading/orders";
 import { Texts } from "./trading/rules";
 import {
@@ -202,8 +202,8 @@ describe("applying to buy (2009)", () => {
     const orderId = await applyFor(service.app, G1, "1");
     const entries = await board(service.app, G4, "1");
     expect(entries[0]).toEqual({ number: 10, unitPrice: await dayPriceOf(service.app, G1, "1"), orderId: Number(orderId) });
-    expect(typeof entries[0].orderId).toBe("number");
-    for (const other of [G2, G3, SEALED_MEMBER]) expect((await board(service.app, other, "1"))[0].orderId).toBe(Number(orderId));
+    expect(typeof at(entries, 0).orderId).toBe("number");
+    for (const other of [G2, G3, SEALED_MEMBER]) expect(at(await board(service.app, other, "1"), 0).orderId).toBe(Number(orderId));
     expect((await board(service.app, G1, "1")).map((entry) => entry.orderId)).not.toContain(Number(orderId));
     // Each hall lists its own applications only.
     expect((await board(service.app, G4, "2")).map((entry) => entry.orderId)).not.toContain(Number(orderId));
@@ -238,7 +238,7 @@ describe("applying to buy (2009)", () => {
     }
     // 500 applied for today; a withdrawn application gives its quantity back.
     expect((await apply(G1, { number: "10" })).envelope.data.message).toBe(Texts.dailyLimit);
-    const [waiting] = (await listOf<Entry>(service.app, 1004, G1, "1")).filter((entry) => entry.status === 1);
+    const waiting = at((await listOf<Entry>(service.app, 1004, G1, "1")).filter((entry) => entry.status === 1), 0);
     await call(service.app, "write", 2010, { orderId: String(waiting.orderId) });
     expect((await apply(G1, { number: "100" })).envelope.data.code).toBe(200);
     expect((await apply(G1, { number: "10" })).envelope.data.message).toBe(Texts.dailyLimit);
@@ -382,7 +382,7 @@ describe("lists of a member (1004 to 1007)", () => {
     await sellInto(service.app, G4, orderId, "1");
     for (const userId of [G2.id, String(G2.id)]) {
       const mine = await payloadOf<Entry[]>(service.app, "query", 1004, { buyerUserId: userId, userId, gateway: "1" });
-      expect(mine[0].orderId).toBe(Number(orderId));
+      expect(at(mine, 0).orderId).toBe(Number(orderId));
     }
     const sold = await payloadOf<Entry[]>(service.app, "query", 1006, { sellerUserId: String(G4.id), userId: String(G4.id), gateway: "1" });
     expect(sold.map((entry) => entry.orderId)).toEqual([Number(orderId)]);

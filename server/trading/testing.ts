@@ -45,6 +45,7 @@ export async function applyFor(app: FastifyInstance, buyer: SeedMember, gateway:
   const { envelope } = await call(app, "write", 2009, { buyerUserId: wireId(buyer), unitPrice, number, gateway });
   if (envelope.data.code !== 200) throw new Error(`2009 refused: ${envelope.data.message}`);
   const [newest] = await listOf<Entry>(app, 1004, buyer, gateway);
+  if (!newest) throw new Error("2009 accepted the application, but the buyer's list 1004 is empty");
   return String(newest.orderId);
 }
 
@@ -98,10 +99,11 @@ export function totals(db: Db): Record<string, number> {
   const held = (db.prepare("SELECT coalesce(sum(number), 0) * 100 AS held FROM orders WHERE status IN (2, 3, 5)").get() as { held: number }).held;
   const sums = db
     .prepare(
-      `SELECT sum(available_balance) AS availableBalance, sum(ore_pool_wallet) AS orePoolWallet, sum(ore_asset_pool) AS oreAssetPool,
-              sum(available_credit) AS availableCredit, sum(cloud_credit) AS cloudCredit FROM members`,
+      `SELECT coalesce(sum(available_balance), 0) AS availableBalance, coalesce(sum(ore_pool_wallet), 0) AS orePoolWallet,
+              coalesce(sum(ore_asset_pool), 0) AS oreAssetPool, coalesce(sum(available_credit), 0) AS availableCredit,
+              coalesce(sum(cloud_credit), 0) AS cloudCredit FROM members`,
     )
-    .get() as Record<string, number>;
+    .get() as Holdings & Record<string, number>;
   return { ...sums, availableBalance: sums.availableBalance + held, availableCredit: sums.availableCredit + held };
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { mountScreen, ok } from "../core/shell/testing";
+import { at, mountScreen, ok } from "../core/shell/testing";
 import Index from "./Dashboard.vue";
 
 enableAutoUnmount(afterEach);
@@ -31,7 +31,7 @@ describe("the dashboard as drawn", () => {
     await flushPromises();
     transport.last(1000).reply(ok({ aliPayAccount: "<script>window.hit=2</script>" }));
     await view.find("button.home__shortcut").trigger("click");
-    await view.findAll("button.home__shortcut")[4].trigger("click");
+    await at(view.findAll("button.home__shortcut"), 4).trigger("click");
     transport.last(2004).reply({ result: 1, data: { code: 200, message: hostile } });
     await flushPromises();
     expect(view.find(".home__cell-value").text()).toBe(hostile);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { must } from "../core/shell/testing";
 import { chartData, chartOptions, tooltipText } from "./trendChart";
 
 describe("TrendChart settings", () => {
@@ -16,7 +17,7 @@ describe("TrendChart settings", () => {
     expect(options.legend?.show).toBe(false);
     expect(options.height).toBe(300);
     expect(options.axes?.map((a) => a.grid?.dash)).toEqual([[10, 6], [10, 6]]);
-    const values = options.axes?.[0].values as (u: unknown, splits: number[]) => string[];
+    const values = must(options.axes?.[0], "the x axis").values as (u: unknown, splits: number[]) => string[];
     expect(values(null, [0, 1, 2, 3, 4])).toEqual(labels.slice(0, 5));
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ok, openScreen, refused, settle } from "../core/shell/testing";
+import { at, ok, openScreen, refused, settle } from "../core/shell/testing";
 import { useIndex } from "./useIndex";
 
 const SUMMARY = {
@@ -27,7 +27,7 @@ describe("opening", () => {
     const { transport } = openIndex(77);
     expect(transport.nums()).toEqual([1001, 10090]);
     expect(transport.sent.map((r) => r.dataText)).toEqual(['{"userId":77}', '{"userId":77}']);
-    const text = openIndex("77").transport.sent[0].dataText;
+    const text = at(openIndex("77").transport.sent, 0).dataText;
     expect(text).toBe('{"userId":"77"}');
   });
 

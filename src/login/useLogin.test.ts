@@ -2,14 +2,14 @@ import { describe, expect, it } from "vitest";
 import { SESSION_KEY } from "../core/session/keys";
 import { readEntry } from "../core/session/session";
 import { memoryStore, type KeyValueStore } from "../core/session/store";
-import { ok, refused, settle, testShell } from "../core/shell/testing";
+import { at, ok, refused, settle, testShell } from "../core/shell/testing";
 import { drawCheckCode } from "./checkCode";
 import { STORE_UNUSABLE, useLogin } from "./useLogin";
 
 // A random source that draws the digits 3, 1, 4, 1, then 5, 9, 2, 6, ...
 function digits(...seq: number[]) {
   let i = 0;
-  return () => (seq[i++ % seq.length] + 0.5) / 10;
+  return () => (at(seq, i++ % seq.length) + 0.5) / 10;
 }
 
 function openLogin(store?: KeyValueStore) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { at } from "../core/shell/testing";
 import { orderLabels, orderRows, statusOf, tradeCards } from "./labels";
 
 describe("application list labels", () => {
@@ -74,8 +75,8 @@ describe("trade cards", () => {
   });
 
   it("a missing remaining time or date leaves its place empty, never undefined or NaN", () => {
-    const [buyer] = tradeCards([entry(2, { remainingTime: undefined, addTime: undefined })], "buyer");
-    const [seller] = tradeCards([entry(3, { remainingTime: null, addTime: "soon" })], "seller");
+    const buyer = at(tradeCards([entry(2, { remainingTime: undefined, addTime: undefined })], "buyer"), 0);
+    const seller = at(tradeCards([entry(3, { remainingTime: null, addTime: "soon" })], "seller"), 0);
     expect(buyer.heading).toBe("交易状态：未打款");
     expect(seller.heading).toBe("交易状态：已打款对方未确认");
     for (const card of [buyer, seller]) {

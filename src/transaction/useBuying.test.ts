@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../core/session/keys";
-import { ok, openScreen, refused, settle } from "../core/shell/testing";
+import { at, ok, openScreen, refused, settle } from "../core/shell/testing";
 import { APPLY_WARNING, useBuying } from "./useBuying";
 
 const BOX = { applyForNumbers: [10, 50, 100], qor_unit_price_1: 1.23, qor_unit_price_2: "1.45" };
@@ -165,7 +165,7 @@ describe("the buyer's lists", () => {
     t.transport.last(1004).reply(ok([{ status: 3, orderId: 5 }]));
     t.transport.last(1005).reply(ok([{ status: 3, orderId: 5 }, { status: 1, orderId: 6 }, { status: 0, orderId: 7 }]));
     await settle();
-    expect(t.screen.rows.value[0].labels).toMatchObject({ state: { text: "已配对", tone: "green" }, deal: { text: "未确认" } });
+    expect(at(t.screen.rows.value, 0).labels).toMatchObject({ state: { text: "已配对", tone: "green" }, deal: { text: "未确认" } });
     expect(t.screen.cards.value.map((c) => [c.orderId, c.actions])).toEqual([["5", ["details"]]]);
   });
 

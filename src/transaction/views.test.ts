@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Component } from "vue";
 import { HANDOFF_KEYS } from "../core/session/keys";
 import type { ScreenName } from "../core/shell/screenTable";
-import { mountScreen, ok } from "../core/shell/testing";
+import { at, mountScreen, ok } from "../core/shell/testing";
 import Board from "./HallBoard.vue";
 import Buying from "./Buying.vue";
 import Selling from "./Selling.vue";
@@ -81,8 +81,8 @@ describe("the trading screens as drawn", () => {
       ["20", "", "", "已配对", "已举报", "不可操作"],
       ["", "", "", "", "", ""],
     ]);
-    const cells = wrapper.findAll("tbody tr")[1].findAll("td");
-    expect([cells[3].classes(), cells[4].classes()]).toEqual([["tone--green"], ["tone--orange"]]);
+    const cells = at(wrapper.findAll("tbody tr"), 1).findAll("td");
+    expect([at(cells, 3).classes(), at(cells, 4).classes()]).toEqual([["tone--green"], ["tone--orange"]]);
     expect(wrapper.findAll(".trade")).toHaveLength(1);
     expect(wrapper.findAll(".trade__button").map((b) => b.text())).toEqual(["取消交易", "详细信息", "确认打款"]);
     expect(wrapper.text()).not.toMatch(/undefined|null|NaN/);

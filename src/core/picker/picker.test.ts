@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { encodePicture, fitWithin, JPEG_QUALITY, MAX_EDGE, PictureError } from "./encode";
 import { pictureSource } from "./source";
+import { at } from "../shell/testing";
 
 describe("pictureSource", () => {
   const jpeg = "data:image/jpeg;base64,/9j/4AAQSkZJRg==";
@@ -138,7 +139,7 @@ describe("encodePicture", () => {
     expect(browser.drawn).toEqual([[browser.resized[0], 0, 0, fitted.width, fitted.height]]);
     expect(browser.encoded).toEqual([encodeArgs]);
     expect(browser.bitmap.close).toHaveBeenCalledOnce();
-    expect(browser.resized[0].close).toHaveBeenCalledOnce();
+    expect(at(browser.resized, 0).close).toHaveBeenCalledOnce();
   });
 
   it.each([

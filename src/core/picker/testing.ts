@@ -62,9 +62,13 @@ export async function paintPhoto(options: PhotoOptions): Promise<string> {
     state ^= state >>> 17;
     state ^= state << 5;
     const grain = ((state >>> 0) % 41) - 20;
-    px[i] = Math.min(255, Math.max(0, px[i] + grain));
-    px[i + 1] = Math.min(255, Math.max(0, px[i + 1] + grain + (((state >>> 0) >>> 10) % 7) - 3));
-    px[i + 2] = Math.min(255, Math.max(0, px[i + 2] + grain + (((state >>> 0) >>> 16) % 7) - 3));
+    const red = px[i];
+    const green = px[i + 1];
+    const blue = px[i + 2];
+    if (red === undefined || green === undefined || blue === undefined) throw new Error(`the pixel data ends inside pixel ${i / 4}`);
+    px[i] = Math.min(255, Math.max(0, red + grain));
+    px[i + 1] = Math.min(255, Math.max(0, green + grain + (((state >>> 0) >>> 10) % 7) - 3));
+    px[i + 2] = Math.min(255, Math.max(0, blue + grain + (((state >>> 0) >>> 16) % 7) - 3));
   }
   g.putImageData(image, 0, 0);
   const blob = await canvas.convertToBlob({ type: options.type, quality: options.quality ?? 0.92 });
@@ -147,18 +151,23 @@ export function readJpeg(bytes: Uint8Array): JpegHeader {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error("not a JPEG file");
   const markers: number[] = [];
   let size: { width: number; height: number } | null = null;
+  const byte = (index: number): number => {
+    const value = bytes[index];
+    if (value === undefined) throw new Error(`the file ends inside a segment header (byte ${index} of ${bytes.length})`);
+    return value;
+  };
   let at = 2;
   while (at + 4 <= bytes.length) {
     if (bytes[at] !== 0xff) throw new Error(`no marker at byte ${at}`);
-    const marker = bytes[at + 1];
+    const marker = byte(at + 1);
     if (marker === 0xff) {
       at += 1;
       continue;
     }
-    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    const length = (byte(at + 2) << 8) | byte(at + 3);
     markers.push(marker);
     const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isFrame) size = { height: (bytes[at + 5] << 8) | bytes[at + 6], width: (bytes[at + 7] << 8) | bytes[at + 8] };
+    if (isFrame) size = { height: (byte(at + 5) << 8) | byte(at + 6), width: (byte(at + 7) << 8) | byte(at + 8) };
     if (marker === 0xda) break;
     at += 2 + length;
   }
@@ -169,6 +178,8 @@ export function readJpeg(bytes: Uint8Array): JpegHeader {
 /** Whether `needle` occurs anywhere in `haystack`. */
 export function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
   const first = needle[0];
+  // An empty needle occurs everywhere, as "" does in every string.
+  if (first === undefined) return true;
   for (let i = haystack.indexOf(first); i >= 0 && i <= haystack.length - needle.length; i = haystack.indexOf(first, i + 1)) {
     let j = 1;
     while (j < needle.length && haystack[i + j] === needle[j]) j++;

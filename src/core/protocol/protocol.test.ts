@@ -107,7 +107,7 @@ describe("standard reply handling", () => {
     const failed = await outcomeOf(502, "upstream down", "Bad Gateway");
     const { boxes } = await handle(failed, "diagnostic");
     expect(boxes).toHaveLength(3);
-    expect(JSON.parse(boxes[0])).toEqual({ readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "upstream down" });
+    expect(JSON.parse(boxes[0]!)).toEqual({ readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "upstream down" });
     expect(boxes.slice(1)).toEqual(["http", "Bad Gateway"]);
     expect(boxes.join()).not.toContain("data=");
   });

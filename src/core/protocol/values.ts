@@ -13,3 +13,17 @@ export type Received = string | number | null | undefined;
 
 /** A list payload as the service may send it; anything but an array counts as empty. */
 export type ListOf<T> = T[] | null | undefined;
+
+/** What every request for one page of a long list carries besides its filter. */
+export interface PageArgs {
+  userId: UserId;
+  /** Counted from 1. */
+  page: number;
+  limit: number;
+}
+
+/** One page of a long list: its entries, and the number of entries in all pages. */
+export interface PageOf<E> {
+  data?: ListOf<E>;
+  totalCount?: Received;
+}

@@ -5,6 +5,7 @@ import { nextTick } from "vue";
 import BoxHost from "./BoxHost.vue";
 import { BoxQueue } from "./boxes";
 import { boxView } from "./boxView";
+import { at } from "./testing";
 
 describe("message and confirmation boxes", () => {
   it("show service text as plain characters, one box at a time, with 确定 and 取消", async () => {
@@ -17,16 +18,16 @@ describe("message and confirmation boxes", () => {
     await nextTick();
     const dialogs = () => document.body.querySelectorAll('[role="dialog"]');
     expect(dialogs()).toHaveLength(1);
-    expect(dialogs()[0].querySelector("p")?.textContent).toBe(hostile);
+    expect(at(dialogs(), 0).querySelector("p")?.textContent).toBe(hostile);
     expect(document.body.querySelector("img")).toBeNull();
     expect(document.body.querySelector("script")).toBeNull();
-    expect([...dialogs()[0].querySelectorAll("button")].map((b) => b.textContent)).toEqual(["确定"]);
-    (dialogs()[0].querySelector("button") as HTMLButtonElement).click();
+    expect([...at(dialogs(), 0).querySelectorAll("button")].map((b) => b.textContent)).toEqual(["确定"]);
+    (at(dialogs(), 0).querySelector("button") as HTMLButtonElement).click();
     await first;
     await nextTick();
     await nextTick();
-    expect([...dialogs()[0].querySelectorAll("button")].map((b) => b.textContent)).toEqual(["取消", "确定"]);
-    (dialogs()[0].querySelector("button") as HTMLButtonElement).click();
+    expect([...at(dialogs(), 0).querySelectorAll("button")].map((b) => b.textContent)).toEqual(["取消", "确定"]);
+    (at(dialogs(), 0).querySelector("button") as HTMLButtonElement).click();
     expect(await second).toBe(false);
     await nextTick();
     expect(dialogs()).toHaveLength(0);

@@ -6,7 +6,7 @@ import { SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
 import { set } from "../session/session";
 import { memoryStore } from "../session/store";
 import ScreenHost from "./ScreenHost.vue";
-import { testShell } from "./testing";
+import { at, testShell } from "./testing";
 import { useScreen } from "./useScreen";
 
 // A stand-in screen that shows what its context says, so the host's wiring can be seen.
@@ -54,7 +54,7 @@ describe("the screen host", () => {
     const { shell, wrapper } = host();
     shell.start("index/index");
     await flushPromises();
-    await wrapper.findAll(".section-tabs a, .tab-bar a")[0].trigger("click");
+    await at(wrapper.findAll(".section-tabs a, .tab-bar a"), 0).trigger("click");
     shell.open("product/product2");
     await flushPromises();
     await wrapper.find(".header-bar button").trigger("click");

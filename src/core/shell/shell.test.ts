@@ -3,7 +3,7 @@ import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
 import { readEntry, set } from "../session/session";
 import { memoryStore } from "../session/store";
 import type { ScreenName } from "./screenTable";
-import { blankView, ok, refused, settle, testShell, type SentRequest } from "./testing";
+import { at, blankView, ok, refused, settle, testShell, type SentRequest } from "./testing";
 
 // Screens of later work, given blank views so that the shell's rules can be driven here.
 const views = Object.fromEntries(
@@ -142,7 +142,10 @@ describe("the one thread", () => {
     ctx.call(1001, { userId: 9 }, { onSuccess: () => void handled.push("a") });
     ctx.call(10090, { userId: 9 }, { onSuccess: () => void handled.push("b") });
     ctx.call(2004, { userId: 9 }, { onSuccess: () => void handled.push("c") });
-    const [first, second, third] = t.transport.sent.slice(-3);
+    const sent = t.transport.sent;
+    const first = at(sent, sent.length - 3);
+    const second = at(sent, sent.length - 2);
+    const third = at(sent, sent.length - 1);
     first.reply(refused("第一个"));
     second.reply(refused("第二个"));
     third.reply(ok());

@@ -30,6 +30,19 @@ export interface SentRequest {
   fail(failure?: Partial<TransportFailure>): void;
 }
 
+/** The element at `index` of `list`; fails the test, saying which, when there is none. */
+export function at<T>(list: ArrayLike<T>, index: number): T {
+  const element = index >= 0 && index < list.length ? list[index] : undefined;
+  if (element === undefined) throw new Error(`expected an element at index ${index}, but the list holds ${list.length}`);
+  return element;
+}
+
+/** `value`, or a failed test saying that `what` is missing. */
+export function must<T>(value: T | null | undefined, what: string): T {
+  if (value === null || value === undefined) throw new Error(`expected ${what}, found ${value}`);
+  return value;
+}
+
 export const ok = (payload: unknown = {}, message = ""): ReplyEnvelope => ({ result: 1, data: { code: 200, message, data: payload } });
 export const refused = (message: string, code: unknown = 500): ReplyEnvelope => ({ result: 1, data: { code, message } });
 
@@ -117,6 +130,7 @@ export function fakeHistory() {
       if (position <= 0) return;
       position -= 1;
       const entry = entries[position];
+      if (!entry) throw new Error(`the fake history has no entry at position ${position}`);
       queueMicrotask(() => listener?.(entry.name, entry.index));
     },
     listen(onMove) {

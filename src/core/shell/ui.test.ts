@@ -7,7 +7,7 @@ import BusyButton from "./BusyButton.vue";
 import SectionTabs from "./SectionTabs.vue";
 import TabBar from "./TabBar.vue";
 import type { ScreenName } from "./screenTable";
-import { screenTable } from "./testing";
+import { at, screenTable } from "./testing";
 
 const strip = (screen: ScreenName) => screenTable().screens[screen].section ?? [];
 
@@ -30,7 +30,7 @@ describe("marking the current entry", () => {
     expect(marked(tabs)).toEqual(["交易大厅"]);
     expect(mount(SectionTabs, { props: { entries: strip("transaction/transaction"), current: "transaction2/transaction" } }).find('[aria-current="page"]').exists()).toBe(false);
     expect(marked(mount(SectionTabs, { props: { entries: strip("product/product"), current: "product/product2" } }))).toEqual(["我的矿机"]);
-    await tabs.findAll("a")[2].trigger("click");
+    await at(tabs.findAll("a"), 2).trigger("click");
     expect(tabs.emitted("open")).toEqual([["transaction2/transaction3"]]);
   });
 });
