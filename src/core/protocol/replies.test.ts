@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Outcome, ReplyEnvelope } from "./envelope";
-import { checkReply, codeOnlyReply, messageAndReload, silentListReply } from "./replies";
+import { checkReply, codeOnlyReply, messageAndReload, messageOnlyReply, silentListReply } from "./replies";
 
 const reply = (envelope: ReplyEnvelope): Outcome => ({ kind: "reply", envelope });
 const lost: Outcome = { kind: "transport", failure: "error", errorText: "", record: { readyState: 0, status: 0, statusText: "", responseText: "" } };
@@ -54,6 +54,24 @@ describe("trading reply kinds", () => {
     });
     expect(result).toBe(reloads);
     expect(reloaded).toBe(reloads);
+  });
+
+  it.each([
+    ["success", reply({ result: 1, data: { code: 200, message: "释放成功" } }), ["释放成功"]],
+    ["a refusal looks the same", reply({ result: 1, data: { code: 400, message: "今天已经释放过了" } }), ["今天已经释放过了"]],
+    ["not handled", reply({ result: 0, data: { code: 200, message: "释放成功" } }), ["系统异常"]],
+    ["a refusal without text still says so", reply({ result: 1, data: { code: 500 } }), ["系统异常"]],
+    ["success without text: no box", reply({ result: 1, data: { code: 200 } }), []],
+  ])("message-only, %s", async (_name, outcome, shown) => {
+    const r = recorder();
+    expect((await messageOnlyReply(outcome, r.alert)).ok).toBe(false);
+    expect(r.shown).toEqual(shown);
+  });
+
+  it("message-only reports a lost request by the operation's variant", async () => {
+    const r = recorder();
+    await messageOnlyReply(lost, r.alert, "diagnostic");
+    expect(r.shown).toEqual([JSON.stringify({ readyState: 0, status: 0, statusText: "", responseText: "" }), "error", ""]);
   });
 
   it.each([

@@ -10,9 +10,9 @@ export type Alert = (text: string) => Promise<void>;
 /**
  * How a reply is judged: the standard handling, or one of the kinds some screens use instead
  * (a list that stays empty on a refusal, a change judged by `code` alone, a change whose
- * message is shown whatever it says before the screen reloads).
+ * message is shown whatever it says before the screen reloads, or without any reload).
  */
-export type ReplyKind = "standard" | "silentList" | "codeOnly" | "messageAndReload";
+export type ReplyKind = "standard" | "silentList" | "codeOnly" | "messageAndReload" | "messageOnly";
 
 export type Handled<P> = { ok: true; payload: P | undefined; message: string } | { ok: false };
 
@@ -118,6 +118,26 @@ export async function messageAndReload(outcome: Outcome, alert: Alert, reload: (
 }
 
 /**
+ * When `result` is 1 the service's message is shown whatever `code` says, so that a refusal and a
+ * success look the same; otherwise "系统异常". Nothing follows either way: the screen stays as it
+ * is. A handled reply without any text opens no box unless its code says it failed.
+ */
+export async function messageOnlyReply<P>(outcome: Outcome<P>, alert: Alert, variant: TransportVariant = "standard"): Promise<Handled<P>> {
+  if (outcome.kind === "transport") {
+    await reportTransportFailure(outcome, variant, alert);
+    return { ok: false };
+  }
+  const envelope = outcome.envelope;
+  if (!isHandled(envelope)) {
+    await alert(SYSTEM_ERROR);
+    return { ok: false };
+  }
+  const text = messageOf(envelope) || (isSuccess(envelope) ? "" : SYSTEM_ERROR);
+  if (text) await alert(text);
+  return { ok: false };
+}
+
+/**
  * The check before a hand-off: only `result` is read. `onArrival` runs for any reply, before
  * the verdict; a transport failure reports "返回失败" and never reaches it.
  */
@@ -144,5 +164,7 @@ export async function judgeReply<P>(kind: ReplyKind, outcome: Outcome<P>, varian
     case "messageAndReload":
       await messageAndReload(outcome, alert, reload, variant);
       return { ok: false };
+    case "messageOnly":
+      return messageOnlyReply(outcome, alert, variant);
   }
 }
