@@ -1,5 +1,5 @@
 // Machines: renting, the running and expired lists, a machine's detail, claims, the daily release and the pool deposit.
-import type { ListOf, Received, UserArgs, UserId } from "../values";
+import type { ListOf, PageOf, Received, UserArgs, UserId } from "../values";
 
 export interface RentArgs {
   userId: UserId;
@@ -21,10 +21,6 @@ export interface MachineEntry {
   output?: Received;
   nowRunningTime?: Received;
   runningTime?: Received;
-}
-export interface MachinePage {
-  data?: ListOf<MachineEntry>;
-  totalCount?: Received;
 }
 
 export interface MachineDetailArgs {
@@ -59,7 +55,7 @@ export interface DepositArgs {
 }
 
 export interface MachineOperations {
-  1010: { args: MachineListArgs; payload: MachinePage };
+  1010: { args: MachineListArgs; payload: PageOf<MachineEntry> };
   1011: { args: MachineDetailArgs; payload: MachineDetail };
   2005: { args: UserArgs; payload: unknown };
   2006: { args: DepositArgs; payload: unknown };

@@ -1,0 +1,56 @@
+import { reactive, ref } from "vue";
+import { plainText } from "../core/protocol/envelope";
+import type { MachineDetail } from "../core/protocol/operations";
+import type { SignedInContext } from "../core/shell/context";
+import { HANDOFF_KEYS } from "../core/session/keys";
+import { safeGet } from "../core/session/store";
+import { shortestDecimal } from "./decimal";
+import { RUN_HOURS } from "./machineTypes";
+
+export const PLACEHOLDER_TITLE = "我的：（5.00）";
+
+export type MachineState = "unknown" | "running" | "expired";
+
+/** A figure the running sum can count with; anything else counts as nothing. */
+function figure(value: unknown): number | null {
+  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof n === "number" && Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The machine detail: one request, then for a running machine a one-second timer that adds
+ * the step to the running sum until the screen is left.
+ */
+export function useMachineDetail(ctx: SignedInContext) {
+  const millId = safeGet(ctx.store, HANDOFF_KEYS.machine) ?? "";
+  const state = ref<MachineState>("unknown");
+  const title = ref(PLACEHOLDER_TITLE);
+  const lines = reactive({ output: "", canReceive: "", received: "", hoursRun: "", note: "" });
+
+  function show(detail: MachineDetail | undefined): void {
+    const hours = figure(detail?.nowRunningTime);
+    const start = figure(detail?.nowSumOutput) ?? 0;
+    title.value = `我的：(${plainText(detail?.price)})`;
+    lines.canReceive = `可领取：${plainText(detail?.nowCanReceive)}`;
+    lines.received = `已领取：${plainText(detail?.cumulativeToReceive)}`;
+    lines.hoursRun = `已运行：${plainText(detail?.nowRunningTime)}小时`;
+    lines.note = plainText(detail?.msg);
+    // Without a figure for the hours run nothing says the machine still runs: it shows as it stands.
+    if (hours !== null && hours < RUN_HOURS) {
+      state.value = "running";
+      const step = figure(detail?.increasePerSecond) ?? 0;
+      let sum = start;
+      ctx.every(1000, () => {
+        sum += step;
+        lines.output = shortestDecimal(sum);
+      });
+    } else {
+      state.value = "expired";
+      lines.output = plainText(detail?.nowSumOutput);
+    }
+  }
+
+  ctx.call(1011, { millId, userId: ctx.userId }, { onSuccess: show });
+
+  return { state, title, lines };
+}
