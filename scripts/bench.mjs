@@ -1,5 +1,5 @@
 // The benchmarks: builds the client, then measures bytes, Lighthouse, the service, the payment
-// picture and whole trades in turn and writes every figure to bench/results/latest.json.
+// picture, whole trades and the machine detail in turn and writes every figure to bench/results/latest.json.
 // `npm run bench -- bytes` (or lighthouse, service, picture, trades, several at once) measures only
 // those parts; the others keep their last figures in latest.json. `--no-build` measures dist/ as it
 // is. The figures are printed, never judged: the exit status is non-zero only when some measurement
@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const RESULTS = join(ROOT, "bench", "results");
 const LATEST = join(RESULTS, "latest.json");
-const PARTS = ["bytes", "lighthouse", "service", "picture", "trades"];
+const PARTS = ["bytes", "lighthouse", "service", "picture", "trades", "machines"];
 
 const args = process.argv.slice(2);
 const unknown = args.filter((a) => !PARTS.includes(a) && a !== "--no-build");

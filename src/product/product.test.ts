@@ -74,7 +74,7 @@ describe("the machine detail", () => {
     expect(t.transport.sent.map((r) => [r.num, r.dataText])).toEqual([[1011, '{"millId":"7","userId":10001}']]);
     expect(t.screen.title.value).toBe(PLACEHOLDER_TITLE);
     expect(t.screen.state.value).toBe("unknown");
-    expect(Object.values(t.screen.lines)).toEqual(["", "", "", "", ""]);
+    expect([t.screen.output.value, ...Object.values(t.screen.lines)]).toEqual(["", "", "", "", ""]);
   });
 
   it("a running machine: line 1 empty for the first second, then the sum after k steps in its shortest form", async () => {
@@ -83,15 +83,16 @@ describe("the machine detail", () => {
     await settle();
     expect(t.screen.state.value).toBe("running");
     expect(t.screen.title.value).toBe("我的：(100)");
-    expect(t.screen.lines).toEqual({ output: "", canReceive: "可领取：0.9", received: "已领取：1.2", hoursRun: "已运行：4799小时", note: "未满24小时 ，不可领取" });
+    expect(t.screen.output.value).toBe("");
+    expect(t.screen.lines).toEqual({ canReceive: "可领取：0.9", received: "已领取：1.2", hoursRun: "已运行：4799小时", note: "未满24小时 ，不可领取" });
     vi.advanceTimersByTime(999);
-    expect(t.screen.lines.output).toBe("");
+    expect(t.screen.output.value).toBe("");
     vi.advanceTimersByTime(1);
-    expect(t.screen.lines.output).toBe("0.30000000000000004");
+    expect(t.screen.output.value).toBe("0.30000000000000004");
     vi.advanceTimersByTime(2000);
     let sum = 0.1;
     for (let k = 0; k < 3; k++) sum += 0.2;
-    expect(t.screen.lines.output).toBe(String(sum));
+    expect(t.screen.output.value).toBe(String(sum));
   });
 
   it.each([4800, 4801, "4800"])("%j hours: expired, line 1 the output as received, no timer", async (hours) => {
@@ -99,10 +100,10 @@ describe("the machine detail", () => {
     t.transport.last(1011).reply(ok({ ...FIGURES, nowRunningTime: hours, nowSumOutput: 15.84, increasePerSecond: 0.2 }));
     await settle();
     expect(t.screen.state.value).toBe("expired");
-    expect(t.screen.lines.output).toBe("15.84");
+    expect(t.screen.output.value).toBe("15.84");
     expect(vi.getTimerCount()).toBe(1); // the session sweeper alone
     vi.advanceTimersByTime(5000);
-    expect(t.screen.lines.output).toBe("15.84");
+    expect(t.screen.output.value).toBe("15.84");
   });
 
   it("stops the timer when the screen is left", async () => {
@@ -110,11 +111,11 @@ describe("the machine detail", () => {
     t.transport.last(1011).reply(ok({ ...FIGURES, nowRunningTime: 1, nowSumOutput: 0, increasePerSecond: 1 }));
     await settle();
     vi.advanceTimersByTime(2000);
-    expect(t.screen.lines.output).toBe("2");
+    expect(t.screen.output.value).toBe("2");
     t.shell.open("product/product2");
     await settle();
     vi.advanceTimersByTime(5000);
-    expect(t.screen.lines.output).toBe("2");
+    expect(t.screen.output.value).toBe("2");
   });
 
   it("odd fields show nothing rather than undefined, null or NaN", async () => {
@@ -124,7 +125,8 @@ describe("the machine detail", () => {
     vi.advanceTimersByTime(3000);
     expect(t.screen.state.value).toBe("running");
     expect(t.screen.title.value).toBe("我的：()");
-    expect(t.screen.lines).toEqual({ output: "0", canReceive: "可领取：", received: "已领取：", hoursRun: "已运行：3小时", note: "" });
+    expect(t.screen.output.value).toBe("0");
+    expect(t.screen.lines).toEqual({ canReceive: "可领取：", received: "已领取：", hoursRun: "已运行：3小时", note: "" });
   });
 
   it("a payload without hours shows the machine as it stands, without a timer", async () => {
@@ -132,7 +134,7 @@ describe("the machine detail", () => {
     t.transport.last(1011).reply(ok(null));
     await settle();
     expect(t.screen.state.value).toBe("expired");
-    expect(Object.values(t.screen.lines).join("|")).not.toMatch(/undefined|null|NaN/);
+    expect([t.screen.output.value, ...Object.values(t.screen.lines)].join("|")).not.toMatch(/undefined|null|NaN/);
   });
 
   it("a refusal shows its message and leaves the placeholder and empty lines", async () => {
@@ -142,7 +144,7 @@ describe("the machine detail", () => {
     expect(t.boxes.texts()).toEqual(["矿机不存在"]);
     expect(t.screen.state.value).toBe("unknown");
     expect(t.screen.title.value).toBe(PLACEHOLDER_TITLE);
-    expect(Object.values(t.screen.lines)).toEqual(["", "", "", "", ""]);
+    expect([t.screen.output.value, ...Object.values(t.screen.lines)]).toEqual(["", "", "", "", ""]);
   });
 });
 

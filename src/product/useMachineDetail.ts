@@ -1,4 +1,4 @@
-import { reactive, ref } from "vue";
+import { reactive, ref, shallowRef } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { MachineDetail } from "../core/protocol/operations";
 import type { SignedInContext } from "../core/shell/context";
@@ -25,7 +25,9 @@ export function useMachineDetail(ctx: SignedInContext) {
   const millId = safeGet(ctx.store, HANDOFF_KEYS.machine) ?? "";
   const state = ref<MachineState>("unknown");
   const title = ref(PLACEHOLDER_TITLE);
-  const lines = reactive({ output: "", canReceive: "", received: "", hoursRun: "", note: "" });
+  /** Line 1 on its own, so that the tick redraws only that line. */
+  const output = shallowRef("");
+  const lines = reactive({ canReceive: "", received: "", hoursRun: "", note: "" });
 
   function show(detail: MachineDetail | undefined): void {
     const hours = figure(detail?.nowRunningTime);
@@ -42,15 +44,15 @@ export function useMachineDetail(ctx: SignedInContext) {
       let sum = start;
       ctx.every(1000, () => {
         sum += step;
-        lines.output = shortestDecimal(sum);
+        output.value = shortestDecimal(sum);
       });
     } else {
       state.value = "expired";
-      lines.output = plainText(detail?.nowSumOutput);
+      output.value = plainText(detail?.nowSumOutput);
     }
   }
 
   ctx.call(1011, { millId, userId: ctx.userId }, { onSuccess: show });
 
-  return { state, title, lines };
+  return { state, title, output, lines };
 }
