@@ -45,6 +45,9 @@ export default defineConfig({
     // Each screen folder has a views module that screens.ts imports lazily, so every folder
     // becomes one chunk of its own; it is named after its folder.
     rolldownOptions: {
+      // The registration screen is also a page of its own, so that an invitation link
+      // <webBase>/login/login-password.html?parentId=… opens it on any static host.
+      input: { index: "index.html", registration: "login/login-password.html" },
       output: {
         chunkFileNames: (chunk) => {
           const folder = /\/src\/([\w-]+)\/views\.ts$/.exec(chunk.facadeModuleId ?? "")?.[1];

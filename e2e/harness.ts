@@ -8,6 +8,13 @@ import { buildService } from "../server/app";
 import { DEMO_MEMBERS } from "../server/seed";
 import { BROWSER_FLAGS, findChromium } from "../scripts/chromium.mjs";
 
+// One line per screen or dialog state: `await expectAccessible(page, "hall board")`, and on a
+// narrow phone `await expectFitted(page, "hall board")`.
+import { expectAccessible } from "./axe";
+import { expectFitted, NARROW } from "./layout";
+
+export { expectAccessible, expectFitted, NARROW };
+
 export const PHONE = { width: 375, height: 812 };
 
 export interface Harness {
@@ -71,4 +78,17 @@ export async function signIn(page: Page, base: string, phone: string, password: 
   const code = (await page.getByLabel("验证码", { exact: true }).textContent())?.trim() ?? "";
   await page.getByPlaceholder("输入验证码").fill(code);
   await page.getByRole("button", { name: "账号密码登录" }).click();
+}
+
+/**
+ * Every screen and dialog state a test opens, in one line: axe at the designed size, then the
+ * 320 px layout checks and axe again on the narrowest phone.
+ */
+export async function checkScreen(page: Page, where: string): Promise<void> {
+  await expectAccessible(page, where);
+  const designed = page.viewportSize() ?? PHONE;
+  await page.setViewportSize(NARROW);
+  await expectFitted(page, where);
+  await expectAccessible(page, `${where} at 320 × 568`);
+  await page.setViewportSize(designed);
 }

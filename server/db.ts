@@ -107,6 +107,21 @@ const MIGRATIONS: readonly string[] = [
     picture TEXT NOT NULL
   ) STRICT;
   `,
+  // SMS codes of registration (purpose 1) and password reset (purpose 2). No SMS gateway is
+  // attached to the demo, so the codes are kept readable here for the operator's command and the
+  // log; each serves once, lapses after five minutes and takes at most five wrong tries.
+  `
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    purpose INTEGER NOT NULL CHECK (purpose IN (1, 2)),
+    code TEXT NOT NULL CHECK (length(code) = 6),
+    sent_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER,
+    wrong_tries INTEGER NOT NULL DEFAULT 0
+  ) STRICT;
+  CREATE INDEX sms_codes_by_phone ON sms_codes (phone, purpose, id);
   // Mining machines. A machine runs from `started_at` to `ends_at` (its run time later); whether
   // it is running or expired follows from the clock, so nothing has to flip it at the end.
   // `output` is its hourly output in ten-thousandths of QOR (the offers name four decimals);

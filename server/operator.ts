@@ -1,12 +1,15 @@
-// Customer service's command line: lists the reported orders and decides them.
+// Customer service's command line: lists the reported orders and decides them, and shows the
+// demo's SMS outbox.
 //   npx tsx server/operator.ts list [--db .data/qor.sqlite]
 //   npx tsx server/operator.ts resolve <orderId> fake|genuine [--db .data/qor.sqlite]
+//   npx tsx server/operator.ts codes [--db .data/qor.sqlite]
 // It opens the service's data file beside a running service (SQLite in WAL mode lets both in).
 import { resolve as resolvePath } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { openDatabase, sql, type Db } from "./db";
 import { toAmount } from "./money";
+import { recentCodes, SmsPurpose } from "./access/sms";
 import { Refusal } from "./refusal";
 import { resolveReport, type Verdict } from "./trading/orders";
 
@@ -14,6 +17,8 @@ export { resolveReport, type Verdict } from "./trading/orders";
 
 export const USAGE = `Usage: tsx server/operator.ts list [--db <file>]
        tsx server/operator.ts resolve <orderId> fake|genuine [--db <file>]
+       tsx server/operator.ts codes [--db <file>]
+  codes:   the SMS codes sent lately, newest first (the demo has no SMS gateway)
   fake:    the reported screenshot was fake: the trade is cancelled, the seller gets the QOR back, the buyer is sealed
   genuine: the report was false: the trade completes to the buyer, the seller is sealed
 The data file defaults to QOR_DB, else .data/qor.sqlite.`;
@@ -53,7 +58,7 @@ export function operatorCommand(argv: readonly string[], io: { print: (line: str
     return 2;
   }
   const [command, orderId, verdict, ...rest] = parsed.positionals;
-  const valid = (command === "list" && orderId === undefined) || (command === "resolve" && orderId !== undefined && (verdict === "fake" || verdict === "genuine") && rest.length === 0);
+  const valid = ((command === "list" || command === "codes") && orderId === undefined) || (command === "resolve" && orderId !== undefined && (verdict === "fake" || verdict === "genuine") && rest.length === 0);
   if (parsed.values.help || !valid) {
     io.print(USAGE);
     return parsed.values.help ? 0 : 2;
@@ -61,6 +66,15 @@ export function operatorCommand(argv: readonly string[], io: { print: (line: str
   const file = parsed.values.db ?? io.env?.QOR_DB ?? ".data/qor.sqlite";
   const db = openDatabase(file === ":memory:" ? file : resolvePath(file));
   try {
+    if (command === "codes") {
+      const codes = recentCodes(db);
+      if (codes.length === 0) io.print("no SMS codes were sent");
+      for (const code of codes) {
+        const state = code.usedAt !== null ? "used" : io.now >= code.expiresAt ? "expired" : code.wrongTries >= 5 ? "locked" : "valid";
+        io.print(`${code.phone}  ${code.purpose === SmsPurpose.register ? "registration" : "reset"}  ${code.code}  sent ${new Date(code.sentAt).toISOString()}  ${state}`);
+      }
+      return 0;
+    }
     if (command === "list") {
       const rows = reportedOrders(db);
       if (rows.length === 0) io.print("no orders wait for customer service");

@@ -4,7 +4,8 @@ import App from "./App.vue";
 import { ServiceClient } from "./core/protocol/client";
 import { fetchTransport } from "./core/protocol/transport";
 import { browserStore } from "./core/session/store";
-import { browserHistoryPort, nameFromHash } from "./core/shell/navigation";
+import { addressOf } from "./address";
+import { browserHistoryPort } from "./core/shell/navigation";
 import { Shell } from "./core/shell/shell";
 import { boxView } from "./core/shell/boxView";
 import { isScreenName } from "./core/shell/screenTable";
@@ -15,9 +16,10 @@ import { registerShared } from "./shared";
 async function boot(): Promise<void> {
   // Fetch the first screen's chunk while config.json is on its way; the shell's own import
   // of it later is then answered from the module cache.
-  const first = nameFromHash(location.hash);
+  const address = addressOf(location);
+  const first = address.name;
   void SCREEN_TABLE.screens[isScreenName(SCREEN_TABLE, first) ? first : SCREEN_TABLE.start].view?.().catch(() => undefined);
-  const settings = await loadSettings();
+  const settings = await loadSettings(undefined, address.settingsUrl);
   if (!settings.ok) {
     createApp(App, { shell: null, problem: settings.problem }).mount("#app");
     return;
@@ -32,7 +34,7 @@ async function boot(): Promise<void> {
     setTitle: (title) => (document.title = title),
   });
   registerShared(createApp(App, { shell, box: boxes.current })).mount("#app");
-  shell.start(nameFromHash(location.hash));
+  shell.start(address.name, address.query);
 }
 
 void boot();

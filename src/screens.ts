@@ -11,6 +11,7 @@ const login = () => import("./login/views");
 const index = () => import("./index/views");
 const transaction = () => import("./transaction/views");
 const product = () => import("./product/views");
+const unsealing = () => import("./unsealing/views");
 
 /** The strips of section tabs that join sister screens, entries in order. */
 const SECTIONS = {
@@ -69,8 +70,8 @@ const access = <R extends Draft>(rule: R) => ({
 /** Every screen of the client, by folder and file name. */
 export const SCREENS = {
   "login/login": access({ title: "QOR登录", view: viewOf(login, "LoginForm") }),
-  "login/login-password": access({ title: "用户注册" }),
-  "login/reset-password": access({ title: "重置密码" }),
+  "login/login-password": access({ title: "用户注册", view: viewOf(login, "Registration") }),
+  "login/reset-password": access({ title: "重置密码", view: viewOf(login, "PasswordReset") }),
 
   "index/index": signedIn({ title: "首页", header: false, view: viewOf(index, "Dashboard") }),
 
@@ -114,7 +115,7 @@ export const SCREENS = {
   "about/service": signedIn({ guard: false, sweeper: false }),
   "about/extension": signedIn(),
   "fankui/fankui": signedIn(),
-  "unsealing/unsealing": signedIn(),
+  "unsealing/unsealing": signedIn({ title: "账户解封", view: viewOf(unsealing, "Unsealing") }),
 };
 
 declare module "./core/shell/screenTable" {

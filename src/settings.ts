@@ -32,10 +32,10 @@ export function parseSettings(text: string): SettingsResult {
   return { ok: true, settings: { serviceBase: record.serviceBase as string, webBase: record.webBase as string } };
 }
 
-export async function loadSettings(fetchImpl: typeof fetch = (...a) => fetch(...a)): Promise<SettingsResult> {
+export async function loadSettings(fetchImpl: typeof fetch = (...a) => fetch(...a), url = "config.json"): Promise<SettingsResult> {
   let response: Response;
   try {
-    response = await fetchImpl("config.json", { cache: "no-store" });
+    response = await fetchImpl(url, { cache: "no-store" });
   } catch {
     return { ok: false, problem: "无法读取 config.json。" };
   }

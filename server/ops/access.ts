@@ -1,4 +1,133 @@
 // Registration, password reset by SMS code, and account unsealing.
-import type { OpTable } from "./types";
+import { issueCode, SmsPurpose, SmsTexts, spendCode, withCode } from "../access/sms";
+import { sql } from "../db";
+import { Balance, changeBalance } from "../ledger";
+import { requireActiveMember } from "../members";
+import { cents } from "../money";
+import { hashPassword, verifyPassword } from "../passwords";
+import { placeholderCode } from "../pictures";
+import { Refusal } from "../refusal";
+import { answer, type OpHandler, type OpTable } from "./types";
 
-export const accessOps: OpTable = {};
+export const AccessTexts = {
+  badPhone: "请输入正确的手机号码",
+  taken: "该手机号已注册",
+  unknownPhone: "该手机号未注册",
+  badPassword: "登录密码须为6到16位字母、数字或下划线",
+  badTwoPassword: "二级密码须为6到16位字母、数字或下划线",
+  badParent: "推荐人账号不存在",
+  registered: "注册成功",
+  reset: "密码重置成功",
+  unknownAccount: "解封账户不存在",
+  notSealed: "该账户未被封禁",
+  wrongTwoPassword: "二级密码错误",
+  wrongCard: "身份证号码错误",
+  unsealed: "解封成功",
+} as const;
+
+/** What unsealing another member costs the one who pays: from each of two balances. */
+export const UNSEAL_COST = cents("50");
+
+const PHONE = /^1\d{10}$/;
+const PASSWORD = /^\w{6,16}$/;
+
+function phoneOf(value: unknown): string {
+  if (typeof value !== "string" || !PHONE.test(value)) throw new Refusal(AccessTexts.badPhone);
+  return value;
+}
+
+const isRegistered = (db: Parameters<typeof sql>[0], phone: string) => sql(db, "SELECT 1 FROM members WHERE ali_pay_account = ?").get(phone) !== undefined;
+
+/** Sends a code for `purpose`: to a number not yet registered, or to one that is. */
+function sendCode(purpose: SmsPurpose) {
+  return (phoneValue: unknown, ctx: Parameters<OpHandler<1017>>[1]): void => {
+    const phone = phoneOf(phoneValue);
+    const registered = isRegistered(ctx.db, phone);
+    if (purpose === SmsPurpose.register && registered) throw new Refusal(AccessTexts.taken);
+    if (purpose === SmsPurpose.reset && !registered) throw new Refusal(AccessTexts.unknownPhone);
+    const code = issueCode(ctx.db, phone, purpose, ctx.now);
+    // No SMS gateway is attached to the demo: the log is where the code arrives.
+    ctx.log(`SMS to ${phone} (${purpose === SmsPurpose.register ? "registration" : "password reset"}): ${code}`);
+  };
+}
+
+const registrationCode: OpHandler<1017> = (args, ctx) => {
+  sendCode(SmsPurpose.register)(args.aliPayAccount, ctx);
+  return answer(1017, SmsTexts.sent);
+};
+
+const resetCode: OpHandler<10171> = (args, ctx) => {
+  sendCode(SmsPurpose.reset)(args.aliPayAccount, ctx);
+  return answer(10171, SmsTexts.sent);
+};
+
+const register: OpHandler<2000> = async (args, ctx) => {
+  const { db, now } = ctx;
+  const phone = phoneOf(args.aliPayAccount);
+  if (typeof args.password !== "string" || !PASSWORD.test(args.password)) throw new Refusal(AccessTexts.badPassword);
+  if (typeof args.twoPassword !== "string" || !PASSWORD.test(args.twoPassword)) throw new Refusal(AccessTexts.badTwoPassword);
+  const parentPhone = args.parentId === undefined || args.parentId === null ? "" : args.parentId;
+  if (typeof parentPhone !== "string") throw new Refusal(AccessTexts.badParent);
+  // Hashing is slow on purpose: done before the transaction, which must not wait on it.
+  const [passwordHash, twoPasswordHash] = await Promise.all([hashPassword(args.password), hashPassword(args.twoPassword)]);
+  withCode(db, () => {
+    if (isRegistered(db, phone)) throw new Refusal(AccessTexts.taken);
+    let parentId: number | null = null;
+    if (parentPhone !== "") {
+      const parent = sql(db, "SELECT id FROM members WHERE ali_pay_account = ?").get(parentPhone) as { id: number } | undefined;
+      if (!parent) throw new Refusal(AccessTexts.badParent);
+      parentId = parent.id;
+    }
+    spendCode(db, phone, SmsPurpose.register, args.code, now);
+    sql(
+      db,
+      `INSERT INTO members (ali_pay_account, password_hash, two_password_hash, parent_id, qr_code, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(phone, passwordHash, twoPasswordHash, parentId, placeholderCode(`invite:${phone}`, { colour: "#222" }), now);
+  });
+  return answer(2000, AccessTexts.registered);
+};
+
+const resetPassword: OpHandler<2021> = async (args, ctx) => {
+  const { db, now } = ctx;
+  const phone = phoneOf(args.aliPayAccount);
+  if (typeof args.password !== "string" || !PASSWORD.test(args.password)) throw new Refusal(AccessTexts.badPassword);
+  const passwordHash = await hashPassword(args.password);
+  withCode(db, () => {
+    if (!isRegistered(db, phone)) throw new Refusal(AccessTexts.unknownPhone);
+    spendCode(db, phone, SmsPurpose.reset, args.code, now);
+    sql(db, "UPDATE members SET password_hash = ? WHERE ali_pay_account = ?").run(passwordHash, phone);
+  });
+  return answer(2021, AccessTexts.reset);
+};
+
+const unseal: OpHandler<2019> = async (args, ctx) => {
+  const { db, now } = ctx;
+  const payer = requireActiveMember(db, args.userId);
+  const phone = phoneOf(args.aliPayAccount);
+  const target = sql(db, "SELECT id, sealed FROM members WHERE ali_pay_account = ?").get(phone) as { id: number; sealed: number } | undefined;
+  if (!target) throw new Refusal(AccessTexts.unknownAccount);
+  if (!target.sealed) throw new Refusal(AccessTexts.notSealed);
+  const twoPassword = typeof args.twoPassword === "string" ? args.twoPassword : "";
+  if (!(await verifyPassword(twoPassword, payer.two_password_hash))) throw new Refusal(AccessTexts.wrongTwoPassword);
+  // The card proves the payer is the verified holder of the paying account.
+  if (payer.card_num === "" || args.cardNum !== payer.card_num) throw new Refusal(AccessTexts.wrongCard);
+  db.transaction(() => {
+    // Read again inside the transaction: two payers at once unseal (and pay) once.
+    const still = sql(db, "UPDATE members SET sealed = 0, seal_reason = '', seal_notice = '' WHERE id = ? AND sealed = 1").run(target.id);
+    if (still.changes === 0) throw new Refusal(AccessTexts.notSealed);
+    const msg = `帮助${phone.slice(0, 3)}****${phone.slice(-4)}解封账户`;
+    changeBalance(db, { memberId: payer.id, type: Balance.availableBalance, variation: -UNSEAL_COST, msg, at: now });
+    changeBalance(db, { memberId: payer.id, type: Balance.availableCredit, variation: -UNSEAL_COST, msg, at: now });
+  })();
+  return answer(2019, AccessTexts.unsealed);
+};
+
+export const accessOps: OpTable = {
+  1017: registrationCode,
+  10171: resetCode,
+  2000: register,
+  2021: resetPassword,
+  2019: unseal,
+};
+

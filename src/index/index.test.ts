@@ -56,4 +56,17 @@ describe("the dashboard as drawn", () => {
     await flushPromises();
     expect(shell.opening.value!.id).toBe(opening + 1);
   });
+
+  it("Escape in a sign-in dialog does what OK does", async () => {
+    const { view, transport, shell } = openDashboard();
+    const opening = shell.opening.value!.id;
+    await view.findAll("button.home__shortcut").find((b) => b.text() === "我要签到")!.trigger("click");
+    transport.last(2004).reply({ result: 1, data: { code: 200, message: "签到成功，获得1积分" } });
+    await flushPromises();
+    const escape = new Event("cancel", { cancelable: true });
+    document.body.querySelector(".dim-layer")!.dispatchEvent(escape);
+    await flushPromises();
+    expect(escape.defaultPrevented).toBe(true);
+    expect(shell.opening.value!.id).toBe(opening + 1);
+  });
 });

@@ -23,7 +23,13 @@ export function usePoolAssets(ctx: SignedInContext) {
 
   /** "每日释放": the message whatever the code; the wallet shown is not fetched again. */
   function release(): void {
-    ctx.call(2005, { userId }, { reply: "messageOnly", busy: "release" });
+    ctx.call(2005, { userId }, {
+      reply: "anyCode",
+      busy: "release",
+      onSuccess: async (_, message) => {
+        if (message) await ctx.alert(message);
+      },
+    });
   }
 
   /** "确认存入": the amount first, then the second password; the service judges the rest. */

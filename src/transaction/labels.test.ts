@@ -65,8 +65,17 @@ describe("trade cards", () => {
     ["seller", 4, "交易状态：已确认", []],
     ["seller", 5, "交易状态：已举报，等待客服处理", ["details"]],
   ] as const)("%s at %s: %s", (role, status, heading, actions) => {
-    const [card] = tradeCards([entry(status)], role);
+    const card = at(tradeCards([entry(status)], role), 0);
     expect(card).toMatchObject({ heading, actions, orderId: "7", number: "50", unitPrice: "1.3", date: "2026-12-20" });
+    expect(card.headingParts.join("")).toBe(heading);
+  });
+
+  it("the minutes left are a piece of the heading of their own, which a narrow screen may put under the state", () => {
+    const buyer = at(tradeCards([entry(2)], "buyer"), 0);
+    const seller = at(tradeCards([entry(3)], "seller"), 0);
+    expect(buyer.headingParts).toEqual(["交易状态：未打款", "\u00a0\u00a0剩余打款时间42分"]);
+    expect(seller.headingParts).toEqual(["交易状态：已打款对方未确认", "\u00a0\u00a0剩余收款时间42分"]);
+    expect(at(tradeCards([entry(3)], "buyer"), 0).headingParts).toEqual(["交易状态：已打款对方未确认"]);
   });
 
   it.each([[0], [1], [6], [-1], [null], ["x"]])("status %j gets no card, in either role", (status) => {

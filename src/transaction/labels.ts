@@ -112,6 +112,11 @@ export interface TradeCard {
   orderId: string;
   /** "交易状态：" and the state, with the minutes left where they count. */
   heading: string;
+  /**
+   * The heading in the pieces a narrow screen may put on lines of their own (the state, the
+   * minutes left); joined, they are `heading`.
+   */
+  headingParts: string[];
   date: string;
   number: string;
   unitPrice: string;
@@ -130,10 +135,12 @@ export function tradeCards(entries: readonly TradeEntry[], role: Role): TradeCar
     if (!rule) return;
     const minutes = plainText(entry.remainingTime);
     const remaining = rule.remaining && minutes ? `${GAP}${rule.remaining}${minutes}分` : "";
+    const state = `交易状态：${rule.state}`;
     cards.push({
       key: `${index}:${idText(entry.orderId)}`,
       orderId: idText(entry.orderId),
-      heading: `交易状态：${rule.state}${remaining}`,
+      heading: `${state}${remaining}`,
+      headingParts: remaining ? [state, remaining] : [state],
       date: timeStamp2String(entry.addTime),
       number: plainText(entry.number),
       unitPrice: plainText(entry.unitPrice),

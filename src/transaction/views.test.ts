@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Component } from "vue";
 import { HANDOFF_KEYS } from "../core/session/keys";
 import type { ScreenName } from "../core/shell/screenTable";
-import { at, mountScreen, ok } from "../core/shell/testing";
+import { at, mountScreen, ok, refused } from "../core/shell/testing";
 import Board from "./HallBoard.vue";
 import Buying from "./Buying.vue";
 import Selling from "./Selling.vue";
@@ -17,6 +17,8 @@ const HOSTILE = '<img src=x onerror="window.hit=1">';
 function draw(name: ScreenName, view: Component, stored: Record<string, string> = {}) {
   return mountScreen(name, view, { stored });
 }
+
+const pressEnter = (field: Element) => field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
 
 function noScriptRan() {
   expect(document.body.querySelectorAll("img[src=x], script")).toHaveLength(0);
@@ -64,6 +66,58 @@ describe("the trading screens as drawn", () => {
     transport.last(2011).reply({ result: 1, data: { code: 500, message: "身份证后6位错误" } });
     await flushPromises();
     expect(confirm.disabled).toBe(false);
+  });
+
+  it("Enter in either entry sends 2011 as 确认 does, and nothing more while it is out", async () => {
+    const { wrapper, transport, boxes } = draw("transaction/transaction", Board);
+    transport.last(1003).reply(ok([{ number: 5, unitPrice: 1, orderId: 8 }]));
+    await flushPromises();
+    await wrapper.find("button.board__sell").trigger("click");
+    boxes.open!.close(true);
+    await flushPromises();
+    const inputs = [...document.body.querySelectorAll<HTMLInputElement>(".dim-layer input")];
+    const [password, card] = [at(inputs, 0), at(inputs, 1)];
+    const sales = () => transport.sent.filter((r) => r.num === 2011);
+    pressEnter(card);
+    await flushPromises();
+    pressEnter(password);
+    await flushPromises();
+    expect(sales()).toHaveLength(1);
+    expect(JSON.parse(at(sales(), 0).dataText)).toMatchObject({ twoPassword: "", cardNum: "", orderId: "8" });
+    transport.last(2011).reply(refused("身份证后6位错误"));
+    await flushPromises();
+    boxes.open!.close();
+    await flushPromises();
+    pressEnter(password);
+    await flushPromises();
+    expect(sales()).toHaveLength(2);
+  });
+
+  it.each([
+    ["the sell dialog: as 取消, it closes and the board starts again", "transaction/transaction", Board],
+    ["the report dialog: as 否, it closes and the screen starts again", "transaction/transaction3", Selling],
+  ] as const)("Escape in %s", async (_name, name, view) => {
+    const { wrapper, transport, boxes, shell } = draw(name, view);
+    if (view === Board) {
+      transport.last(1003).reply(ok([{ number: 5, unitPrice: 1, orderId: 8 }]));
+      await flushPromises();
+      await wrapper.find("button.board__sell").trigger("click");
+      boxes.open!.close(true);
+    } else {
+      transport.last(1007).reply(ok([{ status: 3, orderId: 8, remainingTime: 100 }]));
+      await flushPromises();
+      await at(wrapper.findAll(".trade__button"), 0).trigger("click");
+    }
+    await flushPromises();
+    const opening = shell.opening.value!.id;
+    const escape = new Event("cancel", { cancelable: true });
+    document.body.querySelector(".dim-layer")!.dispatchEvent(escape);
+    await flushPromises();
+    expect(escape.defaultPrevented).toBe(true);
+    expect(document.body.querySelector(".dim-layer")).toBeNull();
+    expect(shell.opening.value!.id).toBe(opening + 1);
+    expect(transport.nums()).not.toContain(2011);
+    expect(transport.nums()).not.toContain(2015);
   });
 
   it("the application list colours its labels and links only code 1; unknown codes and missing values show nothing", async () => {

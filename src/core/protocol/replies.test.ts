@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Outcome, ReplyEnvelope } from "./envelope";
-import { checkReply, codeOnlyReply, messageAndReload, messageOnlyReply, silentListReply } from "./replies";
+import { anyCodeReply, checkReply, codeOnlyReply, messageAndReload, silentListReply } from "./replies";
 
 const reply = (envelope: ReplyEnvelope): Outcome => ({ kind: "reply", envelope });
 const lost: Outcome = { kind: "transport", failure: "error", errorText: "", record: { readyState: 0, status: 0, statusText: "", responseText: "" } };
@@ -38,6 +38,21 @@ describe("trading reply kinds", () => {
   });
 
   it.each([
+    ["success", reply({ result: 1, data: { code: 200, message: "验证码已发送" } }), true, "验证码已发送", []],
+    ["a refusal passes with its message", reply({ result: "1", data: { code: 500, message: "该账户未被封禁" } }), true, "该账户未被封禁", []],
+    ["a refusal without text", reply({ result: 1, data: { code: 500 } }), true, "系统异常", []],
+    ["success without text", reply({ result: 1, data: { code: 200 } }), true, "", []],
+    ["not handled", reply({ result: 0, data: { code: 200, message: "好" } }), false, "", ["系统异常"]],
+    ["lost in transport, by the operation's variant", lost, false, "", ["{\"readyState\":0,\"status\":0,\"statusText\":\"\",\"responseText\":\"\"}", "error", ""]],
+  ])("any code, %s", async (_name, outcome, ok, message, shown) => {
+    const r = recorder();
+    const handled = await anyCodeReply(outcome, r.alert, "diagnostic");
+    expect(handled.ok).toBe(ok);
+    if (handled.ok) expect(handled.message).toBe(message);
+    expect(r.shown).toEqual(shown);
+  });
+
+  it.each([
     ["success", reply({ result: 1, data: { code: 200, message: "取消成功" } }), ["取消成功"], true],
     ["a refusal", reply({ result: 1, data: { code: 500, message: "订单状态已变化" } }), ["订单状态已变化"], true],
     ["not handled but with a message", reply({ result: 0, data: { code: 500, message: "稍后再试" } }), ["稍后再试"], true],
@@ -54,24 +69,6 @@ describe("trading reply kinds", () => {
     });
     expect(result).toBe(reloads);
     expect(reloaded).toBe(reloads);
-  });
-
-  it.each([
-    ["success", reply({ result: 1, data: { code: 200, message: "释放成功" } }), ["释放成功"]],
-    ["a refusal looks the same", reply({ result: 1, data: { code: 400, message: "今天已经释放过了" } }), ["今天已经释放过了"]],
-    ["not handled", reply({ result: 0, data: { code: 200, message: "释放成功" } }), ["系统异常"]],
-    ["a refusal without text still says so", reply({ result: 1, data: { code: 500 } }), ["系统异常"]],
-    ["success without text: no box", reply({ result: 1, data: { code: 200 } }), []],
-  ])("message-only, %s", async (_name, outcome, shown) => {
-    const r = recorder();
-    expect((await messageOnlyReply(outcome, r.alert)).ok).toBe(false);
-    expect(r.shown).toEqual(shown);
-  });
-
-  it("message-only reports a lost request by the operation's variant", async () => {
-    const r = recorder();
-    await messageOnlyReply(lost, r.alert, "diagnostic");
-    expect(r.shown).toEqual([JSON.stringify({ readyState: 0, status: 0, statusText: "", responseText: "" }), "error", ""]);
   });
 
   it.each([

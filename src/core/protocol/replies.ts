@@ -9,10 +9,11 @@ export type Alert = (text: string) => Promise<void>;
 
 /**
  * How a reply is judged: the standard handling, or one of the kinds some screens use instead
- * (a list that stays empty on a refusal, a change judged by `code` alone, a change whose
- * message is shown whatever it says before the screen reloads, or without any reload).
+ * (a list that stays empty on a refusal, a change judged by `code` alone, a change judged by
+ * `result` alone whose message the screen shows whatever `code` says, a change whose message is
+ * shown whatever it says before the screen reloads).
  */
-export type ReplyKind = "standard" | "silentList" | "codeOnly" | "messageAndReload" | "messageOnly";
+export type ReplyKind = "standard" | "silentList" | "codeOnly" | "anyCode" | "messageAndReload";
 
 export type Handled<P> = { ok: true; payload: P | undefined; message: string } | { ok: false };
 
@@ -101,6 +102,24 @@ export async function codeOnlyReply<P>(outcome: Outcome<P>, alert: Alert, varian
 }
 
 /**
+ * Only `result` decides: a handled reply passes whatever its `code`, with its message for the
+ * screen to show (a refusal without a text of its own gets "系统异常", as everywhere).
+ */
+export async function anyCodeReply<P>(outcome: Outcome<P>, alert: Alert, variant: TransportVariant = "standard"): Promise<Handled<P>> {
+  if (outcome.kind === "transport") {
+    await reportTransportFailure(outcome, variant, alert);
+    return { ok: false };
+  }
+  const envelope = outcome.envelope;
+  if (!isHandled(envelope)) {
+    await alert(SYSTEM_ERROR);
+    return { ok: false };
+  }
+  const message = messageOf(envelope) || (isSuccess(envelope) ? "" : SYSTEM_ERROR);
+  return { ok: true, payload: envelope.data?.data, message };
+}
+
+/**
  * The service's message, whatever the reply says, then the screen reloads. Returns false on a
  * transport failure, where nothing reloads. A reply without any text reloads without a box,
  * unless it failed, which still has to say so.
@@ -115,26 +134,6 @@ export async function messageAndReload(outcome: Outcome, alert: Alert, reload: (
   if (text) await alert(text);
   reload();
   return true;
-}
-
-/**
- * When `result` is 1 the service's message is shown whatever `code` says, so that a refusal and a
- * success look the same; otherwise "系统异常". Nothing follows either way: the screen stays as it
- * is. A handled reply without any text opens no box unless its code says it failed.
- */
-export async function messageOnlyReply<P>(outcome: Outcome<P>, alert: Alert, variant: TransportVariant = "standard"): Promise<Handled<P>> {
-  if (outcome.kind === "transport") {
-    await reportTransportFailure(outcome, variant, alert);
-    return { ok: false };
-  }
-  const envelope = outcome.envelope;
-  if (!isHandled(envelope)) {
-    await alert(SYSTEM_ERROR);
-    return { ok: false };
-  }
-  const text = messageOf(envelope) || (isSuccess(envelope) ? "" : SYSTEM_ERROR);
-  if (text) await alert(text);
-  return { ok: false };
 }
 
 /**
@@ -161,10 +160,10 @@ export async function judgeReply<P>(kind: ReplyKind, outcome: Outcome<P>, varian
       return silentListReply(outcome, alert, variant);
     case "codeOnly":
       return codeOnlyReply(outcome, alert, variant);
+    case "anyCode":
+      return anyCodeReply(outcome, alert, variant);
     case "messageAndReload":
       await messageAndReload(outcome, alert, reload, variant);
       return { ok: false };
-    case "messageOnly":
-      return messageOnlyReply(outcome, alert, variant);
   }
 }

@@ -27,6 +27,11 @@ export interface ScreenContext {
   readonly name: ScreenName;
   /** The member's identifier from the session guard; null on screens that run no guard. */
   readonly userId: UserId | null;
+  /**
+   * The query of the address that opened the app ("?parentId=…", or "" when it had none), for
+   * the screen it opened; every other opening gets "".
+   */
+  readonly query: string;
   /** Sends an operation; the handler runs on the one thread, unless the screen was left. */
   send<N extends OperationNumber>(num: N, args: ArgsOf<N>, handle: OutcomeHandler<PayloadOf<N>>): void;
   /** The sign-in: sent with credentials, and the screen takes no input until it is answered. */

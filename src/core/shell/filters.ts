@@ -14,3 +14,8 @@ export const checkCodeFilter = keepOnly(/^[A-Za-z0-9_]$/, 4);
 
 /** Amounts typed as whole numbers: digits only, of any length. */
 export const digitsFilter = keepOnly(/^[0-9]$/, Number.MAX_SAFE_INTEGER);
+/** SMS codes: at most 6 digits. */
+export const smsCodeFilter = keepOnly(/^[0-9]$/, 6);
+
+/** Identity card numbers where the field takes digits only: at most 18. */
+export const cardDigitsFilter = keepOnly(/^[0-9]$/, 18);

@@ -55,6 +55,7 @@ export class Shell {
   /** Probed once: a store that refuses private-mode writes refuses them all along. */
   private readonly storeUsable: boolean;
   private openings = 0;
+  private startQuery = "";
 
   constructor(private readonly deps: ShellDeps) {
     this.boxes = new BoxQueue(deps.boxes);
@@ -69,9 +70,14 @@ export class Shell {
     });
   }
 
-  /** Starts on the screen of the address, or on the login screen when there is none. */
-  start(addressName: string): void {
-    this.navigator.start(this.canOpen(addressName) ? addressName : this.table.start);
+  /**
+   * Starts on the screen of the address, or on the start screen when there is none. The
+   * address's query goes to the screen it names, and only to that one.
+   */
+  start(addressName: string, query = ""): void {
+    const name = this.canOpen(addressName) ? addressName : this.table.start;
+    this.startQuery = name === addressName ? query : "";
+    this.navigator.start(name);
   }
 
   get table(): ScreenTable {
@@ -119,7 +125,10 @@ export class Shell {
         if (sweep(this.deps.store, this.now) === "stop") stop();
       });
     }
-    const opening: Opening = { id: ++this.openings, name, rule, scope, context: this.contextFor(name, userId, scope), view: null };
+    // The first screen of the history is the one the address opened (a reload or a way back to
+    // it included); no other screen was opened by the address.
+    const query = this.navigator.history.length === 1 ? this.startQuery : "";
+    const opening: Opening = { id: ++this.openings, name, rule, scope, context: this.contextFor(name, userId, query, scope), view: null };
     this.opening.value = opening;
     if (rule.title) this.deps.setTitle?.(rule.title);
     this.viewOf(name)?.().then(
@@ -133,7 +142,7 @@ export class Shell {
     );
   }
 
-  private contextFor(name: ScreenName, userId: UserId | null, scope: Scope): ScreenContext {
+  private contextFor(name: ScreenName, userId: UserId | null, query: string, scope: Scope): ScreenContext {
     const { client, store } = this.deps;
     const deliver = <P>(pending: Promise<Outcome<P>>, handle: (o: Outcome<P>) => void | Promise<void>, onArrive?: () => void) => {
       void pending.then((outcome) => {
@@ -147,6 +156,7 @@ export class Shell {
     const context: ScreenContext = {
       name,
       userId,
+      query,
       send: (num, args, handle) => deliver(client.send(num, args), handle),
       sendAndWait: (num, args, handle) => {
         this.blocking.value = true;

@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SMS_LIFETIME_MS, SmsTexts } from "./access/sms";
+import { sql } from "./db";
+import { AccessTexts, UNSEAL_COST } from "./ops/access";
+import { SEALED } from "./members";
+import { SEED_MEMBERS } from "./seed";
+import { call, payloadOf, startService, type TestService } from "./testing";
+
+const NEW_PHONE = "13712345678";
+const grade4 = SEED_MEMBERS.find((m) => m.grade === 4)!;
+const sealed = SEED_MEMBERS.find((m) => m.sealedFor)!;
+const unverified = SEED_MEMBERS.find((m) => m.grade === 0)!;
+
+let service: TestService;
+beforeEach(async () => {
+  service = await startService();
+});
+afterEach(() => service.app.close());
+
+/** The code the service "sent": the demo's SMS arrives in the log. */
+function lastCode(phone: string): string {
+  const line = [...service.logs].reverse().find((l) => l.startsWith(`SMS to ${phone}`));
+  const code = line?.match(/: (\d{6})$/)?.[1];
+  if (!code) throw new Error(`no SMS was logged for ${phone}`);
+  return code;
+}
+
+const requestCode = (num: 1017 | 10171, phone: string) => call(service.app, "query", num, { aliPayAccount: phone });
+const register = (fields: Record<string, unknown>) =>
+  call(service.app, "write", 2000, { aliPayAccount: NEW_PHONE, password: "newpass1", twoPassword: "newpay1", parentId: "", ...fields });
+const signIn = (phone: string, password: string) => call(service.app, "query", 1000, { aliPayAccount: phone, password });
+const message = (o: Awaited<ReturnType<typeof call>>) => o.envelope.data.message;
+const balances = (id: number) =>
+  sql(service.app.qor.db, "SELECT available_balance AS balance, available_credit AS credit FROM members WHERE id = ?").get(id) as { balance: number; credit: number };
+const ledgerSums = (id: number) =>
+  sql(service.app.qor.db, "SELECT type, sum(variation) AS total FROM ledger WHERE member_id = ? AND type IN (1, 4) GROUP BY type ORDER BY type").all(id) as { type: number; total: number }[];
+
+describe("SMS codes", () => {
+  it("sends six digits to the log, for a free number only on registration and a registered one only on reset", async () => {
+    const sent = await requestCode(1017, NEW_PHONE);
+    expect(sent.envelope.data).toMatchObject({ code: 200, message: SmsTexts.sent });
+    expect(lastCode(NEW_PHONE)).toMatch(/^\d{6}$/);
+    expect(message(await requestCode(1017, grade4.phone))).toBe(AccessTexts.taken);
+    expect(message(await requestCode(10171, NEW_PHONE))).toBe(AccessTexts.unknownPhone);
+    expect((await requestCode(10171, grade4.phone)).envelope.data.code).toBe(200);
+  });
+
+  it.each(["", "1381234567", "138123456789", "1381234567a", 13812345678, null])("refuses %j as a phone number", async (phone) => {
+    const refused = await call(service.app, "query", 1017, { aliPayAccount: phone });
+    expect(refused.envelope.data).toMatchObject({ code: 500, message: AccessTexts.badPhone });
+  });
+
+  it("sends at most five codes to one number an hour, and again after the hour", async () => {
+    for (let i = 0; i < 5; i++) expect((await requestCode(1017, NEW_PHONE)).envelope.data.code).toBe(200);
+    expect(message(await requestCode(1017, NEW_PHONE))).toBe(SmsTexts.tooOften);
+    expect((await requestCode(1017, "13712345679")).envelope.data.code).toBe(200);
+    service.clock.advance(3_600_001);
+    expect((await requestCode(1017, NEW_PHONE)).envelope.data.code).toBe(200);
+  });
+});
+
+describe("registration (2000)", () => {
+  it("registers under a referrer with hashed passwords, and the new member signs in", async () => {
+    await requestCode(1017, NEW_PHONE);
+    const done = await register({ code: lastCode(NEW_PHONE), parentId: grade4.phone });
+    expect(done.envelope.data).toMatchObject({ code: 200, message: AccessTexts.registered });
+    const row = sql(service.app.qor.db, "SELECT id, password_hash, two_password_hash, parent_id, user_grade FROM members WHERE ali_pay_account = ?").get(NEW_PHONE) as {
+      id: number;
+      password_hash: string;
+      two_password_hash: string;
+      parent_id: number;
+      user_grade: number;
+    };
+    expect(row).toMatchObject({ parent_id: grade4.id, user_grade: 0 });
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain("newpass1");
+    expect(row.two_password_hash).not.toContain("newpay1");
+    expect(JSON.stringify(done.envelope)).not.toMatch(/newpass1|newpay1|scrypt/);
+    const signedIn = await signIn(NEW_PHONE, "newpass1");
+    expect(signedIn.envelope.data.code).toBe(200);
+  });
+
+  it.each([
+    ["a wrong code", { code: "000000x" }, SmsTexts.wrong],
+    ["no code asked for", { aliPayAccount: "13712340000", code: "123456" }, SmsTexts.none],
+    ["an unknown referrer", { parentId: "13799999999" }, AccessTexts.badParent],
+    ["a referrer with markup", { parentId: "<b>1</b>" }, AccessTexts.badParent],
+    ["a short password", { password: "abc12" }, AccessTexts.badPassword],
+    ["a password with other characters", { password: "密码密码密码" }, AccessTexts.badPassword],
+    ["a short second password", { twoPassword: "12345" }, AccessTexts.badTwoPassword],
+    ["a taken number", { aliPayAccount: grade4.phone, code: "123456" }, AccessTexts.taken],
+  ])("refuses %s and registers nobody", async (_, fields, text) => {
+    await requestCode(1017, NEW_PHONE);
+    const code = lastCode(NEW_PHONE);
+    const refused = await register({ code, ...fields });
+    expect(refused.envelope.data).toMatchObject({ code: 500, message: text });
+    const { n } = sql(service.app.qor.db, "SELECT count(*) AS n FROM members").get() as { n: number };
+    expect(n).toBe(SEED_MEMBERS.length);
+  });
+
+  it("a refused registration does not spend the code; a used code serves no second time", async () => {
+    await requestCode(1017, NEW_PHONE);
+    const code = lastCode(NEW_PHONE);
+    expect(message(await register({ code, parentId: "13799999999" }))).toBe(AccessTexts.badParent);
+    expect((await register({ code })).envelope.data.code).toBe(200);
+    expect(message(await register({ code, aliPayAccount: NEW_PHONE }))).toBe(AccessTexts.taken);
+  });
+
+  it("a code lapses after five minutes", async () => {
+    await requestCode(1017, NEW_PHONE);
+    const code = lastCode(NEW_PHONE);
+    service.clock.advance(SMS_LIFETIME_MS);
+    expect(message(await register({ code }))).toBe(SmsTexts.lapsed);
+  });
+
+  it("five wrong tries burn the code, even the right one after them", async () => {
+    await requestCode(1017, NEW_PHONE);
+    const code = lastCode(NEW_PHONE);
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i++) expect(message(await register({ code: wrong }))).toBe(SmsTexts.wrong);
+    expect(message(await register({ code }))).toBe(SmsTexts.tooManyTries);
+    await requestCode(1017, NEW_PHONE);
+    expect((await register({ code: lastCode(NEW_PHONE) })).envelope.data.code).toBe(200);
+  });
+
+  it("a code sent for a password reset does not register", async () => {
+    await requestCode(10171, grade4.phone);
+    const refused = await register({ aliPayAccount: grade4.phone, code: lastCode(grade4.phone) });
+    expect(message(refused)).toBe(AccessTexts.taken);
+  });
+});
+
+describe("password reset (2021)", () => {
+  const reset = (fields: Record<string, unknown>) => call(service.app, "write", 2021, { aliPayAccount: grade4.phone, password: "fresh_pw1", ...fields });
+
+  it("takes effect at once: the new password signs in, the old one no longer does", async () => {
+    await requestCode(10171, grade4.phone);
+    const done = await reset({ code: lastCode(grade4.phone) });
+    expect(done.envelope.data).toMatchObject({ code: 200, message: AccessTexts.reset });
+    expect((await signIn(grade4.phone, "fresh_pw1")).envelope.data.code).toBe(200);
+    expect((await signIn(grade4.phone, grade4.password)).envelope.data.code).not.toBe(200);
+  });
+
+  it.each([
+    ["a wrong code", { code: "x" }, SmsTexts.wrong],
+    ["a registration code", { aliPayAccount: NEW_PHONE, code: "REG" }, AccessTexts.unknownPhone],
+    ["a short password", { password: "12345", code: "CODE" }, AccessTexts.badPassword],
+  ])("refuses %s and changes no password", async (_, fields, text) => {
+    await requestCode(10171, grade4.phone);
+    await requestCode(1017, NEW_PHONE);
+    const codes: Record<string, string> = { CODE: lastCode(grade4.phone), REG: lastCode(NEW_PHONE) };
+    const typed = codes[String(fields.code)] ?? fields.code;
+    expect(message(await reset({ ...fields, code: typed }))).toBe(text);
+    expect((await signIn(grade4.phone, grade4.password)).envelope.data.code).toBe(200);
+  });
+});
+
+describe("unsealing (2019)", () => {
+  const unseal = (fields: Record<string, unknown> = {}) =>
+    call(service.app, "write", 2019, { userId: grade4.id, aliPayAccount: sealed.phone, twoPassword: grade4.twoPassword, cardNum: grade4.cardNum, ...fields });
+
+  it("lifts the seal at 50 of the available balance and 50 of the credit, each with its ledger line", async () => {
+    const before = balances(grade4.id);
+    expect((await signIn(sealed.phone, sealed.password)).envelope.data.code).not.toBe(200);
+    const done = await unseal();
+    expect(done.envelope.data).toMatchObject({ code: 200, message: AccessTexts.unsealed });
+    expect(balances(grade4.id)).toEqual({ balance: before.balance - UNSEAL_COST, credit: before.credit - UNSEAL_COST });
+    const lines = sql(service.app.qor.db, "SELECT type, variation FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 2").all(grade4.id);
+    expect(lines).toEqual([
+      { type: 4, variation: -UNSEAL_COST },
+      { type: 1, variation: -UNSEAL_COST },
+    ]);
+    expect(ledgerSums(grade4.id).map((l) => l.total)).toEqual([balances(grade4.id).balance, balances(grade4.id).credit]);
+    expect((await signIn(sealed.phone, sealed.password)).envelope.data.code).toBe(200);
+  });
+
+  it.each([
+    ["a member that is not sealed", { aliPayAccount: unverified.phone }, AccessTexts.notSealed],
+    ["an unknown account", { aliPayAccount: "13799999999" }, AccessTexts.unknownAccount],
+    ["a wrong second password", { twoPassword: "wrong_pw" }, AccessTexts.wrongTwoPassword],
+    ["a wrong card", { cardNum: "110101198503150036" }, AccessTexts.wrongCard],
+    ["a payer without the balance", { userId: unverified.id, twoPassword: unverified.twoPassword, cardNum: "" }, AccessTexts.wrongCard],
+    ["a sealed payer", { userId: sealed.id, aliPayAccount: sealed.phone }, SEALED],
+  ])("refuses %s and moves nothing", async (_, fields, text) => {
+    const before = balances(grade4.id);
+    expect(message(await unseal(fields))).toBe(text);
+    expect(balances(grade4.id)).toEqual(before);
+    expect((await signIn(sealed.phone, sealed.password)).envelope.data.code).not.toBe(200);
+  });
+
+  it("refuses a payer whose balances cannot cover the cost, and the seal stays", async () => {
+    sql(service.app.qor.db, "UPDATE members SET available_credit = 0 WHERE id = ?").run(grade4.id);
+    expect(message(await unseal())).toBe("余额不足");
+    const { sealed: still } = sql(service.app.qor.db, "SELECT sealed FROM members WHERE id = ?").get(sealed.id) as { sealed: number };
+    expect(still).toBe(1);
+  });
+
+  it("two payers at the same moment unseal once and only one pays", async () => {
+    const other = SEED_MEMBERS.find((m) => m.grade === 3)!;
+    const [a, b] = await Promise.all([
+      unseal(),
+      unseal({ userId: other.id, twoPassword: other.twoPassword, cardNum: other.cardNum }),
+    ]);
+    expect([a.envelope.data.code, b.envelope.data.code].sort()).toEqual([200, 500]);
+    const { n } = sql(service.app.qor.db, "SELECT count(*) AS n FROM ledger WHERE msg LIKE '帮助%解封账户'").get() as { n: number };
+    expect(n).toBe(2);
+  });
+});
+
+describe("the signed-in member's payload", () => {
+  it("a registered member's summary starts at zero", async () => {
+    await requestCode(1017, NEW_PHONE);
+    await register({ code: lastCode(NEW_PHONE) });
+    const { userId } = (await signIn(NEW_PHONE, "newpass1")).envelope.data.data as { userId: number };
+    const summary = await payloadOf(service.app, "query", 1001, { userId });
+    expect(summary).toMatchObject({ userGrade: 0, availableBalance: 0 });
+  });
+});
+
+describe("the operator's SMS outbox", () => {
+  it("lists the codes sent, newest first, with what became of each", async () => {
+    const { mkdtempSync, rmSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const { operatorCommand } = await import("./operator");
+    const dir = mkdtempSync(join(tmpdir(), "qor-codes-"));
+    try {
+      const file = join(dir, "qor.sqlite");
+      const onFile = await startService({ dbPath: file });
+      await call(onFile.app, "query", 1017, { aliPayAccount: NEW_PHONE });
+      await call(onFile.app, "query", 10171, { aliPayAccount: grade4.phone });
+      const [resetCode, registrationCode] = onFile.logs.filter((l) => l.startsWith("SMS to")).map((l) => l.slice(-6)).reverse();
+      await call(onFile.app, "write", 2000, { aliPayAccount: NEW_PHONE, password: "newpass1", twoPassword: "newpay1", parentId: "", code: registrationCode });
+      await onFile.app.close();
+      const lines: string[] = [];
+      expect(operatorCommand(["codes", "--db", file], { print: (line) => lines.push(line), now: onFile.clock.now() })).toBe(0);
+      expect(lines).toEqual([
+        expect.stringMatching(new RegExp(`^${grade4.phone}  reset  ${resetCode}  sent .*  valid$`)),
+        expect.stringMatching(new RegExp(`^${NEW_PHONE}  registration  ${registrationCode}  sent .*  used$`)),
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,50 @@
+import { ref } from "vue";
+import type { ScreenContext } from "../core/shell/context";
+import { checkCodeFilter, passwordFilter, phoneFilter, smsCodeFilter } from "../core/shell/filters";
+import { drawCheckCode, matchesCheckCode } from "./checkCode";
+import { passes, phoneProblem, smsSender } from "./checks";
+
+export const RESET_DONE = "帐号重置成功，请登录";
+
+export const resetFilters = { phone: phoneFilter, smsCode: smsCodeFilter, password: passwordFilter, checkCode: checkCodeFilter };
+
+/** The password reset: a new login password by SMS code; the second password stays. */
+export function useReset(ctx: ScreenContext) {
+  const phone = ref("");
+  const smsCode = ref("");
+  const password = ref("");
+  const passwordAgain = ref("");
+  const typedCode = ref("");
+  const checkCode = ref(drawCheckCode(ctx.random));
+
+  /** "确认": never disabled; the checks in order, then operation 2021. */
+  function reset(): void {
+    const ok = passes(ctx, [
+      [phoneProblem(phone.value) !== null, phoneProblem(phone.value) ?? ""],
+      [smsCode.value === "", "手机验证码不能为空"],
+      [password.value.length < 6, "密码不能小于6位数"],
+      [passwordAgain.value !== password.value, "两次输入的密码不同"],
+      [!matchesCheckCode(typedCode.value, checkCode.value), "验证码错误"],
+    ]);
+    if (!ok) return;
+    ctx.call(2021, { aliPayAccount: phone.value, password: password.value, code: smsCode.value }, {
+      onSuccess: async () => {
+        await ctx.alert(RESET_DONE);
+        ctx.open("login/login");
+      },
+    });
+  }
+
+  return {
+    phone,
+    smsCode,
+    password,
+    passwordAgain,
+    typedCode,
+    checkCode,
+    sendSmsCode: smsSender(ctx, 10171, phone),
+    refreshCode: () => (checkCode.value = drawCheckCode(ctx.random)),
+    reset,
+    openLogin: () => ctx.open("login/login"),
+  };
+}
