@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED_MEMBERS } from "../server/seed";
-import { member, movableClock, signIn, startHarness, type Harness } from "./harness";
+import { checkScreen, expectAccessible, member, movableClock, signIn, startHarness, type Harness } from "./harness";
 
 const clock = movableClock();
 let h: Harness;
@@ -48,12 +48,16 @@ describe("a machine from rental to deposit", () => {
     // Rent the smallest machine from the shop, reached by the tab bar.
     await page.getByRole("button", { name: "我的矿机" }).or(page.getByRole("link", { name: "我的矿机" })).first().click();
     await page.waitForURL(/#\/product\/product$/);
+    await checkScreen(page, "machine shop");
     await page.getByRole("button", { name: "立即租用微型云矿机" }).click();
+    await page.getByRole("dialog").filter({ hasText: "租用成功" }).waitFor();
+    await expectAccessible(page, "machine shop, rented");
     await accept(page, "租用成功");
     await page.waitForURL(/#\/product\/product2$/);
     const firstLine = page.locator("tbody tr").first();
     await expect.poll(() => firstLine.textContent()).toContain("微型云矿机");
     expect(await firstLine.locator("td").nth(1).textContent()).toBe("0/4800");
+    await checkScreen(page, "running machines");
     expect(ledgerLines(2)[0]).toEqual({ variation: -1000, msg: "租用微型云矿机" });
 
     expect(Number(await dashboardFigure(page, "矿池钱包"))).toBeCloseTo(walletBefore - 10, 2);
@@ -69,6 +73,7 @@ describe("a machine from rental to deposit", () => {
     const seen = Number(await output.textContent());
     await expect.poll(async () => Number(await output.textContent()), { timeout: 5000 }).toBeGreaterThan(seen);
     expect(await output.textContent()).not.toMatch(/e|NaN/);
+    await checkScreen(page, "machine detail");
 
     // A day and an hour later the claim pays both of the member's running machines.
     clock.advance(25 * HOUR);
@@ -80,6 +85,7 @@ describe("a machine from rental to deposit", () => {
     await expect.poll(() => lines.count()).toBe(2);
     const texts = await lines.allTextContents();
     expect(texts).toContain("微型云矿机(10.00)领取成功，获得0.08QOR");
+    await checkScreen(page, "claim");
     const paid = texts.map((t) => Number(/获得([\d.]+)QOR/.exec(t)?.[1] ?? 0)).reduce((a, b) => a + b, 0);
     const claimLines = ledgerLines(2).filter((l) => l.msg === "矿机产出领取");
     expect(claimLines.map((l) => l.variation).reduce((a, b) => a + b, 0)).toBe(Math.round(paid * 100));
@@ -91,6 +97,7 @@ describe("a machine from rental to deposit", () => {
     await page.getByRole("button", { name: "矿池资产" }).click();
     await page.waitForURL(/#\/product\/product-zc$/);
     await expect.poll(() => page.locator(".pool__value").textContent()).toBe(String(walletBeforeDeposit));
+    await checkScreen(page, "pool assets");
     await page.getByLabel("存入数量").fill("10");
     await page.getByLabel("二级密码").fill(miner.twoPassword);
     await page.getByLabel("二级密码").press("Enter");
@@ -100,5 +107,15 @@ describe("a machine from rental to deposit", () => {
     expect(ledgerLines(2)[0]).toEqual({ variation: -1000, msg: "存入矿池资产，转出矿池钱包" });
     expect(ledgerLines(3)[0]).toEqual({ variation: 1000, msg: "存入矿池资产" });
     expect(Number(await dashboardFigure(page, "矿池资产"))).toBeCloseTo(assetsBefore + 10, 2);
+
+    // The expired list, and the detail of an expired machine: a standing ring and no count.
+    await page.goto(`${h.base}/#/product/product3`);
+    await expect.poll(() => page.locator("tbody tr").count()).toBe(2);
+    await checkScreen(page, "expired machines");
+    await page.locator("tbody tr").first().getByRole("button", { name: "查看详情" }).click();
+    await expect.poll(() => page.locator(".ring").textContent()).toBe("已过期RUN...");
+    const fixed = await page.locator(".detail__output").textContent();
+    expect(fixed).toMatch(/^\d+(\.\d+)?$/);
+    await checkScreen(page, "expired machine detail");
   });
 });
