@@ -122,6 +122,7 @@ const MIGRATIONS: readonly string[] = [
     wrong_tries INTEGER NOT NULL DEFAULT 0
   ) STRICT;
   CREATE INDEX sms_codes_by_phone ON sms_codes (phone, purpose, id);
+  `,
   // Mining machines. A machine runs from `started_at` to `ends_at` (its run time later); whether
   // it is running or expired follows from the clock, so nothing has to flip it at the end.
   // `output` is its hourly output in ten-thousandths of QOR (the offers name four decimals);
