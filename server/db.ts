@@ -8,7 +8,7 @@ export type Db = Database.Database;
  * The schema grows by appending migrations; never edit one that has shipped, since a data file
  * records in `user_version` how many it has already run. Amounts are integer cents (see money.ts).
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE members (
     id INTEGER PRIMARY KEY,
@@ -122,6 +122,14 @@ const MIGRATIONS: readonly string[] = [
     wrong_tries INTEGER NOT NULL DEFAULT 0
   ) STRICT;
   CREATE INDEX sms_codes_by_phone ON sms_codes (phone, purpose, id);
+  `,
+  // Ledger paging: `seq` numbers a member's lines of one type from 1 in the order they were
+  // written, so that any page of a ledger is one range of the index, the last page as cheap as
+  // the first, and the line count is the highest number. Lines already written are numbered by id.
+  `
+  ALTER TABLE ledger ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+  UPDATE ledger SET seq = (SELECT n FROM (SELECT id, row_number() OVER (PARTITION BY member_id, type ORDER BY id) AS n FROM ledger) AS numbered WHERE numbered.id = ledger.id);
+  CREATE UNIQUE INDEX ledger_pages ON ledger (member_id, type, seq);
   `,
   // Mining machines. A machine runs from `started_at` to `ends_at` (its run time later); whether
   // it is running or expired follows from the clock, so nothing has to flip it at the end.

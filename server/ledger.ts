@@ -38,7 +38,15 @@ export function changeBalance(
   const column = COLUMN[change.type];
   const row = sql(db, `UPDATE members SET ${column} = ${column} + ? WHERE id = ? AND ${column} + ? >= 0 RETURNING ${column} AS balance`).get(change.variation, change.memberId, change.variation) as { balance: number } | undefined;
   if (!row) throw new Refusal(INSUFFICIENT);
-  sql(db, "INSERT INTO ledger (member_id, type, variation, balance, msg, add_time) VALUES (?, ?, ?, ?, ?, ?)").run(
+  // The next number of this member's ledger of this type; the unique index makes a clash fail
+  // the whole transaction rather than number two lines alike.
+  sql(
+    db,
+    `INSERT INTO ledger (member_id, type, seq, variation, balance, msg, add_time)
+     VALUES (?, ?, (SELECT coalesce(max(seq), 0) + 1 FROM ledger WHERE member_id = ? AND type = ?), ?, ?, ?, ?)`,
+  ).run(
+    change.memberId,
+    change.type,
     change.memberId,
     change.type,
     change.variation,
@@ -47,4 +55,29 @@ export function changeBalance(
     change.at,
   );
   return row.balance;
+}
+
+export interface LedgerLine {
+  type: BalanceType;
+  variation: number;
+  balance: number;
+  msg: string;
+  addTime: number;
+}
+
+/**
+ * One page of a member's ledger of one type, newest line first, and how many lines it has in
+ * all. Pages are counted from the newest line; each page is one range of `seq`, so reading the
+ * last page of a long ledger costs what reading the first does.
+ */
+export function ledgerPage(db: Db, memberId: number, type: BalanceType, page: number, limit: number): { lines: LedgerLine[]; total: number } {
+  const { total } = sql(db, "SELECT coalesce(max(seq), 0) AS total FROM ledger WHERE member_id = ? AND type = ?").get(memberId, type) as { total: number };
+  const newest = total - (page - 1) * limit;
+  if (newest < 1) return { lines: [], total };
+  const lines = sql(
+    db,
+    `SELECT type, variation, balance, msg, add_time AS addTime FROM ledger
+      WHERE member_id = ? AND type = ? AND seq <= ? AND seq > ? ORDER BY seq DESC`,
+  ).all(memberId, type, newest, newest - limit) as LedgerLine[];
+  return { lines, total };
 }

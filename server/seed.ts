@@ -1,6 +1,7 @@
 import { shanghaiDay } from "./clock";
 import type { Db } from "./db";
 import { Balance, changeBalance, type BalanceType } from "./ledger";
+import { HISTORY_SPAN, seedLedgerHistory } from "./finance/seed";
 import { cents } from "./money";
 import { seedMachines } from "./machines/seed";
 import { hashPassword } from "./passwords";
@@ -245,7 +246,8 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
     for (const member of SEED_MEMBERS) if (member.parentId !== null) setParent.run(member.parentId, member.id);
     // Opening balances go through the ledger like every later change, so each ledger sums to its balance.
     // The opening lines are dated before the story, whose trades then bring the balances to the listed figures.
-    const opening = now - (SEED_ORDERS.length + 1) * 600_000;
+    const storyStart = now - SEED_ORDERS.length * 600_000;
+    const opening = storyStart - HISTORY_SPAN - 600_000;
     for (const member of SEED_MEMBERS) {
       for (const [name, amount] of Object.entries(member.balances) as [keyof typeof Balance, string][]) {
         const traded = name === "availableBalance" || name === "availableCredit" ? storyEffect(member.id) : 0;
@@ -254,6 +256,7 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
         changeBalance(db, { memberId: member.id, type: Balance[name] as BalanceType, variation, msg: "期初余额", at: opening });
       }
     }
+    seedLedgerHistory(db, SEED_MEMBERS.map((member) => member.id), opening + 60_000, storyStart - 60_000);
     ensurePrices(db, shanghaiDay(now));
     playStory(db, now);
     seedMachines(db, SEED_MEMBERS, now);

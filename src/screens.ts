@@ -11,6 +11,7 @@ const login = () => import("./login/views");
 const index = () => import("./index/views");
 const transaction = () => import("./transaction/views");
 const product = () => import("./product/views");
+const finance = () => import("./finance/views");
 const unsealing = () => import("./unsealing/views");
 
 /** The strips of section tabs that join sister screens, entries in order. */
@@ -93,10 +94,10 @@ export const SCREENS = {
   "product/productyjlq": signedIn({ title: "矿机领取", tabBar: false, view: viewOf(product, "ClaimResult") }),
   "product/product-zc": signedIn({ title: "矿池资产", view: viewOf(product, "PoolAssets") }),
 
-  "finance/finance": signedIn({ section: SECTIONS.finance }),
-  "finance/finance1": signedIn({ section: SECTIONS.finance }),
-  "finance/finance2": signedIn({ section: SECTIONS.finance }),
-  "finance/finance3": signedIn({ section: SECTIONS.finance }),
+  "finance/finance": signedIn({ title: "财务明细", section: SECTIONS.finance, view: viewOf(finance, "LedgerScreen") }),
+  "finance/finance1": signedIn({ title: "财务明细", section: SECTIONS.finance, view: viewOf(finance, "LedgerScreen") }),
+  "finance/finance2": signedIn({ title: "财务明细", section: SECTIONS.finance, view: viewOf(finance, "LedgerScreen") }),
+  "finance/finance3": signedIn({ title: "其他", section: SECTIONS.finance, view: viewOf(finance, "OtherLedgers") }),
 
   "exchange/exchange": signedIn(),
   "activity/activity": signedIn({ section: SECTIONS.activity }),

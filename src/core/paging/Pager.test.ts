@@ -31,6 +31,7 @@ describe("the pager", () => {
     const wrapper = drawPager(count, page);
     expect(buttons(wrapper)).toEqual(["上页", String(page), "下页"]);
     expect(wrapper.find('[aria-current="true"]').text()).toBe(String(page));
+    expect(wrapper.get("nav").attributes("aria-label")).toBe("翻页");
   });
 
   it("下页 and 上页 report the next and the previous page", async () => {
@@ -128,6 +129,16 @@ describe("a paged list as drawn", () => {
     expect(wrapper.text()).toContain("暂无记录");
     expect(wrapper.text()).toContain("共0页");
     expect(wrapper.find(".van-pagination").exists()).toBe(false);
+  });
+
+  it("a first page that failed draws no lines, no 暂无记录, no pager and no label", async () => {
+    const { wrapper, transport, boxes } = mountScreen("finance/finance", Ledger);
+    transport.last(1002).fail();
+    await settle();
+    boxes.open?.close();
+    await settle();
+    expect(boxes.texts()).toEqual(["返回失败"]);
+    expect(wrapper.text()).toBe("");
   });
 
   it("下页 empties the list, says it is loading and shows the next page", async () => {

@@ -3,7 +3,7 @@ import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
 import { readEntry, set } from "../session/session";
 import { memoryStore } from "../session/store";
 import type { ScreenName } from "./screenTable";
-import { at, blankView, ok, refused, settle, testShell, type SentRequest } from "./testing";
+import { at, blankView, ok, refused, screenTable, settle, testShell, type SentRequest } from "./testing";
 
 // Screens of later work, given blank views so that the shell's rules can be driven here.
 const views = Object.fromEntries(
@@ -44,7 +44,11 @@ describe("navigation", () => {
   });
 
   it("ignores screens that are not built yet", () => {
-    const t = testShell({ store: signedInStore() });
+    // A screen of the table without a view, whichever screens the app has built by now.
+    const app = screenTable();
+    const unbuilt = { ...app.screens["finance/finance"], view: undefined };
+    const table = { ...app, screens: { ...app.screens, "finance/finance": unbuilt } };
+    const t = testShell({ store: signedInStore(), table });
     t.shell.start("index/index");
     t.shell.open("finance/finance");
     expect(t.shell.navigator.history).toEqual(["index/index"]);

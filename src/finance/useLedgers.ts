@@ -1,0 +1,69 @@
+import type { LedgerEntry, LedgerType } from "../core/protocol/operations";
+import { plainText } from "../core/protocol/envelope";
+import { pagedList, type PagedList } from "../core/paging";
+import type { SignedInContext } from "../core/shell/context";
+import { timeStamp2String } from "../core/shell/dates";
+import type { ScreenName } from "../core/shell/screenTable";
+
+/** One line of a ledger as the screen shows it: every cell already text. */
+export interface LedgerLine {
+  date: string;
+  variation: string;
+  balance: string;
+  msg: string;
+}
+
+/** The section title of each ledger. */
+export const LEDGER_TITLES: Record<LedgerType, string> = {
+  1: "可售余额明细",
+  2: "矿池钱包明细",
+  3: "矿池资产明细",
+  4: "可售额度",
+  5: "云信用",
+};
+
+/** The single-ledger screens and the ledger each shows. */
+const SCREEN_LEDGER: Partial<Record<ScreenName, LedgerType>> = {
+  "finance/finance": 1,
+  "finance/finance1": 2,
+  "finance/finance2": 3,
+};
+
+export const LEDGER_PAGE_SIZE = 10;
+
+export function ledgerLine(entry: LedgerEntry): LedgerLine {
+  return {
+    date: timeStamp2String(entry.addTime),
+    variation: plainText(entry.variationVal),
+    balance: plainText(entry.balance),
+    msg: plainText(entry.msg),
+  };
+}
+
+export interface Ledger {
+  type: LedgerType;
+  title: string;
+  list: PagedList<LedgerLine>;
+}
+
+/**
+ * A ledger as a paged list over 1002, started at once with its opening request. The routines
+ * `cloudCredit` and `availableCredit` of the other-ledgers screen are this with their type.
+ */
+export function ledger(ctx: SignedInContext, type: LedgerType): Ledger {
+  const list = pagedList(ctx, 1002, { type, userId: ctx.userId, page: 1, limit: LEDGER_PAGE_SIZE }, { filter: "type", line: ledgerLine, pagerWhenEmpty: false });
+  list.open();
+  return { type, title: LEDGER_TITLES[type], list };
+}
+
+/** `finance/finance`, `finance/finance1`, `finance/finance2`: the one ledger of the screen. */
+export function useLedger(ctx: SignedInContext): Ledger {
+  return ledger(ctx, SCREEN_LEDGER[ctx.name] ?? 1);
+}
+
+/** `finance/finance3`: the two credit ledgers, each paging by itself; the cloud credit is asked for first. */
+export function useOtherLedgers(ctx: SignedInContext): { availableCredit: Ledger; cloudCredit: Ledger } {
+  const cloudCredit = ledger(ctx, 5);
+  const availableCredit = ledger(ctx, 4);
+  return { availableCredit, cloudCredit };
+}
