@@ -32,10 +32,16 @@ async function dashboardFigure(page: Page, label: string): Promise<string> {
   return (await cell.textContent()) ?? "";
 }
 
-/** The member's ledger lines of one balance, newest first, as the service keeps them. */
-function ledgerLines(type: number): { variation: number; msg: string }[] {
-  return h.app.qor.db.prepare("SELECT variation, msg FROM ledger WHERE member_id = ? AND type = ? ORDER BY id DESC").all(miner.id, type) as { variation: number; msg: string }[];
+/** The first page of a ledger screen as the member reads it: [date, change, balance, note] per line, newest first. */
+async function ledgerPage(page: Page, screen: "finance/finance1" | "finance/finance2"): Promise<string[][]> {
+  await page.goto(`${h.base}/#/${screen}`);
+  await page.waitForURL(new RegExp(`#/${screen}$`));
+  const section = page.locator("section.ledger");
+  await expect.poll(() => section.locator(".paged-list__label").count()).toBe(1);
+  return section.locator("tbody tr").evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll("td"), (td) => td.textContent ?? "")));
 }
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 describe("a machine from rental to deposit", () => {
   it("rents, runs, claims and deposits, each step on the dashboard and in its ledger", async () => {
@@ -58,9 +64,12 @@ describe("a machine from rental to deposit", () => {
     await expect.poll(() => firstLine.textContent()).toContain("微型云矿机");
     expect(await firstLine.locator("td").nth(1).textContent()).toBe("0/4800");
     await checkScreen(page, "running machines");
-    expect(ledgerLines(2)[0]).toEqual({ variation: -1000, msg: "租用微型云矿机" });
 
-    expect(Number(await dashboardFigure(page, "矿池钱包"))).toBeCloseTo(walletBefore - 10, 2);
+    const walletAfterRent = await dashboardFigure(page, "矿池钱包");
+    expect(Number(walletAfterRent)).toBeCloseTo(walletBefore - 10, 2);
+    const [rentLine] = await ledgerPage(page, "finance/finance1");
+    expect(rentLine?.slice(1)).toEqual(["-10", walletAfterRent, "租用微型云矿机"]);
+    expect(rentLine?.[0]).toMatch(DATE);
     expect(Number(await dashboardFigure(page, "有效矿机"))).toBe(machinesBefore + 1);
 
     // Its detail runs: the sum shows after a second and keeps growing.
@@ -87,9 +96,14 @@ describe("a machine from rental to deposit", () => {
     expect(texts).toContain("微型云矿机(10.00)领取成功，获得0.08QOR");
     await checkScreen(page, "claim");
     const paid = texts.map((t) => Number(/获得([\d.]+)QOR/.exec(t)?.[1] ?? 0)).reduce((a, b) => a + b, 0);
-    const claimLines = ledgerLines(2).filter((l) => l.msg === "矿机产出领取");
-    expect(claimLines.map((l) => l.variation).reduce((a, b) => a + b, 0)).toBe(Math.round(paid * 100));
-    expect(Number(await dashboardFigure(page, "矿池钱包"))).toBeCloseTo(walletBeforeClaim + paid, 2);
+    const walletAfterClaim = await dashboardFigure(page, "矿池钱包");
+    expect(Number(walletAfterClaim)).toBeCloseTo(walletBeforeClaim + paid, 2);
+    const walletLedger = await ledgerPage(page, "finance/finance1");
+    const claimed = walletLedger.slice(0, 2);
+    expect(claimed.map((line) => line[3])).toEqual(["矿机产出领取", "矿机产出领取"]);
+    expect(claimed.map((line) => Number(line[1])).reduce((a, b) => a + b, 0)).toBeCloseTo(paid, 2);
+    expect(claimed[0]?.[2]).toBe(walletAfterClaim);
+    expect(walletLedger[2]?.slice(1)).toEqual(rentLine?.slice(1));
 
     // A deposit of 10 moves from the pool wallet into the pool assets.
     const assetsBefore = Number(await dashboardFigure(page, "矿池资产"));
@@ -104,9 +118,13 @@ describe("a machine from rental to deposit", () => {
     await accept(page, "存入成功");
     await expect.poll(() => page.locator(".pool__value").textContent()).toBe(String(Math.round((walletBeforeDeposit - 10) * 100) / 100));
     expect(await page.getByLabel("存入数量").inputValue()).toBe("");
-    expect(ledgerLines(2)[0]).toEqual({ variation: -1000, msg: "存入矿池资产，转出矿池钱包" });
-    expect(ledgerLines(3)[0]).toEqual({ variation: 1000, msg: "存入矿池资产" });
-    expect(Number(await dashboardFigure(page, "矿池资产"))).toBeCloseTo(assetsBefore + 10, 2);
+    const assetsAfter = await dashboardFigure(page, "矿池资产");
+    expect(Number(assetsAfter)).toBeCloseTo(assetsBefore + 10, 2);
+    const [out] = await ledgerPage(page, "finance/finance1");
+    expect(out?.slice(1)).toEqual(["-10", String(Math.round((walletBeforeDeposit - 10) * 100) / 100), "存入矿池资产，转出矿池钱包"]);
+    const [into] = await ledgerPage(page, "finance/finance2");
+    expect(into?.slice(1)).toEqual(["10", assetsAfter, "存入矿池资产"]);
+    await checkScreen(page, "pool assets ledger after the deposit");
 
     // The expired list, and the detail of an expired machine: a standing ring and no count.
     await page.goto(`${h.base}/#/product/product3`);
