@@ -1,7 +1,10 @@
 import { ESLint } from "eslint";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 
 const eslint = new ESLint();
+
+// The first lint loads the config and the parsers, which takes seconds on a busy machine.
+beforeAll(() => eslint.lintText("", { filePath: "src/main.ts" }), 60_000);
 
 async function layoutProblems(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: file });
