@@ -118,6 +118,20 @@ describe("the machine detail", () => {
     expect(t.screen.output.value).toBe("2");
   });
 
+  it("stops counting at what the machine makes in its whole run, when the detail stays open past its end", async () => {
+    const t = detail();
+    const step = 0.5;
+    const whole = step * 3600 * 4800;
+    t.transport.last(1011).reply(ok({ ...FIGURES, nowRunningTime: 4799, nowSumOutput: whole - 1.2, increasePerSecond: step }));
+    await settle();
+    vi.advanceTimersByTime(2000);
+    const last = t.screen.output.value;
+    expect(Number(last)).toBe(whole - 1.2 + 0.5 + 0.5);
+    expect(vi.getTimerCount()).toBe(1); // the session sweeper alone
+    vi.advanceTimersByTime(10_000);
+    expect(t.screen.output.value).toBe(last);
+  });
+
   it("odd fields show nothing rather than undefined, null or NaN", async () => {
     const t = detail();
     t.transport.last(1011).reply(ok({ nowRunningTime: "3", nowSumOutput: null, increasePerSecond: "x", price: null, msg: { a: 1 } }));

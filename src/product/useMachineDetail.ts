@@ -18,8 +18,21 @@ function figure(value: unknown): number | null {
 }
 
 /**
+ * How many steps are left before the sum reaches what the machine makes in its whole run: the
+ * step is its output per second, so the run yields step × 3600 × 4800. The detail may be left
+ * open past the machine's end, and the sum must not count on beyond it. Without a usable step
+ * the count runs on, showing the same figure.
+ */
+function stepsLeft(start: number, step: number): number {
+  if (!(step > 0)) return Infinity;
+  const whole = step * 3600 * RUN_HOURS;
+  // A hair of tolerance, so that a sum that lands on the end by division still takes its last step.
+  return Math.max(0, Math.floor((whole - start) / step + 1e-9));
+}
+
+/**
  * The machine detail: one request, then for a running machine a one-second timer that adds
- * the step to the running sum until the screen is left.
+ * the step to the running sum until the screen is left or the machine's run is over.
  */
 export function useMachineDetail(ctx: SignedInContext) {
   const millId = safeGet(ctx.store, HANDOFF_KEYS.machine) ?? "";
@@ -41,10 +54,14 @@ export function useMachineDetail(ctx: SignedInContext) {
     if (hours !== null && hours < RUN_HOURS) {
       state.value = "running";
       const step = figure(detail?.increasePerSecond) ?? 0;
+      const steps = stepsLeft(start, step);
       let sum = start;
-      ctx.every(1000, () => {
+      let done = 0;
+      const stop = ctx.every(1000, () => {
         sum += step;
+        done += 1;
         output.value = shortestDecimal(sum);
+        if (done >= steps) stop();
       });
     } else {
       state.value = "expired";
