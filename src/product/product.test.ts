@@ -303,6 +303,16 @@ describe("the pool assets", () => {
     expect(t.screen.releasing()).toBe(false);
   });
 
+  it("a lost release shows the diagnostic report", async () => {
+    const t = pool();
+    t.screen.release();
+    t.transport.last(2005).fail();
+    await settle();
+    for (let i = 0; i < 3; i++) await t.close();
+    expect(t.boxes.texts()).toEqual(['{"readyState":0,"status":0,"statusText":"","responseText":""}', "error", ""]);
+    expect(t.screen.releasing()).toBe(false);
+  });
+
   it("the release and the deposit may be out together", async () => {
     const t = pool();
     t.screen.amount.value = "10";
