@@ -14,7 +14,7 @@ export const KINDS = ["html", "js", "css", "font", "image", "other"] as const;
 export type Kind = (typeof KINDS)[number];
 
 /** Goals in kilobytes of gzipped bytes (1 KB = 1000 bytes, as Vite prints them). */
-export const BYTE_GOALS = { loginKB: 60, renderBlockingCssKB: 10, dashboardKB: 100 } as const;
+export const BYTE_GOALS = { loginKB: 60, renderBlockingCssKB: 10, dashboardKB: 100, personalKB: 70 } as const;
 
 const KB = 1000;
 /** How long the network must stay quiet before a page counts as settled. */
@@ -85,6 +85,10 @@ export interface BytesResult {
   dashboard: ScenarioResult;
   /** Cold openings of the trading screens, with the dashboard's goal for a signed-in screen. */
   trading: ScenarioResult[];
+  /** The personal centre opened cold, until its promotion code is drawn. */
+  personal: ScenarioResult;
+  /** The chunks only the personal centre loads (the personal folder's own), gzipped from disk. */
+  personalChunks: { files: string[]; gzipBytes: number };
   renderBlockingCss: {
     /** Stylesheets named by <link rel="stylesheet"> in dist/index.html, gzipped from disk. */
     declared: { files: string[]; gzipBytes: number; withinGoal: boolean };
@@ -203,7 +207,13 @@ function record(page: Page, base: string): Recorder {
   };
 }
 
-function summarise(name: ScenarioResult["name"], url: string, fetched: Awaited<ReturnType<Recorder["collect"]>>, settled: boolean): ScenarioResult {
+function summarise(
+  name: ScenarioResult["name"],
+  url: string,
+  fetched: Awaited<ReturnType<Recorder["collect"]>>,
+  settled: boolean,
+  goalKB: number = name === "login" ? BYTE_GOALS.loginKB : BYTE_GOALS.dashboardKB,
+): ScenarioResult {
   const byKind = Object.fromEntries(KINDS.map((k) => [k, emptySum()])) as Record<Kind, Sum>;
   const total = emptySum();
   for (const asset of fetched.assets) {
@@ -214,7 +224,6 @@ function summarise(name: ScenarioResult["name"], url: string, fetched: Awaited<R
   for (const f of fetched.api) add(api, f);
   const config = emptySum();
   for (const f of fetched.config) add(config, f);
-  const goalKB = name === "login" ? BYTE_GOALS.loginKB : BYTE_GOALS.dashboardKB;
   const uncompressedText = fetched.assets
     .filter((a) => ["html", "js", "css"].includes(a.kind) || a.name.endsWith(".svg"))
     .filter((a) => !a.contentEncoding && a.rawBytes > 1024)
@@ -255,7 +264,7 @@ export async function signedInUserId(base: string): Promise<unknown> {
 }
 
 /** Opens a screen cold with a live session and waits until `ready` says it is drawn. */
-async function measureSignedIn(h: Harness, name: string, screen: string, ready: (page: Page) => Promise<boolean>): Promise<ScenarioResult> {
+async function measureSignedIn(h: Harness, name: string, screen: string, ready: (page: Page) => Promise<boolean>, goalKB?: number): Promise<ScenarioResult> {
   const userId = await signedInUserId(h.base);
   const { context, page } = await h.newPage();
   try {
@@ -277,11 +286,21 @@ async function measureSignedIn(h: Harness, name: string, screen: string, ready: 
     }
     recorder.markReady();
     const settled = await network.settle();
-    return summarise(name, url, await recorder.collect(), settled);
+    return summarise(name, url, await recorder.collect(), settled, goalKB);
   } finally {
     await context.close();
   }
 }
+
+/** The personal centre is drawn once its promotion QR code has been decoded. */
+const measurePersonal = (h: Harness) =>
+  measureSignedIn(
+    h,
+    "personal centre",
+    "personal/personal",
+    (page) => page.locator(".centre__qr img").evaluateAll((imgs) => imgs.some((img) => (img as HTMLImageElement).naturalWidth > 0)),
+    BYTE_GOALS.personalKB,
+  );
 
 const measureDashboard = (h: Harness) =>
   measureSignedIn(h, "dashboard", "index/index", async (page) => (await page.locator(".trend-chart canvas").count()) >= 2);
@@ -317,6 +336,11 @@ function chunksOnDisk(distDir: string, scenarios: ScenarioResult[]): Chunk[] {
     });
 }
 
+function personalChunksOf(chunks: Chunk[]): BytesResult["personalChunks"] {
+  const own = chunks.filter((c) => c.loadedBy.length === 1 && c.loadedBy[0] === "personal centre");
+  return { files: own.map((c) => c.file), gzipBytes: own.reduce((sum, c) => sum + c.gzipBytes, 0) };
+}
+
 export async function benchBytes(options: { distDir?: string } = {}): Promise<BytesResult> {
   const distDir = resolve(options.distDir ?? "dist");
   const h = await startHarness();
@@ -324,12 +348,14 @@ export async function benchBytes(options: { distDir?: string } = {}): Promise<By
     const login = await measureLogin(h);
     const dashboard = await measureDashboard(h);
     const trading = await measureTrading(h);
+    const personal = await measurePersonal(h);
 
     const declaredFiles = stylesheetsOf(readFileSync(join(distDir, "index.html"), "utf8"));
     const declaredBytes = declaredFiles.reduce((sum, href) => sum + gzipSize(readFileSync(join(distDir, href.replace(/^\.?\//, "")))), 0);
     const cssBeforeForm = login.assets.filter((a) => a.kind === "css" && a.beforeReady);
     const beforeFormBytes = cssBeforeForm.reduce((sum, a) => sum + a.gzipBytes, 0);
     const cssGoal = BYTE_GOALS.renderBlockingCssKB * KB;
+    const chunks = chunksOnDisk(distDir, [login, dashboard, ...trading, personal]);
 
     return {
       measuredAt: new Date().toISOString(),
@@ -337,11 +363,13 @@ export async function benchBytes(options: { distDir?: string } = {}): Promise<By
       login,
       dashboard,
       trading,
+      personal,
+      personalChunks: personalChunksOf(chunks),
       renderBlockingCss: {
         declared: { files: declaredFiles, gzipBytes: declaredBytes, withinGoal: declaredBytes <= cssGoal },
         beforeForm: { files: cssBeforeForm.map((a) => a.name), gzipBytes: beforeFormBytes, withinGoal: beforeFormBytes <= cssGoal },
       },
-      chunks: chunksOnDisk(distDir, [login, dashboard, ...trading]),
+      chunks,
     };
   } finally {
     await h.close();
@@ -393,6 +421,9 @@ export function formatBytes(result: BytesResult): string {
     scenarioTable(result.dashboard),
     "",
     ...result.trading.flatMap((scenario) => [scenarioTable(scenario), ""]),
+    scenarioTable(result.personal),
+    `  the personal folder's own chunks: ${kb(result.personalChunks.gzipBytes)} KB gzip (${result.personalChunks.files.join(", ") || "none"})`,
+    "",
     "render-blocking CSS of the sign-in page",
     `  linked from index.html:                ${kb(css.declared.gzipBytes).padStart(6)} KB gzip, goal <= ${goal} KB: ${mark(css.declared.withinGoal)}  (${css.declared.files.join(", ") || "none"})`,
     `  fetched before the form was visible:   ${kb(css.beforeForm.gzipBytes).padStart(6)} KB gzip, goal <= ${goal} KB: ${mark(css.beforeForm.withinGoal)}  (${css.beforeForm.files.join(", ") || "none"})`,

@@ -1,5 +1,5 @@
 // Lighthouse (mobile defaults, performance only) against the built client served by the demo
-// service: the sign-in page, and the dashboard of a signed-in member. Several runs per page; the
+// service: the sign-in page, and the dashboard and the personal centre of a signed-in member. Several runs per page; the
 // median of each figure is reported.
 // Run on its own with `npx tsx bench/lighthouse.ts [--runs N] [--json <file>] [--reports <dir>]`, or call benchLighthouse().
 import { spawn } from "node:child_process";
@@ -20,7 +20,7 @@ export const LIGHTHOUSE_GOALS = { score: 95, lcpMs: 1800, tbtMs: 150, cls: 0.05 
 /** One Lighthouse run takes 15 to 30 s here; anything far beyond that has hung. */
 const RUN_TIMEOUT_MS = 240_000;
 
-export type PageName = "login/login" | "index/index";
+export type PageName = "login/login" | "index/index" | "personal/personal";
 
 export interface Figures {
   score: number;
@@ -137,7 +137,7 @@ export function judgeRun(lhr: Lhr, base: string, page: PageName): LighthouseRun 
   const folder = page.split("/")[0];
   const chunk = new RegExp(`/assets/screen-${folder}-[\\w-]+\\.js$`);
   if (!finalDisplayedUrl?.startsWith(base)) return { ...run, valid: false, problem: `ended on ${finalDisplayedUrl}` };
-  if (page === "index/index" && !finalDisplayedUrl.endsWith("#/index/index")) return { ...run, valid: false, problem: `ended on ${finalDisplayedUrl}, not the dashboard` };
+  if (page !== "login/login" && !finalDisplayedUrl.endsWith(`#/${page}`)) return { ...run, valid: false, problem: `ended on ${finalDisplayedUrl}, not ${page}` };
   if (!requested.some((url) => chunk.test(url))) return { ...run, valid: false, problem: `the ${folder} screen's chunk was never requested` };
   return run;
 }
@@ -213,6 +213,7 @@ export async function benchLighthouse(options: LighthouseOptions = {}): Promise<
   let writtenConfig: string | null = null;
   try {
     const base = await app.listen({ host: "127.0.0.1", port: 0 });
+    app.qor.webBase = base;
     // Lighthouse loads the page as any browser would, so the service itself serves the settings.
     writtenConfig = `${JSON.stringify({ serviceBase: base, webBase: base }, null, 2)}\n`;
     const writeConfig = () => writeFileSync(configFile, writtenConfig ?? "");
@@ -243,26 +244,33 @@ export async function benchLighthouse(options: LighthouseOptions = {}): Promise<
     const helper = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(helper);
     const userId = await signedInUserId(base);
-    const indexUrl = `${base}/#/index/index`;
-    const indexRuns: LighthouseRun[] = [];
-    for (let i = 0; i < runsPerPage; i++) {
-      writeConfig();
-      // A fresh session before each run (it lasts 15 minutes), and a cold HTTP cache: with the
-      // storage reset off, Lighthouse would otherwise reuse what the previous run downloaded.
-      await helper.goto(loginUrl);
-      await helper.evaluate(
-        ({ key, value, expire }) => localStorage.setItem(key, JSON.stringify({ time: Date.now(), value, expire })),
-        { key: SESSION_KEY, value: userId, expire: SESSION_LIFETIME },
-      );
-      await helper.goto("about:blank");
-      await cdp.send("Network.clearBrowserCache");
-      const run = await runLighthouse(indexUrl, [`--port=${port}`, "--disable-storage-reset"], {}, keep(`index-${i + 1}`))
-        .then((lhr) => judgeRun(lhr, base, "index/index"))
-        .catch((error: unknown): LighthouseRun => ({ valid: false, problem: error instanceof Error ? error.message : String(error) }));
-      log(`index/index run ${i + 1}/${runsPerPage}: ${describeRun(run)}`);
-      indexRuns.push(run);
+    // The signed-in pages, each from a cold cache with a fresh session: the dashboard, and the
+    // personal centre (the profile's QR code and the team figures).
+    for (const [page, name] of [
+      ["index/index", "index"],
+      ["personal/personal", "personal"],
+    ] as const) {
+      const pageUrl = `${base}/#/${page}`;
+      const runs: LighthouseRun[] = [];
+      for (let i = 0; i < runsPerPage; i++) {
+        writeConfig();
+        // A fresh session before each run (it lasts 15 minutes), and a cold HTTP cache: with the
+        // storage reset off, Lighthouse would otherwise reuse what the previous run downloaded.
+        await helper.goto(loginUrl);
+        await helper.evaluate(
+          ({ key, value, expire }) => localStorage.setItem(key, JSON.stringify({ time: Date.now(), value, expire })),
+          { key: SESSION_KEY, value: userId, expire: SESSION_LIFETIME },
+        );
+        await helper.goto("about:blank");
+        await cdp.send("Network.clearBrowserCache");
+        const run = await runLighthouse(pageUrl, [`--port=${port}`, "--disable-storage-reset"], {}, keep(`${name}-${i + 1}`))
+          .then((lhr) => judgeRun(lhr, base, page))
+          .catch((error: unknown): LighthouseRun => ({ valid: false, problem: error instanceof Error ? error.message : String(error) }));
+        log(`${page} run ${i + 1}/${runsPerPage}: ${describeRun(run)}`);
+        runs.push(run);
+      }
+      pages.push(summarise(page, pageUrl, runs));
     }
-    pages.push(summarise("index/index", indexUrl, indexRuns));
 
     return {
       measuredAt: new Date().toISOString(),

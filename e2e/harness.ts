@@ -42,6 +42,8 @@ export async function startHarness(options: { clock?: Clock } = {}): Promise<Har
   if (!executablePath) throw new Error("no Chromium found");
   const app = buildService({ dbPath: ":memory:", staticDir: "dist", log: () => undefined, clock: options.clock });
   const base = await app.listen({ host: "127.0.0.1", port: 0 });
+  // Invitation links and their QR codes name the address the client is served at.
+  app.qor.webBase = base;
   const browser = await chromium.launch({
     executablePath,
     args: BROWSER_FLAGS,

@@ -27,12 +27,19 @@ export interface ServiceOptions {
   bodyLimit?: number;
   /** Origins allowed to read replies from another origin, such as the Vite dev server. */
   corsOrigins?: readonly string[];
+  /** The web address the client is served at, which invitation links and their QR codes name. */
+  webBase?: string;
 }
 
 export interface ServiceState {
   db: Db;
   clock: Clock;
+  /** Settable after listen, when a port chosen by the system is known. */
+  webBase: string;
 }
+
+/** Until told otherwise, the address `npm start` serves at by default. */
+export const DEFAULT_WEB_BASE = "http://127.0.0.1:8080";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -70,7 +77,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const db = openDatabase(options.dbPath);
 
   const app = Fastify({ logger: false, bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT });
-  app.decorate("qor", { db, clock });
+  app.decorate("qor", { db, clock, webBase: options.webBase ?? DEFAULT_WEB_BASE });
   app.addHook("onReady", async () => {
     if (await seedIfEmpty(db, clock.now())) log(`seeded the demo members into ${options.dbPath}`);
   });
@@ -104,6 +111,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 
     const context: OpContext = {
       db,
+      webBase: app.qor.webBase,
       clock,
       now: clock.now(),
       log,

@@ -131,6 +131,44 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE ledger SET seq = (SELECT n FROM (SELECT id, row_number() OVER (PARTITION BY member_id, type ORDER BY id) AS n FROM ledger) AS numbered WHERE numbered.id = ledger.id);
   CREATE UNIQUE INDEX ledger_pages ON ledger (member_id, type, seq);
   `,
+  // The security questions of a member and their answers, hashed like passwords; '' until set.
+  `
+  ALTER TABLE members ADD COLUMN security_question_one TEXT NOT NULL DEFAULT '';
+  ALTER TABLE members ADD COLUMN security_answer_one_hash TEXT NOT NULL DEFAULT '';
+  ALTER TABLE members ADD COLUMN security_question_two TEXT NOT NULL DEFAULT '';
+  ALTER TABLE members ADD COLUMN security_answer_two_hash TEXT NOT NULL DEFAULT '';
+  `,
+  // Activities and their claims (one per member and activity, by the key), notices, feedback.
+  `
+  CREATE TABLE activities (
+    id INTEGER PRIMARY KEY,
+    type INTEGER NOT NULL CHECK (type IN (1, 2)),
+    add_time INTEGER NOT NULL,
+    target INTEGER NOT NULL CHECK (target > 0),
+    reward INTEGER NOT NULL CHECK (reward > 0)
+  ) STRICT;
+  CREATE TABLE activity_claims (
+    activity_id INTEGER NOT NULL REFERENCES activities (id),
+    member_id INTEGER NOT NULL REFERENCES members (id),
+    claimed_at INTEGER NOT NULL,
+    reward INTEGER NOT NULL,
+    PRIMARY KEY (activity_id, member_id)
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE notices (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    add_time INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX notices_by_time ON notices (add_time, id);
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members (id),
+    type INTEGER NOT NULL CHECK (type IN (1, 2)),
+    content TEXT NOT NULL,
+    added_at INTEGER NOT NULL
+  ) STRICT;
+  `,
   // Mining machines. A machine runs from `started_at` to `ends_at` (its run time later); whether
   // it is running or expired follows from the clock, so nothing has to flip it at the end.
   // `output` is its hourly output in ten-thousandths of QOR (the offers name four decimals);

@@ -5,8 +5,9 @@ import { buildService } from "./app";
 import { scaledClock } from "./clock";
 import { DEMO_MEMBERS } from "./seed";
 
-const USAGE = `Usage: tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--db .data/qor.sqlite] [--static dist] [--speed 1] [--cors <origin,...>]
-Each flag may also come from the environment: QOR_PORT, QOR_HOST, QOR_DB, QOR_STATIC, QOR_SPEED, QOR_CORS.`;
+const USAGE = `Usage: tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--db .data/qor.sqlite] [--static dist] [--speed 1] [--cors <origin,...>] [--web-base <address>]
+Each flag may also come from the environment: QOR_PORT, QOR_HOST, QOR_DB, QOR_STATIC, QOR_SPEED, QOR_CORS, QOR_WEB_BASE.
+--web-base is where members open the client (invitation links name it); by default the service's own address.`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -24,6 +25,7 @@ function readSettings() {
         static: { type: "string" },
         speed: { type: "string" },
         cors: { type: "string" },
+        "web-base": { type: "string" },
         help: { type: "boolean", short: "h" },
       },
       strict: true,
@@ -41,12 +43,15 @@ function readSettings() {
   const speed = Number(values.speed ?? env.QOR_SPEED ?? 1);
   if (!Number.isFinite(speed) || speed <= 0) fail(`--speed must be a positive number`);
   const db = values.db ?? env.QOR_DB ?? ".data/qor.sqlite";
+  const webBase = values["web-base"] ?? env.QOR_WEB_BASE;
+  if (webBase !== undefined && !/^https?:\/\/[^/?#\s]+$/.test(webBase)) fail(`--web-base must be an http(s) address without a path or a trailing slash`);
   return {
     port,
     speed,
     host: values.host ?? env.QOR_HOST ?? "127.0.0.1",
     db: db === ":memory:" ? db : resolve(db),
     staticDir: resolve(values.static ?? env.QOR_STATIC ?? "dist"),
+    webBase,
     cors: (values.cors ?? env.QOR_CORS ?? "").split(",").map((origin) => origin.trim()).filter(Boolean),
   };
 }
@@ -96,10 +101,12 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   const base = browserBase(settings.host, port);
+  const webBase = settings.webBase ?? base;
+  app.qor.webBase = webBase;
 
   if (hasStatic) {
     // Written after listen, so that a port chosen by the system (--port 0) is the one the client gets.
-    writeFileSync(join(settings.staticDir, "config.json"), `${JSON.stringify({ serviceBase: base, webBase: base }, null, 2)}\n`);
+    writeFileSync(join(settings.staticDir, "config.json"), `${JSON.stringify({ serviceBase: base, webBase }, null, 2)}\n`);
   }
 
   console.log(`QOR demo service listening on ${base}`);

@@ -1,13 +1,16 @@
-// Customer service's command line: lists the reported orders and decides them, and shows the
-// demo's SMS outbox.
+// Customer service's command line: lists the reported orders and decides them, shows the demo's
+// SMS outbox and lists the members' feedback.
 //   npx tsx server/operator.ts list [--db .data/qor.sqlite]
 //   npx tsx server/operator.ts resolve <orderId> fake|genuine [--db .data/qor.sqlite]
 //   npx tsx server/operator.ts codes [--db .data/qor.sqlite]
+//   npx tsx server/operator.ts feedback [--db .data/qor.sqlite]
 // It opens the service's data file beside a running service (SQLite in WAL mode lets both in).
 import { resolve as resolvePath } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { openDatabase, sql, type Db } from "./db";
+import { feedbackList } from "./information/feedback";
+import { FEEDBACK_KINDS } from "./information/rules";
 import { toAmount } from "./money";
 import { recentCodes, SmsPurpose } from "./access/sms";
 import { Refusal } from "./refusal";
@@ -18,9 +21,11 @@ export { resolveReport, type Verdict } from "./trading/orders";
 export const USAGE = `Usage: tsx server/operator.ts list [--db <file>]
        tsx server/operator.ts resolve <orderId> fake|genuine [--db <file>]
        tsx server/operator.ts codes [--db <file>]
+       tsx server/operator.ts feedback [--db <file>]
   codes:   the SMS codes sent lately, newest first (the demo has no SMS gateway)
   fake:    the reported screenshot was fake: the trade is cancelled, the seller gets the QOR back, the buyer is sealed
   genuine: the report was false: the trade completes to the buyer, the seller is sealed
+  feedback: every feedback the members sent, oldest first
 The data file defaults to QOR_DB, else .data/qor.sqlite.`;
 
 interface Reported {
@@ -45,6 +50,22 @@ export function reportedOrders(db: Db): Reported[] {
   ).all() as Reported[];
 }
 
+/**
+ * A member's text as one terminal line: written as a JSON string, so that line breaks show as \n
+ * and control characters (terminal escape sequences among them) as escapes instead of acting.
+ */
+export const printable = (text: string): string => JSON.stringify(text).replace(/[\u007f-\u009f\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, "0")}`);
+
+/** The feedback as the command prints it, one line each, oldest first. */
+export function feedbackLines(db: Db): string[] {
+  const rows = feedbackList(db);
+  if (rows.length === 0) return ["no feedback yet"];
+  return rows.map((row) => {
+    const kind = FEEDBACK_KINDS[String(row.type) as keyof typeof FEEDBACK_KINDS];
+    return `${row.id}  ${new Date(row.addedAt).toISOString()}  ${row.phone}  ${kind}  ${printable(row.content)}`;
+  });
+}
+
 const phoneOf = (db: Db, memberId: number | null) =>
   (sql(db, "SELECT ali_pay_account AS phone FROM members WHERE id = ?").get(memberId) as { phone: string } | undefined)?.phone ?? "?";
 
@@ -58,7 +79,9 @@ export function operatorCommand(argv: readonly string[], io: { print: (line: str
     return 2;
   }
   const [command, orderId, verdict, ...rest] = parsed.positionals;
-  const valid = ((command === "list" || command === "codes") && orderId === undefined) || (command === "resolve" && orderId !== undefined && (verdict === "fake" || verdict === "genuine") && rest.length === 0);
+  const valid =
+    ((command === "list" || command === "codes" || command === "feedback") && orderId === undefined) ||
+    (command === "resolve" && orderId !== undefined && (verdict === "fake" || verdict === "genuine") && rest.length === 0);
   if (parsed.values.help || !valid) {
     io.print(USAGE);
     return parsed.values.help ? 0 : 2;
@@ -66,6 +89,10 @@ export function operatorCommand(argv: readonly string[], io: { print: (line: str
   const file = parsed.values.db ?? io.env?.QOR_DB ?? ".data/qor.sqlite";
   const db = openDatabase(file === ":memory:" ? file : resolvePath(file));
   try {
+    if (command === "feedback") {
+      for (const line of feedbackLines(db)) io.print(line);
+      return 0;
+    }
     if (command === "codes") {
       const codes = recentCodes(db);
       if (codes.length === 0) io.print("no SMS codes were sent");

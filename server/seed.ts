@@ -10,6 +10,8 @@ import { dayPrice, ensurePrices, Hall, type HallId } from "./prices";
 import { completeTrade, createApplication, markPaid, pairOrder, reportOrder, requireOrder } from "./trading/orders";
 import { CloseNote, OrderStatus, Texts } from "./trading/rules";
 import { placeholderScreenshot } from "./trading/screenshot";
+import { seedNotices } from "./information/seed";
+import { seedActivities } from "./rewards/seed";
 
 type Amounts = Record<keyof typeof Balance, string>;
 
@@ -133,6 +135,37 @@ export const SEED_MEMBERS: readonly SeedMember[] = [
     jackpot: "40",
     validMill: 2,
     sealedFor: "上传虚假付款截图",
+  },
+  // A second branch under the grade-4 member, so that the team screen lists more than one referral.
+  {
+    id: 10007,
+    phone: "13800000005",
+    password: "qor_demo5",
+    twoPassword: "pay_demo5",
+    grade: 1,
+    note: "一级矿工，四级矿工的第二个直推",
+    realName: "周敏",
+    cardNum: "320102199603154427",
+    parentId: 10001,
+    balances: { availableBalance: "60", orePoolWallet: "12.5", oreAssetPool: "100", availableCredit: "20", cloudCredit: "30" },
+    cumulativeProduction: "72.5",
+    jackpot: "5",
+    validMill: 1,
+  },
+  {
+    id: 10008,
+    phone: "13800000006",
+    password: "qor_demo6",
+    twoPassword: "pay_demo6",
+    grade: 0,
+    note: "未认证，周敏的直推",
+    realName: "",
+    cardNum: "",
+    parentId: 10007,
+    balances: { ...none, cloudCredit: "10" },
+    cumulativeProduction: "0",
+    jackpot: "0",
+    validMill: 0,
   },
 ];
 
@@ -259,6 +292,8 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
     seedLedgerHistory(db, SEED_MEMBERS.map((member) => member.id), opening + 60_000, storyStart - 60_000);
     ensurePrices(db, shanghaiDay(now));
     playStory(db, now);
+    seedActivities(db, now);
+    seedNotices(db, now);
     seedMachines(db, SEED_MEMBERS, now);
     return true;
   })();

@@ -29,6 +29,7 @@ async function boot(): Promise<void> {
     table: SCREEN_TABLE,
     client: new ServiceClient(settings.settings.serviceBase, fetchTransport()),
     store: browserStore(),
+    webBase: settings.settings.webBase,
     boxes: boxes.presenter,
     history: browserHistoryPort(),
     setTitle: (title) => (document.title = title),

@@ -12,6 +12,11 @@ const index = () => import("./index/views");
 const transaction = () => import("./transaction/views");
 const product = () => import("./product/views");
 const finance = () => import("./finance/views");
+const personal = () => import("./personal/views");
+const exchange = () => import("./exchange/views");
+const activity = () => import("./activity/views");
+const about = () => import("./about/views");
+const fankui = () => import("./fankui/views");
 const unsealing = () => import("./unsealing/views");
 
 /** The strips of section tabs that join sister screens, entries in order. */
@@ -99,23 +104,23 @@ export const SCREENS = {
   "finance/finance2": signedIn({ title: "财务明细", section: SECTIONS.finance, view: viewOf(finance, "LedgerScreen") }),
   "finance/finance3": signedIn({ title: "其他", section: SECTIONS.finance, view: viewOf(finance, "OtherLedgers") }),
 
-  "exchange/exchange": signedIn(),
-  "activity/activity": signedIn({ section: SECTIONS.activity }),
-  "activity/activity1": signedIn({ section: SECTIONS.activity }),
+  "exchange/exchange": signedIn({ title: "兑换管理", view: viewOf(exchange, "Exchange") }),
+  "activity/activity": signedIn({ title: "活动奖励", section: SECTIONS.activity, view: viewOf(activity, "ActivityRewards") }),
+  "activity/activity1": signedIn({ title: "活动奖励", section: SECTIONS.activity, view: viewOf(activity, "ActivityRewards") }),
 
-  "personal/personal": signedIn({ header: false }),
-  "personal/modify": signedIn({ section: SECTIONS.profile }),
-  "personal/modify1": signedIn({ section: SECTIONS.profile }),
-  "personal/real": signedIn(),
-  "personal/team": signedIn(),
+  "personal/personal": signedIn({ title: "我的", header: false, view: viewOf(personal, "PersonalCentre") }),
+  "personal/modify": signedIn({ title: "修改资料", section: SECTIONS.profile, view: viewOf(personal, "ProfileChange") }),
+  "personal/modify1": signedIn({ title: "修改资料", section: SECTIONS.profile, view: viewOf(personal, "PasswordChange") }),
+  "personal/real": signedIn({ title: "实名认证", view: viewOf(personal, "RealName") }),
+  "personal/team": signedIn({ title: "账户信息", windowTitle: "我的直推", view: viewOf(personal, "Team") }),
 
-  "about/notice": signedIn(),
-  "about/notice-cen": signedIn(),
+  "about/notice": signedIn({ title: "系统公告", view: viewOf(about, "NoticeList") }),
+  "about/notice-cen": signedIn({ title: "公告详细", view: viewOf(about, "NoticeDetail") }),
   // Readable without a session: neither the guard nor the sweeper runs here.
-  "about/about": signedIn({ guard: false, sweeper: false }),
-  "about/service": signedIn({ guard: false, sweeper: false }),
-  "about/extension": signedIn(),
-  "fankui/fankui": signedIn(),
+  "about/about": signedIn({ guard: false, sweeper: false, title: "关于我们", view: viewOf(about, "AboutUs") }),
+  "about/service": signedIn({ guard: false, sweeper: false, title: "在线客服", view: viewOf(about, "CustomerService") }),
+  "about/extension": signedIn({ title: "推广", view: viewOf(about, "Promotion") }),
+  "fankui/fankui": signedIn({ title: "意见反馈", view: viewOf(fankui, "Feedback") }),
   "unsealing/unsealing": signedIn({ title: "账户解封", view: viewOf(unsealing, "Unsealing") }),
 };
 

@@ -8,6 +8,7 @@ import { decoyHash, verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
 import { runningCount } from "../machines/machines";
 import { settleExpired } from "../trading/orders";
+import { invitationLink, qrCodeOf } from "../personal/invitation";
 import type { SignInPayload, ProfilePayload } from "../../src/core/protocol/operations";
 import { answer, type OpArgs, type OpContext, type OpHandler, type OpResult, type OpTable } from "./types";
 
@@ -45,9 +46,12 @@ async function signIn(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<Sign
   return answer(1000, "登录成功", { userId: wireUserId(member) });
 }
 
-function profile(args: OpArgs<1000>, ctx: OpContext): OpResult<ProfilePayload> {
+async function profile(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<ProfilePayload>> {
   const member = requireMember(ctx.db, args.userId);
-  const { picture, qrCode } = memberPictures(ctx.db, member.id);
+  const { picture } = memberPictures(ctx.db, member.id);
+  // The promotion code is the member's invitation link, drawn for the web address the client
+  // is served at, so that it follows a change of that address.
+  const qrCode = await qrCodeOf(invitationLink(ctx.webBase, member.ali_pay_account));
   return answer(1000, "查询成功", {
     aliPayAccount: member.ali_pay_account,
     realName: member.real_name,

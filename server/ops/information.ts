@@ -1,4 +1,51 @@
 // Notices and feedback.
-import type { OpTable } from "./types";
+import { sql } from "../db";
+import { FEEDBACK_MAX, FeedbackTexts, NOTICE_PAGE_MAX, NoticeTexts } from "../information/rules";
+import { requireActiveMember, requireMember } from "../members";
+import { Refusal } from "../refusal";
+import type { NoticeEntry } from "../../src/core/protocol/operations";
+import { answer, type OpHandler, type OpTable } from "./types";
 
-export const informationOps: OpTable = {};
+/** A whole number from 1 to max, sent as a number or as text of digits; null otherwise. */
+function wholeNumber(value: unknown, max: number): number | null {
+  const n = typeof value === "string" && /^[0-9]{1,9}$/.test(value) ? Number(value) : value;
+  return typeof n === "number" && Number.isSafeInteger(n) && n >= 1 && n <= max ? n : null;
+}
+
+const noticePage: OpHandler<1015> = (args, { db }) => {
+  requireMember(db, args.userId);
+  const page = wholeNumber(args.page, 1_000_000);
+  const limit = wholeNumber(args.limit, NOTICE_PAGE_MAX);
+  if (page === null || limit === null) throw new Refusal(NoticeTexts.badPage);
+  const rows = sql(db, "SELECT id, title, add_time FROM notices ORDER BY add_time DESC, id DESC LIMIT ? OFFSET ?").all(limit, (page - 1) * limit) as {
+    id: number;
+    title: string;
+    add_time: number;
+  }[];
+  const { n } = sql(db, "SELECT count(*) AS n FROM notices").get() as { n: number };
+  const data: NoticeEntry[] = rows.map((row) => ({ announcementId: row.id, title: row.title, addTime: row.add_time }));
+  return answer(1015, NoticeTexts.query, { data, totalCount: n });
+};
+
+const notice: OpHandler<1016> = (args, { db }) => {
+  requireMember(db, args.userId);
+  const id = wholeNumber(args.announcementId, Number.MAX_SAFE_INTEGER);
+  const row = id === null ? undefined : (sql(db, "SELECT title, content, add_time FROM notices WHERE id = ?").get(id) as { title: string; content: string; add_time: number } | undefined);
+  if (!row) throw new Refusal(NoticeTexts.unknown);
+  return answer(1016, NoticeTexts.query, { title: row.title, addTime: row.add_time, content: row.content });
+};
+
+const sendFeedback: OpHandler<2020> = (args, { db, now }) => {
+  const member = requireActiveMember(db, args.userId);
+  if (args.type !== "1" && args.type !== "2") throw new Refusal(FeedbackTexts.noType);
+  if (typeof args.content !== "string" || args.content === "") throw new Refusal(FeedbackTexts.noContent);
+  if (args.content.length > FEEDBACK_MAX) throw new Refusal(FeedbackTexts.tooLong);
+  sql(db, "INSERT INTO feedback (member_id, type, content, added_at) VALUES (?, ?, ?, ?)").run(member.id, Number(args.type), args.content, now);
+  return answer(2020, FeedbackTexts.sent);
+};
+
+export const informationOps: OpTable = {
+  1015: noticePage,
+  1016: notice,
+  2020: sendFeedback,
+};

@@ -1,4 +1,182 @@
 // The personal centre, profile and password changes, real-name verification and the referral team.
-import type { OpTable } from "./types";
+import { sql } from "../db";
+import { Balance, changeBalance, INSUFFICIENT } from "../ledger";
+import { requireActiveMember, requireMember, wireUserId, type MemberRow } from "../members";
+import { hashPassword, verifyPassword } from "../passwords";
+import { Refusal } from "../refusal";
+import { directReferrals, teamFigures, verifiedReferrals } from "../personal/team";
+import {
+  ANSWER,
+  gradeTerms,
+  isCardNumber,
+  PASSWORD,
+  PASSWORD_SCREEN_QUESTION_CODES,
+  PICTURE,
+  PROFILE_CHANGE_COST,
+  PROFILE_CHANGE_NOTE,
+  QUESTION_CODES,
+  REAL_NAME,
+  releaseRatios,
+  Texts,
+} from "../personal/rules";
+import { answer, type OpHandler, type OpTable } from "./types";
 
-export const personalOps: OpTable = {};
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+function requireQuestion(value: unknown, codes: readonly string[]): string {
+  const code = text(value);
+  if (!codes.includes(code)) throw new Refusal(Texts.badQuestion);
+  return code;
+}
+
+function requireAnswer(value: unknown): string {
+  const given = text(value);
+  if (!ANSWER.test(given)) throw new Refusal(Texts.badAnswer);
+  return given;
+}
+
+function requirePicture(value: unknown): string {
+  const picture = text(value);
+  if (!PICTURE.test(picture)) throw new Refusal(Texts.badPicture);
+  return picture;
+}
+
+async function requireTwoPassword(member: MemberRow, given: unknown): Promise<void> {
+  if (!(await verifyPassword(text(given), member.two_password_hash))) throw new Refusal(Texts.wrongTwoPassword);
+}
+
+/** The verified card, typed again to confirm a change; compared whole, as text. */
+function requireOwnCard(member: MemberRow, given: unknown): void {
+  if (member.attestation_status !== 1 || member.card_num === "") throw new Refusal(Texts.notVerified);
+  if (text(given) !== member.card_num) throw new Refusal(Texts.cardMismatch);
+}
+
+const personalFigures: OpHandler<1014> = (args, ctx) => {
+  const member = requireMember(ctx.db, args.userId);
+  return answer(1014, Texts.figures, { aliPayAccount: member.ali_pay_account, userGrade: member.user_grade, ...teamFigures(ctx.db, member.id) });
+};
+
+const referrals: OpHandler<1013> = (args, ctx) => {
+  const subject = requireMember(ctx.db, args.userId);
+  const rows = directReferrals(ctx.db, subject.id).map((row) => {
+    const figures = teamFigures(ctx.db, row.id);
+    return {
+      // As text, the form in which the client sends a list entry's identifier back.
+      userId: String(wireUserId(row)),
+      aliPayAccount: row.ali_pay_account,
+      realName: row.real_name,
+      userGrade: row.user_grade,
+      recommendNum: figures.recommendNum,
+      teamHashrate: figures.teamHashrate,
+      teamNum: figures.teamNum,
+    };
+  });
+  return answer(1013, Texts.figures, rows);
+};
+
+const releaseFigures: OpHandler<1019> = (args, ctx) => {
+  const subject = requireMember(ctx.db, args.userId);
+  const { fixd, current } = releaseRatios(verifiedReferrals(ctx.db, subject.id));
+  return answer(1019, Texts.figures, { recommendNum: teamFigures(ctx.db, subject.id).recommendNum, fixdReleasePrecent: fixd, releasePrecent: current });
+};
+
+const gradeTermsOf: OpHandler<10091> = (args, ctx) => {
+  const subject = requireMember(ctx.db, args.userId);
+  return answer(10091, Texts.figures, { userGrade: subject.user_grade, ...gradeTerms(subject.user_grade) });
+};
+
+const verify: OpHandler<2001> = async (args, ctx) => {
+  const { db } = ctx;
+  const member = requireActiveMember(db, args.userId);
+  if (member.attestation_status === 1) throw new Refusal(Texts.alreadyVerified);
+  await requireTwoPassword(member, args.twoPassword);
+  const realName = text(args.realName);
+  if (!REAL_NAME.test(realName)) throw new Refusal(Texts.badName);
+  const cardNum = text(args.cardNum);
+  if (!isCardNumber(cardNum, ctx.now)) throw new Refusal(Texts.badCard);
+  const picture = requirePicture(args.picture);
+  const questionOne = requireQuestion(args.securityQuestionOne, QUESTION_CODES);
+  const questionTwo = requireQuestion(args.securityQuestionTwo, QUESTION_CODES);
+  if (questionOne === questionTwo) throw new Refusal(Texts.sameQuestions);
+  const [answerOne, answerTwo] = await Promise.all([hashPassword(requireAnswer(args.answerOne)), hashPassword(requireAnswer(args.answerTwo))]);
+  db.transaction(() => {
+    if (sql(db, "SELECT 1 FROM members WHERE card_num = ? AND id <> ?").get(cardNum, member.id)) throw new Refusal(Texts.cardTaken);
+    // Only an unverified member who is still open: of two verifications sent together, one counts.
+    const done = sql(
+      db,
+      `UPDATE members SET real_name = ?, card_num = ?, picture = ?, attestation_status = 1, user_grade = max(user_grade, 1),
+         security_question_one = ?, security_answer_one_hash = ?, security_question_two = ?, security_answer_two_hash = ?
+       WHERE id = ? AND attestation_status = 0 AND sealed = 0`,
+    ).run(realName, cardNum, picture, questionOne, answerOne, questionTwo, answerTwo, member.id);
+    if (done.changes === 0) throw new Refusal(Texts.alreadyVerified);
+  })();
+  return answer(2001, Texts.verified);
+};
+
+const changeProfile: OpHandler<2002> = async (args, ctx) => {
+  const { db } = ctx;
+  const member = requireActiveMember(db, args.userId);
+  const picture = requirePicture(args.picture);
+  const questionOne = requireQuestion(args.securityQuestionOne, QUESTION_CODES);
+  const questionTwo = requireQuestion(args.securityQuestionTwo, QUESTION_CODES);
+  const given = [requireAnswer(args.answerOne), requireAnswer(args.answerTwo)] as const;
+  requireOwnCard(member, args.cardNum);
+  const [answerOne, answerTwo] = await Promise.all(given.map(hashPassword));
+  db.transaction(() => {
+    if (requireActiveMember(db, member.id).available_balance < PROFILE_CHANGE_COST) throw new Refusal(Texts.noBalance);
+    try {
+      changeBalance(db, { memberId: member.id, type: Balance.availableBalance, variation: -PROFILE_CHANGE_COST, msg: PROFILE_CHANGE_NOTE, at: ctx.now });
+    } catch (error) {
+      throw error instanceof Refusal && error.message === INSUFFICIENT ? new Refusal(Texts.noBalance) : error;
+    }
+    sql(
+      db,
+      `UPDATE members SET picture = ?, security_question_one = ?, security_answer_one_hash = ?, security_question_two = ?, security_answer_two_hash = ?
+       WHERE id = ?`,
+    ).run(picture, questionOne, answerOne, questionTwo, answerTwo, member.id);
+  })();
+  return answer(2002, Texts.profileChanged);
+};
+
+const changePasswords: OpHandler<2003> = async (args, ctx) => {
+  const { db } = ctx;
+  const member = requireActiveMember(db, args.userId);
+  // The current second password first: nothing else of the account is told to whoever lacks it.
+  await requireTwoPassword(member, args.twoPasswordOld);
+  const password = text(args.password);
+  if (!PASSWORD.test(password)) throw new Refusal(Texts.badPassword);
+  const twoPassword = text(args.twoPassword);
+  if (!PASSWORD.test(twoPassword)) throw new Refusal(Texts.badTwoPassword);
+  requireOwnCard(member, args.cardNum);
+  // An answer left empty keeps that question and its stored answer.
+  const slots = [
+    { question: args.securityQuestionOne, answer: text(args.answerOne), column: "one" },
+    { question: args.securityQuestionTwo, answer: text(args.answerTwo), column: "two" },
+  ] as const;
+  const changes = slots
+    .filter((slot) => slot.answer !== "")
+    .map((slot) => ({ column: slot.column, question: requireQuestion(slot.question, PASSWORD_SCREEN_QUESTION_CODES), answer: requireAnswer(slot.answer) }));
+  const [passwordHash, twoPasswordHash, ...answerHashes] = await Promise.all([password, twoPassword, ...changes.map((c) => c.answer)].map(hashPassword));
+  db.transaction(() => {
+    requireActiveMember(db, member.id);
+    sql(db, "UPDATE members SET password_hash = ?, two_password_hash = ? WHERE id = ?").run(passwordHash, twoPasswordHash, member.id);
+    changes.forEach((change, index) => {
+      sql(db, `UPDATE members SET security_question_${change.column} = ?, security_answer_${change.column}_hash = ? WHERE id = ?`).run(
+        change.question,
+        answerHashes[index],
+        member.id,
+      );
+    });
+  })();
+  return answer(2003, Texts.passwordsChanged);
+};
+
+export const personalOps: OpTable = {
+  1013: referrals,
+  1014: personalFigures,
+  1019: releaseFigures,
+  10091: gradeTermsOf,
+  2001: verify,
+  2002: changeProfile,
+  2003: changePasswords,
+};

@@ -9,6 +9,8 @@ export interface OpContext {
   /** The instant of the call, read once so that every rule of one call sees the same time. */
   now: number;
   log: (line: string) => void;
+  /** The web address of the client, which invitation links name. */
+  webBase: string;
   /** Adds a Set-Cookie header to the reply. */
   setCookie(cookie: string): void;
 }

@@ -30,7 +30,7 @@ describe("the dashboard as drawn", () => {
     transport.last(1001).reply(ok({ userGrade: 1, availableBalance: hostile }));
     await flushPromises();
     transport.last(1000).reply(ok({ aliPayAccount: "<script>window.hit=2</script>" }));
-    await view.find("button.home__shortcut").trigger("click");
+    // "我要签到", the one shortcut that stays on the dashboard: the others now open their screens.
     await at(view.findAll("button.home__shortcut"), 4).trigger("click");
     transport.last(2004).reply({ result: 1, data: { code: 200, message: hostile } });
     await flushPromises();

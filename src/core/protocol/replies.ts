@@ -11,9 +11,10 @@ export type Alert = (text: string) => Promise<void>;
  * How a reply is judged: the standard handling, or one of the kinds some screens use instead
  * (a list that stays empty on a refusal, a change judged by `code` alone, a change judged by
  * `result` alone whose message the screen shows whatever `code` says, a change whose message is
- * shown whatever it says before the screen reloads).
+ * shown whatever it says before the screen reloads, or without reloading, a read whose refusals
+ * are ignored without a word).
  */
-export type ReplyKind = "standard" | "silentList" | "codeOnly" | "anyCode" | "messageAndReload";
+export type ReplyKind = "standard" | "silentList" | "codeOnly" | "anyCode" | "messageAndReload" | "messageOnly" | "quiet" | "reloadAfterMessage";
 
 export type Handled<P> = { ok: true; payload: P | undefined; message: string } | { ok: false };
 
@@ -137,6 +138,51 @@ export async function messageAndReload(outcome: Outcome, alert: Alert, reload: (
 }
 
 /**
+ * The service's message, whatever the reply says, and nothing else: `result` and `code` are not
+ * looked at, so any reply counts as handled and the screen goes on (it closes its dialog). A
+ * reply without any text that did not succeed still says "系统异常".
+ */
+export async function messageOnly<P>(outcome: Outcome<P>, alert: Alert, variant: TransportVariant = "standard"): Promise<Handled<P>> {
+  if (outcome.kind === "transport") {
+    await reportTransportFailure(outcome, variant, alert);
+    return { ok: false };
+  }
+  const envelope = outcome.envelope;
+  const message = messageOf(envelope);
+  const text = message || (isHandled(envelope) && isSuccess(envelope) ? "" : SYSTEM_ERROR);
+  if (text) await alert(text);
+  return { ok: true, payload: envelope.data?.data, message };
+}
+
+/** Only a success counts; any other reply is ignored without a word. A transport failure is reported. */
+export async function quietReply<P>(outcome: Outcome<P>, alert: Alert, variant: TransportVariant = "standard"): Promise<Handled<P>> {
+  if (outcome.kind === "transport") {
+    await reportTransportFailure(outcome, variant, alert);
+    return { ok: false };
+  }
+  const envelope = outcome.envelope;
+  if (!isHandled(envelope) || !isSuccess(envelope)) return { ok: false };
+  return { ok: true, payload: envelope.data?.data, message: messageOf(envelope) };
+}
+
+/**
+ * Like messageAndReload, for a change whose reply matters only by its text (an activity claim):
+ * the service's message is shown whatever the reply says, then the screen reloads. A reply
+ * without a message shows nothing and the screen stays as it is. Returns whether it reloaded.
+ */
+export async function reloadAfterMessage(outcome: Outcome, alert: Alert, reload: () => void, variant: TransportVariant = "standard"): Promise<boolean> {
+  if (outcome.kind === "transport") {
+    await reportTransportFailure(outcome, variant, alert);
+    return false;
+  }
+  const text = messageOf(outcome.envelope);
+  if (!text) return false;
+  await alert(text);
+  reload();
+  return true;
+}
+
+/**
  * The check before a hand-off: only `result` is read. `onArrival` runs for any reply, before
  * the verdict; a transport failure reports "返回失败" and never reaches it.
  */
@@ -164,6 +210,13 @@ export async function judgeReply<P>(kind: ReplyKind, outcome: Outcome<P>, varian
       return anyCodeReply(outcome, alert, variant);
     case "messageAndReload":
       await messageAndReload(outcome, alert, reload, variant);
+      return { ok: false };
+    case "messageOnly":
+      return messageOnly(outcome, alert, variant);
+    case "quiet":
+      return quietReply(outcome, alert, variant);
+    case "reloadAfterMessage":
+      await reloadAfterMessage(outcome, alert, reload, variant);
       return { ok: false };
   }
 }

@@ -18,7 +18,7 @@ export interface CallOptions<P> {
   busy?: string;
   /** Runs once the outcome has been judged, whatever it was (a list stops loading then). */
   onSettled?(): void;
-  /** Runs when the reply passed; "messageAndReload" never calls it (the screen reloads). */
+  /** Runs when the reply passed; "messageAndReload" and "reloadAfterMessage" never call it (the screen reloads). */
   onSuccess?(payload: P | undefined, message: string): void | Promise<void>;
 }
 
@@ -32,6 +32,8 @@ export interface ScreenContext {
    * the screen it opened; every other opening gets "".
    */
   readonly query: string;
+  /** The web address the app is served at (the webBase setting), which invitation links name. */
+  readonly webBase: string;
   /** Sends an operation; the handler runs on the one thread, unless the screen was left. */
   send<N extends OperationNumber>(num: N, args: ArgsOf<N>, handle: OutcomeHandler<PayloadOf<N>>): void;
   /** The sign-in: sent with credentials, and the screen takes no input until it is answered. */

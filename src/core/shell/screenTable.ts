@@ -37,6 +37,8 @@ export interface ScreenRule<S extends string = ScreenName> {
   readonly header: boolean;
   /** The screen's title, shown in the header bar and as the document title. */
   readonly title?: string;
+  /** The document title where it differs from the header's. */
+  readonly windowTitle?: string;
   /** The strip of section tabs joining the screen to its sister screens. */
   readonly section?: readonly SectionEntry<S>[];
   /** The screen itself; a screen without one is not built yet and cannot be opened. */

@@ -23,6 +23,8 @@ export interface ShellDeps {
   history: HistoryPort;
   now?: Clock;
   random?: () => number;
+  /** The webBase setting, handed to every screen (invitation links are built from it). */
+  webBase: string;
   /** Called with each screen's title as it opens. */
   setTitle?: (title: string) => void;
   /** Views to use instead of the table's, so that tests can open screens not built yet. */
@@ -130,7 +132,8 @@ export class Shell {
     const query = this.navigator.history.length === 1 ? this.startQuery : "";
     const opening: Opening = { id: ++this.openings, name, rule, scope, context: this.contextFor(name, userId, query, scope), view: null };
     this.opening.value = opening;
-    if (rule.title) this.deps.setTitle?.(rule.title);
+    const title = rule.windowTitle ?? rule.title;
+    if (title) this.deps.setTitle?.(title);
     this.viewOf(name)?.().then(
       (module) => {
         if (this.opening.value === opening) this.opening.value = { ...opening, view: module.default };
@@ -157,6 +160,7 @@ export class Shell {
       name,
       userId,
       query,
+      webBase: this.deps.webBase,
       send: (num, args, handle) => deliver(client.send(num, args), handle),
       sendAndWait: (num, args, handle) => {
         this.blocking.value = true;

@@ -183,6 +183,9 @@ export function screenTable(): ScreenTable {
   return appTable;
 }
 
+/** The webBase setting of every test shell. */
+export const TEST_WEB_BASE = "https://web.test";
+
 export interface TestShellOptions {
   table?: ScreenTable;
   store?: KeyValueStore;
@@ -201,6 +204,7 @@ export function testShell(options: TestShellOptions = {}) {
     table,
     client: new ServiceClient("http://service.test/base", transport.transport),
     store,
+    webBase: TEST_WEB_BASE,
     boxes: boxes.presenter,
     history: history.port,
     now: clock.now,

@@ -37,7 +37,7 @@ export interface MachineDetail {
   msg?: Received;
 }
 
-export interface ClaimArgs {
+export interface MachineClaimArgs {
   userId: UserId;
   /** The group as the list handed it over: "1" running, "2" expired. */
   status: string;
@@ -60,5 +60,5 @@ export interface MachineOperations {
   2005: { args: UserArgs; payload: unknown };
   2006: { args: DepositArgs; payload: unknown };
   2016: { args: RentArgs; payload: unknown };
-  2017: { args: ClaimArgs; payload: ListOf<ClaimLine> };
+  2017: { args: MachineClaimArgs; payload: ListOf<ClaimLine> };
 }

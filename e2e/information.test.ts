@@ -1,0 +1,165 @@
+// Notices, about, customer service, promotion and feedback as members use them.
+import jsQR from "jsqr";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readContacts } from "../scripts/service-codes";
+import { LONG_NOTICE_TITLE } from "../server/information/seed";
+import { feedbackLines } from "../server/operator";
+import { SEED_MEMBERS } from "../server/seed";
+import { checkScreen, signIn, startHarness, type Harness } from "./harness";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const seeded = (phone: string) => SEED_MEMBERS.find((m) => m.phone === phone)!;
+
+async function accept(page: Page, text: string | RegExp): Promise<void> {
+  const box = page.getByRole("dialog").filter({ hasText: text });
+  await box.getByRole("button", { name: "确定" }).click();
+  await expect.poll(() => box.count()).toBe(0);
+}
+
+async function signedIn(phone: string) {
+  const who = seeded(phone);
+  const { page, context } = await h.newPage();
+  await signIn(page, h.base, who.phone, who.password);
+  await page.waitForURL(/#\/index\/index$/);
+  return { page, context, who };
+}
+
+/** The text of the QR code the page shows in `img`, read from its pixels as a phone's camera would. */
+async function scan(page: Page, selector: string): Promise<string | null> {
+  const { width, height, pixels } = await page.locator(selector).evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const g = canvas.getContext("2d")!;
+    g.drawImage(img, 0, 0);
+    return { width: canvas.width, height: canvas.height, pixels: Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data) };
+  });
+  return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data ?? null;
+}
+
+describe("notices", () => {
+  it("a member pages through the notices and opens the long one, its paragraphs on lines of their own", async () => {
+    const { page } = await signedIn("13800000001");
+    await page.getByRole("button", { name: "公告" }).click();
+    await page.waitForURL(/#\/about\/notice$/);
+    const lines = page.locator("button.notices__line");
+    await expect.poll(() => lines.count()).toBe(5);
+    expect(await page.locator(".paged-list__label").textContent()).toBe("共3页");
+    await checkScreen(page, "notice list");
+    const firstPage = await lines.allTextContents();
+
+    await page.getByRole("button", { name: "下页" }).click();
+    const short = `${LONG_NOTICE_TITLE.slice(0, 7)}...`;
+    await expect.poll(() => lines.filter({ hasText: short }).count()).toBe(1);
+    expect(await lines.allTextContents()).not.toEqual(firstPage);
+
+    await lines.filter({ hasText: short }).click();
+    await page.waitForURL(/#\/about\/notice-cen$/);
+    const body = page.getByRole("textbox", { name: "公告内容" });
+    await expect.poll(() => body.inputValue()).toContain("\n");
+    const stored = h.app.qor.db.prepare("SELECT content FROM notices WHERE title = ?").get(LONG_NOTICE_TITLE) as { content: string };
+    expect(await body.inputValue()).toBe(stored.content);
+    expect(await page.locator(".notice__title").textContent()).toBe(short);
+    const box = await body.boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(450);
+    await checkScreen(page, "long notice");
+
+    // Back to the list, and another notice shows that notice.
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.waitForURL(/#\/about\/notice$/);
+    await expect.poll(() => lines.count()).toBe(5);
+    await lines.nth(0).click();
+    await page.waitForURL(/#\/about\/notice-cen$/);
+    await expect.poll(() => body.inputValue()).not.toBe("");
+    expect(await body.inputValue()).not.toBe(stored.content);
+  });
+});
+
+describe("about and customer service", () => {
+  it("open signed out: no login screen, no session written, nothing sent; the codes scan to the contact addresses", async () => {
+    const { page, context } = await h.newPage();
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/appKu/")) sent.push(request.url());
+    });
+    await page.goto(`${h.base}/#/about/about`);
+    await expect.poll(() => page.getByRole("heading", { name: "关于我们正文" }).count()).toBe(1);
+    expect(page.url()).toMatch(/#\/about\/about$/);
+    await checkScreen(page, "about, signed out");
+
+    await page.goto(`${h.base}/#/about/service`);
+    await expect.poll(() => page.locator("img.service__code").count()).toBe(1);
+    const contacts = readContacts();
+    expect(await scan(page, "img.service__code")).toBe(contacts.ewm);
+    await checkScreen(page, "customer service, signed out");
+    for (const n of [2, 1, 3] as const) {
+      await page.getByRole("button", { name: `客服${n}` }).click();
+      await expect.poll(() => scan(page, "img.service__code")).toBe(contacts[`ewm${n}`]);
+    }
+    expect(page.url()).toMatch(/#\/about\/service$/);
+    expect(await page.evaluate(() => window.localStorage.getItem("us"))).toBeNull();
+    expect(sent).toEqual([]);
+    await context.close();
+  });
+
+  it("open from the dashboard's shortcuts too, and back leads home", async () => {
+    const { page } = await signedIn("13800000001");
+    for (const [label, screen, title] of [
+      ["关于", "about/about", "关于我们"],
+      ["客服", "about/service", "在线客服"],
+    ] as const) {
+      await page.getByRole("button", { name: label, exact: true }).click();
+      await page.waitForURL(new RegExp(`#/${screen}$`));
+      await expect.poll(() => page.getByRole("heading", { name: title, exact: true }).count()).toBe(1);
+      await page.getByRole("button", { name: "返回" }).click();
+      await page.waitForURL(/#\/index\/index$/);
+    }
+  });
+});
+
+describe("promotion", () => {
+  it("shows the member's own promotion code under its caption", async () => {
+    const { page, who } = await signedIn("13800000004");
+    await page.getByRole("button", { name: "推广" }).click();
+    await page.waitForURL(/#\/about\/extension$/);
+    const img = page.getByRole("img", { name: "我的推广二维码" });
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
+    // The picture is the profile's own qrCode, as the service hands it out.
+    const profile = await fetch(`${h.base}/appKu/query.do`, { method: "POST", body: new URLSearchParams({ num: "1000", data: JSON.stringify({ userId: who.id }) }) });
+    const qrCode = ((await profile.json()) as { data: { data: { qrCode: string } } }).data.data.qrCode;
+    expect(await img.getAttribute("src")).toBe(qrCode);
+    expect(await page.locator("figcaption").textContent()).toBe("我的推广二维码");
+    await checkScreen(page, "promotion");
+  });
+});
+
+describe("feedback", () => {
+  it("a member sends a suggestion and customer service sees it in the operator's list", async () => {
+    const { page, who } = await signedIn("13800000003");
+    await page.getByRole("button", { name: "反馈或建议" }).click();
+    await page.waitForURL(/#\/fankui\/fankui$/);
+    await checkScreen(page, "feedback");
+    const text = "交易大厅<b>能否</b>增加筛选？\n谢谢";
+    await page.getByLabel("内容").fill(text);
+    await page.getByRole("button", { name: "确定" }).click();
+    await accept(page, "请先选择类型");
+    await page.getByLabel("选择").selectOption({ label: "建议" });
+    await page.getByRole("button", { name: "确定" }).click();
+    await page.getByRole("dialog").filter({ hasText: "反馈成功" }).waitFor();
+    await checkScreen(page, "feedback's success box");
+    await accept(page, "反馈成功");
+    expect(await page.getByLabel("选择").inputValue()).toBe("");
+    expect(await page.getByLabel("内容").inputValue()).toBe("");
+    const listed = feedbackLines(h.app.qor.db);
+    expect(listed.some((line) => line.includes(`${who.phone}  建议  ${JSON.stringify(text)}`))).toBe(true);
+  });
+});

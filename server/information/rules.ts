@@ -1,0 +1,23 @@
+// The figures and texts of the notices and the feedback. RULES.md ("Notices and feedback")
+// states them in words; change both together.
+
+export const NoticeTexts = {
+  query: "查询成功",
+  badPage: "分页参数错误",
+  unknown: "公告不存在",
+} as const;
+
+/** The largest page a client may ask for. */
+export const NOTICE_PAGE_MAX = 50;
+
+export const FeedbackTexts = {
+  noType: "请先选择类型",
+  noContent: "请填写内容",
+  tooLong: "反馈内容过长",
+  sent: "提交成功",
+} as const;
+
+/** UTF-16 code units a feedback may hold: room for a long report, not for filling the disk. */
+export const FEEDBACK_MAX = 20_000;
+
+export const FEEDBACK_KINDS = { "1": "问题", "2": "建议" } as const;

@@ -1,0 +1,23 @@
+import { ref } from "vue";
+import { plainText } from "../core/protocol/envelope";
+import { HANDOFF_KEYS } from "../core/session/keys";
+import { safeGet } from "../core/session/store";
+import type { SignedInContext } from "../core/shell/context";
+import { timeStamp2String } from "../core/shell/dates";
+import { shortTitle } from "./notices";
+
+/** One notice, the one the list handed over. */
+export function useNotice(ctx: SignedInContext) {
+  const notice = ref<{ title: string; date: string } | null>(null);
+  /** The body's text: the box takes typing, but nothing reads it back. */
+  const body = ref("");
+
+  ctx.call(1016, { userId: ctx.userId, announcementId: safeGet(ctx.store, HANDOFF_KEYS.notice) ?? "" }, {
+    onSuccess: (record) => {
+      notice.value = { title: shortTitle(record?.title), date: timeStamp2String(record?.addTime) };
+      body.value = plainText(record?.content);
+    },
+  });
+
+  return { notice, body };
+}

@@ -1,0 +1,36 @@
+import { plainText } from "../core/protocol/envelope";
+import { pagedList } from "../core/paging";
+import { HANDOFF_KEYS } from "../core/session/keys";
+import { safeSet } from "../core/session/store";
+import type { SignedInContext } from "../core/shell/context";
+import { timeStamp2String } from "../core/shell/dates";
+import { shortTitle } from "./notices";
+
+export interface NoticeLine {
+  announcementId: string;
+  title: string;
+  date: string;
+}
+
+export const NOTICE_PAGE_SIZE = 5;
+
+/** The notices, five to a page; a tap hands the notice to its detail. */
+export function useNoticeList(ctx: SignedInContext) {
+  const list = pagedList(ctx, 1015, { page: 1, limit: NOTICE_PAGE_SIZE, userId: ctx.userId }, {
+    line: (entry): NoticeLine => ({
+      announcementId: plainText(entry.announcementId),
+      title: shortTitle(entry.title),
+      date: timeStamp2String(entry.addTime),
+    }),
+    pagerWhenEmpty: false,
+  });
+  list.open();
+
+  function openNotice(line: NoticeLine): void {
+    if (line.announcementId === "") return;
+    safeSet(ctx.store, HANDOFF_KEYS.notice, line.announcementId);
+    ctx.open("about/notice-cen");
+  }
+
+  return { list, openNotice };
+}

@@ -1,0 +1,14 @@
+import { ref } from "vue";
+import { pictureSource } from "../core/picker/source";
+import type { SignedInContext } from "../core/shell/context";
+
+/** The member's promotion QR picture, from the profile lookup. */
+export function usePromotion(ctx: SignedInContext) {
+  const qrCode = ref("");
+  ctx.call(1000, { userId: ctx.userId }, {
+    onSuccess: (profile) => {
+      qrCode.value = pictureSource(profile?.qrCode);
+    },
+  });
+  return { qrCode };
+}

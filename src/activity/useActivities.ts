@@ -1,0 +1,76 @@
+import { plainText, sameValue } from "../core/protocol/envelope";
+import type { ActivityEntry, ActivityKind } from "../core/protocol/operations";
+import type { SignedInContext } from "../core/shell/context";
+import { timeStamp2String } from "../core/shell/dates";
+import { recordList } from "../core/shell/recordList";
+import type { ScreenName } from "../core/shell/screenTable";
+
+/** The activity kind each of the two screens lists. */
+const KINDS: Partial<Record<ScreenName, ActivityKind>> = {
+  "activity/activity": 1,
+  "activity/activity1": 2,
+};
+
+export interface ActivityLine {
+  key: string;
+  activityId: string;
+  date: string;
+  target: string;
+  mine: string;
+  /** Whether the member's purchases have reached the target: the claim button shows. */
+  reached: boolean;
+}
+
+/** A received figure as a number to compare, or null when it is none. */
+function figure(value: unknown): number | null {
+  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+function lineOf(entry: ActivityEntry, index: number): ActivityLine {
+  const target = figure(entry.cumulativeBuying);
+  const mine = figure(entry.myBuying);
+  const activityId = plainText(entry.activityId);
+  return {
+    key: `${index}:${activityId}`,
+    activityId,
+    date: timeStamp2String(entry.addTime),
+    target: plainText(entry.cumulativeBuying),
+    mine: plainText(entry.myBuying),
+    reached: target !== null && mine !== null && mine >= target,
+  };
+}
+
+const claimKey = (activityId: string) => `claim:${activityId}`;
+
+/** The activity rewards of one kind: the lines, and the claim of a reached one. */
+export function useActivities(ctx: SignedInContext) {
+  const kind = KINDS[ctx.name];
+  if (kind === undefined) throw new Error(`${ctx.name} lists no activities`);
+  const list = recordList<ActivityLine>();
+
+  ctx.call(1012, { userId: ctx.userId, type: kind }, {
+    onSettled: list.settled,
+    onSuccess: (entries) => {
+      const received = Array.isArray(entries) ? entries : [];
+      list.fill(
+        received
+          .filter((entry): entry is ActivityEntry => typeof entry === "object" && entry !== null && sameValue(entry.type, kind))
+          .map(lineOf),
+      );
+    },
+  });
+
+  /** "领取奖励": the service's text whatever it says, then the lines afresh. */
+  function claim(activityId: string): void {
+    ctx.call(2018, { userId: ctx.userId, activityId, type: kind! }, { reply: "reloadAfterMessage", busy: claimKey(activityId) });
+  }
+
+  return {
+    kind,
+    lines: list.rows,
+    loading: list.loading,
+    claim,
+    claiming: (activityId: string) => ctx.isBusy(claimKey(activityId)),
+  };
+}

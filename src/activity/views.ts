@@ -1,0 +1,1 @@
+export { default as ActivityRewards } from "./ActivityRewards.vue";

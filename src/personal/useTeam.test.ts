@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import { ok, openScreen, refused, settle } from "../core/shell/testing";
+import { NBSP, useTeam } from "./useTeam";
+
+const team = (userId: string | number = 10001) => openScreen("personal/team", useTeam, { userId });
+const member = (userId: string, teamNum: unknown = 1, extra: Record<string, unknown> = {}) => ({
+  userId,
+  aliPayAccount: `1380000${userId}`,
+  realName: "王强",
+  userGrade: 3,
+  recommendNum: 1,
+  teamHashrate: 9,
+  teamNum,
+  ...extra,
+});
+const terms = (userGrade: unknown) => ok({ userGrade, availableCreditRate: "80%", sellNumber: 8, sellNumberAmount: 3000, buyNumber: 8, buyNumberAmount: 3000 });
+
+describe("a team query", () => {
+  it("sends 1013, 1019 and 10091 at once for the signed-in member, and shows the summary's first values", () => {
+    const t = team(10001);
+    expect(t.transport.sent.map((r) => [r.num, r.dataText])).toEqual([
+      [1013, '{"userId":10001}'],
+      [1019, '{"userId":10001}'],
+      [10091, '{"userId":10001}'],
+    ]);
+    expect({ ...t.screen.summary }).toEqual({ recommendNum: "0", fixdReleasePrecent: "0.0%", releasePrecent: "0.0%" });
+    expect(t.screen.loading.value).toBe(true);
+  });
+
+  it("fills the three tables from replies in any order, cells as received", async () => {
+    const t = team();
+    t.transport.last(10091).reply(terms(3));
+    t.transport.last(1019).reply(ok({ recommendNum: 2, fixdReleasePrecent: "0.5%", releasePrecent: "0.7%" }));
+    t.transport.last(1013).reply(ok([member("10002", 12), member("10007", 0, { userGrade: "1", realName: null })]));
+    await settle();
+    expect({ ...t.screen.summary }).toEqual({ recommendNum: "2", fixdReleasePrecent: "0.5%", releasePrecent: "0.7%" });
+    expect(t.screen.members.value.map((m) => [m.aliPayAccount, m.realName, m.grade, m.recommendNum, m.teamHashrate, m.link])).toEqual([
+      ["138000010002", "王强", "三级矿工", "1", "9", `12${NBSP}查看团队`],
+      ["138000010007", "", "一级矿工", "1", "9", `0${NBSP}查看团队`],
+    ]);
+    expect(t.screen.terms.value.map((r) => [r.grade, r.availableCreditRate, r.sellNumber, r.sellNumberAmount, r.buyNumber, r.buyNumberAmount])).toEqual([
+      ["三级矿工", "80%", "8", "3000", "8", "3000"],
+    ]);
+    expect(t.screen.loading.value).toBe(false);
+  });
+
+  it.each([
+    [7, "", "未认证"],
+    ["3", "三级矿工", "三级矿工"],
+    [null, "", "未认证"],
+    [0, "未认证", "未认证"],
+  ])("grade %j: %j in the member table, %j in the grade table", async (grade, memberLabel, termsLabel) => {
+    const t = team();
+    t.transport.last(1013).reply(ok([member("10002", 1, { userGrade: grade })]));
+    t.transport.last(10091).reply(terms(grade));
+    await settle();
+    expect([t.screen.members.value[0]?.grade, t.screen.terms.value[0]?.grade]).toEqual([memberLabel, termsLabel]);
+  });
+
+  it("odd members and counts never show undefined or null", async () => {
+    const t = team();
+    t.transport.last(1013).reply(ok([{ userId: "10002" }, null, "x", { teamNum: null }]));
+    t.transport.last(10091).reply(ok(null));
+    await settle();
+    const cells = [...t.screen.members.value.flatMap((m) => [m.aliPayAccount, m.realName, m.grade, m.recommendNum, m.teamHashrate, m.link]), ...Object.values(t.screen.terms.value[0] ?? {})];
+    expect(cells.join("|")).not.toMatch(/undefined|null|NaN/);
+    expect(t.screen.members.value.map((m) => m.link)).toEqual([`${NBSP}查看团队`, `${NBSP}查看团队`]);
+  });
+
+  it("an empty list leaves the member table empty and says so once answered", async () => {
+    const t = team();
+    t.transport.last(1013).reply(ok([]));
+    await settle();
+    expect([t.screen.members.value, t.screen.loading.value]).toEqual([[], false]);
+  });
+
+  it("refused 1019 and 10091 change nothing and say nothing; a refused 1013 says its message", async () => {
+    const t = team();
+    t.transport.last(1019).reply(refused("无数据"));
+    t.transport.last(10091).reply({ result: 0 });
+    t.transport.last(1013).reply(refused("团队暂不可查"));
+    await settle();
+    expect(t.boxes.texts()).toEqual(["团队暂不可查"]);
+    expect({ ...t.screen.summary }).toEqual({ recommendNum: "0", fixdReleasePrecent: "0.0%", releasePrecent: "0.0%" });
+    expect(t.screen.terms.value).toEqual([]);
+  });
+
+  it("an unreachable service shows up to three boxes", async () => {
+    const t = team();
+    for (const r of [...t.transport.sent]) r.fail();
+    await settle();
+    await t.close();
+    await t.close();
+    expect(t.boxes.texts()).toEqual(["返回失败", "返回失败", "返回失败"]);
+  });
+});
+
+describe("walking down the referral tree", () => {
+  it("two steps down: member rows replaced, the summary overwritten, the grade table one row longer each step", async () => {
+    const t = team("10001");
+    t.transport.last(1013).reply(ok([member("10002")]));
+    t.transport.last(10091).reply(terms(4));
+    await settle();
+    t.screen.openTeam(t.screen.members.value[0]!);
+    expect(t.screen.members.value).toEqual([]);
+    expect(t.screen.loading.value).toBe(true);
+    expect(t.transport.sent.slice(3).map((r) => [r.num, r.dataText])).toEqual([
+      [1013, '{"userId":"10002"}'],
+      [1019, '{"userId":"10002"}'],
+      [10091, '{"userId":"10002"}'],
+    ]);
+    t.transport.last(1013).reply(ok([member("10003")]));
+    t.transport.last(1019).reply(ok({ recommendNum: 1, fixdReleasePrecent: "0.5%", releasePrecent: "0.6%" }));
+    t.transport.last(10091).reply(terms(3));
+    await settle();
+    t.screen.openTeam(t.screen.members.value[0]!);
+    t.transport.last(1013).reply(ok([]));
+    t.transport.last(10091).reply(terms(2));
+    await settle();
+    expect(t.transport.last(1013).dataText).toBe('{"userId":"10003"}');
+    expect(t.screen.terms.value.map((r) => r.grade)).toEqual(["四级矿工", "三级矿工", "二级矿工"]);
+    expect(t.screen.members.value).toEqual([]);
+    expect(t.screen.summary.releasePrecent).toBe("0.6%");
+  });
+
+  it("a row without a userId opens nothing", async () => {
+    const t = team();
+    t.transport.last(1013).reply(ok([{ aliPayAccount: "13800000003", teamNum: 2 }]));
+    await settle();
+    t.screen.openTeam(t.screen.members.value[0]!);
+    expect(t.transport.sent).toHaveLength(3);
+  });
+});
