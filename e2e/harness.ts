@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
+import type { Clock } from "../server/clock";
 import { buildService } from "../server/app";
 import { DEMO_MEMBERS } from "../server/seed";
 import { BROWSER_FLAGS, findChromium } from "../scripts/chromium.mjs";
@@ -24,11 +25,22 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+/** A clock that runs with the system's and can be moved on, so a browser test can let days pass. */
+export function movableClock(): Clock & { advance(ms: number): void } {
+  let offset = 0;
+  return {
+    now: () => Date.now() + offset,
+    advance: (ms) => {
+      offset += ms;
+    },
+  };
+}
+
+export async function startHarness(options: { clock?: Clock } = {}): Promise<Harness> {
   if (!existsSync("dist/index.html")) throw new Error("dist/ is missing: run vite build first");
   const executablePath = process.env.CHROMIUM_PATH || findChromium();
   if (!executablePath) throw new Error("no Chromium found");
-  const app = buildService({ dbPath: ":memory:", staticDir: "dist", log: () => undefined });
+  const app = buildService({ dbPath: ":memory:", staticDir: "dist", log: () => undefined, clock: options.clock });
   const base = await app.listen({ host: "127.0.0.1", port: 0 });
   // Invitation links and their QR codes name the address the client is served at.
   app.qor.webBase = base;

@@ -3,6 +3,7 @@ import type { Db } from "./db";
 import { Balance, changeBalance, type BalanceType } from "./ledger";
 import { HISTORY_SPAN, seedLedgerHistory } from "./finance/seed";
 import { cents } from "./money";
+import { seedMachines } from "./machines/seed";
 import { hashPassword } from "./passwords";
 import { placeholderCode } from "./pictures";
 import { dayPrice, ensurePrices, Hall, type HallId } from "./prices";
@@ -28,6 +29,7 @@ export interface SeedMember {
   balances: Amounts;
   cumulativeProduction: string;
   jackpot: string;
+  /** How many of the seeded machines are running (see machines/seed.ts). */
   validMill: number;
   /** Why the account is sealed; absent for open accounts. */
   sealedFor?: string;
@@ -292,6 +294,7 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
     playStory(db, now);
     seedActivities(db, now);
     seedNotices(db, now);
+    seedMachines(db, SEED_MEMBERS, now);
     return true;
   })();
 }

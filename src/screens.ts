@@ -10,6 +10,7 @@ function viewOf<M extends Record<string, Component>>(folder: () => Promise<M>, f
 const login = () => import("./login/views");
 const index = () => import("./index/views");
 const transaction = () => import("./transaction/views");
+const product = () => import("./product/views");
 const finance = () => import("./finance/views");
 const personal = () => import("./personal/views");
 const exchange = () => import("./exchange/views");
@@ -91,12 +92,12 @@ export const SCREENS = {
   "transaction2/tranmrxx": signedIn({ title: "详细信息", view: viewOf(transaction, "OrderDetails") }),
   "transaction2/tranqrdk": signedIn({ title: "确认打款", view: viewOf(transaction, "PaymentProof") }),
 
-  "product/product": signedIn({ section: SECTIONS.machines }),
-  "product/product2": signedIn({ section: SECTIONS.machines }),
-  "product/product3": signedIn({ section: SECTIONS.machines }),
-  "product/product-cen": signedIn({ tabBar: false }),
-  "product/productyjlq": signedIn({ tabBar: false }),
-  "product/product-zc": signedIn(),
+  "product/product": signedIn({ title: "我的矿机", section: SECTIONS.machines, view: viewOf(product, "MachineShop") }),
+  "product/product2": signedIn({ title: "我的矿机", section: SECTIONS.machines, view: viewOf(product, "MachineList") }),
+  "product/product3": signedIn({ title: "我的矿机", section: SECTIONS.machines, view: viewOf(product, "MachineList") }),
+  "product/product-cen": signedIn({ title: "矿机详情", tabBar: false, view: viewOf(product, "MachineDetail") }),
+  "product/productyjlq": signedIn({ title: "矿机领取", tabBar: false, view: viewOf(product, "ClaimResult") }),
+  "product/product-zc": signedIn({ title: "矿池资产", view: viewOf(product, "PoolAssets") }),
 
   "finance/finance": signedIn({ title: "财务明细", section: SECTIONS.finance, view: viewOf(finance, "LedgerScreen") }),
   "finance/finance1": signedIn({ title: "财务明细", section: SECTIONS.finance, view: viewOf(finance, "LedgerScreen") }),

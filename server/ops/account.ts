@@ -6,6 +6,7 @@ import { memberPictures, requireActiveMember, requireMember, SEALED, wireUserId,
 import { cents, toAmount } from "../money";
 import { decoyHash, verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
+import { runningCount } from "../machines/machines";
 import { openSession, SESSION_COOKIE } from "../sessions";
 import { settleExpired } from "../trading/orders";
 import { invitationLink, qrCodeOf } from "../personal/invitation";
@@ -69,7 +70,7 @@ const summary: OpHandler<1001> = (args, ctx) => {
     cumulativeProduction: toAmount(member.cumulative_production),
     jackpot: toAmount(member.jackpot),
     totalRevenue: toAmount(member.cumulative_production + member.jackpot),
-    validMill: member.valid_mill,
+    validMill: runningCount(ctx.db, member.id, ctx.now),
     orePoolWallet: toAmount(member.ore_pool_wallet),
     oreAssetPool: toAmount(member.ore_asset_pool),
     cloudCredit: toAmount(member.cloud_credit),

@@ -1,4 +1,134 @@
 // Machines: renting, the running and expired lists, a machine's detail, claims, the daily release and the pool deposit.
-import type { OpTable } from "./types";
+import { shanghaiDay } from "../clock";
+import { sql } from "../db";
+import { Balance, changeBalance } from "../ledger";
+import { claimNote, claimState, createMachine, hoursRun, isRunning, machinePage, machinesOfGroup, outputPerSecond, payOut, producedOutput, requireMachine, statusOf } from "../machines/machines";
+import { DEPOSIT_STEP, MachineStatus, MachineTexts, RELEASE_BASIS_POINTS, RUN_HOURS, sizeOf } from "../machines/rules";
+import { requireActiveMember, requireMember } from "../members";
+import { toAmount } from "../money";
+import { verifyPassword } from "../passwords";
+import { Refusal } from "../refusal";
+import type { ClaimLine, MachineEntry } from "../../src/core/protocol/operations";
+import { answer, type OpHandler, type OpTable } from "./types";
 
-export const machineOps: OpTable = {};
+/** A whole number from 1 to `max`, sent as a number or as text of digits; null otherwise. */
+function wholeNumber(value: unknown, max: number): number | null {
+  const n = typeof value === "string" && /^\d{1,9}$/.test(value.trim()) ? Number(value) : value;
+  return typeof n === "number" && Number.isInteger(n) && n >= 1 && n <= max ? n : null;
+}
+
+function groupOf(value: unknown): 1 | 2 {
+  const n = wholeNumber(value, 2);
+  if (n === null) throw new Refusal(MachineTexts.badStatus);
+  return n === 1 ? MachineStatus.running : MachineStatus.expired;
+}
+
+const MAX_LIMIT = 100;
+
+const listMachines: OpHandler<1010> = (args, { db, now }) => {
+  const member = requireMember(db, args.userId);
+  const status = groupOf(args.status);
+  const page = wholeNumber(args.page, 1e9);
+  const limit = wholeNumber(args.limit, MAX_LIMIT);
+  if (page === null || limit === null) throw new Refusal(MachineTexts.badPage);
+  const { rows, total } = machinePage(db, member.id, status, now, page, limit);
+  const data: MachineEntry[] = rows.map((machine) => ({
+    millId: machine.id,
+    type: machine.type,
+    status: statusOf(machine, now),
+    output: machine.output / 1e4,
+    nowRunningTime: hoursRun(machine, now),
+    runningTime: RUN_HOURS,
+  }));
+  return answer(1010, "查询成功", { data, totalCount: total });
+};
+
+const machineDetail: OpHandler<1011> = (args, { db, now }) => {
+  const member = requireMember(db, args.userId);
+  const machine = requireMachine(db, member.id, args.millId);
+  const running = isRunning(machine, now);
+  const state = claimState(machine, now);
+  return answer(1011, "查询成功", {
+    nowRunningTime: hoursRun(machine, now),
+    nowSumOutput: producedOutput(machine, now),
+    increasePerSecond: running ? outputPerSecond(machine) : 0,
+    price: toAmount(machine.price),
+    nowCanReceive: toAmount(state.kind === "claimable" ? state.cents : 0),
+    cumulativeToReceive: toAmount(machine.claimed),
+    msg: claimNote(state, running),
+  });
+};
+
+const rent: OpHandler<2016> = (args, { db, now }) => {
+  const member = requireActiveMember(db, args.userId);
+  const offer = sizeOf(args.type);
+  if (!offer) throw new Refusal(MachineTexts.unknownType);
+  db.transaction(() => {
+    const wallet = (sql(db, "SELECT ore_pool_wallet AS wallet FROM members WHERE id = ?").get(member.id) as { wallet: number }).wallet;
+    if (wallet < offer.size.price) throw new Refusal(MachineTexts.poorWallet);
+    changeBalance(db, { memberId: member.id, type: Balance.orePoolWallet, variation: -offer.size.price, msg: MachineTexts.rentLine(offer.size.name), at: now });
+    createMachine(db, member.id, offer.type, offer.size, now);
+  })();
+  return answer(2016, MachineTexts.rented);
+};
+
+/** Claims every machine of the group in one transaction, one line per machine, oldest first. */
+const claim: OpHandler<2017> = (args, { db, now }) => {
+  const member = requireActiveMember(db, args.userId);
+  const status = groupOf(args.status);
+  const lines = db.transaction((): ClaimLine[] => {
+    const machines = machinesOfGroup(db, member.id, status, now);
+    if (machines.length === 0) throw new Refusal(MachineTexts.noMachines);
+    return machines.map((machine) => {
+      const state = claimState(machine, now);
+      const msg = state.kind === "claimable" && payOut(db, machine, state.cents, now) ? MachineTexts.claimed(toAmount(state.cents)) : claimNote(state.kind === "claimable" ? { kind: "tooSoon" } : state, status === 1);
+      return { type: machine.type, status, msg };
+    });
+  })();
+  return answer(2017, "领取完成", lines);
+};
+
+/** Once a Shanghai day, 1 % of the pool assets (at least one cent) moves to the available balance. */
+const dailyRelease: OpHandler<2005> = (args, { db, now }) => {
+  const member = requireActiveMember(db, args.userId);
+  const amount = db.transaction(() => {
+    const assets = (sql(db, "SELECT ore_asset_pool AS assets FROM members WHERE id = ?").get(member.id) as { assets: number }).assets;
+    if (assets <= 0) throw new Refusal(MachineTexts.nothingToRelease);
+    const released = Math.max(1, Math.floor((assets * RELEASE_BASIS_POINTS) / 10_000));
+    // The key (member, day) makes the release once a day, even for two taps at once.
+    const recorded = sql(db, "INSERT OR IGNORE INTO daily_releases (member_id, day, released_at, amount) VALUES (?, ?, ?, ?)").run(member.id, shanghaiDay(now), now, released);
+    if (recorded.changes === 0) throw new Refusal(MachineTexts.releasedToday);
+    changeBalance(db, { memberId: member.id, type: Balance.oreAssetPool, variation: -released, msg: MachineTexts.releaseOut, at: now });
+    changeBalance(db, { memberId: member.id, type: Balance.availableBalance, variation: released, msg: MachineTexts.releaseIn, at: now });
+    return released;
+  })();
+  return answer(2005, MachineTexts.released(toAmount(amount)));
+};
+
+/** Whole QOR as typed: digits only, a positive multiple of 10, at most 10 digits. */
+function depositCents(value: unknown): number {
+  const text = typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+  if (!/^\d{1,10}$/.test(text) || Number(text) <= 0) throw new Refusal(MachineTexts.badAmount);
+  const whole = Number(text);
+  if (whole % DEPOSIT_STEP !== 0) throw new Refusal(MachineTexts.notMultiple);
+  return whole * 100;
+}
+
+/** From the pool wallet into the pool assets, after the second password. */
+const deposit: OpHandler<2006> = async (args, { db, now }) => {
+  const member = requireActiveMember(db, args.userId);
+  const amount = depositCents(args.conversionMoney);
+  const twoPassword = typeof args.twoPassword === "string" ? args.twoPassword : "";
+  if (!(await verifyPassword(twoPassword, member.two_password_hash))) throw new Refusal(MachineTexts.wrongTwoPassword);
+  db.transaction(() => {
+    // Read again after the await: another call may have spent the wallet meanwhile.
+    requireActiveMember(db, member.id);
+    const wallet = (sql(db, "SELECT ore_pool_wallet AS wallet FROM members WHERE id = ?").get(member.id) as { wallet: number }).wallet;
+    if (wallet < amount) throw new Refusal(MachineTexts.poorWallet);
+    changeBalance(db, { memberId: member.id, type: Balance.orePoolWallet, variation: -amount, msg: MachineTexts.depositOut, at: now });
+    changeBalance(db, { memberId: member.id, type: Balance.oreAssetPool, variation: amount, msg: MachineTexts.depositIn, at: now });
+  })();
+  return answer(2006, MachineTexts.deposited);
+};
+
+export const machineOps: OpTable = { 1010: listMachines, 1011: machineDetail, 2005: dailyRelease, 2006: deposit, 2016: rent, 2017: claim };

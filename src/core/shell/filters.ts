@@ -12,6 +12,8 @@ export const passwordFilter = keepOnly(/^[A-Za-z0-9_]$/, 16);
 /** The four-character check code field takes the password characters. */
 export const checkCodeFilter = keepOnly(/^[A-Za-z0-9_]$/, 4);
 
+/** Amounts typed as whole numbers: digits only, of any length. */
+export const digitsFilter = keepOnly(/^[0-9]$/, Number.MAX_SAFE_INTEGER);
 /** SMS codes: at most 6 digits. */
 export const smsCodeFilter = keepOnly(/^[0-9]$/, 6);
 

@@ -1,0 +1,54 @@
+import { plainText } from "../core/protocol/envelope";
+import type { MachineEntry } from "../core/protocol/operations";
+import { pagedList } from "../core/paging";
+import type { SignedInContext } from "../core/shell/context";
+import { HANDOFF_KEYS } from "../core/session/keys";
+import { safeSet } from "../core/session/store";
+import { machineName } from "./machineTypes";
+
+/** What differs between the running and the expired list. */
+const GROUPS = {
+  "product/product2": { status: 1, word: "正常", claimGroup: "1" },
+  "product/product3": { status: 2, word: "过期", claimGroup: "2" },
+} as const;
+export type MachineListScreen = keyof typeof GROUPS;
+
+export interface MachineLine {
+  millId: string;
+  name: string;
+  output: string;
+  hours: string;
+  word: string;
+}
+
+/** The running or the expired machines, page by page, by the screen it was opened as. */
+export function useMachineList(ctx: SignedInContext) {
+  const group = GROUPS[ctx.name as MachineListScreen] ?? GROUPS["product/product2"];
+  const list = pagedList(ctx, 1010, { userId: ctx.userId, status: group.status, limit: 10, page: 1 }, {
+    filter: "status",
+    pagerWhenEmpty: true,
+    line: (entry: MachineEntry): MachineLine => ({
+      millId: plainText(entry.millId),
+      name: machineName(entry.type),
+      output: plainText(entry.output),
+      hours: `${plainText(entry.nowRunningTime)}/${plainText(entry.runningTime)}`,
+      word: group.word,
+    }),
+  });
+
+  /** "查看详情": the machine's id as text for the detail, then the detail. */
+  function showDetail(millId: string): void {
+    safeSet(ctx.store, HANDOFF_KEYS.machine, millId);
+    ctx.open("product/product-cen");
+  }
+
+  /** "一键领取": the group for the claim screen, then the claim; also under an empty list. */
+  function claimAll(): void {
+    safeSet(ctx.store, HANDOFF_KEYS.claimGroup, group.claimGroup);
+    ctx.open("product/productyjlq");
+  }
+
+  list.open();
+
+  return { list, showDetail, claimAll };
+}
