@@ -1,9 +1,10 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
 import Components from "unplugin-vue-components/vite";
 import { VantResolver } from "@vant/auto-import-resolver";
+import { VitePWA } from "vite-plugin-pwa";
 
 const require = createRequire(import.meta.url);
 
@@ -21,12 +22,73 @@ function vantStyles(kebabName: string): string[] {
     .concat("vant/es/style/base.css", `vant/es/${kebabName}/index.css`);
 }
 
+/**
+ * The PWA plugin links the manifest as "./manifest.webmanifest" from every page, which from the
+ * registration page (login/login-password.html) names a file that does not exist.
+ */
+function manifestLinkFromSubfolders(): Plugin {
+  return {
+    name: "qor:manifest-link",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const depth = ctx.path.replace(/^\//, "").split("/").length - 1;
+        return depth === 0 ? html : html.replace('href="./manifest.webmanifest"', `href="${"../".repeat(depth)}manifest.webmanifest"`);
+      },
+    },
+  };
+}
+
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, "$1-$2").toLowerCase();
 
 export default defineConfig({
   base: "./",
   plugins: [
     vue(),
+    VitePWA({
+      // The page registers the worker itself, after the first screen has painted (src/update.ts),
+      // and a new build waits until the member asks for it: a reload must never cut into a form.
+      injectRegister: false,
+      registerType: "prompt",
+      // Each HTML entry names the manifest itself: the registration page lies one folder down.
+      manifest: {
+        name: "QOR 云矿机与点对点交易",
+        short_name: "QOR",
+        description: "QOR 云矿机与点对点交易",
+        lang: "zh-CN",
+        id: "./",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#1f6fd1",
+        background_color: "#ffffff",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The hashed build and both pages; config.json is read afresh on every start (it names the
+        // service) and is never precached, and the service's own requests are POSTs the worker
+        // leaves alone.
+        globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],
+        globIgnores: ["config.json", "downLoad/**"],
+        // An invitation link carries ?parentId=…: the registration page is the same file whatever
+        // its query, and so is every other precached file.
+        ignoreURLParametersMatching: [/.*/],
+        navigateFallback: null,
+        cleanupOutdatedCaches: true,
+        // The first worker takes the open page at once, so the first visit's later screens come
+        // from the precache too; a newer one waits for the member's word (src/update.ts).
+        clientsClaim: true,
+        skipWaiting: false,
+      },
+    }),
+    manifestLinkFromSubfolders(),
     Components({
       dts: false,
       dirs: [],

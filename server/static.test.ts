@@ -19,6 +19,9 @@ beforeAll(async () => {
   writeFileSync(join(root, "assets", "index-Bx12cd.js"), "export {};");
   writeFileSync(join(root, "assets", "index-Cq34ef.css"), "body{}");
   writeFileSync(join(root, "login", "login-password.html"), "<!doctype html><title>注册</title>");
+  writeFileSync(join(root, "sw.js"), 'define(["./workbox-0bb07689"], () => {});');
+  writeFileSync(join(root, "workbox-0bb07689.js"), "define([], () => {});");
+  writeFileSync(join(root, "manifest.webmanifest"), '{"name":"QOR","display":"standalone"}');
   writeFileSync(join(root, ".env"), "SECRET=dot");
   writeFileSync(join(base, "secret.txt"), "SECRET=outside");
   service = await startService({ staticDir: root });
@@ -38,6 +41,9 @@ describe("serving the built client", () => {
     ["/login/login-password.html?parentId=13800000004", "text/html; charset=utf-8", "no-cache", "注册"],
     ["/assets/index-Bx12cd.js", "text/javascript; charset=utf-8", "public, max-age=31536000, immutable", "export"],
     ["/assets/index-Cq34ef.css", "text/css; charset=utf-8", "public, max-age=31536000, immutable", "body"],
+    ["/sw.js", "text/javascript; charset=utf-8", "no-cache", "workbox"],
+    ["/workbox-0bb07689.js", "text/javascript; charset=utf-8", "no-cache", "define"],
+    ["/manifest.webmanifest", "application/manifest+json", "no-cache", "standalone"],
   ])("GET %s", async (url, type, cache, text) => {
     const response = await get(url);
     expect(response.statusCode).toBe(200);
@@ -53,6 +59,12 @@ describe("serving the built client", () => {
     expect(directives.get("script-src")).toBe("script-src 'self'");
     expect(directives.get("frame-ancestors")).toBe("frame-ancestors 'none'");
     expect(directives.get("object-src")).toBe("object-src 'none'");
+  });
+
+  it("lets the page run its own offline worker and read its own manifest, and nobody else's", () => {
+    const directives = new Map(CONTENT_SECURITY_POLICY.split("; ").map((part) => [part.split(" ")[0], part] as const));
+    expect(directives.get("worker-src")).toBe("worker-src 'self'");
+    expect(directives.get("manifest-src")).toBe("manifest-src 'self'");
   });
 
   it("gzips text files for browsers that accept it, and only for them", async () => {

@@ -4,10 +4,15 @@ import { gzipSync } from "node:zlib";
 import { extname, resolve, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
-/** The built client runs no inline script; everything it loads comes from its own origin. */
+/**
+ * The built client runs no inline script; everything it loads comes from its own origin, its
+ * offline worker (sw.js and the Workbox file it imports) and its web manifest included.
+ */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "connect-src 'self'",
@@ -79,7 +84,11 @@ function acceptsGzip(request: FastifyRequest): boolean {
 
 function cacheControl(url: string): string {
   // Vite names everything under assets/ by content hash, so a changed file has a new name.
-  return url.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+  if (url.startsWith("/assets/")) return "public, max-age=31536000, immutable";
+  // Everything else is asked after on every use: the pages, the manifest, and above all sw.js,
+  // whose every byte the browser compares to learn that a new build was published; a cached
+  // copy would keep members on an old build.
+  return "no-cache";
 }
 
 /** Serves the built client (index.html, config.json, assets) from `dir`. */

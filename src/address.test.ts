@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addressOf } from "./address";
+import { addressOf, rootOf } from "./address";
 
 describe("the address that opened the app", () => {
   it.each([
@@ -12,5 +12,17 @@ describe("the address that opened the app", () => {
     [{ pathname: "/", search: "", hash: "#/%ff" }, { name: "", query: "", settingsUrl: "config.json" }],
   ])("%j", (location, expected) => {
     expect(addressOf(location)).toEqual(expected);
+  });
+});
+
+describe("the build's root seen from the page", () => {
+  it.each([
+    ["/", "./"],
+    ["/index.html", "./"],
+    ["/qor/", "./"],
+    ["/login/login-password.html", "../"],
+    ["/qor/login/login-password.html", "../"],
+  ])("%s", (pathname, root) => {
+    expect(rootOf(pathname)).toBe(root);
   });
 });

@@ -4,6 +4,11 @@ import { nameFromHash } from "./core/shell/navigation";
 export const REGISTRATION_PAGE = "/login/login-password.html";
 const REGISTRATION_SCREEN = "login/login-password";
 
+/** Where the build's root (index.html, sw.js, the manifest) lies relative to the page at `pathname`. */
+export function rootOf(pathname: string): "./" | "../" {
+  return pathname.endsWith(REGISTRATION_PAGE) ? "../" : "./";
+}
+
 export interface Address {
   /** The screen the address names ("" when it names none). */
   name: string;

@@ -4,7 +4,7 @@ import App from "./App.vue";
 import { ServiceClient } from "./core/protocol/client";
 import { fetchTransport } from "./core/protocol/transport";
 import { browserStore } from "./core/session/store";
-import { addressOf } from "./address";
+import { addressOf, rootOf } from "./address";
 import { browserHistoryPort } from "./core/shell/navigation";
 import { Shell } from "./core/shell/shell";
 import { boxView } from "./core/shell/boxView";
@@ -12,8 +12,26 @@ import { isScreenName } from "./core/shell/screenTable";
 import { SCREEN_TABLE } from "./screens";
 import { loadSettings } from "./settings";
 import { registerShared } from "./shared";
+import { updateNotice, type UpdateNotice } from "./core/update/updateNotice";
+
+/**
+ * The worker is registered once the page has loaded and painted its first frame after that, so
+ * that neither its code nor its precaching competes with the first screen.
+ */
+function registerWorkerLater(notice: UpdateNotice): void {
+  const register = () =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        import("./update").then((update) => update.registerWorker(rootOf(location.pathname), notice)).catch(() => undefined);
+      }, 0),
+    );
+  if (document.readyState === "complete") register();
+  else addEventListener("load", register, { once: true });
+}
 
 async function boot(): Promise<void> {
+  const update = updateNotice();
+  registerWorkerLater(update);
   // Fetch the first screen's chunk while config.json is on its way; the shell's own import
   // of it later is then answered from the module cache.
   const address = addressOf(location);
@@ -21,7 +39,7 @@ async function boot(): Promise<void> {
   void SCREEN_TABLE.screens[isScreenName(SCREEN_TABLE, first) ? first : SCREEN_TABLE.start].view?.().catch(() => undefined);
   const settings = await loadSettings(undefined, address.settingsUrl);
   if (!settings.ok) {
-    createApp(App, { shell: null, problem: settings.problem }).mount("#app");
+    createApp(App, { shell: null, problem: settings.problem, update }).mount("#app");
     return;
   }
   const boxes = boxView();
@@ -34,7 +52,7 @@ async function boot(): Promise<void> {
     history: browserHistoryPort(),
     setTitle: (title) => (document.title = title),
   });
-  registerShared(createApp(App, { shell, box: boxes.current })).mount("#app");
+  registerShared(createApp(App, { shell, box: boxes.current, update })).mount("#app");
   shell.start(address.name, address.query);
 }
 
