@@ -81,6 +81,7 @@ export default defineConfig({
         // its query, and so is every other precached file.
         ignoreURLParametersMatching: [/.*/],
         navigateFallback: null,
+        importScripts: ["sw-routes.js"],
         cleanupOutdatedCaches: true,
         // The first worker takes the open page at once, so the first visit's later screens come
         // from the precache too; a newer one waits for the member's word (src/update.ts).

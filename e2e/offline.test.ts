@@ -123,6 +123,16 @@ describe("the installable app", () => {
     expect(live.map((f) => f.path)).toContain("/config.json");
     expect(live.some((f) => f.path.startsWith("/appKu/"))).toBe(true);
     expect(live.filter((f) => f.fromWorker)).toEqual([]);
+    // They never even wake the worker: its static routes send them past it, which Chromium
+    // records on each request's timing.
+    const routes = await page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => /\/(appKu\/|config\.json)/.test(e.name))
+        .map((e) => [new URL(e.name).pathname, (e as PerformanceResourceTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType]),
+    );
+    expect(routes.length).toBeGreaterThan(1);
+    expect(routes.filter(([, source]) => source !== "network")).toEqual([]);
 
     // Without the network a service request fails as it always did, rather than replaying an old reply.
     await context.setOffline(true);
