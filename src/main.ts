@@ -22,6 +22,7 @@ function registerWorkerLater(notice: UpdateNotice): void {
   const register = () =>
     requestAnimationFrame(() =>
       setTimeout(() => {
+        if (!("serviceWorker" in navigator)) return;
         import("./update").then((update) => update.registerWorker(rootOf(location.pathname), notice)).catch(() => undefined);
       }, 0),
     );
