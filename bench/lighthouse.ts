@@ -271,6 +271,9 @@ export async function benchLighthouse(options: LighthouseOptions = {}): Promise<
         );
         await helper.goto("about:blank");
         await cdp.send("Network.clearBrowserCache");
+        // The offline worker the helper's visit installed would answer the next run from its
+        // precache; these figures are of a cold start (bench/revisit.ts measures the warm one).
+        await cdp.send("Storage.clearDataForOrigin", { origin: base, storageTypes: "service_workers,cache_storage" });
         const run = await runLighthouse(pageUrl, [`--port=${port}`, "--disable-storage-reset"], {}, keep(`${name}-${i + 1}`))
           .then((lhr) => judgeRun(lhr, base, page))
           .catch((error: unknown): LighthouseRun => ({ valid: false, problem: error instanceof Error ? error.message : String(error) }));

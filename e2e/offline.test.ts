@@ -99,6 +99,20 @@ describe("the installable app", () => {
     const referrer = page.getByLabel("推荐人账号：");
     await expect.poll(() => referrer.inputValue()).toBe(inviter);
     expect(seen.page.filter((f) => !isLive(f.path) && !f.fromWorker)).toEqual([]);
+
+    // Truly offline, config.json cannot be read either: the member is told it is the network and
+    // may try again, not that the app was set up wrongly.
+    await context.unroute("**/config.json");
+    await page.goto(`${h.base}/`);
+    const alert = page.getByRole("alert");
+    await expect.poll(() => alert.locator("h1").textContent()).toBe("网络异常");
+    expect(await alert.textContent()).not.toContain("客户端配置错误");
+    await checkScreen(page, "app started offline without its settings");
+    await context.unrouteAll();
+    await context.route("**/config.json", (route) => route.fulfill({ json: { serviceBase: h.base, webBase: h.base } }));
+    await context.setOffline(false);
+    await Promise.all([page.waitForEvent("load"), alert.getByRole("button", { name: "重试" }).click()]);
+    await loginForm(page).waitFor();
     await context.close();
   });
 

@@ -40,7 +40,7 @@ async function boot(): Promise<void> {
   void SCREEN_TABLE.screens[isScreenName(SCREEN_TABLE, first) ? first : SCREEN_TABLE.start].view?.().catch(() => undefined);
   const settings = await loadSettings(undefined, address.settingsUrl);
   if (!settings.ok) {
-    createApp(App, { shell: null, problem: settings.problem, update }).mount("#app");
+    createApp(App, { shell: null, problem: settings.problem, offline: settings.offline === true, update }).mount("#app");
     return;
   }
   const boxes = boxView();

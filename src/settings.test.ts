@@ -24,10 +24,11 @@ describe("runtime settings", () => {
   });
 
   it.each([
-    ["a missing file", async () => new Response("", { status: 404 })],
-    ["no connection", async () => Promise.reject(new TypeError("offline"))],
-  ])("reports %s", async (_name, fetchImpl) => {
+    ["a missing file", async () => new Response("", { status: 404 }), undefined],
+    ["no connection", async () => Promise.reject(new TypeError("offline")), true],
+  ])("reports %s", async (_name, fetchImpl, offline) => {
     const result = await loadSettings(vi.fn(fetchImpl));
     expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.offline).toBe(offline);
   });
 });

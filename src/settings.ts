@@ -4,7 +4,11 @@ export interface Settings {
   webBase: string;
 }
 
-export type SettingsResult = { ok: true; settings: Settings } | { ok: false; problem: string };
+/**
+ * `offline`: the file could not be fetched at all. The installed app then starts from the
+ * worker's copy without the network, and that is the member's connection, not the set-up.
+ */
+export type SettingsResult = { ok: true; settings: Settings } | { ok: false; problem: string; offline?: true };
 
 function isBase(value: unknown): value is string {
   if (typeof value !== "string" || value.endsWith("/")) return false;
@@ -37,7 +41,7 @@ export async function loadSettings(fetchImpl: typeof fetch = (...a) => fetch(...
   try {
     response = await fetchImpl(url, { cache: "no-store" });
   } catch {
-    return { ok: false, problem: "无法读取 config.json。" };
+    return { ok: false, problem: "无法读取 config.json。", offline: true };
   }
   if (!response.ok) return { ok: false, problem: `无法读取 config.json（HTTP ${response.status}）。` };
   return parseSettings(await response.text());
