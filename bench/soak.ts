@@ -2,7 +2,8 @@
 // withdrawn applications, cancelled trades, reported screenshots, daily sign-ins, a miner's round
 // (2007 into the pool wallet, 2016 rental, 2006 deposit, 2005 release, 2017 claims of both
 // groups), 2008 conversions, activity claims after a trade (2018), profile changes (2002),
-// unsealing (2019) and calls whose arguments the rules turn down, against the service as its own
+// unsealing (2019), double taps of releases and claims, two payers for one sealed account, and
+// calls whose arguments the rules turn down, against the service as its own
 // process on a data file; at a random moment the service is killed with SIGKILL, and while it is
 // down the file is checked:
 // - PRAGMA integrity_check says ok;
@@ -232,8 +233,11 @@ async function pairWork(send: ReturnType<typeof client>, pair: readonly [BenchMe
       },
     );
   const release = async (member: BenchMember) => {
-    await refusedWith([MachineTexts.releasedToday], () => send(2005, { userId: member.id }));
-    accounts.released.add(member.id);
+    // Only a member who never deposited may find the pool assets empty: a release takes 1 %.
+    const deposits = accounts.tally(member.id, "deposit");
+    const empty = deposits.count + deposits.pendingCount === 0 ? [MachineTexts.nothingToRelease] : [];
+    const refusal = await refusedWith([MachineTexts.releasedToday, ...empty], () => send(2005, { userId: member.id }));
+    if (refusal !== MachineTexts.nothingToRelease) accounts.released.add(member.id);
   };
   const claimActivities = async (member: BenchMember) => {
     for (const [index, activityId] of accounts.activityIds.entries()) {
@@ -250,6 +254,14 @@ async function pairWork(send: ReturnType<typeof client>, pair: readonly [BenchMe
     answerTwo: `soak${Math.floor(Math.random() * 1000)}`,
     cardNum,
   });
+  const unseal = (payer: BenchMember, phone: string) => tracked(payer, "unseal", UNSEAL_COST_CENTS, 2019, { aliPayAccount: phone, twoPassword: BENCH_PASSWORD, cardNum: payer.card });
+  /** Calls sent at once; a kill during any of them ends the scenario as for one call. */
+  const together = async (calls: (() => Promise<unknown>)[]) => {
+    const outcomes = await Promise.allSettled(calls.map((call) => call()));
+    const failures = outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason as unknown] : []));
+    const failure = failures.find((reason) => reason instanceof Unreachable) ?? failures[0];
+    if (failure !== undefined) throw failure;
+  };
   const wholeTrade = async (buyer: BenchMember, seller: BenchMember, hall: Gateway) => {
     const orderId = await apply(buyer, hall);
     await sell(seller, orderId, hall);
@@ -303,8 +315,22 @@ async function pairWork(send: ReturnType<typeof client>, pair: readonly [BenchMe
     [5, async (member) => {
       const phone = accounts.sealedQueue.shift();
       if (phone === undefined) return;
-      await tracked(member, "unseal", UNSEAL_COST_CENTS, 2019, { aliPayAccount: phone, twoPassword: BENCH_PASSWORD, cardNum: member.card });
+      await unseal(member, phone);
       accounts.unsealed.push(phone);
+    }],
+    // Double taps, and two payers for one sealed account: each pays, rewards or unseals once.
+    [6, async (buyer, seller) => {
+      await together([() => release(buyer), () => release(buyer)]);
+      await together([() => claimMachines(buyer, "1"), () => claimMachines(buyer, "1")]);
+      await together([() => claimMachines(buyer, "2"), () => claimMachines(buyer, "2")]);
+      await together([() => claimActivities(buyer), () => claimActivities(buyer)]);
+      const phone = accounts.sealedQueue.shift();
+      if (phone === undefined) return;
+      const outcomes = await Promise.allSettled([buyer, seller].map((payer) => refusedWith([AccessTexts.notSealed], () => unseal(payer, phone))));
+      await together(outcomes.map((outcome) => () => (outcome.status === "fulfilled" ? Promise.resolve() : Promise.reject(outcome.reason))));
+      const opened = outcomes.filter((outcome) => outcome.status === "fulfilled" && outcome.value === undefined).length;
+      if (opened !== 1) known.differences.push(`${phone}: two payers at once, ${opened} unsealings acknowledged`);
+      else accounts.unsealed.push(phone);
     }],
     // What a client may send that the rules turn down; none of it may move anything.
     [6, async (member) => {
