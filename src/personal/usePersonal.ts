@@ -3,7 +3,7 @@ import { plainText } from "../core/protocol/envelope";
 import { pictureSource } from "../core/picker";
 import type { SignedInContext } from "../core/shell/context";
 import type { ScreenName } from "../core/shell/screenTable";
-import { copyText } from "./clipboard";
+import { copyText } from "../core/shell/clipboard";
 import { invitationLink } from "./invitation";
 import { centreGradeLabel } from "./labels";
 
