@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED_MEMBERS } from "../server/seed";
-import { checkScreen, member, movableClock, signIn, startHarness, type Harness } from "./harness";
+import { accept, checkScreen, member, movableClock, signIn, startHarness, type Harness } from "./harness";
 
 const clock = movableClock();
 let h: Harness;
@@ -67,12 +67,6 @@ async function signedIn(who: typeof buyer, watched = false): Promise<Page> {
   await signIn(page, h.base, who.phone, who.password);
   await page.waitForURL(/#\/index\/index$/);
   return page;
-}
-
-async function accept(page: Page, text: string | RegExp): Promise<void> {
-  const box = page.getByRole("dialog").filter({ hasText: text });
-  await box.getByRole("button", { name: "确定" }).click();
-  await expect.poll(() => box.count()).toBe(0);
 }
 
 async function go(page: Page, screen: string): Promise<void> {
