@@ -78,6 +78,7 @@ const heading = (page: Page) => page.locator(".trade .trade__heading").first().t
 
 /** Sends a pull-down gesture over the screen, as a finger dragging 200 px from the top would. */
 async function pullDown(page: Page): Promise<void> {
+  await page.locator(".pull-down > .pull-down__indicator").waitFor({ state: "attached" });
   await page.evaluate(() => {
     const area = document.querySelector(".pull-down")!;
     const at = (y: number) => new Touch({ identifier: 1, target: area, clientX: 150, clientY: y });
