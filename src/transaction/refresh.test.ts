@@ -96,6 +96,20 @@ describe("a refresh stays out of the member's way", () => {
     expect(t.screen.isBusy("cancelTrade:7")).toBe(true);
   });
 
+  it("that comes back while a button has its request out leaves the cards as they are", async () => {
+    const t = SCREENS[1].open();
+    t.transport.last(1007).reply(ok([trade(3, 100)]));
+    await settle();
+    vi.advanceTimersByTime(TRADES_REFRESH_MS);
+    t.screen.act("confirmReceipt", "7");
+    await settle();
+    await t.close();
+    t.transport.last(1007).reply(ok([trade(3, 99), trade(2, 0, 8)]));
+    await settle();
+    expect(t.screen.isBusy("confirmReceipt:7")).toBe(true);
+    expect(t.screen.cards.value.map((c) => c.heading)).toEqual([expect.stringContaining("剩余收款时间100分")]);
+  });
+
   it("is not sent while the report dialog is open", () => {
     const t = SCREENS[1].open();
     t.screen.act("report", "7");

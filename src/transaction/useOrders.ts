@@ -53,7 +53,8 @@ export function useOrders(ctx: SignedInContext, role: Role) {
         },
         onSuccess: (payload) => {
           failing = false;
-          if (seq < shown) return;
+          // A refresh that comes back while the member is in the middle of something waits for the next one.
+          if (seq < shown || (refresh && blocked())) return;
           shown = seq;
           const entries = listOf<TradeEntry>(payload);
           const next = tradeStates(entries);
@@ -66,8 +67,9 @@ export function useOrders(ctx: SignedInContext, role: Role) {
       });
     };
 
+    const blocked = (): boolean => inTheWay() || ctx.anyBusy();
     const refresh = (): void => {
-      if (!inTheWay() && !ctx.anyBusy()) request(true);
+      if (!blocked()) request(true);
     };
     request(false);
     ctx.every(TRADES_REFRESH_MS, refresh);

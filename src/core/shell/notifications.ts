@@ -26,10 +26,15 @@ export function browserNotifications(): NotificationPort | null {
       }
     },
     show: (title, body) => {
+      const options = { body, tag: `${title}:${body}` };
       try {
-        new N(title, { body, tag: `${title}:${body}` });
+        new N(title, options);
       } catch {
-        // Some phones only show notifications through a service worker; nothing else to do here.
+        // Chrome on Android only shows notifications through a service worker registration.
+        void navigator.serviceWorker
+          ?.getRegistration()
+          .then((registration) => registration?.showNotification(title, options))
+          .catch(() => undefined);
       }
     },
   };
