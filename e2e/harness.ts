@@ -22,7 +22,12 @@ export interface Harness {
   base: string;
   app: FastifyInstance;
   browser: Browser;
-  newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A fresh phone browser. The offline worker is blocked unless `worker` is "allow": its tests
+   * (offline.test.ts) allow it, and elsewhere its precaching in the first seconds of every page
+   * would only compete with what the test times.
+   */
+  newPage(options?: { worker?: "allow" | "block" }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -54,8 +59,14 @@ export async function startHarness(options: { clock?: Clock; staticDir?: string 
     base,
     app,
     browser,
-    async newPage() {
-      const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, locale: "zh-CN" });
+    async newPage(options = {}) {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        isMobile: true,
+        hasTouch: true,
+        locale: "zh-CN",
+        serviceWorkers: options.worker ?? "block",
+      });
       // Each test's own service address, without touching the shared build folder.
       await context.route("**/config.json", (route) => route.fulfill({ json: { serviceBase: base, webBase: base } }));
       const page = await context.newPage();

@@ -79,7 +79,7 @@ describe("the installable app", () => {
   });
 
   it("a second visit with the network cut starts from the worker's copy: the sign-in form, then the registration page", async () => {
-    const { context, page } = await h.newPage();
+    const { context, page } = await h.newPage({ worker: "allow" });
     await page.goto(`${h.base}/`);
     await loginForm(page).waitFor();
     await controlled(page);
@@ -117,7 +117,7 @@ describe("the installable app", () => {
   });
 
   it("sends config.json and every service request to the network, never answering them from its cache", async () => {
-    const { context, page } = await h.newPage();
+    const { context, page } = await h.newPage({ worker: "allow" });
     await page.goto(`${h.base}/`);
     await loginForm(page).waitFor();
     await controlled(page);
@@ -171,7 +171,7 @@ describe("a newer build reaching an open app", () => {
   });
 
   it("says so in a bar, keeps what the member typed, and reloads only when the member says so", async () => {
-    const { context, page } = await published.newPage();
+    const { context, page } = await published.newPage({ worker: "allow" });
     await page.goto(`${published.base}/`);
     await loginForm(page).waitFor();
     await controlled(page);
