@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SESSION_KEY, SESSION_LIFETIME } from "../core/session/keys";
 import { set } from "../core/session/session";
 import { memoryStore } from "../core/session/store";
@@ -9,6 +9,47 @@ import { SCREEN_CONTEXT } from "../core/shell/useScreen";
 import Index from "./Dashboard.vue";
 
 enableAutoUnmount(afterEach);
+
+// The chart itself needs a real canvas (the browser suite draws it); here it only shows what it
+// was given.
+vi.mock("./TrendChart.vue", async () => {
+  const { defineComponent, h } = await import("vue");
+  return {
+    default: defineComponent({
+      props: { title: { type: String, default: "" }, labels: { type: Array, default: () => [] }, values: { type: Array, default: () => [] } },
+      setup: (props) => () => h("figure", { class: "trend-chart" }, [h("figcaption", props.title), h("p", props.values.join(" "))]),
+    }),
+  };
+});
+
+/** Animation frames that run only when a test says so. */
+function frames() {
+  const due = new Map<number, FrameRequestCallback>();
+  let last = 0;
+  vi.stubGlobal("requestAnimationFrame", (run: FrameRequestCallback) => {
+    due.set(++last, run);
+    return last;
+  });
+  vi.stubGlobal("cancelAnimationFrame", (id: number) => due.delete(id));
+  return {
+    pending: () => due.size,
+    paint() {
+      const now = [...due.values()];
+      due.clear();
+      now.forEach((run) => run(0));
+    },
+  };
+}
+
+/** Lets the chart chunk's dynamic import and what follows it settle. */
+async function settle(): Promise<void> {
+  await import("./TrendChart.vue");
+  await flushPromises();
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 function openDashboard() {
   const store = memoryStore();
@@ -63,5 +104,55 @@ describe("the dashboard as drawn", () => {
     (layer?.querySelector("button") as HTMLButtonElement).click();
     await flushPromises();
     expect(shell.opening.value!.id).toBe(opening + 1);
+  });
+});
+
+describe("the charts' chunk", () => {
+  const prices = ok({ title: ["12-17", "12-18"], general: [1.5, 1.6], sy: [2, 2.1] });
+
+  it("is drawn only after the dashboard's first frame was painted, though the prices came first", async () => {
+    const frame = frames();
+    const { view, transport } = openDashboard();
+    transport.last(10090).reply(prices);
+    await settle();
+    expect(view.findAll(".trend-chart")).toHaveLength(0);
+    frame.paint();
+    await settle();
+    expect(view.findAll(".trend-chart")).toHaveLength(0);
+    frame.paint();
+    await settle();
+    expect(view.findAll(".trend-chart figcaption").map((c) => c.text())).toEqual(["普通交易大厅", "随缘大厅"]);
+    expect(view.findAll(".trend-chart p").map((c) => c.text())).toEqual(["1.5 1.6", "2 2.1"]);
+    expect(view.find(".home__chart-space").exists()).toBe(false);
+  });
+
+  it("waits for the prices when it is there first, and keeps the space meanwhile", async () => {
+    const frame = frames();
+    const { view, transport } = openDashboard();
+    frame.paint();
+    frame.paint();
+    await settle();
+    expect(view.findAll(".trend-chart")).toHaveLength(0);
+    expect(view.find(".home__chart-space").exists()).toBe(true);
+    transport.last(10090).reply(prices);
+    await flushPromises();
+    expect(view.findAll(".trend-chart")).toHaveLength(2);
+  });
+
+  it("is not asked for once the dashboard was left before its first frame", async () => {
+    const frame = frames();
+    const { view } = openDashboard();
+    expect(frame.pending()).toBe(1);
+    view.unmount();
+    expect(frame.pending()).toBe(0);
+  });
+
+  it("is not asked for once the dashboard was left between its two frames", async () => {
+    const frame = frames();
+    const { view } = openDashboard();
+    frame.paint();
+    expect(frame.pending()).toBe(1);
+    view.unmount();
+    expect(frame.pending()).toBe(0);
   });
 });
