@@ -32,17 +32,10 @@ export function parseSettings(text: string): SettingsResult {
   return { ok: true, settings: { serviceBase: record.serviceBase as string, webBase: record.webBase as string } };
 }
 
-/**
- * index.html preloads config.json (`<link rel="preload" as="fetch" crossorigin>`), so that it is on
- * its way while the entry chunk loads. The browser hands that response to this read only when the
- * two requests match: hence CORS mode, same-origin credentials (what `crossorigin` means) and the
- * default cache mode, which a preload cannot change. How fresh the file is therefore rests on the
- * Cache-Control it is served with (the demo service: no-cache).
- */
 export async function loadSettings(fetchImpl: typeof fetch = (...a) => fetch(...a)): Promise<SettingsResult> {
   let response: Response;
   try {
-    response = await fetchImpl("config.json", { mode: "cors", credentials: "same-origin" });
+    response = await fetchImpl("config.json", { cache: "no-store" });
   } catch {
     return { ok: false, problem: "无法读取 config.json。" };
   }
