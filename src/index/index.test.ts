@@ -41,6 +41,33 @@ function frames() {
   };
 }
 
+/** A browser that reports element timing: entries are handed out when a test says so. */
+function elementTiming() {
+  const observers: Array<{ report: PerformanceObserverCallback; watching: boolean }> = [];
+  class ReportingObserver {
+    static readonly supportedEntryTypes = ["element", "largest-contentful-paint", "paint"];
+    private readonly entry: { report: PerformanceObserverCallback; watching: boolean };
+    constructor(report: PerformanceObserverCallback) {
+      this.entry = { report, watching: false };
+      observers.push(this.entry);
+    }
+    observe(options: PerformanceObserverInit) {
+      this.entry.watching = options.type === "element";
+    }
+    disconnect() {
+      this.entry.watching = false;
+    }
+  }
+  vi.stubGlobal("PerformanceObserver", ReportingObserver);
+  return {
+    watching: () => observers.filter((o) => o.watching).length,
+    shown(element: Element | null) {
+      const list = { getEntries: () => [{ entryType: "element", element }] } as unknown as PerformanceObserverEntryList;
+      for (const o of observers.filter((w) => w.watching)) o.report(list, o as unknown as PerformanceObserver);
+    },
+  };
+}
+
 /** Lets the chart chunk's dynamic import and what follows it settle. */
 async function settle(): Promise<void> {
   await import("./TrendChart.vue");
@@ -110,7 +137,7 @@ describe("the dashboard as drawn", () => {
 describe("the charts' chunk", () => {
   const prices = ok({ title: ["12-17", "12-18"], general: [1.5, 1.6], sy: [2, 2.1] });
 
-  it("is drawn only after the dashboard's first frame was painted, though the prices came first", async () => {
+  it("without element timing: is drawn only after the dashboard's first frame was painted, though the prices came first", async () => {
     const frame = frames();
     const { view, transport } = openDashboard();
     transport.last(10090).reply(prices);
@@ -126,7 +153,7 @@ describe("the charts' chunk", () => {
     expect(view.find(".home__chart-space").exists()).toBe(false);
   });
 
-  it("waits for the prices when it is there first, and keeps the space meanwhile", async () => {
+  it("without element timing: waits for the prices when it is there first, and keeps the space meanwhile", async () => {
     const frame = frames();
     const { view, transport } = openDashboard();
     frame.paint();
@@ -139,7 +166,7 @@ describe("the charts' chunk", () => {
     expect(view.findAll(".trend-chart")).toHaveLength(2);
   });
 
-  it("is not asked for once the dashboard was left before its first frame", async () => {
+  it("without element timing: is not asked for once the dashboard was left before its first frame", async () => {
     const frame = frames();
     const { view } = openDashboard();
     expect(frame.pending()).toBe(1);
@@ -147,12 +174,40 @@ describe("the charts' chunk", () => {
     expect(frame.pending()).toBe(0);
   });
 
-  it("is not asked for once the dashboard was left between its two frames", async () => {
+  it("without element timing: is not asked for once the dashboard was left between its two frames", async () => {
     const frame = frames();
     const { view } = openDashboard();
     frame.paint();
     expect(frame.pending()).toBe(1);
     view.unmount();
     expect(frame.pending()).toBe(0);
+  });
+
+  it("with element timing: waits until the account block is shown, whatever the frames and the prices", async () => {
+    const frame = frames();
+    const timing = elementTiming();
+    const { view, transport } = openDashboard();
+    transport.last(10090).reply(prices);
+    frame.paint();
+    frame.paint();
+    await settle();
+    expect(view.findAll(".trend-chart")).toHaveLength(0);
+    timing.shown(view.find(".home__balances").element);
+    timing.shown(null);
+    await settle();
+    expect(view.findAll(".trend-chart")).toHaveLength(0);
+    timing.shown(view.find(".home__account").element);
+    await settle();
+    expect(view.findAll(".trend-chart")).toHaveLength(2);
+    expect(timing.watching()).toBe(0);
+  });
+
+  it("with element timing: stops watching for the account block once the dashboard was left", async () => {
+    const timing = elementTiming();
+    const { view } = openDashboard();
+    expect(view.find(".home__account").attributes("elementtiming")).toBeTruthy();
+    expect(timing.watching()).toBe(1);
+    view.unmount();
+    expect(timing.watching()).toBe(0);
   });
 });
