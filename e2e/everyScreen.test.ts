@@ -91,14 +91,19 @@ async function openPage(): Promise<Page> {
 }
 
 /** Opens a screen by its address and waits until its opening replies are in and drawn. */
-async function open(screen: ScreenName): Promise<void> {
+async function open(screen: ScreenName, where: string = screen, settle = true): Promise<void> {
   const before = requests.sent;
   await page.goto(`${h.base}/#/${screen}`);
   await page.waitForURL(new RegExp(`#/${screen}$`));
-  if (!QUIET.has(screen)) await expect.poll(() => requests.sent > before && requests.out === 0, { message: `${screen}'s opening replies` }).toBe(true);
+  if (!QUIET.has(screen)) await expect.poll(() => requests.sent > before && requests.out === 0, { message: `${where}: the opening replies` }).toBe(true);
   // The replies are drawn on the next frame at the latest.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await expect.poll(() => page.getByText("加载中…").count(), { message: `${screen} keeps loading` }).toBe(0);
+  if (settle) await settled(where);
+}
+
+/** No list still says it is loading once its reply is in and every box it opened is closed. */
+async function settled(where: string): Promise<void> {
+  await expect.poll(() => page.getByText("加载中…").count(), { message: `${where} keeps loading` }).toBe(0);
 }
 
 /** Every text the member can read or hear: the page's text, field values, labels and pictures' words. */
@@ -231,7 +236,7 @@ describe("dialogs over the dimming layer on a tablet", () => {
 // ---- Odd replies -------------------------------------------------------------------------
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type Oddity = (payload: Json) => Json | typeof ABSENT;
+type Oddity = (value: Json) => Json | typeof ABSENT;
 const ABSENT = Symbol("absent");
 
 const mapLeaves = (value: Json, leaf: (v: Exclude<Json, Json[] | object> | null) => Json): Json => {
@@ -253,34 +258,67 @@ const addStrays = (value: Json): Json => {
   return value;
 };
 
-const ODDITIES: Array<[string, Oddity]> = [
-  ["no payload", () => ABSENT],
-  ["an empty payload", (p) => (Array.isArray(p) ? [] : p !== null && typeof p === "object" ? {} : "")],
-  ["a null payload", () => null],
-  ["half of every record's members", halve],
-  ["every value null", (p) => mapLeaves(p, () => null)],
-  ["numbers for texts and texts for numbers", (p) => mapLeaves(p, (v) => (typeof v === "string" ? 12.5 : typeof v === "number" ? "文字" : typeof v === "boolean" ? "是" : v))],
-  ["lists with stray entries", addStrays],
-  ["a list for a record and a record for a list", (p) => (Array.isArray(p) ? { length: p.length } : [p])],
+type Envelope = { result?: Json; data?: { code?: Json; message?: Json; data?: Json } };
+type EnvelopeOddity = (envelope: Envelope) => Envelope;
+
+/** A change of the payload alone, the envelope around it as the service sent it. */
+const payload =
+  (oddity: Oddity): EnvelopeOddity =>
+  (envelope) => {
+    if (!envelope.data || typeof envelope.data !== "object") return envelope;
+    const { data: inner, ...rest } = envelope.data;
+    const odd = oddity(inner ?? null);
+    return { ...envelope, data: odd === ABSENT ? rest : { ...rest, data: odd } };
+  };
+
+/** A refusal (code not 200) whose message is made odd. */
+const refusal =
+  (message: Json | typeof ABSENT): EnvelopeOddity =>
+  (envelope) => ({ result: envelope.result ?? 1, data: { code: 500, ...(message === ABSENT ? {} : { message }) } });
+
+const ODDITIES: Array<[string, EnvelopeOddity]> = [
+  ["no payload", payload(() => ABSENT)],
+  ["an empty payload", payload((p) => (Array.isArray(p) ? [] : p !== null && typeof p === "object" ? {} : ""))],
+  ["a null payload", payload(() => null)],
+  ["half of every record's members", payload(halve)],
+  ["every value null", payload((p) => mapLeaves(p, () => null))],
+  ["numbers for texts and texts for numbers", payload((p) => mapLeaves(p, (v) => (typeof v === "string" ? 12.5 : typeof v === "number" ? "文字" : typeof v === "boolean" ? "是" : v)))],
+  ["lists with stray entries", payload(addStrays)],
+  ["a list for a record and a record for a list", payload((p) => (Array.isArray(p) ? { length: p.length } : [p]))],
+  ["a refusal without a message", refusal(ABSENT)],
+  ["a refusal with a null message", refusal(null)],
+  ["a refusal with a number for its message", refusal(404)],
+  ["an envelope without its data", () => ({ result: 1 })],
 ];
 
-/** Answers every service request with the real reply, its payload made odd. */
-async function answerOddly(target: Page, oddity: Oddity): Promise<void> {
+/**
+ * Closes the boxes replies opened, one Escape each (a box may follow another), and returns
+ * their texts.
+ */
+async function closeBoxes(): Promise<string[]> {
+  const boxes = page.getByRole("dialog");
+  const texts: string[] = [];
+  for (let round = 0; round < 8 && (await boxes.count()) > 0; round++) {
+    texts.push(...(await boxes.allInnerTexts()));
+    await page.keyboard.press("Escape");
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  }
+  expect(await boxes.count(), "boxes that Escape does not close").toBe(0);
+  return texts;
+}
+
+/** Answers every service request with the real reply made odd. */
+async function answerOddly(target: Page, oddity: EnvelopeOddity): Promise<void> {
   await target.route("**/appKu/*.do", async (route: Route) => {
     const response = await route.fetch();
-    let envelope: { result?: unknown; data?: { code?: unknown; message?: unknown; data?: Json } };
+    let envelope: Envelope;
     try {
-      envelope = (await response.json()) as typeof envelope;
+      envelope = (await response.json()) as Envelope;
     } catch {
       await route.fulfill({ response });
       return;
     }
-    if (envelope.data && typeof envelope.data === "object") {
-      const odd = oddity(envelope.data.data ?? null);
-      if (odd === ABSENT) delete envelope.data.data;
-      else envelope.data.data = odd;
-    }
-    await route.fulfill({ response, json: envelope });
+    await route.fulfill({ response, json: oddity(envelope) });
   });
 }
 
@@ -296,10 +334,14 @@ describe("odd replies", () => {
       await page.evaluate((entries) => {
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       }, handoffs);
-      await open(screen);
-      const text = await readable();
-      expect(text.match(STRAY)?.[0] ?? "", `${screen} with ${name}: ${text.slice(Math.max(0, (text.search(STRAY) ?? 0) - 40), (text.search(STRAY) ?? 0) + 40)}`).toBe("");
-      expect(errors, `${screen} with ${name}`).toEqual([]);
+      const where = `${screen} with ${name}`;
+      await open(screen, where, false);
+      const shown = [await readable(), ...(await closeBoxes())];
+      await settled(where);
+      shown.push(await readable());
+      const stray = shown.find((text) => STRAY.test(text));
+      expect(stray === undefined ? "" : stray.slice(Math.max(0, stray.search(STRAY) - 40), stray.search(STRAY) + 40), where).toBe("");
+      expect(errors, where).toEqual([]);
     }
   });
 });
