@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../src/core/session/keys";
 import { SCREENS } from "../src/screens";
 import type { CallOutcome } from "../server/testing";
-import { applyFor, G1, G3, G4, sellInto, upload } from "../server/trading/testing";
+import { applyFor, G1, G3, G4, SEALED_MEMBER, sellInto, upload } from "../server/trading/testing";
 import { checkScreen, signIn, startHarness, type Harness } from "./harness";
 import { expectWideFitted, TABLET } from "./layout";
 
@@ -164,13 +164,13 @@ const SIGNED_OUT: ReadonlySet<ScreenName> = new Set(["login/login", "login/login
 const ALL = Object.keys(SCREENS) as ScreenName[];
 
 async function prepare(screen: ScreenName): Promise<void> {
-  await openPage();
-  if (SIGNED_OUT.has(screen)) {
-    // A page of its own context, so the shared session stays.
-    await page.close();
-    ({ page } = await h.newPage());
-    watch(page);
+  if (!SIGNED_OUT.has(screen)) {
+    await openPage();
+    return;
   }
+  // A page of a context of its own, without a session, so the shared one keeps its session.
+  ({ page } = await h.newPage());
+  watch(page);
 }
 
 describe("every screen at every size", () => {
@@ -220,6 +220,18 @@ describe("dialogs over the dimming layer on a tablet", () => {
     await warning.getByRole("button", { name: "确定" }).click();
     await expect.poll(() => page.getByRole("dialog", { name: "卖给TA" }).count()).toBe(1);
     await checkWide("hall board with the sell dialog");
+    expect(errors).toEqual([]);
+  });
+
+  it("the unsealing screen's cost dialog", async () => {
+    await openPage();
+    await open("unsealing/unsealing");
+    await page.getByPlaceholder("输入解封账户", { exact: true }).fill(SEALED_MEMBER.phone);
+    await page.getByPlaceholder("输入二级 密码", { exact: true }).fill(G3.twoPassword);
+    await page.getByPlaceholder("输入身份证号码", { exact: true }).fill(G3.cardNum);
+    await page.getByRole("button", { name: "提交" }).click();
+    await expect.poll(() => page.getByRole("dialog").filter({ hasText: "温情提示：" }).count()).toBe(1);
+    await checkWide("unsealing's cost dialog");
     expect(errors).toEqual([]);
   });
 
