@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const RESULTS = join(ROOT, "bench", "results");
 const LATEST = join(RESULTS, "latest.json");
-const PARTS = ["bytes", "lighthouse", "service", "picture", "trades", "ledgers", "notice", "machines", "signin", "soak"];
+const PARTS = ["bytes", "lighthouse", "lighthouse-all", "service", "picture", "trades", "ledgers", "notice", "machines", "signin", "soak"];
 
 const args = process.argv.slice(2);
 const unknown = args.filter((a) => !PARTS.includes(a) && a !== "--no-build");
