@@ -4,7 +4,7 @@
 // and whether its goals hold: a score of at least 95 on every screen, and on the sign-in page and
 // the dashboard an LCP of at most 1.5 s in every run.
 // Run on its own with `npx tsx bench/lighthouse-all.ts [--runs 3] [--parallel 3] [--only <screen,...>]
-// [--json <file>] [--reports <dir>]`, or as `npm run bench -- lighthouse-all`.
+// [--dist <dir>] [--json <file>] [--reports <dir>]`, or as `npm run bench -- lighthouse-all`.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -306,7 +306,7 @@ if (isMain(import.meta.url)) {
     if (!Number.isInteger(runs) || runs < 1) throw new Error("--runs must be a positive whole number");
     if (!Number.isInteger(parallel) || parallel < 1) throw new Error("--parallel must be a positive whole number");
     const only = argValue(argv, "--only")?.split(",").filter(Boolean);
-    const result = await benchAllScreens({ runs, parallel, only, reportsDir: argValue(argv, "--reports") ?? undefined, log: (line) => console.log(line) });
+    const result = await benchAllScreens({ runs, parallel, only, distDir: argValue(argv, "--dist") ?? undefined, reportsDir: argValue(argv, "--reports") ?? undefined, log: (line) => console.log(line) });
     console.log(formatAllScreens(result));
     const target = argValue(argv, "--json");
     if (target) writeJson(target, result);
