@@ -6,7 +6,7 @@
 // Run on its own with `npx tsx bench/lighthouse-all.ts [--runs 3] [--parallel 3] [--only <screen,...>]
 // [--dist <dir>] [--json <file>] [--reports <dir>]`, or as `npm run bench -- lighthouse-all`.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
@@ -40,6 +40,11 @@ type Screen = keyof typeof SCREENS;
 export interface ScreenRun extends LighthouseRun {
   /** The audits of the run that scored under 0.9, by id: where the time went. */
   failing?: string[];
+  /**
+   * The machine's one-minute load average when the run began. Lighthouse scales the main
+   * thread's observed task times, so a busy machine shows up as blocking time the page does not have.
+   */
+  load?: number;
 }
 
 export interface ScreenResult {
@@ -58,6 +63,7 @@ export interface AllScreensResult {
   chromium: string;
   runsPerScreen: number;
   parallel: number;
+  cpus: number;
   goals: typeof ALL_GOALS;
   screens: ScreenResult[];
 }
@@ -233,10 +239,11 @@ export async function benchAllScreens(options: AllScreensOptions = {}): Promise<
         await worker.helper.goto("about:blank");
         await worker.cdp.send("Network.clearBrowserCache");
         const name = `${visit.screen.replace("/", "_")}-${round + 1}`;
+        const load = Math.round((loadavg()[0] ?? 0) * 10) / 10;
         const run = await runLighthouse(visit.url, [`--port=${worker.port}`, "--disable-storage-reset"], {}, keep(name))
-          .then((lhr): ScreenRun => ({ ...judgeRun(lhr, base, visit.screen, visit.chunkFolder), failing: failingAudits(lhr) }))
-          .catch((error: unknown): ScreenRun => ({ valid: false, problem: error instanceof Error ? error.message : String(error) }));
-        log(`${visit.screen} run ${round + 1}/${runsPerScreen}: ${describeRun(run)}`);
+          .then((lhr): ScreenRun => ({ ...judgeRun(lhr, base, visit.screen, visit.chunkFolder), failing: failingAudits(lhr), load }))
+          .catch((error: unknown): ScreenRun => ({ valid: false, problem: error instanceof Error ? error.message : String(error), load }));
+        log(`${visit.screen} run ${round + 1}/${runsPerScreen}: ${describeRun(run)}, load ${load}`);
         runs.get(visit.screen)?.push(run);
       }
     };
@@ -248,6 +255,7 @@ export async function benchAllScreens(options: AllScreensOptions = {}): Promise<
       chromium: await chromiumVersion(executablePath),
       runsPerScreen,
       parallel,
+      cpus: availableParallelism(),
       goals: ALL_GOALS,
       screens: visits.map((visit) => summarise(visit, runs.get(visit.screen) ?? [])),
     };
@@ -268,19 +276,21 @@ export async function benchAllScreens(options: AllScreensOptions = {}): Promise<
 export function formatAllScreens(result: AllScreensResult): string {
   const g = result.goals;
   const mark = (ok: boolean | null | undefined) => (ok === null || ok === undefined ? "-" : ok ? "ok" : "MISSED");
-  const rows = [["screen", "valid", "score", "LCP ms", "TBT ms", "CLS", `score >= ${g.score}`, `LCP <= ${g.lcpMs} every run`]];
+  const rows = [["screen", "valid", "score", "LCP ms", "TBT ms", "CLS", `score >= ${g.score}`, `LCP <= ${g.lcpMs} every run`, "load"]];
   for (const s of result.screens) {
     const m = s.median;
+    const loads = s.runs.map((r) => r.load ?? 0);
+    const load = loads.length ? `${Math.min(...loads)}-${Math.max(...loads)}` : "-";
     rows.push(
       m && s.goals
-        ? [s.screen, `${s.validRuns}/${s.runs.length}`, `${m.score}`, `${Math.round(m.lcpMs)}`, `${Math.round(m.tbtMs)}`, m.cls.toFixed(3), mark(s.goals.score), mark(s.goals.lcpEveryRun)]
-        : [s.screen, `0/${s.runs.length}`, "-", "-", "-", "-", "MISSED", "-"],
+        ? [s.screen, `${s.validRuns}/${s.runs.length}`, `${m.score}`, `${Math.round(m.lcpMs)}`, `${Math.round(m.tbtMs)}`, m.cls.toFixed(3), mark(s.goals.score), mark(s.goals.lcpEveryRun), load]
+        : [s.screen, `0/${s.runs.length}`, "-", "-", "-", "-", "MISSED", "-", load],
     );
   }
   const widths = (rows[0] ?? []).map((_, c) => Math.max(...rows.map((row) => row[c]?.length ?? 0)));
   const measured = result.screens.filter((s) => s.goals);
   const lines = [
-    `Lighthouse ${result.lighthouse} (mobile defaults, simulated throttling), ${result.chromium}; median of ${result.runsPerScreen} runs per screen, ${result.parallel} at once`,
+    `Lighthouse ${result.lighthouse} (mobile defaults, simulated throttling), ${result.chromium}; median of ${result.runsPerScreen} runs per screen, ${result.parallel} at once; load: the one-minute load average at each run's start (${result.cpus} CPUs)`,
     ...rows.map((row) => "  " + row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c] ?? 0) : cell.padStart(widths[c] ?? 0))).join("  ")),
     `  ${measured.filter((s) => s.goals?.score).length} of ${result.screens.length} screens at a score of at least ${g.score}`,
   ];
@@ -289,6 +299,8 @@ export function formatAllScreens(result: AllScreensResult): string {
       if (!run.valid) lines.push(`  ${s.screen} run ${i + 1} invalid: ${run.problem}`);
     });
     const lcps = s.runs.filter((r) => r.valid).map((r) => Math.round(r.lcpMs ?? 0));
+    const scores = s.runs.filter((r) => r.valid).map((r) => `${r.score} (TBT ${Math.round(r.tbtMs ?? 0)}, load ${r.load})`);
+    if (s.goals && !s.goals.score) lines.push(`  ${s.screen} runs: ${scores.join(", ")}`);
     if (LCP_SCREENS.has(s.screen)) lines.push(`  ${s.screen} LCP of each run: ${lcps.join(", ")} ms`);
     if (s.goals && !s.goals.score) {
       const failing = [...new Set(s.runs.flatMap((r) => r.failing ?? []))];
