@@ -1,6 +1,5 @@
 // The benchmarks: builds the client, then measures bytes, Lighthouse (four pages, then every
-// screen), the service, the payment
-// picture, whole trades, the ledgers, the notice detail, the machine detail, sign-in under abuse
+// screen), the service, the payment picture, whole trades, the ledgers, the notice detail, the machine detail, sign-in under abuse
 // and the crash soak in turn and writes every figure to bench/results/latest.json.
 // `npm run bench -- bytes` (or lighthouse, lighthouse-all, service, picture, trades, ledgers, notice, machines, signin, soak, several at once) measures only
 // those parts; the others keep their last figures in latest.json. `--no-build` measures dist/ as it
