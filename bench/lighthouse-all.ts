@@ -128,11 +128,23 @@ async function prepare(app: FastifyInstance): Promise<Handoffs> {
   return { order, paymentOrder, machine: String(machine), notice: String(notice) };
 }
 
-/** The audits scoring under 0.9 that weigh on performance, not those that only inform. */
+interface AuditSummary {
+  score?: number | null;
+  scoreDisplayMode?: string;
+  metricSavings?: Record<string, number | undefined>;
+}
+
+/**
+ * The audits scoring under 0.9 that weigh on performance: the scored metrics, and the others that
+ * name the metric they cost. Those that only inform are left out, as is the back/forward
+ * cache, which the bench's own Chromium flags turn off.
+ */
 function failingAudits(lhr: Lhr): string[] {
-  const audits = (lhr as { audits?: Record<string, { score?: number | null; scoreDisplayMode?: string }> }).audits ?? {};
-  return Object.entries(audits)
+  const report = lhr as { audits?: Record<string, AuditSummary>; categories?: { performance?: { auditRefs?: Array<{ id: string; weight: number }> } } };
+  const weighted = new Set((report.categories?.performance?.auditRefs ?? []).filter((ref) => ref.weight > 0).map((ref) => ref.id));
+  return Object.entries(report.audits ?? {})
     .filter(([, a]) => typeof a.score === "number" && a.score < 0.9 && !["informative", "notApplicable", "manual"].includes(a.scoreDisplayMode ?? ""))
+    .filter(([id, a]) => weighted.has(id) || a.metricSavings !== undefined)
     .map(([id]) => id)
     .sort();
 }
