@@ -57,7 +57,7 @@ export interface LighthouseResult {
   pages: PageResult[];
 }
 
-interface Lhr {
+export interface Lhr {
   finalDisplayedUrl?: string;
   runtimeError?: { code: string; message: string };
   runWarnings?: string[];
@@ -65,7 +65,7 @@ interface Lhr {
   audits?: Record<string, { numericValue?: number; details?: { items?: Array<{ url?: string }> } }>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -78,7 +78,7 @@ function freePort(): Promise<number> {
 }
 
 /** Runs one Lighthouse audit in its own process group and returns the report it wrote. */
-async function runLighthouse(url: string, extraArgs: string[], env: NodeJS.ProcessEnv, keepAs: string | null): Promise<Lhr> {
+export async function runLighthouse(url: string, extraArgs: string[], env: NodeJS.ProcessEnv, keepAs: string | null): Promise<Lhr> {
   const outDir = mkdtempSync(join(tmpdir(), "qor-lighthouse-"));
   const outFile = join(outDir, "report.json");
   try {
@@ -119,7 +119,7 @@ async function runLighthouse(url: string, extraArgs: string[], env: NodeJS.Proce
 }
 
 /** The figures of one report, and whether it shows the page it was meant to. */
-export function judgeRun(lhr: Lhr, base: string, page: PageName): LighthouseRun {
+export function judgeRun(lhr: Lhr, base: string, page: string, chunkFolder = page.split("/")[0]): LighthouseRun {
   const warnings = lhr.runWarnings ?? [];
   const finalDisplayedUrl = lhr.finalDisplayedUrl;
   if (lhr.runtimeError) return { valid: false, problem: `${lhr.runtimeError.code}: ${lhr.runtimeError.message}`, finalDisplayedUrl, warnings };
@@ -135,7 +135,7 @@ export function judgeRun(lhr: Lhr, base: string, page: PageName): LighthouseRun 
   // The screen's own chunk among the requests shows the client started and showed that screen,
   // not the settings problem or (for the dashboard) the sign-in page it sends a stranger to.
   const requested = (audits["network-requests"]?.details?.items ?? []).map((item) => item.url ?? "");
-  const folder = page.split("/")[0];
+  const folder = chunkFolder;
   const chunk = new RegExp(`/assets/screen-${folder}-[\\w-]+\\.js$`);
   if (!finalDisplayedUrl?.startsWith(base)) return { ...run, valid: false, problem: `ended on ${finalDisplayedUrl}` };
   if (page !== "login/login" && !finalDisplayedUrl.endsWith(`#/${page}`)) return { ...run, valid: false, problem: `ended on ${finalDisplayedUrl}, not ${page}` };
@@ -143,7 +143,7 @@ export function judgeRun(lhr: Lhr, base: string, page: PageName): LighthouseRun 
   return run;
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   const upper = sorted[middle];
@@ -177,7 +177,7 @@ function summarise(page: PageName, url: string, runs: LighthouseRun[]): PageResu
   };
 }
 
-function chromiumVersion(executablePath: string): Promise<string> {
+export function chromiumVersion(executablePath: string): Promise<string> {
   return new Promise((done) => {
     const child = spawn(executablePath, ["--version"], { stdio: ["ignore", "pipe", "ignore"] });
     let out = "";
@@ -305,7 +305,7 @@ export async function benchLighthouse(options: LighthouseOptions = {}): Promise<
   }
 }
 
-function describeRun(run: LighthouseRun): string {
+export function describeRun(run: LighthouseRun): string {
   if (!run.valid && run.score === undefined) return `INVALID (${run.problem})`;
   const figures = `score ${run.score}, LCP ${Math.round(run.lcpMs ?? 0)} ms, TBT ${Math.round(run.tbtMs ?? 0)} ms, CLS ${(run.cls ?? 0).toFixed(3)}`;
   return run.valid ? figures : `INVALID (${run.problem}); ${figures}`;
@@ -348,7 +348,7 @@ export function formatLighthouse(result: LighthouseResult): string {
   return lines.join("\n");
 }
 
-function argValue(argv: string[], name: string): string | null {
+export function argValue(argv: string[], name: string): string | null {
   const at = argv.indexOf(name);
   if (at >= 0) return argv[at + 1] ?? null;
   return argv.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1) ?? null;

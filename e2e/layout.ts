@@ -65,3 +65,60 @@ export async function expectFitted(page: Page, where: string): Promise<void> {
   const size = page.viewportSize();
   await expect.poll(() => layoutProblems(page), { message: `${where}: layout at ${size?.width} × ${size?.height}` }).toEqual([]);
 }
+
+export const TABLET = { width: 768, height: 1024 };
+
+/**
+ * What breaks on a wide screen, beyond what `layoutProblems` finds: pieces that stick out of
+ * the window, a word or figure of Latin letters and digits broken over two lines, and text cut
+ * off by a box too small for it.
+ */
+export async function wideProblems(page: Page): Promise<string[]> {
+  const common = await layoutProblems(page);
+  const own = await page.evaluate(() => {
+    const problems: string[] = [];
+    const width = window.innerWidth;
+    const shown = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== "hidden";
+    };
+    const named = (element: Element) => `<${element.tagName.toLowerCase()}${element.className && typeof element.className === "string" ? `.${element.className.split(" ")[0]}` : ""}> "${(element.textContent ?? "").trim().slice(0, 24)}"`;
+    // A piece inside a box that scrolls sideways on purpose may reach past the window.
+    const scrollsSideways = (element: Element) => {
+      for (let at = element.parentElement; at && at !== document.body; at = at.parentElement) {
+        const overflow = getComputedStyle(at).overflowX;
+        if (overflow === "auto" || overflow === "scroll" || overflow === "hidden" || overflow === "clip") return true;
+      }
+      return false;
+    };
+    for (const element of document.body.querySelectorAll("*")) {
+      if (!shown(element) || element instanceof SVGElement) continue;
+      const box = element.getBoundingClientRect();
+      if ((box.right > width + 1 || box.left < -1) && !scrollsSideways(element)) problems.push(`${named(element)} reaches from ${box.left.toFixed(0)} to ${box.right.toFixed(0)} px on a ${width} px screen`);
+      const style = getComputedStyle(element);
+      const clips = style.overflowX === "hidden" || style.overflowX === "clip" || style.textOverflow === "ellipsis";
+      if (clips && element.scrollWidth > element.clientWidth + 1 && (element.textContent ?? "").trim() !== "") problems.push(`${named(element)} cuts its text off`);
+    }
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      const parent = node.parentElement;
+      if (!parent || !shown(parent)) continue;
+      for (const match of text.matchAll(/[A-Za-z0-9.:_@-]{2,}/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (lines.size > 1) problems.push(`${named(parent)} breaks "${match[0]}" over ${lines.size} lines`);
+      }
+    }
+    return problems;
+  });
+  return [...common, ...own];
+}
+
+/** Waits for a wide layout without problems and fails listing them. */
+export async function expectWideFitted(page: Page, where: string): Promise<void> {
+  const size = page.viewportSize();
+  await expect.poll(() => wideProblems(page), { message: `${where}: layout at ${size?.width} × ${size?.height}` }).toEqual([]);
+}

@@ -20,7 +20,8 @@ function placeOf(file) {
   if (within(SERVER, file)) return { kind: "server" };
   if (!within(SRC, file)) return { kind: "other" };
   const [first, ...rest] = path.relative(SRC, file).split(path.sep);
-  if (rest.length === 0) return { kind: "boot" };
+  // shared.ts holds what several screen folders use and the entry ships (the entry field, the logo).
+  if (rest.length === 0) return first === "shared.ts" || first === "shared" ? { kind: "shared" } : { kind: "boot" };
   if (first === "core") return { kind: "core" };
   if (SHARED.has(first)) return { kind: "shared" };
   return { kind: "screen", folder: first };

@@ -34,7 +34,10 @@ async function boot(): Promise<void> {
   const update = updateNotice();
   registerWorkerLater(update);
   // Fetch the first screen's chunk while config.json is on its way; the shell's own import
-  // of it later is then answered from the module cache.
+  // of it later is then answered from the module cache. config.json is not preloaded from
+  // index.html, nor asked for before the chunk: both measured slower in the Lighthouse bench,
+  // whose simulated network shares the bandwidth among the requests in flight, so that a
+  // preload slows the entry chunk's download.
   const address = addressOf(location);
   const first = address.name;
   void SCREEN_TABLE.screens[isScreenName(SCREEN_TABLE, first) ? first : SCREEN_TABLE.start].view?.().catch(() => undefined);

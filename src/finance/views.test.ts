@@ -35,6 +35,9 @@ describe("the ledger screens as drawn", () => {
     const { wrapper, transport } = mountScreen("finance/finance3", OtherLedgers);
     const [cloud, credit] = transport.sent;
     cloud!.reply(ok({ data: [], totalCount: 0 }));
+    await settle();
+    // The lower ledger waits for the upper one's first page, which would otherwise push it down.
+    expect(wrapper.findAll("section.ledger h2").map((h) => h.text())).toEqual(["可售额度"]);
     credit!.reply(ok({ data: Array.from({ length: 10 }, () => ({ type: 4, msg: "额度" })), totalCount: 20 }));
     await settle();
     const sections = wrapper.findAll("section.ledger");

@@ -60,10 +60,13 @@ describe("the machine screens as drawn", () => {
   it("the detail shows no ring until its reply, then the running ring and the lines as characters", async () => {
     const { wrapper, transport } = mountScreen("product/product-cen", MachineDetail, { stored: { [HANDOFF_KEYS.machine]: "3" } });
     expect(wrapper.find(".ring").exists()).toBe(false);
+    // The ring's place is held meanwhile, so the lines below do not move when it comes.
+    expect(wrapper.find(".detail__ring-space").exists()).toBe(true);
     expect(wrapper.find(".detail__title").text()).toBe("我的：（5.00）");
     transport.last(1011).reply(ok({ nowRunningTime: 2, nowSumOutput: 0.5, increasePerSecond: 0.001, price: 10, nowCanReceive: 0, cumulativeToReceive: 0, msg: HOSTILE }));
     await flushPromises();
     expect(wrapper.find(".ring--running").text()).toBe("运行中RUN...");
+    expect(wrapper.find(".detail__ring-space").exists()).toBe(false);
     expect(wrapper.find(".detail__title").text()).toBe("我的：(10)");
     expect(wrapper.find(".detail__line--note").text()).toBe(HOSTILE);
     noMarkupRan(wrapper.text());
