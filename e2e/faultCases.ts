@@ -2,6 +2,7 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { ChangeRow, OpeningRow, TypedField } from "./faultMatrix";
+import { SEED_MEMBERS } from "../server/seed";
 import { member } from "./harness";
 
 const hall = (folder: "transaction" | "transaction2"): OpeningRow[] => [
@@ -75,6 +76,7 @@ const byPlaceholder = (text: string, value: string): TypedField => ({ at: (page)
 const button = (name: string) => (page: Page) => page.getByRole("button", { name, exact: true });
 const press = (name: string) => (page: Page) => button(name)(page).click();
 const SECOND_PASSWORD = member(4).twoPassword;
+const CARD_NUM = SEED_MEMBERS.find((m) => m.phone === member(4).phone)!.cardNum;
 
 /** The access screens' changes: sign-in and the two SMS codes. */
 export const CHANGES_ACCESS: readonly ChangeRow[] = [
@@ -210,5 +212,133 @@ export const CHANGES_ACCOUNT: readonly ChangeRow[] = [
       await button("是")(page).click();
     },
     busy: button("是"),
+  },
+];
+
+/** A trade card's button of one kind, on the first card that has it. */
+const cardButton = (action: string) => (page: Page) => page.locator(`.trade__button--${action}`).first();
+
+/**
+ * The trade cards' changes. They need trades in a known state: the ordinary hall's buyer of
+ * grade 1 has a paired trade and the seller of grade 4 a paid one (set up by the test file).
+ */
+export const CHANGES_CARDS: readonly ChangeRow[] = [
+  { screen: "transaction/transaction2", grade: 1, what: "cancels a paired trade", num: 2012, variant: "standard", press: (page) => cardButton("cancelTrade")(page).click(), busy: cardButton("cancelTrade") },
+  // The check before the details: were a late reply still handled, it would write the hand-off key.
+  { screen: "transaction/transaction2", grade: 1, what: "opens a trade's details", num: 1008, variant: "standard", press: (page) => cardButton("details")(page).click() },
+  { screen: "transaction/transaction3", grade: 4, what: "confirms receipt", num: 2014, variant: "standard", press: (page) => cardButton("confirmReceipt")(page).click(), busy: cardButton("confirmReceipt") },
+  {
+    screen: "transaction/transaction3",
+    grade: 4,
+    what: "reports a fake screenshot",
+    num: 2015,
+    variant: "standard",
+    press: async (page) => {
+      await cardButton("report")(page).click();
+      await button("是")(page).click();
+    },
+    busy: button("是"),
+  },
+  { screen: "transaction/transaction3", grade: 4, what: "opens a trade's details", num: 1008, variant: "standard", press: (page) => cardButton("details")(page).click() },
+];
+
+const checkCodeShown = async (page: Page): Promise<string> => ((await page.getByLabel("验证码", { exact: true }).textContent()) ?? "").trim();
+const nthPlaceholder = (text: string, nth: number, value: TypedField["value"]): TypedField => ({ at: (page) => page.getByPlaceholder(text, { exact: true }).nth(nth), value });
+const choosePicture = async (page: Page): Promise<void> => {
+  await page.locator('input[type="file"]').setInputFiles(await screenshotFile(page));
+  await expect.poll(() => page.locator(".image-picker__preview").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+};
+
+/** Registration, the password reset and the personal centre's forms. */
+export const CHANGES_FORMS: readonly ChangeRow[] = [
+  {
+    screen: "login/login-password",
+    grade: null,
+    what: "registers",
+    num: 2000,
+    variant: "diagnostic",
+    fields: [
+      byPlaceholder("输入手机号码", "13912345678"),
+      nthPlaceholder("输入验证码", 0, "482913"),
+      byPlaceholder("输入支付宝账号", "13912345678"),
+      byPlaceholder("输入登录密码", "abc_123"),
+      byPlaceholder("确认登录密码", "abc_123"),
+      byPlaceholder("输入二级密码", "pay_123"),
+      byPlaceholder("确认二级密码", "pay_123"),
+      nthPlaceholder("输入验证码", 1, checkCodeShown),
+    ],
+    press: press("点击注册账号"),
+  },
+  {
+    screen: "login/reset-password",
+    grade: null,
+    what: "resets the password",
+    num: 2021,
+    variant: "diagnostic",
+    fields: [
+      byPlaceholder("输入手机号码", member(4).phone),
+      nthPlaceholder("输入验证码", 0, "482913"),
+      byPlaceholder("输入登录密码", "abc_123"),
+      byPlaceholder("确认登录密码", "abc_123"),
+      nthPlaceholder("输入验证码", 1, checkCodeShown),
+    ],
+    press: press("确认"),
+  },
+  {
+    screen: "personal/modify",
+    grade: 4,
+    what: "replaces the payment code",
+    num: 2002,
+    variant: "standard",
+    before: choosePicture,
+    fields: [
+      { at: (page) => page.getByLabel("密保答案一"), value: "19600101" },
+      { at: (page) => page.getByLabel("密保答案二"), value: "刘大山" },
+      byPlaceholder("请输入身份证号码", CARD_NUM),
+    ],
+    press: async (page) => {
+      await button("提交")(page).click();
+      await button("是")(page).click();
+    },
+    busy: button("是"),
+  },
+  {
+    screen: "personal/modify1",
+    grade: 4,
+    what: "changes both passwords",
+    num: 2003,
+    variant: "standard",
+    fields: [
+      byPlaceholder("请输入新的密码", "abc_123"),
+      byPlaceholder("请确认新的密码", "abc_123"),
+      byPlaceholder("请输入新的二级密码", "pay_123"),
+      byPlaceholder("请确认新的二级密码", "pay_123"),
+      { at: (page) => page.getByLabel("密保答案一"), value: "19600101" },
+      { at: (page) => page.getByLabel("密保答案二"), value: "刘大山" },
+      byPlaceholder("请输入身份证号码", CARD_NUM),
+      byPlaceholder("请输入二级密码", SECOND_PASSWORD),
+    ],
+    press: press("提交"),
+    busy: button("提交"),
+  },
+  {
+    screen: "personal/real",
+    grade: 0,
+    what: "verifies the real name",
+    num: 2001,
+    variant: "network",
+    before: async (page) => {
+      await choosePicture(page);
+      await page.getByLabel("密保问题二").selectOption("3");
+    },
+    fields: [
+      byPlaceholder("请输入真实姓名", "赵敏"),
+      byPlaceholder("请输入身份证号码", "110105199003071236"),
+      { at: (page) => page.getByLabel("密保答案一"), value: "19600101" },
+      { at: (page) => page.getByLabel("密保答案二"), value: "赵大山" },
+      byPlaceholder("请输入二级密码", member(0).twoPassword),
+    ],
+    press: press("确认"),
+    busy: button("确认"),
   },
 ];

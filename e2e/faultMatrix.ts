@@ -151,6 +151,19 @@ export async function intercept(context: BrowserContext, page: Page, num: number
   };
 }
 
+/**
+ * Waits until the operation went out `times` times; a screen that refused to send it (a check
+ * of its own failed) fails here, with the boxes it showed instead.
+ */
+export async function sentBy(cut: Interception, times: number, page?: Page): Promise<void> {
+  try {
+    await expect.poll(() => cut.hits(), { timeout: 10_000 }).toBe(times);
+  } catch (error) {
+    if (!page) throw error;
+    throw new Error(`the operation went out ${cut.hits()} of ${times} times; boxes shown: ${JSON.stringify(await boxesShown(page))}`);
+  }
+}
+
 /** Every operation number the page sends from now on, in order. */
 export function recordSent(page: Page): () => number[] {
   const nums: number[] = [];
@@ -282,8 +295,7 @@ export function openingMatrix(rows: readonly OpeningRow[], harness: () => Harnes
             const cut = await intercept(sp.context, sp.page, op.num, fault, times);
             try {
               await sp.open(row.screen, row.handoff);
-              await cut.sent;
-              await expect.poll(() => cut.hits()).toBe(times);
+              await sentBy(cut, times, sp.page);
               const expected = repeat(expectedBoxes(op.variant, fault), times);
               matchBoxes(await boxesAfter(sp.page, expected.length), expected, `${row.screen} ${op.num} ${fault}`);
               expect(sp.page.url()).toMatch(here);
@@ -297,8 +309,7 @@ export function openingMatrix(rows: readonly OpeningRow[], harness: () => Harnes
           const cut = await intercept(sp.context, sp.page, op.num, "held", times);
           try {
             await sp.open(row.screen, row.handoff);
-            await cut.sent;
-            await expect.poll(() => cut.hits()).toBe(times);
+            await sentBy(cut, times, sp.page);
             await sp.leave();
             await settle(sp.page);
             const before = await storeOf(sp.page);
@@ -385,7 +396,7 @@ export function changeMatrix(rows: readonly ChangeRow[], harness: () => Harness,
             const cut = await intercept(sp.context, sp.page, row.num, fault);
             try {
               const typed = await bringAbout(row);
-              await cut.sent;
+              await sentBy(cut, 1, sp.page);
               const expected = changeBoxes(row.variant, fault);
               matchBoxes(await boxesAfter(sp.page, expected.length), expected, `${row.screen} ${row.what} ${fault}`);
               expect(sp.page.url()).toMatch(here);
@@ -401,7 +412,7 @@ export function changeMatrix(rows: readonly ChangeRow[], harness: () => Harness,
           const cut = await intercept(sp.context, sp.page, row.num, "held", 1, row.late);
           try {
             await bringAbout(row);
-            await cut.sent;
+            await sentBy(cut, 1, sp.page);
             await sp.leave();
             await settle(sp.page);
             const before = await storeOf(sp.page);
