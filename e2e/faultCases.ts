@@ -92,6 +92,7 @@ export const CHANGES_ACCESS: readonly ChangeRow[] = [
       { at: (page) => page.getByPlaceholder("输入验证码", { exact: true }), value: async (page) => ((await page.getByLabel("验证码", { exact: true }).textContent()) ?? "").trim() },
     ],
     press: press("账号密码登录"),
+    busy: button("账号密码登录"),
     // Were a late sign-in still handled, it would start a session and open the dashboard.
     late: { result: 1, data: { code: 200, message: "", data: { userId: 10001 } } },
   },
@@ -341,4 +342,38 @@ export const CHANGES_FORMS: readonly ChangeRow[] = [
     press: press("确认"),
     busy: button("确认"),
   },
+];
+
+/** A later page of a paged list, by the jump field, and the team of a referral. */
+const laterPage = (screen: string, num: number): ChangeRow => ({
+  screen,
+  grade: 4,
+  what: "turns to page 2",
+  num,
+  variant: "standard",
+  where: (args) => Number(args.page) === 2,
+  before: async (page) => {
+    await page.locator(".pager").first().waitFor();
+  },
+  fields: [{ at: (page) => page.getByPlaceholder("页码", { exact: true }).first(), value: "2" }],
+  press: (page) => page.getByRole("button", { name: "跳转" }).first().click(),
+});
+const OWN_ID = 10001;
+const drillDown = (num: number): ChangeRow => ({
+  screen: "personal/team",
+  grade: 4,
+  what: "opens a referral's team",
+  num,
+  variant: "standard",
+  where: (args) => args.userId !== OWN_ID,
+  press: (page) => page.locator(".team__link:not([disabled])").first().click(),
+});
+
+export const CHANGES_LISTS: readonly ChangeRow[] = [
+  laterPage("finance/finance", 1002),
+  laterPage("product/product2", 1010),
+  laterPage("about/notice", 1015),
+  drillDown(1013),
+  drillDown(1019),
+  drillDown(10091),
 ];

@@ -17,6 +17,8 @@ const SUCCESS_ENVELOPE = { result: 1, data: { code: 200, message: "已处理", d
 const ERROR_PAGE = "<html><head><title>500 Internal Server Error</title></head><body><h1>Internal Server Error</h1></body></html>";
 /** What a reply held until the screen was left finally says: it would show, were it handled. */
 export const LATE_ENVELOPE = { result: 1, data: { code: 200, message: "迟到的回复", data: null } };
+/** The late reply to an opening read: a refusal, which every read that judges its reply shows. */
+export const LATE_REFUSAL = { result: 1, data: { code: 500, message: "迟到的回复", data: null } };
 
 async function injectFault(route: Route, fault: Fault): Promise<void> {
   switch (fault) {
@@ -99,6 +101,7 @@ export async function settle(page: Page): Promise<void> {
 }
 
 export const numOf = (request: Request): number => Number(new URLSearchParams(request.postData() ?? "").get("num"));
+const argsOf = (request: Request): Record<string, unknown> => JSON.parse(new URLSearchParams(request.postData() ?? "").get("data") ?? "{}") as Record<string, unknown>;
 
 const API = "**/appKu/*.do";
 
@@ -113,13 +116,20 @@ export interface Interception {
 }
 
 /** Intercepts the next `times` requests of one operation with a fault, or holds them. */
-export async function intercept(context: BrowserContext, page: Page, num: number, fault: Fault | "held", times = 1, late: unknown = LATE_ENVELOPE): Promise<Interception> {
+export async function intercept(
+  context: BrowserContext,
+  page: Page,
+  num: number,
+  fault: Fault | "held",
+  options: { times?: number; late?: unknown; where?: (args: Record<string, unknown>) => boolean } = {},
+): Promise<Interception> {
+  const { times = 1, late = LATE_ENVELOPE, where = () => true } = options;
   let hit = 0;
   const held: Route[] = [];
   let resolveSent: (request: Request) => void = () => undefined;
   const sent = new Promise<Request>((resolve) => (resolveSent = resolve));
   const handler = async (route: Route): Promise<void> => {
-    if (numOf(route.request()) !== num || hit >= times) return route.fallback();
+    if (numOf(route.request()) !== num || hit >= times || !where(argsOf(route.request()))) return route.fallback();
     hit += 1;
     resolveSent(route.request());
     if (fault === "held") held.push(route);
@@ -292,7 +302,7 @@ export function openingMatrix(rows: readonly OpeningRow[], harness: () => Harnes
         const times = op.times ?? 1;
         for (const fault of FAULTS) {
           it(`${op.num}: ${fault}`, async () => {
-            const cut = await intercept(sp.context, sp.page, op.num, fault, times);
+            const cut = await intercept(sp.context, sp.page, op.num, fault, { times });
             try {
               await sp.open(row.screen, row.handoff);
               await sentBy(cut, times, sp.page);
@@ -306,7 +316,7 @@ export function openingMatrix(rows: readonly OpeningRow[], harness: () => Harnes
         }
 
         it(`${op.num}: held until the screen is left, then answered`, async () => {
-          const cut = await intercept(sp.context, sp.page, op.num, "held", times);
+          const cut = await intercept(sp.context, sp.page, op.num, "held", { times, late: LATE_REFUSAL });
           try {
             await sp.open(row.screen, row.handoff);
             await sentBy(cut, times, sp.page);
@@ -319,6 +329,26 @@ export function openingMatrix(rows: readonly OpeningRow[], harness: () => Harnes
             expect(await boxesShown(sp.page)).toEqual([]);
             expect(sp.page.url()).toMatch(new RegExp(`#/${ELSEWHERE}$`));
             expect(await storeOf(sp.page)).toEqual(before);
+          } finally {
+            await cut.remove();
+          }
+        });
+
+        it(`${op.num}: held, the screen opened anew, then the old reply answered`, async () => {
+          const cut = await intercept(sp.context, sp.page, op.num, "held", { times, late: LATE_REFUSAL });
+          try {
+            await sp.open(row.screen, row.handoff);
+            await sentBy(cut, times, sp.page);
+            // The new opening's own requests reach the service.
+            const from = sent().length;
+            await sp.open(row.screen, row.handoff);
+            await expect.poll(() => sent().slice(from).filter((num) => num === op.num).length).toBe(times);
+            await settle(sp.page);
+            await clearBoxes(sp.page);
+            await cut.release();
+            await settle(sp.page);
+            expect(await boxesShown(sp.page)).toEqual([]);
+            expect(sp.page.url()).toMatch(here);
           } finally {
             await cut.remove();
           }
@@ -352,6 +382,8 @@ export interface ChangeRow {
   busy?(page: Page): Locator;
   /** What a held reply finally says; a success of the operation, were it still handled. */
   late?: unknown;
+  /** Which of the operation's requests is the change's, where the screen sends it as it opens too. */
+  where?(args: Record<string, unknown>): boolean;
 }
 
 function changeBoxes(variant: ChangeRow["variant"], fault: Fault): Array<string | RegExp> {
@@ -393,7 +425,7 @@ export function changeMatrix(rows: readonly ChangeRow[], harness: () => Harness,
         const here = new RegExp(`#/${row.screen}$`);
         for (const fault of FAULTS) {
           it(`${row.what} (${row.num}): ${fault}`, async () => {
-            const cut = await intercept(sp.context, sp.page, row.num, fault);
+            const cut = await intercept(sp.context, sp.page, row.num, fault, { where: row.where });
             try {
               const typed = await bringAbout(row);
               await sentBy(cut, 1, sp.page);
@@ -409,7 +441,7 @@ export function changeMatrix(rows: readonly ChangeRow[], harness: () => Harness,
         }
 
         it(`${row.what} (${row.num}): held until the screen is left, then answered`, async () => {
-          const cut = await intercept(sp.context, sp.page, row.num, "held", 1, row.late);
+          const cut = await intercept(sp.context, sp.page, row.num, "held", { late: row.late, where: row.where });
           try {
             await bringAbout(row);
             await sentBy(cut, 1, sp.page);
