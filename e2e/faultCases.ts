@@ -139,6 +139,7 @@ export const CHANGES_TRADING: readonly ChangeRow[] = [
     num: 2010,
     variant: "standard",
     press: (page) => page.locator(".orders__cancel").first().click(),
+    leadsOn: true,
     busy: (page) => page.locator(".orders__cancel").first(),
   },
   {
@@ -153,13 +154,15 @@ export const CHANGES_TRADING: readonly ChangeRow[] = [
       await expect.poll(() => page.locator(".image-picker__preview").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
     },
     press: press("确认打款"),
+    leadsOn: true,
     busy: button("确认打款"),
   },
 ];
 
 /** Machines, pool assets, exchange, rewards, feedback and unsealing. */
 export const CHANGES_ACCOUNT: readonly ChangeRow[] = [
-  { screen: "product/product", grade: 4, what: "rents a machine", num: 2016, variant: "standard", press: press("立即租用微型云矿机"), busy: button("立即租用微型云矿机") },
+  { screen: "product/product", grade: 4, what: "rents a machine", num: 2016, variant: "standard", press: press("立即租用微型云矿机"),
+    leadsOn: true, busy: button("立即租用微型云矿机") },
   { screen: "product/product-zc", grade: 4, what: "asks for the daily release", num: 2005, variant: "diagnostic", press: press("每日释放"), busy: button("每日释放") },
   {
     screen: "product/product-zc",
@@ -169,6 +172,7 @@ export const CHANGES_ACCOUNT: readonly ChangeRow[] = [
     variant: "diagnostic",
     fields: [byPlaceholder("请输入10的倍数", "10"), byPlaceholder("请输入二级密码", SECOND_PASSWORD)],
     press: press("确认存入"),
+    leadsOn: true,
     busy: button("确认存入"),
   },
   ...([2007, 2008] as const).map((num, index): ChangeRow => {
@@ -184,6 +188,7 @@ export const CHANGES_ACCOUNT: readonly ChangeRow[] = [
         { at: (page) => form(page).getByPlaceholder("请输出入二级密码"), value: SECOND_PASSWORD },
       ],
       press: (page) => form(page).getByRole("button", { name: "确认兑换" }).click(),
+      leadsOn: true,
       busy: (page) => form(page).getByRole("button", { name: "确认兑换" }),
     };
   }),
@@ -224,7 +229,8 @@ const cardButton = (action: string) => (page: Page) => page.locator(`.trade__but
  * grade 1 has a paired trade and the seller of grade 4 a paid one (set up by the test file).
  */
 export const CHANGES_CARDS: readonly ChangeRow[] = [
-  { screen: "transaction/transaction2", grade: 1, what: "cancels a paired trade", num: 2012, variant: "standard", press: (page) => cardButton("cancelTrade")(page).click(), busy: cardButton("cancelTrade") },
+  { screen: "transaction/transaction2", grade: 1, what: "cancels a paired trade", num: 2012, variant: "standard", press: (page) => cardButton("cancelTrade")(page).click(),
+    leadsOn: true, busy: cardButton("cancelTrade") },
   // The check before the details: were a late reply still handled, it would write the hand-off key.
   { screen: "transaction/transaction2", grade: 1, what: "opens a trade's details", num: 1008, variant: "standard", press: (page) => cardButton("details")(page).click() },
   { screen: "transaction/transaction3", grade: 4, what: "confirms receipt", num: 2014, variant: "standard", press: (page) => cardButton("confirmReceipt")(page).click(), busy: cardButton("confirmReceipt") },

@@ -76,12 +76,20 @@ function recordBoxes(): void {
       const dialog = text.closest("dialog");
       const confirm = dialog?.querySelector(".box__button:not(.box__button--accept)") != null;
       boxes.push({ kind: confirm ? "confirm" : "alert", text: text.textContent ?? "" });
-      setTimeout(() => dialog?.querySelector<HTMLButtonElement>(".box__button--accept")?.click(), 0);
+      // While a test holds message boxes, it closes them itself; confirmations are still accepted.
+      if (confirm || !(window as unknown as { __holdBoxes?: boolean }).__holdBoxes) {
+        setTimeout(() => dialog?.querySelector<HTMLButtonElement>(".box__button--accept")?.click(), 0);
+      }
     }
   }).observe(document, { subtree: true, childList: true });
 }
 
 export const boxesShown = (page: Page): Promise<Box[]> => page.evaluate(() => (window as unknown as { __boxes: Box[] }).__boxes.slice());
+/** Message boxes stay open until the test closes them (or go on being accepted, with false). */
+export const holdBoxes = (page: Page, hold: boolean): Promise<void> =>
+  page.evaluate((on) => {
+    (window as unknown as { __holdBoxes?: boolean }).__holdBoxes = on;
+  }, hold);
 export const clearBoxes = (page: Page): Promise<void> =>
   page.evaluate(() => {
     (window as unknown as { __boxes: Box[] }).__boxes.length = 0;
@@ -382,6 +390,8 @@ export interface ChangeRow {
   busy?(page: Page): Locator;
   /** What a held reply finally says; a success of the operation, were it still handled. */
   late?: unknown;
+  /** Its success shows the service's message and then moves on (opens, reloads). */
+  leadsOn?: boolean;
   /** Which of the operation's requests is the change's, where the screen sends it as it opens too. */
   where?(args: Record<string, unknown>): boolean;
 }
@@ -435,6 +445,53 @@ export function changeMatrix(rows: readonly ChangeRow[], harness: () => Harness,
               for (const [field, value] of typed) expect(await field.inputValue()).toBe(value);
               if (row.busy) expect(await row.busy(sp.page).isEnabled()).toBe(true);
             } finally {
+              await cut.remove();
+            }
+          });
+        }
+
+        /** The member leaves with the box open, then closes it on the screen now shown. */
+        async function leaveUnderBox(text: string | RegExp): Promise<void> {
+          const box = sp.page.locator("dialog").filter({ has: sp.page.locator(".box__text", { hasText: text }) });
+          await box.waitFor();
+          await sp.leave();
+          const before = await storeOf(sp.page);
+          await box.locator(".box__button--accept").click();
+          await settle(sp.page);
+          expect(await sp.page.locator(".box__text").count()).toBe(0);
+          expect(sp.page.url()).toMatch(new RegExp(`#/${ELSEWHERE}$`));
+          expect(await storeOf(sp.page)).toEqual(before);
+        }
+
+        const [firstBox] = changeBoxes(row.variant, "aborted");
+        if (firstBox !== undefined) {
+          it(`${row.what} (${row.num}): aborted, the member leaves under its box; nothing follows there`, async () => {
+            const cut = await intercept(sp.context, sp.page, row.num, "aborted", { where: row.where });
+            await holdBoxes(sp.page, true);
+            try {
+              await bringAbout(row);
+              await sentBy(cut, 1, sp.page);
+              await leaveUnderBox(firstBox);
+              const alerts = (await boxesShown(sp.page)).filter((box) => box.kind === "alert");
+              expect(alerts.length).toBe(1);
+            } finally {
+              await holdBoxes(sp.page, false);
+              await cut.remove();
+            }
+          });
+        }
+
+        if (row.leadsOn) {
+          it(`${row.what} (${row.num}): succeeds, the member leaves under its message; no move follows there`, async () => {
+            const cut = await intercept(sp.context, sp.page, row.num, "held", { late: row.late, where: row.where });
+            await holdBoxes(sp.page, true);
+            try {
+              await bringAbout(row);
+              await sentBy(cut, 1, sp.page);
+              await cut.release();
+              await leaveUnderBox("迟到的回复");
+            } finally {
+              await holdBoxes(sp.page, false);
               await cut.remove();
             }
           });
