@@ -14,6 +14,8 @@ export interface BenchMember {
   id: number;
   phone: string;
   cardLastSix: string;
+  /** The whole verified identity card number, as 2002 and 2019 ask for it. */
+  card: string;
 }
 
 /** `count` verified grade 4 members with a known password, second password and card, and a large balance and credit. */
@@ -35,7 +37,7 @@ export async function createMembers(db: Db, count: number, now: number): Promise
       }
     }
   })();
-  return members.map((member) => ({ id: member.id, phone: member.phone, cardLastSix: member.card.slice(-6) }));
+  return members.map((member) => ({ id: member.id, phone: member.phone, cardLastSix: member.card.slice(-6), card: member.card }));
 }
 
 /** Each balance summed over every member, in cents, by its name in replies. */

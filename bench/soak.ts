@@ -1,20 +1,28 @@
 // Crash safety shown, not assumed. 20 members at once (10 buyer-seller pairs) walk whole trades,
-// withdrawn applications, cancelled trades, reported screenshots and daily sign-ins against the
-// service as its own process on a data file; at a random moment the service is killed with
-// SIGKILL, and while it is down the file is checked:
+// withdrawn applications, cancelled trades, reported screenshots, daily sign-ins, a miner's round
+// (2007 into the pool wallet, 2016 rental, 2006 deposit, 2005 release, 2017 claims of both
+// groups), 2008 conversions, activity claims after a trade (2018), profile changes (2002),
+// unsealing (2019), double taps of releases and claims, two payers for one sealed account, and
+// calls whose arguments the rules turn down, against the service as its own
+// process on a data file; at a random moment the service is killed with SIGKILL, and while it is
+// down the file is checked:
 // - PRAGMA integrity_check says ok;
 // - every member's five balances equal the sums of their ledger lines;
 // - the sum of each balance over all members, plus what open orders hold, is what it was at the
-//   start (the pool wallet plus the daily sign-in rewards paid);
+//   start moved by exactly what the file records the other operations created, destroyed or moved
+//   (sign-in and activity rewards, machine output paid, rental prices, releases, deposits,
+//   conversions, profile and unsealing costs);
 // - no order was paired twice: each seller has one hold line per order they sold, and no orderId
 //   was acknowledged to two sellers;
+// - no machine paid twice within its interval, none paid more than it produced, no activity reward
+//   paid twice or unearned, each conversion, deposit and release with both its sides;
 // - nothing acknowledged was lost: every order is at the status its last acknowledged operation
 //   left it in, or at the one an operation still in flight at the kill would give it; every
-//   acknowledged application and daily sign-in is there.
+//   acknowledged application, daily sign-in, release, claim, conversion, rental, profile change and
+//   unsealing is there, and no more than those acknowledged and in flight (soakAccounts.ts).
 // Then the service starts again on the same file, each pair first settles what the kill left half
 // done (as a member would), and the next round runs. After the last kill it starts once more,
 // settles everything, stops cleanly and is checked a last time.
-// Rentals, claims and conversions join the scenarios when the service has them.
 // Run on its own with `npx tsx bench/soak.ts [kills] [--json <file>]`, or call benchSoak().
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -22,14 +30,24 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { openDatabase, type Db } from "../server/db";
+import { MACHINE_SIZES, MachineTexts } from "../server/machines/rules";
+import { AccessTexts } from "../server/ops/access";
 import { ALREADY_SIGNED } from "../server/ops/account";
+import { hashPassword } from "../server/passwords";
+import { Texts as PersonalTexts } from "../server/personal/rules";
+import { ActivityTexts, ExchangeTexts } from "../server/rewards/rules";
 import { LedgerText, Texts } from "../server/trading/rules";
 import { placeholderScreenshot } from "../server/trading/screenshot";
 import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
 import { balanceSums, BENCH_PASSWORD, createMembers, nth, sumNames, type BalanceSums, type BenchMember } from "./members";
 import { startService, stopService } from "./serviceProcess";
+import { AccountExpectations, checkAccounts, Refused, setUpAccounts, Unreachable, type Kind } from "./soakAccounts";
 
 const PAIRS = 10;
+/** A payment picture as a member's client sends it: a data URL of an image. */
+const PICTURE = `data:image/png;base64,${Buffer.from("\x89PNG\r\n\x1a\nsoak").toString("base64")}`;
+const PROFILE_CENTS = 10_00;
+const UNSEAL_COST_CENTS = 50_00;
 const KILLS = 12;
 /** How long the service runs before each kill: a random moment in this range, after it listens. */
 const UP_MS: readonly [number, number] = [300, 1500];
@@ -44,9 +62,6 @@ const LEDGER_TYPE: Record<(typeof BALANCES)[number], number> = {
 
 type Gateway = "1" | "2";
 
-/** The service did not answer: killed, or not up. */
-class Unreachable extends Error {}
-class Refused extends Error {}
 
 /** What the soak knows of the service's state from its replies, checked against the file after each kill. */
 export class Expectations {
@@ -58,6 +73,10 @@ export class Expectations {
   readonly applications = new Map<number, { acknowledged: number; pending: number }>();
   readonly signedIn = new Set<number>();
   differences: string[] = [];
+  /** Calls sent with arguments the service must refuse, refused with the expected text, by number. */
+  readonly refusedAsExpected = new Map<number, number>();
+
+  constructor(readonly accounts: AccountExpectations) {}
 
   application(buyer: number) {
     let entry = this.applications.get(buyer);
@@ -171,13 +190,87 @@ async function pairWork(send: ReturnType<typeof client>, pair: readonly [BenchMe
     }
   };
 
+  const accounts = known.accounts;
+  /** A refusal the caller expects (a valid call the rules turn down); anything else propagates. */
+  const refusedWith = async (texts: readonly string[], call: () => Promise<unknown>): Promise<string | undefined> => {
+    try {
+      await call();
+      return undefined;
+    } catch (error) {
+      if (error instanceof Refused && texts.includes(error.message)) return error.message;
+      throw error;
+    }
+  };
+  /** Arguments a member's client could send that the service must refuse with `text`, moving nothing. */
+  const mustRefuse = async (num: number, data: Record<string, unknown>, text: string) => {
+    try {
+      await send(num, data);
+    } catch (error) {
+      if (error instanceof Refused && error.message === text) {
+        known.refusedAsExpected.set(num, (known.refusedAsExpected.get(num) ?? 0) + 1);
+        return;
+      }
+      throw error;
+    }
+    known.differences.push(`${num} accepted ${JSON.stringify(data).slice(0, 120)}, expected "${text}"`);
+  };
+  const tracked = (member: BenchMember, kind: Kind, cents: number, num: number, data: Record<string, unknown>) => accounts.track(member.id, kind, cents, () => send(num, { userId: member.id, ...data }));
+  const convert = (member: BenchMember, num: 2007 | 2008, whole: number) =>
+    tracked(member, num === 2007 ? "convert2007" : "convert2008", whole * 100, num, { conversionMoney: String(whole), twoPassword: BENCH_PASSWORD });
+  const claimMachines = (member: BenchMember, status: "1" | "2") =>
+    accounts.track(
+      member.id,
+      "claim",
+      0,
+      () => send(2017, { userId: member.id, status }),
+      (reply) => {
+        let paid = 0;
+        for (const line of Array.isArray(reply) ? (reply as { msg?: unknown }[]) : []) {
+          const amount = /^领取成功，获得([0-9.]+)QOR$/.exec(String(line.msg))?.[1];
+          if (amount !== undefined) paid += Math.round(Number(amount) * 100);
+        }
+        return paid;
+      },
+    );
+  const release = async (member: BenchMember) => {
+    // Only a member who never deposited may find the pool assets empty: a release takes 1 %.
+    const deposits = accounts.tally(member.id, "deposit");
+    const empty = deposits.count + deposits.pendingCount === 0 ? [MachineTexts.nothingToRelease] : [];
+    const refusal = await refusedWith([MachineTexts.releasedToday, ...empty], () => send(2005, { userId: member.id }));
+    if (refusal !== MachineTexts.nothingToRelease) accounts.released.add(member.id);
+  };
+  const claimActivities = async (member: BenchMember) => {
+    for (const [index, activityId] of accounts.activityIds.entries()) {
+      const type = index === 1 ? 2 : 1;
+      const refusal = await refusedWith([ActivityTexts.notReached, ActivityTexts.claimedBefore], () => send(2018, { userId: member.id, type, activityId: String(activityId) }));
+      if (refusal !== ActivityTexts.notReached) accounts.activityClaims.add(`${member.id}:${activityId}`);
+    }
+  };
+  const profile = (member: BenchMember, cardNum = member.card) => ({
+    picture: PICTURE,
+    securityQuestionOne: "1",
+    securityQuestionTwo: String(1 + Math.floor(Math.random() * 5)),
+    answerOne: "压测答案",
+    answerTwo: `soak${Math.floor(Math.random() * 1000)}`,
+    cardNum,
+  });
+  const unseal = (payer: BenchMember, phone: string) => tracked(payer, "unseal", UNSEAL_COST_CENTS, 2019, { aliPayAccount: phone, twoPassword: BENCH_PASSWORD, cardNum: payer.card });
+  /** Calls sent at once; a kill during any of them ends the scenario as for one call. */
+  const together = async (calls: (() => Promise<unknown>)[]) => {
+    const outcomes = await Promise.allSettled(calls.map((call) => call()));
+    const failures = outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason as unknown] : []));
+    const failure = failures.find((reason) => reason instanceof Unreachable) ?? failures[0];
+    if (failure !== undefined) throw failure;
+  };
+  const wholeTrade = async (buyer: BenchMember, seller: BenchMember, hall: Gateway) => {
+    const orderId = await apply(buyer, hall);
+    await sell(seller, orderId, hall);
+    await upload(buyer, orderId, hall);
+    await confirm(seller, orderId, hall);
+  };
+
   const scenarios: [number, (buyer: BenchMember, seller: BenchMember, hall: Gateway) => Promise<void>][] = [
-    [50, async (buyer, seller, hall) => {
-      const orderId = await apply(buyer, hall);
-      await sell(seller, orderId, hall);
-      await upload(buyer, orderId, hall);
-      await confirm(seller, orderId, hall);
-    }],
+    [50, wholeTrade],
     [15, async (buyer, _seller, hall) => {
       const orderId = await apply(buyer, hall);
       await change(orderId, 0, 2010, { orderId: String(orderId) });
@@ -197,6 +290,62 @@ async function pairWork(send: ReturnType<typeof client>, pair: readonly [BenchMe
     [10, async (buyer, seller) => {
       await dailySignIn(buyer);
       await dailySignIn(seller);
+    }],
+    // A miner's round: buy pool wallet, rent, deposit, release, collect from both groups.
+    [15, async (member) => {
+      await convert(member, 2007, 200);
+      const type = Math.random() < 0.5 ? 1 : 2;
+      await tracked(member, "rent", MACHINE_SIZES[type].price, 2016, { type: Math.random() < 0.5 ? type : String(type) });
+      await tracked(member, "deposit", 20_00, 2006, { conversionMoney: "20", twoPassword: BENCH_PASSWORD });
+      await release(member);
+      await claimMachines(member, "1");
+      await claimMachines(member, "2");
+    }],
+    [6, async (member) => {
+      await convert(member, 2008, 10 * (1 + Math.floor(Math.random() * 5)));
+    }],
+    // A trade, then the buyer claims every activity (the ones not reached or claimed before are refused).
+    [8, async (buyer, seller, hall) => {
+      await wholeTrade(buyer, seller, hall);
+      await claimActivities(buyer);
+    }],
+    [5, async (member) => {
+      await tracked(member, "profile", PROFILE_CENTS, 2002, profile(member));
+    }],
+    [5, async (member) => {
+      const phone = accounts.sealedQueue.shift();
+      if (phone === undefined) return;
+      await unseal(member, phone);
+      accounts.unsealed.push(phone);
+    }],
+    // Double taps, and two payers for one sealed account: each pays, rewards or unseals once.
+    [6, async (buyer, seller) => {
+      await together([() => release(buyer), () => release(buyer)]);
+      await together([() => claimMachines(buyer, "1"), () => claimMachines(buyer, "1")]);
+      await together([() => claimMachines(buyer, "2"), () => claimMachines(buyer, "2")]);
+      await together([() => claimActivities(buyer), () => claimActivities(buyer)]);
+      const phone = accounts.sealedQueue.shift();
+      if (phone === undefined) return;
+      const outcomes = await Promise.allSettled([buyer, seller].map((payer) => refusedWith([AccessTexts.notSealed], () => unseal(payer, phone))));
+      await together(outcomes.map((outcome) => () => (outcome.status === "fulfilled" ? Promise.resolve() : Promise.reject(outcome.reason))));
+      const opened = outcomes.filter((outcome) => outcome.status === "fulfilled" && outcome.value === undefined).length;
+      if (opened !== 1) known.differences.push(`${phone}: two payers at once, ${opened} unsealings acknowledged`);
+      else accounts.unsealed.push(phone);
+    }],
+    // What a client may send that the rules turn down; none of it may move anything.
+    [6, async (member) => {
+      const userId = member.id;
+      await mustRefuse(2007, { userId, conversionMoney: "15", twoPassword: BENCH_PASSWORD }, ExchangeTexts.notStep);
+      await mustRefuse(2008, { userId, conversionMoney: "1.5", twoPassword: BENCH_PASSWORD }, ExchangeTexts.badAmount);
+      await mustRefuse(2006, { userId, conversionMoney: "15", twoPassword: BENCH_PASSWORD }, MachineTexts.notMultiple);
+      await mustRefuse(2006, { userId, conversionMoney: "-10", twoPassword: BENCH_PASSWORD }, MachineTexts.badAmount);
+      await mustRefuse(2016, { userId, type: 5 }, MachineTexts.unknownType);
+      await mustRefuse(2017, { userId, status: "3" }, MachineTexts.badStatus);
+      await mustRefuse(2018, { userId, type: 1, activityId: "999999999" }, ActivityTexts.unknown);
+      await mustRefuse(2002, { userId, ...profile(member, `${member.card.slice(0, 17)}${member.card.endsWith("9") ? "8" : "9"}`) }, PersonalTexts.cardMismatch);
+      await mustRefuse(2019, { userId, aliPayAccount: "19900000000", twoPassword: BENCH_PASSWORD, cardNum: member.card }, AccessTexts.unknownAccount);
+      const opened = accounts.unsealed[Math.floor(Math.random() * accounts.unsealed.length)];
+      if (opened !== undefined) await mustRefuse(2019, { userId, aliPayAccount: opened, twoPassword: BENCH_PASSWORD, cardNum: member.card }, AccessTexts.notSealed);
     }],
   ];
   const total = scenarios.reduce((sum, [weight]) => sum + weight, 0);
@@ -245,7 +394,17 @@ export function checkFile(path: string, opening: Sums, known: Expectations): { i
     const sums = balanceSums(db);
     const { held } = db.prepare("SELECT coalesce(sum(number), 0) * 100 AS held FROM orders WHERE status IN (2, 3, 5)").get() as { held: number };
     const { rewards } = db.prepare("SELECT coalesce(sum(reward), 0) AS rewards FROM daily_signins").get() as { rewards: number };
-    const expected: Sums = { ...opening, orePoolWallet: opening.orePoolWallet + rewards };
+    const accounts = checkAccounts(db, known.accounts);
+    differences.push(...accounts.differences);
+    const m = accounts.movements;
+    // Trades only move money between members and their orders; everything else is counted here.
+    const expected: Sums = {
+      availableBalance: opening.availableBalance + m.releases - m.convert2007 - m.profile - m.unseals,
+      orePoolWallet: opening.orePoolWallet + rewards + m.activityRewards + m.convert2007 - m.rentals - m.deposits + m.claims,
+      oreAssetPool: opening.oreAssetPool + m.deposits - m.releases,
+      availableCredit: opening.availableCredit + m.convert2008 - m.unseals,
+      cloudCredit: opening.cloudCredit - m.convert2008,
+    };
     const found: Sums = { ...sums, availableBalance: sums.availableBalance + held, availableCredit: sums.availableCredit + held };
     for (const name of sumNames(expected)) {
       if (found[name] !== expected[name]) differences.push(`sum of ${name} with what open orders hold: ${found[name]} cents, expected ${expected[name]}`);
@@ -330,6 +489,10 @@ export interface SoakBenchResult {
   kills: number;
   rounds: SoakRound[];
   acknowledgedTotal: number;
+  /** Change operations answered with success over all rounds, by number. */
+  acknowledgedByOperation: Record<string, number>;
+  /** Calls with arguments the rules turn down, refused with the expected text, by number. */
+  refusedAsExpected: Record<string, number>;
   differencesTotal: number;
   unexpectedRefusalsTotal: number;
   /** Orders waiting, paired or paid after the final clean stop (reported ones wait for customer service). */
@@ -348,10 +511,11 @@ export async function benchSoak(options: { kills?: number } = {}): Promise<SoakB
   try {
     const setup = openDatabase(dbPath);
     const members = await createMembers(setup, 2 * PAIRS, Date.now());
+    const accounts = await setUpAccounts(setup, members, await hashPassword(BENCH_PASSWORD), Date.now());
     const opening = balanceSums(setup);
     setup.close();
     const pairs = Array.from({ length: PAIRS }, (_, index) => [nth(members, 2 * index), nth(members, 2 * index + 1)] as const);
-    const known = new Expectations();
+    const known = new Expectations(accounts);
     const rounds: SoakRound[] = [];
 
     for (let round = 0; round <= kills; round++) {
@@ -396,11 +560,16 @@ export async function benchSoak(options: { kills?: number } = {}): Promise<SoakB
         // Every difference of every round, and any orderId acknowledged to two sellers.
         const differencesTotal = known.differences.length;
         const unexpectedRefusalsTotal = rounds.reduce((sum, each) => sum + each.unexpectedRefusals.length, 0);
+        const byOperation = new Map<string, number>();
+        for (const each of rounds) for (const [num, count] of Object.entries(each.acknowledged)) byOperation.set(num, (byOperation.get(num) ?? 0) + count);
+        const sorted = (map: Map<string | number, number>) => Object.fromEntries([...map].sort(([a], [b]) => Number(a) - Number(b)).map(([num, count]) => [String(num), count]));
         return {
           pairs: PAIRS,
           kills,
           rounds,
           acknowledgedTotal: rounds.reduce((sum, each) => sum + each.acknowledgedTotal, 0),
+          acknowledgedByOperation: sorted(byOperation),
+          refusedAsExpected: sorted(known.refusedAsExpected),
           differencesTotal,
           unexpectedRefusalsTotal,
           openOrdersAtEnd: check.openOrders,
@@ -444,6 +613,14 @@ export function formatSoakBench(result: SoakBenchResult): string {
     );
     for (const difference of round.differences.slice(0, 5)) lines.push(`      ${difference}`);
   });
+  const list = (counts: Record<string, number>) =>
+    Object.entries(counts)
+      .map(([num, count]) => `${num} ${count}`)
+      .join(", ") || "none";
+  const kills = result.rounds.slice(0, -1).map((round) => round.acknowledgedTotal);
+  lines.push(`  acknowledged per kill: min ${Math.min(...kills)}, median ${[...kills].sort((a, b) => a - b)[Math.floor(kills.length / 2)]}, max ${Math.max(...kills)}`);
+  lines.push(`  acknowledged by operation over the run: ${list(result.acknowledgedByOperation)}`);
+  lines.push(`  refused as the rules say (arguments sent to be turned down): ${list(result.refusedAsExpected)}`);
   lines.push(
     `  ${result.acknowledgedTotal} changes acknowledged in all; ${result.differencesTotal} differences; ${result.unexpectedRefusalsTotal} unexpected refusals; ` +
       `after the clean stop ${result.openOrdersAtEnd} orders left waiting, paired or paid, ${result.reportedAtEnd} reported ones waiting for customer service: ` +

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recentCodes } from "../server/access/sms";
 import { DEMO_MEMBERS, SEED_MEMBERS } from "../server/seed";
-import { checkScreen, member, signIn, startHarness, type Harness } from "./harness";
+import { accept, checkScreen, member, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -22,11 +22,6 @@ async function smsCode(phone: string): Promise<string> {
   return code;
 }
 
-/** Closes the message box showing `text`. */
-async function acknowledge(page: Page, text: string): Promise<void> {
-  const box = page.getByRole("dialog").filter({ hasText: text });
-  await box.getByRole("button", { name: "确定" }).click();
-}
 
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
 
@@ -44,7 +39,7 @@ describe("registration from an invitation address", () => {
     const before = await figures();
     await inviterContext.grantPermissions(["clipboard-read", "clipboard-write"], { origin: h.base });
     await inviterPage.getByRole("button", { name: "复制链接" }).click();
-    await acknowledge(inviterPage, "已复制至剪切板");
+    await accept(inviterPage, "已复制至剪切板");
     const link = await inviterPage.evaluate(() => navigator.clipboard.readText());
     expect(link).toBe(`${h.base}/login/login-password.html?parentId=${inviter.phone}`);
 
@@ -59,7 +54,7 @@ describe("registration from an invitation address", () => {
 
     await field(page, "输入手机号码").fill(phone);
     await page.getByRole("button", { name: "发送验证码" }).click();
-    await acknowledge(page, "验证码已发送");
+    await accept(page, "验证码已发送");
     await page.getByPlaceholder("输入验证码").first().fill(await smsCode(phone));
     await field(page, "输入支付宝账号").fill(phone);
     await field(page, "输入登录密码").fill("newpass1");
@@ -70,7 +65,7 @@ describe("registration from an invitation address", () => {
     await page.getByPlaceholder("输入验证码").last().fill(shown);
     // Enter in the last field submits, as the phone keyboard's 前往 does.
     await page.getByPlaceholder("输入验证码").last().press("Enter");
-    await acknowledge(page, "注册成功，请登录");
+    await accept(page, "注册成功，请登录");
     await page.waitForURL(/#\/login\/login$/);
     await signIn(page, h.base, phone, "newpass1");
     await page.waitForURL(/#\/index\/index$/);
@@ -104,7 +99,7 @@ describe("registration from an invitation address", () => {
     await field(page, "确认二级密码").fill("newpay1");
     await page.getByPlaceholder("输入验证码").last().fill("xxxx");
     await page.getByRole("button", { name: "点击注册账号" }).click();
-    await acknowledge(page, "验证码错误");
+    await accept(page, "验证码错误");
     expect(writes).toEqual([]);
     await page.getByRole("link", { name: "已有账号，去登陆" }).click();
     await page.waitForURL(/#\/login\/login$/);
@@ -121,14 +116,14 @@ describe("password reset by SMS code", () => {
     await checkScreen(page, "password reset");
     await field(page, "输入手机号码").fill(m.phone);
     await page.getByRole("button", { name: "发送验证码" }).click();
-    await acknowledge(page, "验证码已发送");
+    await accept(page, "验证码已发送");
     await page.getByPlaceholder("输入验证码").first().fill(await smsCode(m.phone));
     await field(page, "输入登录密码").fill("reset_pw1");
     await field(page, "确认登录密码").fill("reset_pw1");
     const shown = (await page.getByLabel("验证码", { exact: true }).textContent())?.trim() ?? "";
     await page.getByPlaceholder("输入验证码").last().fill(shown);
     await page.getByRole("button", { name: "确认" }).click();
-    await acknowledge(page, "帐号重置成功，请登录");
+    await accept(page, "帐号重置成功，请登录");
     await page.waitForURL(/#\/login\/login$/);
     await signIn(page, h.base, m.phone, "reset_pw1");
     await page.waitForURL(/#\/index\/index$/);
@@ -141,7 +136,7 @@ describe("account unsealing", () => {
     const sealed = DEMO_MEMBERS.find((d) => /封/.test(d.note))!;
     const { page } = await h.newPage();
     await signIn(page, h.base, sealed.phone, sealed.password);
-    await acknowledge(page, "封禁");
+    await accept(page, "封禁");
 
     await signIn(page, h.base, payer.phone, payer.password);
     await page.waitForURL(/#\/index\/index$/);
@@ -159,7 +154,7 @@ describe("account unsealing", () => {
     expect(await dialog.count()).toBe(0);
     await page.getByRole("button", { name: "提交" }).click();
     await dialog.getByRole("button", { name: "是" }).click();
-    await acknowledge(page, "解封成功");
+    await accept(page, "解封成功");
     expect(await dialog.count()).toBe(0);
     expect(await field(page, "输入解封账户").inputValue()).toBe(sealed.phone);
 

@@ -1,6 +1,7 @@
 // Starts the demo service on a free loopback port with a fresh in-memory database and the
 // built client, and a headless system Chromium at phone size.
 import { existsSync } from "node:fs";
+import { expect } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
 import type { Clock } from "../server/clock";
@@ -93,4 +94,11 @@ export async function checkScreen(page: Page, where: string): Promise<void> {
   await expectFitted(page, where);
   await expectAccessible(page, `${where} at 320 × 568`);
   await page.setViewportSize(designed);
+}
+
+/** Closes the message box showing `text` with its "确定", and waits until it is gone. */
+export async function accept(page: Page, text: string | RegExp): Promise<void> {
+  const box = page.getByRole("dialog").filter({ hasText: text });
+  await box.getByRole("button", { name: "确定" }).click();
+  await expect.poll(() => box.count()).toBe(0);
 }

@@ -6,7 +6,7 @@ import { readContacts } from "../scripts/service-codes";
 import { LONG_NOTICE_TITLE } from "../server/information/seed";
 import { feedbackLines } from "../server/operator";
 import { SEED_MEMBERS } from "../server/seed";
-import { checkScreen, signIn, startHarness, type Harness } from "./harness";
+import { accept, checkScreen, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -17,12 +17,6 @@ afterAll(async () => {
 });
 
 const seeded = (phone: string) => SEED_MEMBERS.find((m) => m.phone === phone)!;
-
-async function accept(page: Page, text: string | RegExp): Promise<void> {
-  const box = page.getByRole("dialog").filter({ hasText: text });
-  await box.getByRole("button", { name: "确定" }).click();
-  await expect.poll(() => box.count()).toBe(0);
-}
 
 async function signedIn(phone: string) {
   const who = seeded(phone);

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED_MEMBERS } from "../server/seed";
-import { checkScreen, expectAccessible, member, movableClock, signIn, startHarness, type Harness } from "./harness";
+import { accept, checkScreen, expectAccessible, member, movableClock, signIn, startHarness, type Harness } from "./harness";
 
 const clock = movableClock();
 let h: Harness;
@@ -16,12 +16,6 @@ afterAll(async () => {
 
 const miner = SEED_MEMBERS.find((m) => m.phone === member(1).phone)!;
 const HOUR = 3_600_000;
-
-async function accept(page: Page, text: string | RegExp): Promise<void> {
-  const box = page.getByRole("dialog").filter({ hasText: text });
-  await box.getByRole("button", { name: "确定" }).click();
-  await expect.poll(() => box.count()).toBe(0);
-}
 
 /** The dashboard's figure under a label, as shown. */
 async function dashboardFigure(page: Page, label: string): Promise<string> {

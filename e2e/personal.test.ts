@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Balance, changeBalance } from "../server/ledger";
 import { SEED_MEMBERS } from "../server/seed";
 import { call, payloadOf } from "../server/testing";
-import { checkScreen, signIn, startHarness, type Harness } from "./harness";
+import { accept, checkScreen, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -20,12 +20,6 @@ afterAll(async () => {
 const seeded = (phone: string) => SEED_MEMBERS.find((m) => m.phone === phone)!;
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const withCheck = (first17: string) => first17 + "10X98765432"[WEIGHTS.reduce((sum, w, i) => sum + w * Number(first17[i]), 0) % 11];
-
-async function accept(page: Page, text: string | RegExp): Promise<void> {
-  const box = page.getByRole("dialog").filter({ hasText: text });
-  await box.getByRole("button", { name: "确定" }).click();
-  await expect.poll(() => box.count()).toBe(0);
-}
 
 async function signedIn(phone: string, password: string): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await h.newPage();

@@ -1,9 +1,8 @@
 // Exchange and activity rewards as members use them, against the demo service.
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ActivityTexts, Conversions, ExchangeTexts } from "../server/rewards/rules";
 import { SEED_MEMBERS } from "../server/seed";
-import { checkScreen, signIn, startHarness, type Harness } from "./harness";
+import { accept, checkScreen, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -14,12 +13,6 @@ afterAll(async () => {
 });
 
 const seeded = (phone: string) => SEED_MEMBERS.find((m) => m.phone === phone)!;
-
-async function accept(page: Page, text: string | RegExp): Promise<void> {
-  const box = page.getByRole("dialog").filter({ hasText: text });
-  await box.getByRole("button", { name: "确定" }).click();
-  await expect.poll(() => box.count()).toBe(0);
-}
 
 async function signedIn(phone: string) {
   const who = seeded(phone);

@@ -2,7 +2,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED_MEMBERS } from "../server/seed";
-import { member, signIn, startHarness, type Harness } from "./harness";
+import { accept, member, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -38,11 +38,6 @@ async function screenshotFile(page: Page): Promise<{ name: string; mimeType: str
 }
 
 /** Waits for a message or confirmation box with this text and accepts it. */
-async function accept(page: Page, text: string | RegExp): Promise<void> {
-  const box = page.getByRole("dialog").filter({ hasText: text });
-  await box.getByRole("button", { name: "确定" }).click();
-  await expect.poll(() => box.count()).toBe(0);
-}
 
 async function go(page: Page, screen: string): Promise<void> {
   await page.goto(`${h.base}/#/${screen}`);

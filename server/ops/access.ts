@@ -113,6 +113,8 @@ const unseal: OpHandler<2019> = async (args, ctx) => {
   // The card proves the payer is the verified holder of the paying account.
   if (payer.card_num === "" || args.cardNum !== payer.card_num) throw new Refusal(AccessTexts.wrongCard);
   db.transaction(() => {
+    // The payer read again after the await: one sealed meanwhile pays nothing and unseals nothing.
+    requireActiveMember(db, payer.id);
     // Read again inside the transaction: two payers at once unseal (and pay) once.
     const still = sql(db, "UPDATE members SET sealed = 0, seal_reason = '', seal_notice = '' WHERE id = ? AND sealed = 1").run(target.id);
     if (still.changes === 0) throw new Refusal(AccessTexts.notSealed);
