@@ -127,7 +127,7 @@ export const CHANGES_TRADING: readonly ChangeRow[] = [
     num: 2009,
     variant: "standard",
     before: async (page) => {
-      await expect.poll(() => page.locator(".apply__price").textContent()).not.toBe("");
+      await expect.poll(() => page.locator(".apply__price").textContent(), { timeout: 10_000 }).not.toBe("");
     },
     press: press("确认申请"),
     busy: button("确认申请"),
@@ -151,7 +151,7 @@ export const CHANGES_TRADING: readonly ChangeRow[] = [
     variant: "standard",
     before: async (page) => {
       await page.locator('input[type="file"]').setInputFiles(await screenshotFile(page));
-      await expect.poll(() => page.locator(".image-picker__preview").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+      await expect.poll(() => page.locator(".image-picker__preview").getAttribute("src"), { timeout: 10_000 }).toMatch(/^data:image\/jpeg;base64,/);
     },
     press: press("确认打款"),
     leadsOn: true,
@@ -253,7 +253,7 @@ const checkCodeShown = async (page: Page): Promise<string> => ((await page.getBy
 const nthPlaceholder = (text: string, nth: number, value: TypedField["value"]): TypedField => ({ at: (page) => page.getByPlaceholder(text, { exact: true }).nth(nth), value });
 const choosePicture = async (page: Page): Promise<void> => {
   await page.locator('input[type="file"]').setInputFiles(await screenshotFile(page));
-  await expect.poll(() => page.locator(".image-picker__preview").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+  await expect.poll(() => page.locator(".image-picker__preview").getAttribute("src"), { timeout: 10_000 }).toMatch(/^data:image\/jpeg;base64,/);
 };
 
 /** Registration, the password reset and the personal centre's forms. */

@@ -112,6 +112,8 @@ export const numOf = (request: Request): number => Number(new URLSearchParams(re
 const argsOf = (request: Request): Record<string, unknown> => JSON.parse(new URLSearchParams(request.postData() ?? "").get("data") ?? "{}") as Record<string, unknown>;
 
 const API = "**/appKu/*.do";
+/** How long a poll waits for what must come: generous, for a machine running several suites. */
+const PATIENCE = 10_000;
 
 export interface Interception {
   /** Resolves with the request once the operation was sent (and met its fault). */
@@ -175,7 +177,7 @@ export async function intercept(
  */
 export async function sentBy(cut: Interception, times: number, page?: Page): Promise<void> {
   try {
-    await expect.poll(() => cut.hits(), { timeout: 10_000 }).toBe(times);
+    await expect.poll(() => cut.hits(), { timeout: PATIENCE }).toBe(times);
   } catch (error) {
     if (!page) throw error;
     throw new Error(`the operation went out ${cut.hits()} of ${times} times; boxes shown: ${JSON.stringify(await boxesShown(page))}`);
@@ -211,9 +213,9 @@ export function matchBoxes(shown: Box[], expected: ReadonlyArray<string | RegExp
  */
 export async function boxesAfter(page: Page, count: number): Promise<Box[]> {
   const alerts = async () => (await boxesShown(page)).filter((box) => box.kind === "alert");
-  await expect.poll(async () => (await alerts()).length).toBeGreaterThanOrEqual(count);
+  await expect.poll(async () => (await alerts()).length, { timeout: PATIENCE }).toBeGreaterThanOrEqual(count);
   await settle(page);
-  await expect.poll(() => page.locator(".box__text").count()).toBe(0);
+  await expect.poll(() => page.locator(".box__text").count(), { timeout: PATIENCE }).toBe(0);
   await settle(page);
   return alerts();
 }
@@ -301,7 +303,7 @@ export function openingMatrix(rows: readonly OpeningRow[], harness: () => Harnes
         const from = sent().length;
         await sp.open(row.screen, row.handoff);
         const want = row.ops.flatMap((op) => repeat([op.num], op.times ?? 1)).sort();
-        await expect.poll(() => sent().slice(from).length).toBeGreaterThanOrEqual(want.length);
+        await expect.poll(() => sent().slice(from).length, { timeout: PATIENCE }).toBeGreaterThanOrEqual(want.length);
         await settle(sp.page);
         expect(sent().slice(from).sort()).toEqual(want);
       });
@@ -350,7 +352,7 @@ export function openingMatrix(rows: readonly OpeningRow[], harness: () => Harnes
             // The new opening's own requests reach the service.
             const from = sent().length;
             await sp.open(row.screen, row.handoff);
-            await expect.poll(() => sent().slice(from).filter((num) => num === op.num).length).toBe(times);
+            await expect.poll(() => sent().slice(from).filter((num) => num === op.num).length, { timeout: PATIENCE }).toBe(times);
             await settle(sp.page);
             await clearBoxes(sp.page);
             await cut.release();
