@@ -96,7 +96,8 @@ async function payAndProve(page: Page, hall: string): Promise<void> {
   await page.waitForURL(new RegExp(`#/${hall}/tranmrxx$`));
   const values = page.locator(".detail__lines dd");
   await expect.poll(() => values.nth(0).textContent()).toBe(seller.realName);
-  expect(await values.nth(1).textContent()).toBe(seller.phone);
+  expect(await values.nth(1).locator(".detail__value").textContent()).toBe(seller.phone);
+  expect(await values.nth(1).getByRole("button", { name: "复制卖方手机号(支付宝)" }).textContent()).toBe("复制");
   await expect.poll(() => values.nth(2).locator("img").getAttribute("src")).toMatch(/^data:image\//);
   expect(await values.nth(3).textContent()).toBe(buyer.realName);
 

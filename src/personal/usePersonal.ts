@@ -3,11 +3,11 @@ import { plainText } from "../core/protocol/envelope";
 import { pictureSource } from "../core/picker";
 import type { SignedInContext } from "../core/shell/context";
 import type { ScreenName } from "../core/shell/screenTable";
-import { copyText } from "./clipboard";
+import { COPIED, copyText } from "../core/shell/clipboard";
 import { invitationLink } from "./invitation";
 import { centreGradeLabel } from "./labels";
 
-export const COPIED = "已复制至剪切板";
+export { COPIED };
 
 /** The three team figures, caption under value, shown as received. */
 export const TEAM_FIGURES = [

@@ -64,6 +64,7 @@ describe("the order details screen", () => {
     t.transport.last(1008).reply(ok(DETAIL));
     await settle();
     expect(t.screen.detail).toEqual({
+      orderId: "55",
       number: "100",
       unitPrice: "1.2",
       totalPrice: "864",
@@ -131,5 +132,31 @@ describe("the payment proof screen", () => {
     t.screen.base64.value = "data:image/jpeg;base64,/9j/AA==";
     await t.screen.upload();
     expect(Object.keys(t.transport.last(2013).data)).toEqual(["picture", "userId", "gateway"]);
+  });
+});
+
+describe("the details screen's copy buttons", () => {
+  it.each([
+    [true, "已复制至剪切板"],
+    [false, "复制失败，请长按文字手动复制"],
+  ])("copy the value as shown; copied %s says %s", async (copied, text) => {
+    const taken: string[] = [];
+    const t = openScreen("transaction2/tranmrxx", (ctx) => useDetails(ctx, async (value) => (taken.push(value), copied)), { stored: { [HANDOFF_KEYS.order]: "55" } });
+    t.transport.last(1008).reply(ok({ sellerUser: { aliPayAccount: 13800000004 }, buyerUser: { aliPayAccount: "13800000001" } }));
+    await settle();
+    for (const value of [t.screen.detail.orderId, t.screen.detail.sellerPhone, t.screen.detail.buyerPhone]) {
+      void t.screen.copy(value);
+      await settle();
+      await t.close();
+    }
+    expect(taken).toEqual(["55", "13800000004", "13800000001"]);
+    expect(t.boxes.texts()).toEqual([text, text, text]);
+  });
+
+  it("a failed order read leaves the order number empty too", async () => {
+    const t = openScreen("transaction/tranmrxx", useDetails, { stored: { [HANDOFF_KEYS.order]: "55" } });
+    t.transport.last(1008).reply(refused("订单不存在"));
+    await settle();
+    expect(t.screen.detail.orderId).toBe("");
   });
 });

@@ -37,7 +37,7 @@ export function useBuying(ctx: SignedInContext) {
     });
     const listArgs = { buyerUserId: userId, userId, gateway: hall.gateway };
     ctx.call(1004, listArgs, { reply: "silentList", ...orders.rowsReply });
-    ctx.call(1005, { ...listArgs }, { reply: "silentList", ...orders.cardsReply });
+    orders.followTrades((options) => ctx.call(1005, { ...listArgs }, options));
   }
 
   /** "确认申请" works only once the apply box has been filled. */

@@ -5,8 +5,10 @@ import { HANDOFF_KEYS } from "../core/session/keys";
 import { safeGet } from "../core/session/store";
 import type { SignedInContext } from "../core/shell/context";
 import { pictureSource } from "../core/picker";
+import { COPIED, copyText, NOT_COPIED } from "../core/shell/clipboard";
 
 const EMPTY = {
+  orderId: "",
   number: "",
   unitPrice: "",
   totalPrice: "",
@@ -19,7 +21,7 @@ const EMPTY = {
 };
 
 /** The order details screen: one order, both parties and both pictures. */
-export function useDetails(ctx: SignedInContext) {
+export function useDetails(ctx: SignedInContext, copyTo: (text: string) => Promise<boolean> = copyText) {
   const orderId = safeGet(ctx.store, HANDOFF_KEYS.order);
   const detail = reactive({ ...EMPTY });
 
@@ -30,6 +32,7 @@ export function useDetails(ctx: SignedInContext) {
   function fill(payload: OrderDetail | undefined): void {
     const { order, sellerUser, buyerUser } = payload ?? {};
     Object.assign(detail, {
+      orderId: orderId ?? "",
       number: plainText(order?.number),
       unitPrice: plainText(order?.unitPrice),
       totalPrice: plainText(order?.totalPrice),
@@ -42,5 +45,10 @@ export function useDetails(ctx: SignedInContext) {
     });
   }
 
-  return { detail };
+  /** A "复制" beside a value: the value as shown, then whether it made it to the clipboard. */
+  async function copy(text: string): Promise<void> {
+    await ctx.alert((await copyTo(text)) ? COPIED : NOT_COPIED);
+  }
+
+  return { detail, copy };
 }

@@ -1,7 +1,15 @@
 import type { OrderEntry, TradeEntry } from "../core/protocol/operations";
-import { listOf, orderRows, tradeCards, type OrderRow, type Role, type TradeAction, type TradeCard } from "./labels";
-import type { SignedInContext } from "../core/shell/context";
+import type { CallOptions, SignedInContext } from "../core/shell/context";
+import { notifyMember } from "../core/shell/notifications";
 import { recordList } from "../core/shell/recordList";
+import { ALERT_TITLE, tradeChanges, tradeStates, type TradeStates } from "./changes";
+import { listOf, orderRows, tradeCards, type OrderRow, type Role, type TradeAction, type TradeCard } from "./labels";
+
+/** How often a shown trade list is asked for again, so that its minutes and states stay the service's. */
+export const TRADES_REFRESH_MS = 60_000;
+
+/** Sends the trade list's request with the options given. */
+export type TradesRequest = (options: CallOptions<unknown>) => void;
 
 /**
  * The two lists the buying and the selling screens share: a member's applications, with the
@@ -11,22 +19,69 @@ export function useOrders(ctx: SignedInContext, role: Role) {
   const rows = recordList<OrderRow>();
   const cards = recordList<TradeCard>();
 
-  /** What the two list requests take: each list stops loading on its own reply. */
+  /** What the application list's request takes: the list stops loading on its own reply. */
   const rowsReply = {
     onSettled: rows.settled,
     onSuccess: (payload: unknown) => rows.fill(orderRows(listOf<OrderEntry>(payload))),
   };
-  const cardsReply = {
-    onSettled: cards.settled,
-    onSuccess: (payload: unknown) => cards.fill(tradeCards(listOf<TradeEntry>(payload), role)),
-  };
+
+  /**
+   * The trade list: sent once as the screen opens, then again every minute and each time the page
+   * is shown again, while `quiet()` says nothing of the screen's is in the way (an open dialog, a
+   * busy control). Only a reply newer than the one shown fills the list, and a failure the member
+   * was already told of is not told again until a list has arrived in between.
+   */
+  function followTrades(send: TradesRequest, inTheWay: () => boolean = () => false): void {
+    let sent = 0;
+    let shown = 0;
+    let out = 0;
+    let failing = false;
+    let states: TradeStates | null = null;
+
+    const request = (refresh: boolean): void => {
+      const seq = ++sent;
+      // One box per failure: a refresh speaks only when no other request of the list can.
+      const loud = !refresh || (out === 0 && !failing);
+      out += 1;
+      send({
+        reply: loud ? "silentList" : "quiet",
+        ...(loud ? {} : { variant: "silent" as const }),
+        onSettled: () => {
+          out -= 1;
+          failing = true;
+          cards.settled();
+        },
+        onSuccess: (payload) => {
+          failing = false;
+          // A refresh that comes back while the member is in the middle of something waits for the next one.
+          if (seq < shown || (refresh && blocked())) return;
+          shown = seq;
+          const entries = listOf<TradeEntry>(payload);
+          const next = tradeStates(entries);
+          if (refresh && states && ctx.pageHidden()) {
+            for (const change of tradeChanges(states, next)) notifyMember(ctx.store, ALERT_TITLE, change.text);
+          }
+          states = next;
+          cards.fill(tradeCards(entries, role));
+        },
+      });
+    };
+
+    const blocked = (): boolean => inTheWay() || ctx.anyBusy();
+    const refresh = (): void => {
+      if (!blocked()) request(true);
+    };
+    request(false);
+    ctx.every(TRADES_REFRESH_MS, refresh);
+    ctx.whenShown(refresh);
+  }
 
   /** "取消订单": no confirmation; the message is shown whatever it says, then a reload. */
   function cancelOrder(orderId: string): void {
     ctx.call(2010, { orderId }, { reply: "messageAndReload", busy: actionKey("cancelOrder", orderId) });
   }
 
-  return { rows, cards, rowsReply, cardsReply, cancelOrder };
+  return { rows, cards, rowsReply, followTrades, cancelOrder };
 }
 
 /** The busy key of a list's control: a card's button or an application's cancel link. */

@@ -18,7 +18,10 @@ export function useSelling(ctx: SignedInContext) {
   function open(): void {
     const listArgs = { sellerUserId: userId, userId, gateway: hall.gateway };
     ctx.call(1006, listArgs, orders.rowsReply);
-    ctx.call(1007, { ...listArgs }, { reply: "silentList", ...orders.cardsReply });
+    orders.followTrades(
+      (options) => ctx.call(1007, { ...listArgs }, options),
+      () => report.open,
+    );
   }
 
   async function confirmReceipt(orderId: string): Promise<void> {

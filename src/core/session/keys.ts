@@ -13,3 +13,6 @@ export const HANDOFF_KEYS = {
 export const SESSION_LIFETIME = 900000;
 export const SWEEPER_PERIOD = 1000;
 export const PLACEHOLDER_LIFETIME = 11111111111111;
+
+/** "1" once the member asked for system notifications about their trades on this device. */
+export const TRADE_ALERTS_KEY = "tradeAlerts";

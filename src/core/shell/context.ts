@@ -50,6 +50,8 @@ export interface ScreenContext {
   check<N extends OperationNumber>(num: N, args: ArgsOf<N>, onArrival: () => void, onPass: () => void): void;
   /** Whether a busy control's request is out; reactive, so views can bind it. */
   isBusy(control: string): boolean;
+  /** Whether any busy control of the screen has its request out. */
+  anyBusy(): boolean;
   alert(text: string): Promise<void>;
   confirm(text: string): Promise<boolean>;
   open(name: ScreenName): void;
@@ -62,6 +64,10 @@ export interface ScreenContext {
   startSession(userId: UserId): boolean;
   signOut(): void;
   every(ms: number, tick: () => void): () => void;
+  /** Whether the page is hidden (another tab, the phone locked): nobody is looking at the screen. */
+  pageHidden(): boolean;
+  /** Runs `run` each time the page is shown again, for as long as the screen is open. */
+  whenShown(run: () => void): void;
   after(ms: number, run: () => void): () => void;
   now(): number;
   random(): number;

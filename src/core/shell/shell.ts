@@ -29,6 +29,26 @@ export interface ShellDeps {
   setTitle?: (title: string) => void;
   /** Views to use instead of the table's, so that tests can open screens not built yet. */
   views?: Partial<Record<ScreenName, ViewLoader>>;
+  /** Whether the page is hidden, and its changes; the document's unless a test hands its own. */
+  visibility?: VisibilityPort;
+}
+
+export interface VisibilityPort {
+  hidden(): boolean;
+  /** Calls `onChange` on every change; the returned function stops listening. */
+  listen(onChange: () => void): () => void;
+}
+
+/** The document's visibility; where there is no document the page counts as always shown. */
+export function documentVisibility(): VisibilityPort {
+  if (typeof document === "undefined") return { hidden: () => false, listen: () => () => undefined };
+  return {
+    hidden: () => document.visibilityState === "hidden",
+    listen: (onChange) => {
+      document.addEventListener("visibilitychange", onChange);
+      return () => document.removeEventListener("visibilitychange", onChange);
+    },
+  };
 }
 
 /** One opening of a screen: what the host renders. */
@@ -54,6 +74,7 @@ export class Shell {
   private readonly dispatcher: Dispatcher;
   private readonly now: Clock;
   private readonly random: () => number;
+  private readonly visibility: VisibilityPort;
   /** Probed once: a store that refuses private-mode writes refuses them all along. */
   private readonly storeUsable: boolean;
   private openings = 0;
@@ -64,6 +85,7 @@ export class Shell {
     this.dispatcher = new Dispatcher(this.boxes);
     this.now = deps.now ?? Date.now;
     this.random = deps.random ?? Math.random;
+    this.visibility = deps.visibility ?? documentVisibility();
     this.storeUsable = usable(deps.store);
     this.navigator = new Navigator({
       canOpen: (name) => this.canOpen(name),
@@ -202,6 +224,7 @@ export class Shell {
           if ((await checkReply(outcome, alert, onArrival, transportVariantOf(num))) && scope.alive) onPass();
         }),
       isBusy: (control) => busy[control] === true,
+      anyBusy: () => Object.keys(busy).length > 0,
       alert,
       confirm,
       open: whileShown(this.open),
@@ -212,6 +235,13 @@ export class Shell {
       startSession: (id) => startSession(store, id, this.now),
       signOut: this.signOut,
       every: (ms, tick) => scope.every(ms, tick),
+      pageHidden: () => this.visibility.hidden(),
+      whenShown: (run) => {
+        const stop = this.visibility.listen(() => {
+          if (scope.alive && !this.visibility.hidden()) run();
+        });
+        scope.onDispose(stop);
+      },
       after: (ms, run) => scope.after(ms, run),
       now: this.now,
       random: this.random,

@@ -15,7 +15,7 @@ import { isSignedIn, type ScreenContext, type SignedInContext } from "./context"
 import type { ScreenName, ScreenTable, ViewLoader } from "./screenTable";
 import { SCREEN_CONTEXT } from "./useScreen";
 import type { HistoryPort } from "./navigation";
-import { Shell } from "./shell";
+import { Shell, type VisibilityPort } from "./shell";
 
 export interface SentRequest {
   url: string;
@@ -162,6 +162,24 @@ export function fakeClock(start = Date.UTC(2026, 11, 23, 2, 0, 0)) {
   };
 }
 
+/** A page that a test hides and shows again, as switching tabs or locking the phone does. */
+export function fakeVisibility() {
+  let hidden = false;
+  const listeners = new Set<() => void>();
+  const change = (to: boolean) => {
+    hidden = to;
+    listeners.forEach((l) => l());
+  };
+  const port: VisibilityPort = {
+    hidden: () => hidden,
+    listen: (onChange) => {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+  };
+  return { port, hide: () => change(true), show: () => change(false), listeners: () => listeners.size };
+}
+
 /** Lets pending promise chains (replies, boxes, the dispatcher) run to rest. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -199,6 +217,7 @@ export function testShell(options: TestShellOptions = {}) {
   const boxes = fakeBoxes();
   const history = fakeHistory();
   const clock = fakeClock();
+  const visibility = fakeVisibility();
   const store = options.store ?? memoryStore();
   const shell = new Shell({
     table,
@@ -210,13 +229,14 @@ export function testShell(options: TestShellOptions = {}) {
     now: clock.now,
     random: options.random,
     views: options.views,
+    visibility: visibility.port,
   });
   const context = (): ScreenContext => {
     const opening = shell.opening.value;
     if (!opening) throw new Error("no screen is open");
     return opening.context;
   };
-  return { shell, transport, boxes, history, clock, store, context };
+  return { shell, transport, boxes, history, clock, visibility, store, context };
 }
 
 export interface OpenOptions {

@@ -2,6 +2,10 @@
 // localhost) and where the permission is denied; the older copy command of a selected text box
 // still works there, since it runs inside the member's own tap.
 
+/** What a member is told after pressing a copy button. */
+export const COPIED = "已复制至剪切板";
+export const NOT_COPIED = "复制失败，请长按文字手动复制";
+
 /** Puts `text` on the clipboard; resolves whether some way of copying reported success. */
 export async function copyText(text: string): Promise<boolean> {
   try {

@@ -1,0 +1,47 @@
+import { describe, expect, it, vi } from "vitest";
+import { TRADE_ALERTS_KEY } from "../session/keys";
+import { memoryStore } from "../session/store";
+import { alertsWanted, notifyMember, setAlertsWanted, type AlertPermission, type NotificationPort } from "./notifications";
+
+function port(initial: AlertPermission, answer: AlertPermission = initial) {
+  let permission = initial;
+  const shown: string[] = [];
+  const request = vi.fn(async () => {
+    permission = answer;
+    return answer;
+  });
+  const p: NotificationPort = { permission: () => permission, request, show: (title, body) => shown.push(`${title}|${body}`) };
+  return { p, request, shown };
+}
+
+describe("the member's switch for trade notifications", () => {
+  it.each([
+    ["asks the browser and keeps the switch when allowed", "default", "granted", true, true],
+    ["keeps nothing when the member refuses in the browser", "default", "denied", true, false],
+    ["does not ask again once allowed", "granted", "granted", false, true],
+  ] as const)("%s", async (_case, initial, answer, asks, kept) => {
+    const store = memoryStore();
+    const { p, request } = port(initial, answer);
+    expect(await setAlertsWanted(store, true, p)).toBe(answer);
+    expect(request).toHaveBeenCalledTimes(asks ? 1 : 0);
+    expect(alertsWanted(store)).toBe(kept);
+  });
+
+  it("is off without a browser that has notifications, and turning it off forgets it", async () => {
+    const store = memoryStore({ [TRADE_ALERTS_KEY]: "1" });
+    expect(await setAlertsWanted(memoryStore(), true, null)).toBe("unsupported");
+    await setAlertsWanted(store, false, port("granted").p);
+    expect(alertsWanted(store)).toBe(false);
+  });
+
+  it.each([
+    ["switched on and allowed", { [TRADE_ALERTS_KEY]: "1" }, "granted", ["标题|正文"]],
+    ["switched on, permission withdrawn since", { [TRADE_ALERTS_KEY]: "1" }, "denied", []],
+    ["allowed, but not switched on here", {}, "granted", []],
+  ] as const)("notifies only when %s", (_case, stored, permission, shown) => {
+    const fake = port(permission);
+    notifyMember(memoryStore({ ...stored }), "标题", "正文", fake.p);
+    expect(fake.shown).toEqual(shown);
+    expect(fake.request).not.toHaveBeenCalled();
+  });
+});
