@@ -5,7 +5,11 @@ interface PendingBox {
   kind: "alert" | "confirm";
   text: string;
   resolve: (accepted: boolean) => void;
+  /** False once the box's screen was left: a box still waiting then is never shown. */
+  wanted: () => boolean;
 }
+
+const always = (): boolean => true;
 
 /**
  * Message and confirmation boxes, one at a time: a box asked for while another is open
@@ -18,9 +22,10 @@ export class BoxQueue {
 
   constructor(private readonly present: BoxPresenter) {}
 
-  alert = (text: string): Promise<void> => this.enqueue("alert", text).then(() => undefined);
+  alert = (text: string, wanted: () => boolean = always): Promise<void> => this.enqueue("alert", text, wanted).then(() => undefined);
 
-  confirm = (text: string): Promise<boolean> => this.enqueue("confirm", text);
+  /** A confirmation that is dropped before it shows counts as declined. */
+  confirm = (text: string, wanted: () => boolean = always): Promise<boolean> => this.enqueue("confirm", text, wanted);
 
   get busy(): boolean {
     return this.showing || this.waiting.length > 0;
@@ -31,9 +36,9 @@ export class BoxQueue {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  private enqueue(kind: PendingBox["kind"], text: string): Promise<boolean> {
+  private enqueue(kind: PendingBox["kind"], text: string, wanted: () => boolean): Promise<boolean> {
     return new Promise((resolve) => {
-      this.waiting.push({ kind, text, resolve });
+      this.waiting.push({ kind, text, resolve, wanted });
       if (!this.showing) void this.next();
     });
   }
@@ -46,6 +51,10 @@ export class BoxQueue {
       this.idleWaiters = [];
       waiters.forEach((w) => w());
       return;
+    }
+    if (!box.wanted()) {
+      box.resolve(false);
+      return this.next();
     }
     this.showing = true;
     let accepted = false;

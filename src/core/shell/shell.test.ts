@@ -175,6 +175,76 @@ describe("the one thread", () => {
     expect(t.boxes.shown).toHaveLength(0);
   });
 
+  describe("a box still open when its screen is left (the browser's back button works under it)", () => {
+    async function leftUnderBox(t: ReturnType<typeof testShell>): Promise<number | undefined> {
+      t.shell.open("about/about");
+      await settle();
+      const shown = t.shell.opening.value?.id;
+      t.boxes.open!.close();
+      await settle();
+      await settle();
+      return shown;
+    }
+
+    it("the rest of a diagnostic report is not shown on the next screen", async () => {
+      const t = testShell({ store: signedInStore(), views });
+      t.shell.start("product/product2");
+      t.context().call(2005, { userId: 9 });
+      t.transport.last(2005).fail();
+      await settle();
+      expect(t.boxes.shown).toHaveLength(1);
+      await leftUnderBox(t);
+      expect(t.boxes.shown).toHaveLength(1);
+      expect(t.boxes.open).toBeNull();
+    });
+
+    it.each([
+      ["opens the next screen", (ctx: ReturnType<ReturnType<typeof testShell>["context"]>) => ctx.open("transaction2/transaction")],
+      ["reloads", (ctx: ReturnType<ReturnType<typeof testShell>["context"]>) => ctx.reload()],
+      ["goes back", (ctx: ReturnType<ReturnType<typeof testShell>["context"]>) => ctx.back()],
+    ])("a success whose message is closed there neither %s nor shows a later box", async (_what, move) => {
+      const t = testShell({ store: signedInStore(), views });
+      t.shell.start("index/index");
+      t.shell.open("product/product2");
+      const ctx = t.context();
+      ctx.call(2016, { userId: 9, type: 1 }, {
+        onSuccess: async (_payload, message) => {
+          await ctx.alert(message);
+          move(ctx);
+          await ctx.alert("之后的提示");
+        },
+      });
+      t.transport.last(2016).reply(ok(null, "租用成功"));
+      await settle();
+      expect(t.boxes.texts()).toEqual(["租用成功"]);
+      const shown = await leftUnderBox(t);
+      expect(t.shell.navigator.current).toBe("about/about");
+      expect(t.shell.opening.value?.id).toBe(shown);
+      expect(t.boxes.texts()).toEqual(["租用成功"]);
+    });
+
+    it("a message-and-reload reply does not reload the screen now shown", async () => {
+      const t = testShell({ store: signedInStore(), views });
+      t.shell.start("transaction2/transaction");
+      t.context().call(2015, { orderId: "1" }, { reply: "messageAndReload" });
+      t.transport.last(2015).reply(ok(null, "举报成功"));
+      await settle();
+      const shown = await leftUnderBox(t);
+      expect(t.shell.navigator.current).toBe("about/about");
+      expect(t.shell.opening.value?.id).toBe(shown);
+    });
+
+    it("a confirmation asked for after the screen was left is declined without showing", async () => {
+      const t = testShell({ store: signedInStore(), views });
+      t.shell.start("product/product2");
+      const ctx = t.context();
+      t.shell.open("about/about");
+      await settle();
+      expect(await ctx.confirm("还要继续吗")).toBe(false);
+      expect(t.boxes.shown).toHaveLength(0);
+    });
+  });
+
   it("a confirmation resolves to the member's choice", async () => {
     const t = testShell();
     t.shell.start("");

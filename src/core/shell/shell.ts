@@ -178,6 +178,19 @@ export class Shell {
     };
     /** Busy controls whose request is out, by a key naming the control. */
     const busy = reactive<Record<string, boolean>>({});
+    // What a screen does after a box was closed may come after the member left it (the browser's
+    // back button works under a modal box): boxes and moves of a left screen are dropped, so
+    // that a late "确定" neither shows the rest of a series nor moves or reloads the screen now
+    // shown.
+    const alive = (): boolean => scope.alive;
+    const alert = (text: string): Promise<void> => (scope.alive ? this.boxes.alert(text, alive) : Promise.resolve());
+    const confirm = (text: string): Promise<boolean> => (scope.alive ? this.boxes.confirm(text, alive) : Promise.resolve(false));
+    const whileShown =
+      <A extends unknown[]>(move: (...args: A) => void) =>
+      (...args: A): void => {
+        if (scope.alive) move(...args);
+      };
+    const reload = whileShown(this.reload);
     const context: ScreenContext = {
       name,
       userId,
@@ -199,7 +212,7 @@ export class Shell {
         const variant = options.variant ?? transportVariantOf(num);
         context.send(num, args, async (outcome) => {
           if (control !== undefined) delete busy[control];
-          const handled = await judgeReply(options.reply ?? "standard", outcome, variant, this.boxes.alert, this.reload);
+          const handled = await judgeReply(options.reply ?? "standard", outcome, variant, alert, reload);
           if (!scope.alive) return;
           options.onSettled?.();
           if (handled.ok) await options.onSuccess?.(handled.payload, handled.message);
@@ -208,15 +221,15 @@ export class Shell {
       },
       check: (num, args, onArrival, onPass) =>
         context.send(num, args, async (outcome) => {
-          if ((await checkReply(outcome, this.boxes.alert, onArrival, transportVariantOf(num))) && scope.alive) onPass();
+          if ((await checkReply(outcome, alert, onArrival, transportVariantOf(num))) && scope.alive) onPass();
         }),
       isBusy: (control) => busy[control] === true,
       anyBusy: () => Object.keys(busy).length > 0,
-      alert: this.boxes.alert,
-      confirm: this.boxes.confirm,
-      open: this.open,
-      back: this.back,
-      reload: this.reload,
+      alert,
+      confirm,
+      open: whileShown(this.open),
+      back: whileShown(this.back),
+      reload,
       store,
       storeUsable: this.storeUsable,
       startSession: (id) => startSession(store, id, this.now),

@@ -1,0 +1,15 @@
+// The fault matrix over the changes the screens send (see faultCases.ts for the rows).
+import { afterAll, beforeAll, describe, it } from "vitest";
+import { CHANGES_TRADING } from "./faultCases";
+import { changeMatrix } from "./faultMatrix";
+import { startHarness, type Harness } from "./harness";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+changeMatrix(CHANGES_TRADING, () => h, { describe, it, beforeAll, afterAll });
