@@ -23,19 +23,43 @@ function vantStyles(kebabName: string): string[] {
 }
 
 /**
- * The PWA plugin links the manifest as "./manifest.webmanifest" from every page, which from the
- * registration page (login/login-password.html) names a file that does not exist.
+ * The PWA plugin links the manifest from every page; the page links it itself once the first
+ * screen is drawn (becomeInstallableLater in src/main.ts), so that the manifest and its icon do
+ * not compete with the first screen for a slow link.
  */
-function manifestLinkFromSubfolders(): Plugin {
+function manifestLinkedByThePage(): Plugin {
   return {
     name: "qor:manifest-link",
     apply: "build",
     enforce: "post",
     transformIndexHtml: {
       order: "post",
+      handler: (html) => html.replace(/<link rel="manifest" href="[^"]*">/g, ""),
+    },
+  };
+}
+
+/**
+ * The entry's stylesheet is written into each page instead of linked: it blocks the first paint
+ * anyway, and as a file of its own it was one more request racing the entry script for the first
+ * connections of a slow link. It holds no url() but data: ones, so it reads the same from either
+ * page's folder. The file stays in the build for anything that names it.
+ */
+function inlineEntryStylesheet(): Plugin {
+  return {
+    name: "qor:inline-entry-css",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
       handler(html, ctx) {
-        const depth = ctx.path.replace(/^\//, "").split("/").length - 1;
-        return depth === 0 ? html : html.replace('href="./manifest.webmanifest"', `href="${"../".repeat(depth)}manifest.webmanifest"`);
+        return html.replace(/<link rel="stylesheet" crossorigin href="(?:\.\.?\/)*(assets\/[\w-]+\.css)">/g, (tag, file: string) => {
+          const asset = ctx.bundle?.[file];
+          if (!asset || asset.type !== "asset") return tag;
+          const css = String(asset.source);
+          const withoutDataUrls = css.replace(/url\(\s*(["'])data:.*?\1\s*\)/g, "").replace(/url\(\s*data:[^)]*\)/g, "");
+          return /url\(|<\/style/i.test(withoutDataUrls) ? tag : `<style>${css}</style>`;
+        });
       },
     },
   };
@@ -45,6 +69,9 @@ const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, "$1-$2").toLo
 
 export default defineConfig({
   base: "./",
+  // No component of ours or of Vant's uses the Options API (data, methods, computed options...):
+  // leaving its support out of Vue's runtime takes it off the entry chunk.
+  define: { __VUE_OPTIONS_API__: "false", __VUE_PROD_DEVTOOLS__: "false", __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false" },
   plugins: [
     vue(),
     VitePWA({
@@ -89,7 +116,8 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
-    manifestLinkFromSubfolders(),
+    manifestLinkedByThePage(),
+    inlineEntryStylesheet(),
     Components({
       dts: false,
       dirs: [],

@@ -92,7 +92,11 @@ export interface BytesResult {
   /** The chunks only the personal centre loads (the personal folder's own), gzipped from disk. */
   personalChunks: { files: string[]; gzipBytes: number };
   renderBlockingCss: {
-    /** Stylesheets named by <link rel="stylesheet"> in dist/index.html, gzipped from disk. */
+    /**
+     * What dist/index.html itself makes the first paint wait for: the stylesheets it names by
+     * <link rel="stylesheet">, gzipped from disk, and its own <style> elements ("(inline)"),
+     * gzipped together.
+     */
     declared: { files: string[]; gzipBytes: number; withinGoal: boolean };
     /** Every stylesheet requested before the sign-in form became visible, gzipped as fetched. */
     beforeForm: { files: string[]; gzipBytes: number; withinGoal: boolean };
@@ -339,6 +343,11 @@ async function measureTrading(h: Harness): Promise<ScenarioResult[]> {
   return results;
 }
 
+/** The text of the page's own <style> elements. */
+function inlineStylesOf(html: string): string {
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => m[1] ?? "").join("");
+}
+
 function stylesheetsOf(html: string): string[] {
   const files: string[] = [];
   for (const tag of html.match(/<link\b[^>]*>/gi) ?? []) {
@@ -377,8 +386,12 @@ export async function benchBytes(options: { distDir?: string } = {}): Promise<By
     const trading = await measureTrading(h);
     const personal = await measurePersonal(h);
 
-    const declaredFiles = stylesheetsOf(readFileSync(join(distDir, "index.html"), "utf8"));
-    const declaredBytes = declaredFiles.reduce((sum, href) => sum + gzipSize(readFileSync(join(distDir, href.replace(/^\.?\//, "")))), 0);
+    const indexHtml = readFileSync(join(distDir, "index.html"), "utf8");
+    const linkedFiles = stylesheetsOf(indexHtml);
+    const inline = inlineStylesOf(indexHtml);
+    const declaredFiles = inline ? [...linkedFiles, "(inline)"] : linkedFiles;
+    const declaredBytes =
+      linkedFiles.reduce((sum, href) => sum + gzipSize(readFileSync(join(distDir, href.replace(/^\.?\//, "")))), 0) + (inline ? gzipSize(Buffer.from(inline)) : 0);
     const cssBeforeForm = login.assets.filter((a) => a.kind === "css" && a.beforeReady);
     const beforeFormBytes = cssBeforeForm.reduce((sum, a) => sum + a.gzipBytes, 0);
     const cssGoal = BYTE_GOALS.renderBlockingCssKB * KB;
@@ -455,7 +468,7 @@ export function formatBytes(result: BytesResult): string {
     `  the personal folder's own chunks: ${kb(result.personalChunks.gzipBytes)} KB gzip (${result.personalChunks.files.join(", ") || "none"})`,
     "",
     "render-blocking CSS of the sign-in page",
-    `  linked from index.html:                ${kb(css.declared.gzipBytes).padStart(6)} KB gzip, goal <= ${goal} KB: ${mark(css.declared.withinGoal)}  (${css.declared.files.join(", ") || "none"})`,
+    `  named or inlined by index.html:        ${kb(css.declared.gzipBytes).padStart(6)} KB gzip, goal <= ${goal} KB: ${mark(css.declared.withinGoal)}  (${css.declared.files.join(", ") || "none"})`,
     `  fetched before the form was visible:   ${kb(css.beforeForm.gzipBytes).padStart(6)} KB gzip, goal <= ${goal} KB: ${mark(css.beforeForm.withinGoal)}  (${css.beforeForm.files.join(", ") || "none"})`,
     "",
     "JS/CSS chunks in dist/assets (from disk)",

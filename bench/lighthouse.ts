@@ -1,7 +1,7 @@
 // Lighthouse (mobile defaults, performance only) against the built client served by the demo
 // service: the sign-in page, the registration page of an invitation link, and the dashboard and the personal centre of a signed-in member. Several runs per page; the
 // median of each figure is reported.
-// Run on its own with `npx tsx bench/lighthouse.ts [--runs N] [--json <file>] [--reports <dir>]`, or call benchLighthouse().
+// Run on its own with `npx tsx bench/lighthouse.ts [--runs N] [--pages login,registration,index,personal] [--json <file>] [--reports <dir>]`, or call benchLighthouse().
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -62,7 +62,7 @@ export interface Lhr {
   runtimeError?: { code: string; message: string };
   runWarnings?: string[];
   categories?: { performance?: { score: number | null } };
-  audits?: Record<string, { numericValue?: number; details?: { items?: Array<{ url?: string }> } }>;
+  audits?: Record<string, { numericValue?: number; details?: { items?: Array<{ url?: string; statusCode?: number }> } }>;
 }
 
 export function freePort(): Promise<number> {
@@ -118,8 +118,11 @@ export async function runLighthouse(url: string, extraArgs: string[], env: NodeJ
   }
 }
 
+/** Screen folders that ship with the entry chunk (src/screens.ts): they have no chunk to look for. */
+export const ENTRY_FOLDERS = ["login", "index"];
+
 /** The figures of one report, and whether it shows the page it was meant to. */
-export function judgeRun(lhr: Lhr, base: string, page: string, chunkFolder = page.split("/")[0]): LighthouseRun {
+export function judgeRun(lhr: Lhr, base: string, page: string, chunkFolder = page.split("/")[0] ?? ""): LighthouseRun {
   const warnings = lhr.runWarnings ?? [];
   const finalDisplayedUrl = lhr.finalDisplayedUrl;
   if (lhr.runtimeError) return { valid: false, problem: `${lhr.runtimeError.code}: ${lhr.runtimeError.message}`, finalDisplayedUrl, warnings };
@@ -132,14 +135,17 @@ export function judgeRun(lhr: Lhr, base: string, page: string, chunkFolder = pag
   }
   const run: LighthouseRun = { valid: true, score: Math.round(score * 100), ...figures, finalDisplayedUrl, warnings };
 
-  // The screen's own chunk among the requests shows the client started and showed that screen,
-  // not the settings problem or (for the dashboard) the sign-in page it sends a stranger to.
-  const requested = (audits["network-requests"]?.details?.items ?? []).map((item) => item.url ?? "");
-  const folder = chunkFolder;
-  const chunk = new RegExp(`/assets/screen-${folder}-[\\w-]+\\.js$`);
+  // The client started (its settings were read) and showed the screen asked for, not the settings
+  // problem or (for a signed-in screen) the sign-in page it sends a stranger to: the screen's own
+  // chunk was requested, or for a screen shipped with the entry, the address is still its own.
+  const requests = audits["network-requests"]?.details?.items ?? [];
+  const requested = requests.map((item) => item.url ?? "");
   if (!finalDisplayedUrl?.startsWith(base)) return { ...run, valid: false, problem: `ended on ${finalDisplayedUrl}` };
   if (page !== "login/login" && !finalDisplayedUrl.endsWith(`#/${page}`)) return { ...run, valid: false, problem: `ended on ${finalDisplayedUrl}, not ${page}` };
-  if (!requested.some((url) => chunk.test(url))) return { ...run, valid: false, problem: `the ${folder} screen's chunk was never requested` };
+  if (!requests.some((item) => /\/config\.json$/.test(item.url ?? "") && item.statusCode === 200)) return { ...run, valid: false, problem: "config.json was not read" };
+  if (ENTRY_FOLDERS.includes(chunkFolder)) return run;
+  const chunk = new RegExp(`/assets/screen-${chunkFolder}-[\\w-]+\\.js$`);
+  if (!requested.some((url) => chunk.test(url))) return { ...run, valid: false, problem: `the ${chunkFolder} screen's chunk was never requested` };
   return run;
 }
 
@@ -193,12 +199,15 @@ export interface LighthouseOptions {
   /** Where to keep each run's full report (login-1.json, index-1.json, ...); dropped when absent. */
   reportsDir?: string;
   log?: (line: string) => void;
+  /** Only these pages (by the short names login, registration, index, personal); all when absent. */
+  pages?: string[];
 }
 
 export async function benchLighthouse(options: LighthouseOptions = {}): Promise<LighthouseResult> {
   const runsPerPage = options.runs ?? 5;
   const keep = (name: string) => (options.reportsDir ? join(resolve(options.reportsDir), `${name}.json`) : null);
   const log = options.log ?? (() => undefined);
+  const wanted = (name: string) => !options.pages || options.pages.includes(name);
   const distDir = resolve(options.distDir ?? "dist");
   if (!existsSync(join(distDir, "index.html"))) throw new Error(`${distDir} has no index.html: run vite build first`);
   const executablePath = findChromium();
@@ -227,6 +236,7 @@ export async function benchLighthouse(options: LighthouseOptions = {}): Promise<
       ["login/login", "login", loginUrl],
       ["login/login-password", "registration", `${base}/login/login-password.html?parentId=${member(4).phone}`],
     ] as const) {
+      if (!wanted(name)) continue;
       const runs: LighthouseRun[] = [];
       for (let i = 0; i < runsPerPage; i++) {
         writeConfig();
@@ -258,6 +268,7 @@ export async function benchLighthouse(options: LighthouseOptions = {}): Promise<
       ["index/index", "index"],
       ["personal/personal", "personal"],
     ] as const) {
+      if (!wanted(name)) continue;
       const pageUrl = `${base}/#/${page}`;
       const runs: LighthouseRun[] = [];
       for (let i = 0; i < runsPerPage; i++) {
@@ -359,7 +370,8 @@ if (isMain(import.meta.url)) {
   try {
     const runs = Number(argValue(argv, "--runs") ?? 5);
     if (!Number.isInteger(runs) || runs < 1) throw new Error("--runs must be a positive whole number");
-    const result = await benchLighthouse({ runs, reportsDir: argValue(argv, "--reports") ?? undefined, log: (line) => console.log(line) });
+    const pages = argValue(argv, "--pages")?.split(",");
+    const result = await benchLighthouse({ runs, pages, reportsDir: argValue(argv, "--reports") ?? undefined, log: (line) => console.log(line) });
     console.log(formatLighthouse(result));
     const target = argValue(argv, "--json");
     if (target) writeJson(target, result);

@@ -240,6 +240,10 @@ export async function screenPage(h: Harness, grade: number | null): Promise<Scre
     const who = member(grade);
     await signIn(page, h.base, who.phone, who.password);
     await page.waitForURL(/#\/index\/index$/);
+    // The dashboard the sign-in lands on has made its opening calls (the UID line is filled in by
+    // the last of them), so that none of them is counted as the next screen's.
+    await page.getByText(/^UID:\S+/).waitFor();
+    await settle(page);
   } else {
     await page.goto(`${h.base}/#/${ELSEWHERE}`);
   }

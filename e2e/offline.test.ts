@@ -65,8 +65,10 @@ describe("the installable app", () => {
         expect(await controlled(page)).toBe(`${h.base}/sw.js`);
         expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(`${h.base}/`);
         const cdp = await context.newCDPSession(page);
-        const manifest = (await cdp.send("Page.getAppManifest")) as { url: string; errors: unknown[] };
-        expect(manifest.url).toBe(`${h.base}/manifest.webmanifest`);
+        // The page links its manifest a few seconds after it has loaded.
+        const appManifest = async () => (await cdp.send("Page.getAppManifest")) as { url: string; errors: unknown[] };
+        await expect.poll(async () => (await appManifest()).url, { timeout: 15_000 }).toBe(`${h.base}/manifest.webmanifest`);
+        const manifest = await appManifest();
         expect(manifest.errors).toEqual([]);
         const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: unknown[] };
         expect(installabilityErrors).toEqual([]);
@@ -90,7 +92,8 @@ describe("the installable app", () => {
     await loginForm(page).waitFor();
     await checkScreen(page, "sign-in page started offline");
     const app = seen.page.filter((f) => !isLive(f.path));
-    expect(app.length).toBeGreaterThan(2);
+    // The page and the entry script at least (the start screens and the entry's styles ship in them).
+    expect(app.length).toBeGreaterThanOrEqual(2);
     expect(app.filter((f) => !f.fromWorker)).toEqual([]);
     expect(seen.worker.filter((path) => !isLive(path))).toEqual([]);
 

@@ -4,12 +4,27 @@
 import { readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import UPNG from "upng-js";
 import { BROWSER_FLAGS, findChromium } from "./chromium.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const OUT = `${ROOT}public/icons/`;
 /** The brand colour, the manifest's theme colour too. */
 export const BRAND = "#1f6fd1";
+
+/**
+ * Colours kept per icon: the logo is a few flat colours with soft edges, and a palette of this
+ * size cannot be told from the screenshot while the file is a third of its size. The browser
+ * fetches the 192 px icon as soon as the page links its manifest, so its bytes count.
+ */
+const COLOURS = 128;
+
+/** The screenshot's pixels written again as a palette PNG. */
+function quantised(png) {
+  const image = UPNG.decode(png);
+  const rgba = UPNG.toRGBA8(image)[0];
+  return Buffer.from(UPNG.encode([rgba], image.width, image.height, COLOURS));
+}
 
 // A maskable icon may be cut to a circle of 80 % of its side, so the logo stays inside 60 %
 // on a full-bleed brand background; the plain icons show the logo alone, edge to edge.
@@ -37,9 +52,10 @@ try {
         `<img src="${logo}" width="${side}" height="${side}" alt=""></body>`,
     );
     await page.locator("img").evaluate((img) => img.decode());
-    writeFileSync(`${OUT}${icon.file}`, await page.screenshot({ omitBackground: icon.background === "transparent" }));
+    const png = quantised(await page.screenshot({ omitBackground: icon.background === "transparent" }));
+    writeFileSync(`${OUT}${icon.file}`, png);
     await page.close();
-    console.log(`public/icons/${icon.file} (${icon.size}×${icon.size})`);
+    console.log(`public/icons/${icon.file} (${icon.size}×${icon.size}, ${png.length} bytes)`);
   }
 } finally {
   await browser.close();

@@ -14,30 +14,39 @@ import { loadSettings } from "./settings";
 import { registerShared } from "./shared";
 import { updateNotice, type UpdateNotice } from "./core/update/updateNotice";
 
+/** How long after the page has loaded it becomes installable. */
+const INSTALLABLE_DELAY_MS = 3000;
+
 /**
- * The worker is registered once the page has loaded and painted its first frame after that, so
- * that neither its code nor its precaching competes with the first screen.
+ * The web manifest is linked and the worker registered a few seconds after the page has loaded,
+ * when the main thread is next idle: neither the manifest with the icon the browser fetches for
+ * it, nor the worker's code and its precaching (the whole build), is needed to draw the first
+ * screen, and on a slow link each of them would compete with it and its opening requests.
  */
-function registerWorkerLater(notice: UpdateNotice): void {
-  const register = () =>
-    requestAnimationFrame(() =>
-      setTimeout(() => {
+function becomeInstallableLater(notice: UpdateNotice): void {
+  const root = rootOf(location.pathname);
+  const become = () =>
+    setTimeout(() => {
+      const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+      idle(() => {
+        const manifest = document.createElement("link");
+        manifest.rel = "manifest";
+        manifest.href = `${root}manifest.webmanifest`;
+        document.head.append(manifest);
         if (!("serviceWorker" in navigator)) return;
-        import("./update").then((update) => update.registerWorker(rootOf(location.pathname), notice)).catch(() => undefined);
-      }, 0),
-    );
-  if (document.readyState === "complete") register();
-  else addEventListener("load", register, { once: true });
+        import("./update").then((update) => update.registerWorker(root, notice)).catch(() => undefined);
+      });
+    }, INSTALLABLE_DELAY_MS);
+  if (document.readyState === "complete") become();
+  else addEventListener("load", become, { once: true });
 }
 
 async function boot(): Promise<void> {
   const update = updateNotice();
-  registerWorkerLater(update);
-  // Fetch the first screen's chunk while config.json is on its way; the shell's own import
-  // of it later is then answered from the module cache. config.json is not preloaded from
-  // index.html, nor asked for before the chunk: both measured slower in the Lighthouse bench,
-  // whose simulated network shares the bandwidth among the requests in flight, so that a
-  // preload slows the entry chunk's download.
+  becomeInstallableLater(update);
+  // Fetch the first screen's chunk while config.json (preloaded by the page) is on its way; the
+  // shell's own import of it later is then answered from the module cache. The start screens ship
+  // with the entry, so for them this costs nothing.
   const address = addressOf(location);
   const first = address.name;
   void SCREEN_TABLE.screens[isScreenName(SCREEN_TABLE, first) ? first : SCREEN_TABLE.start].view?.().catch(() => undefined);

@@ -1,2 +1,2 @@
-// The screens of this folder, loaded together as one chunk on the first opening of any.
+// The screens of this folder. The dashboard ships with the entry (see screens.ts).
 export { default as Dashboard } from "./Dashboard.vue";

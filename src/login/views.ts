@@ -1,4 +1,4 @@
-// The screens of this folder, loaded together as one chunk on the first opening of any.
+// The screens of this folder. The sign-in screens ship with the entry (see screens.ts).
 import "./access.css";
 export { default as LoginForm } from "./LoginForm.vue";
 export { default as Registration } from "./Registration.vue";

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { TRADE_ALERTS_KEY } from "../session/keys";
 import { memoryStore } from "../session/store";
-import { alertsWanted, notifyMember, setAlertsWanted, type AlertPermission, type NotificationPort } from "./notifications";
+import { alertsWanted, browserNotifications, notifyMember, setAlertsWanted, type AlertPermission, type NotificationPort } from "./notifications";
+import { at } from "./testing";
 
 function port(initial: AlertPermission, answer: AlertPermission = initial) {
   let permission = initial;
@@ -43,5 +44,60 @@ describe("the member's switch for trade notifications", () => {
     notifyMember(memoryStore({ ...stored }), "标题", "正文", fake.p);
     expect(fake.shown).toEqual(shown);
     expect(fake.request).not.toHaveBeenCalled();
+  });
+});
+
+describe("the browser's notifications", () => {
+  class FakeNotification {
+    static permission = "granted";
+    static made: FakeNotification[] = [];
+    onclick: (() => void) | null = null;
+    closed = false;
+    constructor(
+      readonly title: string,
+      readonly options: { body: string; data: { url: string } },
+    ) {
+      FakeNotification.made.push(this);
+    }
+    close() {
+      this.closed = true;
+    }
+  }
+
+  function browser(options: { constructorThrows?: boolean } = {}) {
+    FakeNotification.made = [];
+    const focus = vi.fn();
+    const showNotification = vi.fn(async () => undefined);
+    const Notification = options.constructorThrows
+      ? Object.assign(
+          function () {
+            throw new TypeError("Illegal constructor");
+          },
+          { permission: "granted" },
+        )
+      : FakeNotification;
+    vi.stubGlobal("window", { Notification, focus });
+    vi.stubGlobal("location", { href: "http://app.test/#/transaction/transaction2" });
+    vi.stubGlobal("navigator", { serviceWorker: { getRegistration: async () => ({ showNotification }) } });
+    return { focus, showNotification };
+  }
+
+  it("brings the page back when its notification is tapped, and closes it", () => {
+    const { focus } = browser();
+    browserNotifications()?.show("交易提醒", "订单已付款");
+    const shown = at(FakeNotification.made, 0);
+    expect(shown.options.body).toBe("订单已付款");
+    expect(shown.options.data.url).toBe("http://app.test/#/transaction/transaction2");
+    expect(focus).not.toHaveBeenCalled();
+    shown.onclick?.();
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(shown.closed).toBe(true);
+  });
+
+  it("hands the notification to the worker where the page may not show one, with the screen to come back to", async () => {
+    const { showNotification } = browser({ constructorThrows: true });
+    browserNotifications()?.show("交易提醒", "订单已付款");
+    await vi.waitFor(() => expect(showNotification).toHaveBeenCalledTimes(1));
+    expect(showNotification).toHaveBeenCalledWith("交易提醒", expect.objectContaining({ body: "订单已付款", data: { url: "http://app.test/#/transaction/transaction2" } }));
   });
 });

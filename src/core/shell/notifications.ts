@@ -13,6 +13,13 @@ export interface NotificationPort {
   show(title: string, body: string): void;
 }
 
+/**
+ * A tap on a notification brings the app back: the page that showed it, where it still runs, or
+ * else (a notification shown by the worker, as on Android) the worker focuses an open window of
+ * the app or opens the address in the notification's data (the screen it came from; see
+ * public/sw-routes.js). The trade list the member comes back to asks for the trades again as soon
+ * as the page is visible.
+ */
 export function browserNotifications(): NotificationPort | null {
   if (typeof window === "undefined" || !("Notification" in window)) return null;
   const N = window.Notification;
@@ -26,9 +33,13 @@ export function browserNotifications(): NotificationPort | null {
       }
     },
     show: (title, body) => {
-      const options = { body, tag: `${title}:${body}` };
+      const options = { body, tag: `${title}:${body}`, data: { url: location.href } };
       try {
-        new N(title, options);
+        const notification = new N(title, options);
+        notification.onclick = () => {
+          window.focus();
+          notification.close();
+        };
       } catch {
         // Chrome on Android only shows notifications through a service worker registration.
         void navigator.serviceWorker
