@@ -2,18 +2,15 @@
 // line here; its name then type-checks everywhere a screen is named.
 import type { Component } from "vue";
 import type { ScreenRule, ScreenTable, SectionEntry, TabEntry, ViewLoader } from "./core/shell/screenTable";
-import * as indexViews from "./index/views";
-import * as loginViews from "./login/views";
 
 /** A screen of a folder's views module. */
 function viewOf<M extends Record<string, Component>>(folder: () => Promise<M>, file: keyof M & string): ViewLoader {
   return () => folder().then((views) => ({ default: views[file] as Component }));
 }
-// Every visit starts on the sign-in page or the dashboard: those two folders ship with the entry,
-// so the first screen waits for no second script after it (measured by the Lighthouse bench).
-// Every other folder is a chunk of its own, loaded on first use.
-const login = () => Promise.resolve(loginViews);
-const index = () => Promise.resolve(indexViews);
+// Each folder is a chunk of its own, loaded on first use, but for the sign-in screens and the
+// dashboard, which main.ts ships with the entry.
+const login = () => import("./login/views");
+const index = () => import("./index/views");
 const transaction = () => import("./transaction/views");
 const product = () => import("./product/views");
 const finance = () => import("./finance/views");
