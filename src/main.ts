@@ -13,9 +13,9 @@ import { SCREEN_TABLE } from "./screens";
 import { loadSettings } from "./settings";
 import { registerShared } from "./shared";
 import { updateNotice, type UpdateNotice } from "./core/update/updateNotice";
-// Every visit starts on the sign-in page or the dashboard: those two folders ship with the entry,
-// so that the first screen waits for no second script after it (measured by the Lighthouse
-// bench); the table's loaders for them then resolve at once.
+// Nearly every visit starts on the sign-in form or the dashboard: both ship with the entry, so
+// that the first screen waits for no second script after it (measured by the Lighthouse bench);
+// the table's loaders for them then resolve at once.
 import "./login/views";
 import "./index/views";
 

@@ -7,9 +7,10 @@ import type { ScreenRule, ScreenTable, SectionEntry, TabEntry, ViewLoader } from
 function viewOf<M extends Record<string, Component>>(folder: () => Promise<M>, file: keyof M & string): ViewLoader {
   return () => folder().then((views) => ({ default: views[file] as Component }));
 }
-// Each folder is a chunk of its own, loaded on first use, but for the sign-in screens and the
-// dashboard, which main.ts ships with the entry.
+// Each folder is a chunk of its own, loaded on first use, but for the sign-in form and the
+// dashboard, which main.ts ships with the entry (registration and the reset are a chunk apart).
 const login = () => import("./login/views");
+const signup = () => import("./login/signup");
 const index = () => import("./index/views");
 const transaction = () => import("./transaction/views");
 const product = () => import("./product/views");
@@ -78,8 +79,8 @@ const access = <R extends Draft>(rule: R) => ({
 /** Every screen of the client, by folder and file name. */
 export const SCREENS = {
   "login/login": access({ title: "QOR登录", view: viewOf(login, "LoginForm") }),
-  "login/login-password": access({ title: "用户注册", view: viewOf(login, "Registration") }),
-  "login/reset-password": access({ title: "重置密码", view: viewOf(login, "PasswordReset") }),
+  "login/login-password": access({ title: "用户注册", view: viewOf(signup, "Registration") }),
+  "login/reset-password": access({ title: "重置密码", view: viewOf(signup, "PasswordReset") }),
 
   "index/index": signedIn({ title: "首页", header: false, view: viewOf(index, "Dashboard") }),
 

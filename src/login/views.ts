@@ -1,5 +1,4 @@
-// The screens of this folder. The sign-in screens ship with the entry (see screens.ts).
+// The sign-in form and the folder's styles, shipped with the entry (see main.ts); registration
+// and the password reset are in signup.ts.
 import "./access.css";
 export { default as LoginForm } from "./LoginForm.vue";
-export { default as Registration } from "./Registration.vue";
-export { default as PasswordReset } from "./PasswordReset.vue";

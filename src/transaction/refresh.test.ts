@@ -132,7 +132,7 @@ describe("a system notification of a changed trade", () => {
         made.push({ title, body: options?.body });
       }
     }
-    vi.stubGlobal("window", { Notification: FakeNotification });
+    vi.stubGlobal("window", { Notification: FakeNotification, location: { href: "http://app.test/#/transaction/transaction2" } });
     return { made, requested };
   }
 

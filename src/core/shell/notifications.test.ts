@@ -76,8 +76,7 @@ describe("the browser's notifications", () => {
           { permission: "granted" },
         )
       : FakeNotification;
-    vi.stubGlobal("window", { Notification, focus });
-    vi.stubGlobal("location", { href: "http://app.test/#/transaction/transaction2" });
+    vi.stubGlobal("window", { Notification, focus, location: { href: "http://app.test/#/transaction/transaction2" } });
     vi.stubGlobal("navigator", { serviceWorker: { getRegistration: async () => ({ showNotification }) } });
     return { focus, showNotification };
   }

@@ -33,7 +33,7 @@ export function browserNotifications(): NotificationPort | null {
       }
     },
     show: (title, body) => {
-      const options = { body, tag: `${title}:${body}`, data: { url: location.href } };
+      const options = { body, tag: `${title}:${body}`, data: { url: window.location.href } };
       try {
         const notification = new N(title, options);
         notification.onclick = () => {
