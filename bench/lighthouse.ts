@@ -139,13 +139,12 @@ export function judgeRun(lhr: Lhr, base: string, page: string, chunkFolder = pag
   // problem or (for a signed-in screen) the sign-in page it sends a stranger to: the screen's own
   // chunk was requested, or for a screen shipped with the entry, the address is still its own.
   const requests = audits["network-requests"]?.details?.items ?? [];
-  const requested = requests.map((item) => item.url ?? "");
   if (!finalDisplayedUrl?.startsWith(base)) return { ...run, valid: false, problem: `ended on ${finalDisplayedUrl}` };
   if (page !== "login/login" && !finalDisplayedUrl.endsWith(`#/${page}`)) return { ...run, valid: false, problem: `ended on ${finalDisplayedUrl}, not ${page}` };
   if (!requests.some((item) => /\/config\.json$/.test(item.url ?? "") && item.statusCode === 200)) return { ...run, valid: false, problem: "config.json was not read" };
   if (ENTRY_FOLDERS.includes(chunkFolder)) return run;
   const chunk = new RegExp(`/assets/screen-${chunkFolder}-[\\w-]+\\.js$`);
-  if (!requested.some((url) => chunk.test(url))) return { ...run, valid: false, problem: `the ${chunkFolder} screen's chunk was never requested` };
+  if (!requests.some((item) => chunk.test(item.url ?? ""))) return { ...run, valid: false, problem: `the ${chunkFolder} screen's chunk was never requested` };
   return run;
 }
 

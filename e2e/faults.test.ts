@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHarness, type Harness } from "./harness";
+import { checkScreen, startHarness, type Harness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -21,7 +21,7 @@ describe("set-up and platform faults", () => {
   it.each([
     ["missing", { status: 404, body: "" }],
     ["invalid", { status: 200, body: '{"serviceBase":"ftp://x"}' }],
-  ])("a %s config.json shows a set-up error and sends nothing", async (_name, reply) => {
+  ])("a %s config.json shows a set-up error and sends nothing", async (name, reply) => {
     const { context, page } = await h.newPage();
     await context.unroute("**/config.json");
     await context.route("**/config.json", (route) => route.fulfill({ status: reply.status, body: reply.body, contentType: "application/json" }));
@@ -29,6 +29,7 @@ describe("set-up and platform faults", () => {
     await page.goto(`${h.base}/`);
     await expect.poll(() => page.getByRole("alert").textContent()).toContain("config.json");
     expect(await page.getByRole("alert").textContent()).toContain("客户端配置错误");
+    await checkScreen(page, `set-up error for a ${name} config.json`);
     expect(api()).toBe(0);
   });
 
