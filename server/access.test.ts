@@ -178,6 +178,9 @@ describe("unsealing (2019)", () => {
     ["a member that is not sealed", { aliPayAccount: unverified.phone }, AccessTexts.notSealed],
     ["an unknown account", { aliPayAccount: "13799999999" }, AccessTexts.unknownAccount],
     ["a wrong second password", { twoPassword: "wrong_pw" }, AccessTexts.wrongTwoPassword],
+    // The payer's secrets come first: without them nothing is told of the other account.
+    ["a wrong second password for an unknown account", { twoPassword: "wrong_pw", aliPayAccount: "13799999999" }, AccessTexts.wrongTwoPassword],
+    ["a wrong card for a member that is not sealed", { cardNum: "110101198503150036", aliPayAccount: unverified.phone }, AccessTexts.wrongCard],
     ["a wrong card", { cardNum: "110101198503150036" }, AccessTexts.wrongCard],
     ["a payer without the balance", { userId: unverified.id, twoPassword: unverified.twoPassword, cardNum: "" }, AccessTexts.wrongCard],
     ["a sealed payer", { userId: sealed.id, aliPayAccount: sealed.phone }, SEALED],

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { shanghaiDayStart, shanghaiDay } from "./clock";
 import { ALREADY_SIGNED, WRONG_CREDENTIALS } from "./ops/account";
-import { SEALED, UNKNOWN_MEMBER } from "./members";
+import { SIGN_IN_AGAIN } from "./binding";
+import { SEALED } from "./members";
 import { SEED_MEMBERS, type SeedMember } from "./seed";
 import { call, payloadOf, startService, type TestService } from "./testing";
 
@@ -98,7 +99,7 @@ describe("account summary (1001)", () => {
   });
 });
 
-describe("unknown members", () => {
+describe("requests naming nobody the caller is signed in as", () => {
   it.each([
     [1000, "query", 99999],
     [1000, "query", "99999"],
@@ -108,9 +109,13 @@ describe("unknown members", () => {
     [1001, "query", 10001.5],
     [10090, "query", -10001],
     [2004, "write", 99999],
-  ] as const)("operation %i refuses userId %j", async (num, endpoint, userId) => {
-    const { envelope } = await call(service.app, endpoint, num, userId === undefined ? {} : { userId });
-    expect(envelope).toEqual({ result: 1, data: { code: 500, message: UNKNOWN_MEMBER, data: null } });
+  ] as const)("operation %i refuses userId %j, with no session and with a member's, in the same words", async (num, endpoint, userId) => {
+    const data = userId === undefined ? {} : { userId };
+    expect((await call(service.app, endpoint, num, data)).envelope).toEqual({ result: 1, data: { code: 401, message: SIGN_IN_AGAIN, data: null } });
+    // Named members must be the session's own; a request that names none acts for the session's member.
+    const withSession = await call(service.app, endpoint, num, data, { as: numberId.id });
+    if (userId === undefined) expect(withSession.envelope.data.code).toBe(200);
+    else expect(withSession.envelope).toEqual({ result: 1, data: { code: 401, message: SIGN_IN_AGAIN, data: null } });
   });
 });
 

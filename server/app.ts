@@ -1,15 +1,20 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { gzipSync } from "node:zlib";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { isAccountAccess, namesOnlyTheSession, SIGN_IN_AGAIN, SIGN_IN_AGAIN_CODE } from "./binding";
 import { systemClock, type Clock } from "./clock";
 import { openDatabase, type Db } from "./db";
 import type { ServiceEnvelope as ReplyEnvelope } from "../src/core/protocol/envelope";
 import { normalOrigin, requestGuard } from "./guard";
 import { startHousekeeping, type Housekeeping } from "./housekeeping";
+import { keptClock } from "./keptClock";
+import { bodyLimitOf, KEEP_ALIVE_MS, MAX_CONNECTIONS_PER_ADDRESS, tooLargeShape, tooManyFields } from "./limits";
+import { AddressGuesses } from "./lockout";
 import { endpointOf, operations, type Endpoint, type OpContext } from "./ops/index";
 import { Refusal } from "./refusal";
 import { seedIfEmpty } from "./seed";
+import { sessionMember, sidOf } from "./sessions";
 import { registerLiveConfig, registerStatic } from "./static";
 
 export { manualClock, scaledClock, systemClock, type Clock, type ManualClock } from "./clock";
@@ -29,7 +34,14 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export interface ServiceOptions {
   /** A file path, or ":memory:" for a database that lives as long as the service. */
   dbPath: string;
+  /** The service's clock; without one, the wall clock at `speed`, continued across restarts from the data file. */
   clock?: Clock;
+  /** Without a clock: how many times as fast as the wall clock the service's runs. */
+  speed?: number;
+  /** What sessions and the sign-in's count by address are dated by: the wall clock unless a test steps its own. */
+  sessionClock?: Clock;
+  /** Open connections one client address may hold at once. */
+  maxConnectionsPerAddress?: number;
   /** Where the service writes what an operator should see (errors, demo SMS codes). */
   log?: (line: string) => void;
   /** When given, the built client is served from this folder. */
@@ -53,6 +65,8 @@ export interface ServiceOptions {
 export interface ServiceState {
   db: Db;
   clock: Clock;
+  /** What sessions are dated by. */
+  sessionClock: Clock;
   /** Settable after listen, when a port chosen by the system is known. */
   webBase: string;
 }
@@ -82,6 +96,7 @@ export const Texts = {
   wrongMethod: "请求方法错误",
   timeout: "请求超时",
   headersTooLarge: "请求头过大",
+  tooManyConnections: "连接过多，请稍后再试",
 } as const;
 
 const envelope = (result: number, code: number, message: string, data: unknown = null): ReplyEnvelope => ({
@@ -91,6 +106,15 @@ const envelope = (result: number, code: number, message: string, data: unknown =
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** An envelope written straight onto a connection, which then closes: for what never reaches a route. */
+function writeRaw(socket: Socket, status: number, message: string): void {
+  const body = JSON.stringify(envelope(0, status, message));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\nx-content-type-options: nosniff\r\n` +
+      `cache-control: no-store\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
 }
 
 /**
@@ -104,22 +128,41 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   // A reply already under way cannot be replaced by another; the connection just ends.
   const underWay = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
   if (socket.writable && !underWay) {
-    const body = JSON.stringify(envelope(0, status, message));
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
-        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
+    writeRaw(socket, status, message);
+    socket.destroySoon();
+  } else socket.destroy();
+}
+
+/** Caps the connections each client address holds open at once; one past the cap is answered 503 and closed. */
+function capConnections(server: FastifyInstance["server"], max: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      writeRaw(socket, 503, Texts.tooManyConnections);
+      socket.destroySoon();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 /** A Fastify instance that answers the protocol (and serves the client when asked); not yet listening. */
 export function buildService(options: ServiceOptions): FastifyInstance {
-  const clock = options.clock ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
   const allowedOrigins = new Set((options.corsOrigins ?? []).map(normalOrigin));
   const guard = requestGuard({ hosts: options.allowedHosts ?? [], origins: [...allowedOrigins] });
   const db = openDatabase(options.dbPath);
+  const kept = options.clock ? undefined : keptClock(db, options.speed ?? 1);
+  const clock: Clock = options.clock ?? kept ?? systemClock;
+  const sessionClock = options.sessionClock ?? systemClock;
+  const signInGuesses = new AddressGuesses(sessionClock);
 
   const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -142,16 +185,28 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     },
     clientErrorHandler: answerClientError,
     return503OnClosing: false,
+    keepAliveTimeout: KEEP_ALIVE_MS,
   });
-  app.decorate("qor", { db, clock, webBase: options.webBase ?? DEFAULT_WEB_BASE });
+  capConnections(app.server, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
+  // CONNECT never reaches a route: Node hands over the bare socket.
+  app.server.on("connect", (_request, socket: Socket) => {
+    writeRaw(socket, 405, Texts.wrongMethod);
+    socket.destroySoon();
+  });
+  app.decorate("qor", { db, clock, sessionClock, webBase: options.webBase ?? DEFAULT_WEB_BASE });
   let housekeeping: Housekeeping | undefined;
   app.addHook("onReady", async () => {
     if (await seedIfEmpty(db, clock.now())) log(`seeded the demo members into ${options.dbPath}`);
-    housekeeping = startHousekeeping(db, clock, log);
+    housekeeping = startHousekeeping(db, { clock, sessionClock }, log);
   });
   app.addHook("onClose", async () => {
     await housekeeping?.stop();
+    kept?.stop();
     db.close();
+  });
+  // Every reply says what it is; no browser is to guess a type from a reply's content.
+  app.addHook("onSend", async (_request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
   });
 
   // Before the body is read: a request from a foreign page changes nothing and learns nothing.
@@ -162,27 +217,43 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 
   // The protocol has exactly one body format; anything else is refused with 415 by Fastify.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_request, body, done) => {
-    done(null, new URLSearchParams(body as string));
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "buffer" }, (_request, body, done) => {
+    const bytes = body as Buffer;
+    done(null, tooManyFields(bytes) ? null : { fields: new URLSearchParams(bytes.toString()), bytes: bytes.length });
   });
 
-  async function dispatch(endpoint: Endpoint, body: unknown, reply: FastifyReply): Promise<ReplyEnvelope> {
-    if (!(body instanceof URLSearchParams)) return envelope(1, 400, Texts.malformed);
-    const numText = body.get("num") ?? "";
+  async function dispatch(endpoint: Endpoint, request: FastifyRequest, reply: FastifyReply): Promise<ReplyEnvelope> {
+    const form = request.body as { fields: URLSearchParams; bytes: number } | null | undefined;
+    if (!form) return envelope(1, 400, Texts.malformed);
+    const numText = form.fields.get("num") ?? "";
     if (!/^\d{1,9}$/.test(numText)) return envelope(1, 400, Texts.malformed);
     const num = Number(numText);
     const home = endpointOf(num);
     const handler = operations.get(num);
     if (!home || !handler) return envelope(1, 400, Texts.unknownOperation);
     if (home !== endpoint) return envelope(1, 400, Texts.wrongEndpoint);
+    if (form.bytes > bodyLimitOf(num)) {
+      reply.code(413);
+      return envelope(0, 413, Texts.tooLarge);
+    }
 
+    const data = form.fields.get("data") ?? "";
+    if (tooLargeShape(data)) return envelope(1, 400, Texts.badData);
     let args: unknown;
     try {
-      args = JSON.parse(body.get("data") ?? "");
+      args = JSON.parse(data);
     } catch {
       return envelope(1, 400, Texts.badData);
     }
     if (!isObject(args)) return envelope(1, 400, Texts.badData);
+
+    // Bound to the session before anything is read: a stranger's request learns nothing, not even
+    // whether the member it names exists.
+    let memberId: number | null = null;
+    if (!isAccountAccess(num, args)) {
+      memberId = sessionMember(db, sidOf(request.headers.cookie), sessionClock.now());
+      if (memberId === null || !namesOnlyTheSession(db, num, args, memberId)) return envelope(1, SIGN_IN_AGAIN_CODE, SIGN_IN_AGAIN);
+    }
 
     const context: OpContext = {
       db,
@@ -193,6 +264,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       setCookie: (cookie) => {
         reply.header("set-cookie", cookie);
       },
+      memberId,
+      sessionNow: sessionClock.now(),
+      address: request.ip,
+      signInGuesses,
     };
     try {
       const outcome = await handler(args, context);
@@ -212,7 +287,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         reply.header("access-control-allow-origin", origin).header("access-control-allow-credentials", "true").header("vary", "Origin");
       }
       reply.header("cache-control", "no-store");
-      const answer = JSON.stringify(await dispatch(endpoint, request.body, reply));
+      const answer = JSON.stringify(await dispatch(endpoint, request, reply));
       reply.type("application/json; charset=utf-8");
       // Replies carrying pictures run to many kilobytes; small ones are not worth the CPU.
       if (answer.length >= COMPRESS_FROM && /\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""))) {

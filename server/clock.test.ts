@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { addDays, manualClock, scaledClock, shanghaiDay, shanghaiDayStart } from "./clock";
+import { addDays, DAY_MS, manualClock, scaledClock, shanghaiDay, shanghaiDayStart } from "./clock";
+import { openDatabase } from "./db";
+import { keptClock, storedClockReading } from "./keptClock";
+import { T0 } from "./testing";
 
 describe("Shanghai calendar day", () => {
   it.each([
@@ -37,5 +40,39 @@ describe("clocks", () => {
 
   it.each([0, -2, Number.NaN, Number.POSITIVE_INFINITY])("refuses speed %d", (speed) => {
     expect(() => scaledClock(speed)).toThrow(RangeError);
+  });
+});
+
+describe("the service's clock across restarts", () => {
+  it("continues a fast clock where it stopped, not from the wall clock", () => {
+    const wall = manualClock(T0);
+    const first = openDatabase(":memory:");
+    const clock = keptClock(first, 60, wall);
+    wall.advance(120_000);
+    // Two minutes at 60 times: two hours ahead, a deadline's worth.
+    expect(clock.now()).toBe(T0 + 2 * 3_600_000);
+    clock.stop();
+    const reading = storedClockReading(first);
+    expect(reading).toBe(T0 + 2 * 3_600_000);
+
+    // Started again a minute later, by the wall clock: the clock goes on from its reading.
+    wall.advance(60_000);
+    const again = keptClock(first, 60, wall);
+    expect(again.now()).toBe(reading);
+    wall.advance(1000);
+    expect(again.now()).toBe(T0 + 2 * 3_600_000 + 60_000);
+    again.stop();
+    first.close();
+  });
+
+  it("follows the wall clock when that is later than the reading kept", () => {
+    const wall = manualClock(T0);
+    const db = openDatabase(":memory:");
+    keptClock(db, 1, wall).stop();
+    wall.advance(DAY_MS);
+    const clock = keptClock(db, 1, wall);
+    expect(clock.now()).toBe(T0 + DAY_MS);
+    clock.stop();
+    db.close();
   });
 });

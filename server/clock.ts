@@ -7,17 +7,19 @@ export interface Clock {
 export const systemClock: Clock = { now: () => Date.now() };
 
 /**
- * A clock that runs `speed` times as fast as `source`, counted from `origin`.
- * At speed 60 a demo day passes in 24 minutes, enough to watch deadlines and the day boundary.
+ * A clock that runs `speed` times as fast as `source`, reading `start` at the moment `origin` of
+ * `source` (by default both are `source`'s now). At speed 60 a demo day passes in 24 minutes,
+ * enough to watch deadlines and the day boundary.
  */
-export function scaledClock(speed: number, options: { origin?: number; source?: Clock } = {}): Clock {
+export function scaledClock(speed: number, options: { origin?: number; start?: number; source?: Clock } = {}): Clock {
   if (!Number.isFinite(speed) || speed <= 0) {
     throw new RangeError(`clock speed must be a positive number, got ${speed}`);
   }
   const source = options.source ?? systemClock;
   const origin = options.origin ?? source.now();
-  if (speed === 1) return source;
-  return { now: () => Math.floor(origin + (source.now() - origin) * speed) };
+  const start = options.start ?? origin;
+  if (speed === 1 && start === origin) return source;
+  return { now: () => Math.floor(start + (source.now() - origin) * speed) };
 }
 
 export interface ManualClock extends Clock {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { migrate, MIGRATIONS, type Db } from "./db";
 import { HISTORY_PAIRS } from "./finance/seed";
 import { changeBalance, ledgerPage } from "./ledger";
-import { UNKNOWN_MEMBER } from "./members";
+import { SIGN_IN_AGAIN } from "./binding";
 import { FinanceTexts, MAX_LIMIT } from "./ops/finance";
 import { SEED_MEMBERS } from "./seed";
 import { at, call, payloadOf, startService, type TestService } from "./testing";
@@ -99,8 +99,8 @@ describe("a ledger page (1002)", () => {
   });
 
   it.each([
-    ["an unknown member", { type: 1, userId: 99999, page: 1, limit: 10 }, UNKNOWN_MEMBER],
-    ["no member", { type: 1, page: 1, limit: 10 }, UNKNOWN_MEMBER],
+    ["an unknown member", { type: 1, userId: 99999, page: 1, limit: 10 }, SIGN_IN_AGAIN],
+    ["no member", { type: 1, page: 1, limit: 10 }, SIGN_IN_AGAIN],
     ["no type", { userId: G4.id, page: 1, limit: 10 }, FinanceTexts.badType],
     ["type 0", { type: 0, userId: G4.id, page: 1, limit: 10 }, FinanceTexts.badType],
     ["type 6", { type: 6, userId: G4.id, page: 1, limit: 10 }, FinanceTexts.badType],
@@ -113,7 +113,8 @@ describe("a ledger page (1002)", () => {
     ["limit 0", { type: 1, userId: G4.id, page: 1, limit: 0 }, FinanceTexts.badLimit],
     ["a limit over the most", { type: 1, userId: G4.id, page: 1, limit: MAX_LIMIT + 1 }, FinanceTexts.badLimit],
   ])("refuses %s", async (_, data, message) => {
-    expect((await call(service.app, "query", 1002, data)).envelope).toEqual({ result: 1, data: { code: 500, message, data: null } });
+    const code = message === SIGN_IN_AGAIN ? 401 : 500;
+    expect((await call(service.app, "query", 1002, data)).envelope).toEqual({ result: 1, data: { code, message, data: null } });
   });
 });
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Texts } from "./app";
 import { SEED_MEMBERS } from "./seed";
-import { at, exchange, form, formHeaders, listenOnLoopback, rawRequest, startService, type TestService } from "./testing";
+import { at, exchange, form, formHeaders, listenOnLoopback, rawRequest, sessionOf, startService, type TestService } from "./testing";
 
 const DEV_SERVER = "http://127.0.0.1:5173";
 const open = SEED_MEMBERS.filter((member) => !member.sealedFor);
@@ -25,8 +25,9 @@ afterAll(async () => {
 });
 
 const signIns = () => (service.app.qor.db.prepare("SELECT count(*) AS n FROM daily_signins WHERE member_id = ?").get(writer.id) as { n: number }).n;
-const post = (headers: Record<string, string | undefined>, num: number, data: unknown) =>
-  exchange(port, rawRequest("POST", `/appKu/${num >= 2000 ? "write" : "query"}.do`, headers, form(num, data)));
+/** A request of `num` with the session of the member it names, so that only the headers under test decide. */
+const post = (headers: Record<string, string | undefined>, num: number, data: { userId: number }) =>
+  exchange(port, rawRequest("POST", `/appKu/${num >= 2000 ? "write" : "query"}.do`, { cookie: sessionOf(service.app, data.userId), ...headers }, form(num, data)));
 
 describe("requests from the service's own address or a listed one", () => {
   // The port is only known once listening, so the table names it P.

@@ -6,16 +6,18 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Db } from "./db";
 import { dropExpired, HOUSEKEEPING_BATCH } from "./housekeeping";
 import { SEED_MEMBERS } from "./seed";
-import { SESSION_LIFETIME_MS } from "./sessions";
+import { manualClock } from "./clock";
+import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from "./sessions";
 import { call, startService, T0, type TestService } from "./testing";
 
 const member = SEED_MEMBERS.find((candidate) => !candidate.sealedFor)!;
 const DAY = 24 * 60 * 60 * 1000;
 
-function addSessions(db: Db, count: number, createdAt: number): void {
-  const insert = db.prepare("INSERT INTO sessions (sid, member_id, created_at) VALUES (?, ?, ?)");
+/** Sessions signed in at `createdAt` and last used at `usedAt`. */
+function addSessions(db: Db, count: number, createdAt: number, usedAt = createdAt): void {
+  const insert = db.prepare("INSERT INTO sessions (sid, member_id, created_at, used_at) VALUES (?, ?, ?, ?)");
   db.transaction(() => {
-    for (let index = 0; index < count; index++) insert.run(randomBytes(12).toString("hex"), member.id, createdAt);
+    for (let index = 0; index < count; index++) insert.run(randomBytes(12).toString("hex"), member.id, createdAt, usedAt);
   })();
 }
 const sessionsCreated = (db: Db) =>
@@ -30,53 +32,57 @@ afterEach(async () => {
 });
 
 describe("expired sessions", () => {
-  it("are found through the index on their age, not by reading the table", async () => {
+  it.each([
+    ["age", "created_at", "sessions_by_age"],
+    ["last use", "used_at", "sessions_by_use"],
+  ])("are found through the index on their %s, not by reading the table", async (_case, column, index) => {
     service = await startService();
-    const plan = service.app.qor.db
-      .prepare("EXPLAIN QUERY PLAN SELECT rowid FROM sessions WHERE created_at < ? ORDER BY created_at LIMIT ?")
-      .all(T0, 10) as { detail: string }[];
-    expect(plan.map((step) => step.detail).join("; ")).toMatch(/USING (COVERING )?INDEX sessions_by_age/);
+    const plan = service.app.qor.db.prepare(`EXPLAIN QUERY PLAN SELECT rowid FROM sessions WHERE ${column} <= ? ORDER BY ${column} LIMIT ?`).all(T0, 10) as {
+      detail: string;
+    }[];
+    expect(plan.map((step) => step.detail).join("; ")).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}`));
   });
 
-  it("are left alone by a sign-in, and dropped by housekeeping after 30 days in batches, the live ones kept", async () => {
-    service = await startService();
+  it("are left alone by a sign-in, and dropped by housekeeping in batches once idle for two hours or 30 days old, the live ones kept", async () => {
+    service = await startService({ sessionClock: manualClock(T0) });
     const { db } = service.app.qor;
     const expired = HOUSEKEEPING_BATCH * 2 + 7;
-    addSessions(db, expired, T0 - SESSION_LIFETIME_MS - 1);
-    addSessions(db, 3, T0 - SESSION_LIFETIME_MS);
-    addSessions(db, 2, T0 - DAY);
+    addSessions(db, expired, T0 - SESSION_LIFETIME_MS, T0 - 60_000);
+    addSessions(db, 4, T0 - DAY, T0 - SESSION_IDLE_MS);
+    addSessions(db, 3, T0 - SESSION_LIFETIME_MS + 1, T0 - 60_000);
+    addSessions(db, 2, T0 - DAY, T0 - SESSION_IDLE_MS + 1);
 
     const signIn = await call(service.app, "query", 1000, { aliPayAccount: member.phone, password: member.password });
     expect(signIn.envelope.data.code).toBe(200);
     expect(sessionsCreated(db)).toEqual([
-      [T0 - SESSION_LIFETIME_MS - 1, expired],
-      [T0 - SESSION_LIFETIME_MS, 3],
-      [T0 - DAY, 2],
+      [T0 - SESSION_LIFETIME_MS, expired],
+      [T0 - SESSION_LIFETIME_MS + 1, 3],
+      [T0 - DAY, 6],
       [T0, 1],
     ]);
 
-    expect(await dropExpired(db, T0)).toBe(expired);
+    expect(await dropExpired(db, T0, () => false, T0)).toBe(expired + 4);
     expect(sessionsCreated(db)).toEqual([
-      [T0 - SESSION_LIFETIME_MS, 3],
+      [T0 - SESSION_LIFETIME_MS + 1, 3],
       [T0 - DAY, 2],
       [T0, 1],
     ]);
-    expect(await dropExpired(db, T0)).toBe(0);
+    expect(await dropExpired(db, T0, () => false, T0)).toBe(0);
   });
 
   it("go when the service starts, without a request asking", async () => {
     const dir = mkdtempSync(join(tmpdir(), "qor-housekeeping-"));
     try {
       const dbPath = join(dir, "qor.sqlite");
-      const first = await startService({ dbPath });
+      const first = await startService({ dbPath, sessionClock: manualClock(T0) });
       addSessions(first.app.qor.db, HOUSEKEEPING_BATCH + 1, T0 - SESSION_LIFETIME_MS - DAY);
       addSessions(first.app.qor.db, 1, T0);
       // Stopped before its next round: the rows are still there for the next start to find.
       await first.app.close();
-      service = await startService({ dbPath });
+      service = await startService({ dbPath, sessionClock: manualClock(T0) });
       const { db } = service.app.qor;
-      await vi.waitFor(() => expect(sessionsCreated(db)).toEqual([[T0, 1]]));
-      expect(service.logs).toContain(`housekeeping: dropped ${HOUSEKEEPING_BATCH + 1} expired rows`);
+      await vi.waitFor(() => expect(service?.logs).toContain(`housekeeping: dropped ${HOUSEKEEPING_BATCH + 1} expired rows`));
+      expect(sessionsCreated(db)).toEqual([[T0, 1]]);
     } finally {
       await service?.app.close();
       service = undefined;

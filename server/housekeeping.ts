@@ -10,18 +10,27 @@ export const HOUSEKEEPING_EVERY_MS = 10 * 60_000;
 /** Rows dropped by one synchronous step: a few milliseconds of work at most. */
 export const HOUSEKEEPING_BATCH = 1000;
 
+/** The two times things expire by: the service's clock, and the wall clock that dates sessions. */
+export interface ExpiryTimes {
+  now: number;
+  sessionNow: number;
+}
+
 /** What expires, each dropping at most `limit` rows per call and saying how many it dropped. */
-const expiring: readonly ((db: Db, now: number, limit: number) => number)[] = [dropExpiredSessions, dropExpiredGuesses];
+const expiring: readonly ((db: Db, times: ExpiryTimes, limit: number) => number)[] = [
+  (db, times, limit) => dropExpiredSessions(db, times.sessionNow, limit),
+  (db, times, limit) => dropExpiredGuesses(db, times.now, limit),
+];
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Drops everything that has expired by `now`, a batch at a time; returns how many rows went. */
-export async function dropExpired(db: Db, now: number, stopped: () => boolean = () => false): Promise<number> {
+/** Drops everything that has expired by `now` (sessions by `sessionNow`, `now` unless given), a batch at a time; returns how many rows went. */
+export async function dropExpired(db: Db, now: number, stopped: () => boolean = () => false, sessionNow = now): Promise<number> {
   let dropped = 0;
   for (const drop of expiring) {
     for (;;) {
       if (stopped()) return dropped;
-      const count = drop(db, now, HOUSEKEEPING_BATCH);
+      const count = drop(db, { now, sessionNow }, HOUSEKEEPING_BATCH);
       dropped += count;
       if (count < HOUSEKEEPING_BATCH) break;
       await nextTurn();
@@ -35,14 +44,14 @@ export interface Housekeeping {
   stop(): Promise<void>;
 }
 
-/** Runs a round now and then every HOUSEKEEPING_EVERY_MS by the system's timers, dating by `clock`. */
-export function startHousekeeping(db: Db, clock: Clock, log: (line: string) => void): Housekeeping {
+/** Runs a round now and then every HOUSEKEEPING_EVERY_MS by the system's timers, dating by the two clocks. */
+export function startHousekeeping(db: Db, clocks: { clock: Clock; sessionClock: Clock }, log: (line: string) => void): Housekeeping {
   let stopped = false;
   let round: Promise<void> = Promise.resolve();
   const run = () => {
     round = round.then(async () => {
       try {
-        const dropped = await dropExpired(db, clock.now(), () => stopped);
+        const dropped = await dropExpired(db, clocks.clock.now(), () => stopped, clocks.sessionClock.now());
         if (dropped > 0) log(`housekeeping: dropped ${dropped} expired rows`);
       } catch (error) {
         log(`housekeeping failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);

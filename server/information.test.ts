@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FEEDBACK_MAX, FeedbackTexts, NoticeTexts } from "./information/rules";
 import { LONG_NOTICE_TITLE, SEED_NOTICE_COUNT } from "./information/seed";
-import { SEALED, UNKNOWN_MEMBER } from "./members";
+import { SIGN_IN_AGAIN } from "./binding";
+import { SEALED } from "./members";
 import { operatorCommand } from "./operator";
 import { call, payloadOf, startService, T0, type TestService } from "./testing";
 import { G1, G2, SEALED_MEMBER, wireId } from "./trading/testing";
@@ -78,7 +79,7 @@ describe("notices (1015, 1016)", () => {
 
   it("answers a page asked with text numbers, and refuses an unknown member", async () => {
     expect((await page("2", "5")).data).toHaveLength(5);
-    expect((await call(service.app, "query", 1015, { page: 1, limit: 5, userId: 1 })).envelope.data.message).toBe(UNKNOWN_MEMBER);
+    expect((await call(service.app, "query", 1015, { page: 1, limit: 5, userId: 1 })).envelope.data.message).toBe(SIGN_IN_AGAIN);
   });
 });
 

@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dropExpired } from "./housekeeping";
-import { GUESS_WINDOW_MS, LOCK_MS, LockedTexts } from "./lockout";
+import { ADDRESS_GUESS_LIMIT, GUESS_WINDOW_MS, LOCK_MS, LockedTexts } from "./lockout";
 import { WRONG_CREDENTIALS } from "./ops/account";
-import { call, callOverLoopback, listenOnLoopback, startService, type TestService } from "./testing";
+import { call, callOverLoopback, exchange, form, formHeaders, listenOnLoopback, rawRequest, sessionOf, startService, type TestService } from "./testing";
 import { Texts } from "./trading/rules";
-import { allBalances, applyFor, G1, G3, G4, lastSix, statusOf } from "./trading/testing";
+import { allBalances, applyFor, G0, G1, G3, G4, lastSix, statusOf } from "./trading/testing";
 
 // Every comparison with a stored hash, counted: a locked key must not cost a hash.
 const hashes = vi.hoisted(() => ({ count: 0 }));
@@ -36,7 +36,12 @@ afterEach(() => service.app.close());
 const signIn = async (phone: string, password: string) => (await callOverLoopback(port, 1000, { aliPayAccount: phone, password })).data;
 /** 2011 as the client sends it, over loopback, with the seller's right entries unless told otherwise. */
 const sale = (seller: typeof G4, orderId: string, entries: { twoPassword?: string; cardNum?: string } = {}) =>
-  callOverLoopback(port, 2011, { twoPassword: seller.twoPassword, cardNum: lastSix(seller), sellerUserId: seller.id, orderId, gateway: "1", ...entries });
+  callOverLoopback(
+    port,
+    2011,
+    { twoPassword: seller.twoPassword, cardNum: lastSix(seller), sellerUserId: seller.id, orderId, gateway: "1", ...entries },
+    sessionOf(service.app, seller.id),
+  );
 
 /** Each wrong guess `minutes` after the one before (the first right away), with the texts they got. */
 async function wrongSignIns(phone: string, gaps: readonly number[]): Promise<string[]> {
@@ -160,5 +165,78 @@ describe("guessing the second password and the card (2011)", () => {
     expect(rows()).toEqual([7, 1]);
     await dropExpired(db, service.clock.now() + GUESS_WINDOW_MS);
     expect(rows()).toEqual([0, 0]);
+  });
+});
+
+describe("the member's one count of second password and card, across every operation that asks", () => {
+  // One application to sell into, made when a test first asks for it.
+  let saleOrder: string | undefined;
+  beforeEach(() => {
+    saleOrder = undefined;
+  });
+  const picture = "data:image/png;base64,iVBORw0KGgo=";
+  const answers = { securityQuestionOne: "1", securityQuestionTwo: "2", answerOne: "北京", answerTwo: "上海" };
+  // Each operation's request for `member` with the secrets given, and what a wrong one is told.
+  type Secrets = { twoPassword: string; cardNum: string };
+  const asking: [number, (member: typeof G3, secrets: Secrets) => Promise<Record<string, unknown>>, string][] = [
+    [2002, async (m, s) => ({ userId: m.id, ...answers, picture, cardNum: s.cardNum }), "身份证号码与认证信息不符"],
+    [2003, async (m, s) => ({ userId: m.id, password: "new_pass1", twoPassword: "new_pay1", ...answers, answerOne: "", answerTwo: "", twoPasswordOld: s.twoPassword, cardNum: m.cardNum }), "二级密码错误"],
+    [2006, async (m, s) => ({ userId: m.id, twoPassword: s.twoPassword, conversionMoney: "10" }), "二级密码错误"],
+    [2007, async (m, s) => ({ userId: m.id, twoPassword: s.twoPassword, conversionMoney: "10" }), "二级密码错误"],
+    [2008, async (m, s) => ({ userId: m.id, twoPassword: s.twoPassword, conversionMoney: "10" }), "二级密码错误"],
+    [2011, async (m, s) => ({ twoPassword: s.twoPassword, cardNum: s.cardNum.slice(-6), sellerUserId: m.id, orderId: (saleOrder ??= await applyFor(service.app, G1, "1")), gateway: "1" }), Texts.wrongSecrets],
+    [2019, async (m, s) => ({ userId: m.id, aliPayAccount: "13900000009", twoPassword: s.twoPassword, cardNum: s.cardNum }), "二级密码错误"],
+  ];
+  const right = (member: typeof G3): Secrets => ({ twoPassword: member.twoPassword, cardNum: member.cardNum });
+  const wrong = (member: typeof G3, num: number): Secrets => (num === 2002 ? { ...right(member), cardNum: "110101199001011237" } : { ...right(member), twoPassword: "wrong_pw1" });
+  const send = async (num: number, data: Record<string, unknown>) => (await call(service.app, "write", num, data)).envelope.data;
+
+  it.each(asking)("%i counts a wrong secret: five lock every other operation, the right secret refused without a hash", async (num, request, wrongText) => {
+    for (let guess = 0; guess < 5; guess++) expect((await send(num, await request(G3, wrong(G3, num)))).message).toBe(wrongText);
+    const hashed = hashes.count;
+    for (const [other, otherRequest] of asking) {
+      expect((await send(other, await otherRequest(G3, right(G3)))).message, String(other)).toBe(LockedTexts.two_password);
+    }
+    expect(hashes.count).toBe(hashed);
+    // Another member's count is their own.
+    expect((await send(2007, await asking[3]![1](G4, right(G4)))).code).toBe(200);
+  });
+
+  it("adds up wrong secrets of different operations", async () => {
+    for (const num of [2002, 2006, 2007, 2011]) {
+      const [, request, wrongText] = asking.find(([each]) => each === num)!;
+      expect((await send(num, await request(G3, wrong(G3, num)))).message).toBe(wrongText);
+    }
+    expect((await send(2008, await asking[4]![1](G3, wrong(G3, 2008)))).message).toBe("二级密码错误");
+    expect((await send(2007, await asking[3]![1](G3, right(G3)))).message).toBe(LockedTexts.two_password);
+  });
+
+  it("the real-name verification's second password counts in the same count", async () => {
+    const verification = (twoPassword: string) => ({ userId: G0.id, realName: "张三", cardNum: "110101199001011237", ...answers, picture, twoPassword });
+    for (let guess = 0; guess < 5; guess++) expect((await send(2001, verification("wrong_pw1"))).message).toBe("二级密码错误");
+    expect((await send(2001, verification(G0.twoPassword))).message).toBe(LockedTexts.two_password);
+    expect((await send(2007, { userId: G0.id, twoPassword: G0.twoPassword, conversionMoney: "10" })).message).toBe(LockedTexts.two_password);
+  });
+
+  it("never tells a double tap of the right password that it guessed too often", async () => {
+    const taps = await Promise.all(Array.from({ length: 20 }, () => send(2007, { userId: G4.id, twoPassword: G4.twoPassword, conversionMoney: "10" })));
+    expect(taps.map((reply) => reply.message).filter((text) => text === LockedTexts.two_password)).toEqual([]);
+    expect(taps.every((reply) => reply.code === 200)).toBe(true);
+  });
+});
+
+describe("wrong sign-ins by client address", () => {
+  const signInFrom = async (from: string, phone: string, password: string) =>
+    (await exchange(port, rawRequest("POST", "/appKu/query.do", formHeaders(port), form(1000, { aliPayAccount: phone, password })), { from })).envelope?.data;
+
+  it("refuses an address at once after 30 wrong ones, whatever the numbers, while other addresses sign in", async () => {
+    for (let guess = 0; guess < ADDRESS_GUESS_LIMIT; guess++) {
+      expect((await signInFrom("127.0.0.2", `137${String(guess).padStart(8, "0")}`, "wrong_pw1"))?.message).toBe(WRONG_CREDENTIALS);
+    }
+    const hashed = hashes.count;
+    expect(await signInFrom("127.0.0.2", "13799999999", "wrong_pw1")).toEqual({ code: 500, message: LockedTexts.password, data: null });
+    expect(await signInFrom("127.0.0.2", G1.phone, G1.password)).toEqual({ code: 500, message: LockedTexts.password, data: null });
+    expect(hashes.count).toBe(hashed);
+    expect(await signInFrom("127.0.0.3", G1.phone, G1.password)).toMatchObject({ code: 200 });
   });
 });

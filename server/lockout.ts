@@ -5,7 +5,8 @@
 // runs, so a flood costs the service almost nothing and tells the guesser nothing.
 //
 // Failures and locks are kept in the data file, so that a restart does not lift them. Checks still
-// running count against the limit as well: 50 guesses sent at once get 5 hashes, not 50.
+// running count against the limit as well: 50 guesses sent at once get 5 hashes at a time, not 50,
+// and the rest wait for them (and are refused at once if those were wrong and locked the key).
 import { sql, type Db } from "./db";
 import { Refusal } from "./refusal";
 
@@ -22,9 +23,9 @@ export const LockedTexts: Readonly<Record<Secret, string>> = {
 };
 
 /** Checks under way, per database, by secret and key. */
-const running = new WeakMap<Db, Map<string, number>>();
+const running = new WeakMap<Db, Map<string, Set<Promise<boolean>>>>();
 
-function runningOf(db: Db): Map<string, number> {
+function runningOf(db: Db): Map<string, Set<Promise<boolean>>> {
   let map = running.get(db);
   if (!map) running.set(db, (map = new Map()));
   return map;
@@ -37,27 +38,34 @@ const failuresSince = (db: Db, secret: Secret, key: string, since: number): numb
   (sql(db, "SELECT count(*) AS n FROM guess_failures WHERE secret = ? AND key = ? AND at > ?").get(secret, key, since) as { n: number }).n;
 
 /**
- * Runs `check`, the comparison of what was typed with the stored secret, unless `key` is locked or
- * its recent failures and the checks under way already reach the limit; then it refuses with the
- * secret's text without running it. A wrong answer is recorded (and the fifth locks the key); a
- * right one forgets the key's failures.
+ * Runs `check`, the comparison of what was typed with the stored secret, unless `key` is locked;
+ * then it refuses with the secret's text without running it. While the recent failures and the
+ * checks under way reach the limit, a new check waits for one under way to end rather than being
+ * refused: a double tap with the right password is no guess. A wrong answer is recorded (and the
+ * fifth locks the key); a right one forgets the key's failures.
  */
 export async function guardedCheck(db: Db, secret: Secret, key: string, now: number, check: () => Promise<boolean>): Promise<boolean> {
   const slot = `${secret}\0${key}`;
   const underWay = runningOf(db);
-  const pending = underWay.get(slot) ?? 0;
-  if (isLocked(db, secret, key, now)) throw new Refusal(LockedTexts[secret]);
-  const failures = failuresSince(db, secret, key, now - GUESS_WINDOW_MS);
-  if (failures + pending >= GUESS_LIMIT) throw new Refusal(LockedTexts[secret]);
+  let failures: number;
+  for (;;) {
+    if (isLocked(db, secret, key, now)) throw new Refusal(LockedTexts[secret]);
+    failures = failuresSince(db, secret, key, now - GUESS_WINDOW_MS);
+    const pending = underWay.get(slot);
+    if (failures + (pending?.size ?? 0) < GUESS_LIMIT) break;
+    if (!pending || pending.size === 0) throw new Refusal(LockedTexts[secret]);
+    await Promise.race([...pending].map((each) => each.catch(() => false)));
+  }
 
-  underWay.set(slot, pending + 1);
+  const checking = check();
+  const pending = underWay.get(slot) ?? new Set<Promise<boolean>>();
+  underWay.set(slot, pending.add(checking));
   let right: boolean;
   try {
-    right = await check();
+    right = await checking;
   } finally {
-    const left = (underWay.get(slot) ?? 1) - 1;
-    if (left > 0) underWay.set(slot, left);
-    else underWay.delete(slot);
+    pending.delete(checking);
+    if (pending.size === 0 && underWay.get(slot) === pending) underWay.delete(slot);
   }
 
   if (right) {
@@ -84,17 +92,113 @@ export async function guardedCheck(db: Db, secret: Secret, key: string, now: num
 
 /**
  * The sign-in's check of a login password, counted by the phone number as sent, whether or not it
- * names a member: a lock that fell only on members' numbers would tell which numbers they are.
+ * names a member (a lock that fell only on members' numbers would tell which numbers they are),
+ * and by the client's address, so that a fresh number for every guess does not buy a hash each.
  */
-export function checkLoginPassword(db: Db, phone: unknown, now: number, check: () => Promise<boolean>): Promise<boolean> {
+export async function checkLoginPassword(
+  db: Db,
+  phone: unknown,
+  now: number,
+  from: AddressGuesses,
+  address: string,
+  check: () => Promise<boolean>,
+): Promise<boolean> {
   // Cut short so that a flood of long junk names cannot fill the table; no phone number is longer.
   const key = (typeof phone === "string" ? phone : String(JSON.stringify(phone))).slice(0, 32);
-  return guardedCheck(db, "password", key, now, check);
+  return from.guarded(address, () => guardedCheck(db, "password", key, now, check));
 }
 
-/** A check of a member's second password (2011, and every operation that asks for it), counted by member. */
-export function checkSecondPassword(db: Db, memberId: number, now: number, check: () => Promise<boolean>): Promise<boolean> {
+/**
+ * The member's one count of the secrets that confirm a change: the second password and the
+ * identity card, whichever operation asks for them (2001, 2002, 2003, 2006, 2007, 2008, 2011,
+ * 2019). Five wrong ones of any mix lock every one of those operations for the member.
+ */
+export function checkMemberSecrets(db: Db, memberId: number, now: number, check: () => Promise<boolean>): Promise<boolean> {
   return guardedCheck(db, "two_password", String(memberId), now, check);
+}
+
+/** A comparison with a stored secret that takes no hash (the identity card), counted like one. */
+export async function checkMemberCard(db: Db, memberId: number, now: number, right: boolean): Promise<boolean> {
+  return checkMemberSecrets(db, memberId, now, async () => right);
+}
+
+/** Wrong sign-ins one client address may make in GUESS_WINDOW_MS, and sign-ins it may have under way. */
+export const ADDRESS_GUESS_LIMIT = 30;
+export const ADDRESS_CHECKS_AT_ONCE = 4;
+/** Addresses remembered at once; the oldest are forgotten first. */
+const ADDRESSES_KEPT = 100_000;
+
+/**
+ * Wrong sign-ins by client address, in memory and by the wall clock: a restart forgets them, which
+ * costs a flood a few more hashes at most. Past the limit an address is refused at once with the
+ * sign-in's lock text and no hash runs; a sign-in from another address is not held up.
+ */
+export class AddressGuesses {
+  private readonly failures = new Map<string, number[]>();
+  /** Per address: how many checks run, and the checks waiting for one of them to end. */
+  private readonly underWay = new Map<string, { running: number; waiting: (() => void)[] }>();
+
+  constructor(
+    private readonly clock: { now(): number },
+    private readonly limit = ADDRESS_GUESS_LIMIT,
+    private readonly atOnce = ADDRESS_CHECKS_AT_ONCE,
+  ) {}
+
+  private recent(address: string, now: number): number[] {
+    const list = (this.failures.get(address) ?? []).filter((at) => at > now - GUESS_WINDOW_MS);
+    if (list.length > 0) this.failures.set(address, list);
+    else this.failures.delete(address);
+    return list;
+  }
+
+  private refuseWhenSpent(address: string): void {
+    if (this.recent(address, this.clock.now()).length >= this.limit) throw new Refusal(LockedTexts.password);
+  }
+
+  async guarded(address: string, check: () => Promise<boolean>): Promise<boolean> {
+    this.refuseWhenSpent(address);
+    let slots = this.underWay.get(address);
+    if (!slots) this.underWay.set(address, (slots = { running: 0, waiting: [] }));
+    while (slots.running >= this.atOnce) {
+      await new Promise<void>((resolve) => slots!.waiting.push(resolve));
+      try {
+        // The checks it waited for may have spent what the address had left.
+        this.refuseWhenSpent(address);
+      } catch (refusal) {
+        this.release(address, slots);
+        throw refusal;
+      }
+    }
+    slots.running++;
+    let right: boolean;
+    try {
+      right = await check();
+    } finally {
+      slots.running--;
+      this.release(address, slots);
+    }
+    if (!right) this.recordFailure(address);
+    return right;
+  }
+
+  /** Hands a free place to the next check waiting, or forgets the address when none waits or runs. */
+  private release(address: string, slots: { running: number; waiting: (() => void)[] }): void {
+    const next = slots.waiting.shift();
+    if (next) next();
+    else if (slots.running === 0) this.underWay.delete(address);
+  }
+
+  private recordFailure(address: string): void {
+    const now = this.clock.now();
+    const list = this.recent(address, now);
+    // Re-inserted, so that the map's order is the order of last failure and the oldest go first.
+    this.failures.delete(address);
+    this.failures.set(address, [...list, now]);
+    if (this.failures.size > ADDRESSES_KEPT) {
+      const oldest = this.failures.keys().next().value;
+      if (oldest !== undefined) this.failures.delete(oldest);
+    }
+  }
 }
 
 /** For housekeeping: drops up to `limit` failures that no longer count and locks that have ended. */

@@ -3,7 +3,6 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { buildService } from "./app";
 import { hostNameOf, normalOrigin, parseAuthority } from "./guard";
-import { scaledClock } from "./clock";
 import { dataFileRefusal } from "./dataPath";
 import { DEMO_MEMBERS } from "./seed";
 
@@ -93,7 +92,8 @@ async function main(): Promise<void> {
   const hasStatic = existsSync(settings.staticDir) && statSync(settings.staticDir).isDirectory();
   const app = buildService({
     dbPath: settings.db,
-    clock: scaledClock(settings.speed),
+    // The service's clock runs at the speed asked for and continues across restarts (keptClock.ts).
+    speed: settings.speed,
     staticDir: hasStatic ? settings.staticDir : undefined,
     liveConfig: true,
     corsOrigins: settings.cors,

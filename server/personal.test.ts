@@ -110,8 +110,9 @@ describe("the referral team (1013, 1019, 10091)", () => {
     expect(await payloadOf(service.app, "query", 10091, { userId: wireId(G0) })).toMatchObject({ userGrade: 0, buyNumber: 0, sellNumber: 0 });
   });
 
-  it.each([1013, 1014, 1019, 10091])("refuses %i for no member", async (num) => {
-    expect((await call(service.app, "query", num, { userId: "x" })).envelope).toEqual(refusal("用户不存在"));
+  it.each([1013, 1014, 1019, 10091])("refuses %i for no member, as a stranger's request", async (num) => {
+    expect((await call(service.app, "query", num, { userId: "x" })).envelope).toEqual({ result: 1, data: { code: 401, message: "请重新登录", data: null } });
+    expect((await call(service.app, "query", num, { userId: "x" }, { as: G4 })).envelope).toEqual({ result: 1, data: { code: 401, message: "请重新登录", data: null } });
   });
 });
 

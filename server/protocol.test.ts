@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_BODY_LIMIT, Texts } from "./app";
+import { SMALL_BODY_LIMIT } from "./limits";
 import { endpointOf } from "./ops/index";
-import { call, form, startService, type TestService } from "./testing";
+import { call, form, sessionOf, startService, type TestService } from "./testing";
+import { Texts as TradingTexts } from "./trading/rules";
 
 let service: TestService;
 beforeAll(async () => {
@@ -9,8 +11,9 @@ beforeAll(async () => {
 });
 afterAll(() => service.app.close());
 
+/** A raw post with the session of member 10001, whom every request here names. */
 const post = (url: string, payload: string, contentType = "application/x-www-form-urlencoded") =>
-  service.app.inject({ method: "POST", url, headers: { "content-type": contentType }, payload });
+  service.app.inject({ method: "POST", url, headers: { "content-type": contentType, cookie: sessionOf(service.app, 10001) }, payload });
 
 describe("endpoint of an operation number", () => {
   it.each([
@@ -42,7 +45,7 @@ describe("reply envelope", () => {
       service.app.inject({
         method: "POST",
         url: "/appKu/query.do",
-        headers: { "content-type": "application/x-www-form-urlencoded", "accept-encoding": encoding },
+        headers: { "content-type": "application/x-www-form-urlencoded", "accept-encoding": encoding, cookie: sessionOf(service.app, 10001) },
         payload: form(num, { userId: 10001 }),
       });
     const profile = await ask(1000, "gzip, deflate");
@@ -104,9 +107,24 @@ describe("malformed and misdirected requests get a refusal envelope, never a cra
 describe("body limit", () => {
   const picture = (bytes: number) => "data:image/jpeg;base64," + "A".repeat(bytes);
 
-  it("takes a payment picture of about 1.5 MB in a form field", async () => {
-    const { envelope } = await call(service.app, "query", 1001, { userId: 10001, picture: picture(1_500_000) });
-    expect(envelope.data.code).toBe(200);
+  it("takes a payment picture of about 1.5 MB in a form field, and reads it", async () => {
+    const { envelope } = await call(service.app, "write", 2013, { orderId: "4503599627370496", picture: picture(1_500_000), userId: 10001, gateway: "1" });
+    // Past every limit: the upload itself is judged, and there is no such order.
+    expect(envelope.data.message).toBe(TradingTexts.noOrder);
+  });
+
+  it.each([
+    ["the real-name verification", 2001, SMALL_BODY_LIMIT, 200],
+    ["the profile change", 2002, SMALL_BODY_LIMIT, 200],
+    ["the payment screenshot", 2013, SMALL_BODY_LIMIT, 200],
+    ["the feedback, 20,000 characters of it", 2020, 20_000 * 9, 200],
+    ["the feedback beyond that", 2020, 300_000, 413],
+    ["the summary", 1001, SMALL_BODY_LIMIT, 413],
+    ["the daily sign-in", 2004, SMALL_BODY_LIMIT, 413],
+  ])("lets only an operation with a picture or a text send more than a few kilobytes: %s", async (_case, num, size, status) => {
+    const response = await post(`/appKu/${endpointOf(num)}.do`, form(num, { userId: 10001, picture: picture(size) }));
+    expect(response.statusCode).toBe(status);
+    if (status === 413) expect(response.json()).toEqual({ result: 0, data: { code: 413, message: Texts.tooLarge, data: null } });
   });
 
   it("answers 413 beyond the limit", async () => {
@@ -125,6 +143,38 @@ describe("body limit", () => {
     });
     expect(response.statusCode).toBe(413);
     await small.app.close();
+  });
+});
+
+describe("requests shaped to cost the service", () => {
+  const deep = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+
+  it.each([
+    ["data nested four deep", form(1001, `{"userId":10001,"a":${deep(3)}}`), Texts.badData],
+    // Brackets need no escape in a form: 990,000 of each fit in the 2 MB a picture may take.
+    ["data nested 990,000 deep", `num=2013&data=${deep(990_000)}`, Texts.badData],
+    ["data with 40 members", form(1001, JSON.stringify(Object.fromEntries([["userId", 10001], ...Array.from({ length: 39 }, (_, i) => [`m${i}`, i])]))), Texts.badData],
+    ["data with a list of 100,000 values", form(2013, JSON.stringify({ userId: 10001, picture: Array(100_000).fill(0) })), Texts.badData],
+    ["nine form fields", `${form(1001, { userId: 10001 })}${"&a=1".repeat(7)}`, Texts.malformed],
+    ["495,000 form fields", `${form(2013, { userId: 10001 })}${"&a=1".repeat(495_000)}`, Texts.malformed],
+  ])("refuses %s without building it", async (_case, payload, message) => {
+    const parse = vi.spyOn(JSON, "parse");
+    const searchParams = vi.spyOn(URLSearchParams.prototype, "get");
+    try {
+      const response = await post(`/appKu/${payload.startsWith("num=2") ? "write" : "query"}.do`, payload);
+      expect(response.json()).toEqual({ result: 1, data: { code: 400, message, data: null } });
+      // Neither the form nor the JSON was decoded: the shape alone refused it.
+      expect(parse.mock.calls.filter(([text]) => typeof text === "string" && text.length > 10_000)).toEqual([]);
+      if (message === Texts.malformed) expect(searchParams).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+      searchParams.mockRestore();
+    }
+  });
+
+  it("keeps what is nested as the protocol nests it, and strings holding brackets and commas", async () => {
+    const response = await post("/appKu/write.do", form(2020, { userId: 10001, type: "1", content: "[[[[{{{{,,,,".repeat(40) }));
+    expect(response.json()).toMatchObject({ result: 1, data: { code: 200 } });
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SEALED, UNKNOWN_MEMBER } from "./members";
+import { SIGN_IN_AGAIN } from "./binding";
+import { SEALED } from "./members";
 import { ActivityTexts, Conversions, ExchangeTexts, SEED_ACTIVITIES } from "./rewards/rules";
 import { call, payloadOf, startService, type TestService } from "./testing";
 import { applyFor, confirm, G1, G2, G3, G4, ledgerOf, SEALED_MEMBER, sellInto, upload, wireId } from "./trading/testing";
@@ -89,7 +90,7 @@ describe.each([
 
   it("refuses a sealed or unknown member", async () => {
     expect((await convert(num, SEALED_MEMBER, "10")).envelope.data.message).toBe(SEALED);
-    expect((await call(service.app, "write", num, { userId: 99999, twoPassword: "pay_demo4", conversionMoney: "10" })).envelope.data.message).toBe(UNKNOWN_MEMBER);
+    expect((await call(service.app, "write", num, { userId: 99999, twoPassword: "pay_demo4", conversionMoney: "10" })).envelope.data.message).toBe(SIGN_IN_AGAIN);
   });
 
   it("of two conversions at once that the balance covers only once, exactly one passes", async () => {

@@ -1,23 +1,69 @@
+// The sign-in's sessions: the cookie `qor_sid` names one row, and the row names the member every
+// later request acts for. Sessions are dated by the wall clock, never by the service's own (which
+// a demo may run 3600 times as fast): the client's session is 15 minutes of real time, and the
+// service's must never end before it.
 import { randomBytes } from "node:crypto";
 import { DAY_MS } from "./clock";
 import { sql, type Db } from "./db";
 
 export const SESSION_COOKIE = "qor_sid";
-/** A session cookie is kept this long after the sign-in that handed it out; housekeeping drops it after. */
+/** A session ends this long after the last request that carried it; the client's own ends after 15 minutes. */
+export const SESSION_IDLE_MS = 2 * 60 * 60_000;
+/** However busy, a session ends this long after the sign-in that handed it out. */
 export const SESSION_LIFETIME_MS = 30 * DAY_MS;
+/**
+ * A session's last use is written at most this often: every request writing it would cost a
+ * synchronous commit. The idle limit is then kept to within this much.
+ */
+export const SESSION_TOUCH_MS = 60_000;
+
+/** The Set-Cookie value of a new session: the script of a page cannot read it, a foreign site's post does not carry it. */
+export const sessionCookie = (sid: string): string => `${SESSION_COOKIE}=${sid}; HttpOnly; SameSite=Lax; Path=/`;
 
 /** Records a new session of the member and returns its cookie value. */
 export function openSession(db: Db, memberId: number, now: number): string {
   const sid = randomBytes(24).toString("base64url");
-  sql(db, "INSERT INTO sessions (sid, member_id, created_at) VALUES (?, ?, ?)").run(sid, memberId, now);
+  sql(db, "INSERT INTO sessions (sid, member_id, created_at, used_at) VALUES (?, ?, ?, ?)").run(sid, memberId, now, now);
   return sid;
 }
 
+const SID = /^[A-Za-z0-9_-]{32}$/;
+
+/** The session id a Cookie header carries; the first `qor_sid` counts, and only one of the form we hand out. */
+export function sidOf(cookieHeader: string | undefined): string | null {
+  if (!cookieHeader) return null;
+  for (const pair of cookieHeader.split(";")) {
+    const split = pair.indexOf("=");
+    if (split < 0 || pair.slice(0, split).trim() !== SESSION_COOKIE) continue;
+    const value = pair.slice(split + 1).trim();
+    return SID.test(value) ? value : null;
+  }
+  return null;
+}
+
+/** The member a live session acts for, its last use moved on; null for an unknown or ended session. */
+export function sessionMember(db: Db, sid: string | null, now: number): number | null {
+  if (sid === null) return null;
+  const row = sql(db, "SELECT member_id, created_at, used_at FROM sessions WHERE sid = ?").get(sid) as
+    | { member_id: number; created_at: number; used_at: number }
+    | undefined;
+  if (!row || now - row.used_at >= SESSION_IDLE_MS || now - row.created_at >= SESSION_LIFETIME_MS) return null;
+  if (now - row.used_at >= SESSION_TOUCH_MS) sql(db, "UPDATE sessions SET used_at = ? WHERE sid = ?").run(now, sid);
+  return row.member_id;
+}
+
 /**
- * Drops up to `limit` sessions older than their lifetime, oldest first, and says how many. The
- * index on created_at finds them without reading the live ones.
+ * Drops up to `limit` sessions that have ended, idle or too old, and says how many. The indexes on
+ * used_at and created_at find them without reading the live ones.
  */
 export function dropExpiredSessions(db: Db, now: number, limit: number): number {
-  return sql(db, "DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE created_at < ? ORDER BY created_at LIMIT ?)").run(now - SESSION_LIFETIME_MS, limit)
-    .changes;
+  const idle = sql(db, "DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE used_at <= ? ORDER BY used_at LIMIT ?)").run(
+    now - SESSION_IDLE_MS,
+    limit,
+  ).changes;
+  const old = sql(db, "DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE created_at <= ? ORDER BY created_at LIMIT ?)").run(
+    now - SESSION_LIFETIME_MS,
+    limit,
+  ).changes;
+  return idle + old;
 }

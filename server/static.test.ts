@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY, staticFileFor } from "./static";
-import { startService, type TestService } from "./testing";
+import { sessionOf, startService, type TestService } from "./testing";
 
 let base: string;
 let root: string;
@@ -89,7 +89,7 @@ describe("serving the built client", () => {
     const response = await service.app.inject({
       method: "POST",
       url: "/appKu/query.do",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
+      headers: { "content-type": "application/x-www-form-urlencoded", cookie: sessionOf(service.app, 10001) },
       payload: "num=1001&data=%7B%22userId%22%3A10001%7D",
     });
     expect(response.json()).toMatchObject({ result: 1, data: { code: 200 } });

@@ -2,7 +2,10 @@
 import { connect, type AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { buildService, type ReplyEnvelope, type ServiceOptions } from "./app";
+import { MEMBER_FIELDS } from "./binding";
 import { manualClock, type ManualClock } from "./clock";
+import { memberIdOf } from "./members";
+import { openSession, SESSION_COOKIE } from "./sessions";
 
 /** 10:00 on 23 December 2024 in Shanghai: well inside a calendar day. */
 export const T0 = Date.UTC(2024, 11, 23, 2, 0, 0);
@@ -40,6 +43,46 @@ export function must<T>(value: T | null | undefined, what: string): T {
   return value;
 }
 
+/** Who a test's request goes as: a member (by id), a Cookie header of its own, or nobody. */
+export interface As {
+  /** The member whose session the request carries; null for none. By default the member the request names. */
+  as?: number | { id: number } | null;
+  /** A Cookie header sent as it is, instead of a member's session. */
+  cookie?: string;
+}
+
+const sessions = new WeakMap<FastifyInstance, Map<number, string>>();
+
+/**
+ * The Cookie header of a session of `memberId` in `app`, opened once per service straight in the
+ * data file, as a sign-in would (the service's own tests of the sign-in sign in for real).
+ */
+export function sessionOf(app: FastifyInstance, memberId: number): string {
+  let open = sessions.get(app);
+  if (!open) sessions.set(app, (open = new Map()));
+  let cookie = open.get(memberId);
+  if (cookie === undefined) open.set(memberId, (cookie = `${SESSION_COOKIE}=${openSession(app.qor.db, memberId, app.qor.sessionClock.now())}`));
+  return cookie;
+}
+
+/** The member a request's data names first (userId, buyerUserId, sellerUserId), as the client names itself. */
+function namedMember(data: unknown): number | null {
+  if (typeof data !== "object" || data === null) return null;
+  for (const field of MEMBER_FIELDS) if (field in data) return memberIdOf((data as Record<string, unknown>)[field]);
+  return null;
+}
+
+const exists = (app: FastifyInstance, memberId: number) => app.qor.db.prepare("SELECT 1 FROM members WHERE id = ?").get(memberId) !== undefined;
+
+/** The Cookie header a test's request carries: by default the session of the member it names, when there is such a member. */
+function cookieFor(app: FastifyInstance, data: unknown, who: As): string | undefined {
+  if (who.cookie !== undefined) return who.cookie;
+  if (who.as === null) return undefined;
+  if (who.as !== undefined) return sessionOf(app, typeof who.as === "number" ? who.as : who.as.id);
+  const named = namedMember(data);
+  return named !== null && exists(app, named) ? sessionOf(app, named) : undefined;
+}
+
 export interface CallOutcome {
   status: number;
   envelope: ReplyEnvelope;
@@ -47,12 +90,16 @@ export interface CallOutcome {
   headers: Record<string, unknown>;
 }
 
-/** Posts one operation as the client does and reads the reply envelope. */
-export async function call(app: FastifyInstance, endpoint: "query" | "write", num: number, data: unknown): Promise<CallOutcome> {
+/**
+ * Posts one operation as the client does and reads the reply envelope. It carries the session of
+ * the member the request names unless `who` says otherwise.
+ */
+export async function call(app: FastifyInstance, endpoint: "query" | "write", num: number, data: unknown, who: As = {}): Promise<CallOutcome> {
+  const cookie = cookieFor(app, data, who);
   const response = await app.inject({
     method: "POST",
     url: `/appKu/${endpoint}.do`,
-    headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+    headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8", ...(cookie === undefined ? {} : { cookie }) },
     payload: form(num, data),
   });
   return { status: response.statusCode, envelope: response.json() as ReplyEnvelope, body: response.body, headers: response.headers };
@@ -64,8 +111,9 @@ export async function payloadOf<T = Record<string, unknown>>(
   endpoint: "query" | "write",
   num: number,
   data: unknown,
+  who: As = {},
 ): Promise<T> {
-  const { envelope } = await call(app, endpoint, num, data);
+  const { envelope } = await call(app, endpoint, num, data, who);
   if (envelope.result !== 1 || envelope.data.code !== 200) {
     throw new Error(`operation ${num} refused: ${envelope.data.code} ${envelope.data.message}`);
   }
@@ -78,11 +126,11 @@ export async function listenOnLoopback(app: FastifyInstance): Promise<number> {
   return (app.server.address() as AddressInfo).port;
 }
 
-/** Posts one operation over loopback HTTP, as the client does, and reads the reply envelope. */
-export async function callOverLoopback(port: number, num: number, data: unknown): Promise<ReplyEnvelope> {
+/** Posts one operation over loopback HTTP, as the client does, and reads the reply envelope; `cookie` is the Cookie header, if any. */
+export async function callOverLoopback(port: number, num: number, data: unknown, cookie?: string): Promise<ReplyEnvelope> {
   const response = await fetch(`http://127.0.0.1:${port}/appKu/${num >= 2000 && num < 3000 ? "write" : "query"}.do`, {
     method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+    headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8", ...(cookie === undefined ? {} : { cookie }) },
     body: form(num, data),
   });
   return (await response.json()) as ReplyEnvelope;
@@ -169,10 +217,14 @@ function parseRaw(text: string, closed: boolean): RawReply {
  * `pauseMs` later, and reads what comes back until the service closes the connection. The
  * connection is given up once `waitMs` passes without a close (then `closed` is false).
  */
-export function exchange(port: number, chunks: string | readonly string[], options: { pauseMs?: number; waitMs?: number } = {}): Promise<RawReply> {
+export function exchange(
+  port: number,
+  chunks: string | readonly string[],
+  options: { pauseMs?: number; waitMs?: number; /** The loopback address the connection comes from. */ from?: string } = {},
+): Promise<RawReply> {
   const parts = typeof chunks === "string" ? [chunks] : chunks;
   return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1");
+    const socket = connect({ port, host: "127.0.0.1", localAddress: options.from });
     let received = "";
     let settled = false;
     const finish = (closed: boolean) => {

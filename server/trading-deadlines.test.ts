@@ -117,7 +117,7 @@ describe("the pay deadline", () => {
   it.each([
     ["a board", () => call(service.app, "query", 1003, { userId: G3.id, gateway: "2" })],
     ["an apply box", () => call(service.app, "query", 1009, { userId: G3.id })],
-    ["another member's details check", () => call(service.app, "query", 1008, { orderId: "4503599627370496" })],
+    ["another member's details check", () => call(service.app, "query", 1008, { orderId: "4503599627370496" }, { as: G3 })],
   ])("is applied by any trading call, such as %s", async (_case, anyCall) => {
     const orderId = await pairedOrder();
     service.clock.advance(PAY_MS);
@@ -147,7 +147,7 @@ describe("the confirm deadline", () => {
 
   it("stops while a report waits for customer service", async () => {
     const orderId = await paidOrder();
-    expect((await call(service.app, "write", 2015, { orderId })).envelope.data).toEqual({ code: 200, message: Texts.reported, data: null });
+    expect((await call(service.app, "write", 2015, { orderId }, { as: G4 })).envelope.data).toEqual({ code: 200, message: Texts.reported, data: null });
     service.clock.advance(10 * CONFIRM_MS);
     expect((await listOf<Trade>(service.app, 1007, G4, "1"))[0]).toMatchObject({ status: 5, remainingTime: 0 });
     expect((await signIn(G4)).envelope.data.code).toBe(200);
@@ -158,20 +158,24 @@ describe("the confirm deadline", () => {
 
 describe("reporting a fake screenshot (2015)", () => {
   it.each([
-    ["waits for a seller", async () => applyFor(service.app, G1, "1")],
-    ["is not paid yet", async () => pairedOrder()],
-  ])("refuses an order that %s", async (_case, prepare) => {
+    // No seller yet, so nobody is its seller.
+    ["waits for a seller", async () => applyFor(service.app, G1, "1"), Texts.notYours],
+    ["is not paid yet", async () => pairedOrder(), Texts.cannotReport],
+  ])("refuses an order that %s", async (_case, prepare, message) => {
     const orderId = await prepare();
     const status = statusOf(db(), orderId);
-    expect((await call(service.app, "write", 2015, { orderId })).envelope.data).toEqual({ code: 500, message: Texts.cannotReport, data: null });
+    expect((await call(service.app, "write", 2015, { orderId }, { as: G4 })).envelope.data).toEqual({ code: 500, message, data: null });
     expect(statusOf(db(), orderId)).toBe(status);
   });
 
   it("refuses a second report and an unknown order", async () => {
     const orderId = await paidOrder();
-    expect((await call(service.app, "write", 2015, { orderId: Number(orderId) })).envelope.data.code).toBe(200);
-    expect((await call(service.app, "write", 2015, { orderId })).envelope.data.message).toBe(Texts.cannotReport);
-    expect((await call(service.app, "write", 2015, { orderId: "4503599627370496" })).envelope.data.message).toBe(Texts.noOrder);
+    // Only the seller reports: the buyer's session is refused and changes nothing.
+    expect((await call(service.app, "write", 2015, { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.notYours);
+    expect(statusOf(db(), orderId)).toBe(3);
+    expect((await call(service.app, "write", 2015, { orderId: Number(orderId) }, { as: G4 })).envelope.data.code).toBe(200);
+    expect((await call(service.app, "write", 2015, { orderId }, { as: G4 })).envelope.data.message).toBe(Texts.cannotReport);
+    expect((await call(service.app, "write", 2015, { orderId: "4503599627370496" }, { as: G4 })).envelope.data.message).toBe(Texts.noOrder);
   });
 });
 
@@ -184,7 +188,7 @@ describe("customer service's decision", () => {
     const sellerBefore = holdings(db(), G4.id);
     const before = totals(db());
     const orderId = await paidOrder();
-    await call(service.app, "write", 2015, { orderId });
+    await call(service.app, "write", 2015, { orderId }, { as: G4 });
 
     const { order, sealedMemberId } = resolveReport(db(), orderId, verdict, service.clock.now());
     expect(order).toMatchObject({ id: Number(orderId), status, note });

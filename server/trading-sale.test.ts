@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SEALED, UNKNOWN_MEMBER } from "./members";
+import { SIGN_IN_AGAIN } from "./binding";
+import { SEALED } from "./members";
 import { at, call, must, payloadOf, startService, type TestService } from "./testing";
 import { LedgerText, Texts } from "./trading/rules";
 import {
@@ -92,8 +93,8 @@ describe.each(["1", "2"] as Gateway[])("the road of a trade in hall %s", (gatewa
 
     // Nothing is left to do on a completed trade.
     expect((await confirm(service.app, G4, orderId, gateway)).envelope.data.message).toBe(Texts.cannotConfirm);
-    expect((await call(service.app, "write", 2012, { orderId })).envelope.data.message).toBe(Texts.cannotCancel);
-    expect((await call(service.app, "write", 2015, { orderId })).envelope.data.message).toBe(Texts.cannotReport);
+    expect((await call(service.app, "write", 2012, { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.cannotCancel);
+    expect((await call(service.app, "write", 2015, { orderId }, { as: G4 })).envelope.data.message).toBe(Texts.cannotReport);
   });
 });
 
@@ -154,7 +155,7 @@ describe("selling into an application (2011)", () => {
 
   it("refuses a withdrawn application and one already paired", async () => {
     const other = await applyFor(service.app, G2, "1");
-    await call(service.app, "write", 2010, { orderId: other });
+    await call(service.app, "write", 2010, { orderId: other }, { as: G2 });
     expect((await sellInto(service.app, G4, other, "1")).envelope.data.message).toBe(Texts.withdrawn);
     expect((await sellInto(service.app, G4, orderId, "1")).envelope.data.code).toBe(200);
     expect((await sellInto(service.app, G3, orderId, "1")).envelope.data.message).toBe(Texts.taken);
@@ -225,7 +226,7 @@ describe("the payment screenshot (2013)", () => {
   it.each([
     ["the seller", G4, "2", Texts.notYours],
     ["a stranger", G3, "2", Texts.notYours],
-    ["an unknown member", { id: 99999 }, "2", UNKNOWN_MEMBER],
+    ["an unknown member", { id: 99999 }, "2", SIGN_IN_AGAIN],
     ["the other hall", G1, "1", Texts.noOrder],
   ] as const)("refuses an upload by %s", async (_case, member, gateway, message) => {
     const { envelope } = await call(service.app, "write", 2013, { orderId, picture: SCREENSHOT, userId: member.id, gateway });
@@ -281,7 +282,10 @@ describe("cancelling a trade (2012)", () => {
     await sellInto(service.app, G4, orderId, "2");
     const lines = ledgerOf(db(), G4.id).length;
 
-    expect((await call(service.app, "write", 2012, { orderId: Number(orderId) })).envelope.data).toEqual({ code: 200, message: Texts.cancelled, data: null });
+    // Only the buyer cancels: the seller's session is refused and holds on to nothing less.
+    expect((await call(service.app, "write", 2012, { orderId }, { as: G4 })).envelope.data).toEqual({ code: 500, message: Texts.notYours, data: null });
+    expect(statusOf(db(), orderId)).toBe(2);
+    expect((await call(service.app, "write", 2012, { orderId: Number(orderId) }, { as: G1 })).envelope.data).toEqual({ code: 200, message: Texts.cancelled, data: null });
     expect(holdings(db(), G4.id)).toEqual(sellerBefore);
     expect(ledgerOf(db(), G4.id).slice(lines)).toEqual([
       { type: 1, variation: 10000, balance: sellerBefore.availableBalance, msg: LedgerText.returnBalance },
@@ -292,7 +296,7 @@ describe("cancelling a trade (2012)", () => {
     expect((await listOf<Entry>(service.app, 1006, G4, "2"))[0]).toMatchObject({ orderId: Number(orderId), status: -1 });
     expect(await listOf<Trade>(service.app, 1005, G1, "2")).toEqual([]);
 
-    expect((await call(service.app, "write", 2012, { orderId })).envelope.data).toEqual({ code: 500, message: Texts.cannotCancel, data: null });
+    expect((await call(service.app, "write", 2012, { orderId }, { as: G1 })).envelope.data).toEqual({ code: 500, message: Texts.cannotCancel, data: null });
     expect(holdings(db(), G4.id)).toEqual(sellerBefore);
   });
 
@@ -309,12 +313,12 @@ describe("cancelling a trade (2012)", () => {
   ])("refuses a trade that %s", async (_case, prepare) => {
     const orderId = await prepare(await applyFor(service.app, G1, "1"));
     const status = statusOf(db(), orderId);
-    expect((await call(service.app, "write", 2012, { orderId })).envelope.data.message).toBe(Texts.cannotCancel);
+    expect((await call(service.app, "write", 2012, { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.cannotCancel);
     expect(statusOf(db(), orderId)).toBe(status);
   });
 
   it("refuses an unknown order", async () => {
-    expect((await call(service.app, "write", 2012, { orderId: "4503599627370496" })).envelope.data.message).toBe(Texts.noOrder);
+    expect((await call(service.app, "write", 2012, { orderId: "4503599627370496" }, { as: G1 })).envelope.data.message).toBe(Texts.noOrder);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { shanghaiDay, shanghaiDayStart, DAY_MS } from "./clock";
-import { SEALED, UNKNOWN_MEMBER } from "./members";
+import { SIGN_IN_AGAIN } from "./binding";
+import { SEALED } from "./members";
 import { dayPrice, Hall } from "./prices";
 import { SEED_MEMBERS } from "./seed";
 import { at, call, payloadOf, startService, type TestService } from "./testing";
@@ -152,7 +153,7 @@ describe("apply box (1009)", () => {
   });
 
   it("refuses an unknown member", async () => {
-    expect((await call(service.app, "query", 1009, { userId: 99999 })).envelope.data.message).toBe(UNKNOWN_MEMBER);
+    expect((await call(service.app, "query", 1009, { userId: 99999 })).envelope.data.message).toBe(SIGN_IN_AGAIN);
   });
 });
 
@@ -166,7 +167,7 @@ describe("applying to buy (2009)", () => {
   it.each([
     ["an unverified member", G0, {}, Texts.notVerified],
     ["a sealed member", SEALED_MEMBER, {}, SEALED],
-    ["an unknown member", { id: 99999 }, {}, UNKNOWN_MEMBER],
+    ["an unknown member", { id: 99999 }, {}, SIGN_IN_AGAIN],
     ["no quantity", G1, { number: undefined }, Texts.chooseQuantity],
     ["an empty quantity", G1, { number: "" }, Texts.chooseQuantity],
     ["a quantity not offered", G1, { number: "20" }, Texts.badQuantity],
@@ -182,7 +183,7 @@ describe("applying to buy (2009)", () => {
     const fixed = args.unitPrice === "other hall" ? { ...args, unitPrice: other } : args;
     const before = ordersCount();
     const { envelope } = await apply(member, fixed);
-    expect(envelope).toEqual({ result: 1, data: { code: 500, message, data: null } });
+    expect(envelope).toEqual({ result: 1, data: { code: message === SIGN_IN_AGAIN ? 401 : 500, message, data: null } });
     expect(ordersCount()).toBe(before);
   });
 
@@ -222,7 +223,7 @@ describe("applying to buy (2009)", () => {
   it("caps the applications waiting at once, by grade", async () => {
     const waiting = [await applyFor(service.app, G1, "1"), await applyFor(service.app, G1, "2"), await applyFor(service.app, G1, "1")];
     expect((await apply(G1, {})).envelope.data.message).toBe(Texts.tooManyOpen);
-    expect((await call(service.app, "write", 2010, { orderId: waiting[0] })).envelope.data.message).toBe(Texts.cancelled);
+    expect((await call(service.app, "write", 2010, { orderId: waiting[0] }, { as: G1 })).envelope.data.message).toBe(Texts.cancelled);
     expect((await apply(G1, {})).envelope.data.code).toBe(200);
   });
 
@@ -239,12 +240,12 @@ describe("applying to buy (2009)", () => {
     // 500 applied for today; a withdrawn application gives its quantity back.
     expect((await apply(G1, { number: "10" })).envelope.data.message).toBe(Texts.dailyLimit);
     const waiting = at((await listOf<Entry>(service.app, 1004, G1, "1")).filter((entry) => entry.status === 1), 0);
-    await call(service.app, "write", 2010, { orderId: String(waiting.orderId) });
+    await call(service.app, "write", 2010, { orderId: String(waiting.orderId) }, { as: G1 });
     expect((await apply(G1, { number: "100" })).envelope.data.code).toBe(200);
     expect((await apply(G1, { number: "10" })).envelope.data.message).toBe(Texts.dailyLimit);
 
     // Cancelled trades still count for their day; the next day starts afresh.
-    for (const orderId of paired) expect((await call(service.app, "write", 2012, { orderId })).envelope.data.message).toBe(Texts.cancelled);
+    for (const orderId of paired) expect((await call(service.app, "write", 2012, { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.cancelled);
     expect((await apply(G1, { number: "10" })).envelope.data.message).toBe(Texts.dailyLimit);
     service.clock.set(shanghaiDayStart(shanghaiDay(service.clock.now())) + DAY_MS);
     expect((await apply(G1, { number: "10" })).envelope.data.code).toBe(200);
@@ -273,21 +274,23 @@ describe("cancelling an application (2010)", () => {
     ["a number", (id: string) => Number(id)],
   ])("withdraws a waiting application named as %s, once", async (_case, form) => {
     const orderId = await applyFor(service.app, G1, "2");
-    expect((await call(service.app, "write", 2010, { orderId: form(orderId) })).envelope.data).toEqual({ code: 200, message: Texts.cancelled, data: null });
+    // Another member's session cannot withdraw it, and the buyer's own withdraws it once.
+    expect((await call(service.app, "write", 2010, { orderId: form(orderId) }, { as: G4 })).envelope.data).toEqual({ code: 500, message: Texts.notYours, data: null });
+    expect((await call(service.app, "write", 2010, { orderId: form(orderId) }, { as: G1 })).envelope.data).toEqual({ code: 200, message: Texts.cancelled, data: null });
     expect((await listOf<Entry>(service.app, 1004, G1, "2"))[0]).toMatchObject({ orderId: Number(orderId), status: 0 });
     expect((await board(service.app, G4, "2")).map((entry) => String(entry.orderId))).not.toContain(orderId);
-    expect((await call(service.app, "write", 2010, { orderId })).envelope.data).toEqual({ code: 500, message: Texts.cannotCancel, data: null });
+    expect((await call(service.app, "write", 2010, { orderId }, { as: G1 })).envelope.data).toEqual({ code: 500, message: Texts.cannotCancel, data: null });
   });
 
   it("refuses a paired order and leaves it paired", async () => {
     const orderId = await applyFor(service.app, G1, "1");
     await sellInto(service.app, G4, orderId, "1");
-    expect((await call(service.app, "write", 2010, { orderId })).envelope.data.message).toBe(Texts.cannotCancel);
+    expect((await call(service.app, "write", 2010, { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.cannotCancel);
     expect(statusOf(service.app.qor.db, orderId)).toBe(2);
   });
 
   it.each([["4503599627370496"], ["abc"], [""], [null], [undefined]])("refuses the unknown order %j", async (orderId) => {
-    expect((await call(service.app, "write", 2010, orderId === undefined ? {} : { orderId })).envelope.data).toEqual({
+    expect((await call(service.app, "write", 2010, orderId === undefined ? {} : { orderId }, { as: G1 })).envelope.data).toEqual({
       code: 500,
       message: Texts.noOrder,
       data: null,
@@ -321,13 +324,18 @@ describe("order details (1008)", () => {
   it("answers the check without a userId with existence only", async () => {
     const orderId = await applyFor(service.app, G1, "1");
     await sellInto(service.app, G4, orderId, "1");
-    const known = await call(service.app, "query", 1008, { orderId });
-    expect(known.envelope).toEqual({ result: 1, data: { code: 200, message: Texts.orderExists, data: null } });
-    for (const member of [G1, G4]) {
-      expect(known.body).not.toContain(member.phone);
-      expect(known.body).not.toContain(member.realName);
+    for (const party of [G1, G4]) {
+      const known = await call(service.app, "query", 1008, { orderId }, { as: party });
+      expect(known.envelope).toEqual({ result: 1, data: { code: 200, message: Texts.orderExists, data: null } });
+      for (const member of [G1, G4]) {
+        expect(known.body).not.toContain(member.phone);
+        expect(known.body).not.toContain(member.realName);
+      }
     }
-    expect((await call(service.app, "query", 1008, { orderId: "4503599627370496" })).envelope).toEqual({
+    // A member who is no party learns nothing of it, and nobody without a session learns anything.
+    expect((await call(service.app, "query", 1008, { orderId }, { as: G3 })).envelope.data).toEqual({ code: 500, message: Texts.notYoursToRead, data: null });
+    expect((await call(service.app, "query", 1008, { orderId })).envelope.data.code).toBe(401);
+    expect((await call(service.app, "query", 1008, { orderId: "4503599627370496" }, { as: G1 })).envelope).toEqual({
       result: 1,
       data: { code: 500, message: Texts.noOrder, data: null },
     });
@@ -362,7 +370,7 @@ describe("order details (1008)", () => {
       expect(envelope.data).toEqual({ code: 500, message: Texts.notYoursToRead, data: null });
       expect(body).not.toContain(G4.phone);
     }
-    expect((await call(service.app, "query", 1008, { orderId, userId: 99999 })).envelope.data.message).toBe(UNKNOWN_MEMBER);
+    expect((await call(service.app, "query", 1008, { orderId, userId: 99999 })).envelope.data.message).toBe(SIGN_IN_AGAIN);
   });
 
   it("carries markup in names as plain text", async () => {
@@ -390,6 +398,6 @@ describe("lists of a member (1004 to 1007)", () => {
 
   it.each([1004, 1005, 1006, 1007] as const)("operation %i refuses an unknown member", async (num) => {
     const own = num <= 1005 ? "buyerUserId" : "sellerUserId";
-    expect((await call(service.app, "query", num, { [own]: 99999, userId: 99999, gateway: "1" })).envelope.data.message).toBe(UNKNOWN_MEMBER);
+    expect((await call(service.app, "query", num, { [own]: 99999, userId: 99999, gateway: "1" })).envelope.data.message).toBe(SIGN_IN_AGAIN);
   });
 });

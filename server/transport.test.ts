@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Texts } from "./app";
 import { SEED_MEMBERS } from "./seed";
-import { exchange, form, formHeaders, listenOnLoopback, rawRequest, startService, type RawReply, type TestService } from "./testing";
+import { callOverLoopback, exchange, form, formHeaders, listenOnLoopback, rawRequest, sessionOf, startService, type RawReply, type TestService } from "./testing";
 
 // Short, so that the cut-off tests do not wait long; the default is in DEFAULT_REQUEST_TIMEOUT_MS.
 const REQUEST_TIMEOUT_MS = 300;
@@ -87,5 +88,73 @@ describe("a request that does not arrive in time", () => {
     expect(reply.envelope).toEqual({ result: 0, data: { code: 408, message: Texts.timeout, data: null } });
     expectOnlyEnvelopes(reply);
     expect(signIns()).toBe(before);
+  });
+});
+
+describe("no reply lets a browser guess its type", () => {
+  it.each([
+    ["an operation's reply", () => rawRequest("POST", "/appKu/query.do", formHeaders(port), form(1017, { aliPayAccount: "13712345678" })), 200],
+    ["a refused Host", () => rawRequest("POST", "/appKu/query.do", formHeaders(port, { host: "evil.example" }), dailySignIn), 403],
+    ["a wrong method", () => rawRequest("GET", "/appKu/query.do", { host: host() }), 405],
+    ["a missing file", () => rawRequest("GET", "/missing.js", { host: host() }), 404],
+    ["a body too large", () => rawRequest("POST", "/appKu/write.do", formHeaders(port), form(2004, { userId: member.id, pad: "x".repeat(20_000) })), 413],
+    ["a request that is not HTTP", () => "HELLO\r\n\r\n", 400],
+    ["a CONNECT", () => `CONNECT ${host()} HTTP/1.1\r\nhost: ${host()}\r\n\r\n`, 405],
+  ])("%s carries nosniff, in the envelope", async (_case, request, status) => {
+    const reply = await exchange(port, request());
+    expect(reply.status).toBe(status);
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    expectOnlyEnvelopes(reply);
+  });
+});
+
+describe("connections", () => {
+  it("closes a kept-alive connection left idle, well before half a minute", async () => {
+    const reply = await exchange(port, rawRequest("GET", "/", { host: host(), connection: "keep-alive" }), { waitMs: 20_000 });
+    expect(reply.status).toBe(200);
+    expect(reply.closed).toBe(true);
+  }, 30_000);
+
+  it("caps the connections of one address, answering the one too many in the envelope, and serves other addresses meanwhile", async () => {
+    const capped = await startService({ staticDir: dist, maxConnectionsPerAddress: 3 });
+    const cappedPort = await listenOnLoopback(capped.app);
+    const idle = await Promise.all(
+      [0, 1, 2].map(
+        () =>
+          new Promise<Socket>((resolve, reject) => {
+            const socket = connect({ port: cappedPort, host: "127.0.0.1", localAddress: "127.0.0.2" }, () => resolve(socket));
+            socket.on("error", reject);
+          }),
+      ),
+    );
+    try {
+      const page = rawRequest("GET", "/", { host: `127.0.0.1:${cappedPort}` });
+      const refused = await exchange(cappedPort, page, { from: "127.0.0.2" });
+      expect(refused.status).toBe(503);
+      expect(refused.envelope).toEqual({ result: 0, data: { code: 503, message: Texts.tooManyConnections, data: null } });
+      expect(refused.closed).toBe(true);
+      expect((await exchange(cappedPort, page, { from: "127.0.0.1" })).status).toBe(200);
+      // A place freed is a place taken.
+      await new Promise<void>((resolve) => {
+        idle[0]?.once("close", () => resolve());
+        idle[0]?.destroy();
+      });
+      await expect.poll(async () => (await exchange(cappedPort, page, { from: "127.0.0.2" })).status).toBe(200);
+    } finally {
+      for (const socket of idle) socket.destroy();
+      await capped.app.close();
+    }
+  });
+
+  it("answers an honest member while eight clients post 2 MB of nesting and one a form of 495,000 fields", async () => {
+    const deep = `num=2013&data=${"[".repeat(990_000)}${"]".repeat(990_000)}`;
+    const fields = `${form(2013, {})}${"&a=1".repeat(495_000)}`;
+    const cookie = sessionOf(service.app, member.id);
+    const abuse = [...Array.from({ length: 8 }, () => deep), fields].map((body, index) =>
+      exchange(port, rawRequest("POST", "/appKu/write.do", formHeaders(port), body), { from: `127.0.0.${index + 2}`, waitMs: 20_000 }),
+    );
+    const honest = await callOverLoopback(port, 1001, { userId: member.id }, cookie);
+    expect(honest.data.code).toBe(200);
+    for (const reply of await Promise.all(abuse)) expect(reply.envelope?.data.code).toBe(400);
   });
 });

@@ -1,7 +1,9 @@
 // Registration, password reset by SMS code, and account unsealing.
 import { issueCode, SmsPurpose, SmsTexts, spendCode, withCode } from "../access/sms";
+import { sessionMemberOf } from "../binding";
 import { sql } from "../db";
 import { Balance, changeBalance } from "../ledger";
+import { checkMemberSecrets } from "../lockout";
 import { requireActiveMember } from "../members";
 import { cents } from "../money";
 import { hashPassword, verifyPassword } from "../passwords";
@@ -103,15 +105,22 @@ const resetPassword: OpHandler<2021> = async (args, ctx) => {
 
 const unseal: OpHandler<2019> = async (args, ctx) => {
   const { db, now } = ctx;
-  const payer = requireActiveMember(db, args.userId);
+  const payer = requireActiveMember(db, sessionMemberOf(ctx));
   const phone = phoneOf(args.aliPayAccount);
+  // The payer's secrets first, in the member's one count: whoever lacks them learns nothing of
+  // the other account, not even whether it exists or is sealed.
+  const twoPassword = typeof args.twoPassword === "string" ? args.twoPassword : "";
+  let wrong: string = AccessTexts.wrongTwoPassword;
+  const right = await checkMemberSecrets(db, payer.id, now, async () => {
+    if (!(await verifyPassword(twoPassword, payer.two_password_hash))) return false;
+    // The card proves the payer is the verified holder of the paying account.
+    wrong = AccessTexts.wrongCard;
+    return payer.card_num !== "" && args.cardNum === payer.card_num;
+  });
+  if (!right) throw new Refusal(wrong);
   const target = sql(db, "SELECT id, sealed FROM members WHERE ali_pay_account = ?").get(phone) as { id: number; sealed: number } | undefined;
   if (!target) throw new Refusal(AccessTexts.unknownAccount);
   if (!target.sealed) throw new Refusal(AccessTexts.notSealed);
-  const twoPassword = typeof args.twoPassword === "string" ? args.twoPassword : "";
-  if (!(await verifyPassword(twoPassword, payer.two_password_hash))) throw new Refusal(AccessTexts.wrongTwoPassword);
-  // The card proves the payer is the verified holder of the paying account.
-  if (payer.card_num === "" || args.cardNum !== payer.card_num) throw new Refusal(AccessTexts.wrongCard);
   db.transaction(() => {
     // The payer read again after the await: one sealed meanwhile pays nothing and unseals nothing.
     requireActiveMember(db, payer.id);

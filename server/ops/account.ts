@@ -1,13 +1,14 @@
 import { shanghaiDay } from "../clock";
 import { sql } from "../db";
 import { Balance, changeBalance } from "../ledger";
+import { sessionMemberOf } from "../binding";
 import { checkLoginPassword } from "../lockout";
 import { memberPictures, requireActiveMember, requireMember, SEALED, wireUserId, type MemberRow } from "../members";
 import { cents, toAmount } from "../money";
 import { decoyHash, verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
 import { runningCount } from "../machines/machines";
-import { openSession, SESSION_COOKIE } from "../sessions";
+import { openSession, sessionCookie } from "../sessions";
 import { settleExpired } from "../trading/orders";
 import { invitationLink, qrCodeOf } from "../personal/invitation";
 import type { SignInPayload, ProfilePayload } from "../../src/core/protocol/operations";
@@ -28,7 +29,9 @@ async function signIn(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<Sign
           | Pick<MemberRow, "id" | "id_as_text" | "password_hash">
           | undefined)
       : undefined;
-  const matches = await checkLoginPassword(db, phone, ctx.now, async () => verifyPassword(password, member?.password_hash ?? (await decoyHash())));
+  const matches = await checkLoginPassword(db, phone, ctx.now, ctx.signInGuesses, ctx.address, async () =>
+    verifyPassword(password, member?.password_hash ?? (await decoyHash())),
+  );
   if (!member || !matches) throw new Refusal(WRONG_CREDENTIALS);
   // A deadline that passed since the member's last visit may seal the account, and this sign-in
   // must say so; read after the password check, which lets other calls run meanwhile.
@@ -38,13 +41,12 @@ async function signIn(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<Sign
   if (seal.sealed) throw new Refusal(seal.seal_notice || SEALED);
 
   // Expired sessions are dropped by housekeeping, never here (housekeeping.ts).
-  const sid = openSession(db, member.id, ctx.now);
-  ctx.setCookie(`${SESSION_COOKIE}=${sid}; HttpOnly; SameSite=Lax; Path=/`);
+  ctx.setCookie(sessionCookie(openSession(db, member.id, ctx.sessionNow)));
   return answer(1000, "登录成功", { userId: wireUserId(member) });
 }
 
-async function profile(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<ProfilePayload>> {
-  const member = requireMember(ctx.db, args.userId);
+async function profile(ctx: OpContext): Promise<OpResult<ProfilePayload>> {
+  const member = requireMember(ctx.db, sessionMemberOf(ctx));
   const { picture } = memberPictures(ctx.db, member.id);
   // The promotion code is the member's invitation link, drawn for the web address the client
   // is served at, so that it follows a change of that address.
@@ -59,10 +61,10 @@ async function profile(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<Pro
 }
 
 /** Operation 1000 has two forms: the sign-in names an account, the profile lookup a member. */
-const signInOrProfile: OpHandler<1000> = (args, ctx) => ("aliPayAccount" in args ? signIn(args, ctx) : profile(args, ctx));
+const signInOrProfile: OpHandler<1000> = (args, ctx) => ("aliPayAccount" in args ? signIn(args, ctx) : profile(ctx));
 
-const summary: OpHandler<1001> = (args, ctx) => {
-  const member = requireMember(ctx.db, args.userId);
+const summary: OpHandler<1001> = (_args, ctx) => {
+  const member = requireMember(ctx.db, sessionMemberOf(ctx));
   return answer(1001, "查询成功", {
     userGrade: member.user_grade,
     availableBalance: toAmount(member.available_balance),
@@ -77,9 +79,9 @@ const summary: OpHandler<1001> = (args, ctx) => {
   });
 };
 
-const dailySignIn: OpHandler<2004> = (args, ctx) => {
+const dailySignIn: OpHandler<2004> = (_args, ctx) => {
   const { db, now } = ctx;
-  const member = requireActiveMember(db, args.userId);
+  const member = requireActiveMember(db, sessionMemberOf(ctx));
   db.transaction(() => {
     // The primary key (member, day) is what makes the reward once a day, even for two taps at once.
     const signed = sql(db, "INSERT OR IGNORE INTO daily_signins (member_id, day, signed_at, reward) VALUES (?, ?, ?, ?)").run(member.id, shanghaiDay(now), now, DAILY_REWARD);

@@ -1,4 +1,5 @@
 // The ledgers of the five balances.
+import { sessionMemberOf } from "../binding";
 import { ledgerPage, type BalanceType } from "../ledger";
 import { requireMember } from "../members";
 import { toAmount } from "../money";
@@ -22,7 +23,7 @@ function wholeNumber(value: unknown): number | null {
 }
 
 const ledger: OpHandler<1002> = (args, ctx) => {
-  const member = requireMember(ctx.db, args.userId);
+  const member = requireMember(ctx.db, sessionMemberOf(ctx));
   const type = wholeNumber(args.type);
   if (type === null || type < 1 || type > 5) throw new Refusal(FinanceTexts.badType);
   const page = wholeNumber(args.page);

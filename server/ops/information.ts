@@ -1,4 +1,5 @@
 // Notices and feedback.
+import { sessionMemberOf } from "../binding";
 import { sql } from "../db";
 import { FEEDBACK_MAX, FeedbackTexts, NOTICE_PAGE_MAX, NoticeTexts } from "../information/rules";
 import { requireActiveMember, requireMember } from "../members";
@@ -12,8 +13,9 @@ function wholeNumber(value: unknown, max: number): number | null {
   return typeof n === "number" && Number.isSafeInteger(n) && n >= 1 && n <= max ? n : null;
 }
 
-const noticePage: OpHandler<1015> = (args, { db }) => {
-  requireMember(db, args.userId);
+const noticePage: OpHandler<1015> = (args, ctx) => {
+  const { db } = ctx;
+  requireMember(db, sessionMemberOf(ctx));
   const page = wholeNumber(args.page, 1_000_000);
   const limit = wholeNumber(args.limit, NOTICE_PAGE_MAX);
   if (page === null || limit === null) throw new Refusal(NoticeTexts.badPage);
@@ -27,16 +29,18 @@ const noticePage: OpHandler<1015> = (args, { db }) => {
   return answer(1015, NoticeTexts.query, { data, totalCount: n });
 };
 
-const notice: OpHandler<1016> = (args, { db }) => {
-  requireMember(db, args.userId);
+const notice: OpHandler<1016> = (args, ctx) => {
+  const { db } = ctx;
+  requireMember(db, sessionMemberOf(ctx));
   const id = wholeNumber(args.announcementId, Number.MAX_SAFE_INTEGER);
   const row = id === null ? undefined : (sql(db, "SELECT title, content, add_time FROM notices WHERE id = ?").get(id) as { title: string; content: string; add_time: number } | undefined);
   if (!row) throw new Refusal(NoticeTexts.unknown);
   return answer(1016, NoticeTexts.query, { title: row.title, addTime: row.add_time, content: row.content });
 };
 
-const sendFeedback: OpHandler<2020> = (args, { db, now }) => {
-  const member = requireActiveMember(db, args.userId);
+const sendFeedback: OpHandler<2020> = (args, ctx) => {
+  const { db, now } = ctx;
+  const member = requireActiveMember(db, sessionMemberOf(ctx));
   if (args.type !== "1" && args.type !== "2") throw new Refusal(FeedbackTexts.noType);
   if (typeof args.content !== "string" || args.content === "") throw new Refusal(FeedbackTexts.noContent);
   if (args.content.length > FEEDBACK_MAX) throw new Refusal(FeedbackTexts.tooLong);

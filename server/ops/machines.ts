@@ -1,9 +1,11 @@
 // Machines: renting, the running and expired lists, a machine's detail, claims, the daily release and the pool deposit.
+import { sessionMemberOf } from "../binding";
 import { shanghaiDay } from "../clock";
 import { sql } from "../db";
 import { Balance, changeBalance } from "../ledger";
 import { claimNote, claimState, createMachine, hoursRun, isRunning, machinePage, machinesOfGroup, outputPerSecond, payOut, producedOutput, requireMachine, statusOf } from "../machines/machines";
 import { DEPOSIT_STEP, MachineStatus, MachineTexts, RELEASE_BASIS_POINTS, RUN_HOURS, sizeOf } from "../machines/rules";
+import { checkMemberSecrets } from "../lockout";
 import { requireActiveMember, requireMember } from "../members";
 import { toAmount } from "../money";
 import { verifyPassword } from "../passwords";
@@ -25,8 +27,9 @@ function groupOf(value: unknown): 1 | 2 {
 
 const MAX_LIMIT = 100;
 
-const listMachines: OpHandler<1010> = (args, { db, now }) => {
-  const member = requireMember(db, args.userId);
+const listMachines: OpHandler<1010> = (args, ctx) => {
+  const { db, now } = ctx;
+  const member = requireMember(db, sessionMemberOf(ctx));
   const status = groupOf(args.status);
   const page = wholeNumber(args.page, 1e9);
   const limit = wholeNumber(args.limit, MAX_LIMIT);
@@ -43,8 +46,9 @@ const listMachines: OpHandler<1010> = (args, { db, now }) => {
   return answer(1010, "查询成功", { data, totalCount: total });
 };
 
-const machineDetail: OpHandler<1011> = (args, { db, now }) => {
-  const member = requireMember(db, args.userId);
+const machineDetail: OpHandler<1011> = (args, ctx) => {
+  const { db, now } = ctx;
+  const member = requireMember(db, sessionMemberOf(ctx));
   const machine = requireMachine(db, member.id, args.millId);
   const running = isRunning(machine, now);
   const state = claimState(machine, now);
@@ -59,8 +63,9 @@ const machineDetail: OpHandler<1011> = (args, { db, now }) => {
   });
 };
 
-const rent: OpHandler<2016> = (args, { db, now }) => {
-  const member = requireActiveMember(db, args.userId);
+const rent: OpHandler<2016> = (args, ctx) => {
+  const { db, now } = ctx;
+  const member = requireActiveMember(db, sessionMemberOf(ctx));
   const offer = sizeOf(args.type);
   if (!offer) throw new Refusal(MachineTexts.unknownType);
   db.transaction(() => {
@@ -73,8 +78,9 @@ const rent: OpHandler<2016> = (args, { db, now }) => {
 };
 
 /** Claims every machine of the group in one transaction, one line per machine, oldest first. */
-const claim: OpHandler<2017> = (args, { db, now }) => {
-  const member = requireActiveMember(db, args.userId);
+const claim: OpHandler<2017> = (args, ctx) => {
+  const { db, now } = ctx;
+  const member = requireActiveMember(db, sessionMemberOf(ctx));
   const status = groupOf(args.status);
   const lines = db.transaction((): ClaimLine[] => {
     const machines = machinesOfGroup(db, member.id, status, now);
@@ -89,8 +95,9 @@ const claim: OpHandler<2017> = (args, { db, now }) => {
 };
 
 /** Once a Shanghai day, 1 % of the pool assets (at least one cent) moves to the available balance. */
-const dailyRelease: OpHandler<2005> = (args, { db, now }) => {
-  const member = requireActiveMember(db, args.userId);
+const dailyRelease: OpHandler<2005> = (args, ctx) => {
+  const { db, now } = ctx;
+  const member = requireActiveMember(db, sessionMemberOf(ctx));
   const amount = db.transaction(() => {
     const assets = (sql(db, "SELECT ore_asset_pool AS assets FROM members WHERE id = ?").get(member.id) as { assets: number }).assets;
     if (assets <= 0) throw new Refusal(MachineTexts.nothingToRelease);
@@ -115,11 +122,12 @@ function depositCents(value: unknown): number {
 }
 
 /** From the pool wallet into the pool assets, after the second password. */
-const deposit: OpHandler<2006> = async (args, { db, now }) => {
-  const member = requireActiveMember(db, args.userId);
+const deposit: OpHandler<2006> = async (args, ctx) => {
+  const { db, now } = ctx;
+  const member = requireActiveMember(db, sessionMemberOf(ctx));
   const amount = depositCents(args.conversionMoney);
   const twoPassword = typeof args.twoPassword === "string" ? args.twoPassword : "";
-  if (!(await verifyPassword(twoPassword, member.two_password_hash))) throw new Refusal(MachineTexts.wrongTwoPassword);
+  if (!(await checkMemberSecrets(db, member.id, now, () => verifyPassword(twoPassword, member.two_password_hash)))) throw new Refusal(MachineTexts.wrongTwoPassword);
   db.transaction(() => {
     // Read again after the await: another call may have spent the wallet meanwhile.
     requireActiveMember(db, member.id);

@@ -1,3 +1,4 @@
+import { sessionMemberOf } from "../binding";
 import { shanghaiDay } from "../clock";
 import { requireMember } from "../members";
 import { toAmount } from "../money";
@@ -7,8 +8,8 @@ import { answer, type OpHandler, type OpTable } from "./types";
 /** Days of history sent for the charts; clients may draw fewer of them. */
 export const CHART_DAYS = 7;
 
-const priceCharts: OpHandler<10090> = (args, ctx) => {
-  requireMember(ctx.db, args.userId);
+const priceCharts: OpHandler<10090> = (_args, ctx) => {
+  requireMember(ctx.db, sessionMemberOf(ctx));
   const { days, prices } = priceHistory(ctx.db, shanghaiDay(ctx.now), CHART_DAYS);
   return answer(10090, "查询成功", {
     title: days.map((day) => day.slice(5)),

@@ -1,7 +1,9 @@
 // The personal centre, profile and password changes, real-name verification and the referral team.
-import { sql } from "../db";
+import { sessionMemberOf } from "../binding";
+import { sql, type Db } from "../db";
 import { Balance, changeBalance, INSUFFICIENT } from "../ledger";
-import { requireActiveMember, requireMember, wireUserId, type MemberRow } from "../members";
+import { checkMemberCard, checkMemberSecrets } from "../lockout";
+import { memberIdOf, requireActiveMember, requireMember, wireUserId, type MemberRow } from "../members";
 import { hashPassword, verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
 import { directReferrals, teamFigures, verifiedReferrals } from "../personal/team";
@@ -19,7 +21,7 @@ import {
   releaseRatios,
   Texts,
 } from "../personal/rules";
-import { answer, type OpHandler, type OpTable } from "./types";
+import { answer, type OpContext, type OpHandler, type OpTable } from "./types";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -41,23 +43,32 @@ function requirePicture(value: unknown): string {
   return picture;
 }
 
-async function requireTwoPassword(member: MemberRow, given: unknown): Promise<void> {
-  if (!(await verifyPassword(text(given), member.two_password_hash))) throw new Refusal(Texts.wrongTwoPassword);
+/** The second password, in the member's one count of wrong secrets. */
+async function requireTwoPassword(db: Db, member: MemberRow, given: unknown, now: number): Promise<void> {
+  if (!(await checkMemberSecrets(db, member.id, now, () => verifyPassword(text(given), member.two_password_hash)))) throw new Refusal(Texts.wrongTwoPassword);
 }
 
-/** The verified card, typed again to confirm a change; compared whole, as text. */
-function requireOwnCard(member: MemberRow, given: unknown): void {
+/** The verified card, typed again to confirm a change; compared whole, as text, in the member's one count of wrong secrets. */
+async function requireOwnCard(db: Db, member: MemberRow, given: unknown, now: number): Promise<void> {
   if (member.attestation_status !== 1 || member.card_num === "") throw new Refusal(Texts.notVerified);
-  if (text(given) !== member.card_num) throw new Refusal(Texts.cardMismatch);
+  if (!(await checkMemberCard(db, member.id, now, text(given) === member.card_num))) throw new Refusal(Texts.cardMismatch);
 }
 
-const personalFigures: OpHandler<1014> = (args, ctx) => {
-  const member = requireMember(ctx.db, args.userId);
+/**
+ * Whose team a team-walk request asks about: the member its `userId` names (the dispatcher lets
+ * through only the session's member and those below it), or the session's member.
+ */
+function teamSubject(ctx: OpContext, userId: unknown): MemberRow {
+  return requireMember(ctx.db, userId === undefined ? sessionMemberOf(ctx) : (memberIdOf(userId) ?? sessionMemberOf(ctx)));
+}
+
+const personalFigures: OpHandler<1014> = (_args, ctx) => {
+  const member = requireMember(ctx.db, sessionMemberOf(ctx));
   return answer(1014, Texts.figures, { aliPayAccount: member.ali_pay_account, userGrade: member.user_grade, ...teamFigures(ctx.db, member.id) });
 };
 
 const referrals: OpHandler<1013> = (args, ctx) => {
-  const subject = requireMember(ctx.db, args.userId);
+  const subject = teamSubject(ctx, args.userId);
   const rows = directReferrals(ctx.db, subject.id).map((row) => {
     const figures = teamFigures(ctx.db, row.id);
     return {
@@ -75,21 +86,21 @@ const referrals: OpHandler<1013> = (args, ctx) => {
 };
 
 const releaseFigures: OpHandler<1019> = (args, ctx) => {
-  const subject = requireMember(ctx.db, args.userId);
+  const subject = teamSubject(ctx, args.userId);
   const { fixd, current } = releaseRatios(verifiedReferrals(ctx.db, subject.id));
   return answer(1019, Texts.figures, { recommendNum: teamFigures(ctx.db, subject.id).recommendNum, fixdReleasePrecent: fixd, releasePrecent: current });
 };
 
 const gradeTermsOf: OpHandler<10091> = (args, ctx) => {
-  const subject = requireMember(ctx.db, args.userId);
+  const subject = teamSubject(ctx, args.userId);
   return answer(10091, Texts.figures, { userGrade: subject.user_grade, ...gradeTerms(subject.user_grade) });
 };
 
 const verify: OpHandler<2001> = async (args, ctx) => {
   const { db } = ctx;
-  const member = requireActiveMember(db, args.userId);
+  const member = requireActiveMember(db, sessionMemberOf(ctx));
   if (member.attestation_status === 1) throw new Refusal(Texts.alreadyVerified);
-  await requireTwoPassword(member, args.twoPassword);
+  await requireTwoPassword(db, member, args.twoPassword, ctx.now);
   const realName = text(args.realName);
   if (!REAL_NAME.test(realName)) throw new Refusal(Texts.badName);
   const cardNum = text(args.cardNum);
@@ -115,12 +126,12 @@ const verify: OpHandler<2001> = async (args, ctx) => {
 
 const changeProfile: OpHandler<2002> = async (args, ctx) => {
   const { db } = ctx;
-  const member = requireActiveMember(db, args.userId);
+  const member = requireActiveMember(db, sessionMemberOf(ctx));
   const picture = requirePicture(args.picture);
   const questionOne = requireQuestion(args.securityQuestionOne, QUESTION_CODES);
   const questionTwo = requireQuestion(args.securityQuestionTwo, QUESTION_CODES);
   const given = [requireAnswer(args.answerOne), requireAnswer(args.answerTwo)] as const;
-  requireOwnCard(member, args.cardNum);
+  await requireOwnCard(db, member, args.cardNum, ctx.now);
   const [answerOne, answerTwo] = await Promise.all(given.map(hashPassword));
   db.transaction(() => {
     if (requireActiveMember(db, member.id).available_balance < PROFILE_CHANGE_COST) throw new Refusal(Texts.noBalance);
@@ -140,14 +151,14 @@ const changeProfile: OpHandler<2002> = async (args, ctx) => {
 
 const changePasswords: OpHandler<2003> = async (args, ctx) => {
   const { db } = ctx;
-  const member = requireActiveMember(db, args.userId);
+  const member = requireActiveMember(db, sessionMemberOf(ctx));
   // The current second password first: nothing else of the account is told to whoever lacks it.
-  await requireTwoPassword(member, args.twoPasswordOld);
+  await requireTwoPassword(db, member, args.twoPasswordOld, ctx.now);
   const password = text(args.password);
   if (!PASSWORD.test(password)) throw new Refusal(Texts.badPassword);
   const twoPassword = text(args.twoPassword);
   if (!PASSWORD.test(twoPassword)) throw new Refusal(Texts.badTwoPassword);
-  requireOwnCard(member, args.cardNum);
+  await requireOwnCard(db, member, args.cardNum, ctx.now);
   // An answer left empty keeps that question and its stored answer.
   const slots = [
     { question: args.securityQuestionOne, answer: text(args.answerOne), column: "one" },

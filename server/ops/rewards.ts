@@ -1,6 +1,8 @@
 // Exchange between balances and activity rewards.
+import { sessionMemberOf } from "../binding";
 import { sql } from "../db";
 import { changeBalance, INSUFFICIENT } from "../ledger";
+import { checkMemberSecrets } from "../lockout";
 import { requireActiveMember, requireMember } from "../members";
 import { toAmount } from "../money";
 import { verifyPassword } from "../passwords";
@@ -26,12 +28,13 @@ function conversionCents(value: unknown): number {
 
 const convert =
   (num: 2007 | 2008): OpHandler<2007 | 2008> =>
-  async (args, { db, now }) => {
+  async (args, ctx) => {
+    const { db, now } = ctx;
     const rule = Conversions[num];
-    const member = requireActiveMember(db, args.userId);
+    const member = requireActiveMember(db, sessionMemberOf(ctx));
     const amount = conversionCents(args.conversionMoney);
     const twoPassword = typeof args.twoPassword === "string" ? args.twoPassword : "";
-    if (!(await verifyPassword(twoPassword, member.two_password_hash))) throw new Refusal(ExchangeTexts.wrongTwoPassword);
+    if (!(await checkMemberSecrets(db, member.id, now, () => verifyPassword(twoPassword, member.two_password_hash)))) throw new Refusal(ExchangeTexts.wrongTwoPassword);
     if (!Number.isFinite(amount)) throw new Refusal(rule.short);
     // After the await: the member is read again inside the transaction, and the balance check is
     // the UPDATE's own condition, so of two conversions at once only those the balance covers pass.
@@ -54,8 +57,9 @@ function activityKind(value: unknown): 1 | 2 {
   throw new Refusal(ActivityTexts.badType);
 }
 
-const activities: OpHandler<1012> = (args, { db }) => {
-  const member = requireMember(db, args.userId);
+const activities: OpHandler<1012> = (args, ctx) => {
+  const { db } = ctx;
+  const member = requireMember(db, sessionMemberOf(ctx));
   const type = activityKind(args.type);
   const entries: ActivityEntry[] = activitiesOf(db, type).map((activity) => ({
     activityId: activity.id,
@@ -67,8 +71,9 @@ const activities: OpHandler<1012> = (args, { db }) => {
   return answer(1012, ActivityTexts.query, entries);
 };
 
-const claim: OpHandler<2018> = (args, { db, now }) => {
-  const member = requireActiveMember(db, args.userId);
+const claim: OpHandler<2018> = (args, ctx) => {
+  const { db, now } = ctx;
+  const member = requireActiveMember(db, sessionMemberOf(ctx));
   const type = activityKind(args.type);
   const id = typeof args.activityId === "string" && /^[0-9]{1,15}$/.test(args.activityId) ? Number(args.activityId) : typeof args.activityId === "number" ? args.activityId : NaN;
   const activity = Number.isSafeInteger(id) ? findActivity(db, id) : undefined;

@@ -1,7 +1,8 @@
+import { sessionMemberOf } from "../binding";
 import { shanghaiDay } from "../clock";
 import { sql, type Db } from "../db";
-import { memberPictures, requireActiveMember, requireMember, type MemberRow } from "../members";
-import { checkSecondPassword } from "../lockout";
+import { memberPictures, requireActiveMember, requireMember } from "../members";
+import { checkMemberSecrets } from "../lockout";
 import { parseCents, toAmount } from "../money";
 import { verifyPassword } from "../passwords";
 import {
@@ -24,7 +25,7 @@ import { Refusal } from "../refusal";
 import { Announcements, CloseNote, LIST_LIMIT, OrderStatus, quantitiesFor, TICKER_TRADES, Texts } from "../trading/rules";
 import type { OperationNumber } from "../../src/core/protocol/operations";
 import type { OrderEntry, TradeEntry, WaitingBuyEntry } from "../../src/core/protocol/operations";
-import { answer, type OpArgs, type OpHandler, type OpTable } from "./types";
+import { answer, type OpHandler, type OpTable } from "./types";
 
 /** What a payment screenshot must be: a Base64 raster picture as a data address. */
 const PICTURE = /^data:image\/(?:jpeg|png|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
@@ -64,9 +65,6 @@ const tradeEntry = (order: OrderRow, side: "buyer" | "seller", now: number): Tra
 /** The four lists of a member's own applications, sell orders and trades. */
 type OwnList = 1004 | 1005 | 1006 | 1007;
 
-/** The member a list is for: the request names them twice (`buyerUserId` or `sellerUserId`, and `userId`). */
-const listMember = (db: Db, args: OpArgs<OwnList>, own: "buyerUserId" | "sellerUserId"): MemberRow => requireMember(db, args[own] ?? args.userId);
-
 function ordersOf(db: Db, side: "buyer" | "seller", memberId: number, hall: HallId, trades: boolean): OrderRow[] {
   const column = side === "buyer" ? "buyer_id" : "seller_id";
   const statuses = trades ? "AND status BETWEEN 2 AND 5" : "";
@@ -76,9 +74,10 @@ function ordersOf(db: Db, side: "buyer" | "seller", memberId: number, hall: Hall
   ) as OrderRow[];
 }
 
-const board: OpHandler<1003> = (args, { db }) => {
+const board: OpHandler<1003> = (args, ctx) => {
+  const { db } = ctx;
   const hall = parseHall(args.gateway);
-  const member = requireMember(db, args.userId);
+  const member = requireMember(db, sessionMemberOf(ctx));
   const waiting = sql(db, `SELECT ${ORDER_COLUMNS} FROM orders WHERE hall = ? AND status = 1 AND buyer_id <> ? ORDER BY seq DESC LIMIT ${LIST_LIMIT}`).all(
     hall,
     member.id,
@@ -88,9 +87,10 @@ const board: OpHandler<1003> = (args, { db }) => {
 
 const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 
-const ticker: OpHandler<1020> = (args, { db }) => {
+const ticker: OpHandler<1020> = (args, ctx) => {
+  const { db } = ctx;
   const hall = parseHall(args.gateway);
-  requireMember(db, args.userId);
+  requireMember(db, sessionMemberOf(ctx));
   const trades = sql(
     db,
     `SELECT m.ali_pay_account AS phone, o.number FROM orders o JOIN members m ON m.id = o.buyer_id
@@ -100,8 +100,9 @@ const ticker: OpHandler<1020> = (args, { db }) => {
   return answer(1020, Texts.query, lines.map((msg) => ({ msg })));
 };
 
-const applyBox: OpHandler<1009> = (args, { db, now }) => {
-  const member = requireMember(db, args.userId);
+const applyBox: OpHandler<1009> = (_args, ctx) => {
+  const { db, now } = ctx;
+  const member = requireMember(db, sessionMemberOf(ctx));
   const today = shanghaiDay(now);
   return answer(1009, Texts.query, {
     applyForNumbers: [...quantitiesFor(member.user_grade)],
@@ -110,9 +111,10 @@ const applyBox: OpHandler<1009> = (args, { db, now }) => {
   });
 };
 
-const apply: OpHandler<2009> = (args, { db, now }) => {
+const apply: OpHandler<2009> = (args, ctx) => {
+  const { db, now } = ctx;
   const hall = parseHall(args.gateway);
-  const buyer = requireActiveMember(db, args.buyerUserId);
+  const buyer = requireActiveMember(db, sessionMemberOf(ctx));
   if (buyer.user_grade < 1) throw new Refusal(Texts.notVerified);
   if (args.number === undefined || args.number === null || args.number === "") throw new Refusal(Texts.chooseQuantity);
   const number = parseQuantity(args.number);
@@ -124,16 +126,25 @@ const apply: OpHandler<2009> = (args, { db, now }) => {
   return answer(2009, Texts.applied);
 };
 
-const cancelApplication: OpHandler<2010> = (args, { db, now }) => {
-  const order = requireOrder(db, args.orderId);
-  requireActiveMember(db, order.buyer_id);
+/** The order named by `orderId`, for its `side` only: every other member is refused as no party to it. */
+function ownOrder(db: Db, orderIdValue: unknown, memberId: number, side: "buyer" | "seller", hall?: HallId): OrderRow {
+  const order = requireOrder(db, orderIdValue, hall);
+  if ((side === "buyer" ? order.buyer_id : order.seller_id) !== memberId) throw new Refusal(Texts.notYours);
+  return order;
+}
+
+const cancelApplication: OpHandler<2010> = (args, ctx) => {
+  const { db, now } = ctx;
+  const buyer = requireActiveMember(db, sessionMemberOf(ctx));
+  const order = ownOrder(db, args.orderId, buyer.id, "buyer");
   withdrawApplication(db, order.id, CloseNote.withdrawn, now);
   return answer(2010, Texts.cancelled);
 };
 
-const sell: OpHandler<2011> = async (args, { db, now }) => {
+const sell: OpHandler<2011> = async (args, ctx) => {
+  const { db, now } = ctx;
   const hall = parseHall(args.gateway);
-  const seller = requireActiveMember(db, args.sellerUserId);
+  const seller = requireActiveMember(db, sessionMemberOf(ctx));
   if (seller.user_grade < 1) throw new Refusal(Texts.notVerified);
   const order = requireOrder(db, args.orderId, hall);
   if (order.status === OrderStatus.withdrawn) throw new Refusal(Texts.withdrawn);
@@ -143,7 +154,7 @@ const sell: OpHandler<2011> = async (args, { db, now }) => {
   const cardRight = typeof args.cardNum === "string" && seller.card_num.length >= 6 && args.cardNum === seller.card_num.slice(-6);
   // Judged together, with one text and the hash run either way, so that neither can be found
   // apart from the other, by the message or by the time the reply takes.
-  const right = await checkSecondPassword(db, seller.id, now, async () => (await verifyPassword(twoPassword, seller.two_password_hash)) && cardRight);
+  const right = await checkMemberSecrets(db, seller.id, now, async () => (await verifyPassword(twoPassword, seller.two_password_hash)) && cardRight);
   if (!right) throw new Refusal(Texts.wrongSecrets);
   pairOrder(db, order.id, seller.id, now);
   return answer(2011, Texts.sold);
@@ -155,35 +166,38 @@ const sell: OpHandler<2011> = async (args, { db, now }) => {
  */
 const ownList =
   (side: "buyer" | "seller", trades: boolean): OpHandler<OwnList> =>
-  (args, { db, now }) => {
+  (args, ctx) => {
+    const { db, now } = ctx;
     const hall = parseHall(args.gateway);
-    const member = listMember(db, args, side === "buyer" ? "buyerUserId" : "sellerUserId");
+    const member = requireMember(db, sessionMemberOf(ctx));
     const orders = ordersOf(db, side, member.id, hall, trades);
     const entries: OrderEntry[] | TradeEntry[] = trades ? orders.map((order) => tradeEntry(order, side, now)) : orders.map(orderEntry);
     return { message: Texts.query, data: entries };
   };
 
-const cancelPairedTrade: OpHandler<2012> = (args, { db, now }) => {
-  const order = requireOrder(db, args.orderId);
-  requireActiveMember(db, order.buyer_id);
+const cancelPairedTrade: OpHandler<2012> = (args, ctx) => {
+  const { db, now } = ctx;
+  const buyer = requireActiveMember(db, sessionMemberOf(ctx));
+  const order = ownOrder(db, args.orderId, buyer.id, "buyer");
   if (order.status !== OrderStatus.paired) throw new Refusal(Texts.cannotCancel);
   cancelTrade(db, order, OrderStatus.paired, CloseNote.cancelledByBuyer, now, Texts.cannotCancel);
   return answer(2012, Texts.cancelled);
 };
 
-const confirmReceipt: OpHandler<2014> = (args, { db, now }) => {
+const confirmReceipt: OpHandler<2014> = (args, ctx) => {
+  const { db, now } = ctx;
   const hall = parseHall(args.gateway);
-  const seller = requireActiveMember(db, args.sellerUserId);
-  const order = requireOrder(db, args.orderId, hall);
-  if (order.seller_id !== seller.id) throw new Refusal(Texts.notYours);
+  const seller = requireActiveMember(db, sessionMemberOf(ctx));
+  const order = ownOrder(db, args.orderId, seller.id, "seller", hall);
   if (order.status !== OrderStatus.paid) throw new Refusal(Texts.cannotConfirm);
   completeTrade(db, order, OrderStatus.paid, CloseNote.confirmed, now, Texts.cannotConfirm);
   return answer(2014, Texts.confirmed);
 };
 
-const reportFake: OpHandler<2015> = (args, { db, now }) => {
-  const order = requireOrder(db, args.orderId);
-  if (order.seller_id !== null) requireActiveMember(db, order.seller_id);
+const reportFake: OpHandler<2015> = (args, ctx) => {
+  const { db, now } = ctx;
+  const seller = requireActiveMember(db, sessionMemberOf(ctx));
+  const order = ownOrder(db, args.orderId, seller.id, "seller");
   reportOrder(db, order.id, now);
   return answer(2015, Texts.reported);
 };
@@ -198,17 +212,15 @@ function party(db: Db, memberId: number | null): { realName: string; aliPayAccou
 }
 
 /**
- * With `userId`: the order with both parties, for those two only. Without: whether the order
- * exists and nothing more, since the request then names nobody who could be entitled to it.
+ * For the order's two parties only. With `userId`: the order with both parties. Without (the
+ * trade card's check before it opens the details): that the order is there, and nothing more.
  */
-const details: OpHandler<1008> = (args, { db }) => {
-  if (!("userId" in args)) {
-    requireOrder(db, args.orderId);
-    return answer(1008, Texts.orderExists);
-  }
-  const member = requireMember(db, args.userId);
+const details: OpHandler<1008> = (args, ctx) => {
+  const { db } = ctx;
+  const member = requireMember(db, sessionMemberOf(ctx));
   const order = requireOrder(db, args.orderId);
   if (member.id !== order.buyer_id && member.id !== order.seller_id) throw new Refusal(Texts.notYoursToRead);
+  if (!("userId" in args)) return answer(1008, Texts.orderExists);
   const screenshot = sql(db, "SELECT picture FROM order_pictures WHERE order_id = ?").get(order.id) as { picture: string } | undefined;
   return answer(1008, Texts.query, {
     order: { number: order.number, unitPrice: toAmount(order.unit_price), totalPrice: toAmount(order.total_price), picture: screenshot?.picture ?? "" },
@@ -217,11 +229,11 @@ const details: OpHandler<1008> = (args, { db }) => {
   });
 };
 
-const uploadScreenshot: OpHandler<2013> = (args, { db, now }) => {
+const uploadScreenshot: OpHandler<2013> = (args, ctx) => {
+  const { db, now } = ctx;
   const hall = parseHall(args.gateway);
-  const buyer = requireActiveMember(db, args.userId);
-  const order = requireOrder(db, args.orderId, hall);
-  if (order.buyer_id !== buyer.id) throw new Refusal(Texts.notYours);
+  const buyer = requireActiveMember(db, sessionMemberOf(ctx));
+  const order = ownOrder(db, args.orderId, buyer.id, "buyer", hall);
   if (order.status !== OrderStatus.paired) throw new Refusal(Texts.cannotUpload);
   if (typeof args.picture !== "string" || !PICTURE.test(args.picture)) throw new Refusal(Texts.badPicture);
   markPaid(db, order.id, args.picture, now);

@@ -1,6 +1,7 @@
 import type { ArgsOf, OperationNumber, PayloadOf } from "../../src/core/protocol/operations";
 import type { Clock } from "../clock";
 import type { Db } from "../db";
+import type { AddressGuesses } from "../lockout";
 
 /** What one call of an operation can see. */
 export interface OpContext {
@@ -13,6 +14,17 @@ export interface OpContext {
   webBase: string;
   /** Adds a Set-Cookie header to the reply. */
   setCookie(cookie: string): void;
+  /**
+   * The member of the request's session, whom the operation acts for; null only for the
+   * account-access operations, which run without a session (binding.ts).
+   */
+  memberId: number | null;
+  /** The wall clock's instant of the call, which sessions are dated by. */
+  sessionNow: number;
+  /** The client's address, by which wrong sign-ins are counted as well as by phone number. */
+  address: string;
+  /** Wrong sign-ins by client address. */
+  signInGuesses: AddressGuesses;
 }
 
 type KeysOf<T> = T extends unknown ? keyof T : never;

@@ -19,7 +19,7 @@ export class ServiceClient {
     private readonly transport: Transport,
   ) {}
 
-  /** Every operation but the sign-in: no cookies travel. */
+  /** Every operation but the sign-in: cookies travel only to a service on the page's own origin. */
   send<N extends OperationNumber>(num: N, args: ArgsOf<N>): Promise<Outcome<PayloadOf<N>>> {
     return this.post(num, args, false);
   }

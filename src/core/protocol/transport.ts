@@ -4,7 +4,11 @@ export interface PostRequest {
   url: string;
   /** Form-encoded body holding exactly `num` and `data`. */
   body: string;
-  /** Only the sign-in carries the transport's HTTP state (cookies). */
+  /**
+   * The sign-in sends and keeps the transport's HTTP state (cookies) wherever the service is.
+   * Every other request carries it only to the page's own origin: a service there binds each
+   * operation to the member who signed in, and a service on another origin receives no state.
+   */
   withCredentials: boolean;
 }
 
@@ -25,7 +29,7 @@ export function fetchTransport(fetchImpl: typeof fetch = (...a) => fetch(...a)):
       response = await fetchImpl(url, {
         method: "POST",
         body: new URLSearchParams(body),
-        credentials: withCredentials ? "include" : "omit",
+        credentials: withCredentials ? "include" : "same-origin",
       });
     } catch {
       return failure("error", { readyState: 0, status: 0, statusText: "", responseText: "" }, "");

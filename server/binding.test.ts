@@ -1,0 +1,219 @@
+// Every operation acts only for the member of the session its request carries. One table holds a
+// well-formed request of the member V for every operation of the index that is not an account's
+// door; each is sent without a session, with another member's session, and with another member
+// named in each of its member fields, and must be refused the same way and move nothing. Sent
+// with V's own session, the same request gets past the binding.
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ArgsOf, OperationNumber } from "../src/core/protocol/operations";
+import { ACCOUNT_ACCESS, MEMBER_FIELDS } from "./binding";
+import { operations } from "./ops/index";
+import { SEED_MEMBERS, type SeedMember } from "./seed";
+import { manualClock } from "./clock";
+import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from "./sessions";
+import { call, sessionOf, startService, T0, type TestService } from "./testing";
+import { applyFor, G1, G2, G3, lastSix, SCREENSHOT, sellInto, upload, wireId } from "./trading/testing";
+
+const SIGN_IN_AGAIN = { result: 1, data: { code: 401, message: "请重新登录", data: null } };
+
+/** The member whose name the requests carry: grade 2, its userId delivered as text. */
+const V = G2;
+/** Another member, outside V's referral tree and with V outside its own. */
+const A = SEED_MEMBERS.find((member) => member.phone === "13800000005")!;
+
+type AccountAccess = 1017 | 10171 | 2000 | 2021;
+type Bound = Exclude<OperationNumber, AccountAccess>;
+
+interface Scene {
+  app: FastifyInstance;
+  /** An order of V's in the ordinary hall at the status asked for, V on the side asked for. */
+  order(side: "buyer" | "seller", status: 1 | 2 | 3): Promise<string>;
+}
+
+const one = <T>(app: FastifyInstance, query: string, ...params: unknown[]): T => app.qor.db.prepare(query).get(...params) as T;
+
+/** A well-formed request of V for each operation; the type check asks for every one. */
+const REQUESTS: { [N in Bound]: (scene: Scene) => Promise<ArgsOf<N>> | ArgsOf<N> } = {
+  1000: () => ({ userId: wireId(V) }),
+  1001: () => ({ userId: wireId(V) }),
+  1002: () => ({ type: 1, userId: wireId(V), page: 1, limit: 10 }),
+  1003: () => ({ userId: wireId(V), gateway: "1" }),
+  1004: () => ({ buyerUserId: wireId(V), userId: wireId(V), gateway: "1" }),
+  1005: () => ({ buyerUserId: wireId(V), userId: wireId(V), gateway: "1" }),
+  1006: () => ({ sellerUserId: wireId(V), userId: wireId(V), gateway: "1" }),
+  1007: () => ({ sellerUserId: wireId(V), userId: wireId(V), gateway: "1" }),
+  1008: async (scene) => ({ orderId: await scene.order("buyer", 2), userId: wireId(V) }),
+  1009: () => ({ userId: wireId(V) }),
+  1010: () => ({ userId: wireId(V), status: 1, limit: 10, page: 1 }),
+  1011: ({ app }) => ({ millId: String(one<{ id: number }>(app, "SELECT id FROM machines WHERE member_id = ? ORDER BY id LIMIT 1", V.id).id), userId: wireId(V) }),
+  1012: () => ({ userId: wireId(V), type: 1 }),
+  1013: () => ({ userId: wireId(V) }),
+  1014: () => ({ userId: wireId(V) }),
+  1015: () => ({ page: 1, limit: 10, userId: wireId(V) }),
+  1016: ({ app }) => ({ userId: wireId(V), announcementId: String(one<{ id: number }>(app, "SELECT id FROM notices LIMIT 1").id) }),
+  1019: () => ({ userId: wireId(V) }),
+  1020: () => ({ userId: wireId(V), gateway: "1" }),
+  10090: () => ({ userId: wireId(V) }),
+  10091: () => ({ userId: wireId(V) }),
+  2001: () => ({
+    userId: wireId(V),
+    realName: "张三",
+    cardNum: "110101199001011237",
+    securityQuestionOne: "1",
+    securityQuestionTwo: "2",
+    answerOne: "北京",
+    answerTwo: "上海",
+    picture: SCREENSHOT,
+    twoPassword: V.twoPassword,
+  }),
+  2002: () => ({ userId: wireId(V), securityQuestionOne: "1", securityQuestionTwo: "2", answerOne: "北京", answerTwo: "上海", picture: SCREENSHOT, cardNum: V.cardNum }),
+  2003: () => ({
+    userId: wireId(V),
+    password: "new_pass1",
+    twoPassword: "new_pay1",
+    securityQuestionOne: "1",
+    securityQuestionTwo: "2",
+    answerOne: "",
+    answerTwo: "",
+    twoPasswordOld: V.twoPassword,
+    cardNum: V.cardNum,
+  }),
+  2004: () => ({ userId: wireId(V) }),
+  2005: () => ({ userId: wireId(V) }),
+  2006: () => ({ userId: wireId(V), twoPassword: V.twoPassword, conversionMoney: "10" }),
+  2007: () => ({ userId: wireId(V), twoPassword: V.twoPassword, conversionMoney: "10" }),
+  2008: () => ({ userId: wireId(V), twoPassword: V.twoPassword, conversionMoney: "10" }),
+  2009: ({ app }) => ({ buyerUserId: wireId(V), unitPrice: one<{ price: number }>(app, "SELECT price FROM prices WHERE hall = 1 ORDER BY day DESC LIMIT 1").price / 100, number: "10", gateway: "1" }),
+  2010: async (scene) => ({ orderId: await scene.order("buyer", 1) }),
+  2011: async ({ app }) => ({ twoPassword: V.twoPassword, cardNum: lastSix(V), sellerUserId: wireId(V), orderId: await applyFor(app, G1, "1"), gateway: "1" }),
+  2012: async (scene) => ({ orderId: await scene.order("buyer", 2) }),
+  2013: async (scene) => ({ orderId: await scene.order("buyer", 2), picture: SCREENSHOT, userId: wireId(V), gateway: "1" }),
+  2014: async (scene) => ({ sellerUserId: wireId(V), orderId: await scene.order("seller", 3), gateway: "1" }),
+  2015: async (scene) => ({ orderId: await scene.order("seller", 3) }),
+  2016: () => ({ userId: wireId(V), type: 1 }),
+  2017: () => ({ userId: wireId(V), status: "1" }),
+  2018: ({ app }) => ({ userId: wireId(V), activityId: String(one<{ id: number }>(app, "SELECT id FROM activities WHERE type = 1 ORDER BY id LIMIT 1").id), type: 1 }),
+  2019: () => ({ userId: wireId(V), aliPayAccount: "13900000009", twoPassword: V.twoPassword, cardNum: V.cardNum }),
+  2020: () => ({ userId: wireId(V), type: "1", content: "反馈内容" }),
+};
+
+/** Everything the service keeps but the sessions themselves, as text: what a refused request must leave as it was. */
+function everything(app: FastifyInstance): string {
+  const tables = app.qor.db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT IN ('sessions', 'service_clock') ORDER BY name").all() as { name: string }[];
+  return JSON.stringify(tables.map(({ name }) => [name, app.qor.db.prepare(`SELECT * FROM "${name}"`).all().map((row) => JSON.stringify(row)).sort()]));
+}
+
+async function sceneOf(app: FastifyInstance): Promise<Scene> {
+  return {
+    app,
+    async order(side, status) {
+      const [buyer, seller] = side === "buyer" ? [V, G3] : [G1, V];
+      const orderId = await applyFor(app, buyer, "1");
+      if (status >= 2) expect((await sellInto(app, seller, orderId, "1")).envelope.data.code).toBe(200);
+      if (status >= 3) expect((await upload(app, buyer, orderId, "1")).envelope.data.code).toBe(200);
+      return orderId;
+    },
+  };
+}
+
+let service: TestService | undefined;
+afterEach(async () => {
+  await service?.app.close();
+  service = undefined;
+});
+
+const endpoint = (num: number) => (num >= 2000 && num < 3000 ? "write" : "query");
+const boundNumbers = Object.keys(REQUESTS).map(Number) as Bound[];
+
+describe("every operation acts only for its session's member", () => {
+  it("covers the whole index but the account-access operations", () => {
+    expect(boundNumbers.sort()).toEqual([...operations.keys()].filter((num) => !ACCOUNT_ACCESS.has(num)).sort());
+  });
+
+  it.each(boundNumbers)("%i refuses a stranger and moves nothing, and gets past the binding with V's own session", async (num) => {
+    service = await startService();
+    const { app } = service;
+    const args = (await REQUESTS[num](await sceneOf(app))) as Record<string, unknown>;
+    const named = MEMBER_FIELDS.filter((field) => field in args);
+    const before = everything(app);
+
+    const tries: [string, Record<string, unknown>, { cookie?: string; as?: null | SeedMember }][] = [
+      ["no session", args, { as: null }],
+      ["a session that is not the session of a member", args, { cookie: "qor_sid=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" }],
+      ["another member's session", args, { as: A }],
+      ...named.map((field): [string, Record<string, unknown>, { as: SeedMember }] => [`${field} naming another member`, { ...args, [field]: A.id }, { as: V }]),
+      ...named.map((field): [string, Record<string, unknown>, { as: SeedMember }] => [`${field} naming nobody`, { ...args, [field]: 99_999 }, { as: V }]),
+    ];
+    for (const [what, data, who] of tries) {
+      const { envelope } = await call(app, endpoint(num), num, data, who);
+      // An operation that names no member cannot be bound by name: another member's session is
+      // refused as no party to the order instead.
+      if (named.length === 0 && who.as === A) expect(envelope.data.code, `${num}, ${what}`).toBe(500);
+      else expect(envelope, `${num}, ${what}`).toEqual(SIGN_IN_AGAIN);
+      expect(everything(app), `${num}, ${what}`).toBe(before);
+    }
+
+    const own = await call(app, endpoint(num), num, args, { as: V });
+    expect(own.envelope.data.code, `${num} with V's session: ${own.envelope.data.message}`).not.toBe(401);
+  });
+});
+
+describe("sessions", () => {
+  it("the account-access operations need none", async () => {
+    service = await startService();
+    const { envelope } = await call(service.app, "query", 1017, { aliPayAccount: "13712345678" }, { as: null });
+    expect(envelope.data).toMatchObject({ code: 200 });
+  });
+
+  it("a real sign-in hands out the cookie that binds the later requests", async () => {
+    service = await startService();
+    const { app } = service;
+    const signIn = await call(app, "query", 1000, { aliPayAccount: V.phone, password: V.password }, { as: null });
+    expect(signIn.headers["set-cookie"]).toMatch(/^qor_sid=[A-Za-z0-9_-]{32}; HttpOnly; SameSite=Lax; Path=\/$/);
+    const cookie = String(signIn.headers["set-cookie"]).split(";")[0];
+    expect((await call(app, "query", 1001, { userId: wireId(V) }, { cookie })).envelope.data.code).toBe(200);
+    expect((await call(app, "query", 1001, { userId: wireId(G3) }, { cookie })).envelope).toEqual(SIGN_IN_AGAIN);
+    // Sent as a number though V's sign-in delivers text: the same member.
+    expect((await call(app, "query", 1001, { userId: V.id }, { cookie })).envelope.data.code).toBe(200);
+  });
+
+  it.each([
+    ["the member's own", wireId(G3), 200],
+    ["a member below, two steps down", wireId(G1), 200],
+    ["a member above", wireId(SEED_MEMBERS.find((member) => member.grade === 4)!), 401],
+    ["a member of another branch", A.id, 401],
+  ])("the team walk shows %s team only", async (_case, userId, code) => {
+    service = await startService();
+    for (const num of [1013, 1019, 10091]) {
+      expect((await call(service.app, "query", num, { userId }, { as: G3 })).envelope.data.code, String(num)).toBe(code);
+    }
+  });
+
+  it("slides with use, ending two hours after the last request that carried it and 30 days after the sign-in", async () => {
+    const sessionClock = manualClock(T0);
+    service = await startService({ sessionClock });
+    const { app } = service;
+    const signIn = await call(app, "query", 1000, { aliPayAccount: V.phone, password: V.password }, { as: null });
+    const cookie = String(signIn.headers["set-cookie"]).split(";")[0];
+    const summary = async () => (await call(app, "query", 1001, { userId: wireId(V) }, { cookie })).envelope.data.code;
+
+    // Each use moves the end on: 29 days of a request every 1 h 59 min stay signed in.
+    for (let step = 0; step < 29 * 12; step++) {
+      sessionClock.advance(SESSION_IDLE_MS - 60_000);
+      expect(await summary()).toBe(200);
+    }
+    sessionClock.set(T0 + SESSION_LIFETIME_MS);
+    expect(await summary()).toBe(401);
+  });
+
+  it("ends two hours after its last use, and not before", async () => {
+    const sessionClock = manualClock(T0);
+    service = await startService({ sessionClock });
+    const cookie = sessionOf(service.app, V.id);
+    const summary = async () => (await call(service!.app, "query", 1001, { userId: wireId(V) }, { cookie })).envelope.data.code;
+    sessionClock.advance(SESSION_IDLE_MS - 1);
+    expect(await summary()).toBe(200);
+    sessionClock.advance(SESSION_IDLE_MS);
+    expect(await summary()).toBe(401);
+  });
+});
