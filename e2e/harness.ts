@@ -1,7 +1,7 @@
 // Starts the demo service on a free loopback port with a fresh in-memory database and the
 // built client, and a headless system Chromium at phone size.
 import { existsSync } from "node:fs";
-import { expect } from "vitest";
+import { expect, onTestFinished } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { FastifyInstance } from "fastify";
 import type { Clock } from "../server/clock";
@@ -25,7 +25,10 @@ export interface Harness {
   /**
    * A fresh phone browser. The offline worker is blocked unless `worker` is "allow": its tests
    * (offline.test.ts) allow it, and elsewhere its precaching in the first seconds of every page
-   * would only compete with what the test times.
+   * would only compete with what the test times. One opened inside a test is closed when that
+   * test ends: every browser here reaches the service from 127.0.0.1, whose open connections the
+   * service caps, so a file's earlier tests must not hold theirs. One opened in a `beforeAll`
+   * lives until the file closes it, or `close()`.
    */
   newPage(options?: { worker?: "allow" | "block" }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
@@ -70,6 +73,11 @@ export async function startHarness(options: { clock?: Clock; staticDir?: string 
       // Each test's own service address, without touching the shared build folder.
       await context.route("**/config.json", (route) => route.fulfill({ json: { serviceBase: base, webBase: base } }));
       const page = await context.newPage();
+      try {
+        onTestFinished(() => context.close());
+      } catch {
+        // Not inside a test: whoever opened it closes it.
+      }
       return { context, page };
     },
     async close() {

@@ -127,9 +127,11 @@ describe("promotion", () => {
     await page.waitForURL(/#\/about\/extension$/);
     const img = page.getByRole("img", { name: "我的推广二维码" });
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
-    // The picture is the profile's own qrCode, as the service hands it out.
-    const profile = await fetch(`${h.base}/appKu/query.do`, { method: "POST", body: new URLSearchParams({ num: "1000", data: JSON.stringify({ userId: who.id }) }) });
+    // The picture is the profile's own qrCode, as the service hands it out: asked with the
+    // session this browser's sign-in left in its cookies, as the member's own request.
+    const profile = await page.request.post(`${h.base}/appKu/query.do`, { form: { num: "1000", data: JSON.stringify({ userId: who.id }) } });
     const qrCode = ((await profile.json()) as { data: { data: { qrCode: string } } }).data.data.qrCode;
+    expect(qrCode).toMatch(/^data:image\//);
     expect(await img.getAttribute("src")).toBe(qrCode);
     expect(await page.locator("figcaption").textContent()).toBe("我的推广二维码");
     await checkScreen(page, "promotion");

@@ -1,8 +1,9 @@
 // The road of a trade as two members walk it, each in a browser of their own, in both halls.
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED_MEMBERS } from "../server/seed";
-import { accept, member, signIn, startHarness, type Harness } from "./harness";
+import { HANDOFF_KEYS, SESSION_KEY } from "../src/core/session/keys";
+import { accept, checkScreen, member, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -51,12 +52,75 @@ async function availableBalance(page: Page): Promise<number> {
   return Number(await cell.textContent());
 }
 
+/** The service requests each page sent, in order. */
+const sentBy = new WeakMap<Page, Request[]>();
+
+function recordSent(page: Page): Request[] {
+  const sent: Request[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/appKu/")) sent.push(r);
+  });
+  sentBy.set(page, sent);
+  return sent;
+}
+
 async function signedIn(who: typeof buyer) {
   const { page } = await h.newPage();
+  recordSent(page);
   await signIn(page, h.base, who.phone, who.password);
   await page.waitForURL(/#\/index\/index$/);
   return page;
 }
+
+const isSignIn = (r: Request) => {
+  const form = new URLSearchParams(r.postData() ?? "");
+  return form.get("num") === "1000" && "aliPayAccount" in (JSON.parse(form.get("data") ?? "{}") as object);
+};
+
+/**
+ * The session this page's sign-in opened: the service's HttpOnly cookie, which the page's own
+ * script never sees, and which every service request after the sign-in carries back (the
+ * sign-in itself, from a fresh browser, carries none).
+ */
+async function sessionCookieOf(page: Page): Promise<string> {
+  const [cookie, ...others] = (await page.context().cookies(h.base)).filter((c) => c.name === "qor_sid");
+  expect(others).toEqual([]);
+  expect(cookie).toMatchObject({ httpOnly: true, sameSite: "Lax", value: expect.stringMatching(/^\S{32}$/) });
+  expect(await page.evaluate(() => document.cookie)).not.toContain("qor_sid");
+  const sent = sentBy.get(page) ?? [];
+  const signIns = sent.filter(isSignIn);
+  expect(signIns).toHaveLength(1);
+  expect(await signIns[0]!.headerValue("cookie")).toBeNull();
+  const after = sent.slice(sent.indexOf(signIns[0]!) + 1);
+  expect(after.length).toBeGreaterThan(0);
+  const carried = await Promise.all(after.map((r) => r.headerValue("cookie")));
+  expect(new Set(carried)).toEqual(new Set([`qor_sid=${cookie!.value}`]));
+  return cookie!.value;
+}
+
+/**
+ * A phone that never signed in, given a copy of the session entry of `who`'s phone `of` as if
+ * it had been lifted from its storage: the client takes it for the member's, the service does not.
+ */
+async function impostorOf(of: Page, who: typeof buyer): Promise<Page> {
+  const entry = await of.evaluate((key) => localStorage.getItem(key), SESSION_KEY);
+  expect(JSON.parse(entry ?? "null")).toMatchObject({ time: expect.any(Number), value: who.id, expire: expect.any(Number) });
+  const { page } = await h.newPage();
+  recordSent(page);
+  // A screen that sends nothing, so that the entry is in place before any screen asks.
+  await go(page, "about/about");
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, entry!] as const);
+  return page;
+}
+
+const refusal = (page: Page) => page.getByRole("dialog").filter({ hasText: "请重新登录" });
+
+/** The buyer's newest order in the hall, as the data file holds it. */
+const newestOrder = (hall: string) =>
+  h.app.qor.db
+    .prepare("SELECT * FROM orders WHERE buyer_id = ? AND hall = ? ORDER BY seq DESC LIMIT 1")
+    .get(buyer.id, hall === "transaction" ? 1 : 2) as { id: number; status: number } & Record<string, unknown>;
+const pictureOf = (orderId: number) => h.app.qor.db.prepare("SELECT * FROM order_pictures WHERE order_id = ?").get(orderId);
 
 /** The buyer applies with the first quantity offered and gets it back from "我的买入列表". */
 async function apply(page: Page, hall: string): Promise<number> {
@@ -128,6 +192,35 @@ describe.each([
 
     const quantity = await apply(buyerPage, hall);
     await sell(sellerPage, hall, quantity);
+
+    // A third phone with a copy of the buyer's session entry but no sign-in of its own sees none
+    // of the buyer's lists and cannot pay in the buyer's name; the trade stays where it was.
+    const paired = newestOrder(hall);
+    expect(paired.status).toBe(2);
+    const impostor = await impostorOf(buyerPage, buyer);
+    await go(impostor, `${hall}/transaction2`);
+    await expect.poll(() => refusal(impostor).count()).toBe(1);
+    await checkScreen(impostor, "buying screen refused for want of a sign-in");
+    await accept(impostor, "请重新登录");
+    await impostor.evaluate(([key, orderId]) => localStorage.setItem(key, orderId), [HANDOFF_KEYS.paymentOrder, String(paired.id)] as const);
+    await go(impostor, `${hall}/tranqrdk`);
+    await impostor.locator('input[type="file"]').setInputFiles(await screenshotFile(impostor));
+    await expect.poll(() => impostor.locator(".image-picker__preview").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+    const forged = impostor.waitForRequest((r) => new URLSearchParams(r.postData() ?? "").get("num") === "2013");
+    await impostor.getByRole("button", { name: "确认打款" }).click();
+    expect(JSON.parse(new URLSearchParams((await forged).postData() ?? "").get("data") ?? "{}")).toMatchObject({ userId: buyer.id, orderId: String(paired.id) });
+    await accept(impostor, "请重新登录");
+    expect(newestOrder(hall)).toEqual(paired);
+    expect(pictureOf(paired.id)).toBeUndefined();
+    // Every request it sent, the buying screen's lists and the payment, went without a session
+    // and came back refused.
+    const impostorSent = sentBy.get(impostor) ?? [];
+    expect(impostorSent.map((r) => new URLSearchParams(r.postData() ?? "").get("num"))).toEqual(expect.arrayContaining(["1004", "1005", "2013"]));
+    expect(await Promise.all(impostorSent.map((r) => r.headerValue("cookie")))).toEqual(impostorSent.map(() => null));
+    const replies = await Promise.all(impostorSent.map(async (r) => (await r.response())?.json()));
+    expect(replies).toEqual(impostorSent.map(() => ({ result: 1, data: { code: 401, message: "请重新登录", data: null } })));
+
+    // The buyer's own phone pays as before: the forged payment left no trace.
     await payAndProve(buyerPage, hall);
 
     await go(sellerPage, `${hall}/transaction3`);
@@ -149,6 +242,11 @@ describe.each([
     expect(await availableBalance(sellerPage)).toBeCloseTo(sellerBefore - quantity, 2);
     const body = (await buyerPage.locator("body").textContent()) ?? "";
     expect(body).not.toMatch(/undefined|null|NaN/);
+
+    // Each phone acted with the session its own sign-in opened, and only with that.
+    const buyerSession = await sessionCookieOf(buyerPage);
+    const sellerSession = await sessionCookieOf(sellerPage);
+    expect(buyerSession).not.toBe(sellerSession);
   });
 
   it("ends in a report that waits for customer service", async () => {

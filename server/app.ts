@@ -6,6 +6,7 @@ import { isAccountAccess, namesOnlyTheSession, SIGN_IN_AGAIN, SIGN_IN_AGAIN_CODE
 import { systemClock, type Clock } from "./clock";
 import { openDatabase, type Db } from "./db";
 import type { ServiceEnvelope as ReplyEnvelope } from "../src/core/protocol/envelope";
+import { capConnections } from "./connections";
 import { normalOrigin, requestGuard } from "./guard";
 import { startHousekeeping, type Housekeeping } from "./housekeeping";
 import { keptClock } from "./keptClock";
@@ -133,26 +134,6 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   } else socket.destroy();
 }
 
-/** Caps the connections each client address holds open at once; one past the cap is answered 503 and closed. */
-function capConnections(server: FastifyInstance["server"], max: number): void {
-  const open = new Map<string, number>();
-  server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
-      writeRaw(socket, 503, Texts.tooManyConnections);
-      socket.destroySoon();
-      return;
-    }
-    open.set(address, count);
-    socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
-}
-
 /** A Fastify instance that answers the protocol (and serves the client when asked); not yet listening. */
 export function buildService(options: ServiceOptions): FastifyInstance {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -187,7 +168,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     return503OnClosing: false,
     keepAliveTimeout: KEEP_ALIVE_MS,
   });
-  capConnections(app.server, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
+  capConnections(app.server, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, (socket) => {
+    writeRaw(socket, 503, Texts.tooManyConnections);
+    socket.destroySoon();
+  });
   // CONNECT never reaches a route: Node hands over the bare socket.
   app.server.on("connect", (_request, socket: Socket) => {
     writeRaw(socket, 405, Texts.wrongMethod);

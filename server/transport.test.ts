@@ -115,31 +115,56 @@ describe("connections", () => {
     expect(reply.closed).toBe(true);
   }, 30_000);
 
-  it("caps the connections of one address, answering the one too many in the envelope, and serves other addresses meanwhile", async () => {
+  /** Connections that have had an answer. */
+  const answered = new WeakSet<Socket>();
+  /** A connection from `from` that has sent `text` and is kept open. */
+  const held = (to: number, from: string, text: string) =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = connect({ port: to, host: "127.0.0.1", localAddress: from }, () => socket.write(text, () => resolve(socket)));
+      socket.on("error", reject);
+      // Read what comes, so that the service's close reaches this end.
+      socket.on("data", () => answered.add(socket));
+    });
+  const closed = (socket: Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once("close", () => resolve())));
+
+  it("caps the connections of one address: the one too many is answered in the envelope while all carry a request, and other addresses are served", async () => {
     const capped = await startService({ staticDir: dist, maxConnectionsPerAddress: 3 });
     const cappedPort = await listenOnLoopback(capped.app);
-    const idle = await Promise.all(
-      [0, 1, 2].map(
-        () =>
-          new Promise<Socket>((resolve, reject) => {
-            const socket = connect({ port: cappedPort, host: "127.0.0.1", localAddress: "127.0.0.2" }, () => resolve(socket));
-            socket.on("error", reject);
-          }),
-      ),
-    );
+    const page = rawRequest("GET", "/", { host: `127.0.0.1:${cappedPort}` });
+    // Each has sent its headers and waits for a body that does not come: a request under way.
+    const unfinished = rawRequest("POST", "/appKu/write.do", formHeaders(cappedPort, { "content-length": "100", connection: "keep-alive" }));
+    let requests = 0;
+    capped.app.server.on("request", () => requests++);
+    const busy = await Promise.all([0, 1, 2].map(() => held(cappedPort, "127.0.0.2", unfinished)));
     try {
-      const page = rawRequest("GET", "/", { host: `127.0.0.1:${cappedPort}` });
+      // Until the service has read their headers they are merely idle connections.
+      await expect.poll(() => requests).toBe(3);
       const refused = await exchange(cappedPort, page, { from: "127.0.0.2" });
       expect(refused.status).toBe(503);
       expect(refused.envelope).toEqual({ result: 0, data: { code: 503, message: Texts.tooManyConnections, data: null } });
       expect(refused.closed).toBe(true);
+      expect(busy.every((socket) => !socket.destroyed)).toBe(true);
       expect((await exchange(cappedPort, page, { from: "127.0.0.1" })).status).toBe(200);
       // A place freed is a place taken.
-      await new Promise<void>((resolve) => {
-        idle[0]?.once("close", () => resolve());
-        idle[0]?.destroy();
-      });
+      busy[0]?.destroy();
+      await closed(busy[0]!);
       await expect.poll(async () => (await exchange(cappedPort, page, { from: "127.0.0.2" })).status).toBe(200);
+    } finally {
+      for (const socket of busy) socket.destroy();
+      await capped.app.close();
+    }
+  });
+
+  it("makes room at the cap by closing an idle kept-alive connection of that address, so that phones behind one address are not refused", async () => {
+    const capped = await startService({ staticDir: dist, maxConnectionsPerAddress: 3 });
+    const cappedPort = await listenOnLoopback(capped.app);
+    const keptAlive = rawRequest("GET", "/", { host: `127.0.0.1:${cappedPort}`, connection: "keep-alive" });
+    const idle = await Promise.all([0, 1, 2].map(() => held(cappedPort, "127.0.0.3", keptAlive)));
+    try {
+      // Each has had its answer and now waits idle.
+      await expect.poll(() => idle.every((socket) => answered.has(socket))).toBe(true);
+      expect((await exchange(cappedPort, rawRequest("GET", "/", { host: `127.0.0.1:${cappedPort}` }), { from: "127.0.0.3" })).status).toBe(200);
+      await expect.poll(() => idle.filter((socket) => socket.destroyed).length).toBe(1);
     } finally {
       for (const socket of idle) socket.destroy();
       await capped.app.close();
