@@ -123,6 +123,21 @@ describe("walking down the referral tree", () => {
     expect(t.screen.summary.releasePrecent).toBe("0.6%");
   });
 
+  it("sends a member's userId as text though the list gave a number, and the signed-in member's as the session holds it", async () => {
+    const t = team(10001);
+    t.transport.last(1013).reply(ok([{ userId: 501, aliPayAccount: "13800000501", teamNum: 0 }]));
+    await settle();
+    t.screen.openTeam(t.screen.members.value[0]!);
+    expect(t.transport.sent.map((r) => [r.num, r.dataText])).toEqual([
+      [1013, '{"userId":10001}'],
+      [1019, '{"userId":10001}'],
+      [10091, '{"userId":10001}'],
+      [1013, '{"userId":"501"}'],
+      [1019, '{"userId":"501"}'],
+      [10091, '{"userId":"501"}'],
+    ]);
+  });
+
   it("a row without a userId opens nothing", async () => {
     const t = team();
     t.transport.last(1013).reply(ok([{ aliPayAccount: "13800000003", teamNum: 2 }]));

@@ -16,8 +16,8 @@ export interface MemberRow {
   teamHashrate: string;
   /** The link's text: `teamNum`, a no-break space, "查看团队". */
   link: string;
-  /** The subject of the row's link; null when the entry named none. */
-  userId: UserId | null;
+  /** The subject of the row's link, as text; null when the entry named none. */
+  userId: string | null;
 }
 
 export interface TermsRow {
@@ -30,7 +30,9 @@ export interface TermsRow {
   buyNumberAmount: string;
 }
 
-const subjectOf = (value: unknown): UserId | null => (typeof value === "string" && value !== "") || (typeof value === "number" && Number.isFinite(value)) ? value : null;
+/** A member's `userId` as its link sends it: always as text, whatever JSON type the list gave it. */
+const subjectOf = (value: unknown): string | null =>
+  typeof value === "string" && value !== "" ? value : typeof value === "number" && Number.isFinite(value) ? String(value) : null;
 
 /** The referral team: the subject's figures, direct referrals and the terms of each subject's grade. */
 export function useTeam(ctx: SignedInContext) {
