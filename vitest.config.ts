@@ -8,10 +8,11 @@ export default defineConfig({
     environment: "node",
     setupFiles: ["src/testSetup.ts"],
     restoreMocks: true,
-    // A guard against hangs, not a speed check (speed is for npm run bench): tests that start the
-    // service hash the seed's passwords and some start the service's own commands as processes,
-    // which on a machine busy with other suites takes longer than Vitest's 5 s.
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // A guard against hangs, not a speed check (speed is for npm run bench). The service's tests
+    // copy a database seeded once per worker, so none waits on the seed's hashing; the longest
+    // start the service's own commands as processes, about a second each. A test that waits on
+    // purpose (an idle connection's close) says so with a timeout of its own.
+    testTimeout: 10_000,
+    hookTimeout: 10_000,
   },
 });

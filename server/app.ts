@@ -35,6 +35,12 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export interface ServiceOptions {
   /** A file path, or ":memory:" for a database that lives as long as the service. */
   dbPath: string;
+  /**
+   * With ":memory:": a database to start from instead of an empty one, as `serialize()` wrote
+   * it (tests seed one once and copy it for each service, instead of hashing the seed's
+   * passwords every time).
+   */
+  startFrom?: Buffer;
   /** The service's clock; without one, the wall clock at `speed`, continued across restarts from the data file. */
   clock?: Clock;
   /** Without a clock: how many times as fast as the wall clock the service's runs. */
@@ -139,7 +145,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const log = options.log ?? ((line: string) => console.log(line));
   const allowedOrigins = new Set((options.corsOrigins ?? []).map(normalOrigin));
   const guard = requestGuard({ hosts: options.allowedHosts ?? [], origins: [...allowedOrigins] });
-  const db = openDatabase(options.dbPath);
+  const db = openDatabase(options.dbPath, options.startFrom);
   const kept = options.clock ? undefined : keptClock(db, options.speed ?? 1);
   const clock: Clock = options.clock ?? kept ?? systemClock;
   const sessionClock = options.sessionClock ?? systemClock;

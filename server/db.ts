@@ -269,10 +269,14 @@ export function ensureFolder(folder: string): void {
   for (const each of missing) mkdirSync(each);
 }
 
-/** Opens (creating where needed) the service's database: a file path or ":memory:". */
-export function openDatabase(path: string): Db {
+/**
+ * Opens (creating where needed) the service's database: a file path or ":memory:", the latter
+ * empty or a copy of `startFrom` (a database as `serialize()` wrote it).
+ */
+export function openDatabase(path: string, startFrom?: Buffer): Db {
+  if (startFrom !== undefined && path !== ":memory:") throw new Error("only an in-memory database starts from a copy");
   if (path !== ":memory:") ensureFolder(dirname(path));
-  const db = new Database(path);
+  const db = startFrom === undefined ? new Database(path) : new Database(startFrom);
   db.pragma("journal_mode = WAL");
   // better-sqlite3 is built with NORMAL, under which a committed transfer can vanish on power loss.
   db.pragma("synchronous = FULL");

@@ -16,10 +16,29 @@ export interface TestService {
   logs: string[];
 }
 
+/** A database seeded at T0, made once per test worker; every in-memory service starting at T0 copies it. */
+let seeded: Promise<Buffer> | undefined;
+function seededAtT0(): Promise<Buffer> {
+  seeded ??= (async () => {
+    const app = buildService({ dbPath: ":memory:", clock: manualClock(T0), log: () => undefined });
+    await app.ready();
+    const copy = app.qor.db.serialize();
+    await app.close();
+    return copy;
+  })();
+  return seeded;
+}
+
+/**
+ * A service on an in-memory database seeded at T0 (a copy of one seeded once, so that a test
+ * pays no password hashing for it), unless the test gives a data file or a clock starting elsewhere.
+ */
 export async function startService(options: Partial<Omit<ServiceOptions, "clock">> & { clock?: ManualClock } = {}): Promise<TestService> {
   const clock = options.clock ?? manualClock(T0);
   const logs: string[] = [];
-  const app = buildService({ dbPath: ":memory:", log: (line) => logs.push(line), ...options, clock });
+  const inMemoryAtT0 = (options.dbPath ?? ":memory:") === ":memory:" && clock.now() === T0;
+  const startFrom = options.startFrom ?? (inMemoryAtT0 ? await seededAtT0() : undefined);
+  const app = buildService({ dbPath: ":memory:", log: (line) => logs.push(line), ...options, startFrom, clock });
   await app.ready();
   return { app, clock, logs };
 }
