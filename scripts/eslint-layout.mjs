@@ -1,7 +1,8 @@
 // A lint rule that keeps the layout: the core imports nothing outside src/core/, a screen folder
 // imports no other screen folder and none of the boot files, the client never imports the demo
-// service, and the service takes nothing from the client but the protocol: its types, and the
-// index of operations (which holds the endpoint rule and imports nothing at run time).
+// service, and the service takes nothing from the client but the protocol: its types, the index
+// of operations (which holds the endpoint rule) and the wire values both sides write, none of
+// which imports anything at run time.
 import path from "node:path";
 
 const root = process.cwd();
@@ -38,7 +39,8 @@ function problem(from, to, source, typeOnly) {
     const target = path.resolve(path.dirname(source.file), source.value).replace(/\.ts$/, "");
     const protocol = within(path.join(SRC, "core", "protocol"), target);
     const index = target === path.join(SRC, "core", "protocol", "operations");
-    if (!protocol || !(typeOnly || index)) return "the service takes only the protocol from the client (its types, and the index of operations)";
+    const wire = target === path.join(SRC, "core", "protocol", "wire");
+    if (!protocol || !(typeOnly || index || wire)) return "the service takes only the protocol from the client (its types, the index of operations and the wire values)";
   }
   return null;
 }

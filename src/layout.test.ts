@@ -36,6 +36,7 @@ describe("the layout's import rule", () => {
     ["src/main.ts", 'import { SCREEN_TABLE } from "./screens";\nimport { Shell } from "./core/shell/shell";\nconst v = () => import("./index/views");'],
     ["server/ops/x.ts", 'import type { ArgsOf } from "../../src/core/protocol/operations";\nimport { sql } from "../db";'],
     ["server/ops/x.ts", 'import { endpointOf } from "../../src/core/protocol/operations";\nimport type { ServiceEnvelope } from "../../src/core/protocol/envelope";'],
+    ["server/trading/x.ts", 'import { OrderStatus } from "../../src/core/protocol/wire";'],
     ["e2e/x.test.ts", 'import { buildService } from "../server/app";\nimport { SCREEN_TABLE } from "../src/screens";'],
   ])("lets %s import what the layout allows", async (file, code) => {
     expect(await layoutProblems(file, code)).toEqual([]);

@@ -1,5 +1,8 @@
 // The figures and texts of the machine rules (RULES.md, "Mining machines").
 import { cents } from "../money";
+import { RUN_HOURS } from "../../src/core/protocol/wire";
+
+export { RUN_HOURS };
 
 export interface MachineSize {
   name: string;
@@ -20,7 +23,6 @@ export type MachineType = keyof typeof MACHINE_SIZES;
 
 export const HOUR_MS = 3_600_000;
 /** Every size runs this many hours. */
-export const RUN_HOURS = 4800;
 export const RUN_MS = RUN_HOURS * HOUR_MS;
 /** A running machine pays out at most once in this time, counted from its start or its last claim. */
 export const CLAIM_INTERVAL_MS = 24 * HOUR_MS;

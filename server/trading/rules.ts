@@ -1,19 +1,7 @@
 // The figures and texts of the trading halls. RULES.md ("Trading halls") states them in words;
 // change both together.
 
-/** `OrderStatus` as the service sets it. */
-export const OrderStatus = {
-  /** A trade that was paired and then cancelled: by the buyer, by the pay deadline or by customer service. */
-  cancelled: -1,
-  /** An application withdrawn before any seller took it. */
-  withdrawn: 0,
-  waiting: 1,
-  paired: 2,
-  paid: 3,
-  completed: 4,
-  reported: 5,
-} as const;
-export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus];
+export { OrderStatus, type OrderStatusCode } from "../../src/core/protocol/wire";
 
 const MINUTE_MS = 60_000;
 /** From pairing to the payment screenshot. */

@@ -23,7 +23,7 @@ export const MachineType: readonly MachineOffer[] = [
 ];
 
 /** Every size runs this long; the detail tells a running machine from an expired one by it. */
-export const RUN_HOURS = 4800;
+export { RUN_HOURS } from "../core/protocol/wire";
 
 /** The offer of a `type` as received (a number or its text); none outside 1 to 4. */
 export function offerOf(type: unknown): MachineOffer | undefined {

@@ -3,6 +3,7 @@
 import { plainText } from "../core/protocol/envelope";
 import type { OrderEntry, Received, TradeEntry } from "../core/protocol/operations";
 import { timeStamp2String } from "../core/shell/dates";
+import { OrderStatus } from "../core/protocol/wire";
 
 export type Tone = "green" | "orange";
 export interface Label {
@@ -35,11 +36,11 @@ export interface OrderLabels {
 /** The three cells of an application list; the first test that holds decides. */
 export function orderLabels(status: number | null): OrderLabels | null {
   if (status === null) return null;
-  if (status === 1) return { state: UNPAIRED, deal: UNCONFIRMED, cancellable: true };
-  if (status >= 2 && status < 4) return { state: PAIRED, deal: UNCONFIRMED, cancellable: false };
-  if (status === 4) return { state: PAIRED, deal: { text: "已确认", tone: "green" }, cancellable: false };
-  if (status < 1) return { state: UNPAIRED, deal: UNCONFIRMED, cancellable: false };
-  if (status === 5) return { state: PAIRED, deal: { text: "已举报", tone: "orange" }, cancellable: false };
+  if (status === OrderStatus.waiting) return { state: UNPAIRED, deal: UNCONFIRMED, cancellable: true };
+  if (status >= OrderStatus.paired && status < OrderStatus.completed) return { state: PAIRED, deal: UNCONFIRMED, cancellable: false };
+  if (status === OrderStatus.completed) return { state: PAIRED, deal: { text: "已确认", tone: "green" }, cancellable: false };
+  if (status < OrderStatus.waiting) return { state: UNPAIRED, deal: UNCONFIRMED, cancellable: false };
+  if (status === OrderStatus.reported) return { state: PAIRED, deal: { text: "已举报", tone: "orange" }, cancellable: false };
   return null;
 }
 
@@ -94,16 +95,16 @@ const REPORTED: CardRule = { state: "已举报，等待客服处理", actions: [
 
 const CARD_RULES: Record<Role, Partial<Record<number, CardRule>>> = {
   buyer: {
-    2: { state: NOT_PAID, remaining: "剩余打款时间", actions: ["cancelTrade", "details", "payProof"] },
-    3: { state: PAID, actions: ["details"] },
-    4: CONFIRMED,
-    5: REPORTED,
+    [OrderStatus.paired]: { state: NOT_PAID, remaining: "剩余打款时间", actions: ["cancelTrade", "details", "payProof"] },
+    [OrderStatus.paid]: { state: PAID, actions: ["details"] },
+    [OrderStatus.completed]: CONFIRMED,
+    [OrderStatus.reported]: REPORTED,
   },
   seller: {
-    2: { state: NOT_PAID, actions: ["details"] },
-    3: { state: PAID, remaining: "剩余收款时间", actions: ["report", "details", "confirmReceipt"] },
-    4: CONFIRMED,
-    5: REPORTED,
+    [OrderStatus.paired]: { state: NOT_PAID, actions: ["details"] },
+    [OrderStatus.paid]: { state: PAID, remaining: "剩余收款时间", actions: ["report", "details", "confirmReceipt"] },
+    [OrderStatus.completed]: CONFIRMED,
+    [OrderStatus.reported]: REPORTED,
   },
 };
 
