@@ -10,7 +10,7 @@ import { capConnections } from "./connections";
 import { normalOrigin, requestGuard } from "./guard";
 import { startHousekeeping, type Housekeeping } from "./housekeeping";
 import { keptClock } from "./keptClock";
-import { bodyLimitOf, KEEP_ALIVE_MS, MAX_CONNECTIONS_PER_ADDRESS, tooLargeShape, tooManyFields } from "./limits";
+import { bodyLimitOf, fieldText, formFields, KEEP_ALIVE_MS, MAX_CONNECTIONS_PER_ADDRESS, tooLargeShape } from "./limits";
 import { AddressGuesses } from "./lockout";
 import { endpointOf, operations, type Endpoint, type OpContext } from "./ops/index";
 import { Refusal } from "./refusal";
@@ -174,10 +174,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     return503OnClosing: false,
     keepAliveTimeout: KEEP_ALIVE_MS,
   });
-  capConnections(app.server, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, (socket) => {
-    writeRaw(socket, 503, Texts.tooManyConnections);
-    socket.destroySoon();
-  });
+  const connections = capConnections(app.server, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
   // CONNECT never reaches a route: Node hands over the bare socket.
   app.server.on("connect", (_request, socket: Socket) => {
     writeRaw(socket, 405, Texts.wrongMethod);
@@ -199,6 +196,13 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     reply.header("x-content-type-options", "nosniff");
   });
 
+  // A connection one too many for its address: answered, its body drained, and closed.
+  app.addHook("onRequest", async (request, reply) => {
+    if (!connections.isRefused(request.raw.socket)) return;
+    request.raw.resume();
+    return reply.code(503).header("connection", "close").send(envelope(0, 503, Texts.tooManyConnections));
+  });
+
   // Before the body is read: a request from a foreign page changes nothing and learns nothing.
   app.addHook("onRequest", async (request, reply) => {
     const refusal = guard(request.headers, request.raw.socket);
@@ -207,31 +211,32 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 
   // The protocol has exactly one body format; anything else is refused with 415 by Fastify.
   app.removeAllContentTypeParsers();
+  // The body stays as bytes: its fields are decoded one by one, each once it is known to be allowed.
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "buffer" }, (_request, body, done) => {
-    const bytes = body as Buffer;
-    done(null, tooManyFields(bytes) ? null : { fields: new URLSearchParams(bytes.toString()), bytes: bytes.length });
+    done(null, body);
   });
 
   async function dispatch(endpoint: Endpoint, request: FastifyRequest, reply: FastifyReply): Promise<ReplyEnvelope> {
-    const form = request.body as { fields: URLSearchParams; bytes: number } | null | undefined;
-    if (!form) return envelope(1, 400, Texts.malformed);
-    const numText = form.fields.get("num") ?? "";
+    const body = request.body;
+    const fields = Buffer.isBuffer(body) ? formFields(body) : null;
+    if (!Buffer.isBuffer(body) || !fields) return envelope(1, 400, Texts.malformed);
+    const numText = fieldText(fields.get("num")) ?? "";
     if (!/^\d{1,9}$/.test(numText)) return envelope(1, 400, Texts.malformed);
     const num = Number(numText);
     const home = endpointOf(num);
     const handler = operations.get(num);
     if (!home || !handler) return envelope(1, 400, Texts.unknownOperation);
     if (home !== endpoint) return envelope(1, 400, Texts.wrongEndpoint);
-    if (form.bytes > bodyLimitOf(num)) {
+    if (body.length > bodyLimitOf(num)) {
       reply.code(413);
       return envelope(0, 413, Texts.tooLarge);
     }
 
-    const data = form.fields.get("data") ?? "";
-    if (tooLargeShape(data)) return envelope(1, 400, Texts.badData);
+    const rawData = fields.get("data") ?? Buffer.alloc(0);
+    if (tooLargeShape(rawData)) return envelope(1, 400, Texts.badData);
     let args: unknown;
     try {
-      args = JSON.parse(data);
+      args = JSON.parse(fieldText(rawData) ?? "");
     } catch {
       return envelope(1, 400, Texts.badData);
     }

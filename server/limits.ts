@@ -30,26 +30,58 @@ export const KEEP_ALIVE_MS = 10_000;
 /** Open connections one client address may hold at once. */
 export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 
-/** Whether the form in `body` has more than `max` fields, found without decoding any of them. */
-export function tooManyFields(body: Buffer, max = MAX_FORM_FIELDS): boolean {
-  let fields = 1;
-  for (let at = body.indexOf(0x26); at >= 0; at = body.indexOf(0x26, at + 1)) if (++fields > max) return true;
-  return false;
-}
+/** A form-encoded text as URLSearchParams reads it: `+` is a space, %XX a byte, and the bytes UTF-8. */
+const decoded = (raw: Buffer): string => new URLSearchParams(`v=${raw.toString()}`).get("v") ?? "";
 
 /**
- * Whether the JSON text `data` nests deeper than MAX_DATA_DEPTH or holds more than
- * MAX_DATA_VALUES values, read by one scan that stops at the first excess and never builds
- * anything. Text inside strings is skipped; what is not valid JSON is left to the parser.
+ * The fields of a form-encoded body, names decoded and values still as sent, the first of each
+ * name kept (as URLSearchParams.get reads it); null when it has more than `max` fields. Nothing
+ * is decoded but the names, so a large value costs nothing until it is known to be allowed.
  */
-export function tooLargeShape(data: string, maxDepth = MAX_DATA_DEPTH, maxValues = MAX_DATA_VALUES): boolean {
+export function formFields(body: Buffer, max = MAX_FORM_FIELDS): Map<string, Buffer> | null {
+  const fields = new Map<string, Buffer>();
+  let count = 0;
+  for (let start = 0; start <= body.length; ) {
+    const end = body.indexOf(0x26, start) < 0 ? body.length : body.indexOf(0x26, start);
+    if (end > start) {
+      if (++count > max) return null;
+      const pair = body.subarray(start, end);
+      const split = pair.indexOf(0x3d);
+      const name = decoded(split < 0 ? pair : pair.subarray(0, split));
+      if (!fields.has(name)) fields.set(name, split < 0 ? Buffer.alloc(0) : pair.subarray(split + 1));
+    }
+    start = end + 1;
+  }
+  return fields;
+}
+
+/** A field's value decoded, as URLSearchParams would give it. */
+export const fieldText = (raw: Buffer | undefined): string | null => (raw === undefined ? null : decoded(raw));
+
+const hex = (byte: number): number => (byte >= 0x30 && byte <= 0x39 ? byte - 0x30 : byte >= 0x41 && byte <= 0x46 ? byte - 0x37 : byte >= 0x61 && byte <= 0x66 ? byte - 0x57 : -1);
+
+/**
+ * Whether the JSON text in the still form-encoded value `raw` nests deeper than MAX_DATA_DEPTH
+ * or holds more than MAX_DATA_VALUES values, read by one scan that decodes as it goes, stops at
+ * the first excess and builds nothing. JSON's structure is all ASCII, so the bytes of other
+ * characters (inside strings only) never look like it; what is not valid JSON is left to the
+ * parser.
+ */
+export function tooLargeShape(raw: Buffer, maxDepth = MAX_DATA_DEPTH, maxValues = MAX_DATA_VALUES): boolean {
   let depth = 0;
   let separators = 0;
   let inString = false;
-  for (let at = 0; at < data.length; at++) {
-    const c = data.charCodeAt(at);
+  let escaped = false;
+  for (let at = 0; at < raw.length; at++) {
+    let c = raw[at]!;
+    if (c === 0x2b) c = 0x20;
+    else if (c === 0x25 && at + 2 < raw.length && hex(raw[at + 1]!) >= 0 && hex(raw[at + 2]!) >= 0) {
+      c = hex(raw[at + 1]!) * 16 + hex(raw[at + 2]!);
+      at += 2;
+    }
     if (inString) {
-      if (c === 0x5c) at++;
+      if (escaped) escaped = false;
+      else if (c === 0x5c) escaped = true;
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
     else if (c === 0x7b || c === 0x5b) {

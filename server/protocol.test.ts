@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_BODY_LIMIT, Texts } from "./app";
-import { SMALL_BODY_LIMIT } from "./limits";
+import { MAX_FORM_FIELDS, SMALL_BODY_LIMIT } from "./limits";
 import { endpointOf } from "./ops/index";
 import { call, form, sessionOf, startService, type TestService } from "./testing";
 import { Texts as TradingTexts } from "./trading/rules";
@@ -163,9 +163,11 @@ describe("requests shaped to cost the service", () => {
     try {
       const response = await post(`/appKu/${payload.startsWith("num=2") ? "write" : "query"}.do`, payload);
       expect(response.json()).toEqual({ result: 1, data: { code: 400, message, data: null } });
-      // Neither the form nor the JSON was decoded: the shape alone refused it.
+      // Neither the form's values nor the JSON were decoded: the shape alone refused it, and of a
+      // form with too many fields no more than the first few names were read.
       expect(parse.mock.calls.filter(([text]) => typeof text === "string" && text.length > 10_000)).toEqual([]);
-      if (message === Texts.malformed) expect(searchParams).not.toHaveBeenCalled();
+      expect(searchParams.mock.results.filter(({ value }) => typeof value === "string" && value.length > 10_000)).toEqual([]);
+      if (message === Texts.malformed) expect(searchParams.mock.calls.length).toBeLessThanOrEqual(MAX_FORM_FIELDS);
     } finally {
       parse.mockRestore();
       searchParams.mockRestore();

@@ -143,6 +143,9 @@ describe("connections", () => {
       expect(refused.status).toBe(503);
       expect(refused.envelope).toEqual({ result: 0, data: { code: 503, message: Texts.tooManyConnections, data: null } });
       expect(refused.closed).toBe(true);
+      // One too many that says nothing is not held open either.
+      const silent = await held(cappedPort, "127.0.0.2", "");
+      await expect.poll(() => silent.destroyed, { timeout: 5000 }).toBe(true);
       expect(busy.every((socket) => !socket.destroyed)).toBe(true);
       expect((await exchange(cappedPort, page, { from: "127.0.0.1" })).status).toBe(200);
       // A place freed is a place taken.
