@@ -9,6 +9,7 @@ import type { Page, Request, Response } from "playwright-core";
 import { SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
 import { member, startHarness, type Harness } from "../e2e/harness";
 import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { addSessionCookie, signIn, type Session } from "./session";
 
 export const KINDS = ["html", "js", "css", "font", "image", "other"] as const;
 export type Kind = (typeof KINDS)[number];
@@ -277,33 +278,30 @@ async function measureRegistration(h: Harness): Promise<ScenarioResult> {
   }
 }
 
-/** Signs a seeded member in with operation 1000 and returns the userId the service hands back. */
-export async function signedInUserId(base: string): Promise<unknown> {
+/**
+ * Signs the seeded grade-3 member in with operation 1000 and returns the session the service hands
+ * out: the userId the page keeps in its session entry, and the cookie the browser gets.
+ */
+export async function signedInSession(base: string): Promise<Session> {
   const m = member(3);
-  const response = await fetch(`${base}/appKu/query.do`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ num: "1000", data: JSON.stringify({ aliPayAccount: m.phone, password: m.password }) }),
-  });
-  const reply = (await response.json()) as { data?: { code?: number; message?: string; data?: { userId?: unknown } } };
-  const userId = reply.data?.data?.userId;
-  if (reply.data?.code !== 200 || userId === undefined || userId === null || userId === "") {
-    throw new Error(`sign-in for ${m.phone} failed: ${JSON.stringify(reply)}`);
-  }
-  return userId;
+  const session = await signIn(base, m.phone, m.password);
+  if (session.userId === undefined || session.userId === null || session.userId === "") throw new Error(`the sign-in of ${m.phone} handed back no userId`);
+  return session;
 }
 
 /** Opens a screen cold with a live session and waits until `ready` says it is drawn. */
 async function measureSignedIn(h: Harness, name: string, screen: string, ready: (page: Page) => Promise<boolean>, goalKB?: number): Promise<ScenarioResult> {
-  const userId = await signedInUserId(h.base);
+  const session = await signedInSession(h.base);
   const { context, page } = await h.newPage();
   try {
-    // A live session entry, stamped by the page's own clock as the client writes it.
+    // The session cookie, as the sign-in's reply would have set it, and a live session entry,
+    // stamped by the page's own clock as the client writes it.
+    await addSessionCookie(context, h.base, session);
     await context.addInitScript(
       ({ key, value, expire }) => {
         localStorage.setItem(key, JSON.stringify({ time: Date.now(), value, expire }));
       },
-      { key: SESSION_KEY, value: userId, expire: SESSION_LIFETIME },
+      { key: SESSION_KEY, value: session.userId, expire: SESSION_LIFETIME },
     );
     const network = watchNetwork(page);
     const recorder = record(page, h.base);

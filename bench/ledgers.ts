@@ -1,7 +1,8 @@
 // The ledgers, measured: (a) in the built app, the time from a tap on "下页" to the next ten lines
 // painted, with the CPU slowed down 4× and the page served by the in-process demo service at once;
 // (b) the gzipped bytes that opening the ledger screens costs after the dashboard; (c) operation
-// 1002 under load on a member with 100,000 ledger lines, first page against last page.
+// 1002 under load on a member with 100,000 ledger lines, first page against last page, asked by
+// that member signed in for real (operation 1000) with its session cookie.
 // Run on its own with `npx tsx bench/ledgers.ts [seconds] [--json <file>]`, or call benchLedgers().
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,8 +13,11 @@ import type { Page } from "playwright-core";
 import { member, signIn, startHarness, type Harness } from "../e2e/harness";
 import { openDatabase } from "../server/db";
 import { Balance, changeBalance } from "../server/ledger";
+import { hashPassword } from "../server/passwords";
 import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { BENCH_PASSWORD } from "./members";
 import { startService, stopService } from "./serviceProcess";
+import { signIn as signInOverHttp, type Session } from "./session";
 
 export const LEDGER_GOALS = { cpuSlowdown: 4, maxNextPageMs: 100, lines: 100_000 } as const;
 
@@ -21,6 +25,7 @@ const KB = 1000;
 const RUNS = 10;
 const LIMIT = 10;
 const MEMBER_ID = 60001;
+const MEMBER_PHONE = "17700000000";
 
 export interface LedgersResult {
   measuredAt: string;
@@ -177,12 +182,13 @@ async function measureChunk(h: Harness): Promise<LedgersResult["chunk"]> {
 }
 
 /** A member with `lines` lines on the available balance's ledger, written straight into a data file. */
-function writeLongLedger(dbPath: string, lines: number): void {
+async function writeLongLedger(dbPath: string, lines: number): Promise<void> {
+  const hash = await hashPassword(BENCH_PASSWORD);
   const db = openDatabase(dbPath);
   try {
     const now = Date.now();
     db.transaction(() => {
-      db.prepare("INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, created_at) VALUES (?, '17700000000', 'x', 'x', ?)").run(MEMBER_ID, now);
+      db.prepare("INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, created_at) VALUES (?, ?, ?, ?, ?)").run(MEMBER_ID, MEMBER_PHONE, hash, hash, now);
       for (let n = 0; n < lines; n++) {
         // In and out in turn, so the balance never goes below zero.
         changeBalance(db, { memberId: MEMBER_ID, type: Balance.availableBalance, variation: n % 2 === 0 ? 1000 + (n % 97) : -(1000 + ((n - 1) % 97)), msg: "压测", at: now - (lines - n) * 1000 });
@@ -193,12 +199,12 @@ function writeLongLedger(dbPath: string, lines: number): void {
   }
 }
 
-async function load(base: string, page: number, seconds: number, connections: number): Promise<LoadFigures> {
+async function load(base: string, session: Session, page: number, seconds: number, connections: number): Promise<LoadFigures> {
   const result = await autocannon({
     url: `${base}/appKu/query.do`,
     method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ num: "1002", data: JSON.stringify({ type: 1, userId: MEMBER_ID, page, limit: LIMIT }) }).toString(),
+    headers: { "content-type": "application/x-www-form-urlencoded", cookie: session.cookie },
+    body: new URLSearchParams({ num: "1002", data: JSON.stringify({ type: 1, userId: session.userId, page, limit: LIMIT }) }).toString(),
     connections,
     duration: seconds,
     timeout: 5,
@@ -223,12 +229,13 @@ async function measureService(seconds: number): Promise<LedgersResult["service"]
   const dir = mkdtempSync(join(tmpdir(), "qor-ledgers-"));
   const dbPath = join(dir, "qor.sqlite");
   try {
-    writeLongLedger(dbPath, LEDGER_GOALS.lines);
+    await writeLongLedger(dbPath, LEDGER_GOALS.lines);
     const { child, base } = await startService(dbPath);
     try {
+      const session = await signInOverHttp(base, MEMBER_PHONE, BENCH_PASSWORD);
       const lastPage = Math.ceil(LEDGER_GOALS.lines / LIMIT);
-      const firstPage = await load(base, 1, seconds, connections);
-      const last = await load(base, lastPage, seconds, connections);
+      const firstPage = await load(base, session, 1, seconds, connections);
+      const last = await load(base, session, lastPage, seconds, connections);
       return {
         lines: LEDGER_GOALS.lines,
         seconds,

@@ -9,14 +9,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import type { FastifyInstance } from "fastify";
 import { buildService } from "../server/app";
-import { payloadOf } from "../server/testing";
-import { applyFor, G1, G3, G4, sellInto, upload, wireId } from "../server/trading/testing";
+import type { SeedMember } from "../server/seed";
+import { G1, G3, G4, lastSix, SCREENSHOT, type Gateway } from "../server/trading/testing";
 import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
 import { SCREENS } from "../src/screens";
 import { BROWSER_FLAGS, findChromium } from "../scripts/chromium.mjs";
 import { isMain, reportFailure, writeJson } from "./cli";
+import { addSessionCookie, payload, signIn, type Session } from "./session";
 import {
   argValue,
   chromiumVersion,
@@ -109,18 +109,34 @@ function visitsOf(base: string, handoffs: Handoffs, parentPhone: string): Visit[
 }
 
 /**
- * The trading story the order screens need, as the browser suite sets it up: an order the member
- * sold, paid and waiting for their receipt, and one they bought, paired and not yet paid; and the
- * member's newest running machine and the newest notice.
+ * The trading story the order screens need, as the browser suite sets it up, sent over HTTP by
+ * the members themselves, each signed in for real: an order the grade-3 member sold, paid and
+ * waiting for their receipt, and one they bought, paired and not yet paid; and the member's newest
+ * running machine and the newest notice.
  */
-async function prepare(app: FastifyInstance): Promise<Handoffs> {
-  const order = await applyFor(app, G1, "1");
-  const steps = [await sellInto(app, G3, order, "1"), await upload(app, G1, order, "1")];
-  const paymentOrder = await applyFor(app, G3, "2");
-  steps.push(await sellInto(app, G4, paymentOrder, "2"));
-  for (const step of steps) if (step.envelope.data.code !== 200) throw new Error(`a trading step was refused: ${step.envelope.data.message}`);
-  const running = await payloadOf<{ data: Array<{ millId: number }> }>(app, "query", 1010, { userId: wireId(G3), status: 1, limit: 10, page: 1 });
-  const notices = await payloadOf<{ data: Array<{ announcementId: number }> }>(app, "query", 1015, { userId: wireId(G3), limit: 10, page: 1 });
+async function prepare(base: string, sessions: Map<SeedMember, Session>): Promise<Handoffs> {
+  const as = (member: SeedMember) => {
+    const session = sessions.get(member);
+    if (!session) throw new Error(`member ${member.phone} is not signed in`);
+    return session;
+  };
+  const applyFor = async (buyer: SeedMember, gateway: Gateway): Promise<string> => {
+    const session = as(buyer);
+    const box = await payload<Record<string, unknown>>(base, 1009, { userId: session.userId }, session);
+    await payload(base, 2009, { buyerUserId: session.userId, unitPrice: box[`qor_unit_price_${gateway}`], number: "10", gateway }, session);
+    const [newest] = await payload<Array<{ orderId: number }>>(base, 1004, { buyerUserId: session.userId, userId: session.userId, gateway }, session);
+    if (!newest) throw new Error("2009 accepted the application, but the buyer's list 1004 is empty");
+    return String(newest.orderId);
+  };
+  const sellInto = (seller: SeedMember, orderId: string, gateway: Gateway) =>
+    payload(base, 2011, { twoPassword: seller.twoPassword, cardNum: lastSix(seller), sellerUserId: as(seller).userId, orderId, gateway }, as(seller));
+  const order = await applyFor(G1, "1");
+  await sellInto(G3, order, "1");
+  await payload(base, 2013, { orderId: order, picture: SCREENSHOT, userId: as(G1).userId, gateway: "1" }, as(G1));
+  const paymentOrder = await applyFor(G3, "2");
+  await sellInto(G4, paymentOrder, "2");
+  const running = await payload<{ data: Array<{ millId: number }> }>(base, 1010, { userId: as(G3).userId, status: 1, limit: 10, page: 1 }, as(G3));
+  const notices = await payload<{ data: Array<{ announcementId: number }> }>(base, 1015, { userId: as(G3).userId, limit: 10, page: 1 }, as(G3));
   const machine = running.data[0]?.millId;
   const notice = notices.data[0]?.announcementId;
   if (machine === undefined) throw new Error("the member has no running machine");
@@ -217,8 +233,11 @@ export async function benchAllScreens(options: AllScreensOptions = {}): Promise<
     const base = await app.listen({ host: "127.0.0.1", port: 0 });
     app.qor.webBase = base;
     writtenConfig = `${JSON.stringify({ serviceBase: base, webBase: base }, null, 2)}\n`;
-    const handoffs = await prepare(app);
-    const session = await payloadOf<{ userId: unknown }>(app, "query", 1000, { aliPayAccount: G3.phone, password: G3.password });
+    // Each member signed in once over HTTP; the grade-3 member's session is the one every signed-in screen opens with.
+    const sessions = new Map<SeedMember, Session>();
+    for (const member of [G1, G3, G4]) sessions.set(member, await signIn(base, member.phone, member.password));
+    const handoffs = await prepare(base, sessions);
+    const session = sessions.get(G3) as Session;
     let visits = visitsOf(base, handoffs, G4.phone);
     if (options.only) {
       const unknown = options.only.filter((name) => !visits.some((v) => v.screen === name));
@@ -236,9 +255,10 @@ export async function benchAllScreens(options: AllScreensOptions = {}): Promise<
       for (let job = jobs[next++]; job !== undefined; job = jobs[next++]) {
         const { visit, round } = job;
         writeFileSync(configFile, writtenConfig ?? "");
-        // Empty storage and a cold cache; then the session and hand-offs, written from a page of
-        // the origin that does not start the app.
+        // Empty storage (cookies included) and a cold cache; then the session cookie, and the
+        // session entry and hand-offs written from a page of the origin that does not start the app.
         await worker.cdp.send("Storage.clearDataForOrigin", { origin: base, storageTypes: "all" });
+        if (visit.signedIn) await addSessionCookie(worker.context, base, session);
         await worker.helper.goto(`${base}/config.json`);
         await worker.helper.evaluate(
           ({ key, session, expire, storage }) => {

@@ -12,8 +12,9 @@ import { buildService } from "../server/app";
 import { SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
 import { member } from "../e2e/harness";
 import { BROWSER_FLAGS, findChromium } from "../scripts/chromium.mjs";
-import { signedInUserId } from "./bytes";
+import { signedInSession } from "./bytes";
 import { isMain, reportFailure, writeJson } from "./cli";
+import { addSessionCookie } from "./session";
 
 export const LIGHTHOUSE_VERSION = "12.2.3";
 export const LIGHTHOUSE_GOALS = { score: 95, lcpMs: 1800, tbtMs: 150, cls: 0.05 } as const;
@@ -260,7 +261,8 @@ export async function benchLighthouse(options: LighthouseOptions = {}): Promise<
     });
     const helper = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(helper);
-    const userId = await signedInUserId(base);
+    // Signed in once over HTTP; the session cookie goes into the profile Lighthouse's tab shares.
+    const session = await signedInSession(base);
     // The signed-in pages, each from a cold cache with a fresh session: the dashboard, and the
     // personal centre (the profile's QR code and the team figures).
     for (const [page, name] of [
@@ -274,10 +276,11 @@ export async function benchLighthouse(options: LighthouseOptions = {}): Promise<
         writeConfig();
         // A fresh session before each run (it lasts 15 minutes), and a cold HTTP cache: with the
         // storage reset off, Lighthouse would otherwise reuse what the previous run downloaded.
+        await addSessionCookie(context, base, session);
         await helper.goto(loginUrl);
         await helper.evaluate(
           ({ key, value, expire }) => localStorage.setItem(key, JSON.stringify({ time: Date.now(), value, expire })),
-          { key: SESSION_KEY, value: userId, expire: SESSION_LIFETIME },
+          { key: SESSION_KEY, value: session.userId, expire: SESSION_LIFETIME },
         );
         await helper.goto("about:blank");
         await cdp.send("Network.clearBrowserCache");

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { member, startHarness } from "../e2e/harness";
 import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
 import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { addSessionCookie, payload, signIn, type Session } from "./session";
 
 export const MACHINE_GOALS = { maxDriftSteps: 1, maxBusyMsPerSecond: 5 } as const;
 const CPU_SLOWDOWN = 4;
@@ -41,17 +42,6 @@ export interface MachinesResult {
 
 const gzipSize = (body: Buffer) => gzipSync(body, { level: 9 }).length;
 
-async function post(base: string, endpoint: "query" | "write", num: number, data: unknown): Promise<{ code?: number; message?: string; data?: unknown }> {
-  const response = await fetch(`${base}/appKu/${endpoint}.do`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ num: String(num), data: JSON.stringify(data) }),
-  });
-  const reply = (await response.json()) as { data?: { code?: number; message?: string; data?: unknown } };
-  if (reply.data?.code !== 200) throw new Error(`operation ${num} refused: ${JSON.stringify(reply)}`);
-  return reply.data;
-}
-
 /** The files index.html names (entry script, preloads, stylesheets): what every screen loads. */
 function entryFiles(distDir: string): Set<string> {
   const html = readFileSync(join(distDir, "index.html"), "utf8");
@@ -73,10 +63,10 @@ async function waitFor(page: Page, check: () => Promise<boolean>, what: string, 
 }
 
 /** Main-thread task time per second on a screen opened cold, over `seconds` once it has settled. */
-async function busyOn(h: Awaited<ReturnType<typeof startHarness>>, screen: string, seed: { userId: unknown; millId: string }, seconds: number, reducedMotion: boolean): Promise<number> {
+async function busyOn(h: Awaited<ReturnType<typeof startHarness>>, screen: string, seed: Seed, seconds: number, reducedMotion: boolean): Promise<number> {
   const { context, page } = await h.newPage();
   try {
-    await signedInPage(context, seed);
+    await signedInPage(context, h.base, seed);
     if (reducedMotion) await page.emulateMedia({ reducedMotion: "reduce" });
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -92,14 +82,24 @@ async function busyOn(h: Awaited<ReturnType<typeof startHarness>>, screen: strin
   }
 }
 
-/** A live session entry and the machine handed to the detail, written before the page starts. */
-function signedInPage(context: import("playwright-core").BrowserContext, seed: { userId: unknown; millId: string }) {
+/** The member's session and the machine handed to the detail. */
+interface Seed {
+  session: Session;
+  millId: string;
+}
+
+/**
+ * The session cookie, as the sign-in's reply would have set it, and a live session entry and the
+ * machine handed to the detail, written before the page starts.
+ */
+async function signedInPage(context: import("playwright-core").BrowserContext, base: string, seed: Seed) {
+  await addSessionCookie(context, base, seed.session);
   return context.addInitScript(
     ({ sessionKey, value, expire, machineKey, machine }) => {
       localStorage.setItem(sessionKey, JSON.stringify({ time: Date.now(), value, expire }));
       localStorage.setItem(machineKey, machine);
     },
-    { sessionKey: SESSION_KEY, value: seed.userId, expire: SESSION_LIFETIME, machineKey: HANDOFF_KEYS.machine, machine: seed.millId },
+    { sessionKey: SESSION_KEY, value: seed.session.userId, expire: SESSION_LIFETIME, machineKey: HANDOFF_KEYS.machine, machine: seed.millId },
   );
 }
 
@@ -109,15 +109,15 @@ export async function benchMachines(options: { seconds?: number; distDir?: strin
   const h = await startHarness();
   try {
     const m = member(4);
-    const signedIn = await post(h.base, "query", 1000, { aliPayAccount: m.phone, password: m.password });
-    const userId = (signedIn.data as { userId?: unknown }).userId;
-    const running = await post(h.base, "query", 1010, { userId, status: 1, limit: 10, page: 1 });
-    const millId = String((running.data as { data: Array<{ millId: number }> }).data[0]?.millId ?? "");
+    const session = await signIn(h.base, m.phone, m.password);
+    const running = await payload<{ data: Array<{ millId: number }> }>(h.base, 1010, { userId: session.userId, status: 1, limit: 10, page: 1 }, session);
+    const millId = String(running.data[0]?.millId ?? "");
     if (!millId) throw new Error("the member has no running machine");
+    const seed: Seed = { session, millId };
 
     const { context, page } = await h.newPage();
     try {
-      await signedInPage(context, { userId, millId });
+      await signedInPage(context, h.base, seed);
       const loaded = new Map<string, Promise<Buffer>>();
       page.on("response", (response) => {
         const path = new URL(response.url()).pathname;
@@ -175,8 +175,8 @@ export async function benchMachines(options: { seconds?: number; distDir?: strin
       const chunkCss = beyond.filter((b) => b.file.endsWith(".css") && readFileSync(join(assetsDir, b.file), "utf8").includes(".ring__orbit"));
       const busy = ((after.task - before.task) * 1000) / seconds;
       const shorter = Math.max(10, Math.round(seconds / 3));
-      const busyReducedMotion = await busyOn(h, "product/product-cen", { userId, millId }, shorter, true);
-      const busyIdle = await busyOn(h, "product/product", { userId, millId }, shorter, false);
+      const busyReducedMotion = await busyOn(h, "product/product-cen", seed, shorter, true);
+      const busyIdle = await busyOn(h, "product/product", seed, shorter, false);
       return {
         measuredAt: new Date().toISOString(),
         goals: MACHINE_GOALS,

@@ -8,8 +8,9 @@ import { buildService } from "../server/app";
 import { BROWSER_FLAGS, findChromium } from "../scripts/chromium.mjs";
 import { SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
 import { PHONE } from "../e2e/harness";
-import { signedInUserId } from "./bytes";
+import { signedInSession } from "./bytes";
 import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { addSessionCookie } from "./session";
 
 export const REVISIT_GOALS = { maxLcpMs: 800, appBytesFromNetwork: 0 } as const;
 
@@ -177,10 +178,12 @@ export async function benchRevisit(options: { runs?: number; distDir?: string } 
         const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, locale: "zh-CN" });
         try {
           if (scenario.signedIn) {
-            const userId = await signedInUserId(base);
+            // Signed in over HTTP: the session cookie goes into the profile, the entry into localStorage.
+            const session = await signedInSession(base);
+            await addSessionCookie(context, base, session);
             await context.addInitScript(
               ({ key, value, expire }) => localStorage.setItem(key, JSON.stringify({ time: Date.now(), value, expire })),
-              { key: SESSION_KEY, value: userId, expire: SESSION_LIFETIME },
+              { key: SESSION_KEY, value: session.userId, expire: SESSION_LIFETIME },
             );
           }
           const url = `${base}/${scenario.hash}`;

@@ -1,10 +1,12 @@
-// Load on the demo service: operation 1001 for one seeded member, over many connections.
+// Load on the demo service: operation 1001 for one seeded member, signed in for real and asking
+// with its session cookie, over many connections.
 // Run on its own with `npx tsx bench/service.ts [seconds] [connections]`, or call benchService().
 import autocannon from "autocannon";
+import { MAX_CONNECTIONS_PER_ADDRESS } from "../server/limits";
 import { SEED_MEMBERS } from "../server/seed";
 import { isMain } from "./cli";
 import { startService, stopService } from "./serviceProcess";
-
+import { isSuccessBody, signIn } from "./session";
 
 export interface ServiceBenchResult {
   operation: number;
@@ -21,31 +23,25 @@ export interface ServiceBenchResult {
   ok: boolean;
 }
 
-function isSuccess(body: string): boolean {
-  try {
-    const reply = JSON.parse(body) as { result?: unknown; data?: { code?: unknown } };
-    return Number(reply.result) === 1 && Number(reply.data?.code) === 200;
-  } catch {
-    return false;
-  }
-}
-
 export async function benchService(options: { seconds?: number; connections?: number } = {}): Promise<ServiceBenchResult> {
   const seconds = options.seconds ?? 10;
   const connections = options.connections ?? 50;
+  // autocannon's connections all come from 127.0.0.1, and the service answers one past its cap with 503.
+  if (connections > MAX_CONNECTIONS_PER_ADDRESS) throw new Error(`at most ${MAX_CONNECTIONS_PER_ADDRESS} connections: the service holds no more open for one client address`);
   const { child, base } = await startService(":memory:");
   try {
     const member = SEED_MEMBERS[0];
     if (!member) throw new Error("the seed has no member to ask 1001 for");
+    const session = await signIn(base, member.phone, member.password);
     const result = await autocannon({
       url: `${base}/appKu/query.do`,
       method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ num: "1001", data: JSON.stringify({ userId: member.id }) }).toString(),
+      headers: { "content-type": "application/x-www-form-urlencoded", cookie: session.cookie },
+      body: new URLSearchParams({ num: "1001", data: JSON.stringify({ userId: session.userId }) }).toString(),
       connections,
       duration: seconds,
       timeout: 5,
-      verifyBody: isSuccess,
+      verifyBody: isSuccessBody,
     });
     const requests = result.requests.total ?? Math.round(result.requests.average * result.duration);
     return {

@@ -1,43 +1,50 @@
-// Sign-in under abuse, two measurements against the service as its own process on a data file:
+// Sign-in under abuse, three measurements against the service as its own process on a data file.
+// The honest clients come from 127.0.0.1; the abusers from other loopback addresses (127.0.0.2,
+// 127.0.0.3), as the service counts wrong sign-ins and connections per client address: a flood
+// from the honest clients' own address would lock them out with it.
 // - flood: 50 honest members sign in over 50 connections with their right passwords, first alone,
-//   then while another client floods one other phone number with wrong passwords over 50
-//   connections of its own, as a process of lower CPU priority standing in for a client on
+//   then while another client (127.0.0.2) floods one other phone number with wrong passwords over
+//   50 connections of its own, as a process of lower CPU priority standing in for a client on
 //   another machine, then (for reference) with that client at the same priority; the honest
 //   sign-ins' p50 and p99 and the flood's refusals per second;
 // - sessions: one member's sign-ins one after another against an empty sessions table and against
-//   10^6 stored sessions; median, p99 and mean of each.
+//   10^6 stored sessions; median, p99 and mean of each;
+// - abuse: honest reads (1001 by signed-in members) and honest sign-ins, alone and while, from
+//   other addresses, eight clients send 2 MB bodies nested 990,000 deep, one a form of 495,000
+//   fields, and 256 connections wrong sign-ins with a new number each; median and p99 of both.
 // Run on its own with `npx tsx bench/signin.ts [seconds] [--json <file>]`, or call benchSignIn().
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
+import http from "node:http";
 import { availableParallelism, setPriority, tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { openDatabase, type Db } from "../server/db";
+import { MAX_CONNECTIONS_PER_ADDRESS } from "../server/limits";
+import { ADDRESS_GUESS_LIMIT } from "../server/lockout";
 import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { replyKey, send, type LoadPlan, type Stream, type StreamFigures } from "./loopbackLoad";
 import { BENCH_PASSWORD, createMembers, nth, percentile, type BenchMember } from "./members";
 import { startService, stopService } from "./serviceProcess";
+import { formOf, isSuccessBody as isSuccess, sidOfSetCookie, SIGN_INS_AT_ONCE, signInEach, signInForm as signInBody, type Session } from "./session";
 
 const HONEST = 50;
 const CONNECTIONS = 50;
 const STORED_SESSIONS = 1_000_000;
 const SEQUENTIAL_SIGN_INS = 200;
 const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
 const FLOOD_NICE = 10;
-const AUTOCANNON = createRequire(import.meta.url).resolve("autocannon");
+/** The honest clients' address, and the abusers'. */
+const HONEST_ADDRESS = "127.0.0.1";
+const FLOOD_ADDRESS = "127.0.0.2";
+const GUESSER_ADDRESS = "127.0.0.3";
 
-const signInBody = (phone: string, password: string) =>
-  new URLSearchParams({ num: "1000", data: JSON.stringify({ aliPayAccount: phone, password }) }).toString();
-
-function isSuccess(body: string): boolean {
-  try {
-    const reply = JSON.parse(body) as { result?: unknown; data?: { code?: unknown } };
-    return Number(reply.result) === 1 && Number(reply.data?.code) === 200;
-  } catch {
-    return false;
-  }
-}
+// The load runs as a process of its own (bench/loopbackLoad.ts), through tsx resolved here.
+const TSX = import.meta.resolve("tsx");
+const LOAD_SCRIPT = fileURLToPath(new URL("./loopbackLoad.ts", import.meta.url));
 
 export interface HonestFigures {
   signIns: number;
@@ -56,6 +63,8 @@ export interface CostFigures {
 }
 
 export interface FloodResult {
+  /** The loopback address the flood comes from: not the honest clients'. */
+  from: string;
   connections: number;
   requests: number;
   refusalsPerSecond: number;
@@ -86,6 +95,8 @@ export interface SignInBenchResult {
     /** For reference: one pass over the stored sessions by age without the index, as each sign-in used to make. */
     fullScanMs: number;
   };
+  /** Honest reads and sign-ins while clients on other addresses send the largest bodies the service takes and crowd it with guesses. */
+  abuse: AbuseResult;
   ok: boolean;
 }
 
@@ -121,32 +132,46 @@ interface FloodFigures {
   notRefused: number;
 }
 
+const portOf = (base: string) => Number(new URL(base).port);
+
 /**
- * The flood: wrong passwords for one number over 50 connections, from autocannon's command line in
- * a process of its own. `priority` is its nice value: a flood from another machine takes none of
- * this machine's CPU, and on one machine the load generator's own CPU would be counted as the
- * service's slowness.
+ * Runs `plan` in a process of its own (bench/loopbackLoad.ts) at nice `priority`: load from
+ * another machine takes none of this machine's CPU, and on one machine the load generator's own
+ * CPU would be counted as the service's slowness. The process ends by itself once the plan's time
+ * is up; it is killed only if it outlives that by far.
  */
-function flood(base: string, phone: string, seconds: number, priority: number): Promise<FloodFigures> {
-  const child = spawn(
-    process.execPath,
-    [AUTOCANNON, "-c", String(CONNECTIONS), "-d", String(seconds), "-m", "POST", "-H", "content-type=application/x-www-form-urlencoded", "-b", signInBody(phone, "wrong_guess"), "-j", `${base}/appKu/query.do`],
-    { stdio: ["ignore", "pipe", "ignore"] },
-  );
+function loadProcess(plan: LoadPlan, priority: number): Promise<StreamFigures[]> {
+  const child = spawn(process.execPath, ["--import", TSX, LOAD_SCRIPT, JSON.stringify(plan)], { stdio: ["ignore", "pipe", "pipe"] });
   if (priority !== 0 && child.pid !== undefined) setPriority(child.pid, priority);
   let output = "";
+  let errors = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+  const overdue = setTimeout(() => child.kill("SIGKILL"), plan.seconds * 1000 + 60_000);
   return new Promise((resolve, reject) => {
     child.once("error", reject);
     child.once("exit", (code) => {
+      clearTimeout(overdue);
       try {
-        const result = JSON.parse(output) as { requests: { total: number }; duration: number; non2xx: number; errors: number; timeouts: number };
-        resolve({ requests: result.requests.total, seconds: result.duration, notRefused: result.non2xx + result.errors + result.timeouts });
+        resolve(JSON.parse(output) as StreamFigures[]);
       } catch {
-        reject(new Error(`the flood ended without figures (exit ${code}): ${output.slice(0, 200)}`));
+        reject(new Error(`the load ended without figures (exit ${code}): ${(errors || output).slice(0, 400)}`));
       }
     });
   });
+}
+
+/** Whether a reply of the load was a refusal in the envelope (HTTP 200, a code other than 200). */
+const isRefusal = (key: string) => key.startsWith("HTTP 200 ") && !key.startsWith("HTTP 200 200 ");
+
+/** The flood: wrong passwords for one number over 50 connections of its own, from FLOOD_ADDRESS. */
+async function flood(base: string, phone: string, seconds: number, priority: number): Promise<FloodFigures> {
+  const stream: Stream = { name: "flood", kind: "wrongSignIn", localAddress: FLOOD_ADDRESS, clients: CONNECTIONS, phone, pauseAfterRefusalMs: 100 };
+  const [figures] = await loadProcess({ port: portOf(base), seconds, streams: [stream] }, priority);
+  if (!figures) throw new Error("the flood ended without figures");
+  const refused = Object.entries(figures.replies).reduce((sum, [key, count]) => sum + (isRefusal(key) ? count : 0), 0);
+  const errors = Object.values(figures.errors).reduce((sum, count) => sum + count, 0);
+  return { requests: figures.answered + errors, seconds: figures.seconds, notRefused: figures.answered - refused + errors };
 }
 
 /** Honest sign-ins for `seconds` while a flood of `priority` runs around them. */
@@ -160,16 +185,17 @@ async function underFlood(base: string, honest: readonly BenchMember[], phone: s
 
 async function sequentialSignIns(base: string, member: BenchMember, count: number): Promise<CostFigures> {
   const body = signInBody(member.phone, BENCH_PASSWORD);
-  const send = async () => {
+  const signInOnce = async () => {
     const response = await fetch(`${base}/appKu/query.do`, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body });
     const text = await response.text();
     if (!isSuccess(text)) throw new Error(`a sign-in was refused: ${text}`);
+    if (!sidOfSetCookie(response.headers.getSetCookie())) throw new Error("a sign-in handed out no session cookie");
   };
-  for (let warm = 0; warm < 10; warm++) await send();
+  for (let warm = 0; warm < 10; warm++) await signInOnce();
   const times: number[] = [];
   for (let index = 0; index < count; index++) {
     const started = performance.now();
-    await send();
+    await signInOnce();
     times.push(performance.now() - started);
   }
   const sorted = [...times].sort((a, b) => a - b);
@@ -182,12 +208,204 @@ async function sequentialSignIns(base: string, member: BenchMember, count: numbe
 }
 
 function storeSessions(db: Db, memberId: number, count: number, now: number): void {
-  const insert = db.prepare("INSERT INTO sessions (sid, member_id, created_at) VALUES (?, ?, ?)");
+  const insert = db.prepare("INSERT INTO sessions (sid, member_id, created_at, used_at) VALUES (?, ?, ?, ?)");
   const prefix = randomBytes(12).toString("base64url");
   db.transaction(() => {
-    // All younger than their lifetime: stored, not waiting to be dropped.
-    for (let index = 0; index < count; index++) insert.run(`${prefix}${index.toString(36)}`, memberId, now - Math.floor(Math.random() * 20 * DAY_MS));
+    // All live: younger than their lifetime and used within the last hour, so that none is
+    // waiting for housekeeping to drop it while the sign-ins are timed.
+    for (let index = 0; index < count; index++) {
+      const created = now - Math.floor(Math.random() * 20 * DAY_MS);
+      insert.run(`${prefix}${index.toString(36)}`, memberId, created, Math.max(created, now - Math.floor(Math.random() * HOUR_MS)));
+    }
   })();
+}
+
+/** The abuse part: who sends what, and the goals printed beside the honest figures. */
+export const ABUSE = {
+  /** Honest members reading their summary (1001), one request after another each, from HONEST_ADDRESS. */
+  readers: 8,
+  /** Honest members signing in, one sign-in after another each, from HONEST_ADDRESS. */
+  signers: 2,
+  /** From FLOOD_ADDRESS: clients sending 2 MB bodies nested 990,000 deep, and clients sending 495,000 form fields. */
+  deepClients: 8,
+  fieldClients: 1,
+  /** From GUESSER_ADDRESS: connections sending wrong sign-ins, a new number each (the service holds 64 of one address). */
+  guesserConnections: 256,
+  /** A guesser whose connection was refused tries again this much later. */
+  guesserRetryMs: 500,
+  goals: { readMedianMs: 100, signInP99Ms: 1000 },
+} as const;
+
+export interface LatencyFigures {
+  count: number;
+  p50Ms: number;
+  p99Ms: number;
+  /** Replies that were not a success (for sign-ins: with a session cookie), and requests without a reply. */
+  failed: number;
+  failureSamples: string[];
+}
+
+export interface HonestTraffic {
+  /** 1001 by the signed-in readers, on connections they opened before (kept alive). */
+  reads: LatencyFigures;
+  /** Sign-ins by the signers, on connections they opened before (kept alive). */
+  signIns: LatencyFigures;
+  /** For reference: 1001 by a reader opening a new connection for every read, as a client arriving meanwhile. */
+  newConnectionReads: LatencyFigures;
+}
+
+export interface AbuseResult {
+  seconds: number;
+  readers: number;
+  signers: number;
+  goals: (typeof ABUSE)["goals"];
+  alone: HonestTraffic;
+  underAbuse: HonestTraffic;
+  withinGoals: { readMedian: boolean; signInP99: boolean };
+  /** What each abusing stream sent and how the service answered it. */
+  abusers: StreamFigures[];
+  /** Wrong sign-ins the service hashed (recorded failures): past its limit an address is refused without a hash. */
+  hashesRun: number;
+  ok: boolean;
+}
+
+const latencyOf = (times: number[], failed: number, failureSamples: string[]): LatencyFigures => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { count: times.length, p50Ms: round(percentile(sorted, 50)), p99Ms: round(percentile(sorted, 99)), failed, failureSamples };
+};
+
+type Reply = Awaited<ReturnType<typeof send>>;
+
+interface HonestRequest {
+  body: string;
+  cookie?: string;
+  right: (reply: Reply) => boolean;
+}
+
+/**
+ * The honest clients on HONEST_ADDRESS: each reader asks for its summary (1001) with its session
+ * cookie, each signer signs in again and again, one request after another, and one more reader
+ * opens a new connection for every read. `open()` opens the kept-alive connections with one
+ * request each (not timed), so that a measurement started afterwards finds them open, as a
+ * member's app already in use has its connection; `measure()` times every request from sending to
+ * the reply's last byte.
+ */
+function honestClients(port: number, readers: readonly Session[], signers: readonly BenchMember[]) {
+  const kept = { port, agent: new http.Agent({ keepAlive: true, maxSockets: readers.length + signers.length }), localAddress: HONEST_ADDRESS };
+  const fresh = { port, agent: new http.Agent({ keepAlive: false }), localAddress: HONEST_ADDRESS };
+  const reader = (session: Session): HonestRequest => ({ body: formOf(1001, { userId: session.userId }), cookie: session.cookie, right: (reply) => isSuccess(reply.body) });
+  const signer = (member: BenchMember): HonestRequest => ({
+    body: signInBody(member.phone, BENCH_PASSWORD),
+    right: (reply: Reply) => isSuccess(reply.body) && sidOfSetCookie(reply.headers["set-cookie"]) !== null,
+  });
+  const newcomer = nth(readers, 0);
+  return {
+    async open(): Promise<void> {
+      await Promise.all([...readers.map(reader), ...signers.map(signer)].map(({ body, cookie }) => send(kept, "/appKu/query.do", body, cookie)));
+    },
+    async measure(seconds: number): Promise<HonestTraffic> {
+      const until = performance.now() + seconds * 1000;
+      const loop = async (target: typeof kept, request: HonestRequest, times: number[], failures: string[]) => {
+        while (performance.now() < until) {
+          const started = performance.now();
+          try {
+            const reply = await send(target, "/appKu/query.do", request.body, request.cookie);
+            times.push(performance.now() - started);
+            if (!request.right(reply)) failures.push(replyKey(reply));
+          } catch (error) {
+            failures.push(error instanceof Error ? error.message : String(error));
+          }
+        }
+      };
+      const figures = { reads: [[], []], signIns: [[], []], newConnectionReads: [[], []] } as Record<keyof HonestTraffic, [number[], string[]]>;
+      await Promise.all([
+        ...readers.map((session) => loop(kept, reader(session), ...figures.reads)),
+        ...signers.map((member) => loop(kept, signer(member), ...figures.signIns)),
+        loop(fresh, reader(newcomer), ...figures.newConnectionReads),
+      ]);
+      const of = ([times, failures]: [number[], string[]]) => latencyOf(times, failures.length, failures.slice(0, 3));
+      return { reads: of(figures.reads), signIns: of(figures.signIns), newConnectionReads: of(figures.newConnectionReads) };
+    },
+    close(): void {
+      kept.agent.destroy();
+      fresh.agent.destroy();
+    },
+  };
+}
+
+/** The abusers, all at once for `seconds`: bodies as large as the service takes, and a crowd of guessers. */
+const abusers = (port: number, seconds: number): LoadPlan => ({
+  port,
+  seconds,
+  streams: [
+    { name: "2 MB bodies nested 990,000 deep (1001 and 2013 by turns)", kind: "deepNesting", localAddress: FLOOD_ADDRESS, clients: ABUSE.deepClients },
+    { name: "495,000 form fields", kind: "manyFields", localAddress: FLOOD_ADDRESS, clients: ABUSE.fieldClients },
+    {
+      name: "wrong sign-ins, a new number each",
+      kind: "freshWrongSignIns",
+      localAddress: GUESSER_ADDRESS,
+      clients: ABUSE.guesserConnections,
+      pauseAfterRefusalMs: ABUSE.guesserRetryMs,
+    },
+  ],
+});
+
+/**
+ * Honest reads and sign-ins from HONEST_ADDRESS, first alone, then while the abusers of
+ * `abusers()` run (started 1 s before, ending 1 s after) from a process of their own at nice
+ * FLOOD_NICE, standing in for clients on other machines.
+ */
+export async function benchAbuse(options: { seconds?: number } = {}): Promise<AbuseResult> {
+  const seconds = options.seconds ?? 10;
+  const dir = mkdtempSync(join(tmpdir(), "qor-abuse-"));
+  try {
+    const file = join(dir, "abuse.sqlite");
+    const setup = openDatabase(file);
+    const members = await createMembers(setup, ABUSE.readers + ABUSE.signers, Date.now());
+    setup.close();
+    const readerMembers = members.slice(0, ABUSE.readers);
+    const signers = members.slice(ABUSE.readers);
+    const { alone, underAbuse, attack } = await withService(file, async (base) => {
+      const port = portOf(base);
+      // The readers sign in once; every read carries its reader's session.
+      const readers = await signInEach(base, readerMembers, () => BENCH_PASSWORD);
+      const honest = honestClients(port, readers, signers);
+      try {
+        await honest.open();
+        const alone = await honest.measure(seconds);
+        // The honest connections are open before the abusers come; they start 1 s before the
+        // measurement and end 1 s after it.
+        await honest.open();
+        const attacking = loadProcess(abusers(port, seconds + 2), FLOOD_NICE);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const underAbuse = await honest.measure(seconds);
+        return { alone, underAbuse, attack: await attacking };
+      } finally {
+        honest.close();
+      }
+    });
+    const after = openDatabase(file);
+    const { n: hashesRun } = after.prepare("SELECT count(*) AS n FROM guess_failures WHERE secret = 'password'").get() as { n: number };
+    after.close();
+    const readMedian = underAbuse.reads.p50Ms < ABUSE.goals.readMedianMs;
+    const signInP99 = underAbuse.signIns.p99Ms < ABUSE.goals.signInP99Ms;
+    // The new connections' reads are for reference: one may wait out the abuse.
+    const honestOk = [alone, underAbuse].every((traffic) => [traffic.reads, traffic.signIns].every((figures) => figures.count > 0 && figures.failed === 0));
+    return {
+      seconds,
+      readers: ABUSE.readers,
+      signers: ABUSE.signers,
+      goals: ABUSE.goals,
+      alone,
+      underAbuse,
+      withinGoals: { readMedian, signInP99 },
+      abusers: attack,
+      hashesRun,
+      ok: honestOk && attack.every((stream) => stream.answered > 0 && stream.succeeded === 0),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function withService<T>(dbPath: string, run: (base: string) => Promise<T>): Promise<T> {
@@ -244,7 +462,11 @@ export async function benchSignIn(options: { seconds?: number } = {}): Promise<S
     const fullScanMs = round(performance.now() - scanStarted);
     scan.close();
 
+    // Honest reads and sign-ins under abuse, on a data file of their own.
+    const abuse = await benchAbuse({ seconds });
+
     const floodOf = (figures: FloodFigures) => ({
+      from: FLOOD_ADDRESS,
       connections: CONNECTIONS,
       requests: figures.requests,
       refusalsPerSecond: Math.round(figures.requests / figures.seconds),
@@ -260,10 +482,12 @@ export async function benchSignIn(options: { seconds?: number } = {}): Promise<S
       honestUnderLocalFlood: local.honest,
       localFlood: floodOf(local.flood),
       sessions: { stored: STORED_SESSIONS, empty, full, fullScanMs },
+      abuse,
       ok:
         [honestAlone, remote.honest, local.honest].every((figures) => figures.failed === 0) &&
         [remote.flood, local.flood].every((figures) => figures.requests > 0 && figures.notRefused === 0) &&
-        honestLocked === 0,
+        honestLocked === 0 &&
+        abuse.ok,
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -277,10 +501,11 @@ export function formatSignInBench(result: SignInBenchResult): string {
     `${figures.requests} wrong passwords over ${figures.connections} connections, ${figures.refusalsPerSecond} refusals/s, ${figures.notRefused} not refused`;
   const cost = (figures: CostFigures) => `p50 ${figures.p50Ms} ms, p99 ${figures.p99Ms} ms, mean ${figures.meanMs} ms`;
   return [
-    `signin: ${result.cpus} CPUs, ${HONEST} honest members over ${result.connections} connections, ${result.seconds} s each run`,
+    `signin: ${result.cpus} CPUs, ${HONEST} honest members over ${result.connections} connections from ${HONEST_ADDRESS}, ${result.seconds} s each run`,
+    `  (the service hashes at most ${SIGN_INS_AT_ONCE} sign-ins of one address at once: the honest ones queue behind each other)`,
     `  honest alone:          ${honest(result.honestAlone)}`,
     `  honest under flood:    ${honest(result.honestUnderFlood)}   (goal: p99 under 1 s)`,
-    `  flood of one number:   ${floodLine(result.flood)} at nice ${result.flood.priority}, standing in for a client on another machine; ` +
+    `  flood of one number from ${result.flood.from}: ${floodLine(result.flood)} at nice ${result.flood.priority}, standing in for a client on another machine; ` +
       `the hash ran ${result.flood.hashesRun} times for that number`,
     `  for reference, the flood at the service's own priority, its CPU taken from the service's:`,
     `    honest under it:     ${honest(result.honestUnderLocalFlood)}`,
@@ -289,8 +514,42 @@ export function formatSignInBench(result: SignInBenchResult): string {
     `    empty sessions table:   ${cost(result.sessions.empty)}`,
     `    ${result.sessions.stored.toLocaleString("en")} stored sessions: ${cost(result.sessions.full)}   (goal: the same within noise)`,
     `    for reference, one pass over them by age without the index: ${result.sessions.fullScanMs} ms`,
-    `  ${result.ok ? "every honest sign-in succeeded and every guess was refused" : "FAILED"}`,
+    ...formatAbuse(result.abuse),
+    `  ${result.ok ? "every honest sign-in and read succeeded and every guess and oversized request was refused" : "FAILED"}`,
   ].join("\n");
+}
+
+function formatAbuse(abuse: AbuseResult): string[] {
+  const mark = (ok: boolean) => (ok ? "✓" : "✗");
+  const latency = (figures: LatencyFigures) =>
+    `${figures.count}, p50 ${figures.p50Ms} ms, p99 ${figures.p99Ms} ms${figures.failed > 0 ? `, FAILED ${figures.failed} (${figures.failureSamples.join("; ")})` : ""}`;
+  const traffic = (figures: HonestTraffic, goals: boolean) => [
+    `      reads (1001):   ${latency(figures.reads)}${goals ? `   ${mark(abuse.withinGoals.readMedian)} (goal: median under ${abuse.goals.readMedianMs} ms)` : ""}`,
+    `      sign-ins:       ${latency(figures.signIns)}${goals ? `   ${mark(abuse.withinGoals.signInP99)} (goal: p99 under ${abuse.goals.signInP99Ms / 1000} s)` : ""}`,
+    `      reads, each on a new connection (for reference): ${latency(figures.newConnectionReads)}`,
+  ];
+  const count = (values: Record<string, number>) =>
+    Object.entries(values)
+      .map(([key, n]) => `${key} ×${n}`)
+      .join(", ") || "none";
+  return [
+    `  abuse, ${abuse.seconds} s: from ${HONEST_ADDRESS}, ${abuse.readers} signed-in members reading their summary and ${abuse.signers} signing in, each one request after another on a connection opened before`,
+    `    alone:`,
+    ...traffic(abuse.alone, false),
+    `    while the abusers below run (at nice ${FLOOD_NICE}, from 1 s before to 1 s after):`,
+    ...traffic(abuse.underAbuse, true),
+    ...abuse.abusers.flatMap((stream) => [
+      `    ${stream.localAddress}, ${stream.clients} ${stream.clients === 1 ? "client" : "clients"}, ${stream.name}: ${stream.answered} answered (p50 ${stream.p50Ms} ms, p99 ${stream.p99Ms} ms), ${stream.succeeded} succeeded`,
+      `      ${count(stream.replies)}; no reply: ${count(stream.errors)}`,
+      ...(stream.kind === "freshWrongSignIns"
+        ? [
+            `      connections closed by the cap of ${MAX_CONNECTIONS_PER_ADDRESS} per address: ${stream.refusedConnections + stream.resetConnections} ` +
+              `(${stream.refusedConnections} answered 503; ${stream.resetConnections} reset without an answer: refused with the request already in them unread, or closed while idle to make room)`,
+          ]
+        : []),
+    ]),
+    `    wrong sign-ins the service hashed: ${abuse.hashesRun} (an address is refused without a hash after ${ADDRESS_GUESS_LIMIT} wrong ones in 15 minutes; ${SIGN_INS_AT_ONCE} may be under way at once)`,
+  ];
 }
 
 if (isMain(import.meta.url)) {

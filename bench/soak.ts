@@ -20,6 +20,10 @@
 //   left it in, or at the one an operation still in flight at the kill would give it; every
 //   acknowledged application, daily sign-in, release, claim, conversion, rental, profile change and
 //   unsealing is there, and no more than those acknowledged and in flight (soakAccounts.ts).
+// Every member signs in once (operation 1000) before the first round and each call carries the
+// session cookie of the member who sends it; sessions live in the data file, so they outlive the
+// kills, and a member signs in again only if the service refuses its session (counted as a
+// difference: an acknowledged sign-in lost).
 // Then the service starts again on the same file, each pair first settles what the kill left half
 // done (as a member would), and the next round runs. After the last kill it starts once more,
 // settles everything, stops cleanly and is checked a last time.
@@ -41,6 +45,7 @@ import { placeholderScreenshot } from "../server/trading/screenshot";
 import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
 import { balanceSums, BENCH_PASSWORD, createMembers, nth, sumNames, type BalanceSums, type BenchMember } from "./members";
 import { startService, stopService } from "./serviceProcess";
+import { SIGN_IN_AGAIN_CODE, SIGN_INS_AT_ONCE, signIn, SignInRefused, type Envelope, type Session } from "./session";
 import { AccountExpectations, checkAccounts, Refused, setUpAccounts, Unreachable, type Kind } from "./soakAccounts";
 
 const PAIRS = 10;
@@ -62,7 +67,6 @@ const LEDGER_TYPE: Record<(typeof BALANCES)[number], number> = {
 
 type Gateway = "1" | "2";
 
-
 /** What the soak knows of the service's state from its replies, checked against the file after each kill. */
 export class Expectations {
   /** Per order: the status its last acknowledged operation left, and the one an unanswered operation would give. */
@@ -72,6 +76,8 @@ export class Expectations {
   /** Per buyer: applications acknowledged, and whether one was sent and not answered. */
   readonly applications = new Map<number, { acknowledged: number; pending: number }>();
   readonly signedIn = new Set<number>();
+  /** Session id → member, for every sign-in answered with a session: each must be in the file. */
+  readonly sessions = new Map<string, number>();
   differences: string[] = [];
   /** Calls sent with arguments the service must refuse, refused with the expected text, by number. */
   readonly refusedAsExpected = new Map<number, number>();
@@ -85,22 +91,86 @@ export class Expectations {
   }
 }
 
-interface Reply {
-  result?: unknown;
-  data?: { code?: unknown; message?: unknown; data?: unknown };
+/**
+ * Each member's session, from one sign-in, kept across the kills (sessions live in the data file).
+ * A member signs in again only after the service refused its session, once however many of its
+ * calls saw the refusal.
+ */
+export class MemberSessions {
+  private readonly open = new Map<number, Promise<Session>>();
+  /** Sign-ins answered with a session. */
+  signIns = 0;
+  /** Calls answered "请重新登录": a session the service no longer took. */
+  refused = 0;
+
+  constructor(private readonly known: Expectations) {}
+
+  /** The member's session, signing in at `base` when it has none yet. */
+  of(base: string, member: BenchMember): Promise<Session> {
+    const open = this.open.get(member.id);
+    if (open) return open;
+    const signing = signIn(base, member.phone, BENCH_PASSWORD).then(
+      (session) => {
+        this.signIns++;
+        this.known.sessions.set(session.sid, member.id);
+        return session;
+      },
+      (error: unknown) => {
+        // A sign-in the kill cut short is made again in the next life of the service.
+        if (this.open.get(member.id) === signing) this.open.delete(member.id);
+        if (error instanceof SignInRefused) throw new Refused(error.message);
+        throw new Unreachable(error instanceof Error ? error.message : String(error));
+      },
+    );
+    this.open.set(member.id, signing);
+    return signing;
+  }
+
+  /** A new session after the service refused `stale`. */
+  async renew(base: string, member: BenchMember, stale: Session): Promise<Session> {
+    const open = this.open.get(member.id);
+    if (open) {
+      const current = await open.catch(() => undefined);
+      if (current && current.sid !== stale.sid) return current;
+      if (this.open.get(member.id) === open) this.open.delete(member.id);
+    }
+    return this.of(base, member);
+  }
+
+  /** Signs in every member without a session, SIGN_INS_AT_ONCE at a time (the service would queue more). */
+  async signInAll(base: string, members: readonly BenchMember[]): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      for (let member = members[next++]; member !== undefined; member = members[next++]) await this.of(base, member);
+    };
+    await Promise.all(Array.from({ length: SIGN_INS_AT_ONCE }, worker));
+  }
 }
 
-function client(base: string, counts: Map<number, number>) {
-  return async function send(num: number, data: Record<string, unknown>): Promise<unknown> {
-    let reply: Reply;
+/** A member's call, as its client sends it: with its session cookie. */
+type Send = (member: BenchMember, num: number, data: Record<string, unknown>) => Promise<unknown>;
+
+function client(base: string, counts: Map<number, number>, sessions: MemberSessions, known: Expectations): Send {
+  const post = async (session: Session, num: number, data: Record<string, unknown>): Promise<Envelope> => {
     try {
       const response = await fetch(`${base}/appKu/${num >= 2000 ? "write" : "query"}.do`, {
         method: "POST",
+        headers: { cookie: session.cookie },
         body: new URLSearchParams({ num: String(num), data: JSON.stringify(data) }),
       });
-      reply = (await response.json()) as Reply;
+      return (await response.json()) as Envelope;
     } catch (error) {
       throw new Unreachable(error instanceof Error ? error.message : String(error));
+    }
+  };
+  return async function send(member, num, data) {
+    const session = await sessions.of(base, member);
+    let reply = await post(session, num, data);
+    if (Number(reply.data?.code) === SIGN_IN_AGAIN_CODE) {
+      // Refused before the operation ran, so sending it again with a new session is the same call.
+      sessions.refused++;
+      known.differences.push(`member ${member.id}: ${num} refused with "${String(reply.data?.message)}", its session from an acknowledged sign-in no longer taken`);
+      reply = await post(await sessions.renew(base, member, session), num, data);
     }
     if (Number(reply.result) !== 1 || Number(reply.data?.code) !== 200) throw new Refused(String(reply.data?.message));
     if (num >= 2000) counts.set(num, (counts.get(num) ?? 0) + 1);
@@ -114,28 +184,31 @@ interface ListEntry {
 }
 
 /** One pair's work for one life of the service: settle what is half done, then scenarios until it dies. */
-async function pairWork(send: ReturnType<typeof client>, pair: readonly [BenchMember, BenchMember], known: Expectations, unexpected: string[]): Promise<void> {
+async function pairWork(send: Send, pair: readonly [BenchMember, BenchMember], known: Expectations, unexpected: string[]): Promise<void> {
   const prices = new Map<Gateway, unknown>();
   const priceOf = async (member: BenchMember, hall: Gateway, refresh = false) => {
     if (refresh || !prices.has(hall)) {
-      const box = (await send(1009, { userId: member.id })) as Record<string, unknown>;
+      const box = (await send(member, 1009, { userId: member.id })) as Record<string, unknown>;
       prices.set("1", box.qor_unit_price_1);
       prices.set("2", box.qor_unit_price_2);
     }
     return prices.get(hall);
   };
 
-  /** Sends a change to an order, its expected outcome recorded as pending until the reply. */
-  const change = async (orderId: number, target: number, num: number, data: Record<string, unknown>, seller?: number) => {
+  /**
+   * `actor` sends a change to an order, its expected outcome recorded as pending until the reply;
+   * a `sale` (2011) is recorded as sold to the actor.
+   */
+  const change = async (actor: BenchMember, orderId: number, target: number, num: number, data: Record<string, unknown>, sale = false) => {
     const order = known.orders.get(orderId)!;
     order.pending = target;
-    await send(num, data);
+    await send(actor, num, data);
     order.status = target;
     order.pending = undefined;
-    if (seller !== undefined) {
+    if (sale) {
       const earlier = known.sales.get(orderId);
-      if (earlier !== undefined && earlier !== seller) known.differences.push(`order ${orderId} acknowledged as sold to ${earlier} and to ${seller}`);
-      known.sales.set(orderId, seller);
+      if (earlier !== undefined && earlier !== actor.id) known.differences.push(`order ${orderId} acknowledged as sold to ${earlier} and to ${actor.id}`);
+      known.sales.set(orderId, actor.id);
     }
   };
 
@@ -144,7 +217,7 @@ async function pairWork(send: ReturnType<typeof client>, pair: readonly [BenchMe
     const attempt = async (refresh: boolean) => {
       const unitPrice = await priceOf(buyer, hall, refresh);
       entry.pending = 1;
-      await send(2009, { buyerUserId: buyer.id, unitPrice, number: "10", gateway: hall });
+      await send(buyer, 2009, { buyerUserId: buyer.id, unitPrice, number: "10", gateway: hall });
       entry.pending = 0;
       entry.acknowledged++;
     };
@@ -156,20 +229,20 @@ async function pairWork(send: ReturnType<typeof client>, pair: readonly [BenchMe
       entry.pending = 0;
       await attempt(true);
     }
-    const newest = nth((await send(1004, { buyerUserId: buyer.id, userId: buyer.id, gateway: hall })) as ListEntry[], 0);
+    const newest = nth((await send(buyer, 1004, { buyerUserId: buyer.id, userId: buyer.id, gateway: hall })) as ListEntry[], 0);
     known.orders.set(newest.orderId, { status: 1, hall });
     return newest.orderId;
   };
   const sell = (seller: BenchMember, orderId: number, hall: Gateway) =>
-    change(orderId, 2, 2011, { twoPassword: BENCH_PASSWORD, cardNum: seller.cardLastSix, sellerUserId: seller.id, orderId: String(orderId), gateway: hall }, seller.id);
+    change(seller, orderId, 2, 2011, { twoPassword: BENCH_PASSWORD, cardNum: seller.cardLastSix, sellerUserId: seller.id, orderId: String(orderId), gateway: hall }, true);
   const upload = (buyer: BenchMember, orderId: number, hall: Gateway) =>
-    change(orderId, 3, 2013, { orderId: String(orderId), picture: placeholderScreenshot(), userId: buyer.id, gateway: hall });
+    change(buyer, orderId, 3, 2013, { orderId: String(orderId), picture: placeholderScreenshot(), userId: buyer.id, gateway: hall });
   const confirm = (seller: BenchMember, orderId: number, hall: Gateway) =>
-    change(orderId, 4, 2014, { sellerUserId: seller.id, orderId: String(orderId), gateway: hall });
+    change(seller, orderId, 4, 2014, { sellerUserId: seller.id, orderId: String(orderId), gateway: hall });
 
   const dailySignIn = async (member: BenchMember) => {
     try {
-      await send(2004, { userId: member.id });
+      await send(member, 2004, { userId: member.id });
     } catch (error) {
       if (!(error instanceof Refused) || error.message !== ALREADY_SIGNED) throw error;
     }
@@ -179,13 +252,13 @@ async function pairWork(send: ReturnType<typeof client>, pair: readonly [BenchMe
   /** As the member's client would after a restart: withdraw what waits, cancel what is unpaid, confirm what is paid. */
   const settle = async (member: BenchMember) => {
     for (const hall of ["1", "2"] as const) {
-      const own = (await send(1004, { buyerUserId: member.id, userId: member.id, gateway: hall })) as ListEntry[];
+      const own = (await send(member, 1004, { buyerUserId: member.id, userId: member.id, gateway: hall })) as ListEntry[];
       for (const order of own) {
         if (!known.orders.has(order.orderId)) known.orders.set(order.orderId, { status: order.status, hall });
-        if (order.status === 1) await change(order.orderId, 0, 2010, { orderId: String(order.orderId) });
-        if (order.status === 2) await change(order.orderId, -1, 2012, { orderId: String(order.orderId) });
+        if (order.status === 1) await change(member, order.orderId, 0, 2010, { orderId: String(order.orderId) });
+        if (order.status === 2) await change(member, order.orderId, -1, 2012, { orderId: String(order.orderId) });
       }
-      const sold = (await send(1006, { sellerUserId: member.id, userId: member.id, gateway: hall })) as ListEntry[];
+      const sold = (await send(member, 1006, { sellerUserId: member.id, userId: member.id, gateway: hall })) as ListEntry[];
       for (const order of sold.filter((entry) => entry.status === 3)) await confirm(member, order.orderId, hall);
     }
   };
@@ -202,9 +275,9 @@ async function pairWork(send: ReturnType<typeof client>, pair: readonly [BenchMe
     }
   };
   /** Arguments a member's client could send that the service must refuse with `text`, moving nothing. */
-  const mustRefuse = async (num: number, data: Record<string, unknown>, text: string) => {
+  const mustRefuse = async (member: BenchMember, num: number, data: Record<string, unknown>, text: string) => {
     try {
-      await send(num, data);
+      await send(member, num, data);
     } catch (error) {
       if (error instanceof Refused && error.message === text) {
         known.refusedAsExpected.set(num, (known.refusedAsExpected.get(num) ?? 0) + 1);
@@ -214,7 +287,7 @@ async function pairWork(send: ReturnType<typeof client>, pair: readonly [BenchMe
     }
     known.differences.push(`${num} accepted ${JSON.stringify(data).slice(0, 120)}, expected "${text}"`);
   };
-  const tracked = (member: BenchMember, kind: Kind, cents: number, num: number, data: Record<string, unknown>) => accounts.track(member.id, kind, cents, () => send(num, { userId: member.id, ...data }));
+  const tracked = (member: BenchMember, kind: Kind, cents: number, num: number, data: Record<string, unknown>) => accounts.track(member.id, kind, cents, () => send(member, num, { userId: member.id, ...data }));
   const convert = (member: BenchMember, num: 2007 | 2008, whole: number) =>
     tracked(member, num === 2007 ? "convert2007" : "convert2008", whole * 100, num, { conversionMoney: String(whole), twoPassword: BENCH_PASSWORD });
   const claimMachines = (member: BenchMember, status: "1" | "2") =>
@@ -222,7 +295,7 @@ async function pairWork(send: ReturnType<typeof client>, pair: readonly [BenchMe
       member.id,
       "claim",
       0,
-      () => send(2017, { userId: member.id, status }),
+      () => send(member, 2017, { userId: member.id, status }),
       (reply) => {
         let paid = 0;
         for (const line of Array.isArray(reply) ? (reply as { msg?: unknown }[]) : []) {
@@ -236,13 +309,13 @@ async function pairWork(send: ReturnType<typeof client>, pair: readonly [BenchMe
     // Only a member who never deposited may find the pool assets empty: a release takes 1 %.
     const deposits = accounts.tally(member.id, "deposit");
     const empty = deposits.count + deposits.pendingCount === 0 ? [MachineTexts.nothingToRelease] : [];
-    const refusal = await refusedWith([MachineTexts.releasedToday, ...empty], () => send(2005, { userId: member.id }));
+    const refusal = await refusedWith([MachineTexts.releasedToday, ...empty], () => send(member, 2005, { userId: member.id }));
     if (refusal !== MachineTexts.nothingToRelease) accounts.released.add(member.id);
   };
   const claimActivities = async (member: BenchMember) => {
     for (const [index, activityId] of accounts.activityIds.entries()) {
       const type = index === 1 ? 2 : 1;
-      const refusal = await refusedWith([ActivityTexts.notReached, ActivityTexts.claimedBefore], () => send(2018, { userId: member.id, type, activityId: String(activityId) }));
+      const refusal = await refusedWith([ActivityTexts.notReached, ActivityTexts.claimedBefore], () => send(member, 2018, { userId: member.id, type, activityId: String(activityId) }));
       if (refusal !== ActivityTexts.notReached) accounts.activityClaims.add(`${member.id}:${activityId}`);
     }
   };
@@ -273,19 +346,19 @@ async function pairWork(send: ReturnType<typeof client>, pair: readonly [BenchMe
     [50, wholeTrade],
     [15, async (buyer, _seller, hall) => {
       const orderId = await apply(buyer, hall);
-      await change(orderId, 0, 2010, { orderId: String(orderId) });
+      await change(buyer, orderId, 0, 2010, { orderId: String(orderId) });
     }],
     [20, async (buyer, seller, hall) => {
       const orderId = await apply(buyer, hall);
       await sell(seller, orderId, hall);
-      await change(orderId, -1, 2012, { orderId: String(orderId) });
+      await change(buyer, orderId, -1, 2012, { orderId: String(orderId) });
     }],
     [5, async (buyer, seller, hall) => {
       // Left for customer service: its QOR stays held in the order.
       const orderId = await apply(buyer, hall);
       await sell(seller, orderId, hall);
       await upload(buyer, orderId, hall);
-      await change(orderId, 5, 2015, { orderId: String(orderId) });
+      await change(seller, orderId, 5, 2015, { orderId: String(orderId) });
     }],
     [10, async (buyer, seller) => {
       await dailySignIn(buyer);
@@ -335,17 +408,17 @@ async function pairWork(send: ReturnType<typeof client>, pair: readonly [BenchMe
     // What a client may send that the rules turn down; none of it may move anything.
     [6, async (member) => {
       const userId = member.id;
-      await mustRefuse(2007, { userId, conversionMoney: "15", twoPassword: BENCH_PASSWORD }, ExchangeTexts.notStep);
-      await mustRefuse(2008, { userId, conversionMoney: "1.5", twoPassword: BENCH_PASSWORD }, ExchangeTexts.badAmount);
-      await mustRefuse(2006, { userId, conversionMoney: "15", twoPassword: BENCH_PASSWORD }, MachineTexts.notMultiple);
-      await mustRefuse(2006, { userId, conversionMoney: "-10", twoPassword: BENCH_PASSWORD }, MachineTexts.badAmount);
-      await mustRefuse(2016, { userId, type: 5 }, MachineTexts.unknownType);
-      await mustRefuse(2017, { userId, status: "3" }, MachineTexts.badStatus);
-      await mustRefuse(2018, { userId, type: 1, activityId: "999999999" }, ActivityTexts.unknown);
-      await mustRefuse(2002, { userId, ...profile(member, `${member.card.slice(0, 17)}${member.card.endsWith("9") ? "8" : "9"}`) }, PersonalTexts.cardMismatch);
-      await mustRefuse(2019, { userId, aliPayAccount: "19900000000", twoPassword: BENCH_PASSWORD, cardNum: member.card }, AccessTexts.unknownAccount);
+      await mustRefuse(member, 2007, { userId, conversionMoney: "15", twoPassword: BENCH_PASSWORD }, ExchangeTexts.notStep);
+      await mustRefuse(member, 2008, { userId, conversionMoney: "1.5", twoPassword: BENCH_PASSWORD }, ExchangeTexts.badAmount);
+      await mustRefuse(member, 2006, { userId, conversionMoney: "15", twoPassword: BENCH_PASSWORD }, MachineTexts.notMultiple);
+      await mustRefuse(member, 2006, { userId, conversionMoney: "-10", twoPassword: BENCH_PASSWORD }, MachineTexts.badAmount);
+      await mustRefuse(member, 2016, { userId, type: 5 }, MachineTexts.unknownType);
+      await mustRefuse(member, 2017, { userId, status: "3" }, MachineTexts.badStatus);
+      await mustRefuse(member, 2018, { userId, type: 1, activityId: "999999999" }, ActivityTexts.unknown);
+      await mustRefuse(member, 2002, { userId, ...profile(member, `${member.card.slice(0, 17)}${member.card.endsWith("9") ? "8" : "9"}`) }, PersonalTexts.cardMismatch);
+      await mustRefuse(member, 2019, { userId, aliPayAccount: "19900000000", twoPassword: BENCH_PASSWORD, cardNum: member.card }, AccessTexts.unknownAccount);
       const opened = accounts.unsealed[Math.floor(Math.random() * accounts.unsealed.length)];
-      if (opened !== undefined) await mustRefuse(2019, { userId, aliPayAccount: opened, twoPassword: BENCH_PASSWORD, cardNum: member.card }, AccessTexts.notSealed);
+      if (opened !== undefined) await mustRefuse(member, 2019, { userId, aliPayAccount: opened, twoPassword: BENCH_PASSWORD, cardNum: member.card }, AccessTexts.notSealed);
     }],
   ];
   const total = scenarios.reduce((sum, [weight]) => sum + weight, 0);
@@ -465,6 +538,13 @@ export function checkFile(path: string, opening: Sums, known: Expectations): { i
     for (const member of known.signedIn) {
       if ((signedIn.get(member) as { n: number }).n === 0) differences.push(`member ${member}: daily sign-in acknowledged, missing from the file`);
     }
+    // Every session a sign-in handed out is in the file, for its member.
+    const session = db.prepare("SELECT member_id AS member FROM sessions WHERE sid = ?");
+    for (const [sid, member] of known.sessions) {
+      const row = session.get(sid) as { member: number } | undefined;
+      if (!row) differences.push(`member ${member}: session handed out by a sign-in, missing from the file`);
+      else if (row.member !== member) differences.push(`session of member ${member}: the file gives it to member ${row.member}`);
+    }
     const { n: openOrders } = db.prepare("SELECT count(*) AS n FROM orders WHERE status IN (1, 2, 3)").get() as { n: number };
     known.differences.push(...differences);
     return { integrity, differences, openOrders };
@@ -487,6 +567,10 @@ export interface SoakRound {
 export interface SoakBenchResult {
   pairs: number;
   kills: number;
+  /** Sign-ins (operation 1000) answered with a session over the run: one per member unless a session was refused. */
+  signIns: number;
+  /** Calls answered "请重新登录" with a session an acknowledged sign-in handed out (each also a difference). */
+  sessionsRefused: number;
   rounds: SoakRound[];
   acknowledgedTotal: number;
   /** Change operations answered with success over all rounds, by number. */
@@ -516,6 +600,7 @@ export async function benchSoak(options: { kills?: number } = {}): Promise<SoakB
     setup.close();
     const pairs = Array.from({ length: PAIRS }, (_, index) => [nth(members, 2 * index), nth(members, 2 * index + 1)] as const);
     const known = new Expectations(accounts);
+    const sessions = new MemberSessions(known);
     const rounds: SoakRound[] = [];
 
     for (let round = 0; round <= kills; round++) {
@@ -524,7 +609,9 @@ export async function benchSoak(options: { kills?: number } = {}): Promise<SoakB
       child = service.child;
       const counts = new Map<number, number>();
       const unexpected: string[] = [];
-      const send = client(service.base, counts);
+      const send = client(service.base, counts, sessions, known);
+      // Before the first round's clock starts: every member signs in once, for the whole run.
+      if (round === 0) await sessions.signInAll(service.base, members);
       const started = performance.now();
       if (last) {
         // Settle everything, then stop cleanly: nothing may be left half done.
@@ -566,6 +653,8 @@ export async function benchSoak(options: { kills?: number } = {}): Promise<SoakB
         return {
           pairs: PAIRS,
           kills,
+          signIns: sessions.signIns,
+          sessionsRefused: sessions.refused,
           rounds,
           acknowledgedTotal: rounds.reduce((sum, each) => sum + each.acknowledgedTotal, 0),
           acknowledgedByOperation: sorted(byOperation),
@@ -589,19 +678,22 @@ export async function benchSoak(options: { kills?: number } = {}): Promise<SoakB
  * A sender for the last round: it lets a pair settle what the kills left, then ends the pair's
  * work by answering the first scenario's call as if the service had gone.
  */
-function endAfterSettling(send: ReturnType<typeof client>): ReturnType<typeof client> {
+function endAfterSettling(send: Send): Send {
   let settling = true;
-  return async (num, data) => {
+  return async (member, num, data) => {
     // Settling only lists (1004, 1006) and finishes orders (2010, 2012, 2014); the first
     // other call is the start of a new scenario.
     if (settling && ![1004, 1006, 2010, 2012, 2014].includes(num)) settling = false;
     if (!settling) throw new Unreachable("the round is over");
-    return send(num, data);
+    return send(member, num, data);
   };
 }
 
 export function formatSoakBench(result: SoakBenchResult): string {
-  const lines = [`soak: ${result.pairs} buyer-seller pairs (${2 * result.pairs} members), ${result.kills} kills with SIGKILL at random moments, restarted on the same data file`];
+  const lines = [
+    `soak: ${result.pairs} buyer-seller pairs (${2 * result.pairs} members), ${result.kills} kills with SIGKILL at random moments, restarted on the same data file`,
+    `  ${result.signIns} sign-ins (operation 1000), each call with its sender's session; ${result.sessionsRefused} calls asked to sign in again`,
+  ];
   result.rounds.forEach((round, index) => {
     const last = index === result.rounds.length - 1;
     const ops = Object.entries(round.acknowledged)

@@ -1,6 +1,7 @@
 // Whole trades through the demo service: 20 buyer-seller pairs at once, each walking
 // 2009 → 1004 → 2011 → 2013 → 2014 over HTTP on loopback, for 10 s by default, with the sums of
-// all balances checked unchanged at the end.
+// all balances checked unchanged at the end. Every member signs in once (operation 1000) before
+// the clock starts, and each call carries the session cookie of the member who sends it.
 // Run on its own with `npx tsx bench/trades.ts [seconds] [pairs] [--json <file>]`, or call benchTrades().
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -11,20 +12,17 @@ import { placeholderScreenshot } from "../server/trading/screenshot";
 import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
 import { balanceSums, BENCH_PASSWORD, createMembers, percentile, sumNames, type BalanceSums, type BenchMember } from "./members";
 import { startService, stopService } from "./serviceProcess";
-
+import { signInEach, type Envelope, type Session } from "./session";
 
 const QUANTITY = "10";
 const PRICE_CHANGED = "价格已更新，请刷新后重试";
-
-interface Reply {
-  result?: unknown;
-  data?: { code?: unknown; message?: unknown; data?: unknown };
-}
 
 class Refused extends Error {}
 
 export interface TradesBenchResult {
   pairs: number;
+  /** Members signed in with operation 1000 before the clock started, one session each. */
+  signedIn: number;
   /** CPUs of the machine: 2011's scrypt check of the second password runs on libuv's thread pool. */
   cpus: number;
   seconds: number;
@@ -62,16 +60,26 @@ export async function benchTrades(options: { seconds?: number; pairs?: number } 
 
     const service = await startService(dbPath);
     child = service.child;
+    // Once per member, before the clock starts: the sign-in hashes the password, like 2011.
+    const sessionList = await signInEach(service.base, members, () => BENCH_PASSWORD);
+    const sessions = new Map<number, Session>(members.map((member, index) => [member.id, sessionList[index] as Session]));
     const latencies = new Map<number, number[]>();
     const failureSamples: string[] = [];
     let failures = 0;
     let requests = 0;
 
-    async function send(num: number, data: Record<string, unknown>): Promise<unknown> {
+    /** One call as `member`'s client sends it, with that member's session. */
+    async function send(member: BenchMember, num: number, data: Record<string, unknown>): Promise<unknown> {
       const endpoint = num >= 2000 ? "write" : "query";
+      const session = sessions.get(member.id);
+      if (!session) throw new Error(`member ${member.id} is not signed in`);
       const started = performance.now();
-      const response = await fetch(`${service.base}/appKu/${endpoint}.do`, { method: "POST", body: new URLSearchParams({ num: String(num), data: JSON.stringify(data) }) });
-      const reply = (await response.json()) as Reply;
+      const response = await fetch(`${service.base}/appKu/${endpoint}.do`, {
+        method: "POST",
+        headers: { cookie: session.cookie },
+        body: new URLSearchParams({ num: String(num), data: JSON.stringify(data) }),
+      });
+      const reply = (await response.json()) as Envelope;
       requests++;
       let list = latencies.get(num);
       if (!list) latencies.set(num, (list = []));
@@ -82,9 +90,9 @@ export async function benchTrades(options: { seconds?: number; pairs?: number } 
 
     const picture = placeholderScreenshot();
     const prices = new Map<string, unknown>();
-    async function priceFor(userId: number, refresh = false): Promise<unknown> {
+    async function priceFor(member: BenchMember, refresh = false): Promise<unknown> {
       if (refresh || !prices.has("1")) {
-        const box = (await send(1009, { userId })) as { qor_unit_price_1: unknown };
+        const box = (await send(member, 1009, { userId: member.id })) as { qor_unit_price_1: unknown };
         prices.set("1", box.qor_unit_price_1);
       }
       return prices.get("1");
@@ -93,7 +101,7 @@ export async function benchTrades(options: { seconds?: number; pairs?: number } 
     /** One whole trade, as the two members' clients send it. */
     async function trade(buyer: BenchMember, seller: BenchMember): Promise<void> {
       const application = async (refresh: boolean) =>
-        send(2009, { buyerUserId: buyer.id, unitPrice: await priceFor(buyer.id, refresh), number: QUANTITY, gateway: "1" });
+        send(buyer, 2009, { buyerUserId: buyer.id, unitPrice: await priceFor(buyer, refresh), number: QUANTITY, gateway: "1" });
       try {
         await application(false);
       } catch (error) {
@@ -101,17 +109,17 @@ export async function benchTrades(options: { seconds?: number; pairs?: number } 
         if (!(error instanceof Refused) || !error.message.endsWith(PRICE_CHANGED)) throw error;
         await application(true);
       }
-      const [newest] = (await send(1004, { buyerUserId: buyer.id, userId: buyer.id, gateway: "1" })) as { orderId: number; status: number }[];
+      const [newest] = (await send(buyer, 1004, { buyerUserId: buyer.id, userId: buyer.id, gateway: "1" })) as { orderId: number; status: number }[];
       if (!newest) throw new Error(`1004: member ${buyer.id}'s list is empty right after 2009 accepted an application`);
       const orderId = String(newest.orderId);
-      await send(2011, { twoPassword: BENCH_PASSWORD, cardNum: seller.cardLastSix, sellerUserId: seller.id, orderId, gateway: "1" });
-      await send(2013, { orderId, picture, userId: buyer.id, gateway: "1" });
-      await send(2014, { sellerUserId: seller.id, orderId, gateway: "1" });
+      await send(seller, 2011, { twoPassword: BENCH_PASSWORD, cardNum: seller.cardLastSix, sellerUserId: seller.id, orderId, gateway: "1" });
+      await send(buyer, 2013, { orderId, picture, userId: buyer.id, gateway: "1" });
+      await send(seller, 2014, { sellerUserId: seller.id, orderId, gateway: "1" });
     }
 
     const first = members[0];
     if (!first) throw new Error(`no members to trade: ${pairs} pairs`);
-    await priceFor(first.id);
+    await priceFor(first);
     let trades = 0;
     const started = performance.now();
     const until = started + seconds * 1000;
@@ -150,6 +158,7 @@ export async function benchTrades(options: { seconds?: number; pairs?: number } 
     );
     return {
       pairs,
+      signedIn: sessions.size,
       cpus: availableParallelism(),
       seconds: Math.round(elapsed * 100) / 100,
       trades,
@@ -176,7 +185,7 @@ export function formatTradesBench(result: TradesBenchResult): string {
       .map(([name, value]) => `${name} ${value}`)
       .join(", ");
   return [
-    `trades: ${result.pairs} buyer-seller pairs, ${result.cpus} CPUs, ${result.seconds} s, ${result.trades} trades completed (2009 → 1004 → 2011 → 2013 → 2014), ${result.requests} requests`,
+    `trades: ${result.pairs} buyer-seller pairs (${result.signedIn} members signed in, each call with its sender's session), ${result.cpus} CPUs, ${result.seconds} s, ${result.trades} trades completed (2009 → 1004 → 2011 → 2013 → 2014), ${result.requests} requests`,
     `  ${result.tradesPerSecond} trades/s`,
     `  reply time by operation (p50 / p99 ms): ${Object.entries(result.latencyMs)
       .map(([num, { p50, p99 }]) => `${num} ${p50} / ${p99}`)
