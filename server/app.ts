@@ -125,6 +125,21 @@ function writeRaw(socket: Socket, status: number, message: string): void {
 }
 
 /**
+ * A request line without an HTTP version (HTTP/0.9), which Node would hold as an unfinished
+ * request until the time limit. Its answer is a body and nothing else: the envelope, then the close.
+ */
+const HTTP_09 = /^[A-Z]+ [^\s]+\r?\n$/;
+function answerHttp09(server: FastifyInstance["server"]): void {
+  server.on("connection", (socket: Socket) => {
+    const first = (chunk: Buffer) => {
+      if (!HTTP_09.test(chunk.toString("latin1"))) return;
+      socket.end(JSON.stringify(envelope(0, 400, Texts.malformed)));
+    };
+    socket.prependOnceListener("data", first);
+  });
+}
+
+/**
  * What a connection gets when Node could not read a request from it: a malformed request line or
  * header, a Content-Length that does not fit, headers too large, a request not received in time.
  */
@@ -175,6 +190,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     keepAliveTimeout: KEEP_ALIVE_MS,
   });
   const connections = capConnections(app.server, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
+  answerHttp09(app.server);
   // CONNECT never reaches a route: Node hands over the bare socket.
   app.server.on("connect", (_request, socket: Socket) => {
     writeRaw(socket, 405, Texts.wrongMethod);

@@ -64,6 +64,19 @@ describe("what is not an operation is still answered in the envelope", () => {
     if (status === 405) expect(reply.headers.allow).toBe("POST");
   });
 
+  it("answers a request line without an HTTP version at once, with the envelope as the whole reply", async () => {
+    const received = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      const socket = connect({ port, host: "127.0.0.1" }, () => socket.write("GET /\r\n"));
+      socket.setEncoding("utf8");
+      socket.on("data", (data: string) => (text += data));
+      socket.on("close", () => resolve(text));
+      socket.on("error", reject);
+      setTimeout(() => reject(new Error(`no close; received ${JSON.stringify(text)}`)), 5000).unref();
+    });
+    expect(JSON.parse(received)).toEqual({ result: 0, data: { code: 400, message: Texts.malformed, data: null } });
+  });
+
   it("answers a Content-Length shorter than the body in envelopes only, the rest of the body being no request", async () => {
     const reply = await exchange(port, rawRequest("POST", "/appKu/write.do", formHeaders(port, { "content-length": "5", connection: "keep-alive" }), dailySignIn));
     expectOnlyEnvelopes(reply);
