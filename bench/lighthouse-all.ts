@@ -11,7 +11,7 @@ import { join, resolve } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { buildService } from "../server/app";
 import type { SeedMember } from "../server/seed";
-import { G1, G3, G4, lastSix, SCREENSHOT, type Gateway } from "../server/trading/testing";
+import { G1, G3, G4, lastSix, SCREENSHOT, type Gateway } from "../server/testing/trading";
 import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
 import { SCREENS } from "../src/screens";
 import { BROWSER_FLAGS, findChromium } from "../scripts/chromium.mjs";

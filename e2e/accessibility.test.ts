@@ -5,7 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../src/core/session/keys";
 import type { CallOutcome } from "../server/testing";
-import { applyFor, G1, G3, G4, sellInto, upload } from "../server/trading/testing";
+import { applyFor, G1, G3, G4, sellInto, upload } from "../server/testing/trading";
 import { checkScreen, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;

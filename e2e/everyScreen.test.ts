@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../src/core/session/keys";
 import { SCREENS } from "../src/screens";
 import type { CallOutcome } from "../server/testing";
-import { applyFor, G1, G3, G4, SEALED_MEMBER, sellInto, upload } from "../server/trading/testing";
+import { applyFor, G1, G3, G4, SEALED_MEMBER, sellInto, upload } from "../server/testing/trading";
 import { checkScreen, signIn, startHarness, type Harness } from "./harness";
 import { expectWideFitted, TABLET } from "./layout";
 

@@ -1,6 +1,6 @@
 // The fault matrix over the trade cards' changes (see faultCases.ts for the rows).
 import { afterAll, beforeAll, describe, it } from "vitest";
-import { G1, G2, G4, applyFor, sellInto, upload } from "../server/trading/testing";
+import { G1, G2, G4, applyFor, sellInto, upload } from "../server/testing/trading";
 import { CHANGES_CARDS } from "./faultCases";
 import { changeMatrix } from "./faultMatrix";
 import { startHarness, type Harness } from "./harness";

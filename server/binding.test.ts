@@ -12,7 +12,7 @@ import { SEED_MEMBERS, type SeedMember } from "./seed";
 import { manualClock } from "./clock";
 import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from "./sessions";
 import { call, sessionOf, startService, T0, type TestService } from "./testing";
-import { applyFor, G1, G2, G3, lastSix, SCREENSHOT, sellInto, upload, wireId } from "./trading/testing";
+import { applyFor, G1, G2, G3, lastSix, SCREENSHOT, sellInto, upload, wireId } from "./testing/trading";
 
 const SIGN_IN_AGAIN = { result: 1, data: { code: 401, message: "请重新登录", data: null } };
 

@@ -10,7 +10,7 @@ import { FinanceTexts, MAX_LIMIT } from "./ops/finance";
 import { SEED_MEMBERS } from "./seed";
 import { at, call, payloadOf, startService, type TestService } from "./testing";
 import { LedgerText } from "./trading/rules";
-import { applyFor, confirm, G1, G2, G4, SEALED_MEMBER, sellInto, upload, wireId } from "./trading/testing";
+import { applyFor, confirm, G1, G2, G4, SEALED_MEMBER, sellInto, upload, wireId } from "./testing/trading";
 
 interface Line {
   type: number;

@@ -8,7 +8,7 @@ import { SIGN_IN_AGAIN } from "./binding";
 import { SEALED } from "./members";
 import { operatorCommand } from "./operator";
 import { call, payloadOf, startService, T0, type TestService } from "./testing";
-import { G1, G2, SEALED_MEMBER, wireId } from "./trading/testing";
+import { G1, G2, SEALED_MEMBER, wireId } from "./testing/trading";
 
 let service: TestService;
 beforeEach(async () => {

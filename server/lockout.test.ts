@@ -7,7 +7,7 @@ import { ADDRESS_GUESS_LIMIT, GUESS_WINDOW_MS, LOCK_MS, LockedTexts } from "./lo
 import { WRONG_CREDENTIALS } from "./ops/account";
 import { call, callOverLoopback, exchange, form, formHeaders, listenOnLoopback, rawRequest, sessionOf, startService, type TestService } from "./testing";
 import { Texts } from "./trading/rules";
-import { allBalances, applyFor, G0, G1, G3, G4, lastSix, statusOf } from "./trading/testing";
+import { allBalances, applyFor, G0, G1, G3, G4, lastSix, statusOf } from "./testing/trading";
 
 // Every comparison with a stored hash, counted: a locked key must not cost a hash.
 const hashes = vi.hoisted(() => ({ count: 0 }));

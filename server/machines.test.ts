@@ -3,7 +3,7 @@ import { HOUR_MS, MachineTexts, RUN_HOURS } from "./machines/rules";
 import { SEALED } from "./members";
 import { SEED_MEMBERS } from "./seed";
 import { call, payloadOf, startService, type TestService } from "./testing";
-import { G0, G1, G2, G4, SEALED_MEMBER, wireId } from "./trading/testing";
+import { G0, G1, G2, G4, SEALED_MEMBER, wireId } from "./testing/trading";
 
 let service: TestService;
 beforeEach(async () => {

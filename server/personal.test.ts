@@ -6,7 +6,7 @@ import { invitationLink } from "./personal/invitation";
 import { PROFILE_CHANGE_COST, PROFILE_CHANGE_NOTE, Texts } from "./personal/rules";
 import { SEED_MEMBERS, type SeedMember } from "./seed";
 import { call, payloadOf, startService, type TestService } from "./testing";
-import { G0, G1, G2, G3, G4, SEALED_MEMBER, wireId } from "./trading/testing";
+import { G0, G1, G2, G3, G4, SEALED_MEMBER, wireId } from "./testing/trading";
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 /** A well-formed card number: 17 digits and their check character. */

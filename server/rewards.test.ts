@@ -3,7 +3,7 @@ import { SIGN_IN_AGAIN } from "./binding";
 import { SEALED } from "./members";
 import { ActivityTexts, Conversions, ExchangeTexts, SEED_ACTIVITIES } from "./rewards/rules";
 import { call, payloadOf, startService, type TestService } from "./testing";
-import { applyFor, confirm, G1, G2, G3, G4, ledgerOf, SEALED_MEMBER, sellInto, upload, wireId } from "./trading/testing";
+import { applyFor, confirm, G1, G2, G3, G4, ledgerOf, SEALED_MEMBER, sellInto, upload, wireId } from "./testing/trading";
 import type { SeedMember } from "./seed";
 import type { Db } from "./db";
 

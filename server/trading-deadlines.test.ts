@@ -27,7 +27,7 @@ import {
   wireId,
   type Entry,
   type Trade,
-} from "./trading/testing";
+} from "./testing/trading";
 
 let service: TestService;
 beforeEach(async () => {

@@ -26,7 +26,7 @@ import {
   type Entry,
   type Gateway,
   type Trade,
-} from "./trading/testing";
+} from "./testing/trading";
 
 let service: TestService;
 beforeEach(async () => {

@@ -23,7 +23,7 @@ import {
   wireId,
   type Entry,
   type Gateway,
-} from "./trading/testing";
+} from "./testing/trading";
 
 let service: TestService;
 /** A fresh service for each test of a group that changes things; one for a group that only reads or is refused. */

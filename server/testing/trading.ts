@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Db } from "../db";
 import { SEED_MEMBERS, type SeedMember } from "../seed";
-import { call, payloadOf } from "../testing";
+import { call, payloadOf } from "./index";
 
 const byGrade = (grade: number) => SEED_MEMBERS.find((member) => member.grade === grade && !member.sealedFor)!;
 export const G0 = byGrade(0);

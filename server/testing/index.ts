@@ -1,11 +1,11 @@
-// Helpers shared by the service's tests.
+// The test kit of the service: services on a seeded database, requests as a member, raw connections.
 import { connect, type AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { buildService, type ReplyEnvelope, type ServiceOptions } from "./app";
-import { MEMBER_FIELDS } from "./binding";
-import { manualClock, type ManualClock } from "./clock";
-import { memberIdOf } from "./members";
-import { openSession, SESSION_COOKIE } from "./sessions";
+import { buildService, type ReplyEnvelope, type ServiceOptions } from "../app";
+import { MEMBER_FIELDS } from "../binding";
+import { manualClock, type ManualClock } from "../clock";
+import { memberIdOf } from "../members";
+import { openSession, SESSION_COOKIE } from "../sessions";
 
 /** 10:00 on 23 December 2024 in Shanghai: well inside a calendar day. */
 export const T0 = Date.UTC(2024, 11, 23, 2, 0, 0);
