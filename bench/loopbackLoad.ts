@@ -1,23 +1,28 @@
-// Bounded load on the demo service from a loopback address of its own: node:http requests whose
-// sockets are bound to `localAddress` (127.0.0.2, 127.0.0.3, ...), so that the service counts
-// them as another client than the honest ones on 127.0.0.1, while the Host header still names
-// 127.0.0.1:<port>, the address the service listens on. Each stream is a number of loops, each
-// sending one request after another until its time is up; nothing is sent after that, and a
-// request the service does not answer is given up after REQUEST_TIMEOUT_MS.
+// Bounded load on the demo service from loopback addresses of its own: node:http requests whose
+// sockets are bound to a `localAddress` (127.0.0.2, 127.0.0.3, ... for an abuser; one per member,
+// 127.0.1.1, 127.0.1.2, ..., for honest sign-ins), so that the service counts each as a client of
+// its own, while the Host header still names 127.0.0.1:<port>, the address the service listens
+// on. Each stream is a number of loops, each sending one request after another until its time is
+// up; nothing is sent after that, and a request the service does not answer is given up after
+// REQUEST_TIMEOUT_MS.
 //
-// Run as a process of its own by the sign-in bench (bench/signin.ts), so that the load's event
-// loop and CPU are not the honest clients': `node --import tsx bench/loopbackLoad.ts '<plan JSON>'`
-// prints the figures as JSON. `send` is also the honest clients' request.
+// The abusers run as a process of their own, started by the sign-in bench (bench/signin.ts), so
+// that their event loop and CPU are not the honest clients': `node --import tsx
+// bench/loopbackLoad.ts '<plan JSON>'` prints the figures as JSON. The bench runs the honest
+// sign-ins with `runLoad` in its own process; `send` is also the honest clients' request.
 import http from "node:http";
 import { isMain } from "./cli";
 import { percentile } from "./members";
-import { signInForm } from "./session";
+import { sidOfSetCookie, signInForm } from "./session";
 
 /** A request the service has not answered by then is given up (and counted as an error). */
 export const REQUEST_TIMEOUT_MS = 15_000;
 
 /**
  * What a stream sends:
+ * - `honestSignIns`: operation 1000 with the right password, each loop for a member of its own
+ *   from that member's own address (`signers`); a sign-in succeeds when it is answered with a
+ *   session cookie;
  * - `wrongSignIn`: operation 1000 for one phone number with a wrong password;
  * - `freshWrongSignIns`: operation 1000 with a wrong password and a new phone number every time;
  * - `deepNesting`: a `data` of one JSON array nested 990,000 deep (about 2 MB), by turns as
@@ -25,17 +30,26 @@ export const REQUEST_TIMEOUT_MS = 15_000;
  *   nesting limit refuses it);
  * - `manyFields`: a form of 495,000 fields (about 2 MB).
  */
-export type StreamKind = "wrongSignIn" | "freshWrongSignIns" | "deepNesting" | "manyFields";
+export type StreamKind = "honestSignIns" | "wrongSignIn" | "freshWrongSignIns" | "deepNesting" | "manyFields";
+
+/** A member signing in from a loopback address of its own, as from a phone of its own. */
+export interface Signer {
+  phone: string;
+  password: string;
+  localAddress: string;
+}
 
 export interface Stream {
   name: string;
   kind: StreamKind;
-  /** The loopback address the stream's sockets are bound to. */
-  localAddress: string;
-  /** Loops sending at once, over as many kept-alive connections at most. */
+  /** The loopback address the stream's sockets are bound to; for `honestSignIns`, none: each signer has its own. */
+  localAddress?: string;
+  /** Loops sending at once, over as many kept-alive connections at most; for `honestSignIns`, one per signer. */
   clients: number;
   /** For `wrongSignIn`: the number guessed at. */
   phone?: string;
+  /** For `honestSignIns`: the members, one per loop, in the loops' order. */
+  signers?: readonly Signer[];
   /**
    * After a connection the service refused (503) or dropped, the loop waits this long before its
    * next request: a client told to come back later, and a bound on the connections opened per
@@ -53,6 +67,7 @@ export interface LoadPlan {
 export interface StreamFigures {
   name: string;
   kind: StreamKind;
+  /** The stream's address, or for `honestSignIns` the first and last of its signers' (`127.0.1.1 … 127.0.1.50`). */
   localAddress: string;
   clients: number;
   /** Requests answered, and how: `HTTP <status> <envelope code> <message>`, counted. */
@@ -66,7 +81,7 @@ export interface StreamFigures {
    * address's idle kept-alive connections to make room.
    */
   resetConnections: number;
-  /** Answered with a successful envelope: for this load, none should be. */
+  /** Answered with a successful envelope (for `honestSignIns`, with a session cookie too): for an abuser, none should be. */
   succeeded: number;
   /** Requests that got no reply (reset, closed, timed out), by error code. */
   errors: Record<string, number>;
@@ -132,9 +147,13 @@ export function replyKey(reply: Reply): string {
 const NESTING = 990_000;
 const FIELDS = 495_000;
 
-/** The request a stream's loop sends next: path and body, built once where they do not change. */
-function requestsOf(stream: Stream): () => { path: string; body: string | Buffer } {
+/** The request a stream's loop (by its index) sends next: path and body, built once where they do not change. */
+function requestsOf(stream: Stream): (loop: number) => { path: string; body: string | Buffer } {
   switch (stream.kind) {
+    case "honestSignIns": {
+      const bodies = signersOf(stream).map((signer) => signInForm(signer.phone, signer.password));
+      return (loop) => ({ path: "/appKu/query.do", body: bodies[loop] ?? "" });
+    }
     case "wrongSignIn": {
       const body = signInForm(stream.phone ?? "19900000000", "wrong_guess");
       return () => ({ path: "/appKu/query.do", body });
@@ -162,10 +181,31 @@ function requestsOf(stream: Stream): () => { path: string; body: string | Buffer
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+function signersOf(stream: Stream): readonly Signer[] {
+  const signers = stream.signers ?? [];
+  if (signers.length !== stream.clients) throw new Error(`stream ${stream.name}: ${stream.clients} clients need as many signers, not ${signers.length}`);
+  return signers;
+}
+
+/** The loopback addresses a stream's loops are bound to, in the loops' order. */
+function addressesOf(stream: Stream): string[] {
+  if (stream.kind === "honestSignIns") return signersOf(stream).map((signer) => signer.localAddress);
+  if (stream.localAddress === undefined) throw new Error(`stream ${stream.name}: no localAddress`);
+  return Array.from({ length: stream.clients }, () => stream.localAddress as string);
+}
+
+/** Whether a reply counts as the stream's request having succeeded. */
+function succeededOf(stream: Stream, reply: Reply, key: string): boolean {
+  if (!key.startsWith("HTTP 200 200 ")) return false;
+  return stream.kind !== "honestSignIns" || sidOfSetCookie(reply.headers["set-cookie"]) !== null;
+}
+
 /** Runs one stream until `until` (a performance.now() time) and returns its figures. */
 async function runStream(port: number, stream: Stream, until: number): Promise<StreamFigures> {
+  // Kept-alive sockets are pooled by local address too: each loop keeps a connection of its own.
   const agent = new http.Agent({ keepAlive: true, maxSockets: stream.clients });
-  const target: Target = { port, agent, localAddress: stream.localAddress };
+  const addresses = addressesOf(stream);
+  const targets: Target[] = addresses.map((localAddress) => ({ port, agent, localAddress }));
   const next = requestsOf(stream);
   const replies: Record<string, number> = {};
   const errors: Record<string, number> = {};
@@ -174,16 +214,16 @@ async function runStream(port: number, stream: Stream, until: number): Promise<S
   let resetConnections = 0;
   let succeeded = 0;
   const started = performance.now();
-  const loop = async () => {
+  const loop = async (target: Target, index: number) => {
     while (performance.now() < until) {
-      const { path, body } = next();
+      const { path, body } = next(index);
       const sent = performance.now();
       try {
         const reply = await send(target, path, body);
         times.push(performance.now() - sent);
         const key = replyKey(reply);
         replies[key] = (replies[key] ?? 0) + 1;
-        if (key.startsWith("HTTP 200 200 ")) succeeded++;
+        if (succeededOf(stream, reply, key)) succeeded++;
         if (reply.status === 503) {
           refusedConnections++;
           await sleep(stream.pauseAfterRefusalMs ?? 0);
@@ -196,14 +236,14 @@ async function runStream(port: number, stream: Stream, until: number): Promise<S
       }
     }
   };
-  await Promise.all(Array.from({ length: stream.clients }, loop));
+  await Promise.all(targets.map(loop));
   agent.destroy();
   const sorted = times.sort((a, b) => a - b);
   const round = (ms: number) => Math.round(ms * 10) / 10;
   return {
     name: stream.name,
     kind: stream.kind,
-    localAddress: stream.localAddress,
+    localAddress: addresses.length > 1 && addresses[0] !== addresses.at(-1) ? `${addresses[0]} … ${addresses.at(-1)}` : (addresses[0] ?? ""),
     clients: stream.clients,
     answered: times.length,
     replies,
@@ -230,7 +270,8 @@ if (isMain(import.meta.url)) {
     process.exit(2);
   }
   for (const stream of plan.streams) {
-    if (!/^127\./.test(stream.localAddress) || !(stream.clients >= 1 && stream.clients <= 512)) {
+    const addresses = stream.kind === "honestSignIns" ? (stream.signers ?? []).map((signer) => signer.localAddress) : [stream.localAddress ?? ""];
+    if (!addresses.every((address) => /^127\./.test(address)) || !(stream.clients >= 1 && stream.clients <= 512)) {
       console.error(`stream ${stream.name}: loopback addresses only, and 1 to 512 clients`);
       process.exit(2);
     }

@@ -1,15 +1,19 @@
 // Sign-in under abuse, three measurements against the service as its own process on a data file.
-// The honest clients come from 127.0.0.1; the abusers from other loopback addresses (127.0.0.2,
-// 127.0.0.3), as the service counts wrong sign-ins and connections per client address: a flood
-// from the honest clients' own address would lock them out with it.
-// - flood: 50 honest members sign in over 50 connections with their right passwords, first alone,
-//   then while another client (127.0.0.2) floods one other phone number with wrong passwords over
-//   50 connections of its own, as a process of lower CPU priority standing in for a client on
-//   another machine, then (for reference) with that client at the same priority; the honest
-//   sign-ins' p50 and p99 and the flood's refusals per second;
+// Members sign in from their phones, each from an address of its own: the honest sign-ins come
+// from one loopback address per member (127.0.1.1, 127.0.1.2, ...), the honest reads from
+// 127.0.0.1, and the abusers from other loopback addresses (127.0.0.2, 127.0.0.3), as the service
+// counts wrong sign-ins and connections per client address and hashes at most SIGN_INS_AT_ONCE
+// sign-ins of one address at once: a flood from the honest clients' own address would lock them
+// out with it, and 50 members behind one address would only queue behind each other.
+// - flood: 50 honest members sign in over 50 connections with their right passwords, each from its
+//   own address, first alone, then while another client (127.0.0.2) floods one other phone number
+//   with wrong passwords over 50 connections of its own, as a process of lower CPU priority
+//   standing in for a client on another machine, then (for reference) with that client at the same
+//   priority; the honest sign-ins' p50 and p99 and the flood's refusals per second;
 // - sessions: one member's sign-ins one after another against an empty sessions table and against
 //   10^6 stored sessions; median, p99 and mean of each;
-// - abuse: honest reads (1001 by signed-in members) and honest sign-ins, alone and while, from
+// - abuse: honest reads (1001 by signed-in members, from 127.0.0.1) and honest sign-ins (each
+//   signer from its own address), alone and while, from
 //   other addresses, eight clients send 2 MB bodies nested 990,000 deep, one a form of 495,000
 //   fields, and 256 connections wrong sign-ins with a new number each; median and p99 of both.
 // Run on its own with `npx tsx bench/signin.ts [seconds] [--json <file>]`, or call benchSignIn().
@@ -20,12 +24,11 @@ import http from "node:http";
 import { availableParallelism, setPriority, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import autocannon from "autocannon";
 import { openDatabase, type Db } from "../server/db";
 import { MAX_CONNECTIONS_PER_ADDRESS } from "../server/limits";
 import { ADDRESS_GUESS_LIMIT } from "../server/lockout";
 import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
-import { replyKey, send, type LoadPlan, type Stream, type StreamFigures } from "./loopbackLoad";
+import { replyKey, runLoad, send, type LoadPlan, type Stream, type StreamFigures, type Target } from "./loopbackLoad";
 import { BENCH_PASSWORD, createMembers, nth, percentile, type BenchMember } from "./members";
 import { startService, stopService } from "./serviceProcess";
 import { formOf, isSuccessBody as isSuccess, sidOfSetCookie, SIGN_INS_AT_ONCE, signInEach, signInForm as signInBody, type Session } from "./session";
@@ -37,12 +40,22 @@ const SEQUENTIAL_SIGN_INS = 200;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
 const FLOOD_NICE = 10;
-/** The honest clients' address, and the abusers'. */
+/** The honest readers' address, and the abusers'. */
 const HONEST_ADDRESS = "127.0.0.1";
 const FLOOD_ADDRESS = "127.0.0.2";
 const GUESSER_ADDRESS = "127.0.0.3";
+/**
+ * The address of the `index`th honest member signing in (127.0.1.1, 127.0.1.2, ...): one of its
+ * own, as each member signs in from its own phone, so that the service's limit of sign-ins hashed
+ * at once per address holds none of them behind another.
+ */
+const memberAddress = (index: number): string => {
+  if (!(index >= 0 && index < 254)) throw new Error(`no member address for ${index}`);
+  return `127.0.1.${index + 1}`;
+};
+const addressRange = (count: number): string => (count === 1 ? memberAddress(0) : `${memberAddress(0)} … ${memberAddress(count - 1)}`);
 
-// The load runs as a process of its own (bench/loopbackLoad.ts), through tsx resolved here.
+// The abusers' load runs as a process of its own (bench/loopbackLoad.ts), through tsx resolved here.
 const TSX = import.meta.resolve("tsx");
 const LOAD_SCRIPT = fileURLToPath(new URL("./loopbackLoad.ts", import.meta.url));
 
@@ -76,6 +89,8 @@ export interface SignInBenchResult {
   cpus: number;
   seconds: number;
   connections: number;
+  /** The honest members' addresses, one each: the first and the last. */
+  honestFrom: string;
   honestAlone: HonestFigures;
   /** While a flood of lower CPU priority runs, standing in for one from another machine. */
   honestUnderFlood: HonestFigures;
@@ -102,27 +117,28 @@ export interface SignInBenchResult {
 
 const round = (ms: number) => Math.round(ms * 10) / 10;
 
+/**
+ * The honest members signing in for `seconds`, CONNECTIONS at once, each on a kept-alive
+ * connection of its own from its own address (memberAddress), one sign-in after another, in this
+ * process (the load of bench/loopbackLoad.ts): a sign-in counts when it is answered with success
+ * and a session cookie.
+ */
 async function honestLoad(base: string, members: readonly BenchMember[], seconds: number): Promise<HonestFigures> {
-  let next = 0;
-  const result = await autocannon({
-    url: `${base}/appKu/query.do`,
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: signInBody(nth(members, 0).phone, BENCH_PASSWORD),
-    connections: CONNECTIONS,
-    duration: seconds,
-    timeout: 10,
-    // Each connection signs in a member of its own.
-    setupClient: (client) => client.setBody(signInBody(nth(members, next++ % members.length).phone, BENCH_PASSWORD)),
-    verifyBody: isSuccess,
-  });
-  const signIns = result.requests.total ?? Math.round(result.requests.average * result.duration);
+  const signers = Array.from({ length: CONNECTIONS }, (_, index) => ({
+    phone: nth(members, index % members.length).phone,
+    password: BENCH_PASSWORD,
+    localAddress: memberAddress(index),
+  }));
+  const stream: Stream = { name: "honest sign-ins", kind: "honestSignIns", clients: CONNECTIONS, signers };
+  const [figures] = await runLoad({ port: portOf(base), seconds, streams: [stream] });
+  if (!figures) throw new Error("the honest sign-ins ended without figures");
+  const errors = Object.values(figures.errors).reduce((sum, count) => sum + count, 0);
   return {
-    signIns,
-    perSecond: Math.round(result.requests.average),
-    p50Ms: result.latency.p50,
-    p99Ms: result.latency.p99,
-    failed: result.mismatches + result.non2xx + result.errors + result.timeouts,
+    signIns: figures.answered,
+    perSecond: Math.round(figures.answered / figures.seconds),
+    p50Ms: figures.p50Ms,
+    p99Ms: figures.p99Ms,
+    failed: figures.answered - figures.succeeded + errors,
   };
 }
 
@@ -224,7 +240,7 @@ function storeSessions(db: Db, memberId: number, count: number, now: number): vo
 export const ABUSE = {
   /** Honest members reading their summary (1001), one request after another each, from HONEST_ADDRESS. */
   readers: 8,
-  /** Honest members signing in, one sign-in after another each, from HONEST_ADDRESS. */
+  /** Honest members signing in, one sign-in after another each, each from its own address (memberAddress). */
   signers: 2,
   /** From FLOOD_ADDRESS: clients sending 2 MB bodies nested 990,000 deep, and clients sending 495,000 form fields. */
   deepClients: 8,
@@ -258,6 +274,8 @@ export interface AbuseResult {
   seconds: number;
   readers: number;
   signers: number;
+  /** The signers' addresses, one each. */
+  signersFrom: string;
   goals: (typeof ABUSE)["goals"];
   alone: HonestTraffic;
   underAbuse: HonestTraffic;
@@ -277,39 +295,50 @@ const latencyOf = (times: number[], failed: number, failureSamples: string[]): L
 type Reply = Awaited<ReturnType<typeof send>>;
 
 interface HonestRequest {
+  target: Target;
   body: string;
   cookie?: string;
   right: (reply: Reply) => boolean;
 }
 
 /**
- * The honest clients on HONEST_ADDRESS: each reader asks for its summary (1001) with its session
- * cookie, each signer signs in again and again, one request after another, and one more reader
+ * The honest clients: each reader asks for its summary (1001) with its session cookie from
+ * HONEST_ADDRESS, each signer signs in again and again from its own address (memberAddress), one
+ * request after another, and one more reader on HONEST_ADDRESS
  * opens a new connection for every read. `open()` opens the kept-alive connections with one
  * request each (not timed), so that a measurement started afterwards finds them open, as a
  * member's app already in use has its connection; `measure()` times every request from sending to
  * the reply's last byte.
  */
 function honestClients(port: number, readers: readonly Session[], signers: readonly BenchMember[]) {
-  const kept = { port, agent: new http.Agent({ keepAlive: true, maxSockets: readers.length + signers.length }), localAddress: HONEST_ADDRESS };
-  const fresh = { port, agent: new http.Agent({ keepAlive: false }), localAddress: HONEST_ADDRESS };
-  const reader = (session: Session): HonestRequest => ({ body: formOf(1001, { userId: session.userId }), cookie: session.cookie, right: (reply) => isSuccess(reply.body) });
-  const signer = (member: BenchMember): HonestRequest => ({
+  // Kept-alive sockets are pooled by local address too: each reader and signer keeps its own.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: readers.length + signers.length });
+  const kept: Target = { port, agent, localAddress: HONEST_ADDRESS };
+  const fresh: Target = { port, agent: new http.Agent({ keepAlive: false }), localAddress: HONEST_ADDRESS };
+  const reader = (session: Session, target = kept): HonestRequest => ({
+    target,
+    body: formOf(1001, { userId: session.userId }),
+    cookie: session.cookie,
+    right: (reply) => isSuccess(reply.body),
+  });
+  const signer = (member: BenchMember, index: number): HonestRequest => ({
+    target: { port, agent, localAddress: memberAddress(index) },
     body: signInBody(member.phone, BENCH_PASSWORD),
     right: (reply: Reply) => isSuccess(reply.body) && sidOfSetCookie(reply.headers["set-cookie"]) !== null,
   });
-  const newcomer = nth(readers, 0);
+  const keptRequests = { reads: readers.map((session) => reader(session)), signIns: signers.map(signer) };
+  const newcomer = reader(nth(readers, 0), fresh);
   return {
     async open(): Promise<void> {
-      await Promise.all([...readers.map(reader), ...signers.map(signer)].map(({ body, cookie }) => send(kept, "/appKu/query.do", body, cookie)));
+      await Promise.all([...keptRequests.reads, ...keptRequests.signIns].map(({ target, body, cookie }) => send(target, "/appKu/query.do", body, cookie)));
     },
     async measure(seconds: number): Promise<HonestTraffic> {
       const until = performance.now() + seconds * 1000;
-      const loop = async (target: typeof kept, request: HonestRequest, times: number[], failures: string[]) => {
+      const loop = async (request: HonestRequest, times: number[], failures: string[]) => {
         while (performance.now() < until) {
           const started = performance.now();
           try {
-            const reply = await send(target, "/appKu/query.do", request.body, request.cookie);
+            const reply = await send(request.target, "/appKu/query.do", request.body, request.cookie);
             times.push(performance.now() - started);
             if (!request.right(reply)) failures.push(replyKey(reply));
           } catch (error) {
@@ -319,15 +348,15 @@ function honestClients(port: number, readers: readonly Session[], signers: reado
       };
       const figures = { reads: [[], []], signIns: [[], []], newConnectionReads: [[], []] } as Record<keyof HonestTraffic, [number[], string[]]>;
       await Promise.all([
-        ...readers.map((session) => loop(kept, reader(session), ...figures.reads)),
-        ...signers.map((member) => loop(kept, signer(member), ...figures.signIns)),
-        loop(fresh, reader(newcomer), ...figures.newConnectionReads),
+        ...keptRequests.reads.map((request) => loop(request, ...figures.reads)),
+        ...keptRequests.signIns.map((request) => loop(request, ...figures.signIns)),
+        loop(newcomer, ...figures.newConnectionReads),
       ]);
       const of = ([times, failures]: [number[], string[]]) => latencyOf(times, failures.length, failures.slice(0, 3));
       return { reads: of(figures.reads), signIns: of(figures.signIns), newConnectionReads: of(figures.newConnectionReads) };
     },
     close(): void {
-      kept.agent.destroy();
+      agent.destroy();
       fresh.agent.destroy();
     },
   };
@@ -351,7 +380,7 @@ const abusers = (port: number, seconds: number): LoadPlan => ({
 });
 
 /**
- * Honest reads and sign-ins from HONEST_ADDRESS, first alone, then while the abusers of
+ * Honest reads from HONEST_ADDRESS and sign-ins each from its own address, first alone, then while the abusers of
  * `abusers()` run (started 1 s before, ending 1 s after) from a process of their own at nice
  * FLOOD_NICE, standing in for clients on other machines.
  */
@@ -395,6 +424,7 @@ export async function benchAbuse(options: { seconds?: number } = {}): Promise<Ab
       seconds,
       readers: ABUSE.readers,
       signers: ABUSE.signers,
+      signersFrom: addressRange(ABUSE.signers),
       goals: ABUSE.goals,
       alone,
       underAbuse,
@@ -476,6 +506,7 @@ export async function benchSignIn(options: { seconds?: number } = {}): Promise<S
       cpus: availableParallelism(),
       seconds,
       connections: CONNECTIONS,
+      honestFrom: addressRange(CONNECTIONS),
       honestAlone,
       honestUnderFlood: remote.honest,
       flood: { ...floodOf(remote.flood), priority: FLOOD_NICE, hashesRun },
@@ -501,8 +532,8 @@ export function formatSignInBench(result: SignInBenchResult): string {
     `${figures.requests} wrong passwords over ${figures.connections} connections, ${figures.refusalsPerSecond} refusals/s, ${figures.notRefused} not refused`;
   const cost = (figures: CostFigures) => `p50 ${figures.p50Ms} ms, p99 ${figures.p99Ms} ms, mean ${figures.meanMs} ms`;
   return [
-    `signin: ${result.cpus} CPUs, ${HONEST} honest members over ${result.connections} connections from ${HONEST_ADDRESS}, ${result.seconds} s each run`,
-    `  (the service hashes at most ${SIGN_INS_AT_ONCE} sign-ins of one address at once: the honest ones queue behind each other)`,
+    `signin: ${result.cpus} CPUs, ${HONEST} honest members over ${result.connections} connections, each from an address of its own (${result.honestFrom}), ${result.seconds} s each run`,
+    `  (members sign in from their own phones; the service hashes at most ${SIGN_INS_AT_ONCE} sign-ins of one address at once)`,
     `  honest alone:          ${honest(result.honestAlone)}`,
     `  honest under flood:    ${honest(result.honestUnderFlood)}   (goal: p99 under 1 s)`,
     `  flood of one number from ${result.flood.from}: ${floodLine(result.flood)} at nice ${result.flood.priority}, standing in for a client on another machine; ` +
@@ -533,7 +564,7 @@ function formatAbuse(abuse: AbuseResult): string[] {
       .map(([key, n]) => `${key} ×${n}`)
       .join(", ") || "none";
   return [
-    `  abuse, ${abuse.seconds} s: from ${HONEST_ADDRESS}, ${abuse.readers} signed-in members reading their summary and ${abuse.signers} signing in, each one request after another on a connection opened before`,
+    `  abuse, ${abuse.seconds} s: ${abuse.readers} signed-in members reading their summary from ${HONEST_ADDRESS} and ${abuse.signers} signing in, each from an address of its own (${abuse.signersFrom}), each one request after another on a connection opened before`,
     `    alone:`,
     ...traffic(abuse.alone, false),
     `    while the abusers below run (at nice ${FLOOD_NICE}, from 1 s before to 1 s after):`,
