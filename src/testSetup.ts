@@ -1,5 +1,8 @@
-// Runs before every test file: test shells open screens by the app's own screen table.
-import { useScreenTable } from "./core/shell/testing";
+// Runs before every test file: test shells open screens by the app's own screen table, and the
+// shells a test made are forgotten once it is over (untilIdle waits for the running test's).
+import { afterEach } from "vitest";
+import { forgetTestShells, useScreenTable } from "./core/shell/testing";
 import { SCREEN_TABLE } from "./screens";
 
 useScreenTable(SCREEN_TABLE);
+afterEach(forgetTestShells);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../core/session/keys";
-import { ok, openScreen, refused, settle } from "../core/shell/testing";
+import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
 import { shortTitle } from "./notices";
 import { useNotice } from "./useNotice";
 import { useNoticeList } from "./useNoticeList";
@@ -30,14 +30,14 @@ describe("the notice list", () => {
     const t = list("10003");
     expect(t.transport.last(1015).dataText).toBe('{"page":1,"limit":5,"userId":"10003"}');
     t.transport.last(1015).reply(ok({ data: notices(1, 5), totalCount: 12 }));
-    await settle();
+    await untilIdle();
     const { list: paged } = t.screen;
     expect(paged.label.value).toBe("共3页");
     expect(paged.lines.value.map((l) => l.title)).toEqual(["第1号公告的标...", "第2号公告的标...", "第3号公告的标...", "第4号公告的标...", "第5号公告的标..."]);
     paged.choose(3);
     expect(t.transport.last(1015).dataText).toBe('{"page":3,"limit":5,"userId":"10003"}');
     t.transport.last(1015).reply(ok({ data: notices(11, 2), totalCount: 12 }));
-    await settle();
+    await untilIdle();
     expect(paged.lines.value).toEqual([
       { announcementId: "11", title: "第11号公告的...", date: "2024-01-11" },
       { announcementId: "12", title: "第12号公告的...", date: "2024-01-12" },
@@ -48,21 +48,21 @@ describe("the notice list", () => {
   it("no notices: no lines, no pager, and 共0页", async () => {
     const t = list();
     t.transport.last(1015).reply(ok({ data: [], totalCount: 0 }));
-    await settle();
+    await untilIdle();
     expect([t.screen.list.lines.value, t.screen.list.pager.value, t.screen.list.label.value]).toEqual([[], null, "共0页"]);
   });
 
   it("a refused first page shows its message and no label or pager", async () => {
     const t = list();
     t.transport.last(1015).reply(refused("分页参数错误"));
-    await settle();
+    await untilIdle();
     expect([t.boxes.texts(), t.screen.list.label.value, t.screen.list.pager.value]).toEqual([["分页参数错误"], "", null]);
   });
 
   it("a tap writes the notice's id under noticegg and opens its detail; a line without an id does nothing", async () => {
     const t = list(10001, { [HANDOFF_KEYS.notice]: "3" });
     t.transport.last(1015).reply(ok({ data: [{ title: "无编号" }, ...notices(7, 1)], totalCount: 2 }));
-    await settle();
+    await untilIdle();
     const [blank, seventh] = t.screen.list.lines.value;
     t.screen.openNotice(blank!);
     expect([t.current(), t.store.get(HANDOFF_KEYS.notice)]).toEqual(["about/notice", "3"]);
@@ -79,7 +79,7 @@ describe("the notice detail", () => {
     expect(t.transport.last(1016).dataText).toBe('{"userId":10002,"announcementId":"12"}');
     const content = "第一段\n第二段<b>粗</b>\n\n第三段";
     t.transport.last(1016).reply(ok({ title: "交易规则调整公告", addTime: day(5), content }));
-    await settle();
+    await untilIdle();
     expect(t.screen.notice.value).toEqual({ title: "交易规则调整公...", date: "2024-01-05" });
     expect(t.screen.body.value).toBe(content);
     expect(t.store.get(HANDOFF_KEYS.notice)).toBe("12");
@@ -89,14 +89,14 @@ describe("the notice detail", () => {
     const t = detail({});
     expect(t.transport.last(1016).data).toEqual({ userId: 10002, announcementId: "" });
     t.transport.last(1016).reply(refused("公告不存在"));
-    await settle();
+    await untilIdle();
     expect([t.boxes.texts(), t.screen.notice.value, t.screen.body.value]).toEqual([["公告不存在"], null, ""]);
   });
 
   it("a reply whose result is not 1 shows 系统异常 and no notice", async () => {
     const t = detail({ [HANDOFF_KEYS.notice]: "1" });
     t.transport.last(1016).reply({ result: 0, data: { code: 200, data: { title: "x" } } });
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["系统异常"]);
     expect(t.screen.notice.value).toBeNull();
   });
@@ -104,7 +104,7 @@ describe("the notice detail", () => {
   it("a transport failure shows 返回失败", async () => {
     const t = detail({ [HANDOFF_KEYS.notice]: "1" });
     t.transport.last(1016).fail();
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["返回失败"]);
   });
 });

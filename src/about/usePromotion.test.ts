@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SESSION_KEY } from "../core/session/keys";
 import { memoryStore } from "../core/session/store";
-import { blankView, ok, openScreen, refused, settle, testShell } from "../core/shell/testing";
+import { blankView, ok, openScreen, refused, testShell, untilIdle } from "../core/shell/testing";
 import { usePromotion } from "./usePromotion";
 
 const PNG = "data:image/png;base64,iVBORw0KGgo=";
@@ -11,7 +11,7 @@ describe("the promotion screen", () => {
     const t = openScreen("about/extension", usePromotion, { userId: "10003" });
     expect(t.transport.last(1000).dataText).toBe('{"userId":"10003"}');
     t.transport.last(1000).reply(ok({ qrCode: PNG, aliPayAccount: "13800000002" }));
-    await settle();
+    await untilIdle();
     expect(t.screen.qrCode.value).toBe(PNG);
   });
 
@@ -22,7 +22,7 @@ describe("the promotion screen", () => {
   ])("%s leaves the picture place empty", async (_, envelope, shown) => {
     const t = openScreen("about/extension", usePromotion);
     t.transport.last(1000).reply(envelope);
-    await settle();
+    await untilIdle();
     expect([t.screen.qrCode.value, t.boxes.texts()]).toEqual(["", shown]);
   });
 

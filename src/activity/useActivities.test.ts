@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ok, openScreen, refused, settle } from "../core/shell/testing";
+import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
 import { useActivities } from "./useActivities";
 
 const rewards = (name: "activity/activity" | "activity/activity1" = "activity/activity", userId: string | number = 10001) =>
@@ -26,7 +26,7 @@ describe("opening the activity rewards", () => {
         { activityId: 10, type: 1, addTime: null, cumulativeBuying: 5.5 },
       ]),
     );
-    await settle();
+    await untilIdle();
     expect(t.screen.loading.value).toBe(false);
     expect(t.screen.lines.value.map(({ activityId, date, target, mine, reached }) => [activityId, date, target, mine, reached])).toEqual([
       ["7", "2024-03-05", "100", "100", true],
@@ -38,7 +38,7 @@ describe("opening the activity rewards", () => {
   it("a refusal shows its message and no lines", async () => {
     const t = rewards();
     t.transport.last(1012).reply(refused("活动类型错误"));
-    await settle();
+    await untilIdle();
     await t.close();
     expect([t.boxes.texts(), t.screen.lines.value, t.screen.loading.value]).toEqual([["活动类型错误"], [], false]);
   });
@@ -49,7 +49,7 @@ describe("领取奖励", () => {
     const t = rewards(name);
     const type = name === "activity/activity" ? 1 : 2;
     t.transport.last(1012).reply(ok([{ activityId: 42, type, addTime: 0, cumulativeBuying: 10, myBuying: 10 }, { activityId: 43, type, cumulativeBuying: 1, myBuying: 2 }]));
-    await settle();
+    await untilIdle();
     return t;
   }
 
@@ -72,7 +72,7 @@ describe("领取奖励", () => {
     expect(t.screen.claiming("42")).toBe(true);
     expect(t.screen.claiming("43")).toBe(false);
     t.transport.last(2018).reply(envelope);
-    await settle();
+    await untilIdle();
     expect([t.boxes.open?.text, t.reloaded()]).toEqual([text, false]);
     await t.close();
     expect(t.reloaded()).toBe(true);
@@ -82,7 +82,7 @@ describe("领取奖励", () => {
     const t = await withLine();
     t.screen.claim("42");
     t.transport.last(2018).reply({ result: 1 });
-    await settle();
+    await untilIdle();
     expect([t.boxes.shown, t.reloaded(), t.screen.claiming("42")]).toEqual([[], false, false]);
   });
 
@@ -90,7 +90,7 @@ describe("领取奖励", () => {
     const t = await withLine();
     t.screen.claim("42");
     t.transport.last(2018).fail();
-    await settle();
+    await untilIdle();
     await t.close();
     expect([t.boxes.texts(), t.reloaded(), t.screen.claiming("42")]).toEqual([["返回失败"], false, false]);
     t.screen.claim("42");

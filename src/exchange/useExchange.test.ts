@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ok, openScreen, refused, settle } from "../core/shell/testing";
-import { AMOUNT_MISSING, PASSWORD_SHORT, amountFilter, useExchange, type ConversionNum } from "./useExchange";
+import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { amountFilter, useExchange, type ConversionNum } from "./useExchange";
 
 const exchange = (userId: string | number = 10001) => openScreen("exchange/exchange", useExchange, { userId });
 
@@ -9,12 +9,12 @@ describe("opening the exchange screen", () => {
     const t = exchange("10003");
     expect(t.transport.last(1001).dataText).toBe('{"userId":"10003"}');
     t.transport.last(1001).reply(ok({ availableBalance: 1520.75, cloudCredit: "150.3", orePoolWallet: 1 }));
-    await settle();
+    await untilIdle();
     expect(t.screen.balances.value).toEqual({ availableBalance: "1520.75", cloudCredit: "150.3" });
 
     const failed = exchange();
     failed.transport.last(1001).reply(refused("用户不存在"));
-    await settle();
+    await untilIdle();
     expect(failed.boxes.texts()).toEqual(["用户不存在"]);
     expect(failed.screen.balances.value).toEqual({ availableBalance: "", cloudCredit: "" });
     expect(Object.values(failed.screen.forms).map((f) => ({ ...f }))).toEqual([
@@ -26,16 +26,16 @@ describe("opening the exchange screen", () => {
 
 describe.each([2007, 2008] as const)("确认兑换 of the form of %s", (num: ConversionNum) => {
   it.each([
-    ["an empty amount", "", "pay_demo4", AMOUNT_MISSING],
-    ["an amount of 0", "0", "pay_demo4", AMOUNT_MISSING],
-    ["an amount of 000", "000", "pay_demo4", AMOUNT_MISSING],
-    ["an empty amount, before a short password", "", "abc", AMOUNT_MISSING],
-    ["a short second password", "10", "abcde", PASSWORD_SHORT],
+    ["an empty amount", "", "pay_demo4", "存入数量不能为空"],
+    ["an amount of 0", "0", "pay_demo4", "存入数量不能为空"],
+    ["an amount of 000", "000", "pay_demo4", "存入数量不能为空"],
+    ["an empty amount, before a short password", "", "abc", "存入数量不能为空"],
+    ["a short second password", "10", "abcde", "二级密码小于6位数"],
   ])("refuses %s before sending", async (_, amount, twoPassword, text) => {
     const t = exchange();
     Object.assign(t.screen.forms[num], { amount, twoPassword });
     void t.screen.confirm(num);
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual([text]);
     expect(t.transport.nums()).toEqual([1001]);
   });
@@ -56,7 +56,7 @@ describe.each([2007, 2008] as const)("确认兑换 of the form of %s", (num: Con
     await t.screen.confirm(num);
     expect(t.transport.nums().filter((n) => n === num)).toHaveLength(1);
     t.transport.last(num).reply(ok(null, "兑换成功"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.open?.text).toBe("兑换成功");
     expect(t.reloaded()).toBe(false);
     await t.close();
@@ -68,7 +68,7 @@ describe.each([2007, 2008] as const)("确认兑换 of the form of %s", (num: Con
     Object.assign(t.screen.forms[num], { amount: "20", twoPassword: "pay_demo4" });
     void t.screen.confirm(num);
     t.transport.last(num).reply(refused("二级密码错误"));
-    await settle();
+    await untilIdle();
     await t.close();
     expect([t.boxes.texts(), { ...t.screen.forms[num] }, t.screen.converting(num), t.reloaded()]).toEqual([
       ["二级密码错误"],
@@ -83,7 +83,7 @@ describe.each([2007, 2008] as const)("确认兑换 of the form of %s", (num: Con
     Object.assign(t.screen.forms[num], { amount: "20", twoPassword: "pay_demo4" });
     void t.screen.confirm(num);
     t.transport.last(num).fail({ failure: "error", errorText: "Bad Gateway", record: { readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "" } });
-    await settle();
+    await untilIdle();
     for (let i = 0; i < 3; i++) await t.close();
     expect(t.boxes.texts()).toEqual(['{"readyState":4,"status":502,"statusText":"Bad Gateway","responseText":""}', "error", "Bad Gateway"]);
     expect(t.boxes.texts().join("")).not.toContain("pay_demo4");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { openScreen, refused, settle } from "../core/shell/testing";
-import { CHOOSE_TYPE, FILL_CONTENT, SENT, useFeedback } from "./useFeedback";
+import { openScreen, refused, untilIdle } from "../core/shell/testing";
+import { useFeedback } from "./useFeedback";
 
 const feedback = (userId: string | number = 10001) => openScreen("fankui/fankui", useFeedback, { userId });
 
@@ -11,15 +11,15 @@ describe("sending feedback", () => {
   });
 
   it.each([
-    ["请选择 with text typed", "", "有问题", CHOOSE_TYPE],
-    ["请选择 and no text", "", "", CHOOSE_TYPE],
-    ["a type and no text", "1", "", FILL_CONTENT],
+    ["请选择 with text typed", "", "有问题", "请先选择类型"],
+    ["请选择 and no text", "", "", "请先选择类型"],
+    ["a type and no text", "1", "", "请填写内容"],
   ] as const)("%s: %s… is refused before sending", async (_, type, content, text) => {
     const t = feedback();
     t.screen.type.value = type;
     t.screen.content.value = content;
     void t.screen.send();
-    await settle();
+    await untilIdle();
     expect([t.boxes.texts(), t.transport.sent]).toEqual([[text], []]);
   });
 
@@ -41,8 +41,8 @@ describe("sending feedback", () => {
     void t.screen.send();
     expect(t.screen.sending()).toBe(true);
     t.transport.last(2020).reply({ result: 0, data: { code: "200", message: "提交成功" } });
-    await settle();
-    expect([t.boxes.open?.text, t.screen.type.value, t.screen.content.value]).toEqual([SENT, "", ""]);
+    await untilIdle();
+    expect([t.boxes.open?.text, t.screen.type.value, t.screen.content.value]).toEqual(["反馈成功", "", ""]);
     await t.close();
     expect(t.screen.sending()).toBe(false);
   });
@@ -53,7 +53,7 @@ describe("sending feedback", () => {
     t.screen.content.value = "登录慢";
     void t.screen.send();
     t.transport.last(2020).reply(refused("反馈内容过长"));
-    await settle();
+    await untilIdle();
     await t.close();
     expect([t.boxes.texts(), t.screen.type.value, t.screen.content.value, t.screen.sending()]).toEqual([["反馈内容过长"], "1", "登录慢", false]);
   });
@@ -66,7 +66,7 @@ describe("sending feedback", () => {
     void t.screen.send();
     expect(t.transport.sent).toHaveLength(1);
     t.transport.last(2020).fail();
-    await settle();
+    await untilIdle();
     expect([t.boxes.shown, t.screen.type.value, t.screen.content.value, t.screen.sending()]).toEqual([[], "1", "x", false]);
     void t.screen.send();
     expect(t.transport.sent).toHaveLength(2);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ScreenName } from "../core/shell/screenTable";
-import { ok, openScreen, refused, settle } from "../core/shell/testing";
+import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
 import { ledgerLine, useLedger, useOtherLedgers } from "./useLedgers";
 
 const line = (type: unknown, n: number) => ({ type, addTime: Date.UTC(2026, 0, 2, 4, 0, 0) + n, variationVal: n, balance: 100 + n, msg: `变动${n}` });
@@ -20,21 +20,21 @@ describe("the single-ledger screens", () => {
   it("shows the entries of its own type only, each cell from its own entry, and pages with the same request", async () => {
     const t = openScreen("finance/finance1", useLedger, { userId: 10004 });
     t.transport.last(1002).reply(ok({ data: [...page(2, 8), line(1, 9), line(9, 10)], totalCount: 23 }));
-    await settle();
+    await untilIdle();
     expect(t.screen.list.lines.value).toHaveLength(8);
     expect(t.screen.list.lines.value[0]).toEqual({ date: "2026-01-02", variation: "1", balance: "101", msg: "变动1" });
     expect(t.screen.list.label.value).toBe("共3页");
     t.screen.list.choose(3);
     expect(t.transport.last(1002).dataText).toBe('{"type":2,"userId":10004,"page":3,"limit":10}');
     t.transport.last(1002).reply(ok({ data: page(2, 3, 21), totalCount: 23 }));
-    await settle();
+    await untilIdle();
     expect(t.screen.list.lines.value.map((l) => l.msg)).toEqual(["变动21", "变动22", "变动23"]);
   });
 
   it("an empty ledger shows 共0页 and no pager", async () => {
     const t = openScreen("finance/finance2", useLedger);
     t.transport.last(1002).reply(ok({ data: [], totalCount: 0 }));
-    await settle();
+    await untilIdle();
     expect([t.screen.list.label.value, t.screen.list.pager.value]).toEqual(["共0页", null]);
   });
 });
@@ -54,7 +54,7 @@ describe("the other ledgers (finance/finance3)", () => {
     const [cloud, credit] = t.transport.sent;
     credit!.reply(ok({ data: page(4, 10), totalCount: 30 }));
     cloud!.reply(ok({ data: page(5, 10, 101), totalCount: 12 }));
-    await settle();
+    await untilIdle();
     const { availableCredit, cloudCredit } = t.screen;
     expect([availableCredit.list.label.value, cloudCredit.list.label.value]).toEqual(["共3页", "共2页"]);
     cloudCredit.list.choose(2);
@@ -62,7 +62,7 @@ describe("the other ledgers (finance/finance3)", () => {
     expect(cloudCredit.list.lines.value).toEqual([]);
     expect(availableCredit.list.lines.value).toHaveLength(10);
     t.transport.last(1002).reply(ok({ data: page(5, 2, 111), totalCount: 12 }));
-    await settle();
+    await untilIdle();
     expect(cloudCredit.list.lines.value.map((l) => l.msg)).toEqual(["变动111", "变动112"]);
     expect(availableCredit.list.lines.value[0]?.msg).toBe("变动1");
     expect(availableCredit.list.page.value).toBe(1);
@@ -73,7 +73,7 @@ describe("the other ledgers (finance/finance3)", () => {
     const [cloud, credit] = t.transport.sent;
     cloud!.reply(refused("云信用暂不可查"));
     credit!.reply(ok({ data: page(4, 10), totalCount: 11 }));
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["云信用暂不可查"]);
     await t.close();
     const { availableCredit, cloudCredit } = t.screen;

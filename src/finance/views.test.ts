@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { mountScreen, ok, settle } from "../core/shell/testing";
+import { mountScreen, ok, untilIdle } from "../core/shell/testing";
 import LedgerScreen from "./LedgerScreen.vue";
 import OtherLedgers from "./OtherLedgers.vue";
 
@@ -13,7 +13,7 @@ describe("the ledger screens as drawn", () => {
   it("draw the title, the four headings and each line's cells, markup as characters", async () => {
     const { wrapper, transport } = mountScreen("finance/finance", LedgerScreen);
     transport.last(1002).reply(ok({ data: [{ type: 1, addTime: new Date(2026, 0, 5, 12).getTime(), variationVal: -3.5, balance: 96.5, msg: HOSTILE }], totalCount: 1 }));
-    await settle();
+    await untilIdle();
     expect(wrapper.get("h2").text()).toBe("可售余额明细");
     expect(wrapper.findAll("th").map((th) => th.text())).toEqual(["时间", "变动", "余额", "说明"]);
     expect(wrapper.findAll("tbody td").map((td) => td.text())).toEqual(["2026-01-05", "-3.5", "96.5", HOSTILE]);
@@ -25,7 +25,7 @@ describe("the ledger screens as drawn", () => {
     const { wrapper, transport } = mountScreen("finance/finance1", LedgerScreen);
     const odd = [{ type: 2 }, { type: "2", addTime: "x", variationVal: null, balance: Number.NaN, msg: 7 }, { type: 9, msg: "别的" }, { msg: "无类型" }, null];
     transport.last(1002).reply(ok({ data: odd, totalCount: "abc" }));
-    await settle();
+    await untilIdle();
     expect(wrapper.findAll("tbody tr")).toHaveLength(2);
     expect(wrapper.text()).not.toMatch(/undefined|null|NaN|别的|无类型/);
     expect(wrapper.text()).toContain("共1页");
@@ -35,11 +35,11 @@ describe("the ledger screens as drawn", () => {
     const { wrapper, transport } = mountScreen("finance/finance3", OtherLedgers);
     const [cloud, credit] = transport.sent;
     cloud!.reply(ok({ data: [], totalCount: 0 }));
-    await settle();
+    await untilIdle();
     // The lower ledger waits for the upper one's first page, which would otherwise push it down.
     expect(wrapper.findAll("section.ledger h2").map((h) => h.text())).toEqual(["可售额度"]);
     credit!.reply(ok({ data: Array.from({ length: 10 }, () => ({ type: 4, msg: "额度" })), totalCount: 20 }));
-    await settle();
+    await untilIdle();
     const sections = wrapper.findAll("section.ledger");
     expect(sections.map((s) => s.get("h2").text())).toEqual(["可售额度", "云信用"]);
     expect(sections.map((s) => s.findAll(".van-pagination").length)).toEqual([1, 0]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { at, ok, openScreen, refused, settle } from "../core/shell/testing";
+import { at, ok, openScreen, refused, untilIdle } from "../core/shell/testing";
 import { useIndex } from "./useIndex";
 
 const SUMMARY = {
@@ -34,12 +34,12 @@ describe("opening", () => {
   it("fills grade, grid and then the UID from the profile lookup", async () => {
     const { home, transport } = openIndex();
     transport.last(1001).reply(ok(SUMMARY));
-    await settle();
+    await untilIdle();
     expect(home.grade.value).toBe("三级矿工");
     expect(cells(home)).toEqual(["1200.5", "300", "88.25", "0", "1288.75", "2", "15", "40.1", "100"]);
     expect(transport.last(1000).dataText).toBe('{"userId":77}');
     transport.last(1000).reply(ok({ aliPayAccount: "13912345678" }));
-    await settle();
+    await untilIdle();
     expect(home.uid.value).toBe("13912345678");
   });
 
@@ -55,7 +55,7 @@ describe("opening", () => {
   ])("userGrade %j gives the label %j, and the grid is still filled", async (userGrade, label) => {
     const { home, transport } = openIndex();
     transport.last(1001).reply(ok({ ...SUMMARY, userGrade }));
-    await settle();
+    await untilIdle();
     expect(home.grade.value).toBe(label);
     expect(home.balances.availableBalance).toBe("1200.5");
   });
@@ -63,11 +63,11 @@ describe("opening", () => {
   it("a missing or null member leaves its cell empty, and a missing payload leaves all empty", async () => {
     const a = openIndex();
     a.transport.last(1001).reply(ok({ ...SUMMARY, jackpot: null, cloudCredit: undefined }));
-    await settle();
+    await untilIdle();
     expect([a.home.balances.jackpot, a.home.balances.cloudCredit]).toEqual(["", ""]);
     const b = openIndex();
     b.transport.last(1001).reply({ result: 1, data: { code: 200 } });
-    await settle();
+    await untilIdle();
     expect(cells(b.home).every((v) => v === "")).toBe(true);
     expect(b.home.grade.value).toBe("");
   });
@@ -79,7 +79,7 @@ describe("opening", () => {
   ])("a summary %s shows one box, sends no profile lookup and leaves the places empty", async (_name, answer, message) => {
     const { home, transport, boxes } = openIndex();
     answer(transport.last(1001));
-    await settle();
+    await untilIdle();
     expect(boxes.texts()).toEqual([message]);
     expect(transport.nums()).not.toContain(1000);
     expect([home.grade.value, home.uid.value, ...cells(home)].every((v) => v === "")).toBe(true);
@@ -92,9 +92,9 @@ describe("opening", () => {
   ])("a profile lookup %s is silent and leaves the UID empty", async (_name, answer) => {
     const { home, transport, boxes } = openIndex();
     transport.last(1001).reply(ok(SUMMARY));
-    await settle();
+    await untilIdle();
     answer(transport.last(1000));
-    await settle();
+    await untilIdle();
     expect(boxes.shown).toHaveLength(0);
     expect(home.uid.value).toBe("");
   });
@@ -103,10 +103,10 @@ describe("opening", () => {
     const { home, transport, boxes } = openIndex();
     transport.last(10090).reply(refused("行情暂不可用"));
     transport.last(1001).reply(ok(SUMMARY));
-    await settle();
+    await untilIdle();
     expect(boxes.texts()).toEqual(["行情暂不可用"]);
     boxes.open!.close();
-    await settle();
+    await untilIdle();
     expect(home.series.value).toBeNull();
     expect(home.balances.availableBalance).toBe("1200.5");
   });
@@ -114,7 +114,7 @@ describe("opening", () => {
   it("prices become the charts' labels and values; a value it cannot place is a gap", async () => {
     const { home, transport } = openIndex();
     transport.last(10090).reply(ok({ title: ["12-17", "12-18", 19], general: [1.5, "1.6", null], sy: [2, "x"] }));
-    await settle();
+    await untilIdle();
     expect(home.series.value).toEqual({ labels: ["12-17", "12-18", "19"], general: [1.5, 1.6, null], sy: [2, null] });
   });
 });
@@ -129,7 +129,7 @@ describe("daily sign-in", () => {
     const { home, transport } = openIndex();
     home.dailySignIn();
     transport.last(2004).reply(envelope);
-    await settle();
+    await untilIdle();
     expect(home.dialog.value).toBe(dialog);
     expect(home.dialogMessage.value).toBe(message);
   });
@@ -139,7 +139,7 @@ describe("daily sign-in", () => {
     const opening = shell.opening.value!.id;
     home.dailySignIn();
     transport.last(2004).reply(refused("今天已经签到过了"));
-    await settle();
+    await untilIdle();
     home.closeDialog();
     expect(home.dialog.value).toBe("hidden");
     expect(shell.opening.value!.id).toBe(opening + 1);
@@ -150,10 +150,10 @@ describe("daily sign-in", () => {
     const { home, transport, boxes } = openIndex();
     home.dailySignIn();
     transport.last(2004).fail({ failure: "http", errorText: "Service Unavailable", record: { readyState: 4, status: 503, statusText: "Service Unavailable", responseText: "" } });
-    await settle();
+    await untilIdle();
     for (let i = 0; i < 3; i++) {
       boxes.open!.close();
-      await settle();
+      await untilIdle();
     }
     expect(boxes.texts()).toEqual(['{"readyState":4,"status":503,"statusText":"Service Unavailable","responseText":""}', "http", "Service Unavailable"]);
     expect(home.dialog.value).toBe("hidden");

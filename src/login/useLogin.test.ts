@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { SESSION_KEY } from "../core/session/keys";
 import { readEntry } from "../core/session/session";
 import { memoryStore, type KeyValueStore } from "../core/session/store";
-import { at, ok, refused, settle, testShell } from "../core/shell/testing";
+import { at, ok, refused, testShell, untilIdle } from "../core/shell/testing";
 import { drawCheckCode } from "./checkCode";
-import { STORE_UNUSABLE, useLogin } from "./useLogin";
+import { useLogin } from "./useLogin";
 
 // A random source that draws the digits 3, 1, 4, 1, then 5, 9, 2, 6, ...
 function digits(...seq: number[]) {
@@ -15,7 +15,7 @@ function digits(...seq: number[]) {
 function openLogin(store?: KeyValueStore) {
   const t = testShell({ store, random: digits(3, 1, 4, 1, 5, 9, 2, 6) });
   t.shell.start("login/login");
-  const login = useLogin(t.context());
+  const login = t.use(useLogin);
   return { ...t, login };
 }
 
@@ -36,7 +36,7 @@ describe("check code", () => {
     expect(login.checkCode.value).toBe("3141");
     fill(login, "13800000000", "abc", "3141");
     login.signIn();
-    await settle();
+    await untilIdle();
     expect(boxes.texts()).toEqual(["密码不能小于6位数"]);
     expect(login.checkCode.value).toBe("3141");
     login.refreshCode();
@@ -56,7 +56,7 @@ describe("sign-in checks, in order, before anything is sent", () => {
     const { login, boxes, transport } = openLogin();
     fill(login, phone, password, code);
     login.signIn();
-    await settle();
+    await untilIdle();
     expect(boxes.texts()).toEqual([message]);
     expect(transport.sent).toHaveLength(0);
   });
@@ -65,7 +65,7 @@ describe("sign-in checks, in order, before anything is sent", () => {
     const { login, boxes, transport } = openLogin();
     fill(login, "13800000000", "abcdef", "1111");
     login.signIn();
-    await settle();
+    await untilIdle();
     boxes.open!.close();
     login.typedCode.value = "3141";
     login.signIn();
@@ -77,7 +77,7 @@ describe("sign-in checks, in order, before anything is sent", () => {
     login.refreshCode();
     fill(login, "13800000000", "abcdef", "3141");
     login.signIn();
-    await settle();
+    await untilIdle();
     expect(boxes.texts()).toEqual(["验证码错误"]);
     expect(transport.sent).toHaveLength(0);
   });
@@ -97,7 +97,7 @@ describe("signing in", () => {
     expect(request.withCredentials).toBe(true);
     expect(shell.blocking.value).toBe(true);
     request.reply(ok({ userId }));
-    await settle();
+    await untilIdle();
     expect(readEntry(store, SESSION_KEY)).toMatchObject({ value: userId, expire: 900000 });
     expect(shell.navigator.current).toBe("index/index");
     expect(boxes.shown).toHaveLength(0);
@@ -114,7 +114,7 @@ describe("signing in", () => {
     fill(login, "13800000000", "pass_word1", "3141");
     login.signIn();
     answer(transport.last(1000) as never);
-    await settle();
+    await untilIdle();
     expect(boxes.texts()).toEqual([message]);
     expect([login.phone.value, login.password.value, login.typedCode.value, login.checkCode.value]).toEqual(["13800000000", "pass_word1", "3141", "3141"]);
     expect(store.get(SESSION_KEY)).toBe('{"time":1,"value":5,"expire":900000}');
@@ -140,8 +140,8 @@ describe("a store that cannot keep anything", () => {
     expect(login.storeUsable).toBe(false);
     fill(login, "13800000000", "pass_word1", "3141");
     login.signIn();
-    await settle();
-    expect(boxes.texts()).toEqual([STORE_UNUSABLE]);
+    await untilIdle();
+    expect(boxes.texts()).toEqual(["当前浏览器无法保存登录状态（可能开启了无痕模式或禁用了本地存储），无法登录。请更换浏览器或关闭无痕模式后重试。"]);
     expect(transport.sent).toHaveLength(0);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { at, ok, refused, settle, testShell } from "../core/shell/testing";
-import { REGISTERED, referrerOf, useRegistration } from "./useRegistration";
+import { at, ok, refused, testShell, untilIdle } from "../core/shell/testing";
+import { referrerOf, useRegistration } from "./useRegistration";
 
 // A random source that draws the check code 2, 7, 1, 8.
 const digits = (...seq: number[]) => {
@@ -11,7 +11,7 @@ const digits = (...seq: number[]) => {
 function openRegistration(query = "") {
   const t = testShell({ random: digits(2, 7, 1, 8) });
   t.shell.start("login/login-password", query);
-  return { ...t, form: useRegistration(t.context()) };
+  return { ...t, form: t.use(useRegistration) };
 }
 
 type Form = ReturnType<typeof useRegistration>;
@@ -64,7 +64,7 @@ describe("registering", () => {
     const { form, transport, boxes } = openRegistration();
     fill(form, fields);
     form.register();
-    await settle();
+    await untilIdle();
     expect(boxes.texts()).toEqual([text]);
     expect(transport.sent).toHaveLength(0);
   });
@@ -75,11 +75,11 @@ describe("registering", () => {
     form.register();
     expect(transport.last(2000).dataText).toBe('{"aliPayAccount":"13712345678","password":"newpass1","twoPassword":"newpay1","parentId":"","code":"482913"}');
     transport.last(2000).reply(ok(null, "注册成功"));
-    await settle();
-    expect(boxes.texts()).toEqual([REGISTERED]);
+    await untilIdle();
+    expect(boxes.texts()).toEqual(["注册成功，请登录"]);
     expect(shell.navigator.current).toBe("login/login-password");
     boxes.open!.close();
-    await settle();
+    await untilIdle();
     expect(shell.navigator.current).toBe("login/login");
   });
 
@@ -98,10 +98,10 @@ describe("registering", () => {
     fill(form, { parent: form.parent.value });
     form.register();
     answer(transport.last(2000));
-    await settle();
+    await untilIdle();
     expect(boxes.texts()).toEqual(texts);
     boxes.open!.close();
-    await settle();
+    await untilIdle();
     expect(shell.navigator.current).toBe("login/login-password");
     expect([form.phone.value, form.password.value, form.parent.value, form.checkCode.value, form.parentLocked]).toEqual(["13712345678", "newpass1", "13800000004", "2718", true]);
   });
@@ -112,10 +112,10 @@ describe("registering", () => {
     form.register();
     transport.last(2000).fail({ failure: "http", errorText: "Bad Gateway", record: { readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "<html>502</html>" } });
     for (let i = 0; i < 3; i++) {
-      await settle();
+      await untilIdle();
       boxes.open?.close();
     }
-    await settle();
+    await untilIdle();
     expect(boxes.texts()).toEqual(['{"readyState":4,"status":502,"statusText":"Bad Gateway","responseText":"<html>502</html>"}', "http", "Bad Gateway"]);
     expect(boxes.texts().join()).not.toMatch(/newpass1|newpay1/);
   });
@@ -129,7 +129,7 @@ describe("the SMS code button", () => {
     const { form, transport, boxes } = openRegistration();
     form.phone.value = phone;
     form.sendSmsCode();
-    await settle();
+    await untilIdle();
     expect(boxes.texts()).toEqual([text]);
     expect(transport.sent).toHaveLength(0);
   });
@@ -144,9 +144,9 @@ describe("the SMS code button", () => {
     const [first, second] = transport.sent;
     first!.reply(ok(null, "验证码已发送，5分钟内有效"));
     second!.reply(refused("验证码发送过于频繁，请一小时后再试"));
-    await settle();
+    await untilIdle();
     boxes.open!.close();
-    await settle();
+    await untilIdle();
     expect(boxes.texts()).toEqual(["验证码已发送，5分钟内有效", "验证码发送过于频繁，请一小时后再试"]);
   });
 });

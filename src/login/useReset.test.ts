@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { ok, refused, settle, testShell } from "../core/shell/testing";
-import { RESET_DONE, useReset } from "./useReset";
+import { ok, refused, testShell, untilIdle } from "../core/shell/testing";
+import { useReset } from "./useReset";
 
 function openReset() {
   const t = testShell({ random: () => 0.55 });
   t.shell.start("login/reset-password");
-  const form = useReset(t.context());
+  const form = t.use(useReset);
   form.phone.value = "13800000004";
   form.smsCode.value = "123456";
   form.password.value = "fresh_pw1";
@@ -25,7 +25,7 @@ describe("the password reset", () => {
     const { form, transport, boxes } = openReset();
     change(form);
     form.reset();
-    await settle();
+    await untilIdle();
     expect(boxes.texts()).toEqual([text]);
     expect(transport.sent).toHaveLength(0);
   });
@@ -35,10 +35,10 @@ describe("the password reset", () => {
     form.reset();
     expect(transport.last(2021).dataText).toBe('{"aliPayAccount":"13800000004","password":"fresh_pw1","code":"123456"}');
     transport.last(2021).reply(ok(null, "密码重置成功"));
-    await settle();
-    expect(boxes.texts()).toEqual([RESET_DONE]);
+    await untilIdle();
+    expect(boxes.texts()).toEqual(["帐号重置成功，请登录"]);
     boxes.open!.close();
-    await settle();
+    await untilIdle();
     expect(shell.navigator.current).toBe("login/login");
   });
 
@@ -46,9 +46,9 @@ describe("the password reset", () => {
     const { form, transport, boxes, shell } = openReset();
     form.reset();
     transport.last(2021).reply(refused("手机验证码错误"));
-    await settle();
+    await untilIdle();
     boxes.open!.close();
-    await settle();
+    await untilIdle();
     expect(boxes.texts()).toEqual(["手机验证码错误"]);
     expect(shell.navigator.current).toBe("login/reset-password");
     expect(form.password.value).toBe("fresh_pw1");
@@ -60,10 +60,10 @@ describe("the password reset", () => {
     expect(transport.last(10171).dataText).toBe('{"aliPayAccount":"13800000004"}');
     transport.last(10171).fail();
     for (let i = 0; i < 3; i++) {
-      await settle();
+      await untilIdle();
       boxes.open?.close();
     }
-    await settle();
+    await untilIdle();
     expect(boxes.texts()).toHaveLength(3);
     expect(boxes.texts()[1]).toBe("error");
   });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { PICTURE_UNREADABLE, type ImagePickerHandle } from "../core/picker";
-import { ok, openScreen, refused, settle } from "../core/shell/testing";
+import type { ImagePickerHandle } from "../core/picker";
+import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
 import { answerFilter, cardAnyFilter, cardDigitsFilter, passwordFilter, realNameFilter } from "./fields";
 import { PASSWORD_QUESTIONS, QUESTIONS } from "./labels";
-import { MODIFY_TEXTS, useModify } from "./useModify";
-import { PASSWORD_TEXTS, useModify1 } from "./useModify1";
-import { REAL_TEXTS, useReal } from "./useReal";
+import { useModify } from "./useModify";
+import { useModify1 } from "./useModify1";
+import { useReal } from "./useReal";
 
 const PICTURE = "data:image/jpeg;base64,/9j/4AAQ";
 
@@ -55,46 +55,46 @@ describe("real-name verification", () => {
     [undefined, "verified"],
   ])("attestationStatus %j shows the %s", async (status, view) => {
     const t = real({ attestationStatus: status, realName: "刘洋", picture: PICTURE });
-    await settle();
+    await untilIdle();
     expect(t.screen.view.value).toBe(view);
     expect(t.screen.account.value).toBe("13800000000");
     if (view === "verified") expect([t.screen.realName.value, t.screen.picture.value]).toEqual(["刘洋", PICTURE]);
   });
 
   it.each([
-    ["a one-character name", { realName: "赵" }, REAL_TEXTS.noName],
-    ["an empty name", { realName: "" }, REAL_TEXTS.noName],
-    ["a 17-character card", { cardNum: "11010519900307123" }, REAL_TEXTS.badCard],
-    ["no chosen picture", { chosen: false }, REAL_TEXTS.noPicture],
-    ["an empty first answer", { answerOne: "" }, REAL_TEXTS.noAnswerOne],
-    ["an empty second answer", { answerTwo: "" }, REAL_TEXTS.noAnswerTwo],
-    ["both lists on their first question", { securityQuestionTwo: "1" }, REAL_TEXTS.sameQuestions],
-    ["no second password", { twoPassword: "" }, REAL_TEXTS.noTwoPassword],
-    ["an empty form, which stops at the first check", { realName: "", cardNum: "", answerOne: "", twoPassword: "" }, REAL_TEXTS.noName],
+    ["a one-character name", { realName: "赵" }, "真实姓名不能为空"],
+    ["an empty name", { realName: "" }, "真实姓名不能为空"],
+    ["a 17-character card", { cardNum: "11010519900307123" }, "身份证位数不正确"],
+    ["no chosen picture", { chosen: false }, "图片未上传"],
+    ["an empty first answer", { answerOne: "" }, "密保答案一不能为空"],
+    ["an empty second answer", { answerTwo: "" }, "密保答案二不能为空"],
+    ["both lists on their first question", { securityQuestionTwo: "1" }, "密保问题不能一样"],
+    ["no second password", { twoPassword: "" }, "二级密码不能为空"],
+    ["an empty form, which stops at the first check", { realName: "", cardNum: "", answerOne: "", twoPassword: "" }, "真实姓名不能为空"],
   ])("refuses %s with its message and sends nothing", async (_case, change, message) => {
     const { chosen = true, ...fields } = change as Record<string, string> & { chosen?: boolean };
     const t = real({}, chosen);
-    await settle();
+    await untilIdle();
     Object.assign(t.screen.form, filled, fields);
     void t.screen.confirm();
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual([message]);
     expect(t.transport.nums()).toEqual([1000]);
   });
 
   it("sends 2001 untrimmed, with the picture and the second password, then shows any reply's message and reloads", async () => {
     const t = real();
-    await settle();
+    await untilIdle();
     Object.assign(t.screen.form, filled, { realName: " 赵敏" });
     t.screen.base64.value = PICTURE;
     void t.screen.confirm();
-    await settle();
+    await untilIdle();
     expect(t.transport.last(2001).dataText).toBe(
       `{"userId":10005,"realName":" 赵敏","cardNum":"11010519900307123X","securityQuestionOne":"1","securityQuestionTwo":"2","answerOne":"a","answerTwo":"b","picture":"${PICTURE}","twoPassword":"pay_1"}`,
     );
     expect(t.screen.confirming()).toBe(true);
     t.transport.last(2001).reply(refused("身份证号码格式不正确"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.open?.text).toBe("身份证号码格式不正确");
     expect(t.reloaded()).toBe(false);
     await t.close();
@@ -103,12 +103,12 @@ describe("real-name verification", () => {
 
   it("a transport failure says 网络异常 and keeps the form as filled", async () => {
     const t = real();
-    await settle();
+    await untilIdle();
     Object.assign(t.screen.form, filled);
     void t.screen.confirm();
-    await settle();
+    await untilIdle();
     t.transport.last(2001).fail();
-    await settle();
+    await untilIdle();
     await t.close();
     expect(t.boxes.texts()).toEqual(["网络异常"]);
     expect(t.reloaded()).toBe(false);
@@ -122,11 +122,11 @@ describe("real-name verification", () => {
     Object.assign(waiting.screen.form, filled);
     await waiting.screen.confirm();
     waiting.transport.last(1000).reply(refused("查询失败"));
-    await settle();
+    await untilIdle();
     await waiting.close();
     await waiting.screen.confirm();
     const verified = real({ attestationStatus: 1 });
-    await settle();
+    await untilIdle();
     Object.assign(verified.screen.form, filled);
     await verified.screen.confirm();
     expect([waiting.transport.nums(), verified.transport.nums()]).toEqual([[1000], [1000]]);
@@ -134,7 +134,7 @@ describe("real-name verification", () => {
 
   it("取消 empties the entries and the choice, keeps the questions and the picture, and then stops at 图片未上传", async () => {
     const t = real();
-    await settle();
+    await untilIdle();
     Object.assign(t.screen.form, filled);
     t.screen.base64.value = PICTURE;
     t.screen.clear();
@@ -142,8 +142,8 @@ describe("real-name verification", () => {
     expect(t.screen.base64.value).toBe(PICTURE);
     Object.assign(t.screen.form, filled);
     void t.screen.confirm();
-    await settle();
-    expect(t.boxes.texts()).toEqual([REAL_TEXTS.noPicture]);
+    await untilIdle();
+    expect(t.boxes.texts()).toEqual(["图片未上传"]);
   });
 });
 
@@ -158,9 +158,9 @@ describe("a picture that cannot be decoded", () => {
     t.screen.picker.value = chooser;
     // The picker has emptied the chooser and the value before it reports the failure.
     chooser.clear();
-    t.screen.pictureFailed(PICTURE_UNREADABLE);
-    await settle();
-    expect(t.boxes.texts()).toEqual([PICTURE_UNREADABLE]);
+    t.screen.pictureFailed("图片无法识别，请选择其他图片");
+    await untilIdle();
+    expect(t.boxes.texts()).toEqual(["图片无法识别，请选择其他图片"]);
     expect(t.screen.base64.value).toBe("");
   });
 });
@@ -175,23 +175,23 @@ describe("profile modification", () => {
   const filled = { answerOne: "x", answerTwo: "y", cardNum: "440106199212083526", securityQuestionOne: "3", securityQuestionTwo: "3" };
 
   it.each([
-    ["no chosen picture, whatever the rest holds", false, filled, MODIFY_TEXTS.noPicture],
-    ["an empty first answer", true, { ...filled, answerOne: "" }, MODIFY_TEXTS.noAnswerOne],
-    ["an empty second answer", true, { ...filled, answerTwo: "" }, MODIFY_TEXTS.noAnswerTwo],
-    ["a 17-digit card, after the others passed", true, { ...filled, cardNum: "44010619921208352" }, MODIFY_TEXTS.badCard],
+    ["no chosen picture, whatever the rest holds", false, filled, "图片未上传"],
+    ["an empty first answer", true, { ...filled, answerOne: "" }, "密保答案一不能为空"],
+    ["an empty second answer", true, { ...filled, answerTwo: "" }, "密保答案二不能为空"],
+    ["a 17-digit card, after the others passed", true, { ...filled, cardNum: "44010619921208352" }, "身份证号码不能为空或位数不对"],
   ])("refuses %s", async (_case, chosen, fields, message) => {
     const t = modify(chosen);
-    await settle();
+    await untilIdle();
     Object.assign(t.screen.form, fields);
     void t.screen.submit();
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual([message]);
     expect(t.screen.dialog.value).toBe(false);
   });
 
   it("asks first; 否 sends nothing; 是 sends the form with two identical questions; any reply's message closes the dialog", async () => {
     const t = modify();
-    await settle();
+    await untilIdle();
     expect([t.screen.account.value, t.screen.realName.value]).toEqual(["13800000000", "李娜"]);
     Object.assign(t.screen.form, filled);
     t.screen.base64.value = PICTURE;
@@ -206,7 +206,7 @@ describe("profile modification", () => {
     );
     expect(t.screen.accepting()).toBe(true);
     t.transport.last(2002).reply(refused("可售余额不足，无法修改收款码"));
-    await settle();
+    await untilIdle();
     await t.close();
     expect(t.boxes.texts()).toEqual(["可售余额不足，无法修改收款码"]);
     expect([t.screen.dialog.value, t.screen.accepting(), t.reloaded(), t.screen.form.answerOne]).toEqual([false, false, false, "x"]);
@@ -214,12 +214,12 @@ describe("profile modification", () => {
 
   it("a transport failure says 返回失败 and leaves the dialog open", async () => {
     const t = modify();
-    await settle();
+    await untilIdle();
     Object.assign(t.screen.form, filled);
     await t.screen.submit();
     t.screen.accept();
     t.transport.last(2002).fail();
-    await settle();
+    await untilIdle();
     await t.close();
     expect(t.boxes.texts()).toEqual(["返回失败"]);
     expect([t.screen.dialog.value, t.screen.accepting()]).toEqual([true, false]);
@@ -232,14 +232,14 @@ describe("profile modification", () => {
     await early.screen.submit();
     expect([early.screen.dialog.value, early.boxes.texts()]).toEqual([false, []]);
     const t = modify();
-    await settle();
+    await untilIdle();
     Object.assign(t.screen.form, filled);
     t.screen.clear();
     expect(t.screen.form).toEqual({ ...filled, answerOne: "", answerTwo: "", cardNum: "" });
     Object.assign(t.screen.form, filled);
     void t.screen.submit();
-    await settle();
-    expect(t.boxes.texts()).toEqual([MODIFY_TEXTS.noPicture]);
+    await untilIdle();
+    expect(t.boxes.texts()).toEqual(["图片未上传"]);
   });
 });
 
@@ -263,35 +263,35 @@ describe("password and security change", () => {
   };
 
   it.each([
-    ["a new password of 5", { password: "abcde", passwordAgain: "abcde" }, PASSWORD_TEXTS.shortPassword],
-    ["a confirmation that differs", { passwordAgain: "abcdeg" }, PASSWORD_TEXTS.passwordsDiffer],
-    ["a new second password of 5", { twoPassword: "pay_1", twoPasswordAgain: "pay_1" }, PASSWORD_TEXTS.shortTwoPassword],
-    ["a second confirmation that differs", { twoPasswordAgain: "pay_13" }, PASSWORD_TEXTS.twoPasswordsDiffer],
-    ["a 17-digit card", { cardNum: "33010219950506281" }, PASSWORD_TEXTS.badCard],
-    ["a current second password of 5, after all else passed", { twoPasswordOld: "pay_d" }, PASSWORD_TEXTS.shortOld],
-    ["an empty form", { password: "", passwordAgain: "", cardNum: "", twoPasswordOld: "" }, PASSWORD_TEXTS.shortPassword],
+    ["a new password of 5", { password: "abcde", passwordAgain: "abcde" }, "新的密码不能为空且大于6位"],
+    ["a confirmation that differs", { passwordAgain: "abcdeg" }, "两次输入密码不一致"],
+    ["a new second password of 5", { twoPassword: "pay_1", twoPasswordAgain: "pay_1" }, "新的二级密码不能为空且大于6位"],
+    ["a second confirmation that differs", { twoPasswordAgain: "pay_13" }, "新的二级密码不一致"],
+    ["a 17-digit card", { cardNum: "33010219950506281" }, "身份证号码位数不对"],
+    ["a current second password of 5, after all else passed", { twoPasswordOld: "pay_d" }, "二级密码不能为空且不能小于6位"],
+    ["an empty form", { password: "", passwordAgain: "", cardNum: "", twoPasswordOld: "" }, "新的密码不能为空且大于6位"],
   ])("refuses %s", async (_case, fields, message) => {
     const t = change();
-    await settle();
+    await untilIdle();
     Object.assign(t.screen.form, filled, fields);
     void t.screen.submit();
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual([message]);
     expect(t.transport.nums()).toEqual([1000]);
   });
 
   it("sends 2003 without the confirmations, empty answers as empty text, and shows any reply's message, staying signed in", async () => {
     const t = change();
-    await settle();
+    await untilIdle();
     Object.assign(t.screen.form, filled);
     void t.screen.submit();
-    await settle();
+    await untilIdle();
     expect(t.transport.last(2003).dataText).toBe(
       '{"userId":10004,"password":"abcdef","twoPassword":"pay_12","securityQuestionOne":"6","securityQuestionTwo":"4","answerOne":"","answerTwo":"","twoPasswordOld":"pay_demo1","cardNum":"330102199505062817"}',
     );
     expect(t.screen.submitting()).toBe(true);
     t.transport.last(2003).reply(ok(null, "修改成功，新的登录密码在下次登录时生效"));
-    await settle();
+    await untilIdle();
     await t.close();
     expect(t.boxes.texts()).toEqual(["修改成功，新的登录密码在下次登录时生效"]);
     expect([t.screen.submitting(), t.reloaded(), t.current(), t.screen.form.password]).toEqual([false, false, "personal/modify1", "abcdef"]);
@@ -299,12 +299,12 @@ describe("password and security change", () => {
 
   it("a refusal's message is shown the same way; 取消 then empties every entry and keeps the questions", async () => {
     const t = change();
-    await settle();
+    await untilIdle();
     Object.assign(t.screen.form, filled, { answerOne: "一中" });
     void t.screen.submit();
-    await settle();
+    await untilIdle();
     t.transport.last(2003).reply(refused("二级密码错误"));
-    await settle();
+    await untilIdle();
     await t.close();
     t.screen.clear();
     expect(t.boxes.texts()).toEqual(["二级密码错误"]);

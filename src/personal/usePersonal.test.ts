@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { SESSION_KEY } from "../core/session/keys";
-import { ok, openScreen, refused, settle, TEST_WEB_BASE } from "../core/shell/testing";
+import { ok, openScreen, refused, TEST_WEB_BASE, untilIdle } from "../core/shell/testing";
 import { invitationLink } from "./invitation";
 import { centreGradeLabel, termsGradeLabel } from "./labels";
-import { COPIED, usePersonal } from "./usePersonal";
+import { usePersonal } from "./usePersonal";
 
 function centre(options: { userId?: string | number; stored?: Record<string, string> } = {}) {
   const copied: string[] = [];
@@ -24,7 +24,7 @@ describe("opening the personal centre", () => {
     const t = centre();
     expect([t.screen.uidLine.value, t.screen.gradeLine.value, t.screen.link.value]).toEqual(["", "", ""]);
     t.transport.last(1014).reply(ok({ aliPayAccount: "13800000004", userGrade: "1", recommendNum: 3, teamNum: 0, teamHashrate: 12.5 }));
-    await settle();
+    await untilIdle();
     expect(t.screen.uidLine.value).toBe("UID:13800000004");
     expect(t.screen.gradeLine.value).toBe("等级:一级旷工");
     expect({ ...t.screen.figures }).toEqual({ recommendNum: "3", teamNum: "0", teamHashrate: "12.5" });
@@ -49,7 +49,7 @@ describe("opening the personal centre", () => {
   it("odd figures and a missing account leave their places empty, never undefined or null", async () => {
     const t = centre();
     t.transport.last(1014).reply(ok({ userGrade: 7, recommendNum: null, teamNum: { n: 1 } }));
-    await settle();
+    await untilIdle();
     expect([t.screen.uidLine.value, t.screen.gradeLine.value, ...Object.values(t.screen.figures)]).toEqual(["UID:", "等级:", "", "", ""]);
     expect(t.screen.link.value).toBe(`${TEST_WEB_BASE}/login/login-password.html?parentId=`);
   });
@@ -59,7 +59,7 @@ describe("opening the personal centre", () => {
     good.transport.last(1000).reply(ok({ qrCode: "data:image/png;base64,iVBORw0KGgo=" }));
     const bad = centre();
     bad.transport.last(1000).reply(ok({ qrCode: "javascript:alert(1)" }));
-    await settle();
+    await untilIdle();
     expect([good.screen.qrCode.value, bad.screen.qrCode.value]).toEqual(["data:image/png;base64,iVBORw0KGgo=", ""]);
   });
 
@@ -67,7 +67,7 @@ describe("opening the personal centre", () => {
     const t = centre();
     t.transport.last(1014).reply(refused("查询失败"));
     t.transport.last(1000).fail();
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["查询失败"]);
     await t.close();
     expect(t.boxes.texts()).toEqual(["查询失败", "返回失败"]);
@@ -79,27 +79,27 @@ describe("copying the link", () => {
   it("before 1014 has answered copies empty text and still says so", async () => {
     const t = centre();
     void t.screen.copyUrl();
-    await settle();
+    await untilIdle();
     expect(t.copied).toEqual([""]);
-    expect(t.boxes.open?.text).toBe(COPIED);
+    expect(t.boxes.open?.text).toBe("已复制至剪切板");
   });
 
   it("copies the box's present text, an edit included", async () => {
     const t = centre();
     t.transport.last(1014).reply(ok({ aliPayAccount: "13800000004" }));
-    await settle();
+    await untilIdle();
     t.screen.link.value += "&x=1";
     void t.screen.copyUrl();
-    await settle();
+    await untilIdle();
     expect(t.copied).toEqual([`${invitationLink(TEST_WEB_BASE, "13800000004")}&x=1`]);
-    expect(t.boxes.texts()).toEqual([COPIED]);
+    expect(t.boxes.texts()).toEqual(["已复制至剪切板"]);
   });
 
   it("says it copied even where every way of copying was refused", async () => {
     const t = openScreen("personal/personal", (ctx) => usePersonal(ctx, async () => false));
     void t.screen.copyUrl();
-    await settle();
-    expect(t.boxes.texts()).toEqual([COPIED]);
+    await untilIdle();
+    expect(t.boxes.texts()).toEqual(["已复制至剪切板"]);
   });
 });
 

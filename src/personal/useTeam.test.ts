@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ok, openScreen, refused, settle } from "../core/shell/testing";
-import { NBSP, useTeam } from "./useTeam";
+import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { useTeam } from "./useTeam";
 
 const team = (userId: string | number = 10001) => openScreen("personal/team", useTeam, { userId });
 const member = (userId: string, teamNum: unknown = 1, extra: Record<string, unknown> = {}) => ({
@@ -32,11 +32,11 @@ describe("a team query", () => {
     t.transport.last(10091).reply(terms(3));
     t.transport.last(1019).reply(ok({ recommendNum: 2, fixdReleasePrecent: "0.5%", releasePrecent: "0.7%" }));
     t.transport.last(1013).reply(ok([member("10002", 12), member("10007", 0, { userGrade: "1", realName: null })]));
-    await settle();
+    await untilIdle();
     expect({ ...t.screen.summary }).toEqual({ recommendNum: "2", fixdReleasePrecent: "0.5%", releasePrecent: "0.7%" });
     expect(t.screen.members.value.map((m) => [m.aliPayAccount, m.realName, m.grade, m.recommendNum, m.teamHashrate, m.link])).toEqual([
-      ["138000010002", "王强", "三级矿工", "1", "9", `12${NBSP}查看团队`],
-      ["138000010007", "", "一级矿工", "1", "9", `0${NBSP}查看团队`],
+      ["138000010002", "王强", "三级矿工", "1", "9", "12\u00a0查看团队"],
+      ["138000010007", "", "一级矿工", "1", "9", "0\u00a0查看团队"],
     ]);
     expect(t.screen.terms.value.map((r) => [r.grade, r.availableCreditRate, r.sellNumber, r.sellNumberAmount, r.buyNumber, r.buyNumberAmount])).toEqual([
       ["三级矿工", "80%", "8", "3000", "8", "3000"],
@@ -53,7 +53,7 @@ describe("a team query", () => {
     const t = team();
     t.transport.last(1013).reply(ok([member("10002", 1, { userGrade: grade })]));
     t.transport.last(10091).reply(terms(grade));
-    await settle();
+    await untilIdle();
     expect([t.screen.members.value[0]?.grade, t.screen.terms.value[0]?.grade]).toEqual([memberLabel, termsLabel]);
   });
 
@@ -61,16 +61,16 @@ describe("a team query", () => {
     const t = team();
     t.transport.last(1013).reply(ok([{ userId: "10002" }, null, "x", { teamNum: null }]));
     t.transport.last(10091).reply(ok(null));
-    await settle();
+    await untilIdle();
     const cells = [...t.screen.members.value.flatMap((m) => [m.aliPayAccount, m.realName, m.grade, m.recommendNum, m.teamHashrate, m.link]), ...Object.values(t.screen.terms.value[0] ?? {})];
     expect(cells.join("|")).not.toMatch(/undefined|null|NaN/);
-    expect(t.screen.members.value.map((m) => m.link)).toEqual([`${NBSP}查看团队`, `${NBSP}查看团队`]);
+    expect(t.screen.members.value.map((m) => m.link)).toEqual(["\u00a0查看团队", "\u00a0查看团队"]);
   });
 
   it("an empty list leaves the member table empty and says so once answered", async () => {
     const t = team();
     t.transport.last(1013).reply(ok([]));
-    await settle();
+    await untilIdle();
     expect([t.screen.members.value, t.screen.loading.value]).toEqual([[], false]);
   });
 
@@ -79,7 +79,7 @@ describe("a team query", () => {
     t.transport.last(1019).reply(refused("无数据"));
     t.transport.last(10091).reply({ result: 0 });
     t.transport.last(1013).reply(refused("团队暂不可查"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["团队暂不可查"]);
     expect({ ...t.screen.summary }).toEqual({ recommendNum: "0", fixdReleasePrecent: "0.0%", releasePrecent: "0.0%" });
     expect(t.screen.terms.value).toEqual([]);
@@ -88,7 +88,7 @@ describe("a team query", () => {
   it("an unreachable service shows up to three boxes", async () => {
     const t = team();
     for (const r of [...t.transport.sent]) r.fail();
-    await settle();
+    await untilIdle();
     await t.close();
     await t.close();
     expect(t.boxes.texts()).toEqual(["返回失败", "返回失败", "返回失败"]);
@@ -100,7 +100,7 @@ describe("walking down the referral tree", () => {
     const t = team("10001");
     t.transport.last(1013).reply(ok([member("10002")]));
     t.transport.last(10091).reply(terms(4));
-    await settle();
+    await untilIdle();
     t.screen.openTeam(t.screen.members.value[0]!);
     expect(t.screen.members.value).toEqual([]);
     expect(t.screen.loading.value).toBe(true);
@@ -112,11 +112,11 @@ describe("walking down the referral tree", () => {
     t.transport.last(1013).reply(ok([member("10003")]));
     t.transport.last(1019).reply(ok({ recommendNum: 1, fixdReleasePrecent: "0.5%", releasePrecent: "0.6%" }));
     t.transport.last(10091).reply(terms(3));
-    await settle();
+    await untilIdle();
     t.screen.openTeam(t.screen.members.value[0]!);
     t.transport.last(1013).reply(ok([]));
     t.transport.last(10091).reply(terms(2));
-    await settle();
+    await untilIdle();
     expect(t.transport.last(1013).dataText).toBe('{"userId":"10003"}');
     expect(t.screen.terms.value.map((r) => r.grade)).toEqual(["四级矿工", "三级矿工", "二级矿工"]);
     expect(t.screen.members.value).toEqual([]);
@@ -126,7 +126,7 @@ describe("walking down the referral tree", () => {
   it("sends a member's userId as text though the list gave a number, and the signed-in member's as the session holds it", async () => {
     const t = team(10001);
     t.transport.last(1013).reply(ok([{ userId: 501, aliPayAccount: "13800000501", teamNum: 0 }]));
-    await settle();
+    await untilIdle();
     t.screen.openTeam(t.screen.members.value[0]!);
     expect(t.transport.sent.map((r) => [r.num, r.dataText])).toEqual([
       [1013, '{"userId":10001}'],
@@ -141,7 +141,7 @@ describe("walking down the referral tree", () => {
   it("a row without a userId opens nothing", async () => {
     const t = team();
     t.transport.last(1013).reply(ok([{ aliPayAccount: "13800000003", teamNum: 2 }]));
-    await settle();
+    await untilIdle();
     t.screen.openTeam(t.screen.members.value[0]!);
     expect(t.transport.sent).toHaveLength(3);
   });

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { TRADE_ALERTS_KEY } from "../core/session/keys";
 import type { AlertPermission, NotificationPort } from "../core/shell/notifications";
-import { openScreen, settle } from "../core/shell/testing";
-import { ALERTS_DENIED, ALERTS_UNSUPPORTED, useTradeAlerts } from "./useTradeAlerts";
+import { openScreen, untilIdle } from "../core/shell/testing";
+import { useTradeAlerts } from "./useTradeAlerts";
 
 function alerts(permission: AlertPermission | null, answer: AlertPermission = "granted", stored: Record<string, string> = {}) {
   let held = permission ?? "default";
@@ -21,12 +21,12 @@ describe("the trade notification switch", () => {
 
   it.each([
     ["allowed: on, without a word", "default", "granted", true, []],
-    ["refused in the browser: off, and says where to allow it", "default", "denied", false, [ALERTS_DENIED]],
-    ["no notifications in this browser: off, and says so", null, "granted", false, [ALERTS_UNSUPPORTED]],
+    ["refused in the browser: off, and says where to allow it", "default", "denied", false, ["浏览器未允许通知，请在浏览器设置中允许本站发送通知"]],
+    ["no notifications in this browser: off, and says so", null, "granted", false, ["当前浏览器不支持系统通知"]],
   ] as const)("turned on, %s", async (_case, permission, answer, on, texts) => {
     const t = alerts(permission, answer);
     void t.screen.toggle(true);
-    await settle();
+    await untilIdle();
     if (t.boxes.open) await t.close();
     expect(t.screen.on.value).toBe(on);
     expect(t.boxes.texts()).toEqual(texts);

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HANDOFF_KEYS } from "../core/session/keys";
-import { ok, openScreen, refused, settle } from "../core/shell/testing";
+import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
 import { claimPrefix, useClaim } from "./useClaim";
-import { PLACEHOLDER_TITLE, useMachineDetail } from "./useMachineDetail";
-import { NO_AMOUNT, poolFilters, SHORT_PASSWORD, usePoolAssets } from "./usePoolAssets";
+import { useMachineDetail } from "./useMachineDetail";
+import { poolFilters, usePoolAssets } from "./usePoolAssets";
 import { useMachineList } from "./useMachineList";
 import { useShop } from "./useShop";
 
@@ -28,7 +28,7 @@ describe("the machine shop", () => {
     const t = openScreen("product/product", useShop);
     t.screen.rent(1);
     t.transport.last(2016).reply(ok(null, "租用成功"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.open?.text).toBe("租用成功");
     expect(t.current()).toBe("product/product");
     await t.close();
@@ -42,7 +42,7 @@ describe("the machine shop", () => {
     const t = openScreen("product/product", useShop);
     t.screen.rent(3);
     t.transport.last(2016).reply(envelope);
-    await settle();
+    await untilIdle();
     await t.close();
     expect(t.boxes.texts()).toEqual([shown]);
     expect(t.current()).toBe("product/product");
@@ -53,7 +53,7 @@ describe("the machine shop", () => {
     const t = openScreen("product/product", useShop);
     t.screen.rent(1);
     t.transport.last(2016).fail();
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["返回失败"]);
   });
 });
@@ -72,7 +72,7 @@ describe("the machine detail", () => {
   it("asks for the machine handed over, with the placeholder title and nothing else shown meanwhile", () => {
     const t = detail("7");
     expect(t.transport.sent.map((r) => [r.num, r.dataText])).toEqual([[1011, '{"millId":"7","userId":10001}']]);
-    expect(t.screen.title.value).toBe(PLACEHOLDER_TITLE);
+    expect(t.screen.title.value).toBe("我的：（5.00）");
     expect(t.screen.state.value).toBe("unknown");
     expect([t.screen.output.value, ...Object.values(t.screen.lines)]).toEqual(["", "", "", "", ""]);
   });
@@ -80,7 +80,7 @@ describe("the machine detail", () => {
   it("a running machine: line 1 empty for the first second, then the sum after k steps in its shortest form", async () => {
     const t = detail();
     t.transport.last(1011).reply(ok({ ...FIGURES, nowRunningTime: 4799, nowSumOutput: 0.1, increasePerSecond: 0.2 }));
-    await settle();
+    await untilIdle();
     expect(t.screen.state.value).toBe("running");
     expect(t.screen.title.value).toBe("我的：(100)");
     expect(t.screen.output.value).toBe("");
@@ -98,7 +98,7 @@ describe("the machine detail", () => {
   it.each([4800, 4801, "4800"])("%j hours: expired, line 1 the output as received, no timer", async (hours) => {
     const t = detail();
     t.transport.last(1011).reply(ok({ ...FIGURES, nowRunningTime: hours, nowSumOutput: 15.84, increasePerSecond: 0.2 }));
-    await settle();
+    await untilIdle();
     expect(t.screen.state.value).toBe("expired");
     expect(t.screen.output.value).toBe("15.84");
     expect(vi.getTimerCount()).toBe(1); // the session sweeper alone
@@ -109,11 +109,11 @@ describe("the machine detail", () => {
   it("stops the timer when the screen is left", async () => {
     const t = detail();
     t.transport.last(1011).reply(ok({ ...FIGURES, nowRunningTime: 1, nowSumOutput: 0, increasePerSecond: 1 }));
-    await settle();
+    await untilIdle();
     vi.advanceTimersByTime(2000);
     expect(t.screen.output.value).toBe("2");
     t.shell.open("product/product2");
-    await settle();
+    await untilIdle();
     vi.advanceTimersByTime(5000);
     expect(t.screen.output.value).toBe("2");
   });
@@ -123,7 +123,7 @@ describe("the machine detail", () => {
     const step = 0.5;
     const whole = step * 3600 * 4800;
     t.transport.last(1011).reply(ok({ ...FIGURES, nowRunningTime: 4799, nowSumOutput: whole - 1.2, increasePerSecond: step }));
-    await settle();
+    await untilIdle();
     vi.advanceTimersByTime(2000);
     const last = t.screen.output.value;
     expect(Number(last)).toBe(whole - 1.2 + 0.5 + 0.5);
@@ -135,7 +135,7 @@ describe("the machine detail", () => {
   it("odd fields show nothing rather than undefined, null or NaN", async () => {
     const t = detail();
     t.transport.last(1011).reply(ok({ nowRunningTime: "3", nowSumOutput: null, increasePerSecond: "x", price: null, msg: { a: 1 } }));
-    await settle();
+    await untilIdle();
     vi.advanceTimersByTime(3000);
     expect(t.screen.state.value).toBe("running");
     expect(t.screen.title.value).toBe("我的：()");
@@ -146,7 +146,7 @@ describe("the machine detail", () => {
   it("a payload without hours shows the machine as it stands, without a timer", async () => {
     const t = detail();
     t.transport.last(1011).reply(ok(null));
-    await settle();
+    await untilIdle();
     expect(t.screen.state.value).toBe("expired");
     expect([t.screen.output.value, ...Object.values(t.screen.lines)].join("|")).not.toMatch(/undefined|null|NaN/);
   });
@@ -154,10 +154,10 @@ describe("the machine detail", () => {
   it("a refusal shows its message and leaves the placeholder and empty lines", async () => {
     const t = detail();
     t.transport.last(1011).reply(refused("矿机不存在"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["矿机不存在"]);
     expect(t.screen.state.value).toBe("unknown");
-    expect(t.screen.title.value).toBe(PLACEHOLDER_TITLE);
+    expect(t.screen.title.value).toBe("我的：（5.00）");
     expect([t.screen.output.value, ...Object.values(t.screen.lines)]).toEqual(["", "", "", "", ""]);
   });
 });
@@ -183,21 +183,21 @@ describe("the claim screen", () => {
         "odd",
       ]),
     );
-    await settle();
+    await untilIdle();
     expect(t.screen.lines.value).toEqual(["微型云矿机(10.00)领取成功，获得0.07QOR", "中型云矿机(1000.00)产出已全部领取", "无名", ""]);
   });
 
   it.each([[[]], [[{ type: 1, status: 1, msg: "x" }]], [null], [{ not: "a list" }]])("shows no lines for %j", async (payload) => {
     const t = claim("2");
     t.transport.last(2017).reply(ok(payload));
-    await settle();
+    await untilIdle();
     expect(t.screen.lines.value).toEqual([]);
   });
 
   it("a refusal shows its message and no lines", async () => {
     const t = claim("1");
     t.transport.last(2017).reply(refused("没有可领取的矿机"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["没有可领取的矿机"]);
     expect(t.screen.lines.value).toEqual([]);
   });
@@ -221,7 +221,7 @@ describe("the pool assets", () => {
     const t = pool();
     expect(t.transport.sent.map((r) => [r.num, r.dataText])).toEqual([[1001, '{"userId":10004}']]);
     t.transport.last(1001).reply(ok({ orePoolWallet: 36.2, oreAssetPool: 200 }));
-    await settle();
+    await untilIdle();
     expect(t.screen.wallet.value).toBe("36.2");
   });
 
@@ -231,17 +231,17 @@ describe("the pool assets", () => {
   });
 
   it.each([
-    ["", "pay_demo1", NO_AMOUNT],
-    ["0", "pay_demo1", NO_AMOUNT],
-    ["000", "", NO_AMOUNT],
-    ["10", "", SHORT_PASSWORD],
-    ["10", "12345", SHORT_PASSWORD],
+    ["", "pay_demo1", "存入数量不能为空"],
+    ["0", "pay_demo1", "存入数量不能为空"],
+    ["000", "", "存入数量不能为空"],
+    ["10", "", "二级密码小于6位数"],
+    ["10", "12345", "二级密码小于6位数"],
   ])("amount %j with password %j: %s, nothing sent", async (amount, password, shown) => {
     const t = pool();
     t.screen.amount.value = amount;
     t.screen.twoPassword.value = password;
     const sending = t.screen.deposit();
-    await settle();
+    await untilIdle();
     await t.close();
     await sending;
     expect(t.boxes.texts()).toEqual([shown]);
@@ -257,7 +257,7 @@ describe("the pool assets", () => {
     expect(t.transport.sent.filter((r) => r.num === 2006).map((r) => r.dataText)).toEqual([`{"userId":10004,"twoPassword":"pay_demo1","conversionMoney":"${amount}"}`]);
     expect(t.screen.depositing()).toBe(true);
     t.transport.last(2006).reply(ok(null, "存入成功"));
-    await settle();
+    await untilIdle();
     expect(t.reloaded()).toBe(false);
     await t.close();
     expect(t.reloaded()).toBe(true);
@@ -269,7 +269,7 @@ describe("the pool assets", () => {
     t.screen.twoPassword.value = "pay_demo1";
     await t.screen.deposit();
     t.transport.last(2006).reply(refused("存入数量必须是10的倍数"));
-    await settle();
+    await untilIdle();
     await t.close();
     expect([t.screen.amount.value, t.screen.twoPassword.value, t.reloaded(), t.screen.depositing()]).toEqual(["15", "pay_demo1", false, false]);
   });
@@ -280,7 +280,7 @@ describe("the pool assets", () => {
     t.screen.twoPassword.value = "pay_demo1";
     await t.screen.deposit();
     t.transport.last(2006).fail({ failure: "http", errorText: "Bad Gateway", record: { readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "" } });
-    await settle();
+    await untilIdle();
     for (let i = 0; i < 3; i++) await t.close();
     expect(t.boxes.texts()).toEqual(['{"readyState":4,"status":502,"statusText":"Bad Gateway","responseText":""}', "http", "Bad Gateway"]);
   });
@@ -296,7 +296,7 @@ describe("the pool assets", () => {
     expect(t.transport.sent.filter((r) => r.num === 2005).map((r) => r.dataText)).toEqual(['{"userId":10004}']);
     expect(t.screen.releasing()).toBe(true);
     t.transport.last(2005).reply(envelope);
-    await settle();
+    await untilIdle();
     await t.close();
     expect(t.boxes.texts()).toEqual([shown]);
     expect(t.reloaded()).toBe(false);
@@ -307,7 +307,7 @@ describe("the pool assets", () => {
     const t = pool();
     t.screen.release();
     t.transport.last(2005).fail();
-    await settle();
+    await untilIdle();
     for (let i = 0; i < 3; i++) await t.close();
     expect(t.boxes.texts()).toEqual(['{"readyState":0,"status":0,"statusText":"","responseText":""}', "error", ""]);
     expect(t.screen.releasing()).toBe(false);
@@ -325,7 +325,7 @@ describe("the pool assets", () => {
   it("取消存入 empties both fields, sends nothing and keeps the wallet shown", async () => {
     const t = pool();
     t.transport.last(1001).reply(ok({ orePoolWallet: 36.2 }));
-    await settle();
+    await untilIdle();
     t.screen.amount.value = "20";
     t.screen.twoPassword.value = "abcdef";
     t.screen.clear();
@@ -350,7 +350,7 @@ describe("the machine lists", () => {
     const t = machines("product/product2");
     const entries = [entry(5, 1), entry(4, 2), entry(3, "1", { type: 4, output: 4.5833, nowRunningTime: 4799 }), ...Array.from({ length: 7 }, (_, i) => entry(100 + i, 1))];
     t.transport.last(1010).reply(ok({ data: entries, totalCount: 25 }));
-    await settle();
+    await untilIdle();
     const lines = t.screen.list.lines.value;
     expect(lines).toHaveLength(9);
     expect(lines[0]).toEqual({ millId: "5", name: "小型云矿机", output: "0.0375", hours: "30/4800", word: "正常" });
@@ -361,7 +361,7 @@ describe("the machine lists", () => {
   it("odd entries draw no undefined, null or NaN", async () => {
     const t = machines("product/product3");
     t.transport.last(1010).reply(ok({ data: [{ status: 2 }, entry(1, 2, { type: 9, output: null, nowRunningTime: "12", runningTime: undefined }), entry(2, 2, { millId: null })], totalCount: 3 }));
-    await settle();
+    await untilIdle();
     const lines = t.screen.list.lines.value;
     expect(lines.map((l) => l.name)).toEqual(["", "", "小型云矿机"]);
     expect(lines.map((l) => l.hours)).toEqual(["/", "12/", "30/4800"]);
@@ -372,7 +372,7 @@ describe("the machine lists", () => {
   it("an empty first page still sets up a pager, with page count 0", async () => {
     const t = machines("product/product2");
     t.transport.last(1010).reply(ok({ data: [], totalCount: 0 }));
-    await settle();
+    await untilIdle();
     expect(t.screen.list.label.value).toBe("共0页");
     expect(t.screen.list.pager.value?.pageCount).toBe(0);
   });
@@ -380,20 +380,20 @@ describe("the machine lists", () => {
   it("a page change asks for that page with the same filter", async () => {
     const t = machines("product/product3");
     t.transport.last(1010).reply(ok({ data: Array.from({ length: 10 }, (_, i) => entry(i + 1, 2)), totalCount: 12 }));
-    await settle();
+    await untilIdle();
     t.screen.list.choose(2);
     expect(t.transport.last(1010).dataText).toBe('{"userId":10001,"status":2,"limit":10,"page":2}');
     t.transport.last(1010).reply(ok({ data: [entry(11, 2), entry(12, 2)], totalCount: 12 }));
-    await settle();
+    await untilIdle();
     expect(t.screen.list.lines.value.map((l) => l.millId)).toEqual(["11", "12"]);
   });
 
   it("查看详情 hands the line's own millId to the detail as text", async () => {
     const t = machines("product/product2");
     t.transport.last(1010).reply(ok({ data: [entry(5, 1), entry(9, 1)], totalCount: 2 }));
-    await settle();
+    await untilIdle();
     t.screen.showDetail(t.screen.list.lines.value[1]!.millId);
-    await settle();
+    await untilIdle();
     expect(t.store.get(HANDOFF_KEYS.machine)).toBe("9");
     expect(t.current()).toBe("product/product-cen");
   });
@@ -404,7 +404,7 @@ describe("the machine lists", () => {
   ] as const)("一键领取 on %s hands over %s and opens the claim, even before the list arrived", async (name, group) => {
     const t = machines(name);
     t.screen.claimAll();
-    await settle();
+    await untilIdle();
     expect(t.store.get(HANDOFF_KEYS.claimGroup)).toBe(group);
     expect(t.current()).toBe("product/productyjlq");
   });

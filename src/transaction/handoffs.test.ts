@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../core/session/keys";
-import { ok, openScreen, refused, settle } from "../core/shell/testing";
+import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
 import { useDetails } from "./useDetails";
-import { NO_PICTURE, useProof } from "./useProof";
+import { useProof } from "./useProof";
 import { useSelling } from "./useSelling";
 
 describe("the details hand-off", () => {
@@ -16,7 +16,7 @@ describe("the details hand-off", () => {
     const t = fromSelling("transaction2");
     expect(t.transport.last(1008).dataText).toBe('{"orderId":"55"}');
     t.transport.last(1008).reply(refused("订单不存在"));
-    await settle();
+    await untilIdle();
     expect(t.store.get(HANDOFF_KEYS.order)).toBe("55");
     expect(t.current()).toBe("transaction2/tranmrxx");
     expect(t.boxes.shown).toEqual([]);
@@ -25,7 +25,7 @@ describe("the details hand-off", () => {
   it("a result other than 1 keeps the order yet stays, with 系统异常", async () => {
     const t = fromSelling("transaction");
     t.transport.last(1008).reply({ result: 0, data: { code: 200 } });
-    await settle();
+    await untilIdle();
     expect(t.store.get(HANDOFF_KEYS.order)).toBe("55");
     expect(t.boxes.texts()).toEqual(["系统异常"]);
     expect(t.current()).toBe("transaction/transaction3");
@@ -36,7 +36,7 @@ describe("the details hand-off", () => {
     t.screen.act("details", "55");
     expect(t.transport.nums().filter((n) => n === 1008)).toHaveLength(2);
     t.transport.sent.filter((r) => r.num === 1008).forEach((r) => r.fail());
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["返回失败"]);
     expect(t.store.get(HANDOFF_KEYS.order)).toBeNull();
   });
@@ -62,7 +62,7 @@ describe("the order details screen", () => {
   it("shows every value as plain text and only picture sources that are pictures", async () => {
     const t = openScreen("transaction/tranmrxx", useDetails, { userId: 10001, stored: { [HANDOFF_KEYS.order]: "55" } });
     t.transport.last(1008).reply(ok(DETAIL));
-    await settle();
+    await untilIdle();
     expect(t.screen.detail).toEqual({
       orderId: "55",
       number: "100",
@@ -80,7 +80,7 @@ describe("the order details screen", () => {
   it("a refusal shows its message and leaves everything empty", async () => {
     const t = openScreen("transaction/tranmrxx", useDetails);
     t.transport.last(1008).reply(refused("无权查看该订单"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["无权查看该订单"]);
     expect(Object.values(t.screen.detail).every((v) => v === "")).toBe(true);
   });
@@ -94,8 +94,8 @@ describe("the payment proof screen", () => {
     const t = proof("transaction");
     expect(t.transport.sent).toEqual([]);
     void t.screen.upload();
-    await settle();
-    expect(t.boxes.texts()).toEqual([NO_PICTURE]);
+    await untilIdle();
+    expect(t.boxes.texts()).toEqual(["图片未上传，请上传图片"]);
     expect(t.transport.sent).toEqual([]);
   });
 
@@ -106,7 +106,7 @@ describe("the payment proof screen", () => {
     void t.screen.upload();
     expect(t.transport.sent.map((r) => r.dataText)).toEqual(['{"orderId":"66","picture":"data:image/jpeg;base64,/9j/AA==","userId":10001,"gateway":"2"}']);
     t.transport.last(2013).reply(ok(null, "上传成功"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["上传成功"]);
     await t.close();
     expect(t.current()).toBe("transaction2/transaction2");
@@ -121,7 +121,7 @@ describe("the payment proof screen", () => {
     await t.screen.upload();
     expect(t.screen.uploading()).toBe(true);
     answer(t.transport.last(2013));
-    await settle();
+    await untilIdle();
     await t.close();
     expect(t.boxes.texts()).toEqual([text]);
     expect([t.current(), t.screen.uploading(), t.screen.base64.value]).toEqual(["transaction/tranqrdk", false, "data:image/jpeg;base64,/9j/AA=="]);
@@ -143,10 +143,10 @@ describe("the details screen's copy buttons", () => {
     const taken: string[] = [];
     const t = openScreen("transaction2/tranmrxx", (ctx) => useDetails(ctx, async (value) => (taken.push(value), copied)), { stored: { [HANDOFF_KEYS.order]: "55" } });
     t.transport.last(1008).reply(ok({ sellerUser: { aliPayAccount: 13800000004 }, buyerUser: { aliPayAccount: "13800000001" } }));
-    await settle();
+    await untilIdle();
     for (const value of [t.screen.detail.orderId, t.screen.detail.sellerPhone, t.screen.detail.buyerPhone]) {
       void t.screen.copy(value);
-      await settle();
+      await untilIdle();
       await t.close();
     }
     expect(taken).toEqual(["55", "13800000004", "13800000001"]);
@@ -156,7 +156,7 @@ describe("the details screen's copy buttons", () => {
   it("a failed order read leaves the order number empty too", async () => {
     const t = openScreen("transaction/tranmrxx", useDetails, { stored: { [HANDOFF_KEYS.order]: "55" } });
     t.transport.last(1008).reply(refused("订单不存在"));
-    await settle();
+    await untilIdle();
     expect(t.screen.detail.orderId).toBe("");
   });
 });

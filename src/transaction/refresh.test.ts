@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TRADE_ALERTS_KEY } from "../core/session/keys";
-import { ok, openScreen, settle } from "../core/shell/testing";
+import { ok, openScreen, untilIdle } from "../core/shell/testing";
 import { useBuying } from "./useBuying";
 import { TRADES_REFRESH_MS } from "./useOrders";
 import { useSelling } from "./useSelling";
@@ -44,7 +44,7 @@ describe.each(SCREENS)("the $role's trade list while shown", ({ open, list, pref
     const t = open();
     const first = t.transport.last(list);
     first.reply(ok([trade(status, 120)]));
-    await settle();
+    await untilIdle();
     expect(t.screen.cards.value[0]?.heading).toContain(`${prefix}120分`);
 
     vi.advanceTimersByTime(TRADES_REFRESH_MS);
@@ -53,9 +53,9 @@ describe.each(SCREENS)("the $role's trade list while shown", ({ open, list, pref
     t.visibility.show();
     const fast = t.transport.last(list);
     fast.reply(ok([trade(status, 89)]));
-    await settle();
+    await untilIdle();
     slow.reply(ok([trade(status, 90)]));
-    await settle();
+    await untilIdle();
     expect(t.screen.cards.value.map((c) => c.heading)).toEqual([expect.stringContaining(`${prefix}89分`)]);
     expect(t.boxes.shown).toHaveLength(0);
   });
@@ -63,23 +63,23 @@ describe.each(SCREENS)("the $role's trade list while shown", ({ open, list, pref
   it("tells of a lost list once; refreshes stay quiet until a list arrives, then speak again", async () => {
     const t = open();
     t.transport.last(list).fail();
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["返回失败"]);
     vi.advanceTimersByTime(TRADES_REFRESH_MS);
     await t.close();
     t.transport.last(list).fail();
-    await settle();
+    await untilIdle();
     vi.advanceTimersByTime(TRADES_REFRESH_MS);
     t.transport.last(list).reply({ result: 0 });
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["返回失败"]);
 
     vi.advanceTimersByTime(TRADES_REFRESH_MS);
     t.transport.last(list).reply(ok([trade(status, 50)]));
-    await settle();
+    await untilIdle();
     vi.advanceTimersByTime(TRADES_REFRESH_MS);
     t.transport.last(list).fail();
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["返回失败", "返回失败"]);
     expect(t.screen.cards.value).toHaveLength(1);
   });
@@ -89,7 +89,7 @@ describe("a refresh stays out of the member's way", () => {
   it("is not sent while a card's button has its request out", async () => {
     const t = SCREENS[0].open();
     t.transport.last(1005).reply(ok([trade(2, 100)]));
-    await settle();
+    await untilIdle();
     t.screen.act("cancelTrade", "7");
     vi.advanceTimersByTime(TRADES_REFRESH_MS);
     expect(listRequests(t, 1005)).toHaveLength(1);
@@ -99,13 +99,13 @@ describe("a refresh stays out of the member's way", () => {
   it("that comes back while a button has its request out leaves the cards as they are", async () => {
     const t = SCREENS[1].open();
     t.transport.last(1007).reply(ok([trade(3, 100)]));
-    await settle();
+    await untilIdle();
     vi.advanceTimersByTime(TRADES_REFRESH_MS);
     t.screen.act("confirmReceipt", "7");
-    await settle();
+    await untilIdle();
     await t.close();
     t.transport.last(1007).reply(ok([trade(3, 99), trade(2, 0, 8)]));
-    await settle();
+    await untilIdle();
     expect(t.screen.isBusy("confirmReceipt:7")).toBe(true);
     expect(t.screen.cards.value.map((c) => c.heading)).toEqual([expect.stringContaining("剩余收款时间100分")]);
   });
@@ -140,11 +140,11 @@ describe("a system notification of a changed trade", () => {
     const n = fakeNotifications();
     const t = SCREENS[1].open(stored);
     t.transport.last(1007).reply(ok([trade(2, 0, 7), trade(3, 30, 8)]));
-    await settle();
+    await untilIdle();
     if (hiddenAtReply) t.visibility.hide();
     vi.advanceTimersByTime(TRADES_REFRESH_MS);
     t.transport.last(1007).reply(ok([trade(3, 100, 7), trade(3, 29, 8), trade(2, 0, 9)]));
-    await settle();
+    await untilIdle();
     return { ...n, t };
   }
 

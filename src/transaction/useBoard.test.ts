@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ok, openScreen, refused, settle } from "../core/shell/testing";
-import { cardFilter, SELL_WARNING, TICKER_STEP_MS, useBoard } from "./useBoard";
+import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { cardFilter, TICKER_STEP_MS, useBoard } from "./useBoard";
+
+/** The warning before selling, as the member must read it. */
+const SELL_WARNING = "进入交易状态，买家已经打款的情况下，请与2小时之内完成交易确认收款,否则系统自动封号！！！";
 
 const board = (hall: "transaction" | "transaction2", userId: string | number = 10001) => openScreen(`${hall}/transaction`, useBoard, { userId });
 
 async function openDialog(t: ReturnType<typeof board>, orderId = "901") {
   const selling = t.screen.sellTo(orderId);
-  await settle();
+  await untilIdle();
   expect(t.boxes.open?.text).toBe(SELL_WARNING);
   t.boxes.open!.close(true);
   await selling;
@@ -31,7 +34,7 @@ describe("the board of each hall", () => {
       { number: 100, unitPrice: 1.2, orderId: 3 },
       { number: "<script>x</script>", unitPrice: null, orderId: "B" },
     ]));
-    await settle();
+    await untilIdle();
     expect(t.screen.lines.value.map((l) => [l.number, l.unitPrice, l.orderId])).toEqual([
       ["100", "1.2", "3"],
       ["<script>x</script>", "", "B"],
@@ -41,7 +44,7 @@ describe("the board of each hall", () => {
   it("the ticker lines replace the band, and the band steps every 2000 ms", async () => {
     const t = board("transaction2");
     t.transport.last(1020).reply(ok([{ msg: "第一条" }, { msg: "<img src=x onerror=alert(1)>" }, { msg: 3 }]));
-    await settle();
+    await untilIdle();
     expect(t.screen.ticker.value).toEqual(["第一条", "<img src=x onerror=alert(1)>", "3"]);
   });
 
@@ -69,7 +72,7 @@ describe("the board of each hall", () => {
     for (const [hall, times] of [["transaction2", 2], ["transaction", 1]] as const) {
       const t = board(hall);
       for (const r of t.transport.sent) r.fail();
-      await settle();
+      await untilIdle();
       expect(t.boxes.texts()).toEqual(["返回失败"]);
       if (times === 2) {
         await t.close();
@@ -82,7 +85,7 @@ describe("the board of each hall", () => {
     const t = board("transaction2");
     t.transport.last(1020).reply(ok([{ msg: "公告" }]));
     t.transport.last(1003).reply(refused("大厅维护中"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["大厅维护中"]);
     expect(t.screen.lines.value).toEqual([]);
     expect(t.screen.ticker.value).toEqual(["公告"]);
@@ -93,7 +96,7 @@ describe("selling into an application", () => {
   it("declining the warning opens no dialog and sends nothing", async () => {
     const t = board("transaction");
     const selling = t.screen.sellTo("901");
-    await settle();
+    await untilIdle();
     t.boxes.open!.close(false);
     await selling;
     expect(t.screen.dialog.open).toBe(false);
@@ -112,7 +115,7 @@ describe("selling into an application", () => {
     await openDialog(t);
     t.screen.confirmSale();
     t.transport.last(2011).reply({ result: 0, data: { code: 200 } });
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual([SELL_WARNING, "成功"]);
     await t.close();
     expect(t.reloaded()).toBe(true);
@@ -127,7 +130,7 @@ describe("selling into an application", () => {
     t.screen.confirmSale();
     expect(t.transport.nums().filter((n) => n === 2011)).toHaveLength(1);
     t.transport.last(2011).reply(refused("二级密码错误"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual([SELL_WARNING, "二级密码错误"]);
     await t.close();
     expect(t.screen.selling()).toBe(false);
@@ -143,7 +146,7 @@ describe("selling into an application", () => {
     await openDialog(t);
     t.screen.confirmSale();
     t.transport.last(2011).fail();
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual([SELL_WARNING, "返回失败"]);
     await t.close();
     expect(t.screen.dialog.open).toBe(true);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../core/session/keys";
-import { at, ok, openScreen, refused, settle } from "../core/shell/testing";
-import { APPLY_WARNING, useBuying } from "./useBuying";
+import { at, ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { useBuying } from "./useBuying";
 
 const BOX = { applyForNumbers: [10, 50, 100], qor_unit_price_1: 1.23, qor_unit_price_2: "1.45" };
 const buying = (hall: "transaction" | "transaction2" = "transaction", userId: string | number = 10001) =>
@@ -9,8 +9,8 @@ const buying = (hall: "transaction" | "transaction2" = "transaction", userId: st
 
 async function applyAccepted(t: ReturnType<typeof buying>) {
   const applying = t.screen.apply();
-  await settle();
-  expect(t.boxes.open?.text).toBe(APPLY_WARNING);
+  await untilIdle();
+  expect(t.boxes.open?.text).toBe("订单匹配成功后，请与2小时内完成交易，否则系统自动封号！！！");
   t.boxes.open!.close(true);
   await applying;
 }
@@ -35,7 +35,7 @@ describe("opening the buying screen", () => {
   ] as const)("%s shows its own price of the same apply box, and the first quantity is chosen", async (hall, price) => {
     const t = buying(hall);
     t.transport.last(1009).reply(ok(BOX));
-    await settle();
+    await untilIdle();
     expect(t.screen.price.value).toBe(price);
     expect(t.screen.choices.value.map((c) => c.text)).toEqual(["10", "50", "100"]);
     expect(t.screen.chosen.value).toBe(0);
@@ -44,7 +44,7 @@ describe("opening the buying screen", () => {
   it("unreachable: three boxes, one for each request, and the apply box stays inert", async () => {
     const t = buying();
     for (const r of [...t.transport.sent]) r.fail();
-    await settle();
+    await untilIdle();
     for (let i = 0; i < 3; i++) await t.close();
     expect(t.boxes.texts()).toEqual(["返回失败", "返回失败", "返回失败"]);
     await t.screen.apply();
@@ -57,7 +57,7 @@ describe("opening the buying screen", () => {
     t.transport.last(1004).reply(refused("无记录"));
     t.transport.last(1005).reply(refused("无记录"));
     t.transport.last(1009).reply(refused("今日暂停申请"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["今日暂停申请"]);
     expect([t.screen.rows.value, t.screen.cards.value, t.screen.choices.value, t.screen.price.value]).toEqual([[], [], [], ""]);
   });
@@ -77,7 +77,7 @@ describe("applying to buy", () => {
   ] as const)("%s sends the chosen quantity as text and the price with its own JSON type", async (hall, price, sent) => {
     const t = buying(hall);
     t.transport.last(1009).reply(ok({ applyForNumbers: [10, 50], ...price }));
-    await settle();
+    await untilIdle();
     t.screen.chosen.value = 1;
     await applyAccepted(t);
     expect(t.transport.last(2009).dataText).toBe(sent);
@@ -86,7 +86,7 @@ describe("applying to buy", () => {
   it("an empty quantity list still asks, then sends no number at all", async () => {
     const t = buying();
     t.transport.last(1009).reply(ok({ applyForNumbers: [], qor_unit_price_1: 2 }));
-    await settle();
+    await untilIdle();
     await applyAccepted(t);
     expect(t.transport.last(2009).data).toEqual({ buyerUserId: 10001, unitPrice: 2, gateway: "1" });
   });
@@ -94,9 +94,9 @@ describe("applying to buy", () => {
   it("declining the warning sends nothing", async () => {
     const t = buying();
     t.transport.last(1009).reply(ok(BOX));
-    await settle();
+    await untilIdle();
     const applying = t.screen.apply();
-    await settle();
+    await untilIdle();
     t.boxes.open!.close(false);
     await applying;
     expect(t.transport.nums()).not.toContain(2009);
@@ -105,21 +105,21 @@ describe("applying to buy", () => {
   it("success says 申请成功 and reloads; a refusal keeps the choice and frees the button", async () => {
     const t = buying();
     t.transport.last(1009).reply(ok(BOX));
-    await settle();
+    await untilIdle();
     t.screen.chosen.value = 2;
     await applyAccepted(t);
     expect(t.screen.applying()).toBe(true);
     await t.screen.apply();
     expect(t.boxes.shown).toHaveLength(1);
     t.transport.last(2009).reply(refused("价格已更新，请刷新后重试"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.open?.text).toBe("价格已更新，请刷新后重试");
     await t.close();
     expect([t.screen.applying(), t.screen.chosen.value, t.reloaded()]).toEqual([false, 2, false]);
 
     await applyAccepted(t);
     t.transport.last(2009).reply(ok(null, "提交成功"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.open?.text).toBe("申请成功");
     await t.close();
     expect(t.reloaded()).toBe(true);
@@ -137,14 +137,14 @@ describe("the buyer's lists", () => {
   it("only an application at code 1 can be cancelled; the link is busy while 2010 runs, then message and reload", async () => {
     const t = buying();
     t.transport.last(1004).reply(ok([{ status: 1, orderId: 31 }, { status: 3, orderId: 32 }, { status: 0, orderId: 33 }]));
-    await settle();
+    await untilIdle();
     expect(t.screen.rows.value.map((r) => r.labels?.cancellable)).toEqual([true, false, false]);
     t.screen.cancelOrder("31");
     t.screen.cancelOrder("31");
     expect(t.screen.isBusy("cancelOrder:31")).toBe(true);
     expect(t.transport.sent.filter((r) => r.num === 2010).map((r) => r.dataText)).toEqual(['{"orderId":"31"}']);
     t.transport.last(2010).reply(refused("订单状态已变化，无法取消"));
-    await settle();
+    await untilIdle();
     expect(t.screen.isBusy("cancelOrder:31")).toBe(false);
     expect(t.boxes.texts()).toEqual(["订单状态已变化，无法取消"]);
     await t.close();
@@ -155,7 +155,7 @@ describe("the buyer's lists", () => {
     const t = buying();
     t.screen.cancelOrder("31");
     t.transport.last(2010).fail();
-    await settle();
+    await untilIdle();
     await t.close();
     expect([t.screen.isBusy("cancelOrder:31"), t.reloaded()]).toEqual([false, false]);
   });
@@ -164,7 +164,7 @@ describe("the buyer's lists", () => {
     const t = buying();
     t.transport.last(1004).reply(ok([{ status: 3, orderId: 5 }]));
     t.transport.last(1005).reply(ok([{ status: 3, orderId: 5 }, { status: 1, orderId: 6 }, { status: 0, orderId: 7 }]));
-    await settle();
+    await untilIdle();
     expect(at(t.screen.rows.value, 0).labels).toMatchObject({ state: { text: "已配对", tone: "green" }, deal: { text: "未确认" } });
     expect(t.screen.cards.value.map((c) => [c.orderId, c.actions])).toEqual([["5", ["details"]]]);
   });
@@ -176,7 +176,7 @@ describe("the buyer's lists", () => {
     expect(t.transport.sent.filter((r) => r.num === 2012).map((r) => r.dataText)).toEqual(['{"orderId":"44"}']);
     expect(t.screen.isBusy("cancelTrade:44")).toBe(true);
     t.transport.last(2012).reply(ok(null, "取消成功"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["取消成功"]);
     await t.close();
     expect(t.reloaded()).toBe(true);

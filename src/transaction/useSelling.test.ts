@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ok, openScreen, refused, settle } from "../core/shell/testing";
-import { RECEIPT_QUESTION, REPORT_WARNING, useSelling } from "./useSelling";
+import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { useSelling } from "./useSelling";
 
 const selling = (hall: "transaction" | "transaction2" = "transaction", userId: string | number = 10004) =>
   openScreen(`${hall}/transaction3`, useSelling, { userId });
@@ -21,7 +21,7 @@ describe("opening the selling screen", () => {
     const t = selling();
     t.transport.last(1007).reply(refused("无交易"));
     t.transport.last(1006).reply(refused("出售记录暂不可查"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["出售记录暂不可查"]);
     expect([t.screen.rows.value, t.screen.cards.value]).toEqual([[], []]);
   });
@@ -29,7 +29,7 @@ describe("opening the selling screen", () => {
   it("unreachable: two boxes", async () => {
     const t = selling();
     for (const r of [...t.transport.sent]) r.fail();
-    await settle();
+    await untilIdle();
     await t.close();
     expect(t.boxes.texts()).toEqual(["返回失败", "返回失败"]);
   });
@@ -37,7 +37,7 @@ describe("opening the selling screen", () => {
   it("seller cards: code 2 only details, code 3 report first, then details and receipt", async () => {
     const t = selling();
     t.transport.last(1007).reply(ok([{ status: 2, orderId: 1, remainingTime: 100 }, { status: 3, orderId: 2, remainingTime: 17 }, { status: 4, orderId: 3 }]));
-    await settle();
+    await untilIdle();
     expect(t.screen.cards.value.map((c) => [c.heading, c.actions])).toEqual([
       ["交易状态：未打款", ["details"]],
       ["交易状态：已打款对方未确认\u00a0\u00a0剩余收款时间17分", ["report", "details", "confirmReceipt"]],
@@ -49,8 +49,8 @@ describe("opening the selling screen", () => {
 describe("confirming receipt", () => {
   async function askAndAnswer(t: ReturnType<typeof selling>, accept: boolean) {
     t.screen.act("confirmReceipt", "9");
-    await settle();
-    expect(t.boxes.open?.text).toBe(RECEIPT_QUESTION);
+    await untilIdle();
+    expect(t.boxes.open?.text).toBe("确定要确认收款！！！");
     await t.close(accept);
   }
 
@@ -67,7 +67,7 @@ describe("confirming receipt", () => {
     expect(t.transport.last(2014).dataText).toBe('{"sellerUserId":"10004","orderId":"9","gateway":"2"}');
     expect(t.screen.isBusy("confirmReceipt:9")).toBe(true);
     t.transport.last(2014).reply(ok(null, "确认成功"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.shown).toHaveLength(1);
     expect(t.reloaded()).toBe(true);
   });
@@ -76,9 +76,9 @@ describe("confirming receipt", () => {
     const t = selling();
     await askAndAnswer(t, true);
     t.transport.last(2014).reply(refused("订单状态已变化"));
-    await settle();
+    await untilIdle();
     await t.close();
-    expect(t.boxes.texts()).toEqual([RECEIPT_QUESTION, "订单状态已变化"]);
+    expect(t.boxes.texts()).toEqual(["确定要确认收款！！！", "订单状态已变化"]);
     expect([t.screen.isBusy("confirmReceipt:9"), t.reloaded()]).toEqual([false, false]);
   });
 });
@@ -88,12 +88,12 @@ describe("the report dialog", () => {
     const t = selling();
     t.screen.act("report", "12");
     expect(t.screen.report).toEqual({ open: true, orderId: "12" });
-    expect(t.screen.reportText).toBe(REPORT_WARNING);
+    expect(t.screen.reportText).toBe("若举报属实，则买方永久封号；若举报不属实，则卖方永久封号；请谨慎选择。请问是否继续举报?");
     t.screen.sendReport();
     t.screen.sendReport();
     expect(t.transport.sent.filter((r) => r.num === 2015).map((r) => r.dataText)).toEqual(['{"orderId":"12"}']);
     t.transport.last(2015).reply(refused("该订单不能举报"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["该订单不能举报"]);
     await t.close();
     expect(t.reloaded()).toBe(true);
@@ -104,7 +104,7 @@ describe("the report dialog", () => {
     t.screen.act("report", "12");
     t.screen.sendReport();
     t.transport.last(2015).fail();
-    await settle();
+    await untilIdle();
     await t.close();
     expect([t.screen.report.open, t.screen.reporting(), t.reloaded()]).toEqual([true, false, false]);
   });

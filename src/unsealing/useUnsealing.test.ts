@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ok, openScreen, refused, settle } from "../core/shell/testing";
+import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
 import { unsealingFilters, useUnsealing } from "./useUnsealing";
 
 function openUnsealing(userId: string | number = 10001) {
@@ -22,7 +22,7 @@ describe("unsealing", () => {
     const t = openUnsealing();
     Object.assign(t.screen.form, fields);
     t.screen.submit();
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual([text]);
     expect(t.screen.dialogOpen.value).toBe(false);
     expect(t.transport.sent).toHaveLength(0);
@@ -52,7 +52,7 @@ describe("unsealing", () => {
     expect(t.screen.sending()).toBe(true);
     expect(t.transport.last(2019).dataText).toBe('{"userId":"10001","aliPayAccount":"13900000009","twoPassword":"pay_demo4","cardNum":"110101198503150035"}');
     t.transport.last(2019).reply(ok(null, "解封成功"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["解封成功"]);
     expect(t.screen.dialogOpen.value).toBe(false);
     expect(t.screen.sending()).toBe(false);
@@ -69,7 +69,7 @@ describe("unsealing", () => {
     t.screen.submit();
     t.screen.confirm();
     answer(t.transport.last(2019));
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(texts);
     expect(t.screen.dialogOpen.value).toBe(stillOpen);
     expect(t.screen.sending()).toBe(false);

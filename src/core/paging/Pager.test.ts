@@ -2,7 +2,7 @@
 import { enableAutoUnmount, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { defineComponent, h } from "vue";
-import { ok, mountScreen, settle } from "../shell/testing";
+import { ok, mountScreen, untilIdle } from "../shell/testing";
 import { useSignedIn } from "../shell/useScreen";
 import Pager from "./Pager.vue";
 import PagedListView from "./PagedList.vue";
@@ -114,7 +114,7 @@ describe("a paged list as drawn", () => {
     const { wrapper, transport } = mountScreen("finance/finance", Ledger);
     expect(wrapper.text()).toContain("加载中…");
     transport.last(1002).reply(ok({ data: Array.from({ length: 10 }, () => ({ type: 1 })), totalCount: 25 }));
-    await settle();
+    await untilIdle();
     const text = wrapper.text();
     expect(wrapper.findAll("li button")).toHaveLength(3);
     expect(text.indexOf("line 9")).toBeLessThan(text.indexOf("下页"));
@@ -125,7 +125,7 @@ describe("a paged list as drawn", () => {
   it("an empty ledger says 暂无记录 and 共0页, without a pager", async () => {
     const { wrapper, transport } = mountScreen("finance/finance", Ledger);
     transport.last(1002).reply(ok({ data: [], totalCount: 0 }));
-    await settle();
+    await untilIdle();
     expect(wrapper.text()).toContain("暂无记录");
     expect(wrapper.text()).toContain("共0页");
     expect(wrapper.find(".van-pagination").exists()).toBe(false);
@@ -134,9 +134,9 @@ describe("a paged list as drawn", () => {
   it("a first page that failed draws no lines, no 暂无记录, no pager and no label", async () => {
     const { wrapper, transport, boxes } = mountScreen("finance/finance", Ledger);
     transport.last(1002).fail();
-    await settle();
+    await untilIdle();
     boxes.open?.close();
-    await settle();
+    await untilIdle();
     expect(boxes.texts()).toEqual(["返回失败"]);
     expect(wrapper.text()).toBe("");
   });
@@ -144,13 +144,13 @@ describe("a paged list as drawn", () => {
   it("下页 empties the list, says it is loading and shows the next page", async () => {
     const { wrapper, transport } = mountScreen("finance/finance", Ledger);
     transport.last(1002).reply(ok({ data: Array.from({ length: 10 }, () => ({ type: 1 })), totalCount: 12 }));
-    await settle();
+    await untilIdle();
     await wrapper.findAll(".van-pagination button")[2]!.trigger("click");
     expect(wrapper.findAll(".lines li")).toHaveLength(0);
     expect(wrapper.text()).toContain("加载中…");
     expect(transport.last(1002).data.page).toBe(2);
     transport.last(1002).reply(ok({ data: [{ type: 1 }, { type: 1 }], totalCount: 12 }));
-    await settle();
+    await untilIdle();
     expect(wrapper.findAll(".lines li")).toHaveLength(2);
     expect(wrapper.find('[aria-current="true"]').text()).toBe("2");
   });

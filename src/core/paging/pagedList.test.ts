@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LedgerEntry } from "../protocol/operations";
-import { ok, openScreen, refused, settle } from "../shell/testing";
+import { ok, openScreen, refused, untilIdle } from "../shell/testing";
 import type { SignedInContext } from "../shell/context";
 import { pagedList } from "./pagedList";
 import { pagerSettings } from "./pager";
@@ -25,7 +25,7 @@ function ledger(options: { pagerWhenEmpty?: boolean; filter?: boolean; userId?: 
 async function opened(first: unknown, options: Parameters<typeof ledger>[0] = {}) {
   const t = ledger(options);
   t.transport.last(1002).reply(ok(first));
-  await settle();
+  await untilIdle();
   return t;
 }
 
@@ -84,7 +84,7 @@ describe("opening a paged list", () => {
   ])("%s of the first page shows the standard text and leaves no lines, label or pager", async (_, answer, text) => {
     const t = ledger({ pagerWhenEmpty: true });
     answer(t);
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual([text]);
     await t.close();
     expect(t.screen.lines.value).toEqual([]);
@@ -109,7 +109,7 @@ describe("choosing another page", () => {
     expect(t.screen.page.value).toBe(3);
     expect(t.transport.last(1002).dataText).toBe('{"type":1,"userId":10001,"page":3,"limit":10}');
     t.transport.last(1002).reply(ok({ data: entries(5, 21), totalCount: 25 }));
-    await settle();
+    await untilIdle();
     expect(t.screen.lines.value).toEqual(["m21", "m22", "m23", "m24", "m25"]);
     expect(t.screen.loading.value).toBe(false);
   });
@@ -118,11 +118,11 @@ describe("choosing another page", () => {
     const t = await opened({ data: entries(10), totalCount: 30 });
     t.screen.choose(2);
     t.transport.last(1002).reply({ result: 0, data: { code: 500, message: "忙", data: { data: entries(2, 11, 1) } } });
-    await settle();
+    await untilIdle();
     expect(t.screen.lines.value).toEqual(["m11", "m12"]);
     t.screen.choose(3);
     t.transport.last(1002).reply(refused("忙"));
-    await settle();
+    await untilIdle();
     expect(t.screen.lines.value).toEqual([]);
     expect(t.boxes.texts()).toEqual([]);
   });
@@ -131,7 +131,7 @@ describe("choosing another page", () => {
     const t = await opened({ data: entries(10), totalCount: 25 });
     t.screen.choose(2);
     t.transport.last(1002).fail();
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["返回失败"]);
     expect(t.screen.lines.value).toEqual([]);
     expect(t.screen.label.value).toBe("共3页");
@@ -139,7 +139,7 @@ describe("choosing another page", () => {
     await t.close();
     t.screen.choose(2);
     t.transport.last(1002).reply(ok({ data: entries(10, 11), totalCount: 25 }));
-    await settle();
+    await untilIdle();
     expect(t.screen.lines.value).toHaveLength(10);
   });
 
@@ -147,7 +147,7 @@ describe("choosing another page", () => {
     const t = await opened({ data: entries(10), totalCount: 25 });
     t.screen.choose(2);
     t.transport.last(1002).reply(ok({ data: entries(10, 11), totalCount: 95 }));
-    await settle();
+    await untilIdle();
     expect(t.screen.label.value).toBe("共3页");
     expect(t.screen.pager.value?.pageCount).toBe(3);
   });
@@ -164,7 +164,7 @@ describe("choosing another page", () => {
     t.screen.choose(1);
     expect(t.transport.sent).toHaveLength(1);
     t.transport.last(1002).reply(ok({ data: [], totalCount: 0 }));
-    await settle();
+    await untilIdle();
     t.screen.choose(1);
     expect(t.transport.sent).toHaveLength(1);
   });
@@ -180,7 +180,7 @@ describe("choosing another page", () => {
     const answers = [() => second!.reply(ok({ data: entries(10, 11) })), () => third!.reply(ok({ data: entries(10, 21) }))];
     for (const i of order) {
       answers[i]!();
-      await settle();
+      await untilIdle();
     }
     expect(t.screen.lines.value).toEqual(entries(10, 21).map((e) => e.msg));
     expect(t.screen.page.value).toBe(3);
@@ -192,7 +192,7 @@ describe("choosing another page", () => {
     t.screen.choose(3);
     t.transport.sent[2]!.reply(ok({ data: entries(3, 21) }));
     t.transport.sent[1]!.fail();
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual([]);
     expect(t.screen.lines.value).toEqual(["m21", "m22", "m23"]);
   });

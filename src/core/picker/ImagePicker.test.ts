@@ -124,7 +124,7 @@ describe("picking", () => {
     await encoder.finish("photo.jpg");
     await picker.choose("notes.txt");
     await encoder.fail("notes.txt");
-    expect(picker.failures()).toEqual([[PICTURE_UNREADABLE]]);
+    expect(picker.failures()).toEqual([["图片无法识别，请选择其他图片"]]);
     expect(PICTURE_UNREADABLE).toBe("图片无法识别，请选择其他图片");
     expect(picker.values()).toEqual([address("photo.jpg"), ""]);
     expect(picker.preview().exists()).toBe(false);

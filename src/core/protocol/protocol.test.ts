@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { encodeRequest, ServiceClient } from "./client";
 import { plainText, type Outcome } from "./envelope";
-import { endpointOf, TRANSPORT_VARIANT, transportVariantOf } from "./operations";
+import { endpointOf, transportVariantOf } from "./operations";
 import { standardReply, type TransportVariant } from "./replies";
 import { fetchTransport } from "./transport";
 
@@ -34,25 +34,58 @@ describe("requests", () => {
     expect(endpointOf(num)).toBe(endpoint);
   });
 
-  it("gives every operation its transport-failure variant, listing only those that are not standard", () => {
-    const reads = [1000, 1001, 1002, 1003, 1004, 1005, 1006, 1007, 1008, 1009, 1010, 1011, 1012, 1013, 1014, 1015, 1016, 1017, 1019, 1020, 10090, 10091, 10171];
-    const changes = Array.from({ length: 22 }, (_, i) => 2000 + i);
-    const variants = Object.fromEntries([...reads, ...changes].map((num) => [num, transportVariantOf(num)]));
-    const notStandard = Object.fromEntries(Object.entries(variants).filter(([, variant]) => variant !== "standard"));
-    expect(notStandard).toEqual({
-      1017: "diagnostic",
-      10171: "diagnostic",
-      2000: "diagnostic",
-      2001: "network",
-      2004: "diagnostic",
-      2005: "diagnostic",
-      2006: "diagnostic",
-      2007: "diagnostic",
-      2008: "diagnostic",
-      2020: "silent",
-      2021: "diagnostic",
-    });
-    expect(Object.keys(TRANSPORT_VARIANT).sort()).toEqual(Object.keys(notStandard).sort());
+  // Every operation of the service with the variant it reports a transport failure with, written
+  // out here rather than read from the code's table.
+  it.each([
+    // The sign-in: standard as an operation; the login screen reports its failures with the
+    // sign-in variant itself.
+    [1000, "standard"],
+    [1001, "standard"],
+    [1002, "standard"],
+    [1003, "standard"],
+    [1004, "standard"],
+    [1005, "standard"],
+    [1006, "standard"],
+    [1007, "standard"],
+    [1008, "standard"],
+    [1009, "standard"],
+    [1010, "standard"],
+    [1011, "standard"],
+    [1012, "standard"],
+    [1013, "standard"],
+    [1014, "standard"],
+    [1015, "standard"],
+    [1016, "standard"],
+    [1017, "diagnostic"],
+    [1019, "standard"],
+    [1020, "standard"],
+    [10090, "standard"],
+    [10091, "standard"],
+    [10171, "diagnostic"],
+    [2000, "diagnostic"],
+    [2001, "network"],
+    [2002, "standard"],
+    [2003, "standard"],
+    [2004, "diagnostic"],
+    [2005, "diagnostic"],
+    [2006, "diagnostic"],
+    [2007, "diagnostic"],
+    [2008, "diagnostic"],
+    [2009, "standard"],
+    [2010, "standard"],
+    [2011, "standard"],
+    [2012, "standard"],
+    [2013, "standard"],
+    [2014, "standard"],
+    [2015, "standard"],
+    [2016, "standard"],
+    [2017, "standard"],
+    [2018, "standard"],
+    [2019, "standard"],
+    [2020, "silent"],
+    [2021, "diagnostic"],
+  ] as const)("operation %i reports a transport failure with the %s variant", (num, variant) => {
+    expect(transportVariantOf(num)).toBe(variant);
   });
 
   it("posts exactly num and data, data as JSON keeping each value's type", () => {

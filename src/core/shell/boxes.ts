@@ -18,7 +18,11 @@ const always = (): boolean => true;
 export class BoxQueue {
   private readonly waiting: PendingBox[] = [];
   private showing = false;
+  /** True while the presenter shows a box, until the queue has seen it closed. */
+  private presenting = false;
+  private closes = 0;
   private idleWaiters: Array<() => void> = [];
+  private readonly watchers = new Set<() => void>();
 
   constructor(private readonly present: BoxPresenter) {}
 
@@ -29,6 +33,27 @@ export class BoxQueue {
 
   get busy(): boolean {
     return this.showing || this.waiting.length > 0;
+  }
+
+  /** Whether a box is on screen, waiting for the member to close it. */
+  get open(): boolean {
+    return this.presenting;
+  }
+
+  /** Whether a box was closed and the queue has not moved on yet: its caller reacts, the next box is to come. */
+  get between(): boolean {
+    return this.showing && !this.presenting;
+  }
+
+  /** How many shown boxes the queue has seen closed. */
+  get closed(): number {
+    return this.closes;
+  }
+
+  /** Calls `onChange` whenever a box is shown or seen closed and when the queue runs dry; the returned function stops it. */
+  watch(onChange: () => void): () => void {
+    this.watchers.add(onChange);
+    return () => this.watchers.delete(onChange);
   }
 
   idle(): Promise<void> {
@@ -50,6 +75,7 @@ export class BoxQueue {
       const waiters = this.idleWaiters;
       this.idleWaiters = [];
       waiters.forEach((w) => w());
+      this.changed();
       return;
     }
     if (!box.wanted()) {
@@ -57,15 +83,24 @@ export class BoxQueue {
       return this.next();
     }
     this.showing = true;
+    this.presenting = true;
+    this.changed();
     let accepted = false;
     try {
       accepted = await this.present(box.kind, box.text);
     } catch {
       accepted = false;
     }
+    this.presenting = false;
+    this.closes += 1;
+    this.changed();
     box.resolve(accepted);
     // Let the box's caller react (it may queue the next box of a series) before moving on.
     await Promise.resolve();
     return this.next();
+  }
+
+  private changed(): void {
+    this.watchers.forEach((w) => w());
   }
 }

@@ -3,7 +3,7 @@ import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
 import { readEntry, set } from "../session/session";
 import { memoryStore } from "../session/store";
 import type { ScreenName } from "./screenTable";
-import { at, blankView, ok, refused, screenTable, settle, testShell, type SentRequest } from "./testing";
+import { at, blankView, ok, openScreen, refused, screenTable, testShell, untilIdle, type SentRequest } from "./testing";
 
 // Screens of later work, given blank views so that the shell's rules can be driven here.
 const views = Object.fromEntries(
@@ -31,13 +31,13 @@ describe("navigation", () => {
     const t = testShell({ store: signedInStore(), views });
     t.shell.start("index/index");
     t.shell.back();
-    await settle();
+    await untilIdle();
     expect(t.shell.navigator.history).toEqual(["index/index"]);
     t.shell.open("product/product2");
     const firstOpening = t.shell.opening.value?.id;
     t.shell.open("about/about");
     t.shell.back();
-    await settle();
+    await untilIdle();
     expect(t.shell.navigator.history).toEqual(["index/index", "product/product2"]);
     expect(t.shell.opening.value?.name).toBe("product/product2");
     expect(t.shell.opening.value?.id).not.toBe(firstOpening);
@@ -70,7 +70,7 @@ describe("navigation", () => {
     before.context.send(1001, { userId: 9 }, () => void handled++);
     t.shell.reload();
     t.transport.last(1001).reply(ok());
-    await settle();
+    await untilIdle();
     expect(handled).toBe(0);
     expect(t.shell.opening.value?.id).toBe(before.id + 1);
     expect(t.shell.navigator.history).toEqual(["index/index"]);
@@ -153,16 +153,61 @@ describe("the one thread", () => {
     first.reply(refused("第一个"));
     second.reply(refused("第二个"));
     third.reply(ok());
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["第一个"]);
     expect(handled).toEqual([]);
     t.boxes.open!.close();
-    await settle();
+    await untilIdle();
     expect(t.boxes.texts()).toEqual(["第一个", "第二个"]);
     expect(handled).toEqual([]);
     t.boxes.open!.close();
-    await settle();
+    await untilIdle();
     expect(handled).toEqual(["c"]);
+  });
+
+  it("untilIdle waits for all a handler does, however many turns it takes, up to the box it opens", async () => {
+    const t = testShell({ store: signedInStore() });
+    t.shell.start("index/index");
+    const ctx = t.context();
+    const steps: string[] = [];
+    const busyFor = async (turns: number) => {
+      for (let i = 0; i < turns; i++) await Promise.resolve();
+    };
+    ctx.call(1001, { userId: 9 }, {
+      onSuccess: async () => {
+        await busyFor(100);
+        steps.push("handled");
+        await ctx.alert("之后的提示");
+        await busyFor(100);
+        steps.push("closed");
+      },
+    });
+    t.transport.last(1001).reply(ok());
+    await untilIdle();
+    expect(steps).toEqual(["handled"]);
+    expect(t.boxes.open?.text).toBe("之后的提示");
+    t.boxes.open!.close();
+    await untilIdle();
+    expect(steps).toEqual(["handled", "closed"]);
+    expect(t.shell.isIdle()).toBe(true);
+  });
+
+  it("untilIdle waits for what a screen's function started, up to the box it asks for", async () => {
+    const steps: string[] = [];
+    const t = openScreen("index/index", (ctx) => ({
+      async act() {
+        for (let i = 0; i < 100; i++) await Promise.resolve();
+        await ctx.alert("完成");
+        for (let i = 0; i < 100; i++) await Promise.resolve();
+        steps.push("after the box");
+      },
+    }));
+    void t.screen.act();
+    await untilIdle();
+    expect(t.boxes.open?.text).toBe("完成");
+    expect(steps).toEqual([]);
+    await t.close();
+    expect(steps).toEqual(["after the box"]);
   });
 
   it("a reply that arrives after its screen was left does nothing", async () => {
@@ -171,18 +216,18 @@ describe("the one thread", () => {
     t.context().call(1001, { userId: 9 }, { onSuccess: () => expect.unreachable() });
     t.shell.open("product/product2");
     t.transport.last(1001).reply(refused("不应出现"));
-    await settle();
+    await untilIdle();
     expect(t.boxes.shown).toHaveLength(0);
   });
 
   describe("a box still open when its screen is left (the browser's back button works under it)", () => {
     async function leftUnderBox(t: ReturnType<typeof testShell>): Promise<number | undefined> {
       t.shell.open("about/about");
-      await settle();
+      await untilIdle();
       const shown = t.shell.opening.value?.id;
       t.boxes.open!.close();
-      await settle();
-      await settle();
+      await untilIdle();
+      await untilIdle();
       return shown;
     }
 
@@ -191,7 +236,7 @@ describe("the one thread", () => {
       t.shell.start("product/product2");
       t.context().call(2005, { userId: 9 });
       t.transport.last(2005).fail();
-      await settle();
+      await untilIdle();
       expect(t.boxes.shown).toHaveLength(1);
       await leftUnderBox(t);
       expect(t.boxes.shown).toHaveLength(1);
@@ -215,7 +260,7 @@ describe("the one thread", () => {
         },
       });
       t.transport.last(2016).reply(ok(null, "租用成功"));
-      await settle();
+      await untilIdle();
       expect(t.boxes.texts()).toEqual(["租用成功"]);
       const shown = await leftUnderBox(t);
       expect(t.shell.navigator.current).toBe("about/about");
@@ -228,7 +273,7 @@ describe("the one thread", () => {
       t.shell.start("transaction2/transaction");
       t.context().call(2015, { orderId: "1" }, { reply: "messageAndReload" });
       t.transport.last(2015).reply(ok(null, "举报成功"));
-      await settle();
+      await untilIdle();
       const shown = await leftUnderBox(t);
       expect(t.shell.navigator.current).toBe("about/about");
       expect(t.shell.opening.value?.id).toBe(shown);
@@ -239,7 +284,7 @@ describe("the one thread", () => {
       t.shell.start("product/product2");
       const ctx = t.context();
       t.shell.open("about/about");
-      await settle();
+      await untilIdle();
       expect(await ctx.confirm("还要继续吗")).toBe(false);
       expect(t.boxes.shown).toHaveLength(0);
     });
@@ -251,11 +296,11 @@ describe("the one thread", () => {
     const answers: boolean[] = [];
     void t.context().confirm("确定吗").then((a) => answers.push(a));
     void t.context().confirm("再确定吗").then((a) => answers.push(a));
-    await settle();
+    await untilIdle();
     t.boxes.open!.close(false);
-    await settle();
+    await untilIdle();
     t.boxes.open!.close(true);
-    await settle();
+    await untilIdle();
     expect(answers).toEqual([false, true]);
     expect(t.boxes.shown.map((b) => b.kind)).toEqual(["confirm", "confirm"]);
   });
@@ -267,7 +312,7 @@ describe("the one thread", () => {
     expect(t.shell.blocking.value).toBe(true);
     expect(t.transport.last(1000).withCredentials).toBe(true);
     t.transport.last(1000).fail();
-    await settle();
+    await untilIdle();
     expect(t.shell.blocking.value).toBe(false);
   });
 });
@@ -291,9 +336,9 @@ describe("calling an operation through the context", () => {
     expect(ctx.call(1001, { userId: 9 }, { busy: "other" })).toBe(true);
     expect(transport.nums()).toEqual([2004, 1001]);
     answer(transport.last(2004));
-    await settle();
+    await untilIdle();
     boxes.open?.close();
-    await settle();
+    await untilIdle();
     expect(ctx.isBusy("sign")).toBe(false);
     expect(ctx.isBusy("other")).toBe(true);
   });
@@ -310,9 +355,9 @@ describe("calling an operation through the context", () => {
     let settled = 0;
     ctx.call(1003, { userId: 9, gateway: "1" }, { reply, onSettled: () => void settled++, onSuccess: () => void (succeeded = true) });
     transport.last(1003).reply(envelope);
-    await settle();
+    await untilIdle();
     boxes.open?.close();
-    await settle();
+    await untilIdle();
     expect(boxes.texts()).toEqual(texts);
     expect(succeeded).toBe(passed);
     expect(shell.opening.value?.id !== opening).toBe(reply === "messageAndReload");
@@ -328,10 +373,10 @@ describe("calling an operation through the context", () => {
     ctx.call(1003, { userId: 9, gateway: "1" }, { reply: "silentList" });
     transport.last(1003).fail();
     for (let i = 0; i < 5; i++) {
-      await settle();
+      await untilIdle();
       boxes.open?.close();
     }
-    await settle();
+    await untilIdle();
     expect(boxes.texts().slice(1)).toEqual(["http", "Bad Gateway", "网络异常", "返回失败"]);
   });
 
@@ -346,10 +391,10 @@ describe("calling an operation through the context", () => {
     second!.reply({ result: 0, data: { code: 200 } });
     third!.fail();
     for (let i = 0; i < 3; i++) {
-      await settle();
+      await untilIdle();
       boxes.open?.close();
     }
-    await settle();
+    await untilIdle();
     expect(steps).toEqual(["arrived 1", "passed 1", "arrived 2"]);
     expect(boxes.texts()).toEqual(["系统异常", "返回失败"]);
   });

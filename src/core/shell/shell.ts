@@ -9,7 +9,7 @@ import { SWEEPER_PERIOD } from "../session/keys";
 import { usable, type KeyValueStore } from "../session/store";
 import { BoxQueue, type BoxPresenter } from "./boxes";
 import type { ScreenContext } from "./context";
-import { Dispatcher } from "./dispatcher";
+import { Dispatcher, type Given } from "./dispatcher";
 import { Navigator, type HistoryPort } from "./navigation";
 import { isScreenName, type ScreenName, type ScreenRule, type ScreenTable, type ViewLoader } from "./screenTable";
 import { Scope } from "./scope";
@@ -113,6 +113,20 @@ export class Shell {
     return isScreenName(this.table, name) && this.viewOf(name) !== undefined;
   }
 
+  /**
+   * Resolves once the one thread has nothing left to run: every outcome that has arrived is
+   * handled, or waits for an open box to be closed (see Dispatcher.isIdle). `given` tells what
+   * the transport and the member have done so far, so that what is on its way is waited for.
+   */
+  whenIdle(given?: Given): Promise<void> {
+    return this.dispatcher.idle(given);
+  }
+
+  /** Whether the one thread is idle now; see whenIdle. */
+  isIdle(given?: Given): boolean {
+    return this.dispatcher.isIdle(given);
+  }
+
   private viewOf(name: ScreenName): ViewLoader | undefined {
     return this.deps.views?.[name] ?? this.ruleOf(name).view;
   }
@@ -171,7 +185,7 @@ export class Shell {
     const { client, store } = this.deps;
     const deliver = <P>(pending: Promise<Outcome<P>>, handle: (o: Outcome<P>) => void | Promise<void>, onArrive?: () => void) => {
       void pending.then((outcome) => {
-        if (!scope.alive) return;
+        if (!scope.alive) return this.dispatcher.drop();
         onArrive?.();
         this.dispatcher.post(() => (scope.alive ? handle(outcome) : undefined));
       });

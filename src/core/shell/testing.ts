@@ -3,7 +3,7 @@
 // the app's own screen table included (registered by the test set-up, see useScreenTable).
 import { mount } from "@vue/test-utils";
 import { Field } from "vant/es/field";
-import type { Component } from "vue";
+import { nextTick, type Component } from "vue";
 import type { Outcome, ReplyEnvelope, TransportFailure } from "../protocol/envelope";
 import { ServiceClient } from "../protocol/client";
 import type { PostRequest, Transport } from "../protocol/transport";
@@ -15,6 +15,7 @@ import { isSignedIn, type ScreenContext, type SignedInContext } from "./context"
 import type { ScreenName, ScreenTable, ViewLoader } from "./screenTable";
 import { SCREEN_CONTEXT } from "./useScreen";
 import type { HistoryPort } from "./navigation";
+import type { Given } from "./dispatcher";
 import { Shell, type VisibilityPort } from "./shell";
 
 export interface SentRequest {
@@ -48,8 +49,16 @@ export const refused = (message: string, code: unknown = 500): ReplyEnvelope => 
 
 export function fakeTransport() {
   const sent: SentRequest[] = [];
+  /** Requests answered so far: their outcomes are on their way to the client or have reached it. */
+  let answered = 0;
   const transport: Transport = (request: PostRequest) =>
-    new Promise<Outcome>((resolve) => {
+    new Promise<Outcome>((settleOutcome) => {
+      let given = false;
+      const resolve = (outcome: Outcome) => {
+        if (!given) answered += 1;
+        given = true;
+        settleOutcome(outcome);
+      };
       const form = new URLSearchParams(request.body);
       const dataText = form.get("data") ?? "";
       sent.push({
@@ -77,7 +86,7 @@ export function fakeTransport() {
     if (!found) throw new Error(`operation ${num} was not sent`);
     return found;
   };
-  return { transport, sent, last, nums: () => sent.map((r) => r.num) };
+  return { transport, sent, last, nums: () => sent.map((r) => r.num), answered: () => answered };
 }
 
 export interface FakeBox {
@@ -89,13 +98,18 @@ export interface FakeBox {
 export function fakeBoxes() {
   const shown: FakeBox[] = [];
   let open: FakeBox | null = null;
+  /** Boxes closed so far (a box closed twice counts once). */
+  let closes = 0;
   const presenter = (kind: "alert" | "confirm", text: string) =>
     new Promise<boolean>((resolve) => {
+      let closed = false;
       const box: FakeBox = {
         kind,
         text,
         close: (accept = true) => {
           if (open === box) open = null;
+          if (!closed) closes += 1;
+          closed = true;
           resolve(accept);
         },
       };
@@ -106,6 +120,7 @@ export function fakeBoxes() {
     presenter,
     shown,
     texts: () => shown.map((b) => b.text),
+    closes: () => closes,
     get open(): FakeBox | null {
       return open;
     },
@@ -117,6 +132,9 @@ export function fakeHistory() {
   const entries: Array<{ name: string; index: number }> = [];
   let position = -1;
   let listener: ((name: string, index: number | null) => void) | null = null;
+  /** Moves back() has made that the listener has not been told of yet. */
+  let moving = 0;
+  let movedWaiters: Array<() => void> = [];
   const port: HistoryPort = {
     push(name, index) {
       entries.splice(position + 1, entries.length, { name, index });
@@ -131,7 +149,19 @@ export function fakeHistory() {
       position -= 1;
       const entry = entries[position];
       if (!entry) throw new Error(`the fake history has no entry at position ${position}`);
-      queueMicrotask(() => listener?.(entry.name, entry.index));
+      moving += 1;
+      queueMicrotask(() => {
+        try {
+          listener?.(entry.name, entry.index);
+        } finally {
+          moving -= 1;
+          if (moving === 0) {
+            const waiters = movedWaiters;
+            movedWaiters = [];
+            waiters.forEach((w) => w());
+          }
+        }
+      });
     },
     listen(onMove) {
       listener = onMove;
@@ -140,6 +170,10 @@ export function fakeHistory() {
   return {
     port,
     entries,
+    /** Whether a move of back() is still to be reported. */
+    moving: () => moving > 0,
+    /** Resolves once every move of back() has been reported. */
+    moved: (): Promise<void> => (moving === 0 ? Promise.resolve() : new Promise((resolve) => movedWaiters.push(resolve))),
     get address(): string | undefined {
       return entries[position]?.name;
     },
@@ -180,9 +214,61 @@ export function fakeVisibility() {
   return { port, hide: () => change(true), show: () => change(false), listeners: () => listeners.size };
 }
 
-/** Lets pending promise chains (replies, boxes, the dispatcher) run to rest. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+interface Watched {
+  shell: Shell;
+  given: Given;
+  history: ReturnType<typeof fakeHistory>;
+  /** What the screen's own functions started that has not finished (see openScreen). */
+  actions: Set<Promise<unknown>>;
+}
+
+/** The test shells of the running test, which untilIdle waits for. */
+const watched = new Set<Watched>();
+
+/** Forgets the test shells of a finished test; the test set-up calls it after every test. */
+export function forgetTestShells(): void {
+  watched.clear();
+}
+
+/** Whether the actions still running all wait for the open box, as a handler would. */
+const actionsHeld = (w: Watched): boolean => w.actions.size === 0 || w.shell.boxes.open;
+
+const idleNow = (w: Watched): boolean => !w.history.moving() && w.shell.isIdle(w.given) && actionsHeld(w);
+
+/** Resolves once the screen's actions have finished or wait for an open box. */
+async function actionsDone(w: Watched): Promise<void> {
+  while (!actionsHeld(w)) {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        stop();
+        resolve();
+      };
+      const stop = w.shell.boxes.watch(() => {
+        if (w.shell.boxes.open) done();
+      });
+      Promise.race(w.actions).then(done, done);
+    });
+  }
+}
+
+/**
+ * Resolves once every test shell of the test is idle: each outcome its transport has answered
+ * has reached the shell and been handled, each box closed has been seen closed, the moves of
+ * the history have been reported, what the screen's functions started has finished, and what
+ * is left (if anything) waits for an open box that the test is to close. Vue's pending updates
+ * of the page are drawn before it resolves.
+ */
+export async function untilIdle(): Promise<void> {
+  for (;;) {
+    for (const w of watched) {
+      await w.history.moved();
+      await w.shell.whenIdle(w.given);
+      await actionsDone(w);
+    }
+    await nextTick();
+    // Drawing may have started more (a watcher sending a request); then wait again.
+    if ([...watched].every(idleNow)) return;
+  }
 }
 
 /** A view that draws nothing, for opening screens whose own view is not the subject. */
@@ -231,12 +317,41 @@ export function testShell(options: TestShellOptions = {}) {
     views: options.views,
     visibility: visibility.port,
   });
+  const actions = new Set<Promise<unknown>>();
+  watched.add({ shell, history, given: { outcomes: transport.answered, closes: boxes.closes }, actions });
   const context = (): ScreenContext => {
     const opening = shell.opening.value;
     if (!opening) throw new Error("no screen is open");
     return opening.context;
   };
-  return { shell, transport, boxes, history, clock, visibility, store, context };
+  /** Counts a promise that a screen's function returned as work of the shell, until it settles. */
+  const track = (action: Promise<unknown>): void => {
+    actions.add(action);
+    // `finally` keeps a rejection unhandled, as it was, so that it still fails the test.
+    void action.finally(() => actions.delete(action));
+  };
+  /** Sets up a composable with the open screen's context, its functions' promises tracked (see openScreen). */
+  const use = <T>(compose: (ctx: ScreenContext) => T): T => tracking(compose(context()), track);
+  return { shell, transport, boxes, history, clock, visibility, store, context, track, use };
+}
+
+/**
+ * The composable's result with each of its functions counting the promise it returns (a tap's
+ * action: a copy, a question to the browser, a confirmation first) as work untilIdle waits for.
+ */
+function tracking<T>(screen: T, track: (action: Promise<unknown>) => void): T {
+  if (typeof screen !== "object" || screen === null) return screen;
+  return new Proxy(screen, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key);
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) => {
+        const result: unknown = value.apply(target, args);
+        if (result instanceof Promise) track(result);
+        return result;
+      };
+    },
+  });
 }
 
 export interface OpenOptions {
@@ -265,18 +380,18 @@ function signedInShell(name: ScreenName, options: OpenOptions, views: Partial<Re
  */
 export function openScreen<T>(name: ScreenName, use: (ctx: SignedInContext) => T, options: OpenOptions = {}) {
   const t = signedInShell(name, options, { [name]: blankView });
-  const screen = use(t.context);
+  const screen = tracking(use(t.context), t.track);
   return {
     ...t,
     screen,
     /** Whether the screen has been opened anew (reload) since the test began. */
     reloaded: () => t.shell.opening.value?.name === name && t.shell.opening.value.id !== t.firstOpening,
     current: () => t.shell.opening.value?.name,
-    /** Closes the open box (accepting a confirmation unless told otherwise) and settles. */
+    /** Closes the open box (accepting a confirmation unless told otherwise) and waits until idle. */
     async close(accept = true) {
       if (!t.boxes.open) throw new Error("no box is open");
       t.boxes.open.close(accept);
-      await settle();
+      await untilIdle();
     },
   };
 }
