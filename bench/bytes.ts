@@ -1,8 +1,10 @@
-// What a phone downloads: every response the built client fetches for the sign-in page and for the
-// dashboard from a cold cache, gzipped at level 9 and grouped by kind, plus the render-blocking
-// CSS of the sign-in page and the gzipped size of every JS/CSS chunk on disk.
-// Run on its own with `npx tsx bench/bytes.ts [--json <file>]`, or call benchBytes().
-import { readdirSync, readFileSync } from "node:fs";
+// What a phone downloads: every response the built client fetches for the sign-in page, the
+// registration page, the dashboard and one screen of every other screen folder from a cold cache,
+// gzipped at level 9 and grouped by kind, plus the render-blocking CSS of the sign-in page, the
+// gzipped size of every JS/CSS chunk on disk and each screen folder's own chunks.
+// Run on its own with `npx tsx bench/bytes.ts [--json <file>]`, or call benchBytes(); npm test
+// holds the figures to BYTE_GOALS through byteGoalChecks() (scripts/byte-goals.ts).
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page, Request, Response } from "playwright-core";
@@ -14,8 +16,43 @@ import { addSessionCookie, signIn, type Session } from "./session";
 export const KINDS = ["html", "js", "css", "font", "image", "other"] as const;
 export type Kind = (typeof KINDS)[number];
 
-/** Goals in kilobytes of gzipped bytes (1 KB = 1000 bytes, as Vite prints them). */
-export const BYTE_GOALS = { loginKB: 60, renderBlockingCssKB: 10, dashboardKB: 100, personalKB: 70, registrationKB: 60 } as const;
+/**
+ * Every byte goal, in kilobytes of gzipped bytes (1 KB = 1000 bytes, as Vite prints them); npm test
+ * fails when a figure exceeds its goal. The pages' goals are the product's. `folderKB` holds each
+ * screen folder's own chunks (the files only its screens load, see folderChunksOf): each figure is
+ * the folder's size when it was set plus modest headroom (about 15 %, at least 0.5 KB), so that a
+ * folder that grows by more than that is noticed on the commit that grows it; raise a figure on
+ * purpose, in this table, when a folder is meant to grow. A screen folder (src/<folder>/views.ts)
+ * without a figure here fails the check too.
+ */
+export const BYTE_GOALS = {
+  /** The sign-in page, every file it loads. */
+  loginKB: 60,
+  /** The registration page of an invitation link, every file it loads. */
+  registrationKB: 60,
+  /** The dashboard, every file it loads; also the goal of every other signed-in screen measured. */
+  dashboardKB: 100,
+  /** The personal centre, every file it loads. */
+  personalKB: 70,
+  /** The sign-in page's render-blocking CSS. */
+  renderBlockingCssKB: 10,
+  /** Each screen folder's own chunks, JS and CSS together (figures of 24 Dec 2026 in the comments). */
+  folderKB: {
+    // the sign-in form ships with the entry: registration and the reset (signup.ts), 2.09 KB
+    login: 2.6,
+    // the dashboard ships with the entry: the trend charts (TrendChart, uPlot), 23.89 KB
+    index: 27.5,
+    transaction: 9.8, // 8.54 KB
+    personal: 9.5, // 8.25 KB
+    about: 4.0, // 3.45 KB
+    activity: 2.0, // 1.51 KB
+    exchange: 2.3, // 1.83 KB
+    fankui: 1.9, // 1.39 KB
+    finance: 2.0, // 1.51 KB
+    product: 6.9, // 5.95 KB
+    unsealing: 2.3, // 1.80 KB
+  } as Record<string, number>,
+} as const;
 
 const KB = 1000;
 /** How long the network must stay quiet before a page counts as settled. */
@@ -45,7 +82,7 @@ export interface Sum {
   gzipBytes: number;
 }
 
-/** The trading screens, each opened cold with a session, until its first marker shows. */
+/** The trading screens (both halls: the transaction folder's views), each opened cold with a session, until its first marker shows. */
 const TRADING_SCREENS = [
   { name: "hall board", screen: "transaction2/transaction", ready: ".board__list" },
   { name: "buying", screen: "transaction/transaction2", ready: ".apply__choice" },
@@ -54,8 +91,24 @@ const TRADING_SCREENS = [
   { name: "payment proof", screen: "transaction/tranqrdk", ready: ".image-picker input" },
 ] as const;
 
+/**
+ * One screen of each folder that no scenario above opens, so that every folder's own chunks can be
+ * told apart: each opened cold with a session, until its view is drawn and nothing says "加载中…".
+ */
+export const FOLDER_SCREENS = {
+  about: "about/about",
+  activity: "activity/activity",
+  exchange: "exchange/exchange",
+  fankui: "fankui/fankui",
+  finance: "finance/finance",
+  product: "product/product",
+  unsealing: "unsealing/unsealing",
+} as const;
+
 export interface ScenarioResult {
   name: string;
+  /** The screen folder (src/<folder>/views.ts) whose screen it opens. */
+  folder: string;
   url: string;
   /** The page's own files: everything but the service's API calls and config.json. */
   assets: Fetched[];
@@ -79,6 +132,11 @@ export interface Chunk {
   loadedBy: string[];
 }
 
+export interface FolderChunks {
+  files: string[];
+  gzipBytes: number;
+}
+
 export interface BytesResult {
   measuredAt: string;
   goals: typeof BYTE_GOALS;
@@ -90,8 +148,12 @@ export interface BytesResult {
   trading: ScenarioResult[];
   /** The personal centre opened cold, until its promotion code is drawn. */
   personal: ScenarioResult;
+  /** One screen of each folder no other scenario opens (FOLDER_SCREENS). */
+  folderScreens: ScenarioResult[];
   /** The chunks only the personal centre loads (the personal folder's own), gzipped from disk. */
-  personalChunks: { files: string[]; gzipBytes: number };
+  personalChunks: FolderChunks;
+  /** Each screen folder's own chunks (folderChunksOf), by folder, for every src/<folder>/views.ts. */
+  folderChunks: Record<string, FolderChunks>;
   renderBlockingCss: {
     /**
      * What dist/index.html itself makes the first paint wait for: the stylesheets it names by
@@ -216,6 +278,7 @@ function record(page: Page, base: string): Recorder {
 
 function summarise(
   name: ScenarioResult["name"],
+  folder: string,
   url: string,
   fetched: Awaited<ReturnType<Recorder["collect"]>>,
   settled: boolean,
@@ -235,7 +298,7 @@ function summarise(
     .filter((a) => ["html", "js", "css"].includes(a.kind) || a.name.endsWith(".svg"))
     .filter((a) => !a.contentEncoding && a.rawBytes > 1024)
     .map((a) => a.name);
-  return { name, url, assets: fetched.assets, byKind, total, api, config, uncompressedText, settled, goalKB, withinGoal: total.gzipBytes <= goalKB * KB };
+  return { name, folder, url, assets: fetched.assets, byKind, total, api, config, uncompressedText, settled, goalKB, withinGoal: total.gzipBytes <= goalKB * KB };
 }
 
 async function measureLogin(h: Harness): Promise<ScenarioResult> {
@@ -248,7 +311,7 @@ async function measureLogin(h: Harness): Promise<ScenarioResult> {
     await page.locator(".login__form").getByPlaceholder("输入手机号码").waitFor({ state: "visible" });
     recorder.markReady();
     const settled = await network.settle();
-    return summarise("login", url, await recorder.collect(), settled);
+    return summarise("login", "login", url, await recorder.collect(), settled);
   } finally {
     await context.close();
   }
@@ -272,7 +335,7 @@ async function measureRegistration(h: Harness): Promise<ScenarioResult> {
     }
     recorder.markReady();
     const settled = await network.settle();
-    return summarise("registration from an invitation link", url, await recorder.collect(), settled, BYTE_GOALS.registrationKB);
+    return summarise("registration from an invitation link", "login", url, await recorder.collect(), settled, BYTE_GOALS.registrationKB);
   } finally {
     await context.close();
   }
@@ -290,7 +353,7 @@ export async function signedInSession(base: string): Promise<Session> {
 }
 
 /** Opens a screen cold with a live session and waits until `ready` says it is drawn. */
-async function measureSignedIn(h: Harness, name: string, screen: string, ready: (page: Page) => Promise<boolean>, goalKB?: number): Promise<ScenarioResult> {
+async function measureSignedIn(h: Harness, name: string, folder: string, screen: string, ready: (page: Page) => Promise<boolean>, goalKB?: number): Promise<ScenarioResult> {
   const session = await signedInSession(h.base);
   const { context, page } = await h.newPage();
   try {
@@ -314,7 +377,7 @@ async function measureSignedIn(h: Harness, name: string, screen: string, ready: 
     }
     recorder.markReady();
     const settled = await network.settle();
-    return summarise(name, url, await recorder.collect(), settled, goalKB);
+    return summarise(name, folder, url, await recorder.collect(), settled, goalKB);
   } finally {
     await context.close();
   }
@@ -325,20 +388,55 @@ const measurePersonal = (h: Harness) =>
   measureSignedIn(
     h,
     "personal centre",
+    "personal",
     "personal/personal",
     (page) => page.locator(".centre__qr img").evaluateAll((imgs) => imgs.some((img) => (img as HTMLImageElement).naturalWidth > 0)),
     BYTE_GOALS.personalKB,
   );
 
 const measureDashboard = (h: Harness) =>
-  measureSignedIn(h, "dashboard", "index/index", async (page) => (await page.locator(".trend-chart canvas").count()) >= 2);
+  measureSignedIn(h, "dashboard", "index", "index/index", async (page) => (await page.locator(".trend-chart canvas").count()) >= 2);
 
 async function measureTrading(h: Harness): Promise<ScenarioResult[]> {
   const results: ScenarioResult[] = [];
   for (const { name, screen, ready } of TRADING_SCREENS) {
-    results.push(await measureSignedIn(h, name, screen, async (page) => (await page.locator(ready).count()) > 0));
+    results.push(await measureSignedIn(h, name, "transaction", screen, async (page) => (await page.locator(ready).count()) > 0));
   }
   return results;
+}
+
+/** The view is drawn in the screen's body, the address is still the screen's, and no list is loading. */
+async function viewDrawn(page: Page, screen: string): Promise<boolean> {
+  if (!page.url().endsWith(`#/${screen}`)) return false;
+  if ((await page.locator(".screen__body > *").count()) === 0) return false;
+  return (await page.getByText("加载中…").count()) === 0;
+}
+
+async function measureFolderScreens(h: Harness): Promise<ScenarioResult[]> {
+  const results: ScenarioResult[] = [];
+  for (const [folder, screen] of Object.entries(FOLDER_SCREENS)) {
+    results.push(await measureSignedIn(h, screen, folder, screen, (page) => viewDrawn(page, screen)));
+  }
+  return results;
+}
+
+/** The screen folders of the source: each src/<folder>/views.ts, one chunk of its own unless the entry ships it. */
+export function screenFolders(srcDir = "src"): string[] {
+  return readdirSync(srcDir, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && existsSync(join(srcDir, entry.name, "views.ts")))
+    .map((entry) => entry.name)
+    .sort();
+}
+
+/**
+ * A folder's own chunks: the JS and CSS files that its screens load and no other scenario's
+ * screen does (what the entry ships is loaded by every scenario and so belongs to none), gzipped
+ * from disk. A file that two folders share belongs to neither: it shows in their pages' totals.
+ */
+export function folderChunksOf(chunks: Chunk[], scenarios: ScenarioResult[], folder: string): FolderChunks {
+  const ofFolder = new Set(scenarios.filter((s) => s.folder === folder).map((s) => s.name));
+  const own = chunks.filter((c) => c.loadedBy.length > 0 && c.loadedBy.every((name) => ofFolder.has(name)));
+  return { files: own.map((c) => c.file), gzipBytes: own.reduce((sum, c) => sum + c.gzipBytes, 0) };
 }
 
 /** The text of the page's own <style> elements. */
@@ -369,12 +467,7 @@ function chunksOnDisk(distDir: string, scenarios: ScenarioResult[]): Chunk[] {
     });
 }
 
-function personalChunksOf(chunks: Chunk[]): BytesResult["personalChunks"] {
-  const own = chunks.filter((c) => c.loadedBy.length === 1 && c.loadedBy[0] === "personal centre");
-  return { files: own.map((c) => c.file), gzipBytes: own.reduce((sum, c) => sum + c.gzipBytes, 0) };
-}
-
-export async function benchBytes(options: { distDir?: string } = {}): Promise<BytesResult> {
+export async function benchBytes(options: { distDir?: string; srcDir?: string } = {}): Promise<BytesResult> {
   const distDir = resolve(options.distDir ?? "dist");
   const h = await startHarness();
   try {
@@ -383,6 +476,7 @@ export async function benchBytes(options: { distDir?: string } = {}): Promise<By
     const dashboard = await measureDashboard(h);
     const trading = await measureTrading(h);
     const personal = await measurePersonal(h);
+    const folderScreens = await measureFolderScreens(h);
 
     const indexHtml = readFileSync(join(distDir, "index.html"), "utf8");
     const linkedFiles = stylesheetsOf(indexHtml);
@@ -393,7 +487,9 @@ export async function benchBytes(options: { distDir?: string } = {}): Promise<By
     const cssBeforeForm = login.assets.filter((a) => a.kind === "css" && a.beforeReady);
     const beforeFormBytes = cssBeforeForm.reduce((sum, a) => sum + a.gzipBytes, 0);
     const cssGoal = BYTE_GOALS.renderBlockingCssKB * KB;
-    const chunks = chunksOnDisk(distDir, [login, registration, dashboard, ...trading, personal]);
+    const scenarios = [login, registration, dashboard, ...trading, personal, ...folderScreens];
+    const chunks = chunksOnDisk(distDir, scenarios);
+    const folderChunks = Object.fromEntries(screenFolders(options.srcDir).map((folder) => [folder, folderChunksOf(chunks, scenarios, folder)]));
 
     return {
       measuredAt: new Date().toISOString(),
@@ -403,7 +499,9 @@ export async function benchBytes(options: { distDir?: string } = {}): Promise<By
       dashboard,
       trading,
       personal,
-      personalChunks: personalChunksOf(chunks),
+      folderScreens,
+      personalChunks: folderChunksOf(chunks, scenarios, "personal"),
+      folderChunks,
       renderBlockingCss: {
         declared: { files: declaredFiles, gzipBytes: declaredBytes, withinGoal: declaredBytes <= cssGoal },
         beforeForm: { files: cssBeforeForm.map((a) => a.name), gzipBytes: beforeFormBytes, withinGoal: beforeFormBytes <= cssGoal },
@@ -415,7 +513,71 @@ export async function benchBytes(options: { distDir?: string } = {}): Promise<By
   }
 }
 
+export interface GoalCheck {
+  goal: string;
+  /** The figure in bytes; null when there is none to hold to the goal. */
+  bytes: number | null;
+  limitKB: number | null;
+  ok: boolean;
+  /** Why the check failed other than by size, or what makes its figure doubtful. */
+  problem?: string;
+}
+
+/**
+ * Every figure of a measurement held to its goal in BYTE_GOALS: the pages' totals, the sign-in
+ * page's render-blocking CSS (both what index.html names and what arrived before the form), and
+ * each screen folder's own chunks. A page whose network never went quiet fails (its figure may be
+ * short), so do a folder without a figure, a figure without a folder, and a folder no scenario opens.
+ */
+export function byteGoalChecks(result: BytesResult, goals: { folderKB: Record<string, number> } = result.goals): GoalCheck[] {
+  const checks: GoalCheck[] = [];
+  const page = (goal: string, s: ScenarioResult) =>
+    checks.push({
+      goal,
+      bytes: s.total.gzipBytes,
+      limitKB: s.goalKB,
+      ok: s.withinGoal && s.settled,
+      ...(s.settled ? {} : { problem: `the network was still busy after ${SETTLE_TIMEOUT_MS / 1000} s, so the figure may be short` }),
+    });
+  page("sign-in page, all files", result.login);
+  page("registration page of an invitation link, all files", result.registration);
+  page("dashboard, all files", result.dashboard);
+  page("personal centre, all files", result.personal);
+  for (const s of [...result.trading, ...result.folderScreens]) {
+    const screen = s.url.replace(/^.*#\//, "");
+    page(`${s.name === screen ? screen : `${s.name} (${screen})`}, all files`, s);
+  }
+  const css = result.renderBlockingCss;
+  const cssKB = result.goals.renderBlockingCssKB;
+  checks.push({ goal: "render-blocking CSS named or inlined by index.html", bytes: css.declared.gzipBytes, limitKB: cssKB, ok: css.declared.withinGoal });
+  checks.push({ goal: "CSS fetched before the sign-in form showed", bytes: css.beforeForm.gzipBytes, limitKB: cssKB, ok: css.beforeForm.withinGoal });
+  const opened = new Set([result.login, result.registration, result.dashboard, ...result.trading, result.personal, ...result.folderScreens].map((s) => s.folder));
+  const folders = [...new Set([...Object.keys(result.folderChunks), ...Object.keys(goals.folderKB)])].sort();
+  for (const folder of folders) {
+    const goal = `the ${folder} folder's own chunks`;
+    const own = result.folderChunks[folder];
+    const limitKB = goals.folderKB[folder] ?? null;
+    if (!own) checks.push({ goal, bytes: null, limitKB, ok: false, problem: `there is no src/${folder}/views.ts: drop its figure from BYTE_GOALS.folderKB` });
+    else if (limitKB === null) checks.push({ goal, bytes: own.gzipBytes, limitKB, ok: false, problem: "no figure for it in BYTE_GOALS.folderKB (bench/bytes.ts)" });
+    else if (!opened.has(folder)) checks.push({ goal, bytes: own.gzipBytes, limitKB, ok: false, problem: "no scenario opens a screen of it: add one to FOLDER_SCREENS (bench/bytes.ts)" });
+    else checks.push({ goal: `${goal} (${own.files.join(", ") || "none"})`, bytes: own.gzipBytes, limitKB, ok: own.gzipBytes <= limitKB * KB });
+  }
+  return checks;
+}
+
 const kb = (bytes: number) => (bytes / KB).toFixed(2);
+
+/** One line per check: its mark, the goal, the figure and the limit, and the problem if any. */
+export function formatGoalChecks(checks: GoalCheck[]): string {
+  const rows = checks.map((c) => [
+    c.ok ? "ok" : "✖ FAILED",
+    c.goal,
+    c.bytes === null ? "-" : `${kb(c.bytes)} KB`,
+    c.limitKB === null ? "no goal" : `goal <= ${c.limitKB} KB`,
+    c.problem ?? (c.ok ? "" : `over by ${kb((c.bytes ?? 0) - (c.limitKB ?? 0) * KB)} KB`),
+  ]);
+  return table(rows, (c) => c === 2);
+}
 const mark = (ok: boolean) => (ok ? "ok" : "OVER");
 
 function table(rows: string[][], rightAligned: (column: number) => boolean = (c) => c > 0): string {
@@ -463,14 +625,17 @@ export function formatBytes(result: BytesResult): string {
     "",
     ...result.trading.flatMap((scenario) => [scenarioTable(scenario), ""]),
     scenarioTable(result.personal),
-    `  the personal folder's own chunks: ${kb(result.personalChunks.gzipBytes)} KB gzip (${result.personalChunks.files.join(", ") || "none"})`,
     "",
+    ...result.folderScreens.flatMap((scenario) => [scenarioTable(scenario), ""]),
     "render-blocking CSS of the sign-in page",
     `  named or inlined by index.html:        ${kb(css.declared.gzipBytes).padStart(6)} KB gzip, goal <= ${goal} KB: ${mark(css.declared.withinGoal)}  (${css.declared.files.join(", ") || "none"})`,
     `  fetched before the form was visible:   ${kb(css.beforeForm.gzipBytes).padStart(6)} KB gzip, goal <= ${goal} KB: ${mark(css.beforeForm.withinGoal)}  (${css.beforeForm.files.join(", ") || "none"})`,
     "",
     "JS/CSS chunks in dist/assets (from disk)",
     table(chunkRows, (c) => c === 1 || c === 2),
+    "",
+    "every goal (npm test fails on any of these)",
+    formatGoalChecks(byteGoalChecks(result)),
   ].join("\n");
 }
 

@@ -1,5 +1,6 @@
-// The whole check: type check, lint, unit suites, then the browser suite against the demo
-// service. Ends with one line "N passed, N failed[, N skipped]" summing every suite.
+// The whole check: type check, lint, unit suites, then, on the build, the byte goals (each goal one
+// check: scripts/byte-goals.ts) and the browser suite against the demo service. Ends with one line
+// "N passed, N failed[, N skipped]" summing every suite.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -42,17 +43,33 @@ check("type check", "npx", ["vue-tsc", "--noEmit", "-p", "tsconfig.json"]);
 check("lint", "npx", ["eslint", "."]);
 suite("unit and service tests", []);
 
+/** The byte goals of bench/bytes.ts, measured on dist/ with the browser: one passed or failed per goal. */
+function byteGoals(title, env) {
+  const file = join(out, "byte-goals.json");
+  const ok = run(title, "npx", ["tsx", "scripts/byte-goals.ts", "--report", file], env);
+  try {
+    const report = JSON.parse(readFileSync(file, "utf8"));
+    totals.passed += report.passed;
+    totals.failed += report.failed;
+    if (!ok && report.failed === 0) totals.failed += 1;
+  } catch {
+    totals.failed += 1;
+    console.log(`✖ ${title}: no report was written`);
+  }
+}
+
 const chromium = findChromium();
 const required = process.env.QOR_E2E === "required";
 if (!chromium) {
   if (required) {
-    console.log("\n✖ BROWSER TESTS REQUIRED (QOR_E2E=required) BUT NO CHROMIUM WAS FOUND ON PATH OR IN CHROMIUM_PATH");
+    console.log("\n✖ BROWSER TESTS AND BYTE GOALS REQUIRED (QOR_E2E=required) BUT NO CHROMIUM WAS FOUND ON PATH OR IN CHROMIUM_PATH");
     totals.failed += 1;
   } else {
-    console.log("\n!!! BROWSER TESTS SKIPPED: no Chromium on PATH or in CHROMIUM_PATH (install Debian's chromium, or set CHROMIUM_PATH) !!!");
-    totals.skipped += 1;
+    console.log("\n!!! BROWSER TESTS AND BYTE GOALS SKIPPED: no Chromium on PATH or in CHROMIUM_PATH (install Debian's chromium, or set CHROMIUM_PATH) !!!");
+    totals.skipped += 2;
   }
 } else if (run("build for the browser tests", "npx", ["vite", "build", "--logLevel", "warn"])) {
+  byteGoals("byte goals", { CHROMIUM_PATH: chromium });
   suite("browser tests", ["--config", "vitest.e2e.config.ts"], { CHROMIUM_PATH: chromium });
 } else {
   totals.failed += 1;
