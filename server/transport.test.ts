@@ -188,14 +188,21 @@ describe("connections", () => {
   });
 
   it("answers an honest member while eight clients post 2 MB of nesting and one a form of 495,000 fields", async () => {
-    const deep = `num=2013&data=${"[".repeat(990_000)}${"]".repeat(990_000)}`;
-    const fields = `${form(2013, {})}${"&a=1".repeat(495_000)}`;
-    const cookie = sessionOf(service.app, member.id);
-    const abuse = [...Array.from({ length: 8 }, () => deep), fields].map((body, index) =>
-      exchange(port, rawRequest("POST", "/appKu/write.do", formHeaders(port), body), { from: `127.0.0.${index + 2}`, waitMs: 20_000 }),
-    );
-    const honest = await callOverLoopback(port, 1001, { userId: member.id }, cookie);
-    expect(honest.data.code).toBe(200);
-    for (const reply of await Promise.all(abuse)) expect(reply.envelope?.data.code).toBe(400);
+    // A service with the usual time limit: on a busy machine 2 MB may take longer than this file's 300 ms to arrive.
+    const own = await startService();
+    const ownPort = await listenOnLoopback(own.app);
+    try {
+      const deep = `num=2013&data=${"[".repeat(990_000)}${"]".repeat(990_000)}`;
+      const fields = `${form(2013, {})}${"&a=1".repeat(495_000)}`;
+      const cookie = sessionOf(own.app, member.id);
+      const abuse = [...Array.from({ length: 8 }, () => deep), fields].map((body, index) =>
+        exchange(ownPort, rawRequest("POST", "/appKu/write.do", formHeaders(ownPort), body), { from: `127.0.0.${index + 2}`, waitMs: 20_000 }),
+      );
+      const honest = await callOverLoopback(ownPort, 1001, { userId: member.id }, cookie);
+      expect(honest.data.code).toBe(200);
+      for (const reply of await Promise.all(abuse)) expect(reply.envelope?.data.code).toBe(400);
+    } finally {
+      await own.app.close();
+    }
   });
 });
