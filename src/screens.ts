@@ -70,14 +70,15 @@ type WithParams<R> = undefined extends ParamsOfLine<R> ? { params?: undefined } 
 /** A line's rules, with the parameters of its screen typed as its view reads them. */
 type Line<R> = Omit<R, "params"> & { params: ParamsOfLine<R> };
 
-function signedIn<R extends Draft>(rule: R & WithParams<R>): Line<{ guard: true; sweeper: true; tabBar: true; header: true } & R> {
-  return { guard: true, sweeper: true, tabBar: true, header: true, params: undefined, ...rule } as Line<{ guard: true; sweeper: true; tabBar: true; header: true } & R>;
-}
+/** The four switches every line has, which a line's own rules may override. */
+type Switches = Pick<ScreenRule, "guard" | "sweeper" | "tabBar" | "header">;
+
+const signedIn = <R extends Draft>(rule: R & WithParams<R>) =>
+  ({ guard: true, sweeper: true, tabBar: true, header: true, params: undefined, ...rule }) as Line<Switches & R>;
 
 /** The account-access screens: no guard, no bars, but the sweeper runs. */
-function access<R extends Draft>(rule: R & WithParams<R>): Line<{ guard: false; sweeper: true; tabBar: false; header: false } & R> {
-  return { guard: false, sweeper: true, tabBar: false, header: false, params: undefined, ...rule } as Line<{ guard: false; sweeper: true; tabBar: false; header: false } & R>;
-}
+const access = <R extends Draft>(rule: R & WithParams<R>) =>
+  ({ guard: false, sweeper: true, tabBar: false, header: false, params: undefined, ...rule }) as Line<Switches & R>;
 
 /** Every screen of the client, by folder and file name. */
 export const SCREENS = {
