@@ -9,6 +9,7 @@ import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page, Request, Response } from "playwright-core";
 import { SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
+import type { ScreenName } from "../src/core/shell/screenTable";
 import { member, startHarness, type Harness } from "../e2e/harness";
 import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
 import { addSessionCookie, signIn, type Session } from "./session";
@@ -82,14 +83,17 @@ export interface Sum {
   gzipBytes: number;
 }
 
-/** The trading screens (both halls: the transaction folder's views), each opened cold with a session, until its first marker shows. */
-const TRADING_SCREENS = [
-  { name: "hall board", screen: "transaction2/transaction", ready: ".board__list" },
-  { name: "buying", screen: "transaction/transaction2", ready: ".apply__choice" },
-  { name: "selling", screen: "transaction/transaction3", ready: ".orders" },
-  { name: "order details", screen: "transaction/tranmrxx", ready: ".detail__lines" },
-  { name: "payment proof", screen: "transaction/tranqrdk", ready: ".image-picker input" },
-] as const;
+/**
+ * The trading screens, each opened cold with a session, until its first marker shows: keyed by
+ * the table's names (one screen of each kind), in the order they are measured.
+ */
+const TRADING_SCREENS = {
+  "transaction2/transaction": { name: "hall board", ready: ".board__list" },
+  "transaction/transaction2": { name: "buying", ready: ".apply__choice" },
+  "transaction/transaction3": { name: "selling", ready: ".orders" },
+  "transaction/tranmrxx": { name: "order details", ready: ".detail__lines" },
+  "transaction/tranqrdk": { name: "payment proof", ready: ".image-picker input" },
+} as const satisfies Partial<Record<ScreenName, { name: string; ready: string }>>;
 
 /**
  * One screen of each folder that no scenario above opens, so that every folder's own chunks can be
@@ -353,7 +357,7 @@ export async function signedInSession(base: string): Promise<Session> {
 }
 
 /** Opens a screen cold with a live session and waits until `ready` says it is drawn. */
-async function measureSignedIn(h: Harness, name: string, folder: string, screen: string, ready: (page: Page) => Promise<boolean>, goalKB?: number): Promise<ScenarioResult> {
+async function measureSignedIn(h: Harness, name: string, folder: string, screen: ScreenName, ready: (page: Page) => Promise<boolean>, goalKB?: number): Promise<ScenarioResult> {
   const session = await signedInSession(h.base);
   const { context, page } = await h.newPage();
   try {
@@ -399,7 +403,7 @@ const measureDashboard = (h: Harness) =>
 
 async function measureTrading(h: Harness): Promise<ScenarioResult[]> {
   const results: ScenarioResult[] = [];
-  for (const { name, screen, ready } of TRADING_SCREENS) {
+  for (const [screen, { name, ready }] of Object.entries(TRADING_SCREENS) as Array<[ScreenName, { name: string; ready: string }]>) {
     results.push(await measureSignedIn(h, name, "transaction", screen, async (page) => (await page.locator(ready).count()) > 0));
   }
   return results;
@@ -414,7 +418,7 @@ async function viewDrawn(page: Page, screen: string): Promise<boolean> {
 
 async function measureFolderScreens(h: Harness): Promise<ScenarioResult[]> {
   const results: ScenarioResult[] = [];
-  for (const [folder, screen] of Object.entries(FOLDER_SCREENS)) {
+  for (const [folder, screen] of Object.entries(FOLDER_SCREENS) as Array<[string, ScreenName]>) {
     results.push(await measureSignedIn(h, screen, folder, screen, (page) => viewDrawn(page, screen)));
   }
   return results;

@@ -4,6 +4,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../src/core/session/keys";
+import type { ScreenName } from "../src/core/shell/screenTable";
 import type { CallOutcome } from "../server/testing";
 import { applyFor, G1, G3, G4, sellInto, upload } from "../server/testing/trading";
 import { checkScreen, signIn, startHarness, type Harness } from "./harness";
@@ -41,7 +42,7 @@ async function signedIn(): Promise<Page> {
   return page;
 }
 
-async function go(page: Page, screen: string): Promise<void> {
+async function go(page: Page, screen: ScreenName): Promise<void> {
   await page.goto(`${h.base}/#/${screen}`);
   await page.waitForURL(new RegExp(`#/${screen}$`));
 }
@@ -71,26 +72,62 @@ const dashboard: Ready = async (page) => {
   await expect.poll(count(page, ".trend-chart canvas")).toBe(2);
 };
 
-const SCREENS: Array<[string, Ready]> = [
-  ["index/index", dashboard],
-  ["transaction/transaction", board],
-  ["transaction/transaction2", buying],
-  ["transaction/transaction3", selling],
-  ["transaction/tranmrxx", details],
-  ["transaction/tranqrdk", proof],
-  ["transaction2/transaction", async (page) => {
+/**
+ * Each screen of the table, keyed by it so that a new screen needs its entry: how it is filled
+ * here before axe runs, or "as opened" where everyScreen.test.ts's check of the screen as it
+ * opens is its whole check (its replies bring no kind of line or control the opening lacks;
+ * the login screen has its own test below, at the bare address).
+ */
+const ENTRIES: Readonly<Record<ScreenName, Ready | "as opened">> = {
+  "login/login": "as opened",
+  "login/login-password": "as opened",
+  "login/reset-password": "as opened",
+  "index/index": dashboard,
+  "transaction/transaction": board,
+  "transaction/transaction2": buying,
+  "transaction/transaction3": selling,
+  "transaction/tranmrxx": details,
+  "transaction/tranqrdk": proof,
+  "transaction2/transaction": async (page) => {
     await board(page);
     await expect.poll(count(page, ".ticker__line")).toBeGreaterThan(0);
-  }],
-  ["transaction2/transaction2", async (page) => {
+  },
+  "transaction2/transaction2": async (page) => {
     await buying(page);
     await expect.poll(count(page, ".trade__button")).toBe(3);
-  }],
-  ["transaction2/transaction3", selling],
-  ["transaction2/tranmrxx", details],
-  ["transaction2/tranqrdk", proof],
-];
+  },
+  "transaction2/transaction3": selling,
+  "transaction2/tranmrxx": details,
+  "transaction2/tranqrdk": proof,
+  "product/product": "as opened",
+  "product/product2": "as opened",
+  "product/product3": "as opened",
+  "product/product-cen": "as opened",
+  "product/productyjlq": "as opened",
+  "product/product-zc": "as opened",
+  "finance/finance": "as opened",
+  "finance/finance1": "as opened",
+  "finance/finance2": "as opened",
+  "finance/finance3": "as opened",
+  "exchange/exchange": "as opened",
+  "activity/activity": "as opened",
+  "activity/activity1": "as opened",
+  "personal/personal": "as opened",
+  "personal/modify": "as opened",
+  "personal/modify1": "as opened",
+  "personal/real": "as opened",
+  "personal/team": "as opened",
+  "about/notice": "as opened",
+  "about/notice-cen": "as opened",
+  "about/about": "as opened",
+  "about/service": "as opened",
+  "about/extension": "as opened",
+  "fankui/fankui": "as opened",
+  "unsealing/unsealing": "as opened",
+};
 
+/** The screens filled here, in the table's order. */
+const FILLED = (Object.entries(ENTRIES) as Array<[ScreenName, Ready | "as opened"]>).filter((entry): entry is [ScreenName, Ready] => entry[1] !== "as opened");
 
 /** The control that has the focus, named by its placeholder or text. */
 const focused = (page: Page) =>
@@ -138,7 +175,7 @@ describe("every screen", () => {
     await checkScreen(page, "login/login");
   });
 
-  it.each(SCREENS)("%s passes axe and fits the narrowest phone", async (screen, ready) => {
+  it.each(FILLED)("%s passes axe and fits the narrowest phone", async (screen, ready) => {
     const page = await signedIn();
     await page.evaluate(
       ([keys, order, paymentOrder]) => {

@@ -5,13 +5,13 @@
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../src/core/session/keys";
+import type { ScreenName } from "../src/core/shell/screenTable";
 import { SCREENS } from "../src/screens";
 import type { CallOutcome } from "../server/testing";
 import { applyFor, G1, G3, G4, SEALED_MEMBER, sellInto, upload } from "../server/testing/trading";
+import { OPENINGS } from "./faultCases";
 import { checkScreen, signIn, startHarness, type Harness } from "./harness";
 import { expectWideFitted, TABLET } from "./layout";
-
-type ScreenName = keyof typeof SCREENS;
 
 let h: Harness;
 let context: BrowserContext;
@@ -127,44 +127,70 @@ async function checkWide(where: string): Promise<void> {
   if (designed) await page.setViewportSize(designed);
 }
 
-/**
- * The button that, pressed with nothing typed or chosen, opens the shell's message box with
- * the screen's first check. Screens without such a check are not listed.
- */
-const EMPTY_SUBMIT: Partial<Record<ScreenName, string>> = {
-  "login/login": "账号密码登录",
-  "login/login-password": "点击注册账号",
-  "login/reset-password": "确认",
-  "transaction/tranqrdk": "确认打款",
-  "transaction2/tranqrdk": "确认打款",
-  "exchange/exchange": "确认兑换",
-  "personal/modify": "提交",
-  "personal/modify1": "提交",
-  "fankui/fankui": "确定",
-  "unsealing/unsealing": "提交",
+/** How this file opens a screen. */
+interface Fixture {
+  /** Whether the screen is opened with a session; without one, the store is cleared first. */
+  signedIn: boolean;
+  /**
+   * The button that, pressed with nothing typed or chosen, opens the shell's message box with
+   * the screen's first check; null for a screen without such a check.
+   */
+  emptySubmit: string | null;
+}
+
+const SIGNED_IN: Fixture = { signedIn: true, emptySubmit: null };
+const form = (emptySubmit: string, signedIn = true): Fixture => ({ signedIn, emptySubmit });
+
+/** Every screen of the table, keyed by it, so that a screen without its fixture fails the type check. */
+const FIXTURES: Readonly<Record<ScreenName, Fixture>> = {
+  "login/login": form("账号密码登录", false),
+  "login/login-password": form("点击注册账号", false),
+  "login/reset-password": form("确认", false),
+  "index/index": SIGNED_IN,
+  "transaction/transaction": SIGNED_IN,
+  "transaction/transaction2": SIGNED_IN,
+  "transaction/transaction3": SIGNED_IN,
+  "transaction/tranmrxx": SIGNED_IN,
+  "transaction/tranqrdk": form("确认打款"),
+  "transaction2/transaction": SIGNED_IN,
+  "transaction2/transaction2": SIGNED_IN,
+  "transaction2/transaction3": SIGNED_IN,
+  "transaction2/tranmrxx": SIGNED_IN,
+  "transaction2/tranqrdk": form("确认打款"),
+  "product/product": SIGNED_IN,
+  "product/product2": SIGNED_IN,
+  "product/product3": SIGNED_IN,
+  "product/product-cen": SIGNED_IN,
+  "product/productyjlq": SIGNED_IN,
+  "product/product-zc": SIGNED_IN,
+  "finance/finance": SIGNED_IN,
+  "finance/finance1": SIGNED_IN,
+  "finance/finance2": SIGNED_IN,
+  "finance/finance3": SIGNED_IN,
+  "exchange/exchange": form("确认兑换"),
+  "activity/activity": SIGNED_IN,
+  "activity/activity1": SIGNED_IN,
+  "personal/personal": SIGNED_IN,
+  "personal/modify": form("提交"),
+  "personal/modify1": form("提交"),
+  "personal/real": SIGNED_IN,
+  "personal/team": SIGNED_IN,
+  "about/notice": SIGNED_IN,
+  "about/notice-cen": SIGNED_IN,
+  "about/about": SIGNED_IN,
+  "about/service": SIGNED_IN,
+  "about/extension": SIGNED_IN,
+  "fankui/fankui": form("确定"),
+  "unsealing/unsealing": form("提交"),
 };
 
-/** Screens that send nothing as they open. */
-const QUIET: ReadonlySet<ScreenName> = new Set([
-  "login/login",
-  "login/login-password",
-  "login/reset-password",
-  "transaction/tranqrdk",
-  "transaction2/tranqrdk",
-  "product/product",
-  "about/about",
-  "about/service",
-  "fankui/fankui",
-  "unsealing/unsealing",
-]);
-
-/** Screens whose page has no session: the store is cleared first. */
-const SIGNED_OUT: ReadonlySet<ScreenName> = new Set(["login/login", "login/login-password", "login/reset-password"]);
+/** Screens that send nothing as they open: those whose fault-matrix row has no opening operation. */
+const QUIET: ReadonlySet<ScreenName> = new Set((Object.keys(OPENINGS) as ScreenName[]).filter((screen) => OPENINGS[screen].ops.length === 0));
 
 const ALL = Object.keys(SCREENS) as ScreenName[];
 
 async function prepare(screen: ScreenName): Promise<void> {
-  if (!SIGNED_OUT.has(screen)) {
+  if (FIXTURES[screen].signedIn) {
     await openPage();
     return;
   }
@@ -174,8 +200,10 @@ async function prepare(screen: ScreenName): Promise<void> {
 }
 
 describe("every screen at every size", () => {
-  it("the table names all 39 screens", () => {
-    expect(ALL).toHaveLength(39);
+  it("the fixtures and the fault matrix's openings name exactly the table's screens", () => {
+    const table = new Set(ALL);
+    expect(new Set(Object.keys(FIXTURES))).toEqual(table);
+    expect(new Set(Object.keys(OPENINGS))).toEqual(table);
   });
 
   it.each(ALL)("%s passes axe and fits 320 × 568 and 768 × 1024", async (screen) => {
@@ -185,7 +213,7 @@ describe("every screen at every size", () => {
     await checkWide(screen);
     expect(await readable()).not.toMatch(STRAY);
 
-    const submit = EMPTY_SUBMIT[screen];
+    const submit = FIXTURES[screen].emptySubmit;
     if (submit) {
       await page.getByRole("button", { name: submit, exact: true }).first().click();
       const box = page.getByRole("dialog");
@@ -335,7 +363,7 @@ async function answerOddly(target: Page, oddity: EnvelopeOddity): Promise<void> 
 }
 
 describe("odd replies", () => {
-  const signedInScreens = ALL.filter((s) => !SIGNED_OUT.has(s));
+  const signedInScreens = ALL.filter((s) => FIXTURES[s].signedIn);
   it.each(signedInScreens)("%s shows no stray word and throws nothing with any odd reply", async (screen) => {
     await openPage();
     for (const [name, oddity] of ODDITIES) {

@@ -1,62 +1,102 @@
 // The rows of the fault matrix: each screen, the member it is opened for, and what it sends.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import type { ChangeRow, OpeningRow, TypedField } from "./faultMatrix";
+import type { ScreenName } from "../src/core/shell/screenTable";
+import type { HallFolder, HallScreen } from "../src/transaction/hall";
+import type { ChangeRow, OpeningOp, OpeningRow, TypedField } from "./faultMatrix";
 import { SEED_MEMBERS } from "../server/seed";
 import { member } from "./harness";
 
-const hall = (folder: "transaction" | "transaction2"): OpeningRow[] => [
-  { screen: `${folder}/transaction`, grade: 4, ops: folder === "transaction2" ? [{ num: 1003, variant: "standard" }, { num: 1020, variant: "standard" }] : [{ num: 1003, variant: "standard" }] },
-  { screen: `${folder}/transaction2`, grade: 4, ops: [{ num: 1009, variant: "standard" }, { num: 1004, variant: "standard" }, { num: 1005, variant: "standard" }] },
-  { screen: `${folder}/transaction3`, grade: 4, ops: [{ num: 1006, variant: "standard" }, { num: 1007, variant: "standard" }] },
-  { screen: `${folder}/tranmrxx`, grade: 4, handoff: { userorder: "1" }, ops: [{ num: 1008, variant: "standard" }] },
-  { screen: `${folder}/tranqrdk`, grade: 4, handoff: { userqrorder: "1" }, ops: [] },
-];
+/** How the fault matrix opens a screen: its row without the screen's name, which keys it. */
+type Opening = Omit<OpeningRow, "screen">;
 
-/** The access screens, the dashboard, both halls and the machines. */
-export const OPENINGS_A: readonly OpeningRow[] = [
-  { screen: "login/login", grade: null, ops: [] },
-  { screen: "login/login-password", grade: null, ops: [] },
-  { screen: "login/reset-password", grade: null, ops: [] },
+/** The five trading screens' openings in one hall; the serendipity board also asks for its ticker. */
+function hallOpenings<F extends HallFolder>(folder: F): Record<`${F}/${HallScreen}`, Opening> {
+  const board: OpeningOp[] = [{ num: 1003, variant: "standard" }];
+  if (folder === "transaction2") board.push({ num: 1020, variant: "standard" });
+  const files: Record<HallScreen, Opening> = {
+    transaction: { grade: 4, ops: board },
+    transaction2: { grade: 4, ops: [{ num: 1009, variant: "standard" }, { num: 1004, variant: "standard" }, { num: 1005, variant: "standard" }] },
+    transaction3: { grade: 4, ops: [{ num: 1006, variant: "standard" }, { num: 1007, variant: "standard" }] },
+    tranmrxx: { grade: 4, handoff: { userorder: "1" }, ops: [{ num: 1008, variant: "standard" }] },
+    tranqrdk: { grade: 4, handoff: { userqrorder: "1" }, ops: [] },
+  };
+  return Object.fromEntries(Object.entries(files).map(([file, opening]) => [`${folder}/${file}`, opening])) as Record<`${F}/${HallScreen}`, Opening>;
+}
+
+/**
+ * Every screen's opening: the member it is opened for and the operations it sends as it opens
+ * (none for a screen that sends nothing). Keyed by the table, so that a screen without its row
+ * fails the type check.
+ */
+export const OPENINGS: Readonly<Record<ScreenName, Opening>> = {
+  "login/login": { grade: null, ops: [] },
+  "login/login-password": { grade: null, ops: [] },
+  "login/reset-password": { grade: null, ops: [] },
   // The account lookup follows the summary and is silent; the summary says "网络异常" here.
-  { screen: "index/index", grade: 4, ops: [{ num: 1001, variant: "network" }, { num: 10090, variant: "standard" }, { num: 1000, variant: "silent" }] },
-  ...hall("transaction"),
-  ...hall("transaction2"),
-];
+  "index/index": { grade: 4, ops: [{ num: 1001, variant: "network" }, { num: 10090, variant: "standard" }, { num: 1000, variant: "silent" }] },
+  ...hallOpenings("transaction"),
+  ...hallOpenings("transaction2"),
 
-/** Machines, ledgers, exchange, rewards, the personal centre and the information screens. */
-export const OPENINGS_B: readonly OpeningRow[] = [
-  { screen: "product/product", grade: 4, ops: [] },
-  { screen: "product/product2", grade: 4, ops: [{ num: 1010, variant: "standard" }] },
-  { screen: "product/product3", grade: 4, ops: [{ num: 1010, variant: "standard" }] },
-  { screen: "product/product-cen", grade: 4, handoff: { pro2cen: "1" }, ops: [{ num: 1011, variant: "standard" }] },
+  "product/product": { grade: 4, ops: [] },
+  "product/product2": { grade: 4, ops: [{ num: 1010, variant: "standard" }] },
+  "product/product3": { grade: 4, ops: [{ num: 1010, variant: "standard" }] },
+  "product/product-cen": { grade: 4, handoff: { pro2cen: "1" }, ops: [{ num: 1011, variant: "standard" }] },
   // Opening the claim screen is the claim itself.
-  { screen: "product/productyjlq", grade: 4, handoff: { useryjlq: "1" }, ops: [{ num: 2017, variant: "standard" }] },
-  { screen: "product/product-zc", grade: 4, ops: [{ num: 1001, variant: "standard" }] },
-  { screen: "finance/finance", grade: 4, ops: [{ num: 1002, variant: "standard" }] },
-  { screen: "finance/finance1", grade: 4, ops: [{ num: 1002, variant: "standard" }] },
-  { screen: "finance/finance2", grade: 4, ops: [{ num: 1002, variant: "standard" }] },
+  "product/productyjlq": { grade: 4, handoff: { useryjlq: "1" }, ops: [{ num: 2017, variant: "standard" }] },
+  "product/product-zc": { grade: 4, ops: [{ num: 1001, variant: "standard" }] },
+  "finance/finance": { grade: 4, ops: [{ num: 1002, variant: "standard" }] },
+  "finance/finance1": { grade: 4, ops: [{ num: 1002, variant: "standard" }] },
+  "finance/finance2": { grade: 4, ops: [{ num: 1002, variant: "standard" }] },
   // Two ledgers, two requests: two failures are two boxes.
-  { screen: "finance/finance3", grade: 4, ops: [{ num: 1002, variant: "standard", times: 2 }] },
-  { screen: "exchange/exchange", grade: 4, ops: [{ num: 1001, variant: "standard" }] },
-  { screen: "activity/activity", grade: 4, ops: [{ num: 1012, variant: "standard" }] },
-  { screen: "activity/activity1", grade: 4, ops: [{ num: 1012, variant: "standard" }] },
-];
+  "finance/finance3": { grade: 4, ops: [{ num: 1002, variant: "standard", times: 2 }] },
+  "exchange/exchange": { grade: 4, ops: [{ num: 1001, variant: "standard" }] },
+  "activity/activity": { grade: 4, ops: [{ num: 1012, variant: "standard" }] },
+  "activity/activity1": { grade: 4, ops: [{ num: 1012, variant: "standard" }] },
 
-export const OPENINGS_C: readonly OpeningRow[] = [
-  { screen: "personal/personal", grade: 4, ops: [{ num: 1014, variant: "standard" }, { num: 1000, variant: "standard" }] },
-  { screen: "personal/modify", grade: 4, ops: [{ num: 1000, variant: "standard" }] },
-  { screen: "personal/modify1", grade: 4, ops: [{ num: 1000, variant: "standard" }] },
-  { screen: "personal/real", grade: 4, ops: [{ num: 1000, variant: "standard" }] },
-  { screen: "personal/team", grade: 4, ops: [{ num: 1013, variant: "standard" }, { num: 1019, variant: "standard" }, { num: 10091, variant: "standard" }] },
-  { screen: "about/notice", grade: 4, ops: [{ num: 1015, variant: "standard" }] },
-  { screen: "about/notice-cen", grade: 4, handoff: { noticegg: "1" }, ops: [{ num: 1016, variant: "standard" }] },
-  { screen: "about/about", grade: null, ops: [] },
-  { screen: "about/service", grade: null, ops: [] },
-  { screen: "about/extension", grade: 4, ops: [{ num: 1000, variant: "standard" }] },
-  { screen: "fankui/fankui", grade: 4, ops: [] },
-  { screen: "unsealing/unsealing", grade: 4, ops: [] },
-];
+  "personal/personal": { grade: 4, ops: [{ num: 1014, variant: "standard" }, { num: 1000, variant: "standard" }] },
+  "personal/modify": { grade: 4, ops: [{ num: 1000, variant: "standard" }] },
+  "personal/modify1": { grade: 4, ops: [{ num: 1000, variant: "standard" }] },
+  "personal/real": { grade: 4, ops: [{ num: 1000, variant: "standard" }] },
+  "personal/team": { grade: 4, ops: [{ num: 1013, variant: "standard" }, { num: 1019, variant: "standard" }, { num: 10091, variant: "standard" }] },
+  "about/notice": { grade: 4, ops: [{ num: 1015, variant: "standard" }] },
+  "about/notice-cen": { grade: 4, handoff: { noticegg: "1" }, ops: [{ num: 1016, variant: "standard" }] },
+  "about/about": { grade: null, ops: [] },
+  "about/service": { grade: null, ops: [] },
+  "about/extension": { grade: 4, ops: [{ num: 1000, variant: "standard" }] },
+  "fankui/fankui": { grade: 4, ops: [] },
+  "unsealing/unsealing": { grade: 4, ops: [] },
+};
+
+/** A screen's folder: the part of its name before the slash. */
+type FolderOf<N extends string> = N extends `${infer F}/${string}` ? F : never;
+const folderOf = (screen: ScreenName) => screen.slice(0, screen.indexOf("/")) as FolderOf<ScreenName>;
+
+/** Which of the three test files meets each folder's openings, so that they run side by side. */
+const PART_OF_FOLDER: Record<FolderOf<ScreenName>, "a" | "b" | "c"> = {
+  login: "a",
+  index: "a",
+  transaction: "a",
+  transaction2: "a",
+  product: "b",
+  finance: "b",
+  exchange: "b",
+  activity: "b",
+  personal: "c",
+  about: "c",
+  fankui: "c",
+  unsealing: "c",
+};
+
+const openingRows = (part: "a" | "b" | "c"): readonly OpeningRow[] =>
+  (Object.entries(OPENINGS) as Array<[ScreenName, Opening]>).filter(([screen]) => PART_OF_FOLDER[folderOf(screen)] === part).map(([screen, opening]) => ({ screen, ...opening }));
+
+/** The access screens, the dashboard, both halls. */
+export const OPENINGS_A = openingRows("a");
+/** Machines, ledgers, exchange, rewards. */
+export const OPENINGS_B = openingRows("b");
+/** The personal centre and the information screens, feedback, unsealing. */
+export const OPENINGS_C = openingRows("c");
 
 /** A small picture made in the page, as a photo the member picks. */
 async function screenshotFile(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
@@ -103,7 +143,7 @@ export const CHANGES_ACCESS: readonly ChangeRow[] = [
 const sellStep = async (page: Page) => {
   await page.locator(".board__sell").first().click();
 };
-const sale = (folder: string): ChangeRow => ({
+const sale = (folder: HallFolder): ChangeRow => ({
   screen: `${folder}/transaction`,
   grade: 4,
   what: "sells to a waiting application",
@@ -351,7 +391,7 @@ export const CHANGES_FORMS: readonly ChangeRow[] = [
 ];
 
 /** A later page of a paged list, by the jump field, and the team of a referral. */
-const laterPage = (screen: string, num: number): ChangeRow => ({
+const laterPage = (screen: ScreenName, num: number): ChangeRow => ({
   screen,
   grade: 4,
   what: "turns to page 2",

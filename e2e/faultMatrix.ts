@@ -4,6 +4,7 @@
 // reaches the service as usual.
 import type { BrowserContext, Locator, Page, Request, Route } from "playwright-core";
 import { expect } from "vitest";
+import type { ScreenName } from "../src/core/shell/screenTable";
 import { member, signIn, type Harness } from "./harness";
 
 /** How an operation's transport failure is reported on its screen. */
@@ -221,13 +222,13 @@ export async function boxesAfter(page: Page, count: number): Promise<Box[]> {
 }
 
 /** A screen without anything of its own to send, which the member leaves to. */
-export const ELSEWHERE = "about/about";
+export const ELSEWHERE: ScreenName = "about/about";
 
 export interface ScreenPage {
   context: BrowserContext;
   page: Page;
   /** Opens a screen by its address as a fresh opening (by way of a screen that sends nothing). */
-  open(screen: string, handoff?: Record<string, string>): Promise<void>;
+  open(screen: ScreenName, handoff?: Record<string, string>): Promise<void>;
   /** Leaves for the screen that sends nothing, and waits until it shows. */
   leave(): Promise<void>;
 }
@@ -277,7 +278,7 @@ export interface OpeningOp {
 }
 
 export interface OpeningRow {
-  screen: string;
+  screen: ScreenName;
   /** The grade of the seeded member signed in; null for a screen opened without a session. */
   grade: number | null;
   /** Hand-off keys written before the screen opens, as the screen before it would. */
@@ -380,7 +381,7 @@ export interface TypedField {
 
 /** One change a screen sends, as the member brings it about. */
 export interface ChangeRow {
-  screen: string;
+  screen: ScreenName;
   grade: number | null;
   handoff?: Record<string, string>;
   /** What the member does, in their words. */

@@ -14,7 +14,7 @@ async function layoutProblems(file: string, code: string): Promise<string[]> {
 describe("the layout's import rule", () => {
   it.each([
     ["src/core/shell/x.ts", 'import { SCREEN_TABLE } from "../../screens";', "the core imports nothing outside src/core/"],
-    ["src/core/protocol/x.ts", 'import { hallOf } from "../../transaction/hall";', "the core imports nothing outside src/core/"],
+    ["src/core/protocol/x.ts", 'import { HALLS } from "../../transaction/hall";', "the core imports nothing outside src/core/"],
     ["src/core/shell/x.ts", 'export { x } from "../../index/useIndex";', "the core imports nothing outside src/core/"],
     ["src/transaction/x.ts", 'import { useIndex } from "../index/useIndex";', "screen folder transaction imports screen folder index"],
     ["src/index/x.ts", 'const v = () => import("../transaction/views");', "screen folder index imports screen folder transaction"],
@@ -31,7 +31,7 @@ describe("the layout's import rule", () => {
 
   it.each([
     ["src/core/shell/x.ts", 'import { ok } from "./testing";\nimport { plainText } from "../protocol/envelope";\nimport { ref } from "vue";'],
-    ["src/transaction/x.ts", 'import { hallOf } from "./hall";\nimport type { ScreenName } from "../core/shell/screenTable";\nimport logo from "../images/logo.svg";'],
+    ["src/transaction/x.ts", 'import { HALLS } from "./hall";\nimport type { ScreenName } from "../core/shell/screenTable";\nimport logo from "../images/logo.svg";'],
     ["src/index/x.ts", 'import { logo } from "../shared";'],
     ["src/main.ts", 'import { SCREEN_TABLE } from "./screens";\nimport { Shell } from "./core/shell/shell";\nconst v = () => import("./index/views");'],
     ["server/ops/x.ts", 'import type { ArgsOf } from "../../src/core/protocol/operations";\nimport { sql } from "../db";'],

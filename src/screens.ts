@@ -1,10 +1,12 @@
 // The table of every screen of the client, handed to the shell at boot. Adding a screen is a
-// line here; its name then type-checks everywhere a screen is named.
+// line here; its name then type-checks everywhere a screen is named. A view several screens
+// share reads what sets each apart from the `params` of its line (a ledger's type, a hall):
+// a line showing such a view without them, or with others, fails the type check.
 import type { Component } from "vue";
-import type { ScreenRule, ScreenTable, SectionEntry, TabEntry, ViewLoader } from "./core/shell/screenTable";
+import type { ParamsOfView, ScreenRule, ScreenTable, SectionEntry, TabEntry, ViewLoader } from "./core/shell/screenTable";
 
-/** A screen of a folder's views module. */
-function viewOf<M extends Record<string, Component>>(folder: () => Promise<M>, file: keyof M & string): ViewLoader {
+/** A screen of a folder's views module, typed by the parameters that view reads. */
+function viewOf<M extends Record<string, Component>, F extends keyof M & string>(folder: () => Promise<M>, file: F): ViewLoader<ParamsOfView<M[F]>> {
   return () => folder().then((views) => ({ default: views[file] as Component }));
 }
 // Each folder is a chunk of its own, loaded on first use, but for the sign-in form and the
@@ -59,22 +61,24 @@ const SECTIONS = {
 // screens; SCREEN_TABLE below checks every name in them against those keys.
 type Draft = Partial<ScreenRule<string>>;
 
-const signedIn = <R extends Draft = Record<never, never>>(rule: R = {} as R) => ({
-  guard: true,
-  sweeper: true,
-  tabBar: true,
-  header: true,
-  ...rule,
-});
+/** The parameters a line's view reads, which the line must give; none for a plain view. */
+type ParamsOfLine<R> = R extends { view: ViewLoader<infer P> } ? P : undefined;
+
+/** A line gives its view's parameters, and none where its view reads none. */
+type WithParams<R> = undefined extends ParamsOfLine<R> ? { params?: undefined } : { params: ParamsOfLine<R> };
+
+/** A line's rules, with the parameters of its screen typed as its view reads them. */
+type Line<R> = Omit<R, "params"> & { params: ParamsOfLine<R> };
+
+/** The four switches every line has, which a line's own rules may override. */
+type Switches = Pick<ScreenRule, "guard" | "sweeper" | "tabBar" | "header">;
+
+const signedIn = <R extends Draft>(rule: R & WithParams<R>) =>
+  ({ guard: true, sweeper: true, tabBar: true, header: true, params: undefined, ...rule }) as Line<Switches & R>;
 
 /** The account-access screens: no guard, no bars, but the sweeper runs. */
-const access = <R extends Draft>(rule: R) => ({
-  guard: false,
-  sweeper: true,
-  tabBar: false,
-  header: false,
-  ...rule,
-});
+const access = <R extends Draft>(rule: R & WithParams<R>) =>
+  ({ guard: false, sweeper: true, tabBar: false, header: false, params: undefined, ...rule }) as Line<Switches & R>;
 
 /** Every screen of the client, by folder and file name. */
 export const SCREENS = {
@@ -84,32 +88,32 @@ export const SCREENS = {
 
   "index/index": signedIn({ title: "首页", header: false, view: viewOf(index, "Dashboard") }),
 
-  "transaction/transaction": signedIn({ pullToReload: true, title: "交易平台", section: SECTIONS.ordinaryHall, view: viewOf(transaction, "HallBoard") }),
-  "transaction/transaction2": signedIn({ pullToReload: true, title: "交易平台", section: SECTIONS.ordinaryHall, view: viewOf(transaction, "Buying") }),
-  "transaction/transaction3": signedIn({ pullToReload: true, title: "交易平台", section: SECTIONS.ordinaryHall, view: viewOf(transaction, "Selling") }),
+  "transaction/transaction": signedIn({ pullToReload: true, title: "交易平台", section: SECTIONS.ordinaryHall, params: { hall: "ordinary" }, view: viewOf(transaction, "HallBoard") }),
+  "transaction/transaction2": signedIn({ pullToReload: true, title: "交易平台", section: SECTIONS.ordinaryHall, params: { hall: "ordinary" }, view: viewOf(transaction, "Buying") }),
+  "transaction/transaction3": signedIn({ pullToReload: true, title: "交易平台", section: SECTIONS.ordinaryHall, params: { hall: "ordinary" }, view: viewOf(transaction, "Selling") }),
   "transaction/tranmrxx": signedIn({ title: "详细信息", view: viewOf(transaction, "OrderDetails") }),
-  "transaction/tranqrdk": signedIn({ title: "确认打款", view: viewOf(transaction, "PaymentProof") }),
-  "transaction2/transaction": signedIn({ pullToReload: true, title: "交易平台", section: SECTIONS.serendipityHall, view: viewOf(transaction, "HallBoard") }),
-  "transaction2/transaction2": signedIn({ pullToReload: true, title: "交易平台", section: SECTIONS.serendipityHall, view: viewOf(transaction, "Buying") }),
-  "transaction2/transaction3": signedIn({ pullToReload: true, title: "交易平台", section: SECTIONS.serendipityHall, view: viewOf(transaction, "Selling") }),
+  "transaction/tranqrdk": signedIn({ title: "确认打款", params: { hall: "ordinary" }, view: viewOf(transaction, "PaymentProof") }),
+  "transaction2/transaction": signedIn({ pullToReload: true, title: "交易平台", section: SECTIONS.serendipityHall, params: { hall: "serendipity" }, view: viewOf(transaction, "HallBoard") }),
+  "transaction2/transaction2": signedIn({ pullToReload: true, title: "交易平台", section: SECTIONS.serendipityHall, params: { hall: "serendipity" }, view: viewOf(transaction, "Buying") }),
+  "transaction2/transaction3": signedIn({ pullToReload: true, title: "交易平台", section: SECTIONS.serendipityHall, params: { hall: "serendipity" }, view: viewOf(transaction, "Selling") }),
   "transaction2/tranmrxx": signedIn({ title: "详细信息", view: viewOf(transaction, "OrderDetails") }),
-  "transaction2/tranqrdk": signedIn({ title: "确认打款", view: viewOf(transaction, "PaymentProof") }),
+  "transaction2/tranqrdk": signedIn({ title: "确认打款", params: { hall: "serendipity" }, view: viewOf(transaction, "PaymentProof") }),
 
   "product/product": signedIn({ title: "我的矿机", section: SECTIONS.machines, view: viewOf(product, "MachineShop") }),
-  "product/product2": signedIn({ pullToReload: true, title: "我的矿机", section: SECTIONS.machines, view: viewOf(product, "MachineList") }),
-  "product/product3": signedIn({ pullToReload: true, title: "我的矿机", section: SECTIONS.machines, view: viewOf(product, "MachineList") }),
+  "product/product2": signedIn({ pullToReload: true, title: "我的矿机", section: SECTIONS.machines, params: { status: 1 }, view: viewOf(product, "MachineList") }),
+  "product/product3": signedIn({ pullToReload: true, title: "我的矿机", section: SECTIONS.machines, params: { status: 2 }, view: viewOf(product, "MachineList") }),
   "product/product-cen": signedIn({ title: "矿机详情", tabBar: false, view: viewOf(product, "MachineDetail") }),
   "product/productyjlq": signedIn({ title: "矿机领取", tabBar: false, view: viewOf(product, "ClaimResult") }),
   "product/product-zc": signedIn({ title: "矿池资产", view: viewOf(product, "PoolAssets") }),
 
-  "finance/finance": signedIn({ pullToReload: true, title: "财务明细", section: SECTIONS.finance, view: viewOf(finance, "LedgerScreen") }),
-  "finance/finance1": signedIn({ pullToReload: true, title: "财务明细", section: SECTIONS.finance, view: viewOf(finance, "LedgerScreen") }),
-  "finance/finance2": signedIn({ pullToReload: true, title: "财务明细", section: SECTIONS.finance, view: viewOf(finance, "LedgerScreen") }),
+  "finance/finance": signedIn({ pullToReload: true, title: "财务明细", section: SECTIONS.finance, params: { type: 1 }, view: viewOf(finance, "LedgerScreen") }),
+  "finance/finance1": signedIn({ pullToReload: true, title: "财务明细", section: SECTIONS.finance, params: { type: 2 }, view: viewOf(finance, "LedgerScreen") }),
+  "finance/finance2": signedIn({ pullToReload: true, title: "财务明细", section: SECTIONS.finance, params: { type: 3 }, view: viewOf(finance, "LedgerScreen") }),
   "finance/finance3": signedIn({ pullToReload: true, title: "其他", section: SECTIONS.finance, view: viewOf(finance, "OtherLedgers") }),
 
   "exchange/exchange": signedIn({ title: "兑换管理", view: viewOf(exchange, "Exchange") }),
-  "activity/activity": signedIn({ pullToReload: true, title: "活动奖励", section: SECTIONS.activity, view: viewOf(activity, "ActivityRewards") }),
-  "activity/activity1": signedIn({ pullToReload: true, title: "活动奖励", section: SECTIONS.activity, view: viewOf(activity, "ActivityRewards") }),
+  "activity/activity": signedIn({ pullToReload: true, title: "活动奖励", section: SECTIONS.activity, params: { kind: 1 }, view: viewOf(activity, "ActivityRewards") }),
+  "activity/activity1": signedIn({ pullToReload: true, title: "活动奖励", section: SECTIONS.activity, params: { kind: 2 }, view: viewOf(activity, "ActivityRewards") }),
 
   "personal/personal": signedIn({ title: "我的", header: false, view: viewOf(personal, "PersonalCentre") }),
   "personal/modify": signedIn({ title: "修改资料", section: SECTIONS.profile, view: viewOf(personal, "ProfileChange") }),
@@ -127,10 +131,14 @@ export const SCREENS = {
   "unsealing/unsealing": signedIn({ title: "账户解封", view: viewOf(unsealing, "Unsealing") }),
 };
 
+/** Each screen's name with the type of the parameters its line hands it. */
+type ParamsTable = { [N in keyof typeof SCREENS]: (typeof SCREENS)[N]["params"] };
+
 declare module "./core/shell/screenTable" {
-  // The table's keys are the screen names the whole client is checked against.
+  // The table's keys are the screen names the whole client is checked against, each with the
+  // type of its parameters.
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface ScreenRegistry extends Record<keyof typeof SCREENS, true> {}
+  interface ScreenRegistry extends ParamsTable {}
 }
 
 /** The tab bar's five entries. Only these five screens mark an entry. */

@@ -3,13 +3,11 @@ import type { ActivityEntry, ActivityKind } from "../core/protocol/operations";
 import type { SignedInContext } from "../core/shell/context";
 import { timeStamp2String } from "../core/shell/dates";
 import { recordList } from "../core/shell/recordList";
-import type { ScreenName } from "../core/shell/screenTable";
 
-/** The activity kind each of the two screens lists. */
-const KINDS: Partial<Record<ScreenName, ActivityKind>> = {
-  "activity/activity": 1,
-  "activity/activity1": 2,
-};
+/** The parameters of an activity screen's table line: the kind of activity it lists. */
+export interface ActivityParams {
+  readonly kind: ActivityKind;
+}
 
 export interface ActivityLine {
   key: string;
@@ -44,9 +42,8 @@ function lineOf(entry: ActivityEntry, index: number): ActivityLine {
 const claimKey = (activityId: string) => `claim:${activityId}`;
 
 /** The activity rewards of one kind: the lines, and the claim of a reached one. */
-export function useActivities(ctx: SignedInContext) {
-  const kind = KINDS[ctx.name];
-  if (kind === undefined) throw new Error(`${ctx.name} lists no activities`);
+export function useActivities(ctx: SignedInContext<ActivityParams>) {
+  const { kind } = ctx.params;
   const list = recordList<ActivityLine>();
 
   ctx.call(1012, { userId: ctx.userId, type: kind }, {
@@ -63,7 +60,7 @@ export function useActivities(ctx: SignedInContext) {
 
   /** "领取奖励": the service's text whatever it says, then the lines afresh. */
   function claim(activityId: string): void {
-    ctx.call(2018, { userId: ctx.userId, activityId, type: kind! }, { reply: "reloadAfterMessage", busy: claimKey(activityId) });
+    ctx.call(2018, { userId: ctx.userId, activityId, type: kind }, { reply: "reloadAfterMessage", busy: claimKey(activityId) });
   }
 
   return {

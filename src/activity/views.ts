@@ -1,1 +1,6 @@
-export { default as ActivityRewards } from "./ActivityRewards.vue";
+// The activity rewards of both kinds, one view.
+import { takesParams } from "../core/shell/screenTable";
+import RewardsView from "./ActivityRewards.vue";
+import type { ActivityParams } from "./useActivities";
+
+export const ActivityRewards = takesParams<ActivityParams>(RewardsView);

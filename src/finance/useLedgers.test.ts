@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { ScreenName } from "../core/shell/screenTable";
 import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
 import { ledgerLine, useLedger, useOtherLedgers } from "./useLedgers";
 
@@ -11,7 +10,7 @@ describe("the single-ledger screens", () => {
     ["finance/finance", 1, "可售余额明细"],
     ["finance/finance1", 2, "矿池钱包明细"],
     ["finance/finance2", 3, "矿池资产明细"],
-  ] as const)("%s asks for page 1 of ledger %s with the member, and is titled %s", (name: ScreenName, type, title) => {
+  ] as const)("%s asks for page 1 of ledger %s with the member, and is titled %s", (name, type, title) => {
     const t = openScreen(name, useLedger, { userId: "10003" });
     expect(t.transport.sent.map((r) => [r.num, r.dataText])).toEqual([[1002, `{"type":${type},"userId":"10003","page":1,"limit":10}`]]);
     expect(t.screen.title).toBe(title);

@@ -3,7 +3,6 @@ import { plainText } from "../core/protocol/envelope";
 import { pagedList, type PagedList } from "../core/paging";
 import type { SignedInContext } from "../core/shell/context";
 import { timeStamp2String } from "../core/shell/dates";
-import type { ScreenName } from "../core/shell/screenTable";
 
 /** One line of a ledger as the screen shows it: every cell already text. */
 export interface LedgerLine {
@@ -22,12 +21,10 @@ export const LEDGER_TITLES: Record<LedgerType, string> = {
   5: "云信用",
 };
 
-/** The single-ledger screens and the ledger each shows. */
-const SCREEN_LEDGER: Partial<Record<ScreenName, LedgerType>> = {
-  "finance/finance": 1,
-  "finance/finance1": 2,
-  "finance/finance2": 3,
-};
+/** The parameters of a single-ledger screen's table line: the ledger it shows. */
+export interface LedgerParams {
+  readonly type: LedgerType;
+}
 
 export const LEDGER_PAGE_SIZE = 10;
 
@@ -56,9 +53,9 @@ export function ledger(ctx: SignedInContext, type: LedgerType): Ledger {
   return { type, title: LEDGER_TITLES[type], list };
 }
 
-/** `finance/finance`, `finance/finance1`, `finance/finance2`: the one ledger of the screen. */
-export function useLedger(ctx: SignedInContext): Ledger {
-  return ledger(ctx, SCREEN_LEDGER[ctx.name] ?? 1);
+/** A single-ledger screen: the one ledger its table line names. */
+export function useLedger(ctx: SignedInContext<LedgerParams>): Ledger {
+  return ledger(ctx, ctx.params.type);
 }
 
 /** `finance/finance3`: the two credit ledgers, each paging by itself; the cloud credit is asked for first. */

@@ -1,3 +1,7 @@
 // The ledger screens, loaded together as one chunk.
-export { default as LedgerScreen } from "./LedgerScreen.vue";
+import { takesParams } from "../core/shell/screenTable";
+import LedgerView from "./LedgerScreen.vue";
+import type { LedgerParams } from "./useLedgers";
+
+export const LedgerScreen = takesParams<LedgerParams>(LedgerView);
 export { default as OtherLedgers } from "./OtherLedgers.vue";

@@ -6,12 +6,19 @@ import { HANDOFF_KEYS } from "../core/session/keys";
 import { safeSet } from "../core/session/store";
 import { machineName } from "./machineTypes";
 
-/** What differs between the running and the expired list. */
+/** The machines a list shows: 1 the running ones, 2 the expired ones. */
+export type MachineStatus = 1 | 2;
+
+/** The parameters of a machine list's table line. */
+export interface MachineListParams {
+  readonly status: MachineStatus;
+}
+
+/** What else differs between the running and the expired list, by the status it lists. */
 const GROUPS = {
-  "product/product2": { status: 1, word: "正常", claimGroup: "1" },
-  "product/product3": { status: 2, word: "过期", claimGroup: "2" },
-} as const;
-export type MachineListScreen = keyof typeof GROUPS;
+  1: { word: "正常", claimGroup: "1" },
+  2: { word: "过期", claimGroup: "2" },
+} as const satisfies Record<MachineStatus, { word: string; claimGroup: string }>;
 
 export interface MachineLine {
   millId: string;
@@ -21,10 +28,11 @@ export interface MachineLine {
   word: string;
 }
 
-/** The running or the expired machines, page by page, by the screen it was opened as. */
-export function useMachineList(ctx: SignedInContext) {
-  const group = GROUPS[ctx.name as MachineListScreen] ?? GROUPS["product/product2"];
-  const list = pagedList(ctx, 1010, { userId: ctx.userId, status: group.status, limit: 10, page: 1 }, {
+/** The running or the expired machines, page by page, by the status of the screen's line. */
+export function useMachineList(ctx: SignedInContext<MachineListParams>) {
+  const { status } = ctx.params;
+  const group = GROUPS[status];
+  const list = pagedList(ctx, 1010, { userId: ctx.userId, status, limit: 10, page: 1 }, {
     filter: "status",
     pagerWhenEmpty: true,
     line: (entry: MachineEntry): MachineLine => ({

@@ -15,15 +15,16 @@ export interface Hall {
   readonly ticker: boolean;
 }
 
-export const ORDINARY_HALL: Hall = { gateway: "1", folder: "transaction", priceField: "qor_unit_price_1", ticker: false };
-export const SERENDIPITY_HALL: Hall = { gateway: "2", folder: "transaction2", priceField: "qor_unit_price_2", ticker: true };
+/** The two halls, by the name a trading screen's table line gives. */
+export const HALLS = {
+  ordinary: { gateway: "1", folder: "transaction", priceField: "qor_unit_price_1", ticker: false },
+  serendipity: { gateway: "2", folder: "transaction2", priceField: "qor_unit_price_2", ticker: true },
+} as const satisfies Record<string, Hall>;
+export type HallName = keyof typeof HALLS;
 
-/** A screen serves the hall of its folder, and never changes it. */
-export function hallOf(screen: string): Hall {
-  const folder = screen.slice(0, screen.indexOf("/"));
-  if (folder === ORDINARY_HALL.folder) return ORDINARY_HALL;
-  if (folder === SERENDIPITY_HALL.folder) return SERENDIPITY_HALL;
-  throw new Error(`${screen} is no trading screen`);
+/** The parameters of a trading screen's table line: the hall it serves, which it never changes. */
+export interface TradingParams {
+  readonly hall: HallName;
 }
 
 /** A screen of the same hall: moves between trading screens never leave it. */

@@ -2,6 +2,7 @@ import { reactive, ref } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { TickerLine, WaitingBuyEntry } from "../core/protocol/operations";
 import type { SignedInContext } from "../core/shell/context";
+import type { TradingParams } from "./hall";
 import { passwordFilter } from "../core/shell/filters";
 import { recordList } from "../core/shell/recordList";
 import { idText, listOf } from "./labels";
@@ -20,7 +21,7 @@ export interface BoardLine {
 }
 
 /** The hall board: the waiting-buy list, the sell dialog and, in one hall, the ticker. */
-export function useBoard(ctx: SignedInContext) {
+export function useBoard(ctx: SignedInContext<TradingParams>) {
   const { hall } = useTrading(ctx);
   const { userId } = ctx;
   const lines = recordList<BoardLine>();

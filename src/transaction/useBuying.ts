@@ -2,6 +2,7 @@ import { ref, shallowRef } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { ApplyBox } from "../core/protocol/operations";
 import type { SignedInContext } from "../core/shell/context";
+import type { TradingParams } from "./hall";
 import type { TradeAction } from "./labels";
 import { actionKey, useOrders } from "./useOrders";
 import { useTrading } from "./useTrading";
@@ -13,7 +14,7 @@ export interface QuantityChoice {
 }
 
 /** The buying screen: the apply box, "我的买入列表" and the buyer's trade cards. */
-export function useBuying(ctx: SignedInContext) {
+export function useBuying(ctx: SignedInContext<TradingParams>) {
   const trading = useTrading(ctx);
   const { hall } = trading;
   const { userId } = ctx;

@@ -2,12 +2,13 @@ import { ref } from "vue";
 import { HANDOFF_KEYS } from "../core/session/keys";
 import { safeGet } from "../core/session/store";
 import type { SignedInContext } from "../core/shell/context";
+import type { TradingParams } from "./hall";
 import { useTrading } from "./useTrading";
 
 export const NO_PICTURE = "图片未上传，请上传图片";
 
 /** The payment proof screen: the buyer's screenshot of the payment, sent as text. */
-export function useProof(ctx: SignedInContext) {
+export function useProof(ctx: SignedInContext<TradingParams>) {
   const trading = useTrading(ctx);
   const orderId = safeGet(ctx.store, HANDOFF_KEYS.paymentOrder);
   const base64 = ref("");

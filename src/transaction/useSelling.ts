@@ -1,5 +1,6 @@
 import { reactive } from "vue";
 import type { SignedInContext } from "../core/shell/context";
+import type { TradingParams } from "./hall";
 import type { TradeAction } from "./labels";
 import { actionKey, useOrders } from "./useOrders";
 import { useTrading } from "./useTrading";
@@ -8,7 +9,7 @@ export const RECEIPT_QUESTION = "确定要确认收款！！！";
 export const REPORT_WARNING = "若举报属实，则买方永久封号；若举报不属实，则卖方永久封号；请谨慎选择。请问是否继续举报?";
 
 /** The selling screen: "我的出售列表", the seller's trade cards and the report dialog. */
-export function useSelling(ctx: SignedInContext) {
+export function useSelling(ctx: SignedInContext<TradingParams>) {
   const trading = useTrading(ctx);
   const { hall } = trading;
   const { userId } = ctx;

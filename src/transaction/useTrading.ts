@@ -1,11 +1,11 @@
 import { HANDOFF_KEYS } from "../core/session/keys";
 import { safeSet } from "../core/session/store";
 import type { SignedInContext } from "../core/shell/context";
-import { hallOf, hallScreen, type Hall, type HallScreen } from "./hall";
+import { hallScreen, HALLS, type Hall, type HallScreen, type TradingParams } from "./hall";
 
 /** What every trading screen shares beyond the context: its hall and the two hand-offs. */
-export function useTrading(ctx: SignedInContext) {
-  const hall: Hall = hallOf(ctx.name);
+export function useTrading(ctx: SignedInContext<TradingParams>) {
+  const hall: Hall = HALLS[ctx.params.hall];
 
   /** "详细信息": a check by 1008, the order kept whatever the reply says, then the details. */
   function showDetails(orderId: string): void {

@@ -1,8 +1,15 @@
 // The trading screens, loaded together as one chunk. Both halls use these same views; each
-// finds its hall from the folder it was opened under.
+// table line names the hall its screen serves (the details of an order read no hall).
 import "./trading.css";
-export { default as HallBoard } from "./HallBoard.vue";
-export { default as Buying } from "./Buying.vue";
-export { default as Selling } from "./Selling.vue";
+import { takesParams } from "../core/shell/screenTable";
+import BoardView from "./HallBoard.vue";
+import BuyingView from "./Buying.vue";
+import SellingView from "./Selling.vue";
+import ProofView from "./PaymentProof.vue";
+import type { TradingParams } from "./hall";
+
+export const HallBoard = takesParams<TradingParams>(BoardView);
+export const Buying = takesParams<TradingParams>(BuyingView);
+export const Selling = takesParams<TradingParams>(SellingView);
+export const PaymentProof = takesParams<TradingParams>(ProofView);
 export { default as OrderDetails } from "./OrderDetails.vue";
-export { default as PaymentProof } from "./PaymentProof.vue";

@@ -22,9 +22,11 @@ export interface CallOptions<P> {
   onSuccess?(payload: P | undefined, message: string): void | Promise<void>;
 }
 
-/** What the shell hands every screen it opens. */
-export interface ScreenContext {
+/** What the shell hands every screen it opens; `P` is the type of the screen's parameters. */
+export interface ScreenContext<P = unknown> {
   readonly name: ScreenName;
+  /** The parameters of the screen's line in the table (a ledger's type, a trading screen's hall). */
+  readonly params: P;
   /** The member's identifier from the session guard; null on screens that run no guard. */
   readonly userId: UserId | null;
   /**
@@ -74,10 +76,10 @@ export interface ScreenContext {
 }
 
 /** The context of a screen that ran the session guard: it always has a member. */
-export interface SignedInContext extends ScreenContext {
+export interface SignedInContext<P = unknown> extends ScreenContext<P> {
   readonly userId: UserId;
 }
 
-export function isSignedIn(context: ScreenContext): context is SignedInContext {
+export function isSignedIn<P>(context: ScreenContext<P>): context is SignedInContext<P> {
   return context.userId !== null;
 }

@@ -43,6 +43,23 @@ describe("navigation", () => {
     expect(t.shell.opening.value?.id).not.toBe(firstOpening);
   });
 
+  it("hands each opening the parameters of its own screen's line, the same again when it is reopened", async () => {
+    const lines = screenTable().screens;
+    const blank = Object.fromEntries(Object.keys(lines).map((n) => [n, blankView]));
+    const t = testShell({ store: signedInStore(), views: blank });
+    t.shell.start("product/product2");
+    expect(t.context().params).toEqual({ status: 1 });
+    t.shell.open("product/product3");
+    expect(t.context().params).toEqual({ status: 2 });
+    t.shell.back();
+    await untilIdle();
+    expect([t.shell.navigator.current, t.context().params]).toEqual(["product/product2", { status: 1 }]);
+    for (const name of ["transaction2/transaction", "finance/finance1", "activity/activity1", "exchange/exchange"] as const) {
+      t.shell.open(name);
+      expect(t.context().params, name).toBe(lines[name].params);
+    }
+  });
+
   it("ignores screens that are not built yet", () => {
     // A screen of the table without a view, whichever screens the app has built by now.
     const app = screenTable();

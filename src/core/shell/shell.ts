@@ -166,7 +166,7 @@ export class Shell {
     // The first screen of the history is the one the address opened (a reload or a way back to
     // it included); no other screen was opened by the address.
     const query = this.navigator.history.length === 1 ? this.startQuery : "";
-    const opening: Opening = { id: ++this.openings, name, rule, scope, context: this.contextFor(name, userId, query, scope), view: null };
+    const opening: Opening = { id: ++this.openings, name, rule, scope, context: this.contextFor(name, rule.params, userId, query, scope), view: null };
     this.opening.value = opening;
     const title = rule.windowTitle ?? rule.title;
     if (title) this.deps.setTitle?.(title);
@@ -181,7 +181,7 @@ export class Shell {
     );
   }
 
-  private contextFor(name: ScreenName, userId: UserId | null, query: string, scope: Scope): ScreenContext {
+  private contextFor(name: ScreenName, params: unknown, userId: UserId | null, query: string, scope: Scope): ScreenContext {
     const { client, store } = this.deps;
     const deliver = <P>(pending: Promise<Outcome<P>>, handle: (o: Outcome<P>) => void | Promise<void>, onArrive?: () => void) => {
       void pending.then((outcome) => {
@@ -207,6 +207,7 @@ export class Shell {
     const reload = whileShown(this.reload);
     const context: ScreenContext = {
       name,
+      params,
       userId,
       query,
       webBase: this.deps.webBase,

@@ -12,7 +12,7 @@ import { SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
 import { set } from "../session/session";
 import { memoryStore, type KeyValueStore } from "../session/store";
 import { isSignedIn, type ScreenContext, type SignedInContext } from "./context";
-import type { ScreenName, ScreenTable, ViewLoader } from "./screenTable";
+import type { ParamsOf, ScreenName, ScreenTable, ViewLoader } from "./screenTable";
 import { SCREEN_CONTEXT } from "./useScreen";
 import type { HistoryPort } from "./navigation";
 import type { Given } from "./dispatcher";
@@ -362,7 +362,7 @@ export interface OpenOptions {
 }
 
 /** A test shell with a live session that has opened `name`, guard and sweeper included. */
-function signedInShell(name: ScreenName, options: OpenOptions, views: Partial<Record<ScreenName, ViewLoader>> = {}) {
+function signedInShell<N extends ScreenName>(name: N, options: OpenOptions, views: Partial<Record<ScreenName, ViewLoader>> = {}) {
   const store = memoryStore(options.stored ?? {});
   set(store, SESSION_KEY, options.userId ?? 10001, SESSION_LIFETIME);
   const t = testShell({ store, views });
@@ -371,14 +371,16 @@ function signedInShell(name: ScreenName, options: OpenOptions, views: Partial<Re
   if (!opening || opening.name !== name) throw new Error(`${name} did not open`);
   const context = opening.context;
   if (!isSignedIn(context)) throw new Error(`${name} runs no session guard`);
-  return { ...t, context, firstOpening: opening.id };
+  // The shell handed the context the parameters of the line of `name`.
+  return { ...t, context: context as SignedInContext<ParamsOf<N>>, firstOpening: opening.id };
 }
 
 /**
  * Opens a signed-in screen with a live session and stored hand-offs, and sets up its
- * composable with the screen's context: what a composable test starts from.
+ * composable with the screen's context, its parameters those of the screen's table line: what
+ * a composable test starts from.
  */
-export function openScreen<T>(name: ScreenName, use: (ctx: SignedInContext) => T, options: OpenOptions = {}) {
+export function openScreen<N extends ScreenName, T>(name: N, use: (ctx: SignedInContext<ParamsOf<N>>) => T, options: OpenOptions = {}) {
   const t = signedInShell(name, options, { [name]: blankView });
   const screen = tracking(use(t.context), t.track);
   return {
