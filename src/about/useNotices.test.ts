@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../core/session/keys";
 import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
 import { shortTitle } from "./notices";
-import { useNotice } from "./useNotice";
+import { useNoticeDetail } from "./useNoticeDetail";
 import { useNoticeList } from "./useNoticeList";
 
 const day = (d: number) => new Date(2024, 0, d, 9).getTime();
@@ -72,7 +72,7 @@ describe("the notice list", () => {
 });
 
 describe("the notice detail", () => {
-  const detail = (stored: Record<string, string>) => openScreen("about/notice-cen", useNotice, { userId: 10002, stored });
+  const detail = (stored: Record<string, string>) => openScreen("about/notice-cen", useNoticeDetail, { userId: 10002, stored });
 
   it("sends the id kept under noticegg as text and shows the shortened title, the date and the whole body", async () => {
     const t = detail({ [HANDOFF_KEYS.notice]: "12" });

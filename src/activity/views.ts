@@ -1,6 +1,6 @@
 // The activity rewards of both kinds, one view.
 import { takesParams } from "../core/shell/screenTable";
 import RewardsView from "./ActivityRewards.vue";
-import type { ActivityParams } from "./useActivities";
+import type { ActivityParams } from "./useActivityRewards";
 
 export const ActivityRewards = takesParams<ActivityParams>(RewardsView);

@@ -3,9 +3,9 @@ import type { ImagePickerHandle } from "../core/picker";
 import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
 import { answerFilter, cardAnyFilter, cardDigitsFilter, passwordFilter, realNameFilter } from "./fields";
 import { PASSWORD_QUESTIONS, QUESTIONS } from "./labels";
-import { useModify } from "./useModify";
-import { useModify1 } from "./useModify1";
-import { useReal } from "./useReal";
+import { useProfileChange } from "./useProfileChange";
+import { usePasswordChange } from "./usePasswordChange";
+import { useRealName } from "./useRealName";
 
 const PICTURE = "data:image/jpeg;base64,/9j/4AAQ";
 
@@ -40,7 +40,7 @@ describe("input filters while typing or pasting", () => {
 
 describe("real-name verification", () => {
   function real(payload: Record<string, unknown> = {}, chosen = true) {
-    const t = openScreen("personal/real", useReal, { userId: 10005 });
+    const t = openScreen("personal/real", useRealName, { userId: 10005 });
     t.screen.picker.value = fakeChooser(chosen);
     t.transport.last(1000).reply(profile(payload));
     return t;
@@ -117,7 +117,7 @@ describe("real-name verification", () => {
   });
 
   it("sends nothing before the lookup, after a failed one, or in the verified view", async () => {
-    const waiting = openScreen("personal/real", useReal);
+    const waiting = openScreen("personal/real", useRealName);
     waiting.screen.picker.value = fakeChooser();
     Object.assign(waiting.screen.form, filled);
     await waiting.screen.confirm();
@@ -149,8 +149,8 @@ describe("real-name verification", () => {
 
 describe("a picture that cannot be decoded", () => {
   const openings = {
-    "personal/real": () => openScreen("personal/real", useReal),
-    "personal/modify": () => openScreen("personal/modify", useModify),
+    "personal/real": () => openScreen("personal/real", useRealName),
+    "personal/modify": () => openScreen("personal/modify", useProfileChange),
   } as const;
   it.each(["personal/real", "personal/modify"] as const)("on %s says so and leaves no choice to send", async (name) => {
     const t = openings[name]();
@@ -167,7 +167,7 @@ describe("a picture that cannot be decoded", () => {
 
 describe("profile modification", () => {
   function modify(chosen = true) {
-    const t = openScreen("personal/modify", useModify, { userId: "10003" });
+    const t = openScreen("personal/modify", useProfileChange, { userId: "10003" });
     t.screen.picker.value = fakeChooser(chosen);
     t.transport.last(1000).reply(profile({ realName: "李娜" }));
     return t;
@@ -226,7 +226,7 @@ describe("profile modification", () => {
   });
 
   it("取消 keeps the questions and stops the next submit at 图片未上传; 提交 does nothing before the lookup", async () => {
-    const early = openScreen("personal/modify", useModify);
+    const early = openScreen("personal/modify", useProfileChange);
     early.screen.picker.value = fakeChooser();
     Object.assign(early.screen.form, filled);
     await early.screen.submit();
@@ -245,7 +245,7 @@ describe("profile modification", () => {
 
 describe("password and security change", () => {
   function change() {
-    const t = openScreen("personal/modify1", useModify1, { userId: 10004 });
+    const t = openScreen("personal/modify1", usePasswordChange, { userId: 10004 });
     t.transport.last(1000).reply(profile({ realName: "张伟" }));
     return t;
   }

@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HANDOFF_KEYS } from "../core/session/keys";
 import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
-import { claimPrefix, useClaim } from "./useClaim";
+import { claimPrefix, useClaimResult } from "./useClaimResult";
 import { useMachineDetail } from "./useMachineDetail";
 import { poolFilters, usePoolAssets } from "./usePoolAssets";
 import { useMachineList } from "./useMachineList";
-import { useShop } from "./useShop";
+import { useMachineShop } from "./useMachineShop";
 
 describe("the machine shop", () => {
   it("sends nothing when it opens", () => {
-    const t = openScreen("product/product", useShop);
+    const t = openScreen("product/product", useMachineShop);
     expect(t.transport.sent).toEqual([]);
   });
 
   it("a double tap on one offer sends once; the other offers still send, each with its type", () => {
-    const t = openScreen("product/product", useShop, { userId: "10003" });
+    const t = openScreen("product/product", useMachineShop, { userId: "10003" });
     t.screen.rent(2);
     t.screen.rent(2);
     t.screen.rent(1);
@@ -25,7 +25,7 @@ describe("the machine shop", () => {
   });
 
   it("moves to the running list only once the success message has been dismissed", async () => {
-    const t = openScreen("product/product", useShop);
+    const t = openScreen("product/product", useMachineShop);
     t.screen.rent(1);
     t.transport.last(2016).reply(ok(null, "租用成功"));
     await untilIdle();
@@ -39,7 +39,7 @@ describe("the machine shop", () => {
     [refused("矿池钱包余额不足"), "矿池钱包余额不足"],
     [{ result: 0, data: { code: 200, message: "租用成功" } }, "系统异常"],
   ])("a failed rental shows %#, stays on the shop and frees its button", async (envelope, shown) => {
-    const t = openScreen("product/product", useShop);
+    const t = openScreen("product/product", useMachineShop);
     t.screen.rent(3);
     t.transport.last(2016).reply(envelope);
     await untilIdle();
@@ -50,7 +50,7 @@ describe("the machine shop", () => {
   });
 
   it("a lost request says 返回失败", async () => {
-    const t = openScreen("product/product", useShop);
+    const t = openScreen("product/product", useMachineShop);
     t.screen.rent(1);
     t.transport.last(2016).fail();
     await untilIdle();
@@ -163,7 +163,7 @@ describe("the machine detail", () => {
 });
 
 describe("the claim screen", () => {
-  const claim = (group: string) => openScreen("product/productyjlq", useClaim, { userId: "10003", stored: { [HANDOFF_KEYS.claimGroup]: group } });
+  const claim = (group: string) => openScreen("product/productyjlq", useClaimResult, { userId: "10003", stored: { [HANDOFF_KEYS.claimGroup]: group } });
 
   it.each(["1", "2"])("opening it claims group %s at once, the status as text", (group) => {
     const t = claim(group);

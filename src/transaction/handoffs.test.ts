@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../core/session/keys";
 import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
-import { useDetails } from "./useDetails";
-import { useProof } from "./useProof";
+import { useOrderDetails } from "./useOrderDetails";
+import { usePaymentProof } from "./usePaymentProof";
 import { useSelling } from "./useSelling";
 
 describe("the details hand-off", () => {
@@ -50,17 +50,17 @@ describe("the order details screen", () => {
   };
 
   it.each(["transaction", "transaction2"] as const)("in %s sends the stored order and the member, no hall", (hall) => {
-    const t = openScreen(`${hall}/tranmrxx`, useDetails, { userId: 10001, stored: { [HANDOFF_KEYS.order]: "55" } });
+    const t = openScreen(`${hall}/tranmrxx`, useOrderDetails, { userId: 10001, stored: { [HANDOFF_KEYS.order]: "55" } });
     expect(t.transport.last(1008).dataText).toBe('{"orderId":"55","userId":10001}');
   });
 
   it("without a stored order sends no orderId", () => {
-    const t = openScreen("transaction/tranmrxx", useDetails);
+    const t = openScreen("transaction/tranmrxx", useOrderDetails);
     expect(t.transport.last(1008).data).toEqual({ userId: 10001 });
   });
 
   it("shows every value as plain text and only picture sources that are pictures", async () => {
-    const t = openScreen("transaction/tranmrxx", useDetails, { userId: 10001, stored: { [HANDOFF_KEYS.order]: "55" } });
+    const t = openScreen("transaction/tranmrxx", useOrderDetails, { userId: 10001, stored: { [HANDOFF_KEYS.order]: "55" } });
     t.transport.last(1008).reply(ok(DETAIL));
     await untilIdle();
     expect(t.screen.detail).toEqual({
@@ -78,7 +78,7 @@ describe("the order details screen", () => {
   });
 
   it("a refusal shows its message and leaves everything empty", async () => {
-    const t = openScreen("transaction/tranmrxx", useDetails);
+    const t = openScreen("transaction/tranmrxx", useOrderDetails);
     t.transport.last(1008).reply(refused("无权查看该订单"));
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["无权查看该订单"]);
@@ -88,7 +88,7 @@ describe("the order details screen", () => {
 
 describe("the payment proof screen", () => {
   const proof = (hall: "transaction" | "transaction2", stored: Record<string, string> = { [HANDOFF_KEYS.paymentOrder]: "66" }) =>
-    openScreen(`${hall}/tranqrdk`, useProof, { userId: 10001, stored });
+    openScreen(`${hall}/tranqrdk`, usePaymentProof, { userId: 10001, stored });
 
   it("sends nothing when it opens, and refuses to send before a picture is chosen", async () => {
     const t = proof("transaction");
@@ -141,7 +141,7 @@ describe("the details screen's copy buttons", () => {
     [false, "复制失败，请长按文字手动复制"],
   ])("copy the value as shown; copied %s says %s", async (copied, text) => {
     const taken: string[] = [];
-    const t = openScreen("transaction2/tranmrxx", (ctx) => useDetails(ctx, async (value) => (taken.push(value), copied)), { stored: { [HANDOFF_KEYS.order]: "55" } });
+    const t = openScreen("transaction2/tranmrxx", (ctx) => useOrderDetails(ctx, async (value) => (taken.push(value), copied)), { stored: { [HANDOFF_KEYS.order]: "55" } });
     t.transport.last(1008).reply(ok({ sellerUser: { aliPayAccount: 13800000004 }, buyerUser: { aliPayAccount: "13800000001" } }));
     await untilIdle();
     for (const value of [t.screen.detail.orderId, t.screen.detail.sellerPhone, t.screen.detail.buyerPhone]) {
@@ -154,7 +154,7 @@ describe("the details screen's copy buttons", () => {
   });
 
   it("a failed order read leaves the order number empty too", async () => {
-    const t = openScreen("transaction/tranmrxx", useDetails, { stored: { [HANDOFF_KEYS.order]: "55" } });
+    const t = openScreen("transaction/tranmrxx", useOrderDetails, { stored: { [HANDOFF_KEYS.order]: "55" } });
     t.transport.last(1008).reply(refused("订单不存在"));
     await untilIdle();
     expect(t.screen.detail.orderId).toBe("");

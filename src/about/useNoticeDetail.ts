@@ -7,7 +7,7 @@ import { timeStamp2String } from "../core/shell/dates";
 import { shortTitle } from "./notices";
 
 /** One notice, the one the list handed over. */
-export function useNotice(ctx: SignedInContext) {
+export function useNoticeDetail(ctx: SignedInContext) {
   const notice = ref<{ title: string; date: string } | null>(null);
   /** The body's text: the box takes typing, but nothing reads it back. */
   const body = ref("");

@@ -16,7 +16,7 @@ function emptyEntries() {
 }
 
 /** Password and security change, confirmed by the current second password. */
-export function useModify1(ctx: SignedInContext) {
+export function usePasswordChange(ctx: SignedInContext) {
   const form = reactive({ ...emptyEntries(), ...securityFields() });
   const profile = lookUpProfile(ctx);
 

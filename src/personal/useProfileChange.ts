@@ -12,7 +12,7 @@ export const MODIFY_TEXTS = {
 } as const;
 
 /** Profile modification: a new payment code with the security data, after the cost dialog. */
-export function useModify(ctx: SignedInContext) {
+export function useProfileChange(ctx: SignedInContext) {
   const form = reactive({ cardNum: "", ...securityFields() });
   const choice = pictureChoice();
   const profile = lookUpProfile(ctx);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
-import { useActivities } from "./useActivities";
+import { useActivityRewards } from "./useActivityRewards";
 
 const rewards = (name: "activity/activity" | "activity/activity1" = "activity/activity", userId: string | number = 10001) =>
-  openScreen(name, useActivities, { userId });
+  openScreen(name, useActivityRewards, { userId });
 
 const at = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12).getTime();
 

@@ -25,7 +25,7 @@ function ofGroup(entry: ClaimLine, group: string): boolean {
 }
 
 /** The claim screen: opening it is the claim, one line per machine of the group. */
-export function useClaim(ctx: SignedInContext) {
+export function useClaimResult(ctx: SignedInContext) {
   const group = safeGet(ctx.store, HANDOFF_KEYS.claimGroup) ?? "";
   const lines = ref<string[]>([]);
 

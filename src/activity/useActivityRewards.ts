@@ -42,7 +42,7 @@ function lineOf(entry: ActivityEntry, index: number): ActivityLine {
 const claimKey = (activityId: string) => `claim:${activityId}`;
 
 /** The activity rewards of one kind: the lines, and the claim of a reached one. */
-export function useActivities(ctx: SignedInContext<ActivityParams>) {
+export function useActivityRewards(ctx: SignedInContext<ActivityParams>) {
   const { kind } = ctx.params;
   const list = recordList<ActivityLine>();
 

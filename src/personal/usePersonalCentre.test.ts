@@ -3,11 +3,11 @@ import { SESSION_KEY } from "../core/session/keys";
 import { ok, openScreen, refused, TEST_WEB_BASE, untilIdle } from "../core/shell/testing";
 import { invitationLink } from "./invitation";
 import { centreGradeLabel, termsGradeLabel } from "./labels";
-import { usePersonal } from "./usePersonal";
+import { usePersonalCentre } from "./usePersonalCentre";
 
 function centre(options: { userId?: string | number; stored?: Record<string, string> } = {}) {
   const copied: string[] = [];
-  const t = openScreen("personal/personal", (ctx) => usePersonal(ctx, async (text) => (copied.push(text), true)), options);
+  const t = openScreen("personal/personal", (ctx) => usePersonalCentre(ctx, async (text) => (copied.push(text), true)), options);
   return { ...t, copied };
 }
 
@@ -96,7 +96,7 @@ describe("copying the link", () => {
   });
 
   it("says it copied even where every way of copying was refused", async () => {
-    const t = openScreen("personal/personal", (ctx) => usePersonal(ctx, async () => false));
+    const t = openScreen("personal/personal", (ctx) => usePersonalCentre(ctx, async () => false));
     void t.screen.copyUrl();
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["已复制至剪切板"]);

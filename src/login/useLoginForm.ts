@@ -9,7 +9,7 @@ export const STORE_UNUSABLE = "当前浏览器无法保存登录状态（可能�
 
 export const loginFilters = { phone: phoneFilter, password: passwordFilter, checkCode: checkCodeFilter };
 
-export function useLogin(ctx: ScreenContext) {
+export function useLoginForm(ctx: ScreenContext) {
   const phone = ref("");
   const password = ref("");
   const typedCode = ref("");

@@ -21,7 +21,7 @@ export interface BoardLine {
 }
 
 /** The hall board: the waiting-buy list, the sell dialog and, in one hall, the ticker. */
-export function useBoard(ctx: SignedInContext<TradingParams>) {
+export function useHallBoard(ctx: SignedInContext<TradingParams>) {
   const { hall } = useTrading(ctx);
   const { userId } = ctx;
   const lines = recordList<BoardLine>();

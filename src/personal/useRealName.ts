@@ -21,7 +21,7 @@ export const REAL_TEXTS = {
 export type RealView = "waiting" | "form" | "verified";
 
 /** Real-name verification: the form for an unverified member, the record for a verified one. */
-export function useReal(ctx: SignedInContext) {
+export function useRealName(ctx: SignedInContext) {
   const view = ref<RealView>("waiting");
   const form = reactive({ realName: "", cardNum: "", twoPassword: "", ...securityFields() });
   const choice = pictureChoice();

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
-import { cardFilter, TICKER_STEP_MS, useBoard } from "./useBoard";
+import { cardFilter, TICKER_STEP_MS, useHallBoard } from "./useHallBoard";
 
 /** The warning before selling, as the member must read it. */
 const SELL_WARNING = "进入交易状态，买家已经打款的情况下，请与2小时之内完成交易确认收款,否则系统自动封号！！！";
 
-const board = (hall: "transaction" | "transaction2", userId: string | number = 10001) => openScreen(`${hall}/transaction`, useBoard, { userId });
+const board = (hall: "transaction" | "transaction2", userId: string | number = 10001) => openScreen(`${hall}/transaction`, useHallBoard, { userId });
 
 async function openDialog(t: ReturnType<typeof board>, orderId = "901") {
   const selling = t.screen.sellTo(orderId);

@@ -21,7 +21,7 @@ const EMPTY = {
 };
 
 /** The order details screen: one order, both parties and both pictures. */
-export function useDetails(ctx: SignedInContext, copyTo: (text: string) => Promise<boolean> = copyText) {
+export function useOrderDetails(ctx: SignedInContext, copyTo: (text: string) => Promise<boolean> = copyText) {
   const orderId = safeGet(ctx.store, HANDOFF_KEYS.order);
   const detail = reactive({ ...EMPTY });
 

@@ -4,7 +4,7 @@ import { readEntry } from "../core/session/session";
 import { memoryStore, type KeyValueStore } from "../core/session/store";
 import { at, ok, refused, testShell, untilIdle } from "../core/shell/testing";
 import { drawCheckCode } from "./checkCode";
-import { useLogin } from "./useLogin";
+import { useLoginForm } from "./useLoginForm";
 
 // A random source that draws the digits 3, 1, 4, 1, then 5, 9, 2, 6, ...
 function digits(...seq: number[]) {
@@ -15,11 +15,11 @@ function digits(...seq: number[]) {
 function openLogin(store?: KeyValueStore) {
   const t = testShell({ store, random: digits(3, 1, 4, 1, 5, 9, 2, 6) });
   t.shell.start("login/login");
-  const login = t.use(useLogin);
+  const login = t.use(useLoginForm);
   return { ...t, login };
 }
 
-function fill(login: ReturnType<typeof useLogin>, phone: string, password: string, code: string) {
+function fill(login: ReturnType<typeof useLoginForm>, phone: string, password: string, code: string) {
   login.phone.value = phone;
   login.password.value = password;
   login.typedCode.value = code;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { ok, refused, testShell, untilIdle } from "../core/shell/testing";
-import { useReset } from "./useReset";
+import { usePasswordReset } from "./usePasswordReset";
 
 function openReset() {
   const t = testShell({ random: () => 0.55 });
   t.shell.start("login/reset-password");
-  const form = t.use(useReset);
+  const form = t.use(usePasswordReset);
   form.phone.value = "13800000004";
   form.smsCode.value = "123456";
   form.password.value = "fresh_pw1";
@@ -16,11 +16,11 @@ function openReset() {
 
 describe("the password reset", () => {
   it.each([
-    ["an empty SMS code, before the password is looked at", (f: ReturnType<typeof useReset>) => ((f.smsCode.value = ""), (f.password.value = "x")), "手机验证码不能为空"],
-    ["a new password of five characters", (f: ReturnType<typeof useReset>) => ((f.password.value = "abcde"), (f.passwordAgain.value = "abcde")), "密码不能小于6位数"],
-    ["a confirmation one character off", (f: ReturnType<typeof useReset>) => (f.passwordAgain.value = "fresh_pw2"), "两次输入的密码不同"],
-    ["a wrong check code", (f: ReturnType<typeof useReset>) => (f.typedCode.value = "5556"), "验证码错误"],
-    ["an empty phone", (f: ReturnType<typeof useReset>) => (f.phone.value = ""), "账号不能为空"],
+    ["an empty SMS code, before the password is looked at", (f: ReturnType<typeof usePasswordReset>) => ((f.smsCode.value = ""), (f.password.value = "x")), "手机验证码不能为空"],
+    ["a new password of five characters", (f: ReturnType<typeof usePasswordReset>) => ((f.password.value = "abcde"), (f.passwordAgain.value = "abcde")), "密码不能小于6位数"],
+    ["a confirmation one character off", (f: ReturnType<typeof usePasswordReset>) => (f.passwordAgain.value = "fresh_pw2"), "两次输入的密码不同"],
+    ["a wrong check code", (f: ReturnType<typeof usePasswordReset>) => (f.typedCode.value = "5556"), "验证码错误"],
+    ["an empty phone", (f: ReturnType<typeof usePasswordReset>) => (f.phone.value = ""), "账号不能为空"],
   ])("%s: its message and nothing sent", async (_, change, text) => {
     const { form, transport, boxes } = openReset();
     change(form);

@@ -8,7 +8,7 @@ import { useTrading } from "./useTrading";
 export const NO_PICTURE = "图片未上传，请上传图片";
 
 /** The payment proof screen: the buyer's screenshot of the payment, sent as text. */
-export function useProof(ctx: SignedInContext<TradingParams>) {
+export function usePaymentProof(ctx: SignedInContext<TradingParams>) {
   const trading = useTrading(ctx);
   const orderId = safeGet(ctx.store, HANDOFF_KEYS.paymentOrder);
   const base64 = ref("");

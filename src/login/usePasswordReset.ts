@@ -9,7 +9,7 @@ export const RESET_DONE = "帐号重置成功，请登录";
 export const resetFilters = { phone: phoneFilter, smsCode: smsCodeFilter, password: passwordFilter, checkCode: checkCodeFilter };
 
 /** The password reset: a new login password by SMS code; the second password stays. */
-export function useReset(ctx: ScreenContext) {
+export function usePasswordReset(ctx: ScreenContext) {
   const phone = ref("");
   const smsCode = ref("");
   const password = ref("");

@@ -3,7 +3,7 @@ import type { SignedInContext } from "../core/shell/context";
 const rentKey = (type: number) => `rent:${type}`;
 
 /** The machine shop: each offer's "立即租用" is its own busy control. */
-export function useShop(ctx: SignedInContext) {
+export function useMachineShop(ctx: SignedInContext) {
   function rent(type: number): void {
     ctx.call(2016, { userId: ctx.userId, type }, {
       busy: rentKey(type),

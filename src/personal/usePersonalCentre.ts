@@ -24,7 +24,7 @@ export const ENTRIES: ReadonlyArray<{ label: string; screen: ScreenName }> = [
 ];
 
 /** The personal centre: account, grade, team figures, the promotion code and the invitation link. */
-export function usePersonal(ctx: SignedInContext, copy: (text: string) => Promise<boolean> = copyText) {
+export function usePersonalCentre(ctx: SignedInContext, copy: (text: string) => Promise<boolean> = copyText) {
   const { userId } = ctx;
   // Written whole by the reply, so that each line stays blank until it arrives.
   const uidLine = ref("");
