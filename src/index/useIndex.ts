@@ -35,8 +35,11 @@ export function useIndex(ctx: SignedInContext) {
 
   function lookUpAccount(): void {
     // The UID line is a nicety: this lookup looks at neither result nor code and is silent.
-    ctx.send(1000, { userId }, (outcome) => {
-      if (outcome.kind === "reply") uid.value = plainText(outcome.envelope.data?.data?.aliPayAccount);
+    ctx.call(1000, { userId }, {
+      reply: "silentLookup",
+      onSuccess(account) {
+        uid.value = plainText(account?.aliPayAccount);
+      },
     });
   }
 

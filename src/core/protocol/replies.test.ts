@@ -167,6 +167,16 @@ const EXPECTED: Record<ReplyKind, Record<OutcomeName, Expected>> = {
     noRecord: pass(""),
     lost: stop("返回失败"),
   },
+  silentLookup: {
+    success: pass("好"),
+    successWithoutText: pass(""),
+    refused: pass("余额不足"),
+    refusedWithoutText: pass(""),
+    unhandledWithCode200: pass("稍后再试"),
+    unhandled: pass("系统繁忙"),
+    noRecord: pass(""),
+    lost: stop(),
+  },
 };
 
 const CASES = (Object.keys(EXPECTED) as ReplyKind[]).flatMap((kind) =>
@@ -198,6 +208,7 @@ describe("the reply policy", () => {
     ["signIn", 2004, ["系统异常"]],
     ["networkRead", 2020, ["网络异常"]],
     ["quietRefresh", 2004, []],
+    ["silentLookup", 2021, []],
   ] as const)("a lost request judged as %s for operation %i", (kind, num, boxes) => {
     expect(judge(lost, kind, num)).toEqual({ then: "stop", boxes });
   });

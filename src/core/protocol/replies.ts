@@ -89,9 +89,11 @@ export type ReplyKind =
   | "reloadAfterMessage"
   | "dialogByCode"
   | "handOff"
-  | "asItComes";
+  | "asItComes"
+  | "silentLookup";
 
 const PASS: Reaction = { box: "none", then: "pass" };
+const ALL_PASS: KindRule["replies"] = { success: PASS, refused: PASS, unhandled200: PASS, unhandled: PASS };
 const SILENT_STOP: Reaction = { box: "none", then: "stop" };
 const SYSTEM_ERROR_STOP: Reaction = { box: "systemError", then: "stop" };
 const MESSAGE_STOP: Reaction = { box: "message", then: "stop" };
@@ -154,7 +156,9 @@ export const REPLY_KINDS: Readonly<Record<ReplyKind, KindRule>> = {
   /** The check before a hand-off: only `result` is read. */
   handOff: { replies: { success: PASS, refused: PASS, unhandled200: SYSTEM_ERROR_STOP, unhandled: SYSTEM_ERROR_STOP } },
   /** Read as it comes (a later page of a list): every reply passes without a word. */
-  asItComes: { replies: { success: PASS, refused: PASS, unhandled200: PASS, unhandled: PASS } },
+  asItComes: { replies: ALL_PASS },
+  /** A nicety read as it comes (the home page's UID line): every reply passes, and a lost request is silent too. */
+  silentLookup: { transport: "silent", replies: ALL_PASS },
 };
 
 /** What to do with one outcome: the boxes to show in turn, then what follows. */
