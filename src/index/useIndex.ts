@@ -1,8 +1,7 @@
 import { reactive, ref, shallowRef } from "vue";
-import { isSuccess, messageOf, plainText } from "../core/protocol/envelope";
+import { plainText } from "../core/protocol/envelope";
 import { gradeLabel } from "../core/protocol/grades";
 import type { SummaryPayload } from "../core/protocol/operations";
-import { reportTransportFailure } from "../core/protocol/replies";
 import type { SignedInContext } from "../core/shell/context";
 import { toSeries, type PriceSeries } from "./series";
 
@@ -36,14 +35,17 @@ export function useIndex(ctx: SignedInContext) {
 
   function lookUpAccount(): void {
     // The UID line is a nicety: this lookup looks at neither result nor code and is silent.
-    ctx.send(1000, { userId }, (outcome) => {
-      if (outcome.kind === "reply") uid.value = plainText(outcome.envelope.data?.data?.aliPayAccount);
+    ctx.call(1000, { userId }, {
+      reply: "silentLookup",
+      onSuccess(account) {
+        uid.value = plainText(account?.aliPayAccount);
+      },
     });
   }
 
   function open(): void {
     ctx.call(1001, { userId }, {
-      variant: "network",
+      reply: "networkRead",
       onSuccess(summary) {
         grade.value = gradeLabel(summary?.userGrade);
         lookUpAccount();
@@ -59,13 +61,14 @@ export function useIndex(ctx: SignedInContext) {
 
   /** The daily sign-in: result is not looked at, only code decides which dialog shows. */
   function dailySignIn(): void {
-    ctx.send(2004, { userId }, async (outcome) => {
-      if (outcome.kind === "transport") {
-        await reportTransportFailure(outcome, "diagnostic", ctx.alert);
-        return;
-      }
-      dialogMessage.value = messageOf(outcome.envelope);
-      dialog.value = isSuccess(outcome.envelope) ? "success" : "failure";
+    const show = (which: SignInDialog, message: string): void => {
+      dialogMessage.value = message;
+      dialog.value = which;
+    };
+    ctx.call(2004, { userId }, {
+      reply: "dialogByCode",
+      onSuccess: (_payload, message) => show("success", message),
+      onRefusal: (message) => show("failure", message),
     });
   }
 

@@ -1,5 +1,5 @@
 import { ref } from "vue";
-import { standardReply } from "../core/protocol/replies";
+import { judge, showBoxes } from "../core/protocol/replies";
 import { SYSTEM_ERROR } from "../core/protocol/texts";
 import type { ScreenContext } from "../core/shell/context";
 import { checkCodeFilter, passwordFilter, phoneFilter } from "../core/shell/filters";
@@ -40,9 +40,10 @@ export function useLoginForm(ctx: ScreenContext) {
     busy.value = true;
     ctx.sendAndWait(1000, { aliPayAccount: phone.value, password: password.value }, async (outcome) => {
       busy.value = false;
-      const handled = await standardReply(outcome, "signIn", ctx.alert);
-      if (!handled.ok) return;
-      const userId = handled.payload?.userId;
+      const verdict = judge(outcome, "signIn", 1000);
+      await showBoxes(verdict.boxes, ctx.alert);
+      if (verdict.then !== "pass") return;
+      const userId = verdict.payload?.userId;
       if ((typeof userId !== "string" && typeof userId !== "number") || userId === "") {
         await ctx.alert(SYSTEM_ERROR);
         return;

@@ -44,8 +44,7 @@ export function useOrders(ctx: SignedInContext, role: Role) {
       const loud = !refresh || (out === 0 && !failing);
       out += 1;
       send({
-        reply: loud ? "silentList" : "quiet",
-        ...(loud ? {} : { variant: "silent" as const }),
+        reply: loud ? "silentList" : "quietRefresh",
         onSettled: () => {
           out -= 1;
           failing = true;

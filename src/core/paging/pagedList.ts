@@ -1,7 +1,7 @@
 import { ref, type Ref } from "vue";
 import { sameValue, type Outcome } from "../protocol/envelope";
-import { transportVariantOf, type ArgsOf, type OperationNumber, type PageArgs, type PageOf, type PayloadOf } from "../protocol/operations";
-import { reportTransportFailure } from "../protocol/replies";
+import type { ArgsOf, OperationNumber, PageArgs, PageOf, PayloadOf } from "../protocol/operations";
+import { judge, showBoxes } from "../protocol/replies";
 import type { SignedInContext } from "../shell/context";
 import { pagerSettings, type PagerSettings } from "./pager";
 
@@ -107,8 +107,9 @@ export function pagedList<N extends PagedOperation, L>(
       if (mine !== latest) return;
       loading.value = false;
       // Later pages are read as they come: a refusal simply has no entries to show.
-      if (outcome.kind === "transport") return reportTransportFailure(outcome, transportVariantOf(operation), ctx.alert);
-      lines.value = shown(outcome.envelope.data?.data);
+      const verdict = judge(outcome, "asItComes", operation);
+      if (verdict.then === "pass") lines.value = shown(verdict.payload);
+      return showBoxes(verdict.boxes, ctx.alert);
     });
   }
 

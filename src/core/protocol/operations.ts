@@ -1,4 +1,3 @@
-import type { TransportVariant } from "./replies";
 import type { AccessOperations } from "./ops/access";
 import type { AccountOperations } from "./ops/account";
 import type { FinanceOperations } from "./ops/finance";
@@ -50,23 +49,3 @@ export interface OperationTypes
 export type OperationNumber = keyof OperationTypes;
 export type ArgsOf<N extends OperationNumber> = OperationTypes[N]["args"];
 export type PayloadOf<N extends OperationNumber> = OperationTypes[N]["payload"];
-
-/** The operations that report a transport failure otherwise than with "返回失败". */
-export const TRANSPORT_VARIANT: Readonly<Partial<Record<number, TransportVariant>>> = {
-  1017: "diagnostic",
-  10171: "diagnostic",
-  2000: "diagnostic",
-  2001: "network",
-  2004: "diagnostic",
-  2005: "diagnostic",
-  2006: "diagnostic",
-  2007: "diagnostic",
-  2008: "diagnostic",
-  2020: "silent",
-  2021: "diagnostic",
-};
-
-/** What an operation shows on a transport failure unless its screen deviates. */
-export function transportVariantOf(num: number): TransportVariant {
-  return TRANSPORT_VARIANT[num] ?? "standard";
-}

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { encodeRequest, ServiceClient } from "./client";
 import { plainText, type Outcome } from "./envelope";
-import { endpointOf, transportVariantOf } from "./operations";
-import { standardReply, type TransportVariant } from "./replies";
+import { endpointOf } from "./operations";
+import { judge, transportVariantOf, type ReplyKind } from "./replies";
 import { fetchTransport } from "./transport";
 
 function fakeFetch(status: number, body: string, statusText = "") {
@@ -13,10 +13,10 @@ async function outcomeOf(status: number, body: string, statusText = ""): Promise
   return fetchTransport(fakeFetch(status, body, statusText))({ url: "http://s/appKu/query.do", body: "num=1001&data=%7B%7D", withCredentials: false });
 }
 
-async function handle(outcome: Outcome, variant: TransportVariant = "standard") {
-  const boxes: string[] = [];
-  const handled = await standardReply(outcome, variant, async (text) => void boxes.push(text));
-  return { handled, boxes };
+/** The verdict on an outcome of operation `num` judged as `kind`: its boxes, and the payload when it passed. */
+function handle(outcome: Outcome, kind: ReplyKind = "standard", num = 1001) {
+  const verdict = judge(outcome, kind, num);
+  return { boxes: verdict.boxes, ok: verdict.then === "pass", payload: verdict.then === "pass" ? verdict.payload : undefined };
 }
 
 const envelope = (result: unknown, code: unknown, message?: unknown, data?: unknown) => JSON.stringify({ result, data: { code, message, data } });
@@ -37,8 +37,8 @@ describe("requests", () => {
   // Every operation of the service with the variant it reports a transport failure with, written
   // out here rather than read from the code's table.
   it.each([
-    // The sign-in: standard as an operation; the login screen reports its failures with the
-    // sign-in variant itself.
+    // The sign-in: standard as an operation; the login screen judges it with the sign-in kind,
+    // whose variant is its own.
     [1000, "standard"],
     [1001, "standard"],
     [1002, "standard"],
@@ -120,25 +120,27 @@ describe("standard reply handling", () => {
     ["status 200 with an error page", 200, "<html>Bad gateway</html>", ["返回失败"], false],
     ["a JSON body that is no object", 200, "[1,2]", ["返回失败"], false],
   ])("%s", async (_name, status, body, boxes, success) => {
-    const result = await handle(await outcomeOf(status, body));
+    const result = handle(await outcomeOf(status, body));
     expect(result.boxes).toEqual(boxes);
-    expect(result.handled.ok).toBe(success);
-    if (result.handled.ok) expect(result.handled.payload).toEqual({ a: 1 });
+    expect(result.ok).toBe(success);
+    if (result.ok) expect(result.payload).toEqual({ a: 1 });
   });
 
   it.each([
-    ["standard", ["返回失败"]],
-    ["signIn", ["系统异常"]],
-    ["network", ["网络异常"]],
-    ["silent", []],
-  ] as const)("the %s variant on a transport failure", async (variant, boxes) => {
+    ["standard", "standard", 1001, ["返回失败"]],
+    ["sign-in", "signIn", 1000, ["系统异常"]],
+    ["network, by the kind", "networkRead", 1001, ["网络异常"]],
+    ["network, by the operation", "standard", 2001, ["网络异常"]],
+    ["silent, by the kind", "quietRefresh", 1003, []],
+    ["silent, by the operation", "standard", 2020, []],
+  ] as const)("the %s variant on a transport failure", async (_name, kind, num, boxes) => {
     const failed = await fetchTransport(vi.fn(async () => Promise.reject(new TypeError("offline"))))({ url: "u", body: "", withCredentials: false });
-    expect((await handle(failed, variant)).boxes).toEqual(boxes);
+    expect(handle(failed, kind, num).boxes).toEqual(boxes);
   });
 
   it("the diagnostic report shows the transport's record, the kind and the reason, never the request", async () => {
     const failed = await outcomeOf(502, "upstream down", "Bad Gateway");
-    const { boxes } = await handle(failed, "diagnostic");
+    const { boxes } = handle(failed, "standard", 2004);
     expect(boxes).toHaveLength(3);
     expect(JSON.parse(boxes[0]!)).toEqual({ readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "upstream down" });
     expect(boxes.slice(1)).toEqual(["http", "Bad Gateway"]);

@@ -1,128 +1,244 @@
 import { describe, expect, it } from "vitest";
-import type { Outcome, ReplyEnvelope } from "./envelope";
-import { anyCodeReply, checkReply, codeOnlyReply, messageAndReload, messageOnly, quietReply, reloadAfterMessage, silentListReply } from "./replies";
+import type { Outcome, ReplyEnvelope, TransportFailure } from "./envelope";
+import { judge, showBoxes, type ReplyKind, type Verdict } from "./replies";
 
-const reply = (envelope: ReplyEnvelope): Outcome => ({ kind: "reply", envelope });
-const lost: Outcome = { kind: "transport", failure: "error", errorText: "", record: { readyState: 0, status: 0, statusText: "", responseText: "" } };
+const reply = (envelope: ReplyEnvelope): Outcome<number[]> => ({ kind: "reply", envelope: envelope as ReplyEnvelope<number[]> });
+const lost: TransportFailure = { kind: "transport", failure: "http", errorText: "Bad Gateway", record: { readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "" } };
 
-function recorder() {
-  const shown: string[] = [];
-  return { shown, alert: async (text: string) => void shown.push(text) };
+/** The outcomes every kind is judged on; `result` and `code` are compared by value, so texts count too. */
+const OUTCOMES = {
+  success: reply({ result: 1, data: { code: 200, message: "好", data: [1] } }),
+  successWithoutText: reply({ result: "1", data: { code: 200, data: [1] } }),
+  refused: reply({ result: 1, data: { code: 500, message: "余额不足" } }),
+  refusedWithoutText: reply({ result: "1", data: { code: "500" } }),
+  unhandledWithCode200: reply({ result: 0, data: { code: "200", message: "稍后再试" } }),
+  unhandled: reply({ result: " ", data: { code: 500, message: "系统繁忙" } }),
+  noRecord: reply({ result: 0 }),
+  lost,
+} as const;
+
+type OutcomeName = keyof typeof OUTCOMES;
+type Expected = { then: Verdict<unknown>["then"]; boxes: string[]; message?: string };
+
+const pass = (message: string, ...boxes: string[]): Expected => ({ then: "pass", boxes, message });
+const refusal = (message: string): Expected => ({ then: "refusal", boxes: [], message });
+const stop = (...boxes: string[]): Expected => ({ then: "stop", boxes });
+const reload = (...boxes: string[]): Expected => ({ then: "reload", boxes });
+
+/** Operation 1003 reports a lost request with "返回失败" of its own; the kinds may say otherwise. */
+const EXPECTED: Record<ReplyKind, Record<OutcomeName, Expected>> = {
+  standard: {
+    success: pass("好"),
+    successWithoutText: pass(""),
+    refused: stop("余额不足"),
+    refusedWithoutText: stop("系统异常"),
+    unhandledWithCode200: stop("系统异常"),
+    unhandled: stop("系统异常"),
+    noRecord: stop("系统异常"),
+    lost: stop("返回失败"),
+  },
+  signIn: {
+    success: pass("好"),
+    successWithoutText: pass(""),
+    refused: stop("余额不足"),
+    refusedWithoutText: stop("系统异常"),
+    unhandledWithCode200: stop("系统异常"),
+    unhandled: stop("系统异常"),
+    noRecord: stop("系统异常"),
+    lost: stop("系统异常"),
+  },
+  networkRead: {
+    success: pass("好"),
+    successWithoutText: pass(""),
+    refused: stop("余额不足"),
+    refusedWithoutText: stop("系统异常"),
+    unhandledWithCode200: stop("系统异常"),
+    unhandled: stop("系统异常"),
+    noRecord: stop("系统异常"),
+    lost: stop("网络异常"),
+  },
+  silentList: {
+    success: pass("好"),
+    successWithoutText: pass(""),
+    refused: stop(),
+    refusedWithoutText: stop(),
+    unhandledWithCode200: stop("系统异常"),
+    unhandled: stop("系统异常"),
+    noRecord: stop("系统异常"),
+    lost: stop("返回失败"),
+  },
+  codeOnly: {
+    success: pass("好"),
+    successWithoutText: pass(""),
+    refused: stop("余额不足"),
+    refusedWithoutText: stop("系统异常"),
+    unhandledWithCode200: pass("稍后再试"),
+    unhandled: stop("系统繁忙"),
+    noRecord: stop("系统异常"),
+    lost: stop("返回失败"),
+  },
+  anyCode: {
+    success: pass("好"),
+    successWithoutText: pass(""),
+    refused: pass("余额不足"),
+    refusedWithoutText: pass("系统异常"),
+    unhandledWithCode200: stop("系统异常"),
+    unhandled: stop("系统异常"),
+    noRecord: stop("系统异常"),
+    lost: stop("返回失败"),
+  },
+  messageAndReload: {
+    success: reload("好"),
+    successWithoutText: reload(),
+    refused: reload("余额不足"),
+    refusedWithoutText: reload("系统异常"),
+    unhandledWithCode200: reload("稍后再试"),
+    unhandled: reload("系统繁忙"),
+    noRecord: reload("系统异常"),
+    lost: stop("返回失败"),
+  },
+  messageOnly: {
+    success: pass("好", "好"),
+    successWithoutText: pass(""),
+    refused: pass("余额不足", "余额不足"),
+    refusedWithoutText: pass("", "系统异常"),
+    unhandledWithCode200: pass("稍后再试", "稍后再试"),
+    unhandled: pass("系统繁忙", "系统繁忙"),
+    noRecord: pass("", "系统异常"),
+    lost: stop("返回失败"),
+  },
+  quiet: {
+    success: pass("好"),
+    successWithoutText: pass(""),
+    refused: stop(),
+    refusedWithoutText: stop(),
+    unhandledWithCode200: stop(),
+    unhandled: stop(),
+    noRecord: stop(),
+    lost: stop("返回失败"),
+  },
+  quietRefresh: {
+    success: pass("好"),
+    successWithoutText: pass(""),
+    refused: stop(),
+    refusedWithoutText: stop(),
+    unhandledWithCode200: stop(),
+    unhandled: stop(),
+    noRecord: stop(),
+    lost: stop(),
+  },
+  reloadAfterMessage: {
+    success: reload("好"),
+    successWithoutText: stop(),
+    refused: reload("余额不足"),
+    refusedWithoutText: stop(),
+    unhandledWithCode200: reload("稍后再试"),
+    unhandled: reload("系统繁忙"),
+    noRecord: stop(),
+    lost: stop("返回失败"),
+  },
+  dialogByCode: {
+    success: pass("好"),
+    successWithoutText: pass(""),
+    refused: refusal("余额不足"),
+    refusedWithoutText: refusal(""),
+    unhandledWithCode200: pass("稍后再试"),
+    unhandled: refusal("系统繁忙"),
+    noRecord: refusal(""),
+    lost: stop("返回失败"),
+  },
+  handOff: {
+    success: pass("好"),
+    successWithoutText: pass(""),
+    refused: pass("余额不足"),
+    refusedWithoutText: pass(""),
+    unhandledWithCode200: stop("系统异常"),
+    unhandled: stop("系统异常"),
+    noRecord: stop("系统异常"),
+    lost: stop("返回失败"),
+  },
+  asItComes: {
+    success: pass("好"),
+    successWithoutText: pass(""),
+    refused: pass("余额不足"),
+    refusedWithoutText: pass(""),
+    unhandledWithCode200: pass("稍后再试"),
+    unhandled: pass("系统繁忙"),
+    noRecord: pass(""),
+    lost: stop("返回失败"),
+  },
+  silentLookup: {
+    success: pass("好"),
+    successWithoutText: pass(""),
+    refused: pass("余额不足"),
+    refusedWithoutText: pass(""),
+    unhandledWithCode200: pass("稍后再试"),
+    unhandled: pass("系统繁忙"),
+    noRecord: pass(""),
+    lost: stop(),
+  },
+};
+
+const CASES = (Object.keys(EXPECTED) as ReplyKind[]).flatMap((kind) =>
+  (Object.keys(OUTCOMES) as OutcomeName[]).map((name) => [kind, name, EXPECTED[kind][name]] as const),
+);
+
+/** The verdict as the expectations state it: what follows, the boxes, and the message handed on. */
+function stated(verdict: Verdict<number[]>): Expected {
+  const { then, boxes } = verdict;
+  return "message" in verdict ? { then, boxes: [...boxes], message: verdict.message } : { then, boxes: [...boxes] };
 }
 
-describe("trading reply kinds", () => {
-  it.each([
-    ["success", reply({ result: 1, data: { code: 200, message: "好", data: [1] } }), true, []],
-    ["a refusal: silent", reply({ result: 1, data: { code: 500, message: "无数据" } }), false, []],
-    ["not handled", reply({ result: 0, data: { code: 200, data: [1] } }), false, ["系统异常"]],
-    ["lost in transport", lost, false, ["返回失败"]],
-  ])("silent list, %s", async (_name, outcome, ok, shown) => {
-    const r = recorder();
-    const handled = await silentListReply(outcome, r.alert);
-    expect(handled.ok).toBe(ok);
-    if (handled.ok) expect(handled.payload).toEqual([1]);
-    expect(r.shown).toEqual(shown);
+describe("the reply policy", () => {
+  it.each(CASES)("%s on %s", (kind, name, expected) => {
+    expect(stated(judge(OUTCOMES[name], kind, 1003))).toEqual(expected);
+  });
+
+  const PASSING = (Object.keys(EXPECTED) as ReplyKind[]).filter((kind) => EXPECTED[kind].success.then === "pass");
+  it.each(PASSING)("%s hands on the payload of a success", (kind) => {
+    expect(judge(OUTCOMES.success, kind, 1003)).toMatchObject({ then: "pass", payload: [1] });
   });
 
   it.each([
-    ["code 200", reply({ result: 1, data: { code: 200 } }), true, []],
-    ["code 200 whatever result says", reply({ result: 0, data: { code: "200" } }), true, []],
-    ["a refusal shows the message even when result is not 1", reply({ result: 0, data: { code: 500, message: "二级密码错误" } }), false, ["二级密码错误"]],
-    ["a refusal without text", reply({ result: 1, data: { code: 500 } }), false, ["系统异常"]],
-    ["no inner record and result not 1", reply({ result: 0 }), false, ["系统异常"]],
-    ["lost in transport", lost, false, ["返回失败"]],
-  ])("code-only, %s", async (_name, outcome, ok, shown) => {
-    const r = recorder();
-    expect((await codeOnlyReply(outcome, r.alert)).ok).toBe(ok);
-    expect(r.shown).toEqual(shown);
-  });
-
-  it.each([
-    ["success", reply({ result: 1, data: { code: 200, message: "验证码已发送" } }), true, "验证码已发送", []],
-    ["a refusal passes with its message", reply({ result: "1", data: { code: 500, message: "该账户未被封禁" } }), true, "该账户未被封禁", []],
-    ["a refusal without text", reply({ result: 1, data: { code: 500 } }), true, "系统异常", []],
-    ["success without text", reply({ result: 1, data: { code: 200 } }), true, "", []],
-    ["not handled", reply({ result: 0, data: { code: 200, message: "好" } }), false, "", ["系统异常"]],
-    ["lost in transport, by the operation's variant", lost, false, "", ["{\"readyState\":0,\"status\":0,\"statusText\":\"\",\"responseText\":\"\"}", "error", ""]],
-  ])("any code, %s", async (_name, outcome, ok, message, shown) => {
-    const r = recorder();
-    const handled = await anyCodeReply(outcome, r.alert, "diagnostic");
-    expect(handled.ok).toBe(ok);
-    if (handled.ok) expect(handled.message).toBe(message);
-    expect(r.shown).toEqual(shown);
-  });
-
-  it.each([
-    ["success", reply({ result: 1, data: { code: 200, message: "取消成功" } }), ["取消成功"], true],
-    ["a refusal", reply({ result: 1, data: { code: 500, message: "订单状态已变化" } }), ["订单状态已变化"], true],
-    ["not handled but with a message", reply({ result: 0, data: { code: 500, message: "稍后再试" } }), ["稍后再试"], true],
-    ["success without text: no box", reply({ result: 1, data: { code: 200 } }), [], true],
-    ["a failure without text still says so", reply({ result: 0 }), ["系统异常"], true],
-    ["lost in transport: no reload", lost, ["返回失败"], false],
-  ])("message-and-reload, %s", async (_name, outcome, shown, reloads) => {
-    const r = recorder();
-    let reloaded = false;
-    // The box comes before the reload.
-    const result = await messageAndReload(outcome, r.alert, () => {
-      reloaded = true;
-      expect(r.shown).toEqual(shown);
-    });
-    expect(result).toBe(reloads);
-    expect(reloaded).toBe(reloads);
-  });
-
-  it.each([
-    ["success", reply({ result: 1, data: { code: 200, message: "领取成功" } }), ["领取成功"], true],
-    ["a refusal", reply({ result: 1, data: { code: 500, message: "未达到活动目标" } }), ["未达到活动目标"], true],
-    ["not handled but with a message", reply({ result: 0, data: { code: 500, message: "稍后再试" } }), ["稍后再试"], true],
-    ["no inner record: nothing, no reload", reply({ result: 0 }), [], false],
-    ["an inner record without a message: nothing, no reload", reply({ result: 1, data: { code: 200 } }), [], false],
-    ["lost in transport: no reload", lost, ["返回失败"], false],
-  ])("reload after a message, %s", async (_name, outcome, shown, reloads) => {
-    const r = recorder();
-    let reloaded = false;
-    const result = await reloadAfterMessage(outcome, r.alert, () => {
-      reloaded = true;
-      expect(r.shown).toEqual(shown);
-    });
-    expect([result, reloaded, r.shown]).toEqual([reloads, reloads, shown]);
-  });
-
-  it.each([
-    ["result 1 with a refusal inside", reply({ result: "1", data: { code: 500 } }), true, true, []],
-    ["result 0", reply({ result: 0, data: { code: 200 } }), true, false, ["系统异常"]],
-    ["lost in transport", lost, false, false, ["返回失败"]],
-  ])("hand-off check, %s", async (_name, outcome, arrives, passes, shown) => {
-    const r = recorder();
-    let arrived = false;
-    expect(await checkReply(outcome, r.alert, () => (arrived = true))).toBe(passes);
-    expect(arrived).toBe(arrives);
-    expect(r.shown).toEqual(shown);
+    // The operation's own variant, unless the kind has one of its own.
+    ["standard", 2004, [JSON.stringify(lost.record), "http", "Bad Gateway"]],
+    ["messageAndReload", 2021, [JSON.stringify(lost.record), "http", "Bad Gateway"]],
+    ["anyCode", 2001, ["网络异常"]],
+    ["codeOnly", 2020, []],
+    ["signIn", 2004, ["系统异常"]],
+    ["networkRead", 2020, ["网络异常"]],
+    ["quietRefresh", 2004, []],
+    ["silentLookup", 2021, []],
+  ] as const)("a lost request judged as %s for operation %i", (kind, num, boxes) => {
+    expect(judge(lost, kind, num)).toEqual({ then: "stop", boxes });
   });
 });
 
-describe("the message-only and quiet kinds", () => {
-  it.each([
-    ["success", reply({ result: 1, data: { code: 200, message: "修改成功" } }), true, ["修改成功"]],
-    ["a refusal, shown the same way", reply({ result: 1, data: { code: 500, message: "二级密码错误" } }), true, ["二级密码错误"]],
-    ["result 0 with a message", reply({ result: 0, data: { code: 500, message: "系统繁忙" } }), true, ["系统繁忙"]],
-    ["a success without text: nothing to show", reply({ result: 1, data: { code: 200 } }), true, []],
-    ["a failure without text still says so", reply({ result: 0 }), true, ["系统异常"]],
-    ["lost in transport", lost, false, ["返回失败"]],
-  ])("message-only, %s", async (_name, outcome, ok, shown) => {
-    const r = recorder();
-    expect((await messageOnly(outcome, r.alert)).ok).toBe(ok);
-    expect(r.shown).toEqual(shown);
+describe("showing a verdict's boxes", () => {
+  it("queues all of them at once and resolves when the last is closed", async () => {
+    const queued: string[] = [];
+    const closers: Array<() => void> = [];
+    const alert = (text: string) =>
+      new Promise<void>((resolve) => {
+        queued.push(text);
+        closers.push(resolve);
+      });
+    let done = false;
+    const shown = showBoxes(["a", "b", "c"], alert).then(() => (done = true));
+    // Every box is asked for before any is closed, so nothing else can slip in between.
+    expect(queued).toEqual(["a", "b", "c"]);
+    closers[0]!();
+    closers[1]!();
+    await Promise.resolve();
+    expect(done).toBe(false);
+    closers[2]!();
+    await shown;
+    expect(done).toBe(true);
   });
 
-  it.each([
-    ["success", reply({ result: 1, data: { code: 200, data: { a: 1 } } }), true, []],
-    ["a refusal", reply({ result: 1, data: { code: 500, message: "无数据" } }), false, []],
-    ["result 0", reply({ result: 0, data: { code: 200 } }), false, []],
-    ["lost in transport", lost, false, ["返回失败"]],
-  ])("quiet, %s", async (_name, outcome, ok, shown) => {
-    const r = recorder();
-    expect((await quietReply(outcome, r.alert)).ok).toBe(ok);
-    expect(r.shown).toEqual(shown);
+  it("shows nothing for a silent verdict", async () => {
+    const queued: string[] = [];
+    await showBoxes([], async (text) => void queued.push(text));
+    expect(queued).toEqual([]);
   });
 });

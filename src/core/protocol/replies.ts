@@ -1,22 +1,172 @@
-import { isHandled, isSuccess, messageOf, type Outcome, type TransportFailure } from "./envelope";
+import { isHandled, isSuccess, messageOf, type Outcome, type ReplyEnvelope, type TransportFailure } from "./envelope";
 import { NETWORK_ERROR, RETURN_FAILED, SYSTEM_ERROR } from "./texts";
+
+/*
+ * The reply policy: how every reply of every operation is judged, in one place. A screen names
+ * the kind of its call; `judge` turns an outcome into a verdict (the boxes to show, then what
+ * happens), and the screen context carries it out. No screen or other module reads `result` or
+ * `code` to decide what the member sees.
+ */
 
 /** What the member sees when an operation gets no reply envelope. */
 export type TransportVariant = "standard" | "signIn" | "network" | "diagnostic" | "silent";
 
-/** Opens a message box and resolves once it is closed. */
-export type Alert = (text: string) => Promise<void>;
+/** The operations that report a transport failure otherwise than with "返回失败". */
+export const TRANSPORT_VARIANT: Readonly<Partial<Record<number, TransportVariant>>> = {
+  1017: "diagnostic",
+  10171: "diagnostic",
+  2000: "diagnostic",
+  2001: "network",
+  2004: "diagnostic",
+  2005: "diagnostic",
+  2006: "diagnostic",
+  2007: "diagnostic",
+  2008: "diagnostic",
+  2020: "silent",
+  2021: "diagnostic",
+};
 
 /**
- * How a reply is judged: the standard handling, or one of the kinds some screens use instead
- * (a list that stays empty on a refusal, a change judged by `code` alone, a change judged by
- * `result` alone whose message the screen shows whatever `code` says, a change whose message is
- * shown whatever it says before the screen reloads, or without reloading, a read whose refusals
- * are ignored without a word).
+ * What an operation shows on a transport failure: the kind's own variant where the kind has one,
+ * else the operation's.
  */
-export type ReplyKind = "standard" | "silentList" | "codeOnly" | "anyCode" | "messageAndReload" | "messageOnly" | "quiet" | "reloadAfterMessage";
+export function transportVariantOf(num: number, kind: ReplyKind = "standard"): TransportVariant {
+  return REPLY_KINDS[kind].transport ?? TRANSPORT_VARIANT[num] ?? "standard";
+}
 
-export type Handled<P> = { ok: true; payload: P | undefined; message: string } | { ok: false };
+/**
+ * The four things a reply envelope can say, by `result` and `code` (each compared by value,
+ * so "1" is 1 and "200" is 200).
+ */
+export type ReplyCase =
+  /** result 1, code 200 */
+  | "success"
+  /** result 1, any other code */
+  | "refused"
+  /** result not 1, code 200 */
+  | "unhandled200"
+  /** result not 1, any other code */
+  | "unhandled";
+
+/**
+ * The box a reply shows: none; "系统异常"; the service's message, "系统异常" when it sent none;
+ * the service's message, no box when it sent none.
+ */
+export type Box = "none" | "systemError" | "message" | "messageIfAny";
+
+/**
+ * What follows the box: the screen gets the payload and the message (`pass`); the screen is told
+ * of a refusal with the message (`refusal`); nothing more (`stop`); the screen reloads (`reload`);
+ * the screen reloads if a box was shown, else nothing more (`reloadIfShown`).
+ */
+export type Then = "pass" | "refusal" | "stop" | "reload" | "reloadIfShown";
+
+export interface Reaction {
+  box: Box;
+  then: Then;
+  /** The message handed on with `pass`: the service's own (the default), or "系统异常" when it sent none. */
+  message?: "own" | "ownOrSystemError";
+}
+
+export interface KindRule {
+  /** The transport variant this kind always uses, whatever the operation's. */
+  transport?: TransportVariant;
+  /** The reaction to each case of a reply that arrived. */
+  replies: Readonly<Record<ReplyCase, Reaction>>;
+}
+
+export type ReplyKind =
+  | "standard"
+  | "signIn"
+  | "networkRead"
+  | "silentList"
+  | "codeOnly"
+  | "anyCode"
+  | "messageAndReload"
+  | "messageOnly"
+  | "quiet"
+  | "quietRefresh"
+  | "reloadAfterMessage"
+  | "dialogByCode"
+  | "handOff"
+  | "asItComes"
+  | "silentLookup";
+
+const PASS: Reaction = { box: "none", then: "pass" };
+const ALL_PASS: KindRule["replies"] = { success: PASS, refused: PASS, unhandled200: PASS, unhandled: PASS };
+const SILENT_STOP: Reaction = { box: "none", then: "stop" };
+const SYSTEM_ERROR_STOP: Reaction = { box: "systemError", then: "stop" };
+const MESSAGE_STOP: Reaction = { box: "message", then: "stop" };
+
+const STANDARD: KindRule["replies"] = { success: PASS, refused: MESSAGE_STOP, unhandled200: SYSTEM_ERROR_STOP, unhandled: SYSTEM_ERROR_STOP };
+const QUIET: KindRule["replies"] = { success: PASS, refused: SILENT_STOP, unhandled200: SILENT_STOP, unhandled: SILENT_STOP };
+
+/**
+ * Every reply kind. A transport failure never reaches this table: it is judged first, by the
+ * variant, and always stops.
+ */
+export const REPLY_KINDS: Readonly<Record<ReplyKind, KindRule>> = {
+  /** The standard handling: "系统异常" when `result` is not 1, the service's message when `code` is not 200. */
+  standard: { replies: STANDARD },
+  /** The sign-in: standard, and "系统异常" for a lost request. */
+  signIn: { transport: "signIn", replies: STANDARD },
+  /** A read whose lost request says "网络异常" on the screen that sends it (the home page's summary). */
+  networkRead: { transport: "network", replies: STANDARD },
+  /** A list that stays empty without a word when the service refuses it. */
+  silentList: { replies: { ...STANDARD, refused: SILENT_STOP } },
+  /** Only `code` decides: 200 is success whatever `result` says. */
+  codeOnly: { replies: { success: PASS, refused: MESSAGE_STOP, unhandled200: PASS, unhandled: MESSAGE_STOP } },
+  /** Only `result` decides: a refusal passes with its message ("系统异常" when it has none) for the screen to show. */
+  anyCode: { replies: { ...STANDARD, refused: { box: "none", then: "pass", message: "ownOrSystemError" } } },
+  /** The service's message whatever the reply says, then the screen reloads; a failure without text says "系统异常". */
+  messageAndReload: {
+    replies: {
+      success: { box: "messageIfAny", then: "reload" },
+      refused: { box: "message", then: "reload" },
+      unhandled200: { box: "message", then: "reload" },
+      unhandled: { box: "message", then: "reload" },
+    },
+  },
+  /** The service's message whatever the reply says, and the screen goes on; a failure without text says "系统异常". */
+  messageOnly: {
+    replies: {
+      success: { box: "messageIfAny", then: "pass" },
+      refused: { box: "message", then: "pass" },
+      unhandled200: { box: "message", then: "pass" },
+      unhandled: { box: "message", then: "pass" },
+    },
+  },
+  /** Only a success counts; any other reply is ignored without a word. */
+  quiet: { replies: QUIET },
+  /** A refresh of a list the member was already told about: quiet, and a lost request is silent too. */
+  quietRefresh: { transport: "silent", replies: QUIET },
+  /** The service's message whatever the reply says, then the screen reloads; a reply without one changes nothing. */
+  reloadAfterMessage: {
+    replies: {
+      success: { box: "messageIfAny", then: "reloadIfShown" },
+      refused: { box: "messageIfAny", then: "reloadIfShown" },
+      unhandled200: { box: "messageIfAny", then: "reloadIfShown" },
+      unhandled: { box: "messageIfAny", then: "reloadIfShown" },
+    },
+  },
+  /** Only `code` decides, and the screen shows the outcome in a dialog of its own: no box either way. */
+  dialogByCode: {
+    replies: { success: PASS, refused: { box: "none", then: "refusal" }, unhandled200: PASS, unhandled: { box: "none", then: "refusal" } },
+  },
+  /** The check before a hand-off: only `result` is read. */
+  handOff: { replies: { success: PASS, refused: PASS, unhandled200: SYSTEM_ERROR_STOP, unhandled: SYSTEM_ERROR_STOP } },
+  /** Read as it comes (a later page of a list): every reply passes without a word. */
+  asItComes: { replies: ALL_PASS },
+  /** A nicety read as it comes (the home page's UID line): every reply passes, and a lost request is silent too. */
+  silentLookup: { transport: "silent", replies: ALL_PASS },
+};
+
+/** What to do with one outcome: the boxes to show in turn, then what follows. */
+export type Verdict<P> =
+  | { then: "pass"; boxes: readonly string[]; payload: P | undefined; message: string }
+  | { then: "refusal"; boxes: readonly string[]; message: string }
+  | { then: "stop"; boxes: readonly string[] }
+  | { then: "reload"; boxes: readonly string[] };
 
 /**
  * The diagnostic report: three boxes in turn. It shows the transport's record and never
@@ -26,197 +176,57 @@ export function diagnosticTexts(failure: TransportFailure): [string, string, str
   return [JSON.stringify(failure.record), failure.failure, failure.errorText];
 }
 
-export async function reportTransportFailure(failure: TransportFailure, variant: TransportVariant, alert: Alert): Promise<void> {
+/** The boxes a transport failure shows, by the variant. */
+export function transportBoxes(failure: TransportFailure, variant: TransportVariant): readonly string[] {
   switch (variant) {
     case "standard":
-      return alert(RETURN_FAILED);
+      return [RETURN_FAILED];
     case "signIn":
-      return alert(SYSTEM_ERROR);
+      return [SYSTEM_ERROR];
     case "network":
-      return alert(NETWORK_ERROR);
-    case "diagnostic": {
-      // Queued together so that nothing else slips in between the three.
-      const [record, kind, error] = diagnosticTexts(failure);
-      await Promise.all([alert(record), alert(kind), alert(error)]);
-      return;
-    }
+      return [NETWORK_ERROR];
+    case "diagnostic":
+      return diagnosticTexts(failure);
     case "silent":
-      return;
+      return [];
   }
 }
 
-/**
- * The standard reply handling: transport failure by its variant, "系统异常" when
- * `result` is not 1, the service's message when `code` is not 200, else the payload.
- */
-export async function standardReply<P>(outcome: Outcome<P>, variant: TransportVariant, alert: Alert): Promise<Handled<P>> {
-  if (outcome.kind === "transport") {
-    await reportTransportFailure(outcome, variant, alert);
-    return { ok: false };
-  }
+/** Which of the four cases a reply envelope is. */
+export function replyCase(envelope: ReplyEnvelope): ReplyCase {
+  const success = isSuccess(envelope);
+  if (isHandled(envelope)) return success ? "success" : "refused";
+  return success ? "unhandled200" : "unhandled";
+}
+
+/** Judges one outcome of operation `num` by the kind's rule: the transport failure first, by its variant. */
+export function judge<P>(outcome: Outcome<P>, kind: ReplyKind, num: number): Verdict<P> {
+  if (outcome.kind === "transport") return { then: "stop", boxes: transportBoxes(outcome, transportVariantOf(num, kind)) };
   const envelope = outcome.envelope;
-  if (!isHandled(envelope)) {
-    await alert(SYSTEM_ERROR);
-    return { ok: false };
+  const reaction = REPLY_KINDS[kind].replies[replyCase(envelope)];
+  const own = messageOf(envelope);
+  const text = own || SYSTEM_ERROR;
+  const box = reaction.box === "systemError" ? SYSTEM_ERROR : reaction.box === "message" ? text : reaction.box === "messageIfAny" ? own : "";
+  const boxes = box === "" ? [] : [box];
+  switch (reaction.then) {
+    case "pass":
+      return { then: "pass", boxes, payload: envelope.data?.data, message: reaction.message === "ownOrSystemError" ? text : own };
+    case "refusal":
+      return { then: "refusal", boxes, message: own };
+    case "stop":
+      return { then: "stop", boxes };
+    case "reload":
+      return { then: "reload", boxes };
+    case "reloadIfShown":
+      return { then: boxes.length > 0 ? "reload" : "stop", boxes };
   }
-  if (!isSuccess(envelope)) {
-    // A refusal without a text of its own still has to say something.
-    await alert(messageOf(envelope) || SYSTEM_ERROR);
-    return { ok: false };
-  }
-  return { ok: true, payload: envelope.data?.data, message: messageOf(envelope) };
 }
 
-/*
- * The other reply kinds. On all of them a transport failure is reported by the operation's
- * variant ("返回失败" unless told otherwise) and leaves the screen as it was.
- */
+/** Opens a message box and resolves once it is closed. */
+export type Alert = (text: string) => Promise<void>;
 
-/** A list that stays empty without a word when the service refuses it. */
-export async function silentListReply<P>(outcome: Outcome<P>, alert: Alert, variant: TransportVariant = "standard"): Promise<Handled<P>> {
-  if (outcome.kind === "transport") {
-    await reportTransportFailure(outcome, variant, alert);
-    return { ok: false };
-  }
-  if (!isHandled(outcome.envelope)) {
-    await alert(SYSTEM_ERROR);
-    return { ok: false };
-  }
-  if (!isSuccess(outcome.envelope)) return { ok: false };
-  return { ok: true, payload: outcome.envelope.data?.data, message: messageOf(outcome.envelope) };
-}
-
-/**
- * Only `code` decides: 200 is success whatever `result` says. A reply that is neither handled
- * nor carries an inner record has no code to judge and gets the standard "系统异常".
- */
-export async function codeOnlyReply<P>(outcome: Outcome<P>, alert: Alert, variant: TransportVariant = "standard"): Promise<Handled<P>> {
-  if (outcome.kind === "transport") {
-    await reportTransportFailure(outcome, variant, alert);
-    return { ok: false };
-  }
-  const envelope = outcome.envelope;
-  if (isSuccess(envelope)) return { ok: true, payload: envelope.data?.data, message: messageOf(envelope) };
-  const hasRecord = typeof envelope.data === "object" && envelope.data !== null;
-  await alert(!hasRecord && !isHandled(envelope) ? SYSTEM_ERROR : messageOf(envelope) || SYSTEM_ERROR);
-  return { ok: false };
-}
-
-/**
- * Only `result` decides: a handled reply passes whatever its `code`, with its message for the
- * screen to show (a refusal without a text of its own gets "系统异常", as everywhere).
- */
-export async function anyCodeReply<P>(outcome: Outcome<P>, alert: Alert, variant: TransportVariant = "standard"): Promise<Handled<P>> {
-  if (outcome.kind === "transport") {
-    await reportTransportFailure(outcome, variant, alert);
-    return { ok: false };
-  }
-  const envelope = outcome.envelope;
-  if (!isHandled(envelope)) {
-    await alert(SYSTEM_ERROR);
-    return { ok: false };
-  }
-  const message = messageOf(envelope) || (isSuccess(envelope) ? "" : SYSTEM_ERROR);
-  return { ok: true, payload: envelope.data?.data, message };
-}
-
-/**
- * The service's message, whatever the reply says, then the screen reloads. Returns false on a
- * transport failure, where nothing reloads. A reply without any text reloads without a box,
- * unless it failed, which still has to say so.
- */
-export async function messageAndReload(outcome: Outcome, alert: Alert, reload: () => void, variant: TransportVariant = "standard"): Promise<boolean> {
-  if (outcome.kind === "transport") {
-    await reportTransportFailure(outcome, variant, alert);
-    return false;
-  }
-  const envelope = outcome.envelope;
-  const text = messageOf(envelope) || (isHandled(envelope) && isSuccess(envelope) ? "" : SYSTEM_ERROR);
-  if (text) await alert(text);
-  reload();
-  return true;
-}
-
-/**
- * The service's message, whatever the reply says, and nothing else: `result` and `code` are not
- * looked at, so any reply counts as handled and the screen goes on (it closes its dialog). A
- * reply without any text that did not succeed still says "系统异常".
- */
-export async function messageOnly<P>(outcome: Outcome<P>, alert: Alert, variant: TransportVariant = "standard"): Promise<Handled<P>> {
-  if (outcome.kind === "transport") {
-    await reportTransportFailure(outcome, variant, alert);
-    return { ok: false };
-  }
-  const envelope = outcome.envelope;
-  const message = messageOf(envelope);
-  const text = message || (isHandled(envelope) && isSuccess(envelope) ? "" : SYSTEM_ERROR);
-  if (text) await alert(text);
-  return { ok: true, payload: envelope.data?.data, message };
-}
-
-/** Only a success counts; any other reply is ignored without a word. A transport failure is reported. */
-export async function quietReply<P>(outcome: Outcome<P>, alert: Alert, variant: TransportVariant = "standard"): Promise<Handled<P>> {
-  if (outcome.kind === "transport") {
-    await reportTransportFailure(outcome, variant, alert);
-    return { ok: false };
-  }
-  const envelope = outcome.envelope;
-  if (!isHandled(envelope) || !isSuccess(envelope)) return { ok: false };
-  return { ok: true, payload: envelope.data?.data, message: messageOf(envelope) };
-}
-
-/**
- * Like messageAndReload, for a change whose reply matters only by its text (an activity claim):
- * the service's message is shown whatever the reply says, then the screen reloads. A reply
- * without a message shows nothing and the screen stays as it is. Returns whether it reloaded.
- */
-export async function reloadAfterMessage(outcome: Outcome, alert: Alert, reload: () => void, variant: TransportVariant = "standard"): Promise<boolean> {
-  if (outcome.kind === "transport") {
-    await reportTransportFailure(outcome, variant, alert);
-    return false;
-  }
-  const text = messageOf(outcome.envelope);
-  if (!text) return false;
-  await alert(text);
-  reload();
-  return true;
-}
-
-/**
- * The check before a hand-off: only `result` is read. `onArrival` runs for any reply, before
- * the verdict; a transport failure reports "返回失败" and never reaches it.
- */
-export async function checkReply(outcome: Outcome, alert: Alert, onArrival: () => void, variant: TransportVariant = "standard"): Promise<boolean> {
-  if (outcome.kind === "transport") {
-    await reportTransportFailure(outcome, variant, alert);
-    return false;
-  }
-  onArrival();
-  if (isHandled(outcome.envelope)) return true;
-  await alert(SYSTEM_ERROR);
-  return false;
-}
-
-/** Judges a reply by its kind; "messageAndReload" reloads and never counts as handled here. */
-export async function judgeReply<P>(kind: ReplyKind, outcome: Outcome<P>, variant: TransportVariant, alert: Alert, reload: () => void): Promise<Handled<P>> {
-  switch (kind) {
-    case "standard":
-      return standardReply(outcome, variant, alert);
-    case "silentList":
-      return silentListReply(outcome, alert, variant);
-    case "codeOnly":
-      return codeOnlyReply(outcome, alert, variant);
-    case "anyCode":
-      return anyCodeReply(outcome, alert, variant);
-    case "messageAndReload":
-      await messageAndReload(outcome, alert, reload, variant);
-      return { ok: false };
-    case "messageOnly":
-      return messageOnly(outcome, alert, variant);
-    case "quiet":
-      return quietReply(outcome, alert, variant);
-    case "reloadAfterMessage":
-      await reloadAfterMessage(outcome, alert, reload, variant);
-      return { ok: false };
-  }
+/** Shows a verdict's boxes; several are queued together, so that nothing else slips in between. */
+export async function showBoxes(boxes: readonly string[], alert: Alert): Promise<void> {
+  if (boxes.length === 1) return alert(boxes[0]!);
+  await Promise.all(boxes.map((text) => alert(text)));
 }

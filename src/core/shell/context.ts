@@ -1,16 +1,18 @@
 import type { Outcome } from "../protocol/envelope";
 import type { ArgsOf, OperationNumber, PayloadOf, UserId } from "../protocol/operations";
-import type { ReplyKind, TransportVariant } from "../protocol/replies";
+import type { ReplyKind } from "../protocol/replies";
 import type { KeyValueStore } from "../session/store";
 import type { ScreenName } from "./screenTable";
 
 export type OutcomeHandler<P> = (outcome: Outcome<P>) => void | Promise<void>;
 
 export interface CallOptions<P> {
-  /** How the reply is judged; the standard handling unless the screen's operation deviates. */
+  /**
+   * How the reply is judged: a kind of the reply policy (core/protocol/replies.ts), the standard
+   * handling unless the screen's operation deviates. The kind also fixes the transport variant
+   * where it has one of its own.
+   */
   reply?: ReplyKind;
-  /** Overrides the operation's own transport-failure variant where a screen deviates. */
-  variant?: TransportVariant;
   /**
    * The busy control that sends this request: while its request is out, the call is ignored;
    * the control is free again as soon as the outcome arrives, whatever it is.
@@ -18,8 +20,10 @@ export interface CallOptions<P> {
   busy?: string;
   /** Runs once the outcome has been judged, whatever it was (a list stops loading then). */
   onSettled?(): void;
-  /** Runs when the reply passed; "messageAndReload" and "reloadAfterMessage" never call it (the screen reloads). */
+  /** Runs when the reply passed; never on a kind that reloads the screen instead. */
   onSuccess?(payload: P | undefined, message: string): void | Promise<void>;
+  /** Runs when the kind hands a refusal to the screen ("dialogByCode"), with the service's message. */
+  onRefusal?(message: string): void | Promise<void>;
 }
 
 /** What the shell hands every screen it opens; `P` is the type of the screen's parameters. */

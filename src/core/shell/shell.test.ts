@@ -381,11 +381,11 @@ describe("calling an operation through the context", () => {
     if (reply !== "messageAndReload") expect(settled).toBe(1);
   });
 
-  it("reports a transport failure by the operation's variant unless the call names another", async () => {
+  it("reports a transport failure by the operation's variant unless the call's kind has one of its own", async () => {
     const { ctx, transport, boxes } = signedIn();
     ctx.call(2004, { userId: 9 });
     transport.last(2004).fail({ errorText: "Bad Gateway", failure: "http" });
-    ctx.call(1001, { userId: 9 }, { variant: "network" });
+    ctx.call(1001, { userId: 9 }, { reply: "networkRead" });
     transport.last(1001).fail();
     ctx.call(1003, { userId: 9, gateway: "1" }, { reply: "silentList" });
     transport.last(1003).fail();

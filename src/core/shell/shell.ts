@@ -1,8 +1,8 @@
 import { reactive, shallowRef, type Component } from "vue";
 import { ServiceClient } from "../protocol/client";
 import type { Outcome } from "../protocol/envelope";
-import { transportVariantOf, type UserId } from "../protocol/operations";
-import { checkReply, judgeReply } from "../protocol/replies";
+import type { UserId } from "../protocol/operations";
+import { judge, showBoxes } from "../protocol/replies";
 import { NETWORK_ERROR } from "../protocol/texts";
 import { clearAll, sessionGuard, startSession, sweep, type Clock } from "../session/session";
 import { SWEEPER_PERIOD } from "../session/keys";
@@ -224,19 +224,25 @@ export class Shell {
           if (busy[control]) return false;
           busy[control] = true;
         }
-        const variant = options.variant ?? transportVariantOf(num);
         context.send(num, args, async (outcome) => {
           if (control !== undefined) delete busy[control];
-          const handled = await judgeReply(options.reply ?? "standard", outcome, variant, alert, reload);
+          const verdict = judge(outcome, options.reply ?? "standard", num);
+          await showBoxes(verdict.boxes, alert);
+          if (verdict.then === "reload") reload();
           if (!scope.alive) return;
           options.onSettled?.();
-          if (handled.ok) await options.onSuccess?.(handled.payload, handled.message);
+          if (verdict.then === "pass") await options.onSuccess?.(verdict.payload, verdict.message);
+          if (verdict.then === "refusal") await options.onRefusal?.(verdict.message);
         });
         return true;
       },
       check: (num, args, onArrival, onPass) =>
         context.send(num, args, async (outcome) => {
-          if ((await checkReply(outcome, alert, onArrival, transportVariantOf(num))) && scope.alive) onPass();
+          // onArrival runs for any reply, before its boxes; a transport failure never reaches it.
+          if (outcome.kind === "reply") onArrival();
+          const verdict = judge(outcome, "handOff", num);
+          await showBoxes(verdict.boxes, alert);
+          if (verdict.then === "pass" && scope.alive) onPass();
         }),
       isBusy: (control) => busy[control] === true,
       anyBusy: () => Object.keys(busy).length > 0,
