@@ -15,8 +15,8 @@ describe("the layout's import rule", () => {
   it.each([
     ["src/core/shell/x.ts", 'import { SCREEN_TABLE } from "../../screens";', "the core imports nothing outside src/core/"],
     ["src/core/protocol/x.ts", 'import { HALLS } from "../../transaction/hall";', "the core imports nothing outside src/core/"],
-    ["src/core/shell/x.ts", 'export { x } from "../../index/useIndex";', "the core imports nothing outside src/core/"],
-    ["src/transaction/x.ts", 'import { useIndex } from "../index/useIndex";', "screen folder transaction imports screen folder index"],
+    ["src/core/shell/x.ts", 'export { x } from "../../index/useDashboard";', "the core imports nothing outside src/core/"],
+    ["src/transaction/x.ts", 'import { useDashboard } from "../index/useDashboard";', "screen folder transaction imports screen folder index"],
     ["src/index/x.ts", 'const v = () => import("../transaction/views");', "screen folder index imports screen folder transaction"],
     ["src/index/x.ts", 'import { SCREEN_TABLE } from "../screens";', "screen folder index imports a boot file"],
     ["src/transaction/x.ts", 'import { DEMO_MEMBERS } from "../../server/seed";', "the client never imports the demo service"],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { at, ok, openScreen, refused, untilIdle } from "../core/shell/testing";
-import { useIndex } from "./useIndex";
+import { useDashboard } from "./useDashboard";
 
 const SUMMARY = {
   userGrade: 3,
@@ -16,11 +16,11 @@ const SUMMARY = {
 };
 
 function openIndex(userId: string | number = 77) {
-  const t = openScreen("index/index", useIndex, { userId });
+  const t = openScreen("index/index", useDashboard, { userId });
   return { ...t, home: t.screen };
 }
 
-const cells = (home: ReturnType<typeof useIndex>) => Object.values(home.balances);
+const cells = (home: ReturnType<typeof useDashboard>) => Object.values(home.balances);
 
 describe("opening", () => {
   it("sends the summary and the prices at once, with the session's userId and its type", () => {

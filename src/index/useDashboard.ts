@@ -22,7 +22,7 @@ export const BALANCE_CELLS: ReadonlyArray<{ label: string; member: Balance }> = 
 
 export type SignInDialog = "hidden" | "success" | "failure";
 
-export function useIndex(ctx: SignedInContext) {
+export function useDashboard(ctx: SignedInContext) {
   const { userId } = ctx;
   const grade = ref("");
   const uid = ref("");
