@@ -302,7 +302,20 @@ function summarise(
     .filter((a) => ["html", "js", "css"].includes(a.kind) || a.name.endsWith(".svg"))
     .filter((a) => !a.contentEncoding && a.rawBytes > 1024)
     .map((a) => a.name);
-  return { name, folder, url, assets: fetched.assets, byKind, total, api, config, uncompressedText, settled, goalKB, withinGoal: total.gzipBytes <= goalKB * KB };
+  return {
+    name,
+    folder,
+    url,
+    assets: fetched.assets,
+    byKind,
+    total,
+    api,
+    config,
+    uncompressedText,
+    settled,
+    goalKB,
+    withinGoal: total.gzipBytes <= goalKB * KB,
+  };
 }
 
 async function measureLogin(h: Harness): Promise<ScenarioResult> {
@@ -357,7 +370,14 @@ export async function signedInSession(base: string): Promise<Session> {
 }
 
 /** Opens a screen cold with a live session and waits until `ready` says it is drawn. */
-async function measureSignedIn(h: Harness, name: string, folder: string, screen: ScreenName, ready: (page: Page) => Promise<boolean>, goalKB?: number): Promise<ScenarioResult> {
+async function measureSignedIn(
+  h: Harness,
+  name: string,
+  folder: string,
+  screen: ScreenName,
+  ready: (page: Page) => Promise<boolean>,
+  goalKB?: number,
+): Promise<ScenarioResult> {
   const session = await signedInSession(h.base);
   const { context, page } = await h.newPage();
   try {
@@ -487,7 +507,8 @@ export async function benchBytes(options: { distDir?: string; srcDir?: string } 
     const inline = inlineStylesOf(indexHtml);
     const declaredFiles = inline ? [...linkedFiles, "(inline)"] : linkedFiles;
     const declaredBytes =
-      linkedFiles.reduce((sum, href) => sum + gzipSize(readFileSync(join(distDir, href.replace(/^\.?\//, "")))), 0) + (inline ? gzipSize(Buffer.from(inline)) : 0);
+      linkedFiles.reduce((sum, href) => sum + gzipSize(readFileSync(join(distDir, href.replace(/^\.?\//, "")))), 0) +
+      (inline ? gzipSize(Buffer.from(inline)) : 0);
     const cssBeforeForm = login.assets.filter((a) => a.kind === "css" && a.beforeReady);
     const beforeFormBytes = cssBeforeForm.reduce((sum, a) => sum + a.gzipBytes, 0);
     const cssGoal = BYTE_GOALS.renderBlockingCssKB * KB;
@@ -555,15 +576,19 @@ export function byteGoalChecks(result: BytesResult, goals: { folderKB: Record<st
   const cssKB = result.goals.renderBlockingCssKB;
   checks.push({ goal: "render-blocking CSS named or inlined by index.html", bytes: css.declared.gzipBytes, limitKB: cssKB, ok: css.declared.withinGoal });
   checks.push({ goal: "CSS fetched before the sign-in form showed", bytes: css.beforeForm.gzipBytes, limitKB: cssKB, ok: css.beforeForm.withinGoal });
-  const opened = new Set([result.login, result.registration, result.dashboard, ...result.trading, result.personal, ...result.folderScreens].map((s) => s.folder));
+  const opened = new Set(
+    [result.login, result.registration, result.dashboard, ...result.trading, result.personal, ...result.folderScreens].map((s) => s.folder),
+  );
   const folders = [...new Set([...Object.keys(result.folderChunks), ...Object.keys(goals.folderKB)])].sort();
   for (const folder of folders) {
     const goal = `the ${folder} folder's own chunks`;
     const own = result.folderChunks[folder];
     const limitKB = goals.folderKB[folder] ?? null;
     if (!own) checks.push({ goal, bytes: null, limitKB, ok: false, problem: `there is no src/${folder}/views.ts: drop its figure from BYTE_GOALS.folderKB` });
-    else if (limitKB === null) checks.push({ goal, bytes: own.gzipBytes, limitKB, ok: false, problem: "no figure for it in BYTE_GOALS.folderKB (bench/bytes.ts)" });
-    else if (!opened.has(folder)) checks.push({ goal, bytes: own.gzipBytes, limitKB, ok: false, problem: "no scenario opens a screen of it: add one to FOLDER_SCREENS (bench/bytes.ts)" });
+    else if (limitKB === null)
+      checks.push({ goal, bytes: own.gzipBytes, limitKB, ok: false, problem: "no figure for it in BYTE_GOALS.folderKB (bench/bytes.ts)" });
+    else if (!opened.has(folder))
+      checks.push({ goal, bytes: own.gzipBytes, limitKB, ok: false, problem: "no scenario opens a screen of it: add one to FOLDER_SCREENS (bench/bytes.ts)" });
     else checks.push({ goal: `${goal} (${own.files.join(", ") || "none"})`, bytes: own.gzipBytes, limitKB, ok: own.gzipBytes <= limitKB * KB });
   }
   return checks;
@@ -586,7 +611,16 @@ const mark = (ok: boolean) => (ok ? "ok" : "OVER");
 
 function table(rows: string[][], rightAligned: (column: number) => boolean = (c) => c > 0): string {
   const widths = (rows[0] ?? []).map((_, c) => Math.max(...rows.map((row) => row[c]?.length ?? 0)));
-  return rows.map((row) => "  " + row.map((cell, c) => (rightAligned(c) ? cell.padStart(widths[c] ?? 0) : cell.padEnd(widths[c] ?? 0))).join("  ").trimEnd()).join("\n");
+  return rows
+    .map(
+      (row) =>
+        "  " +
+        row
+          .map((cell, c) => (rightAligned(c) ? cell.padStart(widths[c] ?? 0) : cell.padEnd(widths[c] ?? 0)))
+          .join("  ")
+          .trimEnd(),
+    )
+    .join("\n");
 }
 
 function scenarioTable(s: ScenarioResult): string {
@@ -598,11 +632,7 @@ function scenarioTable(s: ScenarioResult): string {
   rows.push(["total", String(s.total.count), kb(s.total.rawBytes), kb(s.total.gzipBytes)]);
   rows.push(["(api calls)", String(s.api.count), kb(s.api.rawBytes), kb(s.api.gzipBytes)]);
   rows.push(["(config.json)", String(s.config.count), kb(s.config.rawBytes), kb(s.config.gzipBytes)]);
-  const lines = [
-    `${s.name}: ${s.url}`,
-    table(rows),
-    `  assets gzip total ${kb(s.total.gzipBytes)} KB, goal <= ${s.goalKB} KB: ${mark(s.withinGoal)}`,
-  ];
+  const lines = [`${s.name}: ${s.url}`, table(rows), `  assets gzip total ${kb(s.total.gzipBytes)} KB, goal <= ${s.goalKB} KB: ${mark(s.withinGoal)}`];
   if (!s.settled) lines.push(`  note: the network was still busy after ${SETTLE_TIMEOUT_MS / 1000} s; figures are what had arrived by then`);
   if (s.uncompressedText.length > 0) lines.push(`  note: text sent without content-encoding: ${s.uncompressedText.join(", ")}`);
   const files = [["file", "kind", "raw KB", "gzip KB", "wire KB", "encoding"]];

@@ -188,10 +188,22 @@ async function writeLongLedger(dbPath: string, lines: number): Promise<void> {
   try {
     const now = Date.now();
     db.transaction(() => {
-      db.prepare("INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, created_at) VALUES (?, ?, ?, ?, ?)").run(MEMBER_ID, MEMBER_PHONE, hash, hash, now);
+      db.prepare("INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, created_at) VALUES (?, ?, ?, ?, ?)").run(
+        MEMBER_ID,
+        MEMBER_PHONE,
+        hash,
+        hash,
+        now,
+      );
       for (let n = 0; n < lines; n++) {
         // In and out in turn, so the balance never goes below zero.
-        changeBalance(db, { memberId: MEMBER_ID, type: Balance.availableBalance, variation: n % 2 === 0 ? 1000 + (n % 97) : -(1000 + ((n - 1) % 97)), msg: "压测", at: now - (lines - n) * 1000 });
+        changeBalance(db, {
+          memberId: MEMBER_ID,
+          type: Balance.availableBalance,
+          variation: n % 2 === 0 ? 1000 + (n % 97) : -(1000 + ((n - 1) % 97)),
+          msg: "压测",
+          at: now - (lines - n) * 1000,
+        });
       }
     })();
   } finally {

@@ -315,7 +315,17 @@ export function formatAllScreens(result: AllScreensResult): string {
     const load = loads.length ? `${Math.min(...loads)}-${Math.max(...loads)}` : "-";
     rows.push(
       m && s.goals
-        ? [s.screen, `${s.validRuns}/${s.runs.length}`, `${m.score}`, `${Math.round(m.lcpMs)}`, `${Math.round(m.tbtMs)}`, m.cls.toFixed(3), mark(s.goals.score), mark(s.goals.lcpEveryRun), load]
+        ? [
+            s.screen,
+            `${s.validRuns}/${s.runs.length}`,
+            `${m.score}`,
+            `${Math.round(m.lcpMs)}`,
+            `${Math.round(m.tbtMs)}`,
+            m.cls.toFixed(3),
+            mark(s.goals.score),
+            mark(s.goals.lcpEveryRun),
+            load,
+          ]
         : [s.screen, `0/${s.runs.length}`, "-", "-", "-", "-", "MISSED", "-", load],
     );
   }
@@ -350,7 +360,14 @@ if (isMain(import.meta.url)) {
     if (!Number.isInteger(runs) || runs < 1) throw new Error("--runs must be a positive whole number");
     if (!Number.isInteger(parallel) || parallel < 1) throw new Error("--parallel must be a positive whole number");
     const only = argValue(argv, "--only")?.split(",").filter(Boolean);
-    const result = await benchAllScreens({ runs, parallel, only, distDir: argValue(argv, "--dist") ?? undefined, reportsDir: argValue(argv, "--reports") ?? undefined, log: (line) => console.log(line) });
+    const result = await benchAllScreens({
+      runs,
+      parallel,
+      only,
+      distDir: argValue(argv, "--dist") ?? undefined,
+      reportsDir: argValue(argv, "--reports") ?? undefined,
+      log: (line) => console.log(line),
+    });
     console.log(formatAllScreens(result));
     const target = argValue(argv, "--json");
     if (target) writeJson(target, result);

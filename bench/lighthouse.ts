@@ -130,7 +130,12 @@ export function judgeRun(lhr: Lhr, base: string, page: string, chunkFolder = pag
   const audits = lhr.audits ?? {};
   const value = (id: string) => audits[id]?.numericValue;
   const score = lhr.categories?.performance?.score;
-  const figures = { lcpMs: value("largest-contentful-paint"), tbtMs: value("total-blocking-time"), cls: value("cumulative-layout-shift"), fcpMs: value("first-contentful-paint") };
+  const figures = {
+    lcpMs: value("largest-contentful-paint"),
+    tbtMs: value("total-blocking-time"),
+    cls: value("cumulative-layout-shift"),
+    fcpMs: value("first-contentful-paint"),
+  };
   if (score === null || score === undefined || Object.values(figures).some((v) => v === undefined)) {
     return { valid: false, problem: "the report has no performance score or lacks a metric", finalDisplayedUrl, warnings };
   }
@@ -141,8 +146,10 @@ export function judgeRun(lhr: Lhr, base: string, page: string, chunkFolder = pag
   // chunk was requested, or for a screen shipped with the entry, the address is still its own.
   const requests = audits["network-requests"]?.details?.items ?? [];
   if (!finalDisplayedUrl?.startsWith(base)) return { ...run, valid: false, problem: `ended on ${finalDisplayedUrl}` };
-  if (page !== "login/login" && !finalDisplayedUrl.endsWith(`#/${page}`)) return { ...run, valid: false, problem: `ended on ${finalDisplayedUrl}, not ${page}` };
-  if (!requests.some((item) => /\/config\.json$/.test(item.url ?? "") && item.statusCode === 200)) return { ...run, valid: false, problem: "config.json was not read" };
+  if (page !== "login/login" && !finalDisplayedUrl.endsWith(`#/${page}`))
+    return { ...run, valid: false, problem: `ended on ${finalDisplayedUrl}, not ${page}` };
+  if (!requests.some((item) => /\/config\.json$/.test(item.url ?? "") && item.statusCode === 200))
+    return { ...run, valid: false, problem: "config.json was not read" };
   if (ENTRY_FOLDERS.includes(chunkFolder)) return run;
   const chunk = new RegExp(`/assets/screen-${chunkFolder}-[\\w-]+\\.js$`);
   if (!requests.some((item) => chunk.test(item.url ?? ""))) return { ...run, valid: false, problem: `the ${chunkFolder} screen's chunk was never requested` };
@@ -278,10 +285,11 @@ export async function benchLighthouse(options: LighthouseOptions = {}): Promise<
         // storage reset off, Lighthouse would otherwise reuse what the previous run downloaded.
         await addSessionCookie(context, base, session);
         await helper.goto(loginUrl);
-        await helper.evaluate(
-          ({ key, value, expire }) => localStorage.setItem(key, JSON.stringify({ time: Date.now(), value, expire })),
-          { key: SESSION_KEY, value: session.userId, expire: SESSION_LIFETIME },
-        );
+        await helper.evaluate(({ key, value, expire }) => localStorage.setItem(key, JSON.stringify({ time: Date.now(), value, expire })), {
+          key: SESSION_KEY,
+          value: session.userId,
+          expire: SESSION_LIFETIME,
+        });
         await helper.goto("about:blank");
         await cdp.send("Network.clearBrowserCache");
         // The offline worker the helper's visit installed would answer the next run from its

@@ -266,7 +266,7 @@ export async function runLoad(plan: LoadPlan): Promise<StreamFigures[]> {
 if (isMain(import.meta.url)) {
   const plan = JSON.parse(process.argv[2] ?? "{}") as LoadPlan;
   if (!Number.isInteger(plan.port) || !(plan.seconds > 0) || plan.seconds > 120 || !Array.isArray(plan.streams)) {
-    console.error("usage: loopbackLoad.ts '{\"port\": <port>, \"seconds\": <1 to 120>, \"streams\": [...]}'");
+    console.error('usage: loopbackLoad.ts \'{"port": <port>, "seconds": <1 to 120>, "streams": [...]}\'');
     process.exit(2);
   }
   for (const stream of plan.streams) {
@@ -278,10 +278,13 @@ if (isMain(import.meta.url)) {
   }
   // However the service behaves, the process ends: the loops stop at the time, and the requests
   // still open give up REQUEST_TIMEOUT_MS later.
-  setTimeout(() => {
-    console.error("the load did not end in time");
-    process.exit(1);
-  }, plan.seconds * 1000 + REQUEST_TIMEOUT_MS + 5000).unref();
+  setTimeout(
+    () => {
+      console.error("the load did not end in time");
+      process.exit(1);
+    },
+    plan.seconds * 1000 + REQUEST_TIMEOUT_MS + 5000,
+  ).unref();
   const figures = await runLoad(plan);
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }

@@ -128,7 +128,8 @@ export async function benchMachines(options: { seconds?: number; distDir?: strin
         if (!response.url().endsWith("/appKu/query.do")) return;
         const body = (await response.json().catch(() => null)) as { data?: { data?: { nowSumOutput?: number; increasePerSecond?: number } } } | null;
         const d = body?.data?.data;
-        if (typeof d?.nowSumOutput === "number" && typeof d.increasePerSecond === "number") detail = { nowSumOutput: d.nowSumOutput, increasePerSecond: d.increasePerSecond };
+        if (typeof d?.nowSumOutput === "number" && typeof d.increasePerSecond === "number")
+          detail = { nowSumOutput: d.nowSumOutput, increasePerSecond: d.increasePerSecond };
       });
 
       const cdp = await context.newCDPSession(page);
@@ -143,7 +144,11 @@ export async function benchMachines(options: { seconds?: number; distDir?: strin
         const log: Array<{ t: number; text: string }> = [];
         (window as unknown as { __ticks: typeof log }).__ticks = log;
         const line = document.querySelector(".detail__output")!;
-        new MutationObserver(() => log.push({ t: performance.now(), text: line.textContent ?? "" })).observe(line, { childList: true, characterData: true, subtree: true });
+        new MutationObserver(() => log.push({ t: performance.now(), text: line.textContent ?? "" })).observe(line, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
         const replies = performance.getEntriesByType("resource").filter((e) => e.name.endsWith("/appKu/query.do")) as PerformanceResourceTiming[];
         return replies.at(-1)?.responseEnd ?? NaN;
       });

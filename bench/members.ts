@@ -61,8 +61,7 @@ export function balanceSums(db: Db): BalanceSums {
     .get() as BalanceSums;
 }
 
-export const percentile = (sorted: readonly number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+export const percentile = (sorted: readonly number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 
 /** The element a bench cannot go on without; a missing one is a fault of the set-up, said loudly. */
 export function nth<T>(list: readonly T[], index: number): T {

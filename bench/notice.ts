@@ -68,7 +68,9 @@ async function timeTap(page: Page): Promise<{ tap: number; reply: number; painte
   await page.locator("button.notices__line").first().click();
   return page.evaluate(async () => {
     const { tap, painted } = await (window as unknown as { noticeTiming: Promise<{ tap: number; painted: number }> }).noticeTiming;
-    const replies = performance.getEntriesByType("resource").filter((e) => e.name.includes("/appKu/query.do") && e.startTime >= tap) as PerformanceResourceTiming[];
+    const replies = performance
+      .getEntriesByType("resource")
+      .filter((e) => e.name.includes("/appKu/query.do") && e.startTime >= tap) as PerformanceResourceTiming[];
     const reply = replies.at(-1)?.responseEnd;
     if (reply === undefined) throw new Error("the notice's reply has no resource timing");
     return { tap, reply, painted };

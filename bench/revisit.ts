@@ -181,10 +181,11 @@ export async function benchRevisit(options: { runs?: number; distDir?: string } 
             // Signed in over HTTP: the session cookie goes into the profile, the entry into localStorage.
             const session = await signedInSession(base);
             await addSessionCookie(context, base, session);
-            await context.addInitScript(
-              ({ key, value, expire }) => localStorage.setItem(key, JSON.stringify({ time: Date.now(), value, expire })),
-              { key: SESSION_KEY, value: session.userId, expire: SESSION_LIFETIME },
-            );
+            await context.addInitScript(({ key, value, expire }) => localStorage.setItem(key, JSON.stringify({ time: Date.now(), value, expire })), {
+              key: SESSION_KEY,
+              value: session.userId,
+              expire: SESSION_LIFETIME,
+            });
           }
           const url = `${base}/${scenario.hash}`;
           await firstVisit(context, url, scenario);

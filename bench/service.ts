@@ -27,7 +27,8 @@ export async function benchService(options: { seconds?: number; connections?: nu
   const seconds = options.seconds ?? 10;
   const connections = options.connections ?? 50;
   // autocannon's connections all come from 127.0.0.1, and the service answers one past its cap with 503.
-  if (connections > MAX_CONNECTIONS_PER_ADDRESS) throw new Error(`at most ${MAX_CONNECTIONS_PER_ADDRESS} connections: the service holds no more open for one client address`);
+  if (connections > MAX_CONNECTIONS_PER_ADDRESS)
+    throw new Error(`at most ${MAX_CONNECTIONS_PER_ADDRESS} connections: the service holds no more open for one client address`);
   const { child, base } = await startService(":memory:");
   try {
     const member = SEED_MEMBERS[0];

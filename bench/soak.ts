@@ -169,7 +169,9 @@ function client(base: string, counts: Map<number, number>, sessions: MemberSessi
     if (Number(reply.data?.code) === SIGN_IN_AGAIN_CODE) {
       // Refused before the operation ran, so sending it again with a new session is the same call.
       sessions.refused++;
-      known.differences.push(`member ${member.id}: ${num} refused with "${String(reply.data?.message)}", its session from an acknowledged sign-in no longer taken`);
+      known.differences.push(
+        `member ${member.id}: ${num} refused with "${String(reply.data?.message)}", its session from an acknowledged sign-in no longer taken`,
+      );
       reply = await post(await sessions.renew(base, member, session), num, data);
     }
     if (Number(reply.result) !== 1 || Number(reply.data?.code) !== 200) throw new Refused(String(reply.data?.message));
@@ -234,7 +236,14 @@ async function pairWork(send: Send, pair: readonly [BenchMember, BenchMember], k
     return newest.orderId;
   };
   const sell = (seller: BenchMember, orderId: number, hall: Gateway) =>
-    change(seller, orderId, 2, 2011, { twoPassword: BENCH_PASSWORD, cardNum: seller.cardLastSix, sellerUserId: seller.id, orderId: String(orderId), gateway: hall }, true);
+    change(
+      seller,
+      orderId,
+      2,
+      2011,
+      { twoPassword: BENCH_PASSWORD, cardNum: seller.cardLastSix, sellerUserId: seller.id, orderId: String(orderId), gateway: hall },
+      true,
+    );
   const upload = (buyer: BenchMember, orderId: number, hall: Gateway) =>
     change(buyer, orderId, 3, 2013, { orderId: String(orderId), picture: placeholderScreenshot(), userId: buyer.id, gateway: hall });
   const confirm = (seller: BenchMember, orderId: number, hall: Gateway) =>
@@ -287,7 +296,8 @@ async function pairWork(send: Send, pair: readonly [BenchMember, BenchMember], k
     }
     known.differences.push(`${num} accepted ${JSON.stringify(data).slice(0, 120)}, expected "${text}"`);
   };
-  const tracked = (member: BenchMember, kind: Kind, cents: number, num: number, data: Record<string, unknown>) => accounts.track(member.id, kind, cents, () => send(member, num, { userId: member.id, ...data }));
+  const tracked = (member: BenchMember, kind: Kind, cents: number, num: number, data: Record<string, unknown>) =>
+    accounts.track(member.id, kind, cents, () => send(member, num, { userId: member.id, ...data }));
   const convert = (member: BenchMember, num: 2007 | 2008, whole: number) =>
     tracked(member, num === 2007 ? "convert2007" : "convert2008", whole * 100, num, { conversionMoney: String(whole), twoPassword: BENCH_PASSWORD });
   const claimMachines = (member: BenchMember, status: "1" | "2") =>
@@ -315,7 +325,9 @@ async function pairWork(send: Send, pair: readonly [BenchMember, BenchMember], k
   const claimActivities = async (member: BenchMember) => {
     for (const [index, activityId] of accounts.activityIds.entries()) {
       const type = index === 1 ? 2 : 1;
-      const refusal = await refusedWith([ActivityTexts.notReached, ActivityTexts.claimedBefore], () => send(member, 2018, { userId: member.id, type, activityId: String(activityId) }));
+      const refusal = await refusedWith([ActivityTexts.notReached, ActivityTexts.claimedBefore], () =>
+        send(member, 2018, { userId: member.id, type, activityId: String(activityId) }),
+      );
       if (refusal !== ActivityTexts.notReached) accounts.activityClaims.add(`${member.id}:${activityId}`);
     }
   };
@@ -327,7 +339,8 @@ async function pairWork(send: Send, pair: readonly [BenchMember, BenchMember], k
     answerTwo: `soak${Math.floor(Math.random() * 1000)}`,
     cardNum,
   });
-  const unseal = (payer: BenchMember, phone: string) => tracked(payer, "unseal", UNSEAL_COST_CENTS, 2019, { aliPayAccount: phone, twoPassword: BENCH_PASSWORD, cardNum: payer.card });
+  const unseal = (payer: BenchMember, phone: string) =>
+    tracked(payer, "unseal", UNSEAL_COST_CENTS, 2019, { aliPayAccount: phone, twoPassword: BENCH_PASSWORD, cardNum: payer.card });
   /** Calls sent at once; a kill during any of them ends the scenario as for one call. */
   const together = async (calls: (() => Promise<unknown>)[]) => {
     const outcomes = await Promise.allSettled(calls.map((call) => call()));
@@ -344,82 +357,121 @@ async function pairWork(send: Send, pair: readonly [BenchMember, BenchMember], k
 
   const scenarios: [number, (buyer: BenchMember, seller: BenchMember, hall: Gateway) => Promise<void>][] = [
     [50, wholeTrade],
-    [15, async (buyer, _seller, hall) => {
-      const orderId = await apply(buyer, hall);
-      await change(buyer, orderId, 0, 2010, { orderId: String(orderId) });
-    }],
-    [20, async (buyer, seller, hall) => {
-      const orderId = await apply(buyer, hall);
-      await sell(seller, orderId, hall);
-      await change(buyer, orderId, -1, 2012, { orderId: String(orderId) });
-    }],
-    [5, async (buyer, seller, hall) => {
-      // Left for customer service: its QOR stays held in the order.
-      const orderId = await apply(buyer, hall);
-      await sell(seller, orderId, hall);
-      await upload(buyer, orderId, hall);
-      await change(seller, orderId, 5, 2015, { orderId: String(orderId) });
-    }],
-    [10, async (buyer, seller) => {
-      await dailySignIn(buyer);
-      await dailySignIn(seller);
-    }],
+    [
+      15,
+      async (buyer, _seller, hall) => {
+        const orderId = await apply(buyer, hall);
+        await change(buyer, orderId, 0, 2010, { orderId: String(orderId) });
+      },
+    ],
+    [
+      20,
+      async (buyer, seller, hall) => {
+        const orderId = await apply(buyer, hall);
+        await sell(seller, orderId, hall);
+        await change(buyer, orderId, -1, 2012, { orderId: String(orderId) });
+      },
+    ],
+    [
+      5,
+      async (buyer, seller, hall) => {
+        // Left for customer service: its QOR stays held in the order.
+        const orderId = await apply(buyer, hall);
+        await sell(seller, orderId, hall);
+        await upload(buyer, orderId, hall);
+        await change(seller, orderId, 5, 2015, { orderId: String(orderId) });
+      },
+    ],
+    [
+      10,
+      async (buyer, seller) => {
+        await dailySignIn(buyer);
+        await dailySignIn(seller);
+      },
+    ],
     // A miner's round: buy pool wallet, rent, deposit, release, collect from both groups.
-    [15, async (member) => {
-      await convert(member, 2007, 200);
-      const type = Math.random() < 0.5 ? 1 : 2;
-      await tracked(member, "rent", MACHINE_SIZES[type].price, 2016, { type: Math.random() < 0.5 ? type : String(type) });
-      await tracked(member, "deposit", 20_00, 2006, { conversionMoney: "20", twoPassword: BENCH_PASSWORD });
-      await release(member);
-      await claimMachines(member, "1");
-      await claimMachines(member, "2");
-    }],
-    [6, async (member) => {
-      await convert(member, 2008, 10 * (1 + Math.floor(Math.random() * 5)));
-    }],
+    [
+      15,
+      async (member) => {
+        await convert(member, 2007, 200);
+        const type = Math.random() < 0.5 ? 1 : 2;
+        await tracked(member, "rent", MACHINE_SIZES[type].price, 2016, { type: Math.random() < 0.5 ? type : String(type) });
+        await tracked(member, "deposit", 20_00, 2006, { conversionMoney: "20", twoPassword: BENCH_PASSWORD });
+        await release(member);
+        await claimMachines(member, "1");
+        await claimMachines(member, "2");
+      },
+    ],
+    [
+      6,
+      async (member) => {
+        await convert(member, 2008, 10 * (1 + Math.floor(Math.random() * 5)));
+      },
+    ],
     // A trade, then the buyer claims every activity (the ones not reached or claimed before are refused).
-    [8, async (buyer, seller, hall) => {
-      await wholeTrade(buyer, seller, hall);
-      await claimActivities(buyer);
-    }],
-    [5, async (member) => {
-      await tracked(member, "profile", PROFILE_CENTS, 2002, profile(member));
-    }],
-    [5, async (member) => {
-      const phone = accounts.sealedQueue.shift();
-      if (phone === undefined) return;
-      await unseal(member, phone);
-      accounts.unsealed.push(phone);
-    }],
+    [
+      8,
+      async (buyer, seller, hall) => {
+        await wholeTrade(buyer, seller, hall);
+        await claimActivities(buyer);
+      },
+    ],
+    [
+      5,
+      async (member) => {
+        await tracked(member, "profile", PROFILE_CENTS, 2002, profile(member));
+      },
+    ],
+    [
+      5,
+      async (member) => {
+        const phone = accounts.sealedQueue.shift();
+        if (phone === undefined) return;
+        await unseal(member, phone);
+        accounts.unsealed.push(phone);
+      },
+    ],
     // Double taps, and two payers for one sealed account: each pays, rewards or unseals once.
-    [6, async (buyer, seller) => {
-      await together([() => release(buyer), () => release(buyer)]);
-      await together([() => claimMachines(buyer, "1"), () => claimMachines(buyer, "1")]);
-      await together([() => claimMachines(buyer, "2"), () => claimMachines(buyer, "2")]);
-      await together([() => claimActivities(buyer), () => claimActivities(buyer)]);
-      const phone = accounts.sealedQueue.shift();
-      if (phone === undefined) return;
-      const outcomes = await Promise.allSettled([buyer, seller].map((payer) => refusedWith([AccessTexts.notSealed], () => unseal(payer, phone))));
-      await together(outcomes.map((outcome) => () => (outcome.status === "fulfilled" ? Promise.resolve() : Promise.reject(outcome.reason))));
-      const opened = outcomes.filter((outcome) => outcome.status === "fulfilled" && outcome.value === undefined).length;
-      if (opened !== 1) known.differences.push(`${phone}: two payers at once, ${opened} unsealings acknowledged`);
-      else accounts.unsealed.push(phone);
-    }],
+    [
+      6,
+      async (buyer, seller) => {
+        await together([() => release(buyer), () => release(buyer)]);
+        await together([() => claimMachines(buyer, "1"), () => claimMachines(buyer, "1")]);
+        await together([() => claimMachines(buyer, "2"), () => claimMachines(buyer, "2")]);
+        await together([() => claimActivities(buyer), () => claimActivities(buyer)]);
+        const phone = accounts.sealedQueue.shift();
+        if (phone === undefined) return;
+        const outcomes = await Promise.allSettled([buyer, seller].map((payer) => refusedWith([AccessTexts.notSealed], () => unseal(payer, phone))));
+        await together(outcomes.map((outcome) => () => (outcome.status === "fulfilled" ? Promise.resolve() : Promise.reject(outcome.reason))));
+        const opened = outcomes.filter((outcome) => outcome.status === "fulfilled" && outcome.value === undefined).length;
+        if (opened !== 1) known.differences.push(`${phone}: two payers at once, ${opened} unsealings acknowledged`);
+        else accounts.unsealed.push(phone);
+      },
+    ],
     // What a client may send that the rules turn down; none of it may move anything.
-    [6, async (member) => {
-      const userId = member.id;
-      await mustRefuse(member, 2007, { userId, conversionMoney: "15", twoPassword: BENCH_PASSWORD }, ExchangeTexts.notStep);
-      await mustRefuse(member, 2008, { userId, conversionMoney: "1.5", twoPassword: BENCH_PASSWORD }, ExchangeTexts.badAmount);
-      await mustRefuse(member, 2006, { userId, conversionMoney: "15", twoPassword: BENCH_PASSWORD }, MachineTexts.notMultiple);
-      await mustRefuse(member, 2006, { userId, conversionMoney: "-10", twoPassword: BENCH_PASSWORD }, MachineTexts.badAmount);
-      await mustRefuse(member, 2016, { userId, type: 5 }, MachineTexts.unknownType);
-      await mustRefuse(member, 2017, { userId, status: "3" }, MachineTexts.badStatus);
-      await mustRefuse(member, 2018, { userId, type: 1, activityId: "999999999" }, ActivityTexts.unknown);
-      await mustRefuse(member, 2002, { userId, ...profile(member, `${member.card.slice(0, 17)}${member.card.endsWith("9") ? "8" : "9"}`) }, PersonalTexts.cardMismatch);
-      await mustRefuse(member, 2019, { userId, aliPayAccount: "19900000000", twoPassword: BENCH_PASSWORD, cardNum: member.card }, AccessTexts.unknownAccount);
-      const opened = accounts.unsealed[Math.floor(Math.random() * accounts.unsealed.length)];
-      if (opened !== undefined) await mustRefuse(member, 2019, { userId, aliPayAccount: opened, twoPassword: BENCH_PASSWORD, cardNum: member.card }, AccessTexts.notSealed);
-    }],
+    [
+      6,
+      async (member) => {
+        const userId = member.id;
+        await mustRefuse(member, 2007, { userId, conversionMoney: "15", twoPassword: BENCH_PASSWORD }, ExchangeTexts.notStep);
+        await mustRefuse(member, 2008, { userId, conversionMoney: "1.5", twoPassword: BENCH_PASSWORD }, ExchangeTexts.badAmount);
+        await mustRefuse(member, 2006, { userId, conversionMoney: "15", twoPassword: BENCH_PASSWORD }, MachineTexts.notMultiple);
+        await mustRefuse(member, 2006, { userId, conversionMoney: "-10", twoPassword: BENCH_PASSWORD }, MachineTexts.badAmount);
+        await mustRefuse(member, 2016, { userId, type: 5 }, MachineTexts.unknownType);
+        await mustRefuse(member, 2017, { userId, status: "3" }, MachineTexts.badStatus);
+        await mustRefuse(member, 2018, { userId, type: 1, activityId: "999999999" }, ActivityTexts.unknown);
+        await mustRefuse(
+          member,
+          2002,
+          { userId, ...profile(member, `${member.card.slice(0, 17)}${member.card.endsWith("9") ? "8" : "9"}`) },
+          PersonalTexts.cardMismatch,
+        );
+        await mustRefuse(member, 2019, { userId, aliPayAccount: "19900000000", twoPassword: BENCH_PASSWORD, cardNum: member.card }, AccessTexts.unknownAccount);
+        const opened = accounts.unsealed[Math.floor(Math.random() * accounts.unsealed.length)];
+        if (opened !== undefined)
+          await mustRefuse(member, 2019, { userId, aliPayAccount: opened, twoPassword: BENCH_PASSWORD, cardNum: member.card }, AccessTexts.notSealed);
+      },
+    ],
   ];
   const total = scenarios.reduce((sum, [weight]) => sum + weight, 0);
   const pick = () => {
@@ -505,7 +557,9 @@ export function checkFile(path: string, opening: Sums, known: Expectations): { i
     }[];
     for (const row of pairings) {
       if (row.holds !== row.sold || row.creditHolds !== row.sold || row.heldCents !== row.soldCents) {
-        differences.push(`member ${row.id}: sold ${row.sold} orders (${row.soldCents} cents) but has ${row.holds}/${row.creditHolds} hold lines (${row.heldCents} cents)`);
+        differences.push(
+          `member ${row.id}: sold ${row.sold} orders (${row.soldCents} cents) but has ${row.holds}/${row.creditHolds} hold lines (${row.heldCents} cents)`,
+        );
       }
     }
 
@@ -514,7 +568,9 @@ export function checkFile(path: string, opening: Sums, known: Expectations): { i
       const row = orderStatus.get(orderId) as { status: number; seller: number | null } | undefined;
       if (!row) differences.push(`order ${orderId}: acknowledged, missing from the file`);
       else if (row.status !== order.status && row.status !== order.pending) {
-        differences.push(`order ${orderId}: at status ${row.status}, acknowledged at ${order.status}${order.pending === undefined ? "" : ` (${order.pending} in flight)`}`);
+        differences.push(
+          `order ${orderId}: at status ${row.status}, acknowledged at ${order.status}${order.pending === undefined ? "" : ` (${order.pending} in flight)`}`,
+        );
       } else {
         order.status = row.status;
         order.pending = undefined;
@@ -649,7 +705,8 @@ export async function benchSoak(options: { kills?: number } = {}): Promise<SoakB
         const unexpectedRefusalsTotal = rounds.reduce((sum, each) => sum + each.unexpectedRefusals.length, 0);
         const byOperation = new Map<string, number>();
         for (const each of rounds) for (const [num, count] of Object.entries(each.acknowledged)) byOperation.set(num, (byOperation.get(num) ?? 0) + count);
-        const sorted = (map: Map<string | number, number>) => Object.fromEntries([...map].sort(([a], [b]) => Number(a) - Number(b)).map(([num, count]) => [String(num), count]));
+        const sorted = (map: Map<string | number, number>) =>
+          Object.fromEntries([...map].sort(([a], [b]) => Number(a) - Number(b)).map(([num, count]) => [String(num), count]));
         return {
           pairs: PAIRS,
           kills,
@@ -710,7 +767,9 @@ export function formatSoakBench(result: SoakBenchResult): string {
       .map(([num, count]) => `${num} ${count}`)
       .join(", ") || "none";
   const kills = result.rounds.slice(0, -1).map((round) => round.acknowledgedTotal);
-  lines.push(`  acknowledged per kill: min ${Math.min(...kills)}, median ${[...kills].sort((a, b) => a - b)[Math.floor(kills.length / 2)]}, max ${Math.max(...kills)}`);
+  lines.push(
+    `  acknowledged per kill: min ${Math.min(...kills)}, median ${[...kills].sort((a, b) => a - b)[Math.floor(kills.length / 2)]}, max ${Math.max(...kills)}`,
+  );
   lines.push(`  acknowledged by operation over the run: ${list(result.acknowledgedByOperation)}`);
   lines.push(`  refused as the rules say (arguments sent to be turned down): ${list(result.refusedAsExpected)}`);
   lines.push(

@@ -136,7 +136,12 @@ function perMember(db: Db, query: string, ...params: unknown[]): Map<number, Per
 }
 
 const lines = (db: Db, type: number, msg: string) =>
-  perMember(db, "SELECT member_id AS id, count(*) AS n, coalesce(sum(variation), 0) AS cents FROM ledger WHERE type = ? AND msg LIKE ? GROUP BY member_id", type, msg);
+  perMember(
+    db,
+    "SELECT member_id AS id, count(*) AS n, coalesce(sum(variation), 0) AS cents FROM ledger WHERE type = ? AND msg LIKE ? GROUP BY member_id",
+    type,
+    msg,
+  );
 
 const total = (map: Map<number, PerMember>) => [...map.values()].reduce((sum, each) => sum + each.cents, 0);
 const none: PerMember = { n: 0, cents: 0 };
@@ -146,7 +151,8 @@ function agree(differences: string[], what: string, a: Map<number, PerMember>, b
   for (const id of new Set([...a.keys(), ...b.keys()])) {
     const x = a.get(id) ?? none;
     const y = b.get(id) ?? none;
-    if (x.n !== y.n || sign * x.cents !== y.cents) differences.push(`member ${id}: ${what}: ${x.n} lines of ${sign * x.cents} cents against ${y.n} of ${y.cents}`);
+    if (x.n !== y.n || sign * x.cents !== y.cents)
+      differences.push(`member ${id}: ${what}: ${x.n} lines of ${sign * x.cents} cents against ${y.n} of ${y.cents}`);
   }
 }
 
@@ -198,18 +204,26 @@ export function checkAccounts(db: Db, known: AccountExpectations): { differences
   const unsealOut = lines(db, Balance.availableBalance, "帮助%解封账户");
   const unsealCredit = lines(db, Balance.availableCredit, "帮助%解封账户");
   agree(differences, "2019 balance and credit", unsealOut, unsealCredit);
-  for (const [id, entry] of unsealOut) if (entry.cents !== -entry.n * UNSEAL_CENTS) differences.push(`member ${id}: ${entry.n} unsealings cost ${-entry.cents} cents`);
+  for (const [id, entry] of unsealOut)
+    if (entry.cents !== -entry.n * UNSEAL_CENTS) differences.push(`member ${id}: ${entry.n} unsealings cost ${-entry.cents} cents`);
   reconcile(differences, known, "unseal", unsealOut);
-  const { unsealedCount } = db.prepare("SELECT count(*) AS unsealedCount FROM members WHERE id >= ? AND sealed = 0").get(SEALED_FIRST_ID) as { unsealedCount: number };
+  const { unsealedCount } = db.prepare("SELECT count(*) AS unsealedCount FROM members WHERE id >= ? AND sealed = 0").get(SEALED_FIRST_ID) as {
+    unsealedCount: number;
+  };
   let unsealLines = 0;
   for (const entry of unsealOut.values()) unsealLines += entry.n;
   if (unsealLines !== unsealedCount) differences.push(`${unsealedCount} accounts unsealed but ${unsealLines} payments for it`);
   const sealedNow = db.prepare("SELECT sealed FROM members WHERE ali_pay_account = ?");
-  for (const phone of known.unsealed) if ((sealedNow.get(phone) as { sealed: number }).sealed !== 0) differences.push(`${phone}: unsealing acknowledged, sealed in the file`);
+  for (const phone of known.unsealed)
+    if ((sealedNow.get(phone) as { sealed: number }).sealed !== 0) differences.push(`${phone}: unsealing acknowledged, sealed in the file`);
 
   // Rentals: one machine per price paid, for its price.
   const rentLines = lines(db, Balance.orePoolWallet, "租用%");
-  const rented = perMember(db, "SELECT member_id AS id, count(*) AS n, -sum(price) AS cents FROM machines WHERE id > ? GROUP BY member_id", known.lastSetupMachine);
+  const rented = perMember(
+    db,
+    "SELECT member_id AS id, count(*) AS n, -sum(price) AS cents FROM machines WHERE id > ? GROUP BY member_id",
+    known.lastSetupMachine,
+  );
   agree(differences, "2016 prices paid and machines rented", rentLines, rented);
   reconcile(differences, known, "rent", rented);
 
@@ -220,7 +234,8 @@ export function checkAccounts(db: Db, known: AccountExpectations): { differences
   const paidMachines = new Map<number, PerMember>();
   for (const machine of machines) {
     if (machine.id > known.lastSetupMachine) {
-      if (machine.claimed !== 0 || machine.last_claim_at !== machine.started_at) differences.push(`machine ${machine.id}: rented during the run, yet paid ${machine.claimed} cents`);
+      if (machine.claimed !== 0 || machine.last_claim_at !== machine.started_at)
+        differences.push(`machine ${machine.id}: rented during the run, yet paid ${machine.claimed} cents`);
     } else if (machine.claimed !== 0 && machine.claimed !== producedCents(machine, machine.last_claim_at)) {
       differences.push(`machine ${machine.id}: paid ${machine.claimed} cents, produced ${producedCents(machine, machine.last_claim_at)} by its last claim`);
     }
@@ -232,7 +247,10 @@ export function checkAccounts(db: Db, known: AccountExpectations): { differences
   const claimLines = lines(db, Balance.orePoolWallet, MachineTexts.claimLine);
   agree(differences, "2017 payments and machines paid", claimLines, paidMachines);
   // A claim's reply names what it paid; a claim in flight at the kill may have paid more.
-  for (const id of new Set([...claimLines.keys(), ...[...known.tallies.keys()].filter((key) => key.endsWith(":claim")).map((key) => Number(key.split(":")[0]))])) {
+  for (const id of new Set([
+    ...claimLines.keys(),
+    ...[...known.tallies.keys()].filter((key) => key.endsWith(":claim")).map((key) => Number(key.split(":")[0])),
+  ])) {
     const entry = known.tally(id, "claim");
     const paid = (claimLines.get(id) ?? none).cents;
     if (paid < entry.cents || (entry.pendingCount === 0 && paid !== entry.cents)) {
@@ -240,7 +258,12 @@ export function checkAccounts(db: Db, known: AccountExpectations): { differences
     } else Object.assign(entry, { cents: paid, pendingCount: 0, pendingCents: 0 });
   }
   const production = perMember(db, "SELECT id, 0 AS n, cumulative_production AS cents FROM members WHERE cumulative_production > 0");
-  agree(differences, "cumulative production and machine payments", new Map([...production].map(([id, e]) => [id, { n: paidMachines.get(id)?.n ?? 0, cents: e.cents }])), paidMachines);
+  agree(
+    differences,
+    "cumulative production and machine payments",
+    new Map([...production].map(([id, e]) => [id, { n: paidMachines.get(id)?.n ?? 0, cents: e.cents }])),
+    paidMachines,
+  );
 
   // Activity rewards: one line per recorded claim for its reward, every claim earned by trades
   // completed before it, every acknowledged one recorded.
@@ -254,7 +277,8 @@ export function checkAccounts(db: Db, known: AccountExpectations): { differences
          FROM activity_claims c JOIN activities a ON a.id = c.activity_id`,
     )
     .all() as { member: number; activity: number; target: number; bought: number }[];
-  for (const row of unearned) if (row.bought < row.target) differences.push(`member ${row.member}: activity ${row.activity} rewarded at ${row.bought} of ${row.target} bought`);
+  for (const row of unearned)
+    if (row.bought < row.target) differences.push(`member ${row.member}: activity ${row.activity} rewarded at ${row.bought} of ${row.target} bought`);
   const claim = db.prepare("SELECT 1 FROM activity_claims WHERE member_id = ? AND activity_id = ?");
   for (const key of known.activityClaims) {
     const [member, activity] = key.split(":").map(Number);

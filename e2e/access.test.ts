@@ -22,7 +22,6 @@ async function smsCode(phone: string): Promise<string> {
   return code;
 }
 
-
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
 
 describe("registration from an invitation address", () => {
@@ -55,7 +54,10 @@ describe("registration from an invitation address", () => {
     await field(page, "输入手机号码").fill(phone);
     await page.getByRole("button", { name: "发送验证码" }).click();
     await accept(page, "验证码已发送");
-    await page.getByPlaceholder("输入验证码").first().fill(await smsCode(phone));
+    await page
+      .getByPlaceholder("输入验证码")
+      .first()
+      .fill(await smsCode(phone));
     await field(page, "输入支付宝账号").fill(phone);
     await field(page, "输入登录密码").fill("newpass1");
     await field(page, "确认登录密码").fill("newpass1");
@@ -117,7 +119,10 @@ describe("password reset by SMS code", () => {
     await field(page, "输入手机号码").fill(m.phone);
     await page.getByRole("button", { name: "发送验证码" }).click();
     await accept(page, "验证码已发送");
-    await page.getByPlaceholder("输入验证码").first().fill(await smsCode(m.phone));
+    await page
+      .getByPlaceholder("输入验证码")
+      .first()
+      .fill(await smsCode(m.phone));
     await field(page, "输入登录密码").fill("reset_pw1");
     await field(page, "确认登录密码").fill("reset_pw1");
     const shown = (await page.getByLabel("验证码", { exact: true }).textContent())?.trim() ?? "";

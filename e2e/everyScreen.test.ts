@@ -288,7 +288,12 @@ const mapLeaves = (value: Json, leaf: (v: Exclude<Json, Json[] | object> | null)
 /** Every member of every record dropped in turn: every other member goes, recursively. */
 const halve = (value: Json): Json => {
   if (Array.isArray(value)) return value.map(halve);
-  if (value !== null && typeof value === "object") return Object.fromEntries(Object.entries(value).filter((_, i) => i % 2 === 1).map(([k, v]) => [k, halve(v)]));
+  if (value !== null && typeof value === "object")
+    return Object.fromEntries(
+      Object.entries(value)
+        .filter((_, i) => i % 2 === 1)
+        .map(([k, v]) => [k, halve(v)]),
+    );
   return value;
 };
 
@@ -322,7 +327,10 @@ const ODDITIES: Array<[string, EnvelopeOddity]> = [
   ["a null payload", payload(() => null)],
   ["half of every record's members", payload(halve)],
   ["every value null", payload((p) => mapLeaves(p, () => null))],
-  ["numbers for texts and texts for numbers", payload((p) => mapLeaves(p, (v) => (typeof v === "string" ? 12.5 : typeof v === "number" ? "文字" : typeof v === "boolean" ? "是" : v)))],
+  [
+    "numbers for texts and texts for numbers",
+    payload((p) => mapLeaves(p, (v) => (typeof v === "string" ? 12.5 : typeof v === "number" ? "文字" : typeof v === "boolean" ? "是" : v))),
+  ],
   ["lists with stray entries", payload(addStrays)],
   ["a list for a record and a record for a list", payload((p) => (Array.isArray(p) ? { length: p.length } : [p]))],
   ["a refusal without a message", refusal(ABSENT)],

@@ -16,8 +16,21 @@ function hallOpenings<F extends HallFolder>(folder: F): Record<`${F}/${HallScree
   if (folder === "transaction2") board.push({ num: 1020, variant: "standard" });
   const files: Record<HallScreen, Opening> = {
     transaction: { grade: 4, ops: board },
-    transaction2: { grade: 4, ops: [{ num: 1009, variant: "standard" }, { num: 1004, variant: "standard" }, { num: 1005, variant: "standard" }] },
-    transaction3: { grade: 4, ops: [{ num: 1006, variant: "standard" }, { num: 1007, variant: "standard" }] },
+    transaction2: {
+      grade: 4,
+      ops: [
+        { num: 1009, variant: "standard" },
+        { num: 1004, variant: "standard" },
+        { num: 1005, variant: "standard" },
+      ],
+    },
+    transaction3: {
+      grade: 4,
+      ops: [
+        { num: 1006, variant: "standard" },
+        { num: 1007, variant: "standard" },
+      ],
+    },
     tranmrxx: { grade: 4, handoff: { userorder: "1" }, ops: [{ num: 1008, variant: "standard" }] },
     tranqrdk: { grade: 4, handoff: { userqrorder: "1" }, ops: [] },
   };
@@ -34,7 +47,14 @@ export const OPENINGS: Readonly<Record<ScreenName, Opening>> = {
   "login/login-password": { grade: null, ops: [] },
   "login/reset-password": { grade: null, ops: [] },
   // The account lookup follows the summary and is silent; the summary says "网络异常" here.
-  "index/index": { grade: 4, ops: [{ num: 1001, variant: "network" }, { num: 10090, variant: "standard" }, { num: 1000, variant: "silent" }] },
+  "index/index": {
+    grade: 4,
+    ops: [
+      { num: 1001, variant: "network" },
+      { num: 10090, variant: "standard" },
+      { num: 1000, variant: "silent" },
+    ],
+  },
   ...hallOpenings("transaction"),
   ...hallOpenings("transaction2"),
 
@@ -54,11 +74,24 @@ export const OPENINGS: Readonly<Record<ScreenName, Opening>> = {
   "activity/activity": { grade: 4, ops: [{ num: 1012, variant: "standard" }] },
   "activity/activity1": { grade: 4, ops: [{ num: 1012, variant: "standard" }] },
 
-  "personal/personal": { grade: 4, ops: [{ num: 1014, variant: "standard" }, { num: 1000, variant: "standard" }] },
+  "personal/personal": {
+    grade: 4,
+    ops: [
+      { num: 1014, variant: "standard" },
+      { num: 1000, variant: "standard" },
+    ],
+  },
   "personal/modify": { grade: 4, ops: [{ num: 1000, variant: "standard" }] },
   "personal/modify1": { grade: 4, ops: [{ num: 1000, variant: "standard" }] },
   "personal/real": { grade: 4, ops: [{ num: 1000, variant: "standard" }] },
-  "personal/team": { grade: 4, ops: [{ num: 1013, variant: "standard" }, { num: 1019, variant: "standard" }, { num: 10091, variant: "standard" }] },
+  "personal/team": {
+    grade: 4,
+    ops: [
+      { num: 1013, variant: "standard" },
+      { num: 1019, variant: "standard" },
+      { num: 10091, variant: "standard" },
+    ],
+  },
   "about/notice": { grade: 4, ops: [{ num: 1015, variant: "standard" }] },
   "about/notice-cen": { grade: 4, handoff: { noticegg: "1" }, ops: [{ num: 1016, variant: "standard" }] },
   "about/about": { grade: null, ops: [] },
@@ -89,7 +122,9 @@ const PART_OF_FOLDER: Record<FolderOf<ScreenName>, "a" | "b" | "c"> = {
 };
 
 const openingRows = (part: "a" | "b" | "c"): readonly OpeningRow[] =>
-  (Object.entries(OPENINGS) as Array<[ScreenName, Opening]>).filter(([screen]) => PART_OF_FOLDER[folderOf(screen)] === part).map(([screen, opening]) => ({ screen, ...opening }));
+  (Object.entries(OPENINGS) as Array<[ScreenName, Opening]>)
+    .filter(([screen]) => PART_OF_FOLDER[folderOf(screen)] === part)
+    .map(([screen, opening]) => ({ screen, ...opening }));
 
 /** The access screens, the dashboard, both halls. */
 export const OPENINGS_A = openingRows("a");
@@ -129,15 +164,34 @@ export const CHANGES_ACCESS: readonly ChangeRow[] = [
     fields: [
       byPlaceholder("输入手机号码", member(4).phone),
       byPlaceholder("输入密码", member(4).password),
-      { at: (page) => page.getByPlaceholder("输入验证码", { exact: true }), value: async (page) => ((await page.getByLabel("验证码", { exact: true }).textContent()) ?? "").trim() },
+      {
+        at: (page) => page.getByPlaceholder("输入验证码", { exact: true }),
+        value: async (page) => ((await page.getByLabel("验证码", { exact: true }).textContent()) ?? "").trim(),
+      },
     ],
     press: press("账号密码登录"),
     busy: button("账号密码登录"),
     // Were a late sign-in still handled, it would start a session and open the dashboard.
     late: { result: 1, data: { code: 200, message: "", data: { userId: 10001 } } },
   },
-  { screen: "login/login-password", grade: null, what: "asks for the registration code", num: 1017, variant: "diagnostic", fields: [byPlaceholder("输入手机号码", "13912345678")], press: press("发送验证码") },
-  { screen: "login/reset-password", grade: null, what: "asks for the reset code", num: 10171, variant: "diagnostic", fields: [byPlaceholder("输入手机号码", member(4).phone)], press: press("发送验证码") },
+  {
+    screen: "login/login-password",
+    grade: null,
+    what: "asks for the registration code",
+    num: 1017,
+    variant: "diagnostic",
+    fields: [byPlaceholder("输入手机号码", "13912345678")],
+    press: press("发送验证码"),
+  },
+  {
+    screen: "login/reset-password",
+    grade: null,
+    what: "asks for the reset code",
+    num: 10171,
+    variant: "diagnostic",
+    fields: [byPlaceholder("输入手机号码", member(4).phone)],
+    press: press("发送验证码"),
+  },
 ];
 
 const sellStep = async (page: Page) => {
@@ -201,9 +255,25 @@ export const CHANGES_TRADING: readonly ChangeRow[] = [
 
 /** Machines, pool assets, exchange, rewards, feedback and unsealing. */
 export const CHANGES_ACCOUNT: readonly ChangeRow[] = [
-  { screen: "product/product", grade: 4, what: "rents a machine", num: 2016, variant: "standard", press: press("立即租用微型云矿机"),
-    leadsOn: true, busy: button("立即租用微型云矿机") },
-  { screen: "product/product-zc", grade: 4, what: "asks for the daily release", num: 2005, variant: "diagnostic", press: press("每日释放"), busy: button("每日释放") },
+  {
+    screen: "product/product",
+    grade: 4,
+    what: "rents a machine",
+    num: 2016,
+    variant: "standard",
+    press: press("立即租用微型云矿机"),
+    leadsOn: true,
+    busy: button("立即租用微型云矿机"),
+  },
+  {
+    screen: "product/product-zc",
+    grade: 4,
+    what: "asks for the daily release",
+    num: 2005,
+    variant: "diagnostic",
+    press: press("每日释放"),
+    busy: button("每日释放"),
+  },
   {
     screen: "product/product-zc",
     grade: 4,
@@ -232,7 +302,14 @@ export const CHANGES_ACCOUNT: readonly ChangeRow[] = [
       busy: (page) => form(page).getByRole("button", { name: "确认兑换" }),
     };
   }),
-  { screen: "activity/activity", grade: 2, what: "claims a reward", num: 2018, variant: "standard", press: (page) => page.getByRole("button", { name: "领取奖励" }).first().click() },
+  {
+    screen: "activity/activity",
+    grade: 2,
+    what: "claims a reward",
+    num: 2018,
+    variant: "standard",
+    press: (page) => page.getByRole("button", { name: "领取奖励" }).first().click(),
+  },
   {
     screen: "fankui/fankui",
     grade: 4,
@@ -252,7 +329,11 @@ export const CHANGES_ACCOUNT: readonly ChangeRow[] = [
     what: "unseals an account",
     num: 2019,
     variant: "standard",
-    fields: [byPlaceholder("输入解封账户", "13800000005"), byPlaceholder("输入二级 密码", SECOND_PASSWORD), byPlaceholder("输入身份证号码", "110101199001011234")],
+    fields: [
+      byPlaceholder("输入解封账户", "13800000005"),
+      byPlaceholder("输入二级 密码", SECOND_PASSWORD),
+      byPlaceholder("输入身份证号码", "110101199001011234"),
+    ],
     press: async (page) => {
       await button("提交")(page).click();
       await button("是")(page).click();
@@ -269,11 +350,34 @@ const cardButton = (action: string) => (page: Page) => page.locator(`.trade__but
  * grade 1 has a paired trade and the seller of grade 4 a paid one (set up by the test file).
  */
 export const CHANGES_CARDS: readonly ChangeRow[] = [
-  { screen: "transaction/transaction2", grade: 1, what: "cancels a paired trade", num: 2012, variant: "standard", press: (page) => cardButton("cancelTrade")(page).click(),
-    leadsOn: true, busy: cardButton("cancelTrade") },
+  {
+    screen: "transaction/transaction2",
+    grade: 1,
+    what: "cancels a paired trade",
+    num: 2012,
+    variant: "standard",
+    press: (page) => cardButton("cancelTrade")(page).click(),
+    leadsOn: true,
+    busy: cardButton("cancelTrade"),
+  },
   // The check before the details: were a late reply still handled, it would write the hand-off key.
-  { screen: "transaction/transaction2", grade: 1, what: "opens a trade's details", num: 1008, variant: "standard", press: (page) => cardButton("details")(page).click() },
-  { screen: "transaction/transaction3", grade: 4, what: "confirms receipt", num: 2014, variant: "standard", press: (page) => cardButton("confirmReceipt")(page).click(), busy: cardButton("confirmReceipt") },
+  {
+    screen: "transaction/transaction2",
+    grade: 1,
+    what: "opens a trade's details",
+    num: 1008,
+    variant: "standard",
+    press: (page) => cardButton("details")(page).click(),
+  },
+  {
+    screen: "transaction/transaction3",
+    grade: 4,
+    what: "confirms receipt",
+    num: 2014,
+    variant: "standard",
+    press: (page) => cardButton("confirmReceipt")(page).click(),
+    busy: cardButton("confirmReceipt"),
+  },
   {
     screen: "transaction/transaction3",
     grade: 4,
@@ -286,11 +390,21 @@ export const CHANGES_CARDS: readonly ChangeRow[] = [
     },
     busy: button("是"),
   },
-  { screen: "transaction/transaction3", grade: 4, what: "opens a trade's details", num: 1008, variant: "standard", press: (page) => cardButton("details")(page).click() },
+  {
+    screen: "transaction/transaction3",
+    grade: 4,
+    what: "opens a trade's details",
+    num: 1008,
+    variant: "standard",
+    press: (page) => cardButton("details")(page).click(),
+  },
 ];
 
 const checkCodeShown = async (page: Page): Promise<string> => ((await page.getByLabel("验证码", { exact: true }).textContent()) ?? "").trim();
-const nthPlaceholder = (text: string, nth: number, value: TypedField["value"]): TypedField => ({ at: (page) => page.getByPlaceholder(text, { exact: true }).nth(nth), value });
+const nthPlaceholder = (text: string, nth: number, value: TypedField["value"]): TypedField => ({
+  at: (page) => page.getByPlaceholder(text, { exact: true }).nth(nth),
+  value,
+});
 const choosePicture = async (page: Page): Promise<void> => {
   await page.locator('input[type="file"]').setInputFiles(await screenshotFile(page));
   await expect.poll(() => page.locator(".image-picker__preview").getAttribute("src"), { timeout: 10_000 }).toMatch(/^data:image\/jpeg;base64,/);

@@ -110,7 +110,8 @@ export async function settle(page: Page): Promise<void> {
 }
 
 export const numOf = (request: Request): number => Number(new URLSearchParams(request.postData() ?? "").get("num"));
-const argsOf = (request: Request): Record<string, unknown> => JSON.parse(new URLSearchParams(request.postData() ?? "").get("data") ?? "{}") as Record<string, unknown>;
+const argsOf = (request: Request): Record<string, unknown> =>
+  JSON.parse(new URLSearchParams(request.postData() ?? "").get("data") ?? "{}") as Record<string, unknown>;
 
 const API = "**/appKu/*.do";
 /** How long a poll waits for what must come: generous, for a machine running several suites. */
@@ -196,7 +197,13 @@ export function recordSent(page: Page): () => number[] {
 
 /** Whatever the persistent store holds, for comparing before and after. */
 export const storeOf = (page: Page): Promise<Record<string, string>> =>
-  page.evaluate(() => Object.fromEntries(Object.keys(localStorage).sort().map((key) => [key, localStorage.getItem(key) ?? ""])));
+  page.evaluate(() =>
+    Object.fromEntries(
+      Object.keys(localStorage)
+        .sort()
+        .map((key) => [key, localStorage.getItem(key) ?? ""]),
+    ),
+  );
 
 export function matchBoxes(shown: Box[], expected: ReadonlyArray<string | RegExp>, where: string): void {
   const texts = shown.map((box) => box.text);
@@ -289,7 +296,16 @@ export interface OpeningRow {
 const repeat = <T>(items: readonly T[], times: number): T[] => Array.from({ length: times }, () => items).flat();
 
 /** Registers the tests of a set of rows; `harness` is read when the tests run. */
-export function openingMatrix(rows: readonly OpeningRow[], harness: () => Harness, api: { describe: typeof import("vitest").describe; it: typeof import("vitest").it; beforeAll: typeof import("vitest").beforeAll; afterAll: typeof import("vitest").afterAll }): void {
+export function openingMatrix(
+  rows: readonly OpeningRow[],
+  harness: () => Harness,
+  api: {
+    describe: typeof import("vitest").describe;
+    it: typeof import("vitest").it;
+    beforeAll: typeof import("vitest").beforeAll;
+    afterAll: typeof import("vitest").afterAll;
+  },
+): void {
   const { describe, it, beforeAll, afterAll } = api;
   for (const row of rows) {
     describe(row.screen, () => {
@@ -357,7 +373,15 @@ export function openingMatrix(rows: readonly OpeningRow[], harness: () => Harnes
             // The new opening's own requests reach the service.
             const from = sent().length;
             await sp.open(row.screen, row.handoff);
-            await expect.poll(() => sent().slice(from).filter((num) => num === op.num).length, { timeout: PATIENCE }).toBe(times);
+            await expect
+              .poll(
+                () =>
+                  sent()
+                    .slice(from)
+                    .filter((num) => num === op.num).length,
+                { timeout: PATIENCE },
+              )
+              .toBe(times);
             await settle(sp.page);
             await clearBoxes(sp.page);
             await cut.release();
@@ -408,7 +432,16 @@ function changeBoxes(variant: ChangeRow["variant"], fault: Fault): Array<string 
 }
 
 /** Registers the tests of a set of change rows, one browser context per screen. */
-export function changeMatrix(rows: readonly ChangeRow[], harness: () => Harness, api: { describe: typeof import("vitest").describe; it: typeof import("vitest").it; beforeAll: typeof import("vitest").beforeAll; afterAll: typeof import("vitest").afterAll }): void {
+export function changeMatrix(
+  rows: readonly ChangeRow[],
+  harness: () => Harness,
+  api: {
+    describe: typeof import("vitest").describe;
+    it: typeof import("vitest").it;
+    beforeAll: typeof import("vitest").beforeAll;
+    afterAll: typeof import("vitest").afterAll;
+  },
+): void {
   const { describe, it, beforeAll, afterAll } = api;
   const screens = new Map<string, ChangeRow[]>();
   for (const row of rows) {

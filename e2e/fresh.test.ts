@@ -82,7 +82,8 @@ async function pullDown(page: Page): Promise<void> {
   await page.evaluate(() => {
     const area = document.querySelector(".pull-down")!;
     const at = (y: number) => new Touch({ identifier: 1, target: area, clientX: 150, clientY: y });
-    const touch = (type: string, touches: Touch[]) => area.dispatchEvent(new TouchEvent(type, { touches, changedTouches: touches, bubbles: true, cancelable: true }));
+    const touch = (type: string, touches: Touch[]) =>
+      area.dispatchEvent(new TouchEvent(type, { touches, changedTouches: touches, bubbles: true, cancelable: true }));
     touch("touchstart", [at(120)]);
     touch("touchmove", [at(220)]);
     touch("touchmove", [at(320)]);

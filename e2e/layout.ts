@@ -20,7 +20,8 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       const box = element.getBoundingClientRect();
       return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== "hidden";
     };
-    const named = (element: Element) => `<${element.tagName.toLowerCase()}> "${(element.textContent ?? "").trim().slice(0, 24) || element.getAttribute("aria-label") || element.getAttribute("placeholder") || ""}"`;
+    const named = (element: Element) =>
+      `<${element.tagName.toLowerCase()}> "${(element.textContent ?? "").trim().slice(0, 24) || element.getAttribute("aria-label") || element.getAttribute("placeholder") || ""}"`;
 
     for (const element of document.querySelectorAll("h1, h2, h3, h4, th, button")) {
       if (!shown(element)) continue;
@@ -52,10 +53,12 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       // A chooser hidden from sight is tapped through its label.
       if (box.width <= 2 && box.height <= 2) box = element.closest("label")?.getBoundingClientRect() ?? box;
       const least = element.matches("button, a") ? tap.control : tap.least;
-      if (box.width + 0.5 < least || box.height + 0.5 < least) problems.push(`${named(element)} is a tap target of ${box.width.toFixed(0)} × ${box.height.toFixed(0)} px`);
+      if (box.width + 0.5 < least || box.height + 0.5 < least)
+        problems.push(`${named(element)} is a tap target of ${box.width.toFixed(0)} × ${box.height.toFixed(0)} px`);
     }
 
-    if (document.documentElement.scrollWidth > window.innerWidth) problems.push(`the page is ${document.documentElement.scrollWidth} px wide on a ${window.innerWidth} px screen`);
+    if (document.documentElement.scrollWidth > window.innerWidth)
+      problems.push(`the page is ${document.documentElement.scrollWidth} px wide on a ${window.innerWidth} px screen`);
     return problems;
   }, TAP);
 }
@@ -82,7 +85,8 @@ export async function wideProblems(page: Page): Promise<string[]> {
       const box = element.getBoundingClientRect();
       return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== "hidden";
     };
-    const named = (element: Element) => `<${element.tagName.toLowerCase()}${element.className && typeof element.className === "string" ? `.${element.className.split(" ")[0]}` : ""}> "${(element.textContent ?? "").trim().slice(0, 24)}"`;
+    const named = (element: Element) =>
+      `<${element.tagName.toLowerCase()}${element.className && typeof element.className === "string" ? `.${element.className.split(" ")[0]}` : ""}> "${(element.textContent ?? "").trim().slice(0, 24)}"`;
     // A piece inside a box that scrolls sideways on purpose may reach past the window.
     const scrollsSideways = (element: Element) => {
       for (let at = element.parentElement; at && at !== document.body; at = at.parentElement) {
@@ -94,10 +98,12 @@ export async function wideProblems(page: Page): Promise<string[]> {
     for (const element of document.body.querySelectorAll("*")) {
       if (!shown(element) || element instanceof SVGElement) continue;
       const box = element.getBoundingClientRect();
-      if ((box.right > width + 1 || box.left < -1) && !scrollsSideways(element)) problems.push(`${named(element)} reaches from ${box.left.toFixed(0)} to ${box.right.toFixed(0)} px on a ${width} px screen`);
+      if ((box.right > width + 1 || box.left < -1) && !scrollsSideways(element))
+        problems.push(`${named(element)} reaches from ${box.left.toFixed(0)} to ${box.right.toFixed(0)} px on a ${width} px screen`);
       const style = getComputedStyle(element);
       const clips = style.overflowX === "hidden" || style.overflowX === "clip" || style.textOverflow === "ellipsis";
-      if (clips && element.scrollWidth > element.clientWidth + 1 && (element.textContent ?? "").trim() !== "") problems.push(`${named(element)} cuts its text off`);
+      if (clips && element.scrollWidth > element.clientWidth + 1 && (element.textContent ?? "").trim() !== "")
+        problems.push(`${named(element)} cuts its text off`);
     }
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {

@@ -21,7 +21,10 @@ const HOUR = 3_600_000;
 async function dashboardFigure(page: Page, label: string): Promise<string> {
   await page.goto(`${h.base}/#/index/index`);
   await page.waitForURL(/#\/index\/index$/);
-  const cell = page.locator(".home__cell").filter({ has: page.getByText(label, { exact: true }) }).locator(".home__cell-value");
+  const cell = page
+    .locator(".home__cell")
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .locator(".home__cell-value");
   await expect.poll(() => cell.textContent()).toMatch(/^\d/);
   return (await cell.textContent()) ?? "";
 }
@@ -46,7 +49,11 @@ describe("a machine from rental to deposit", () => {
     const machinesBefore = Number(await dashboardFigure(page, "有效矿机"));
 
     // Rent the smallest machine from the shop, reached by the tab bar.
-    await page.getByRole("button", { name: "我的矿机" }).or(page.getByRole("link", { name: "我的矿机" })).first().click();
+    await page
+      .getByRole("button", { name: "我的矿机" })
+      .or(page.getByRole("link", { name: "我的矿机" }))
+      .first()
+      .click();
     await page.waitForURL(/#\/product\/product$/);
     await checkScreen(page, "machine shop");
     await page.getByRole("button", { name: "立即租用微型云矿机" }).click();

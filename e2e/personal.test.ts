@@ -85,7 +85,8 @@ describe("real-name verification", () => {
     // Something to sell, and a buyer's application in the ordinary hall.
     const db = h.app.qor.db;
     db.transaction(() => {
-      for (const type of [Balance.availableBalance, Balance.availableCredit]) changeBalance(db, { memberId: newcomer.id, type, variation: 5000, msg: "测试入账", at: Date.now() });
+      for (const type of [Balance.availableBalance, Balance.availableCredit])
+        changeBalance(db, { memberId: newcomer.id, type, variation: 5000, msg: "测试入账", at: Date.now() });
     })();
     const buyer = seeded("13800000001");
     const { qor_unit_price_1: unitPrice } = await payloadOf(h.app, "query", 1009, { userId: buyer.id });

@@ -109,7 +109,14 @@ describe("the image picker on the payment proof screen", () => {
     expect(containsBytes(jpeg, EXIF_BYTES)).toBe(false);
     expect(containsBytes(jpeg, GPS_BYTES)).toBe(false);
     // Turned once, clockwise, as orientation 6 asks: the red quarter is now the top-right one.
-    expect(await redAt(page, sent.picture as string, [[900, 400], [300, 400], [900, 1200], [300, 1200]])).toEqual([true, false, false, false]);
+    expect(
+      await redAt(page, sent.picture as string, [
+        [900, 400],
+        [300, 400],
+        [900, 1200],
+        [300, 1200],
+      ]),
+    ).toEqual([true, false, false, false]);
   });
 
   it("a small PNG keeps its size and goes out as JPEG, replacing the picture chosen before it", async () => {

@@ -111,7 +111,10 @@ describe("activity rewards", () => {
     expect((await newest.locator("td").allTextContents()).filter((_, i) => i === 1 || i === 3)).toEqual(["5", ActivityTexts.ledgerLine]);
     await page.goto(`${h.base}/#/activity/activity`);
 
-    await page.getByRole("link", { name: "精英矿工奖" }).or(page.getByRole("button", { name: "精英矿工奖" })).click();
+    await page
+      .getByRole("link", { name: "精英矿工奖" })
+      .or(page.getByRole("button", { name: "精英矿工奖" }))
+      .click();
     await page.waitForURL(/#\/activity\/activity1$/);
     await expect.poll(() => page.locator("tbody tr").filter({ hasText: "目标未达成" }).count()).toBe(2);
     await checkScreen(page, "elite miners' rewards");

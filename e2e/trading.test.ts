@@ -117,9 +117,10 @@ const refusal = (page: Page) => page.getByRole("dialog").filter({ hasText: "请�
 
 /** The buyer's newest order in the hall, as the data file holds it. */
 const newestOrder = (hall: string) =>
-  h.app.qor.db
-    .prepare("SELECT * FROM orders WHERE buyer_id = ? AND hall = ? ORDER BY seq DESC LIMIT 1")
-    .get(buyer.id, hall === "transaction" ? 1 : 2) as { id: number; status: number } & Record<string, unknown>;
+  h.app.qor.db.prepare("SELECT * FROM orders WHERE buyer_id = ? AND hall = ? ORDER BY seq DESC LIMIT 1").get(buyer.id, hall === "transaction" ? 1 : 2) as {
+    id: number;
+    status: number;
+  } & Record<string, unknown>;
 const pictureOf = (orderId: number) => h.app.qor.db.prepare("SELECT * FROM order_pictures WHERE order_id = ?").get(orderId);
 
 /** The buyer applies with the first quantity offered and gets it back from "我的买入列表". */
@@ -133,7 +134,9 @@ async function apply(page: Page, hall: string): Promise<number> {
   await accept(page, "订单匹配成功后");
   await accept(page, "申请成功");
   const first = page.locator(".orders tbody tr").first();
-  await expect.poll(() => first.locator("td").allTextContents()).toEqual([String(quantity), expect.anything(), expect.anything(), "未配对", "未确认", "取消订单"]);
+  await expect
+    .poll(() => first.locator("td").allTextContents())
+    .toEqual([String(quantity), expect.anything(), expect.anything(), "未配对", "未确认", "取消订单"]);
   return quantity;
 }
 
@@ -208,7 +211,10 @@ describe.each([
     await expect.poll(() => impostor.locator(".image-picker__preview").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
     const forged = impostor.waitForRequest((r) => new URLSearchParams(r.postData() ?? "").get("num") === "2013");
     await impostor.getByRole("button", { name: "确认打款" }).click();
-    expect(JSON.parse(new URLSearchParams((await forged).postData() ?? "").get("data") ?? "{}")).toMatchObject({ userId: buyer.id, orderId: String(paired.id) });
+    expect(JSON.parse(new URLSearchParams((await forged).postData() ?? "").get("data") ?? "{}")).toMatchObject({
+      userId: buyer.id,
+      orderId: String(paired.id),
+    });
     await accept(impostor, "请重新登录");
     expect(newestOrder(hall)).toEqual(paired);
     expect(pictureOf(paired.id)).toBeUndefined();

@@ -1,7 +1,14 @@
 // Finds the system Chromium: CHROMIUM_PATH first, then the usual names on PATH.
 
 /** Flags for a headless Chromium on a machine whose only network is loopback. */
-export const BROWSER_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+export const BROWSER_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 

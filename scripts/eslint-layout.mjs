@@ -31,7 +31,8 @@ function placeOf(file) {
 function problem(from, to, source, typeOnly) {
   if (from.kind === "core" && to.kind !== "core") return "the core imports nothing outside src/core/";
   if (from.kind === "screen") {
-    if (to.kind === "screen" && to.folder !== from.folder) return `screen folder ${from.folder} imports screen folder ${to.folder}: screens reach each other by name, through the shell`;
+    if (to.kind === "screen" && to.folder !== from.folder)
+      return `screen folder ${from.folder} imports screen folder ${to.folder}: screens reach each other by name, through the shell`;
     if (to.kind === "boot") return `screen folder ${from.folder} imports a boot file`;
   }
   if (from.kind !== "server" && from.kind !== "other" && to.kind === "server") return "the client never imports the demo service";
@@ -40,7 +41,8 @@ function problem(from, to, source, typeOnly) {
     const protocol = within(path.join(SRC, "core", "protocol"), target);
     const index = target === path.join(SRC, "core", "protocol", "operations");
     const wire = target === path.join(SRC, "core", "protocol", "wire");
-    if (!protocol || !(typeOnly || index || wire)) return "the service takes only the protocol from the client (its types, the index of operations and the wire values)";
+    if (!protocol || !(typeOnly || index || wire))
+      return "the service takes only the protocol from the client (its types, the index of operations and the wire values)";
   }
   return null;
 }
@@ -57,8 +59,7 @@ const rule = {
       const why = problem(from, placeOf(target), { file, value: source.value }, typeOnly);
       if (why) context.report({ node: source, messageId: "layout", data: { why } });
     }
-    const typeOnlyImport = (node) =>
-      node.importKind === "type" || (node.specifiers.length > 0 && node.specifiers.every((s) => s.importKind === "type"));
+    const typeOnlyImport = (node) => node.importKind === "type" || (node.specifiers.length > 0 && node.specifiers.every((s) => s.importKind === "type"));
     return {
       ImportDeclaration: (node) => check(node, node.source, typeOnlyImport(node)),
       ExportNamedDeclaration: (node) => check(node, node.source, node.exportKind === "type"),

@@ -31,9 +31,15 @@ const register = (fields: Record<string, unknown>) =>
 const signIn = (phone: string, password: string) => call(service.app, "query", 1000, { aliPayAccount: phone, password });
 const message = (o: Awaited<ReturnType<typeof call>>) => o.envelope.data.message;
 const balances = (id: number) =>
-  sql(service.app.qor.db, "SELECT available_balance AS balance, available_credit AS credit FROM members WHERE id = ?").get(id) as { balance: number; credit: number };
+  sql(service.app.qor.db, "SELECT available_balance AS balance, available_credit AS credit FROM members WHERE id = ?").get(id) as {
+    balance: number;
+    credit: number;
+  };
 const ledgerSums = (id: number) =>
-  sql(service.app.qor.db, "SELECT type, sum(variation) AS total FROM ledger WHERE member_id = ? AND type IN (1, 4) GROUP BY type ORDER BY type").all(id) as { type: number; total: number }[];
+  sql(service.app.qor.db, "SELECT type, sum(variation) AS total FROM ledger WHERE member_id = ? AND type IN (1, 4) GROUP BY type ORDER BY type").all(id) as {
+    type: number;
+    total: number;
+  }[];
 
 describe("SMS codes", () => {
   it("sends six digits to the log, for a free number only on registration and a registered one only on reset", async () => {
@@ -64,7 +70,9 @@ describe("registration (2000)", () => {
     await requestCode(1017, NEW_PHONE);
     const done = await register({ code: lastCode(NEW_PHONE), parentId: grade4.phone });
     expect(done.envelope.data).toMatchObject({ code: 200, message: AccessTexts.registered });
-    const row = sql(service.app.qor.db, "SELECT id, password_hash, two_password_hash, parent_id, user_grade FROM members WHERE ali_pay_account = ?").get(NEW_PHONE) as {
+    const row = sql(service.app.qor.db, "SELECT id, password_hash, two_password_hash, parent_id, user_grade FROM members WHERE ali_pay_account = ?").get(
+      NEW_PHONE,
+    ) as {
       id: number;
       password_hash: string;
       two_password_hash: string;
@@ -200,10 +208,7 @@ describe("unsealing (2019)", () => {
 
   it("two payers at the same moment unseal once and only one pays", async () => {
     const other = SEED_MEMBERS.find((m) => m.grade === 3)!;
-    const [a, b] = await Promise.all([
-      unseal(),
-      unseal({ userId: other.id, twoPassword: other.twoPassword, cardNum: other.cardNum }),
-    ]);
+    const [a, b] = await Promise.all([unseal(), unseal({ userId: other.id, twoPassword: other.twoPassword, cardNum: other.cardNum })]);
     expect([a.envelope.data.code, b.envelope.data.code].sort()).toEqual([200, 500]);
     const { n } = sql(service.app.qor.db, "SELECT count(*) AS n FROM ledger WHERE msg LIKE '帮助%解封账户'").get() as { n: number };
     expect(n).toBe(2);
@@ -232,7 +237,10 @@ describe("the operator's SMS outbox", () => {
       const onFile = await startService({ dbPath: file });
       await call(onFile.app, "query", 1017, { aliPayAccount: NEW_PHONE });
       await call(onFile.app, "query", 10171, { aliPayAccount: grade4.phone });
-      const [resetCode, registrationCode] = onFile.logs.filter((l) => l.startsWith("SMS to")).map((l) => l.slice(-6)).reverse();
+      const [resetCode, registrationCode] = onFile.logs
+        .filter((l) => l.startsWith("SMS to"))
+        .map((l) => l.slice(-6))
+        .reverse();
       await call(onFile.app, "write", 2000, { aliPayAccount: NEW_PHONE, password: "newpass1", twoPassword: "newpay1", parentId: "", code: registrationCode });
       await onFile.app.close();
       const lines: string[] = [];

@@ -11,8 +11,7 @@ const sealed = SEED_MEMBERS.find((member) => member.sealedFor)!;
 const unverified = SEED_MEMBERS.find((member) => member.grade === 0)!;
 const textId = SEED_MEMBERS.find((member) => member.idAsText)!;
 const numberId = SEED_MEMBERS.find((member) => !member.idAsText && !member.sealedFor && member.grade > 0)!;
-const signIn = (app: TestService["app"], aliPayAccount: unknown, password: unknown) =>
-  call(app, "query", 1000, { aliPayAccount, password });
+const signIn = (app: TestService["app"], aliPayAccount: unknown, password: unknown) => call(app, "query", 1000, { aliPayAccount, password });
 
 let service: TestService;
 beforeAll(async () => {
@@ -145,7 +144,13 @@ describe("daily sign-in (2004)", () => {
     const after = await summary(unverified.id);
     expect(after.orePoolWallet).toBe(Math.round((before.orePoolWallet + 0.5) * 100) / 100);
     expect(after.jackpot).toBe(Math.round((before.jackpot + 0.5) * 100) / 100);
-    expect(ledger(unverified.id).at(-1)).toEqual({ type: 2, variation: 50, balance: Math.round(after.orePoolWallet * 100), msg: "每日签到奖励", at: fresh.clock.now() });
+    expect(ledger(unverified.id).at(-1)).toEqual({
+      type: 2,
+      variation: 50,
+      balance: Math.round(after.orePoolWallet * 100),
+      msg: "每日签到奖励",
+      at: fresh.clock.now(),
+    });
   });
 
   it("refuses a second sign-in the same day, also with the id in the other JSON type", async () => {

@@ -146,7 +146,11 @@ function answerHttp09(server: FastifyInstance["server"]): void {
 function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
   const [status, message] =
-    error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? [408, Texts.timeout] : error.code === "HPE_HEADER_OVERFLOW" ? [431, Texts.headersTooLarge] : [400, Texts.malformed];
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, Texts.timeout]
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, Texts.headersTooLarge]
+        : [400, Texts.malformed];
   // A reply already under way cannot be replaced by another; the connection just ends.
   const underWay = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true;
   if (socket.writable && !underWay) {
@@ -216,7 +220,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   app.addHook("onRequest", async (request, reply) => {
     if (!connections.isRefused(request.raw.socket)) return;
     request.raw.resume();
-    return reply.code(503).header("connection", "close").send(envelope(0, 503, Texts.tooManyConnections));
+    return reply
+      .code(503)
+      .header("connection", "close")
+      .send(envelope(0, 503, Texts.tooManyConnections));
   });
 
   // Before the body is read: a request from a foreign page changes nothing and learns nothing.
@@ -313,7 +320,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     app.route({
       method: ["GET", "PUT", "DELETE", "PATCH", "OPTIONS"],
       url: `/appKu/${endpoint}.do`,
-      handler: async (_request, reply) => reply.code(405).header("allow", "POST").send(envelope(0, 405, Texts.wrongMethod)),
+      handler: async (_request, reply) =>
+        reply
+          .code(405)
+          .header("allow", "POST")
+          .send(envelope(0, 405, Texts.wrongMethod)),
     });
   }
 

@@ -45,7 +45,10 @@ const REQUESTS: { [N in Bound]: (scene: Scene) => Promise<ArgsOf<N>> | ArgsOf<N>
   1008: async (scene) => ({ orderId: await scene.order("buyer", 2), userId: wireId(V) }),
   1009: () => ({ userId: wireId(V) }),
   1010: () => ({ userId: wireId(V), status: 1, limit: 10, page: 1 }),
-  1011: ({ app }) => ({ millId: String(one<{ id: number }>(app, "SELECT id FROM machines WHERE member_id = ? ORDER BY id LIMIT 1", V.id).id), userId: wireId(V) }),
+  1011: ({ app }) => ({
+    millId: String(one<{ id: number }>(app, "SELECT id FROM machines WHERE member_id = ? ORDER BY id LIMIT 1", V.id).id),
+    userId: wireId(V),
+  }),
   1012: () => ({ userId: wireId(V), type: 1 }),
   1013: () => ({ userId: wireId(V) }),
   1014: () => ({ userId: wireId(V) }),
@@ -66,7 +69,15 @@ const REQUESTS: { [N in Bound]: (scene: Scene) => Promise<ArgsOf<N>> | ArgsOf<N>
     picture: SCREENSHOT,
     twoPassword: V.twoPassword,
   }),
-  2002: () => ({ userId: wireId(V), securityQuestionOne: "1", securityQuestionTwo: "2", answerOne: "北京", answerTwo: "上海", picture: SCREENSHOT, cardNum: V.cardNum }),
+  2002: () => ({
+    userId: wireId(V),
+    securityQuestionOne: "1",
+    securityQuestionTwo: "2",
+    answerOne: "北京",
+    answerTwo: "上海",
+    picture: SCREENSHOT,
+    cardNum: V.cardNum,
+  }),
   2003: () => ({
     userId: wireId(V),
     password: "new_pass1",
@@ -83,7 +94,12 @@ const REQUESTS: { [N in Bound]: (scene: Scene) => Promise<ArgsOf<N>> | ArgsOf<N>
   2006: () => ({ userId: wireId(V), twoPassword: V.twoPassword, conversionMoney: "10" }),
   2007: () => ({ userId: wireId(V), twoPassword: V.twoPassword, conversionMoney: "10" }),
   2008: () => ({ userId: wireId(V), twoPassword: V.twoPassword, conversionMoney: "10" }),
-  2009: ({ app }) => ({ buyerUserId: wireId(V), unitPrice: one<{ price: number }>(app, "SELECT price FROM prices WHERE hall = 1 ORDER BY day DESC LIMIT 1").price / 100, number: "10", gateway: "1" }),
+  2009: ({ app }) => ({
+    buyerUserId: wireId(V),
+    unitPrice: one<{ price: number }>(app, "SELECT price FROM prices WHERE hall = 1 ORDER BY day DESC LIMIT 1").price / 100,
+    number: "10",
+    gateway: "1",
+  }),
   2010: async (scene) => ({ orderId: await scene.order("buyer", 1) }),
   2011: async ({ app }) => ({ twoPassword: V.twoPassword, cardNum: lastSix(V), sellerUserId: wireId(V), orderId: await applyFor(app, G1, "1"), gateway: "1" }),
   2012: async (scene) => ({ orderId: await scene.order("buyer", 2) }),
@@ -92,15 +108,30 @@ const REQUESTS: { [N in Bound]: (scene: Scene) => Promise<ArgsOf<N>> | ArgsOf<N>
   2015: async (scene) => ({ orderId: await scene.order("seller", 3) }),
   2016: () => ({ userId: wireId(V), type: 1 }),
   2017: () => ({ userId: wireId(V), status: "1" }),
-  2018: ({ app }) => ({ userId: wireId(V), activityId: String(one<{ id: number }>(app, "SELECT id FROM activities WHERE type = 1 ORDER BY id LIMIT 1").id), type: 1 }),
+  2018: ({ app }) => ({
+    userId: wireId(V),
+    activityId: String(one<{ id: number }>(app, "SELECT id FROM activities WHERE type = 1 ORDER BY id LIMIT 1").id),
+    type: 1,
+  }),
   2019: () => ({ userId: wireId(V), aliPayAccount: "13900000009", twoPassword: V.twoPassword, cardNum: V.cardNum }),
   2020: () => ({ userId: wireId(V), type: "1", content: "反馈内容" }),
 };
 
 /** Everything the service keeps but the sessions themselves, as text: what a refused request must leave as it was. */
 function everything(app: FastifyInstance): string {
-  const tables = app.qor.db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT IN ('sessions', 'service_clock') ORDER BY name").all() as { name: string }[];
-  return JSON.stringify(tables.map(({ name }) => [name, app.qor.db.prepare(`SELECT * FROM "${name}"`).all().map((row) => JSON.stringify(row)).sort()]));
+  const tables = app.qor.db
+    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT IN ('sessions', 'service_clock') ORDER BY name")
+    .all() as { name: string }[];
+  return JSON.stringify(
+    tables.map(({ name }) => [
+      name,
+      app.qor.db
+        .prepare(`SELECT * FROM "${name}"`)
+        .all()
+        .map((row) => JSON.stringify(row))
+        .sort(),
+    ]),
+  );
 }
 
 async function sceneOf(app: FastifyInstance): Promise<Scene> {

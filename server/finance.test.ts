@@ -43,13 +43,20 @@ function expectLedgersAgree(database: Db): void {
   const members = database.prepare(`SELECT id, ${COLUMNS.join(", ")} FROM members`).all() as Record<string, number>[];
   for (const member of members) {
     COLUMNS.forEach((column, index) => {
-      const lines = database
-        .prepare("SELECT seq, variation, balance FROM ledger WHERE member_id = ? AND type = ? ORDER BY seq")
-        .all(member.id, index + 1) as { seq: number; variation: number; balance: number }[];
+      const lines = database.prepare("SELECT seq, variation, balance FROM ledger WHERE member_id = ? AND type = ? ORDER BY seq").all(member.id, index + 1) as {
+        seq: number;
+        variation: number;
+        balance: number;
+      }[];
       let running = 0;
       lines.forEach((line, n) => {
         running += line.variation;
-        expect({ member: member.id, type: index + 1, seq: line.seq, balance: line.balance }).toEqual({ member: member.id, type: index + 1, seq: n + 1, balance: running });
+        expect({ member: member.id, type: index + 1, seq: line.seq, balance: line.balance }).toEqual({
+          member: member.id,
+          type: index + 1,
+          seq: n + 1,
+          balance: running,
+        });
       });
       expect({ member: member.id, type: index + 1, sum: running }).toEqual({ member: member.id, type: index + 1, sum: member[column] });
     });
@@ -67,7 +74,9 @@ describe("a ledger page (1002)", () => {
     const stored = db()
       .prepare("SELECT type, add_time AS addTime, variation, balance, msg FROM ledger WHERE member_id = ? AND type = 1 ORDER BY id DESC")
       .all(G4.id) as { type: number; addTime: number; variation: number; balance: number; msg: string }[];
-    expect(all).toEqual(stored.map((line) => ({ type: 1, addTime: line.addTime, variationVal: line.variation / 100, balance: line.balance / 100, msg: line.msg })));
+    expect(all).toEqual(
+      stored.map((line) => ({ type: 1, addTime: line.addTime, variationVal: line.variation / 100, balance: line.balance / 100, msg: line.msg })),
+    );
     expect(at(all, 0).balance).toBe(Number(G4.balances.availableBalance));
   });
 
@@ -128,7 +137,13 @@ describe("every balance change has its ledger line", () => {
     expect((await call(service.app, "write", 2004, { userId: wireId(G1) })).envelope.data.code).toBe(200);
     const after = await pageOf(G1, 2, 1);
     expect(after.totalCount).toBe(before.totalCount + 1);
-    expect(at(after.data, 0)).toEqual({ type: 2, addTime: service.clock.now(), variationVal: 0.5, balance: at(before.data, 0).balance + 0.5, msg: "每日签到奖励" });
+    expect(at(after.data, 0)).toEqual({
+      type: 2,
+      addTime: service.clock.now(),
+      variationVal: 0.5,
+      balance: at(before.data, 0).balance + 0.5,
+      msg: "每日签到奖励",
+    });
     expect(after.data.slice(1)).toEqual(before.data.slice(0, 9));
     expectLedgersAgree(db());
   });
@@ -183,9 +198,19 @@ describe("ledger numbering", () => {
     const database = new Database(":memory:");
     for (const migration of MIGRATIONS.slice(0, numbering)) database.exec(migration);
     database.pragma(`user_version = ${numbering}`);
-    database.prepare("INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, available_balance, ore_pool_wallet, created_at) VALUES (1, '13800000000', 'x', 'y', 400, 300, 0)").run();
+    database
+      .prepare(
+        "INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, available_balance, ore_pool_wallet, created_at) VALUES (1, '13800000000', 'x', 'y', 400, 300, 0)",
+      )
+      .run();
     const insert = database.prepare("INSERT INTO ledger (member_id, type, variation, balance, msg, add_time) VALUES (1, ?, ?, ?, 'm', 0)");
-    for (const [type, variation, balance] of [[1, 500, 500], [2, 300, 300], [1, -200, 300], [1, 100, 400]] as const) insert.run(type, variation, balance);
+    for (const [type, variation, balance] of [
+      [1, 500, 500],
+      [2, 300, 300],
+      [1, -200, 300],
+      [1, 100, 400],
+    ] as const)
+      insert.run(type, variation, balance);
     migrate(database);
     expect(database.prepare("SELECT type, seq FROM ledger ORDER BY id").all()).toEqual([
       { type: 1, seq: 1 },

@@ -27,7 +27,10 @@ afterAll(async () => {
 const signIns = () => (service.app.qor.db.prepare("SELECT count(*) AS n FROM daily_signins WHERE member_id = ?").get(writer.id) as { n: number }).n;
 /** A request of `num` with the session of the member it names, so that only the headers under test decide. */
 const post = (headers: Record<string, string | undefined>, num: number, data: { userId: number }) =>
-  exchange(port, rawRequest("POST", `/appKu/${num >= 2000 ? "write" : "query"}.do`, { cookie: sessionOf(service.app, data.userId), ...headers }, form(num, data)));
+  exchange(
+    port,
+    rawRequest("POST", `/appKu/${num >= 2000 ? "write" : "query"}.do`, { cookie: sessionOf(service.app, data.userId), ...headers }, form(num, data)),
+  );
 
 describe("requests from the service's own address or a listed one", () => {
   // The port is only known once listening, so the table names it P.

@@ -54,7 +54,11 @@ describe("notices (1015, 1016)", () => {
     const markup = '<img src=x onerror="alert(1)"><script>alert(2)</script>';
     const long = "公".repeat(20_000);
     const insert = db().prepare("INSERT INTO notices (title, content, add_time) VALUES (?, ?, ?) RETURNING id");
-    for (const [title, content] of [[markup, markup], [long, long], ["", ""]] as const) {
+    for (const [title, content] of [
+      [markup, markup],
+      [long, long],
+      ["", ""],
+    ] as const) {
       const { id } = insert.get(title, content, T0 + 1) as { id: number };
       expect((await notice(String(id))).envelope.data.data).toEqual({ title, content, addTime: T0 + 1 });
     }

@@ -27,16 +27,17 @@ export const INSUFFICIENT = "余额不足";
  * else the operation records commit together or not at all. A change that would take the balance
  * below zero is refused and changes nothing.
  */
-export function changeBalance(
-  db: Db,
-  change: { memberId: number; type: BalanceType; variation: number; msg: string; at: number },
-): number {
+export function changeBalance(db: Db, change: { memberId: number; type: BalanceType; variation: number; msg: string; at: number }): number {
   if (!db.inTransaction) throw new Error("changeBalance must run inside a transaction");
   if (!Number.isSafeInteger(change.variation) || change.variation === 0) {
     throw new RangeError(`not a balance change: ${change.variation}`);
   }
   const column = COLUMN[change.type];
-  const row = sql(db, `UPDATE members SET ${column} = ${column} + ? WHERE id = ? AND ${column} + ? >= 0 RETURNING ${column} AS balance`).get(change.variation, change.memberId, change.variation) as { balance: number } | undefined;
+  const row = sql(db, `UPDATE members SET ${column} = ${column} + ? WHERE id = ? AND ${column} + ? >= 0 RETURNING ${column} AS balance`).get(
+    change.variation,
+    change.memberId,
+    change.variation,
+  ) as { balance: number } | undefined;
   if (!row) throw new Refusal(INSUFFICIENT);
   // The next number of this member's ledger of this type; the unique index makes a clash fail
   // the whole transaction rather than number two lines alike.
@@ -44,16 +45,7 @@ export function changeBalance(
     db,
     `INSERT INTO ledger (member_id, type, seq, variation, balance, msg, add_time)
      VALUES (?, ?, (SELECT coalesce(max(seq), 0) + 1 FROM ledger WHERE member_id = ? AND type = ?), ?, ?, ?, ?)`,
-  ).run(
-    change.memberId,
-    change.type,
-    change.memberId,
-    change.type,
-    change.variation,
-    row.balance,
-    change.msg,
-    change.at,
-  );
+  ).run(change.memberId, change.type, change.memberId, change.type, change.variation, row.balance, change.msg, change.at);
   return row.balance;
 }
 

@@ -41,7 +41,7 @@ const decoded = (raw: Buffer): string => new URLSearchParams(`v=${raw.toString()
 export function formFields(body: Buffer, max = MAX_FORM_FIELDS): Map<string, Buffer> | null {
   const fields = new Map<string, Buffer>();
   let count = 0;
-  for (let start = 0; start <= body.length; ) {
+  for (let start = 0; start <= body.length;) {
     const end = body.indexOf(0x26, start) < 0 ? body.length : body.indexOf(0x26, start);
     if (end > start) {
       if (++count > max) return null;
@@ -58,7 +58,8 @@ export function formFields(body: Buffer, max = MAX_FORM_FIELDS): Map<string, Buf
 /** A field's value decoded, as URLSearchParams would give it. */
 export const fieldText = (raw: Buffer | undefined): string | null => (raw === undefined ? null : decoded(raw));
 
-const hex = (byte: number): number => (byte >= 0x30 && byte <= 0x39 ? byte - 0x30 : byte >= 0x41 && byte <= 0x46 ? byte - 0x37 : byte >= 0x61 && byte <= 0x66 ? byte - 0x57 : -1);
+const hex = (byte: number): number =>
+  byte >= 0x30 && byte <= 0x39 ? byte - 0x30 : byte >= 0x41 && byte <= 0x46 ? byte - 0x37 : byte >= 0x61 && byte <= 0x66 ? byte - 0x57 : -1;
 
 /**
  * Whether the JSON text in the still form-encoded value `raw` nests deeper than MAX_DATA_DEPTH

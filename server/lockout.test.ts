@@ -180,15 +180,39 @@ describe("the member's one count of second password and card, across every opera
   type Secrets = { twoPassword: string; cardNum: string };
   const asking: [number, (member: typeof G3, secrets: Secrets) => Promise<Record<string, unknown>>, string][] = [
     [2002, async (m, s) => ({ userId: m.id, ...answers, picture, cardNum: s.cardNum }), "身份证号码与认证信息不符"],
-    [2003, async (m, s) => ({ userId: m.id, password: "new_pass1", twoPassword: "new_pay1", ...answers, answerOne: "", answerTwo: "", twoPasswordOld: s.twoPassword, cardNum: m.cardNum }), "二级密码错误"],
+    [
+      2003,
+      async (m, s) => ({
+        userId: m.id,
+        password: "new_pass1",
+        twoPassword: "new_pay1",
+        ...answers,
+        answerOne: "",
+        answerTwo: "",
+        twoPasswordOld: s.twoPassword,
+        cardNum: m.cardNum,
+      }),
+      "二级密码错误",
+    ],
     [2006, async (m, s) => ({ userId: m.id, twoPassword: s.twoPassword, conversionMoney: "10" }), "二级密码错误"],
     [2007, async (m, s) => ({ userId: m.id, twoPassword: s.twoPassword, conversionMoney: "10" }), "二级密码错误"],
     [2008, async (m, s) => ({ userId: m.id, twoPassword: s.twoPassword, conversionMoney: "10" }), "二级密码错误"],
-    [2011, async (m, s) => ({ twoPassword: s.twoPassword, cardNum: s.cardNum.slice(-6), sellerUserId: m.id, orderId: (saleOrder ??= await applyFor(service.app, G1, "1")), gateway: "1" }), Texts.wrongSecrets],
+    [
+      2011,
+      async (m, s) => ({
+        twoPassword: s.twoPassword,
+        cardNum: s.cardNum.slice(-6),
+        sellerUserId: m.id,
+        orderId: (saleOrder ??= await applyFor(service.app, G1, "1")),
+        gateway: "1",
+      }),
+      Texts.wrongSecrets,
+    ],
     [2019, async (m, s) => ({ userId: m.id, aliPayAccount: "13900000009", twoPassword: s.twoPassword, cardNum: s.cardNum }), "二级密码错误"],
   ];
   const right = (member: typeof G3): Secrets => ({ twoPassword: member.twoPassword, cardNum: member.cardNum });
-  const wrong = (member: typeof G3, num: number): Secrets => (num === 2002 ? { ...right(member), cardNum: "110101199001011237" } : { ...right(member), twoPassword: "wrong_pw1" });
+  const wrong = (member: typeof G3, num: number): Secrets =>
+    num === 2002 ? { ...right(member), cardNum: "110101199001011237" } : { ...right(member), twoPassword: "wrong_pw1" };
   const send = async (num: number, data: Record<string, unknown>) => (await call(service.app, "write", num, data)).envelope.data;
 
   it.each(asking)("%i counts a wrong secret: five lock every other operation, the right secret refused without a hash", async (num, request, wrongText) => {

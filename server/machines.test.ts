@@ -48,7 +48,9 @@ const deposit = (member: Member, conversionMoney: unknown, twoPassword: unknown 
 /** Every balance of every member, and every ledger line: what a refusal must leave as it was. */
 function books() {
   return {
-    members: db().prepare("SELECT id, available_balance, ore_pool_wallet, ore_asset_pool, available_credit, cloud_credit, cumulative_production FROM members ORDER BY id").all(),
+    members: db()
+      .prepare("SELECT id, available_balance, ore_pool_wallet, ore_asset_pool, available_credit, cloud_credit, cumulative_production FROM members ORDER BY id")
+      .all(),
     ledger: (db().prepare("SELECT count(*) AS n FROM ledger").get() as { n: number }).n,
     machines: db().prepare("SELECT * FROM machines ORDER BY id").all(),
   };
@@ -142,7 +144,12 @@ describe("renting (2016)", () => {
     const after = await summary(G1);
     expect(after.orePoolWallet).toBe(Math.round((before.orePoolWallet! - 10) * 100) / 100);
     expect(after.validMill).toBe(before.validMill! + 1);
-    expect(ledgerOf(G1, 2).at(-1)).toEqual({ variation: -1000, balance: Math.round(after.orePoolWallet! * 100), msg: "租用微型云矿机", at: service.clock.now() });
+    expect(ledgerOf(G1, 2).at(-1)).toEqual({
+      variation: -1000,
+      balance: Math.round(after.orePoolWallet! * 100),
+      msg: "租用微型云矿机",
+      at: service.clock.now(),
+    });
     expect(await detail(G1, String(millId))).toEqual({
       nowRunningTime: 0,
       nowSumOutput: 0,
@@ -179,14 +186,20 @@ describe("a machine's output over the service's clock", () => {
     service.clock.advance(HOUR_MS);
     expect(await detail(G4, millId)).toMatchObject({ nowRunningTime: 1, nowSumOutput: 0.4166, increasePerSecond: 4166 / 3.6e7 });
     service.clock.advance(1000);
-    expect((await detail(G4, millId)).nowSumOutput).toBe(Math.floor(4166 * (HOUR_MS + 1000) / 360) / 1e8);
+    expect((await detail(G4, millId)).nowSumOutput).toBe(Math.floor((4166 * (HOUR_MS + 1000)) / 360) / 1e8);
     service.clock.advance((RUN_HOURS - 1) * HOUR_MS - 1001);
     const last = await detail(G4, millId);
     expect(last.nowRunningTime).toBe(RUN_HOURS - 1);
     expect(last.increasePerSecond).toBeGreaterThan(0);
     service.clock.advance(1);
     const ended = await detail(G4, millId);
-    expect(ended).toMatchObject({ nowRunningTime: RUN_HOURS, nowSumOutput: 1999.68, increasePerSecond: 0, nowCanReceive: 1999.68, msg: MachineTexts.expiredCanClaim });
+    expect(ended).toMatchObject({
+      nowRunningTime: RUN_HOURS,
+      nowSumOutput: 1999.68,
+      increasePerSecond: 0,
+      nowCanReceive: 1999.68,
+      msg: MachineTexts.expiredCanClaim,
+    });
     service.clock.advance(100 * HOUR_MS);
     expect(await detail(G4, millId)).toEqual(ended);
     expect((await page(G4, 2)).data[0]).toMatchObject({ millId, status: 2, nowRunningTime: RUN_HOURS });
@@ -194,7 +207,12 @@ describe("a machine's output over the service's clock", () => {
 
   it("shows only the member's own machines", async () => {
     const millId = await rentOne(G4, 1);
-    for (const [member, id] of [[G1, millId], [G4, 999999], [G4, "abc"], [G4, -1]] as const) {
+    for (const [member, id] of [
+      [G1, millId],
+      [G4, 999999],
+      [G4, "abc"],
+      [G4, -1],
+    ] as const) {
       const { envelope } = await call(service.app, "query", 1011, { millId: id, userId: wireId(member) });
       expect(envelope.data).toMatchObject({ code: 500, message: MachineTexts.unknownMachine });
     }

@@ -47,7 +47,11 @@ function readSettings() {
   const db = values.db ?? env.QOR_DB ?? ".data/qor.sqlite";
   const webBase = values["web-base"] ?? env.QOR_WEB_BASE;
   if (webBase !== undefined && !/^https?:\/\/[^/?#\s]+$/.test(webBase)) fail(`--web-base must be an http(s) address without a path or a trailing slash`);
-  const list = (text: string | undefined) => (text ?? "").split(",").map((entry) => entry.trim()).filter(Boolean);
+  const list = (text: string | undefined) =>
+    (text ?? "")
+      .split(",")
+      .map((entry) => entry.trim())
+      .filter(Boolean);
   const cors = list(values.cors ?? env.QOR_CORS);
   for (const origin of cors) {
     const match = /^https?:\/\/(.+)$/.exec(normalOrigin(origin));

@@ -55,7 +55,8 @@ export function reportedOrders(db: Db): Reported[] {
  * A member's text as one terminal line: written as a JSON string, so that line breaks show as \n
  * and control characters (terminal escape sequences among them) as escapes instead of acting.
  */
-export const printable = (text: string): string => JSON.stringify(text).replace(/[\u007f-\u009f\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, "0")}`);
+export const printable = (text: string): string =>
+  JSON.stringify(text).replace(/[\u007f-\u009f\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, "0")}`);
 
 /** The feedback as the command prints it, one line each, oldest first. */
 export function feedbackLines(db: Db): string[] {
@@ -111,7 +112,9 @@ export function operatorCommand(argv: readonly string[], io: { print: (line: str
       if (codes.length === 0) io.print("no SMS codes were sent");
       for (const code of codes) {
         const state = code.usedAt !== null ? "used" : io.now >= code.expiresAt ? "expired" : code.wrongTries >= 5 ? "locked" : "valid";
-        io.print(`${code.phone}  ${code.purpose === SmsPurpose.register ? "registration" : "reset"}  ${code.code}  sent ${new Date(code.sentAt).toISOString()}  ${state}`);
+        io.print(
+          `${code.phone}  ${code.purpose === SmsPurpose.register ? "registration" : "reset"}  ${code.code}  sent ${new Date(code.sentAt).toISOString()}  ${state}`,
+        );
       }
       return 0;
     }

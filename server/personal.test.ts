@@ -33,8 +33,7 @@ beforeEach(async () => {
 });
 afterEach(() => service.app.close());
 
-const row = (member: SeedMember) =>
-  sql(service.app.qor.db, "SELECT * FROM members WHERE id = ?").get(member.id) as Record<string, string | number>;
+const row = (member: SeedMember) => sql(service.app.qor.db, "SELECT * FROM members WHERE id = ?").get(member.id) as Record<string, string | number>;
 const ledgerLines = (member: SeedMember) => (sql(service.app.qor.db, "SELECT count(*) AS n FROM ledger WHERE member_id = ?").get(member.id) as { n: number }).n;
 const refusal = (message: string) => ({ result: 1, data: { code: 500, message, data: null } });
 
@@ -97,8 +96,16 @@ describe("the referral team (1013, 1019, 10091)", () => {
   it("gives the release ratios by verified direct referrals and the terms of the subject's grade", async () => {
     const direct = SEED_MEMBERS.filter((m) => m.parentId === G4.id);
     expect(direct.filter((m) => m.realName !== "")).toHaveLength(2);
-    expect(await payloadOf(service.app, "query", 1019, { userId: wireId(G4) })).toEqual({ recommendNum: direct.length, fixdReleasePrecent: "0.5%", releasePrecent: "0.7%" });
-    expect(await payloadOf(service.app, "query", 1019, { userId: wireId(G0) })).toEqual({ recommendNum: 0, fixdReleasePrecent: "0.5%", releasePrecent: "0.5%" });
+    expect(await payloadOf(service.app, "query", 1019, { userId: wireId(G4) })).toEqual({
+      recommendNum: direct.length,
+      fixdReleasePrecent: "0.5%",
+      releasePrecent: "0.7%",
+    });
+    expect(await payloadOf(service.app, "query", 1019, { userId: wireId(G0) })).toEqual({
+      recommendNum: 0,
+      fixdReleasePrecent: "0.5%",
+      releasePrecent: "0.5%",
+    });
     expect(await payloadOf(service.app, "query", 10091, { userId: wireId(G4) })).toEqual({
       userGrade: 4,
       availableCreditRate: "100%",
@@ -112,7 +119,10 @@ describe("the referral team (1013, 1019, 10091)", () => {
 
   it.each([1013, 1014, 1019, 10091])("refuses %i for no member, as a stranger's request", async (num) => {
     expect((await call(service.app, "query", num, { userId: "x" })).envelope).toEqual({ result: 1, data: { code: 401, message: "请重新登录", data: null } });
-    expect((await call(service.app, "query", num, { userId: "x" }, { as: G4 })).envelope).toEqual({ result: 1, data: { code: 401, message: "请重新登录", data: null } });
+    expect((await call(service.app, "query", num, { userId: "x" }, { as: G4 })).envelope).toEqual({
+      result: 1,
+      data: { code: 401, message: "请重新登录", data: null },
+    });
   });
 });
 
@@ -122,7 +132,15 @@ describe("real-name verification (2001)", () => {
     expect(envelope).toEqual({ result: 1, data: { code: 200, message: Texts.verified, data: null } });
     expectNoSecrets(body);
     const stored = row(G0);
-    expect(stored).toMatchObject({ real_name: "赵敏", card_num: NEW_CARD, picture: PNG, attestation_status: 1, user_grade: 1, security_question_one: "1", security_question_two: "3" });
+    expect(stored).toMatchObject({
+      real_name: "赵敏",
+      card_num: NEW_CARD,
+      picture: PNG,
+      attestation_status: 1,
+      user_grade: 1,
+      security_question_one: "1",
+      security_question_two: "3",
+    });
     expect(stored.security_answer_one_hash).not.toContain("19600101");
     expect(await verifyPassword("19600101", String(stored.security_answer_one_hash))).toBe(true);
     expect(await verifyPassword("赵大山", String(stored.security_answer_two_hash))).toBe(true);
@@ -134,7 +152,8 @@ describe("real-name verification (2001)", () => {
     const price = (await payloadOf(service.app, "query", 1009, { userId: wireId(G3) })).qor_unit_price_1;
     await call(service.app, "write", 2009, { buyerUserId: wireId(G3), unitPrice: price, number: "10", gateway: "1" });
     const [order] = await payloadOf<Array<{ orderId: number }>>(service.app, "query", 1004, { buyerUserId: wireId(G3), gateway: "1" });
-    const sell = (cardNum: string) => call(service.app, "write", 2011, { sellerUserId: wireId(G0), orderId: String(order!.orderId), gateway: "1", twoPassword: G0.twoPassword, cardNum });
+    const sell = (cardNum: string) =>
+      call(service.app, "write", 2011, { sellerUserId: wireId(G0), orderId: String(order!.orderId), gateway: "1", twoPassword: G0.twoPassword, cardNum });
     expect((await sell("123456")).envelope.data.message).toBe("二级密码或身份证后6位错误");
     // Past the card check the sale stops only at the balance, which a new member has none of.
     expect((await sell(NEW_CARD.slice(-6))).envelope.data.message).toBe("可售余额不足");
@@ -175,7 +194,9 @@ describe("real-name verification (2001)", () => {
     expect((await call(service.app, "write", 2001, verification())).envelope.data.code).toBe(200);
     expect((await call(service.app, "write", 2001, verification({ realName: "钱多" }))).envelope).toEqual(refusal(Texts.alreadyVerified));
     expect(row(G0).real_name).toBe("赵敏");
-    expect((await call(service.app, "write", 2001, verification({ userId: wireId(G2), twoPassword: G2.twoPassword }))).envelope).toEqual(refusal(Texts.alreadyVerified));
+    expect((await call(service.app, "write", 2001, verification({ userId: wireId(G2), twoPassword: G2.twoPassword }))).envelope).toEqual(
+      refusal(Texts.alreadyVerified),
+    );
     expect((await call(service.app, "write", 2001, verification({ userId: wireId(SEALED_MEMBER) }))).envelope).toEqual(refusal("账号已被封禁，请联系客服"));
   });
 
@@ -204,7 +225,12 @@ describe("profile change (2002)", () => {
     expect(envelope).toEqual({ result: 1, data: { code: 200, message: Texts.profileChanged, data: null } });
     expectNoSecrets(body);
     const after = row(G2);
-    expect(after).toMatchObject({ picture: PNG, available_balance: Number(before.available_balance) - PROFILE_CHANGE_COST, security_question_one: "2", security_question_two: "2" });
+    expect(after).toMatchObject({
+      picture: PNG,
+      available_balance: Number(before.available_balance) - PROFILE_CHANGE_COST,
+      security_question_one: "2",
+      security_question_two: "2",
+    });
     expect(await verifyPassword("小学", String(after.security_answer_two_hash))).toBe(true);
     expect(ledgerLines(G2)).toBe(lines + 1);
     const line = sql(service.app.qor.db, "SELECT type, variation, msg, balance FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 1").get(G2.id);
@@ -212,7 +238,12 @@ describe("profile change (2002)", () => {
   });
 
   it.each<[string, () => void, Record<string, unknown>, string]>([
-    ["without the balance", () => void sql(service.app.qor.db, "UPDATE members SET available_balance = ? WHERE id = ?").run(PROFILE_CHANGE_COST - 1, G2.id), {}, Texts.noBalance],
+    [
+      "without the balance",
+      () => void sql(service.app.qor.db, "UPDATE members SET available_balance = ? WHERE id = ?").run(PROFILE_CHANGE_COST - 1, G2.id),
+      {},
+      Texts.noBalance,
+    ],
     ["with another card", () => undefined, { cardNum: G4.cardNum }, Texts.cardMismatch],
     ["with an answer of markup", () => undefined, { answerOne: "<script>" }, Texts.badAnswer],
     ["with an answer of 10,000 characters", () => undefined, { answerTwo: "a".repeat(10_000) }, Texts.badAnswer],

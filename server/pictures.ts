@@ -46,7 +46,7 @@ export function placeholderCode(seed: string, options: { colour: string }): stri
     if (y >= SIZE + MARGIN - 1 && y < SIZE + MARGIN + 1 && x >= 4 && x < SIZE - 4) return colour;
     if (x < 0 || y < 0 || x >= SIZE || y >= SIZE) return white;
     const index = y * SIZE + x;
-    const on = isFinder(x, y) ? finderModule(x, y) : (((bits[index % bits.length] ?? 0) >> index % 8) & 1) === 1;
+    const on = isFinder(x, y) ? finderModule(x, y) : (((bits[index % bits.length] ?? 0) >> (index % 8)) & 1) === 1;
     return on ? colour : white;
   });
   return `data:image/png;base64,${picture.toString("base64")}`;

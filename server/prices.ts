@@ -61,8 +61,6 @@ export function priceHistory(db: Db, today: string, count: number): { days: stri
 /** A hall's price of one day in cents, extending the history if the day is new. */
 export function dayPrice(db: Db, hall: HallId, today: string): number {
   ensurePrices(db, today);
-  const row = sql(db, "SELECT price FROM prices WHERE hall = ? AND day <= ? ORDER BY day DESC LIMIT 1").get(hall, today) as
-    | { price: number }
-    | undefined;
+  const row = sql(db, "SELECT price FROM prices WHERE hall = ? AND day <= ? ORDER BY day DESC LIMIT 1").get(hall, today) as { price: number } | undefined;
   return row?.price ?? OPENING_PRICE[hall];
 }

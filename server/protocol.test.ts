@@ -153,7 +153,11 @@ describe("requests shaped to cost the service", () => {
     ["data nested four deep", form(1001, `{"userId":10001,"a":${deep(3)}}`), Texts.badData],
     // Brackets need no escape in a form: 990,000 of each fit in the 2 MB a picture may take.
     ["data nested 990,000 deep", `num=2013&data=${deep(990_000)}`, Texts.badData],
-    ["data with 40 members", form(1001, JSON.stringify(Object.fromEntries([["userId", 10001], ...Array.from({ length: 39 }, (_, i) => [`m${i}`, i])]))), Texts.badData],
+    [
+      "data with 40 members",
+      form(1001, JSON.stringify(Object.fromEntries([["userId", 10001], ...Array.from({ length: 39 }, (_, i) => [`m${i}`, i])]))),
+      Texts.badData,
+    ],
     ["data with a list of 100,000 values", form(2013, JSON.stringify({ userId: 10001, picture: Array(100_000).fill(0) })), Texts.badData],
     ["nine form fields", `${form(1001, { userId: 10001 })}${"&a=1".repeat(7)}`, Texts.malformed],
     ["495,000 form fields", `${form(2013, { userId: 10001 })}${"&a=1".repeat(495_000)}`, Texts.malformed],

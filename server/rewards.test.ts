@@ -17,11 +17,16 @@ const db = () => service.app.qor.db;
 
 const COLUMNS = ["available_balance", "ore_pool_wallet", "ore_asset_pool", "available_credit", "cloud_credit"] as const;
 const balances = (memberId: number) =>
-  db().prepare(`SELECT ${COLUMNS.join(", ")} FROM members WHERE id = ?`).get(memberId) as Record<(typeof COLUMNS)[number], number>;
+  db()
+    .prepare(`SELECT ${COLUMNS.join(", ")} FROM members WHERE id = ?`)
+    .get(memberId) as Record<(typeof COLUMNS)[number], number>;
 
 /** Each of the member's ledgers sums to its balance. */
 function ledgersAgree(database: Db, memberId: number): void {
-  const sums = database.prepare("SELECT type, sum(variation) AS total FROM ledger WHERE member_id = ? GROUP BY type").all(memberId) as { type: number; total: number }[];
+  const sums = database.prepare("SELECT type, sum(variation) AS total FROM ledger WHERE member_id = ? GROUP BY type").all(memberId) as {
+    type: number;
+    total: number;
+  }[];
   const held = balances(memberId);
   for (const [index, column] of COLUMNS.entries()) {
     expect(sums.find((s) => s.type === index + 1)?.total ?? 0, column).toBe(held[column]);
@@ -90,7 +95,9 @@ describe.each([
 
   it("refuses a sealed or unknown member", async () => {
     expect((await convert(num, SEALED_MEMBER, "10")).envelope.data.message).toBe(SEALED);
-    expect((await call(service.app, "write", num, { userId: 99999, twoPassword: "pay_demo4", conversionMoney: "10" })).envelope.data.message).toBe(SIGN_IN_AGAIN);
+    expect((await call(service.app, "write", num, { userId: 99999, twoPassword: "pay_demo4", conversionMoney: "10" })).envelope.data.message).toBe(
+      SIGN_IN_AGAIN,
+    );
   });
 
   it("of two conversions at once that the balance covers only once, exactly one passes", async () => {
@@ -143,7 +150,10 @@ describe("claiming a reward (2018)", () => {
     const id = await reachedId();
     const before = db().prepare("SELECT ore_pool_wallet AS wallet, jackpot FROM members WHERE id = ?").get(G2.id) as { wallet: number; jackpot: number };
     expect((await claim(G2, id, 1)).envelope.data).toMatchObject({ code: 200, message: ActivityTexts.claimed(5) });
-    expect(db().prepare("SELECT ore_pool_wallet AS wallet, jackpot FROM members WHERE id = ?").get(G2.id)).toEqual({ wallet: before.wallet + 500, jackpot: before.jackpot + 500 });
+    expect(db().prepare("SELECT ore_pool_wallet AS wallet, jackpot FROM members WHERE id = ?").get(G2.id)).toEqual({
+      wallet: before.wallet + 500,
+      jackpot: before.jackpot + 500,
+    });
     expect(ledgerOf(db(), G2.id).at(-1)).toEqual({ type: 2, variation: 500, balance: before.wallet + 500, msg: ActivityTexts.ledgerLine });
     expect((await claim(G2, id, 1)).envelope.data).toMatchObject({ code: 500, message: ActivityTexts.claimedBefore });
     ledgersAgree(db(), G2.id);

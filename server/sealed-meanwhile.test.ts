@@ -33,7 +33,9 @@ afterEach(async () => {
 });
 
 const state = () => ({
-  balances: sql(service.app.qor.db, "SELECT available_balance, ore_pool_wallet, ore_asset_pool, available_credit, cloud_credit FROM members WHERE id = ?").get(payer.id),
+  balances: sql(service.app.qor.db, "SELECT available_balance, ore_pool_wallet, ore_asset_pool, available_credit, cloud_credit FROM members WHERE id = ?").get(
+    payer.id,
+  ),
   lines: (sql(service.app.qor.db, "SELECT count(*) AS n FROM ledger").get() as { n: number }).n,
   sealedTarget: (sql(service.app.qor.db, "SELECT sealed FROM members WHERE id = ?").get(sealedAccount.id) as { sealed: number }).sealed,
 });
@@ -48,7 +50,8 @@ describe("a member sealed while the second password is checked", () => {
     const db = service.app.qor.db;
     // Enough of every balance that only the seal can refuse the call.
     db.transaction(() => {
-      for (const type of [Balance.orePoolWallet, Balance.cloudCredit]) changeBalance(db, { memberId: payer.id, type, variation: 100_000, msg: "测试", at: service.clock.now() });
+      for (const type of [Balance.orePoolWallet, Balance.cloudCredit])
+        changeBalance(db, { memberId: payer.id, type, variation: 100_000, msg: "测试", at: service.clock.now() });
     })();
     hooks.afterVerify = () => {
       sql(db, "UPDATE members SET sealed = 1, seal_reason = '测试' WHERE id = ?").run(payer.id);

@@ -289,7 +289,12 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
         changeBalance(db, { memberId: member.id, type: Balance[name] as BalanceType, variation, msg: "期初余额", at: opening });
       }
     }
-    seedLedgerHistory(db, SEED_MEMBERS.map((member) => member.id), opening + 60_000, storyStart - 60_000);
+    seedLedgerHistory(
+      db,
+      SEED_MEMBERS.map((member) => member.id),
+      opening + 60_000,
+      storyStart - 60_000,
+    );
     ensurePrices(db, shanghaiDay(now));
     playStory(db, now);
     seedActivities(db, now);

@@ -45,8 +45,7 @@ export function sidOf(cookieHeader: string | undefined): string | null {
 export function sessionMember(db: Db, sid: string | null, now: number): number | null {
   if (sid === null) return null;
   const row = sql(db, "SELECT member_id, created_at, used_at FROM sessions WHERE sid = ?").get(sid) as
-    | { member_id: number; created_at: number; used_at: number }
-    | undefined;
+    { member_id: number; created_at: number; used_at: number } | undefined;
   if (!row || now - row.used_at >= SESSION_IDLE_MS || now - row.created_at >= SESSION_LIFETIME_MS) return null;
   if (now - row.used_at >= SESSION_TOUCH_MS) sql(db, "UPDATE sessions SET used_at = ? WHERE sid = ?").run(now, sid);
   return row.member_id;

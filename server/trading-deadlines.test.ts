@@ -102,7 +102,11 @@ describe("the pay deadline", () => {
     expect(sealOf(G1.id)).toEqual({ sealed: 1, reason: SealReason.unpaid });
     expect(statusOf(db(), orderId)).toBe(-1);
     expect(holdings(db(), G4.id)).toEqual(sellerBefore);
-    expect(ledgerOf(db(), G4.id).slice(-2).map((line) => line.msg)).toEqual([LedgerText.returnBalance, LedgerText.returnCredit]);
+    expect(
+      ledgerOf(db(), G4.id)
+        .slice(-2)
+        .map((line) => line.msg),
+    ).toEqual([LedgerText.returnBalance, LedgerText.returnCredit]);
     expect(totals(db())).toEqual(before);
 
     // The sealed buyer's waiting application leaves the board, and the buyer can change nothing.
@@ -196,8 +200,14 @@ describe("customer service's decision", () => {
     const other = sealed === G1 ? G4 : G1;
     expect(sealOf(sealed.id)).toEqual({ sealed: 1, reason });
     expect(sealOf(other.id)).toEqual({ sealed: 0, reason: "" });
-    expect(holdings(db(), G1.id)).toEqual({ availableBalance: buyerBefore.availableBalance + moved.buyer, availableCredit: buyerBefore.availableCredit + moved.buyer });
-    expect(holdings(db(), G4.id)).toEqual({ availableBalance: sellerBefore.availableBalance + moved.seller, availableCredit: sellerBefore.availableCredit + moved.seller });
+    expect(holdings(db(), G1.id)).toEqual({
+      availableBalance: buyerBefore.availableBalance + moved.buyer,
+      availableCredit: buyerBefore.availableCredit + moved.buyer,
+    });
+    expect(holdings(db(), G4.id)).toEqual({
+      availableBalance: sellerBefore.availableBalance + moved.seller,
+      availableCredit: sellerBefore.availableCredit + moved.seller,
+    });
     expect(totals(db())).toEqual(before);
     expect((await signIn(sealed)).envelope.data.message).toBe(sealNotice(reason));
     expect((await signIn(other)).envelope.data.code).toBe(200);
@@ -287,7 +297,9 @@ describe("the operator's command", () => {
 
     // The service reads the decision from the same file.
     const again = await startService({ dbPath: file });
-    expect((await call(again.app, "query", 1000, { aliPayAccount: G2.phone, password: G2.password })).envelope.data.message).toBe(sealNotice(SealReason.fakeScreenshot));
+    expect((await call(again.app, "query", 1000, { aliPayAccount: G2.phone, password: G2.password })).envelope.data.message).toBe(
+      sealNotice(SealReason.fakeScreenshot),
+    );
     await again.app.close();
   });
 });

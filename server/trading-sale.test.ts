@@ -285,7 +285,11 @@ describe("cancelling a trade (2012)", () => {
     // Only the buyer cancels: the seller's session is refused and holds on to nothing less.
     expect((await call(service.app, "write", 2012, { orderId }, { as: G4 })).envelope.data).toEqual({ code: 500, message: Texts.notYours, data: null });
     expect(statusOf(db(), orderId)).toBe(2);
-    expect((await call(service.app, "write", 2012, { orderId: Number(orderId) }, { as: G1 })).envelope.data).toEqual({ code: 200, message: Texts.cancelled, data: null });
+    expect((await call(service.app, "write", 2012, { orderId: Number(orderId) }, { as: G1 })).envelope.data).toEqual({
+      code: 200,
+      message: Texts.cancelled,
+      data: null,
+    });
     expect(holdings(db(), G4.id)).toEqual(sellerBefore);
     expect(ledgerOf(db(), G4.id).slice(lines)).toEqual([
       { type: 1, variation: 10000, balance: sellerBefore.availableBalance, msg: LedgerText.returnBalance },

@@ -196,7 +196,13 @@ describe("applying to buy (2009)", () => {
     const { envelope } = await call(service.app, "write", 2009, { buyerUserId: G1.id, unitPrice: priceAs(price), number, gateway: "2" });
     expect(envelope).toEqual({ result: 1, data: { code: 200, message: Texts.applied, data: null } });
     const [entry] = await listOf<Entry>(service.app, 1004, G1, "2");
-    expect(entry).toEqual({ number: 10, unitPrice: price, totalPrice: totalPriceOf(10, Math.round(price * 100)) / 100, status: 1, orderId: expect.any(Number) });
+    expect(entry).toEqual({
+      number: 10,
+      unitPrice: price,
+      totalPrice: totalPriceOf(10, Math.round(price * 100)) / 100,
+      status: 1,
+      orderId: expect.any(Number),
+    });
   });
 
   it("lists a new application first on every other member's board, never on its own buyer's", async () => {
@@ -239,7 +245,10 @@ describe("applying to buy (2009)", () => {
     }
     // 500 applied for today; a withdrawn application gives its quantity back.
     expect((await apply(G1, { number: "10" })).envelope.data.message).toBe(Texts.dailyLimit);
-    const waiting = at((await listOf<Entry>(service.app, 1004, G1, "1")).filter((entry) => entry.status === 1), 0);
+    const waiting = at(
+      (await listOf<Entry>(service.app, 1004, G1, "1")).filter((entry) => entry.status === 1),
+      0,
+    );
     await call(service.app, "write", 2010, { orderId: String(waiting.orderId) }, { as: G1 });
     expect((await apply(G1, { number: "100" })).envelope.data.code).toBe(200);
     expect((await apply(G1, { number: "10" })).envelope.data.message).toBe(Texts.dailyLimit);
@@ -263,7 +272,9 @@ describe("applying to buy (2009)", () => {
     expect(today).not.toBe(yesterday);
     const { envelope } = await call(service.app, "write", 2009, { buyerUserId: G1.id, unitPrice: yesterday, number: "10", gateway: "1" });
     expect(envelope.data.message).toBe(Texts.priceChanged);
-    expect((await call(service.app, "write", 2009, { buyerUserId: G1.id, unitPrice: today, number: "10", gateway: "1" })).envelope.data.message).toBe(Texts.applied);
+    expect((await call(service.app, "write", 2009, { buyerUserId: G1.id, unitPrice: today, number: "10", gateway: "1" })).envelope.data.message).toBe(
+      Texts.applied,
+    );
   });
 });
 
@@ -275,8 +286,16 @@ describe("cancelling an application (2010)", () => {
   ])("withdraws a waiting application named as %s, once", async (_case, form) => {
     const orderId = await applyFor(service.app, G1, "2");
     // Another member's session cannot withdraw it, and the buyer's own withdraws it once.
-    expect((await call(service.app, "write", 2010, { orderId: form(orderId) }, { as: G4 })).envelope.data).toEqual({ code: 500, message: Texts.notYours, data: null });
-    expect((await call(service.app, "write", 2010, { orderId: form(orderId) }, { as: G1 })).envelope.data).toEqual({ code: 200, message: Texts.cancelled, data: null });
+    expect((await call(service.app, "write", 2010, { orderId: form(orderId) }, { as: G4 })).envelope.data).toEqual({
+      code: 500,
+      message: Texts.notYours,
+      data: null,
+    });
+    expect((await call(service.app, "write", 2010, { orderId: form(orderId) }, { as: G1 })).envelope.data).toEqual({
+      code: 200,
+      message: Texts.cancelled,
+      data: null,
+    });
     expect((await listOf<Entry>(service.app, 1004, G1, "2"))[0]).toMatchObject({ orderId: Number(orderId), status: 0 });
     expect((await board(service.app, G4, "2")).map((entry) => String(entry.orderId))).not.toContain(orderId);
     expect((await call(service.app, "write", 2010, { orderId }, { as: G1 })).envelope.data).toEqual({ code: 500, message: Texts.cannotCancel, data: null });
@@ -305,7 +324,11 @@ describe("ticker (1020)", () => {
 
   it("starts with the hall's announcements and names completed trades by masked phone, latest first", async () => {
     const seeded = await lines("2");
-    expect(seeded.slice(0, 3)).toEqual(["欢迎来到随缘交易大厅", "配对成功后买家请在2小时内打款并上传截图", "买家打款后卖家请在2小时内确认收款，逾期系统自动封号"]);
+    expect(seeded.slice(0, 3)).toEqual([
+      "欢迎来到随缘交易大厅",
+      "配对成功后买家请在2小时内打款并上传截图",
+      "买家打款后卖家请在2小时内确认收款，逾期系统自动封号",
+    ]);
     expect(seeded.slice(3)).toEqual(["138****0002成功买入10 QOR"]);
 
     const orderId = await applyFor(service.app, G1, "2", "50");

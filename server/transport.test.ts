@@ -5,7 +5,18 @@ import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Texts } from "./app";
 import { SEED_MEMBERS } from "./seed";
-import { callOverLoopback, exchange, form, formHeaders, listenOnLoopback, rawRequest, sessionOf, startService, type RawReply, type TestService } from "./testing";
+import {
+  callOverLoopback,
+  exchange,
+  form,
+  formHeaders,
+  listenOnLoopback,
+  rawRequest,
+  sessionOf,
+  startService,
+  type RawReply,
+  type TestService,
+} from "./testing";
 
 // Short, so that the cut-off tests do not wait long; the default is in DEFAULT_REQUEST_TIMEOUT_MS.
 const REQUEST_TIMEOUT_MS = 300;
@@ -46,7 +57,12 @@ describe("what is not an operation is still answered in the envelope", () => {
     ["an OPTIONS of an operation endpoint", () => rawRequest("OPTIONS", "/appKu/write.do", { host: host() }), 405, Texts.wrongMethod],
     ["a path that cannot be decoded", () => rawRequest("POST", "/appKu/query.do%ff", formHeaders(port), dailySignIn), 400, Texts.malformed],
     ["a file path that cannot be decoded", () => rawRequest("GET", "/%E0%A4%A", { host: host() }), 400, Texts.malformed],
-    ["a Content-Length that is not a number", () => rawRequest("POST", "/appKu/write.do", formHeaders(port, { "content-length": "1x" }), dailySignIn), 400, Texts.malformed],
+    [
+      "a Content-Length that is not a number",
+      () => rawRequest("POST", "/appKu/write.do", formHeaders(port, { "content-length": "1x" }), dailySignIn),
+      400,
+      Texts.malformed,
+    ],
     [
       "a Content-Length beside chunked transfer",
       () => rawRequest("POST", "/appKu/write.do", formHeaders(port, { "content-length": "5", "transfer-encoding": "chunked" }), "0\r\n\r\n"),
@@ -78,7 +94,10 @@ describe("what is not an operation is still answered in the envelope", () => {
   });
 
   it("answers a Content-Length shorter than the body in envelopes only, the rest of the body being no request", async () => {
-    const reply = await exchange(port, rawRequest("POST", "/appKu/write.do", formHeaders(port, { "content-length": "5", connection: "keep-alive" }), dailySignIn));
+    const reply = await exchange(
+      port,
+      rawRequest("POST", "/appKu/write.do", formHeaders(port, { "content-length": "5", connection: "keep-alive" }), dailySignIn),
+    );
     expectOnlyEnvelopes(reply);
     expect(reply.all.at(-1)?.envelope).toEqual({ result: 0, data: { code: 400, message: Texts.malformed, data: null } });
     expect(reply.closed).toBe(true);
@@ -91,7 +110,10 @@ describe("a request that does not arrive in time", () => {
   it.each([
     ["a body trickled in a byte at a time", () => [head({ "content-length": String(dailySignIn.length) }), ...dailySignIn.split("")]],
     ["a Content-Length longer than the body sent", () => [head({ "content-length": String(dailySignIn.length + 10) }) + dailySignIn]],
-    ["a chunked body that never ends", () => [head({ "transfer-encoding": "chunked", "content-length": undefined }) + `${dailySignIn.length.toString(16)}\r\n${dailySignIn}\r\n`]],
+    [
+      "a chunked body that never ends",
+      () => [head({ "transfer-encoding": "chunked", "content-length": undefined }) + `${dailySignIn.length.toString(16)}\r\n${dailySignIn}\r\n`],
+    ],
     ["headers that never end", () => [`POST /appKu/write.do HTTP/1.1\r\nhost: ${host()}\r\n`, "x-slow: 1\r\n", "x-slower: 2\r\n"]],
   ])("is cut off with 408 and changes nothing: %s", async (_case, chunks) => {
     const before = signIns();

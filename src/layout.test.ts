@@ -31,11 +31,17 @@ describe("the layout's import rule", () => {
 
   it.each([
     ["src/core/shell/x.ts", 'import { ok } from "./testing";\nimport { plainText } from "../protocol/envelope";\nimport { ref } from "vue";'],
-    ["src/transaction/x.ts", 'import { HALLS } from "./hall";\nimport type { ScreenName } from "../core/shell/screenTable";\nimport logo from "../images/logo.svg";'],
+    [
+      "src/transaction/x.ts",
+      'import { HALLS } from "./hall";\nimport type { ScreenName } from "../core/shell/screenTable";\nimport logo from "../images/logo.svg";',
+    ],
     ["src/index/x.ts", 'import { logo } from "../shared";'],
     ["src/main.ts", 'import { SCREEN_TABLE } from "./screens";\nimport { Shell } from "./core/shell/shell";\nconst v = () => import("./index/views");'],
     ["server/ops/x.ts", 'import type { ArgsOf } from "../../src/core/protocol/operations";\nimport { sql } from "../db";'],
-    ["server/ops/x.ts", 'import { endpointOf } from "../../src/core/protocol/operations";\nimport type { ServiceEnvelope } from "../../src/core/protocol/envelope";'],
+    [
+      "server/ops/x.ts",
+      'import { endpointOf } from "../../src/core/protocol/operations";\nimport type { ServiceEnvelope } from "../../src/core/protocol/envelope";',
+    ],
     ["server/trading/x.ts", 'import { OrderStatus } from "../../src/core/protocol/wire";'],
     ["e2e/x.test.ts", 'import { buildService } from "../server/app";\nimport { SCREEN_TABLE } from "../src/screens";'],
   ])("lets %s import what the layout allows", async (file, code) => {

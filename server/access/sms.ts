@@ -47,9 +47,10 @@ export function issueCode(db: Db, phone: string, purpose: SmsPurpose, now: numbe
  */
 export function spendCode(db: Db, phone: string, purpose: SmsPurpose, typed: unknown, now: number): void {
   if (!db.inTransaction) throw new Error("spendCode must run inside a transaction");
-  const row = sql(db, "SELECT id, code, expires_at, used_at, wrong_tries FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1").get(phone, purpose) as
-    | CodeRow
-    | undefined;
+  const row = sql(db, "SELECT id, code, expires_at, used_at, wrong_tries FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1").get(
+    phone,
+    purpose,
+  ) as CodeRow | undefined;
   if (!row) throw new Refusal(SmsTexts.none);
   if (row.used_at !== null) throw new Refusal(SmsTexts.used);
   if (now >= row.expires_at) throw new Refusal(SmsTexts.lapsed);

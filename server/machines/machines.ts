@@ -95,7 +95,8 @@ export function parseMillId(value: unknown): number | null {
 /** One of the member's machines; another member's machine is as unknown as none. */
 export function requireMachine(db: Db, memberId: number, millId: unknown): MachineRow {
   const id = parseMillId(millId);
-  const machine = id === null ? undefined : (sql(db, `SELECT ${COLUMNS} FROM machines WHERE id = ? AND member_id = ?`).get(id, memberId) as MachineRow | undefined);
+  const machine =
+    id === null ? undefined : (sql(db, `SELECT ${COLUMNS} FROM machines WHERE id = ? AND member_id = ?`).get(id, memberId) as MachineRow | undefined);
   if (!machine) throw new Refusal(MachineTexts.unknownMachine);
   return machine;
 }
@@ -104,7 +105,12 @@ export function requireMachine(db: Db, memberId: number, millId: unknown): Machi
 export function machinePage(db: Db, memberId: number, status: 1 | 2, now: number, page: number, limit: number): { rows: MachineRow[]; total: number } {
   const where = status === MachineStatus.running ? "ends_at > ?" : "ends_at <= ?";
   const total = (sql(db, `SELECT count(*) AS n FROM machines WHERE member_id = ? AND ${where}`).get(memberId, now) as { n: number }).n;
-  const rows = sql(db, `SELECT ${COLUMNS} FROM machines WHERE member_id = ? AND ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(memberId, now, limit, (page - 1) * limit) as MachineRow[];
+  const rows = sql(db, `SELECT ${COLUMNS} FROM machines WHERE member_id = ? AND ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
+    memberId,
+    now,
+    limit,
+    (page - 1) * limit,
+  ) as MachineRow[];
   return { rows, total };
 }
 
@@ -137,10 +143,14 @@ export function createMachine(db: Db, memberId: number, type: MachineType, size:
  * The update names the claimed amount it read, so a claim that lost a race pays nothing.
  */
 export function payOut(db: Db, machine: MachineRow, amount: number, now: number): boolean {
-  const updated = sql(db, "UPDATE machines SET claimed = claimed + ?, last_claim_at = ? WHERE id = ? AND claimed = ?").run(amount, now, machine.id, machine.claimed);
+  const updated = sql(db, "UPDATE machines SET claimed = claimed + ?, last_claim_at = ? WHERE id = ? AND claimed = ?").run(
+    amount,
+    now,
+    machine.id,
+    machine.claimed,
+  );
   if (updated.changes === 0) return false;
   changeBalance(db, { memberId: machine.member_id, type: Balance.orePoolWallet, variation: amount, msg: MachineTexts.claimLine, at: now });
   sql(db, "UPDATE members SET cumulative_production = cumulative_production + ? WHERE id = ?").run(amount, machine.member_id);
   return true;
 }
-

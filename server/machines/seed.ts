@@ -36,7 +36,17 @@ export function seedMachines(db: Db, members: ReadonlyArray<{ id: number; validM
     for (const seed of machinesFor(member.validMill)) {
       const size = MACHINE_SIZES[seed.type];
       const started = now - seed.ageHours * HOUR_MS;
-      const row: MachineRow = { id: 0, member_id: member.id, type: seed.type, price: size.price, output: size.output, started_at: started, ends_at: started + RUN_MS, claimed: 0, last_claim_at: started };
+      const row: MachineRow = {
+        id: 0,
+        member_id: member.id,
+        type: seed.type,
+        price: size.price,
+        output: size.output,
+        started_at: started,
+        ends_at: started + RUN_MS,
+        claimed: 0,
+        last_claim_at: started,
+      };
       // The one ended 150 hours after its last claim keeps its rest; the other was paid out at its end.
       const claimedAt = seed.claimedHoursAgo === undefined ? started : now - seed.claimedHoursAgo * HOUR_MS;
       const claimed = seed.ageHours === 5000 ? producedCents(row, now) : producedCents(row, claimedAt);

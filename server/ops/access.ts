@@ -141,4 +141,3 @@ export const accessOps: OpTable = {
   2021: resetPassword,
   2019: unseal,
 };
-

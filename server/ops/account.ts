@@ -26,8 +26,7 @@ async function signIn(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<Sign
   const member =
     typeof phone === "string"
       ? (sql(db, "SELECT id, id_as_text, password_hash FROM members WHERE ali_pay_account = ?").get(phone) as
-          | Pick<MemberRow, "id" | "id_as_text" | "password_hash">
-          | undefined)
+          Pick<MemberRow, "id" | "id_as_text" | "password_hash"> | undefined)
       : undefined;
   const matches = await checkLoginPassword(db, phone, ctx.now, ctx.signInGuesses, ctx.address, async () =>
     verifyPassword(password, member?.password_hash ?? (await decoyHash())),
@@ -84,7 +83,12 @@ const dailySignIn: OpHandler<2004> = (_args, ctx) => {
   const member = requireActiveMember(db, sessionMemberOf(ctx));
   db.transaction(() => {
     // The primary key (member, day) is what makes the reward once a day, even for two taps at once.
-    const signed = sql(db, "INSERT OR IGNORE INTO daily_signins (member_id, day, signed_at, reward) VALUES (?, ?, ?, ?)").run(member.id, shanghaiDay(now), now, DAILY_REWARD);
+    const signed = sql(db, "INSERT OR IGNORE INTO daily_signins (member_id, day, signed_at, reward) VALUES (?, ?, ?, ?)").run(
+      member.id,
+      shanghaiDay(now),
+      now,
+      DAILY_REWARD,
+    );
     if (signed.changes === 0) throw new Refusal(ALREADY_SIGNED);
     changeBalance(db, { memberId: member.id, type: Balance.orePoolWallet, variation: DAILY_REWARD, msg: "每日签到奖励", at: now });
     sql(db, "UPDATE members SET jackpot = jackpot + ? WHERE id = ?").run(DAILY_REWARD, member.id);

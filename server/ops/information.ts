@@ -33,7 +33,10 @@ const notice: OpHandler<1016> = (args, ctx) => {
   const { db } = ctx;
   requireMember(db, sessionMemberOf(ctx));
   const id = wholeNumber(args.announcementId, Number.MAX_SAFE_INTEGER);
-  const row = id === null ? undefined : (sql(db, "SELECT title, content, add_time FROM notices WHERE id = ?").get(id) as { title: string; content: string; add_time: number } | undefined);
+  const row =
+    id === null
+      ? undefined
+      : (sql(db, "SELECT title, content, add_time FROM notices WHERE id = ?").get(id) as { title: string; content: string; add_time: number } | undefined);
   if (!row) throw new Refusal(NoticeTexts.unknown);
   return answer(1016, NoticeTexts.query, { title: row.title, addTime: row.add_time, content: row.content });
 };

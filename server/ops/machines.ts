@@ -3,7 +3,20 @@ import { sessionMemberOf } from "../binding";
 import { shanghaiDay } from "../clock";
 import { sql } from "../db";
 import { Balance, changeBalance } from "../ledger";
-import { claimNote, claimState, createMachine, hoursRun, isRunning, machinePage, machinesOfGroup, outputPerSecond, payOut, producedOutput, requireMachine, statusOf } from "../machines/machines";
+import {
+  claimNote,
+  claimState,
+  createMachine,
+  hoursRun,
+  isRunning,
+  machinePage,
+  machinesOfGroup,
+  outputPerSecond,
+  payOut,
+  producedOutput,
+  requireMachine,
+  statusOf,
+} from "../machines/machines";
 import { DEPOSIT_STEP, MachineStatus, MachineTexts, RELEASE_BASIS_POINTS, RUN_HOURS, sizeOf } from "../machines/rules";
 import { checkMemberSecrets } from "../lockout";
 import { requireActiveMember, requireMember } from "../members";
@@ -87,7 +100,10 @@ const claim: OpHandler<2017> = (args, ctx) => {
     if (machines.length === 0) throw new Refusal(MachineTexts.noMachines);
     return machines.map((machine) => {
       const state = claimState(machine, now);
-      const msg = state.kind === "claimable" && payOut(db, machine, state.cents, now) ? MachineTexts.claimed(toAmount(state.cents)) : claimNote(state.kind === "claimable" ? { kind: "tooSoon" } : state, status === 1);
+      const msg =
+        state.kind === "claimable" && payOut(db, machine, state.cents, now)
+          ? MachineTexts.claimed(toAmount(state.cents))
+          : claimNote(state.kind === "claimable" ? { kind: "tooSoon" } : state, status === 1);
       return { type: machine.type, status, msg };
     });
   })();
@@ -103,7 +119,12 @@ const dailyRelease: OpHandler<2005> = (args, ctx) => {
     if (assets <= 0) throw new Refusal(MachineTexts.nothingToRelease);
     const released = Math.max(1, Math.floor((assets * RELEASE_BASIS_POINTS) / 10_000));
     // The key (member, day) makes the release once a day, even for two taps at once.
-    const recorded = sql(db, "INSERT OR IGNORE INTO daily_releases (member_id, day, released_at, amount) VALUES (?, ?, ?, ?)").run(member.id, shanghaiDay(now), now, released);
+    const recorded = sql(db, "INSERT OR IGNORE INTO daily_releases (member_id, day, released_at, amount) VALUES (?, ?, ?, ?)").run(
+      member.id,
+      shanghaiDay(now),
+      now,
+      released,
+    );
     if (recorded.changes === 0) throw new Refusal(MachineTexts.releasedToday);
     changeBalance(db, { memberId: member.id, type: Balance.oreAssetPool, variation: -released, msg: MachineTexts.releaseOut, at: now });
     changeBalance(db, { memberId: member.id, type: Balance.availableBalance, variation: released, msg: MachineTexts.releaseIn, at: now });
@@ -127,7 +148,8 @@ const deposit: OpHandler<2006> = async (args, ctx) => {
   const member = requireActiveMember(db, sessionMemberOf(ctx));
   const amount = depositCents(args.conversionMoney);
   const twoPassword = typeof args.twoPassword === "string" ? args.twoPassword : "";
-  if (!(await checkMemberSecrets(db, member.id, now, () => verifyPassword(twoPassword, member.two_password_hash)))) throw new Refusal(MachineTexts.wrongTwoPassword);
+  if (!(await checkMemberSecrets(db, member.id, now, () => verifyPassword(twoPassword, member.two_password_hash))))
+    throw new Refusal(MachineTexts.wrongTwoPassword);
   db.transaction(() => {
     // Read again after the await: another call may have spent the wallet meanwhile.
     requireActiveMember(db, member.id);

@@ -34,7 +34,8 @@ const convert =
     const member = requireActiveMember(db, sessionMemberOf(ctx));
     const amount = conversionCents(args.conversionMoney);
     const twoPassword = typeof args.twoPassword === "string" ? args.twoPassword : "";
-    if (!(await checkMemberSecrets(db, member.id, now, () => verifyPassword(twoPassword, member.two_password_hash)))) throw new Refusal(ExchangeTexts.wrongTwoPassword);
+    if (!(await checkMemberSecrets(db, member.id, now, () => verifyPassword(twoPassword, member.two_password_hash))))
+      throw new Refusal(ExchangeTexts.wrongTwoPassword);
     if (!Number.isFinite(amount)) throw new Refusal(rule.short);
     // After the await: the member is read again inside the transaction, and the balance check is
     // the UPDATE's own condition, so of two conversions at once only those the balance covers pass.
@@ -75,7 +76,12 @@ const claim: OpHandler<2018> = (args, ctx) => {
   const { db, now } = ctx;
   const member = requireActiveMember(db, sessionMemberOf(ctx));
   const type = activityKind(args.type);
-  const id = typeof args.activityId === "string" && /^[0-9]{1,15}$/.test(args.activityId) ? Number(args.activityId) : typeof args.activityId === "number" ? args.activityId : NaN;
+  const id =
+    typeof args.activityId === "string" && /^[0-9]{1,15}$/.test(args.activityId)
+      ? Number(args.activityId)
+      : typeof args.activityId === "number"
+        ? args.activityId
+        : NaN;
   const activity = Number.isSafeInteger(id) ? findActivity(db, id) : undefined;
   if (!activity || activity.type !== type) throw new Refusal(ActivityTexts.unknown);
   // The claim's key (activity, member) makes the reward once, even when two claims arrive together.

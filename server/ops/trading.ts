@@ -38,9 +38,7 @@ const trading =
     return handler(args, ctx);
   };
 
-
-const minutesLeft = (deadline: number | null, now: number): number =>
-  deadline === null ? 0 : Math.max(0, Math.ceil((deadline - now) / 60_000));
+const minutesLeft = (deadline: number | null, now: number): number => (deadline === null ? 0 : Math.max(0, Math.ceil((deadline - now) / 60_000)));
 
 const boardEntry = (order: OrderRow): WaitingBuyEntry => ({ number: order.number, unitPrice: toAmount(order.unit_price), orderId: order.id });
 
@@ -97,7 +95,11 @@ const ticker: OpHandler<1020> = (args, ctx) => {
       WHERE o.hall = ? AND o.status = 4 ORDER BY o.closed_at DESC LIMIT ${TICKER_TRADES}`,
   ).all(hall) as { phone: string; number: number }[];
   const lines = [...Announcements[hall], ...trades.map((trade) => `${maskPhone(trade.phone)}成功买入${trade.number} QOR`)];
-  return answer(1020, Texts.query, lines.map((msg) => ({ msg })));
+  return answer(
+    1020,
+    Texts.query,
+    lines.map((msg) => ({ msg })),
+  );
 };
 
 const applyBox: OpHandler<1009> = (_args, ctx) => {

@@ -21,7 +21,10 @@ const TEAM = `
 
 export function teamFigures(db: Db, memberId: number): TeamFigures {
   const direct = sql(db, "SELECT count(*) AS n FROM members WHERE parent_id = ?").get(memberId) as { n: number };
-  const team = sql(db, `${TEAM} SELECT count(*) AS n, coalesce(sum(valid_mill), 0) AS mills FROM members WHERE id IN (SELECT id FROM team) AND id <> ?`).get(memberId, memberId) as {
+  const team = sql(db, `${TEAM} SELECT count(*) AS n, coalesce(sum(valid_mill), 0) AS mills FROM members WHERE id IN (SELECT id FROM team) AND id <> ?`).get(
+    memberId,
+    memberId,
+  ) as {
     n: number;
     mills: number;
   };

@@ -170,7 +170,11 @@ export interface RawReply {
 /** A request written out by hand, so that tests can send what no well-behaved client would. */
 export function rawRequest(method: string, path: string, headers: Record<string, string | undefined>, body = ""): string {
   const lines = [`${method} ${path} HTTP/1.1`];
-  const all: Record<string, string | undefined> = { "content-length": body || method === "POST" ? String(Buffer.byteLength(body)) : undefined, connection: "close", ...headers };
+  const all: Record<string, string | undefined> = {
+    "content-length": body || method === "POST" ? String(Buffer.byteLength(body)) : undefined,
+    connection: "close",
+    ...headers,
+  };
   for (const [name, value] of Object.entries(all)) if (value !== undefined) lines.push(`${name}: ${value}`);
   return `${lines.join("\r\n")}\r\n\r\n${body}`;
 }
@@ -222,7 +226,7 @@ function readReply(text: string): [OneReply, string] {
 
 function parseRaw(text: string, closed: boolean): RawReply {
   const all: RawReply[] = [];
-  for (let rest = text; rest.length > 0 || all.length === 0; ) {
+  for (let rest = text; rest.length > 0 || all.length === 0;) {
     const [reply, after] = readReply(rest);
     all.push({ ...reply, closed, all });
     rest = after;

@@ -49,7 +49,13 @@ export async function applyFor(app: FastifyInstance, buyer: SeedMember, gateway:
   return String(newest.orderId);
 }
 
-export const sellInto = (app: FastifyInstance, seller: SeedMember, orderId: unknown, gateway: Gateway, entries: { twoPassword?: unknown; cardNum?: unknown } = {}) =>
+export const sellInto = (
+  app: FastifyInstance,
+  seller: SeedMember,
+  orderId: unknown,
+  gateway: Gateway,
+  entries: { twoPassword?: unknown; cardNum?: unknown } = {},
+) =>
   call(app, "write", 2011, {
     twoPassword: "twoPassword" in entries ? entries.twoPassword : seller.twoPassword,
     cardNum: "cardNum" in entries ? entries.cardNum : lastSix(seller),
@@ -59,8 +65,7 @@ export const sellInto = (app: FastifyInstance, seller: SeedMember, orderId: unkn
   });
 
 /** A tiny valid PNG as a data address. */
-export const SCREENSHOT =
-  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==";
+export const SCREENSHOT = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==";
 
 export const upload = (app: FastifyInstance, buyer: SeedMember, orderId: unknown, gateway: Gateway, picture: unknown = SCREENSHOT) =>
   call(app, "write", 2013, { orderId, picture, userId: wireId(buyer), gateway });

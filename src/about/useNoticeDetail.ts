@@ -12,12 +12,16 @@ export function useNoticeDetail(ctx: SignedInContext) {
   /** The body's text: the box takes typing, but nothing reads it back. */
   const body = ref("");
 
-  ctx.call(1016, { userId: ctx.userId, announcementId: safeGet(ctx.store, HANDOFF_KEYS.notice) ?? "" }, {
-    onSuccess: (record) => {
-      notice.value = { title: shortTitle(record?.title), date: timeStamp2String(record?.addTime) };
-      body.value = plainText(record?.content);
+  ctx.call(
+    1016,
+    { userId: ctx.userId, announcementId: safeGet(ctx.store, HANDOFF_KEYS.notice) ?? "" },
+    {
+      onSuccess: (record) => {
+        notice.value = { title: shortTitle(record?.title), date: timeStamp2String(record?.addTime) };
+        body.value = plainText(record?.content);
+      },
     },
-  });
+  );
 
   return { notice, body };
 }

@@ -16,14 +16,19 @@ export const NOTICE_PAGE_SIZE = 5;
 
 /** The notices, five to a page; a tap hands the notice to its detail. */
 export function useNoticeList(ctx: SignedInContext) {
-  const list = pagedList(ctx, 1015, { page: 1, limit: NOTICE_PAGE_SIZE, userId: ctx.userId }, {
-    line: (entry): NoticeLine => ({
-      announcementId: plainText(entry.announcementId),
-      title: shortTitle(entry.title),
-      date: timeStamp2String(entry.addTime),
-    }),
-    pagerWhenEmpty: false,
-  });
+  const list = pagedList(
+    ctx,
+    1015,
+    { page: 1, limit: NOTICE_PAGE_SIZE, userId: ctx.userId },
+    {
+      line: (entry): NoticeLine => ({
+        announcementId: plainText(entry.announcementId),
+        title: shortTitle(entry.title),
+        date: timeStamp2String(entry.addTime),
+      }),
+      pagerWhenEmpty: false,
+    },
+  );
   list.open();
 
   function openNotice(line: NoticeLine): void {

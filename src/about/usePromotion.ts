@@ -5,10 +5,14 @@ import type { SignedInContext } from "../core/shell/context";
 /** The member's promotion QR picture, from the profile lookup. */
 export function usePromotion(ctx: SignedInContext) {
   const qrCode = ref("");
-  ctx.call(1000, { userId: ctx.userId }, {
-    onSuccess: (profile) => {
-      qrCode.value = pictureSource(profile?.qrCode);
+  ctx.call(
+    1000,
+    { userId: ctx.userId },
+    {
+      onSuccess: (profile) => {
+        qrCode.value = pictureSource(profile?.qrCode);
+      },
     },
-  });
+  );
   return { qrCode };
 }

@@ -22,11 +22,13 @@ describe("the notice screens as drawn", () => {
   it("the list: each line one button with the shortened title and the date; markup as characters; the label under the pager", async () => {
     const { wrapper, transport } = mountScreen("about/notice", NoticeList);
     expect(wrapper.text()).toContain("加载中…");
-    transport.last(1015).reply(ok({ data: [{ announcementId: 1, title: HOSTILE, addTime: new Date(2024, 4, 6).getTime() }, { announcementId: 2 }], totalCount: 7 }));
+    transport
+      .last(1015)
+      .reply(ok({ data: [{ announcementId: 1, title: HOSTILE, addTime: new Date(2024, 4, 6).getTime() }, { announcementId: 2 }], totalCount: 7 }));
     await flushPromises();
     const lines = wrapper.findAll("button.notices__line");
     expect(lines.map((l) => [l.find(".notices__title").text(), l.find(".notices__date").text()])).toEqual([
-      ['<img sr...', "2024-05-06"],
+      ["<img sr...", "2024-05-06"],
       ["...", ""],
     ]);
     expect(wrapper.find(".paged-list__label").text()).toBe("共4页");

@@ -48,7 +48,12 @@ describe("领取奖励", () => {
   async function withLine(name: "activity/activity" | "activity/activity1" = "activity/activity") {
     const t = rewards(name);
     const type = name === "activity/activity" ? 1 : 2;
-    t.transport.last(1012).reply(ok([{ activityId: 42, type, addTime: 0, cumulativeBuying: 10, myBuying: 10 }, { activityId: 43, type, cumulativeBuying: 1, myBuying: 2 }]));
+    t.transport.last(1012).reply(
+      ok([
+        { activityId: 42, type, addTime: 0, cumulativeBuying: 10, myBuying: 10 },
+        { activityId: 43, type, cumulativeBuying: 1, myBuying: 2 },
+      ]),
+    );
     await untilIdle();
     return t;
   }

@@ -46,17 +46,17 @@ export function useActivityRewards(ctx: SignedInContext<ActivityParams>) {
   const { kind } = ctx.params;
   const list = recordList<ActivityLine>();
 
-  ctx.call(1012, { userId: ctx.userId, type: kind }, {
-    onSettled: list.settled,
-    onSuccess: (entries) => {
-      const received = Array.isArray(entries) ? entries : [];
-      list.fill(
-        received
-          .filter((entry): entry is ActivityEntry => typeof entry === "object" && entry !== null && sameValue(entry.type, kind))
-          .map(lineOf),
-      );
+  ctx.call(
+    1012,
+    { userId: ctx.userId, type: kind },
+    {
+      onSettled: list.settled,
+      onSuccess: (entries) => {
+        const received = Array.isArray(entries) ? entries : [];
+        list.fill(received.filter((entry): entry is ActivityEntry => typeof entry === "object" && entry !== null && sameValue(entry.type, kind)).map(lineOf));
+      },
     },
-  });
+  );
 
   /** "领取奖励": the service's text whatever it says, then the lines afresh. */
   function claim(activityId: string): void {

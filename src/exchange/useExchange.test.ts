@@ -82,7 +82,9 @@ describe.each([2007, 2008] as const)("确认兑换 of the form of %s", (num: Con
     const t = exchange();
     Object.assign(t.screen.forms[num], { amount: "20", twoPassword: "pay_demo4" });
     void t.screen.confirm(num);
-    t.transport.last(num).fail({ failure: "error", errorText: "Bad Gateway", record: { readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "" } });
+    t.transport
+      .last(num)
+      .fail({ failure: "error", errorText: "Bad Gateway", record: { readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "" } });
     await untilIdle();
     for (let i = 0; i < 3; i++) await t.close();
     expect(t.boxes.texts()).toEqual(['{"readyState":4,"status":502,"statusText":"Bad Gateway","responseText":""}', "error", "Bad Gateway"]);

@@ -28,24 +28,32 @@ export function useExchange(ctx: SignedInContext) {
     2008: reactive({ amount: "", twoPassword: "" }),
   };
 
-  ctx.call(1001, { userId }, {
-    onSuccess: (summary) => {
-      balances.value = { availableBalance: plainText(summary?.availableBalance), cloudCredit: plainText(summary?.cloudCredit) };
+  ctx.call(
+    1001,
+    { userId },
+    {
+      onSuccess: (summary) => {
+        balances.value = { availableBalance: plainText(summary?.availableBalance), cloudCredit: plainText(summary?.cloudCredit) };
+      },
     },
-  });
+  );
 
   async function confirm(num: ConversionNum): Promise<void> {
     if (ctx.isBusy(busyKey(num))) return;
     const form = forms[num];
     if (form.amount === "" || !(Number(form.amount) > 0)) return ctx.alert(AMOUNT_MISSING);
     if (form.twoPassword.length < 6) return ctx.alert(PASSWORD_SHORT);
-    ctx.call(num, { userId, twoPassword: form.twoPassword, conversionMoney: form.amount }, {
-      busy: busyKey(num),
-      onSuccess: async (_, message) => {
-        await ctx.alert(message);
-        ctx.reload();
+    ctx.call(
+      num,
+      { userId, twoPassword: form.twoPassword, conversionMoney: form.amount },
+      {
+        busy: busyKey(num),
+        onSuccess: async (_, message) => {
+          await ctx.alert(message);
+          ctx.reload();
+        },
       },
-    });
+    );
   }
 
   /** "取消兑换" empties its own form only; nothing is sent. */

@@ -24,15 +24,19 @@ export function useFeedback(ctx: SignedInContext) {
     if (chosen === "") return ctx.alert(CHOOSE_TYPE);
     // Spaces count as content: the text goes out as typed, untrimmed.
     if (content.value === "") return ctx.alert(FILL_CONTENT);
-    ctx.call(2020, { userId: ctx.userId, type: chosen, content: content.value }, {
-      reply: "codeOnly",
-      busy: "feedback",
-      onSuccess: async () => {
-        content.value = "";
-        type.value = "";
-        await ctx.alert(SENT);
+    ctx.call(
+      2020,
+      { userId: ctx.userId, type: chosen, content: content.value },
+      {
+        reply: "codeOnly",
+        busy: "feedback",
+        onSuccess: async () => {
+          content.value = "";
+          type.value = "";
+          await ctx.alert(SENT);
+        },
       },
-    });
+    );
   }
 
   return { type, content, send, sending: () => ctx.isBusy("feedback") };

@@ -41,10 +41,7 @@ describe("the single-ledger screens", () => {
 describe("the other ledgers (finance/finance3)", () => {
   it("asks for the cloud credit first, then the available credit, both with the member", () => {
     const t = openScreen("finance/finance3", useOtherLedgers, { userId: 10002 });
-    expect(t.transport.sent.map((r) => r.dataText)).toEqual([
-      '{"type":5,"userId":10002,"page":1,"limit":10}',
-      '{"type":4,"userId":10002,"page":1,"limit":10}',
-    ]);
+    expect(t.transport.sent.map((r) => r.dataText)).toEqual(['{"type":5,"userId":10002,"page":1,"limit":10}', '{"type":4,"userId":10002,"page":1,"limit":10}']);
     expect([t.screen.availableCredit.title, t.screen.cloudCredit.title]).toEqual(["可售额度", "云信用"]);
   });
 

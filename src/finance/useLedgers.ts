@@ -48,7 +48,12 @@ export interface Ledger {
  * `cloudCredit` and `availableCredit` of the other-ledgers screen are this with their type.
  */
 export function ledger(ctx: SignedInContext, type: LedgerType): Ledger {
-  const list = pagedList(ctx, 1002, { type, userId: ctx.userId, page: 1, limit: LEDGER_PAGE_SIZE }, { filter: "type", line: ledgerLine, pagerWhenEmpty: false });
+  const list = pagedList(
+    ctx,
+    1002,
+    { type, userId: ctx.userId, page: 1, limit: LEDGER_PAGE_SIZE },
+    { filter: "type", line: ledgerLine, pagerWhenEmpty: false },
+  );
   list.open();
   return { type, title: LEDGER_TITLES[type], list };
 }

@@ -12,7 +12,9 @@ const HOSTILE = '<img src=x onerror="window.hit=1">';
 describe("the ledger screens as drawn", () => {
   it("draw the title, the four headings and each line's cells, markup as characters", async () => {
     const { wrapper, transport } = mountScreen("finance/finance", LedgerScreen);
-    transport.last(1002).reply(ok({ data: [{ type: 1, addTime: new Date(2026, 0, 5, 12).getTime(), variationVal: -3.5, balance: 96.5, msg: HOSTILE }], totalCount: 1 }));
+    transport
+      .last(1002)
+      .reply(ok({ data: [{ type: 1, addTime: new Date(2026, 0, 5, 12).getTime(), variationVal: -3.5, balance: 96.5, msg: HOSTILE }], totalCount: 1 }));
     await untilIdle();
     expect(wrapper.get("h2").text()).toBe("可售余额明细");
     expect(wrapper.findAll("th").map((th) => th.text())).toEqual(["时间", "变动", "余额", "说明"]);

@@ -128,7 +128,10 @@ describe("the dashboard as drawn", () => {
   it("Escape in a sign-in dialog does what OK does", async () => {
     const { view, transport, shell } = openDashboard();
     const opening = shell.opening.value!.id;
-    await view.findAll("button.home__shortcut").find((b) => b.text() === "我要签到")!.trigger("click");
+    await view
+      .findAll("button.home__shortcut")
+      .find((b) => b.text() === "我要签到")!
+      .trigger("click");
     transport.last(2004).reply({ result: 1, data: { code: 200, message: "签到成功，获得1积分" } });
     await flushPromises();
     const escape = new Event("cancel", { cancelable: true });

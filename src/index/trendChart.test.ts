@@ -4,8 +4,14 @@ import { chartData, chartOptions, tooltipText } from "./trendChart";
 
 describe("TrendChart settings", () => {
   it("shows only the first five positions", () => {
-    expect(chartData([1, 2, 3, 4, 5, 6, 7])).toEqual([[0, 1, 2, 3, 4], [1, 2, 3, 4, 5]]);
-    expect(chartData([1.5, null])).toEqual([[0, 1], [1.5, null]]);
+    expect(chartData([1, 2, 3, 4, 5, 6, 7])).toEqual([
+      [0, 1, 2, 3, 4],
+      [1, 2, 3, 4, 5],
+    ]);
+    expect(chartData([1.5, null])).toEqual([
+      [0, 1],
+      [1.5, null],
+    ]);
     const options = chartOptions(["a", "b", "c", "d", "e", "f", "g"], 320);
     expect(options.scales?.x?.range).toEqual([0, 4]);
   });
@@ -16,7 +22,10 @@ describe("TrendChart settings", () => {
     expect(options.series.map((s) => s.label)).toEqual([undefined, "行情"]);
     expect(options.legend?.show).toBe(false);
     expect(options.height).toBe(300);
-    expect(options.axes?.map((a) => a.grid?.dash)).toEqual([[10, 6], [10, 6]]);
+    expect(options.axes?.map((a) => a.grid?.dash)).toEqual([
+      [10, 6],
+      [10, 6],
+    ]);
     const values = must(options.axes?.[0], "the x axis").values as (u: unknown, splits: number[]) => string[];
     expect(values(null, [0, 1, 2, 3, 4])).toEqual(labels.slice(0, 5));
   });

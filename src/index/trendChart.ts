@@ -13,9 +13,7 @@ export function chartData(values: ReadonlyArray<number | null>): uPlot.AlignedDa
 
 /** The tooltip's text: the point's value with two decimals. */
 export function tooltipText(value: number | null | undefined): string {
-  return typeof value === "number" && Number.isFinite(value)
-    ? value.toLocaleString("zh-CN", { minimumFractionDigits: 2, maximumFractionDigits: 2 })
-    : "";
+  return typeof value === "number" && Number.isFinite(value) ? value.toLocaleString("zh-CN", { minimumFractionDigits: 2, maximumFractionDigits: 2 }) : "";
 }
 
 export function chartOptions(labels: readonly string[], width: number, plugins: uPlot.Plugin[] = []): uPlot.Options {

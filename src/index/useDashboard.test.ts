@@ -149,7 +149,9 @@ describe("daily sign-in", () => {
   it("a transport failure shows the three boxes of the diagnostic report and no dialog", async () => {
     const { home, transport, boxes } = openIndex();
     home.dailySignIn();
-    transport.last(2004).fail({ failure: "http", errorText: "Service Unavailable", record: { readyState: 4, status: 503, statusText: "Service Unavailable", responseText: "" } });
+    transport
+      .last(2004)
+      .fail({ failure: "http", errorText: "Service Unavailable", record: { readyState: 4, status: 503, statusText: "Service Unavailable", responseText: "" } });
     await untilIdle();
     for (let i = 0; i < 3; i++) {
       boxes.open!.close();

@@ -26,37 +26,47 @@ export function useDashboard(ctx: SignedInContext) {
   const { userId } = ctx;
   const grade = ref("");
   const uid = ref("");
-  const balances = reactive<Record<Balance, string>>(
-    Object.fromEntries(BALANCE_CELLS.map((c) => [c.member, ""])) as Record<Balance, string>,
-  );
+  const balances = reactive<Record<Balance, string>>(Object.fromEntries(BALANCE_CELLS.map((c) => [c.member, ""])) as Record<Balance, string>);
   const series = shallowRef<PriceSeries | null>(null);
   const dialog = ref<SignInDialog>("hidden");
   const dialogMessage = ref("");
 
   function lookUpAccount(): void {
     // The UID line is a nicety: this lookup looks at neither result nor code and is silent.
-    ctx.call(1000, { userId }, {
-      reply: "silentLookup",
-      onSuccess(account) {
-        uid.value = plainText(account?.aliPayAccount);
+    ctx.call(
+      1000,
+      { userId },
+      {
+        reply: "silentLookup",
+        onSuccess(account) {
+          uid.value = plainText(account?.aliPayAccount);
+        },
       },
-    });
+    );
   }
 
   function open(): void {
-    ctx.call(1001, { userId }, {
-      reply: "networkRead",
-      onSuccess(summary) {
-        grade.value = gradeLabel(summary?.userGrade);
-        lookUpAccount();
-        for (const { member } of BALANCE_CELLS) balances[member] = plainText(summary?.[member]);
+    ctx.call(
+      1001,
+      { userId },
+      {
+        reply: "networkRead",
+        onSuccess(summary) {
+          grade.value = gradeLabel(summary?.userGrade);
+          lookUpAccount();
+          for (const { member } of BALANCE_CELLS) balances[member] = plainText(summary?.[member]);
+        },
       },
-    });
-    ctx.call(10090, { userId }, {
-      onSuccess(payload) {
-        series.value = toSeries(payload);
+    );
+    ctx.call(
+      10090,
+      { userId },
+      {
+        onSuccess(payload) {
+          series.value = toSeries(payload);
+        },
       },
-    });
+    );
   }
 
   /** The daily sign-in: result is not looked at, only code decides which dialog shows. */
@@ -65,11 +75,15 @@ export function useDashboard(ctx: SignedInContext) {
       dialogMessage.value = message;
       dialog.value = which;
     };
-    ctx.call(2004, { userId }, {
-      reply: "dialogByCode",
-      onSuccess: (_payload, message) => show("success", message),
-      onRefusal: (message) => show("failure", message),
-    });
+    ctx.call(
+      2004,
+      { userId },
+      {
+        reply: "dialogByCode",
+        onSuccess: (_payload, message) => show("success", message),
+        onRefusal: (message) => show("failure", message),
+      },
+    );
   }
 
   function closeDialog(): void {

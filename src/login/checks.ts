@@ -19,12 +19,16 @@ export function smsSender(ctx: ScreenContext, num: 1017 | 10171, phone: Ref<stri
       void ctx.alert(problem);
       return;
     }
-    ctx.call(num, { aliPayAccount: phone.value }, {
-      reply: "anyCode",
-      onSuccess: async (_payload, message) => {
-        if (message) await ctx.alert(message);
+    ctx.call(
+      num,
+      { aliPayAccount: phone.value },
+      {
+        reply: "anyCode",
+        onSuccess: async (_payload, message) => {
+          if (message) await ctx.alert(message);
+        },
       },
-    });
+    );
   };
 }
 

@@ -16,8 +16,16 @@ function openReset() {
 
 describe("the password reset", () => {
   it.each([
-    ["an empty SMS code, before the password is looked at", (f: ReturnType<typeof usePasswordReset>) => ((f.smsCode.value = ""), (f.password.value = "x")), "手机验证码不能为空"],
-    ["a new password of five characters", (f: ReturnType<typeof usePasswordReset>) => ((f.password.value = "abcde"), (f.passwordAgain.value = "abcde")), "密码不能小于6位数"],
+    [
+      "an empty SMS code, before the password is looked at",
+      (f: ReturnType<typeof usePasswordReset>) => ((f.smsCode.value = ""), (f.password.value = "x")),
+      "手机验证码不能为空",
+    ],
+    [
+      "a new password of five characters",
+      (f: ReturnType<typeof usePasswordReset>) => ((f.password.value = "abcde"), (f.passwordAgain.value = "abcde")),
+      "密码不能小于6位数",
+    ],
     ["a confirmation one character off", (f: ReturnType<typeof usePasswordReset>) => (f.passwordAgain.value = "fresh_pw2"), "两次输入的密码不同"],
     ["a wrong check code", (f: ReturnType<typeof usePasswordReset>) => (f.typedCode.value = "5556"), "验证码错误"],
     ["an empty phone", (f: ReturnType<typeof usePasswordReset>) => (f.phone.value = ""), "账号不能为空"],

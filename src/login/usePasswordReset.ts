@@ -27,12 +27,16 @@ export function usePasswordReset(ctx: ScreenContext) {
       [!matchesCheckCode(typedCode.value, checkCode.value), "验证码错误"],
     ]);
     if (!ok) return;
-    ctx.call(2021, { aliPayAccount: phone.value, password: password.value, code: smsCode.value }, {
-      onSuccess: async () => {
-        await ctx.alert(RESET_DONE);
-        ctx.open("login/login");
+    ctx.call(
+      2021,
+      { aliPayAccount: phone.value, password: password.value, code: smsCode.value },
+      {
+        onSuccess: async () => {
+          await ctx.alert(RESET_DONE);
+          ctx.open("login/login");
+        },
       },
-    });
+    );
   }
 
   return {

@@ -15,7 +15,12 @@ function openRegistration(query = "") {
 }
 
 type Form = ReturnType<typeof useRegistration>;
-function fill(form: Form, fields: Partial<Record<"phone" | "smsCode" | "aliPay" | "password" | "passwordAgain" | "twoPassword" | "twoPasswordAgain" | "parent" | "typedCode", string>> = {}) {
+function fill(
+  form: Form,
+  fields: Partial<
+    Record<"phone" | "smsCode" | "aliPay" | "password" | "passwordAgain" | "twoPassword" | "twoPasswordAgain" | "parent" | "typedCode", string>
+  > = {},
+) {
   const all = {
     phone: "13712345678",
     smsCode: "482913",
@@ -103,14 +108,22 @@ describe("registering", () => {
     boxes.open!.close();
     await untilIdle();
     expect(shell.navigator.current).toBe("login/login-password");
-    expect([form.phone.value, form.password.value, form.parent.value, form.checkCode.value, form.parentLocked]).toEqual(["13712345678", "newpass1", "13800000004", "2718", true]);
+    expect([form.phone.value, form.password.value, form.parent.value, form.checkCode.value, form.parentLocked]).toEqual([
+      "13712345678",
+      "newpass1",
+      "13800000004",
+      "2718",
+      true,
+    ]);
   });
 
   it("a lost registration shows the diagnostic report, never the typed passwords", async () => {
     const { form, transport, boxes } = openRegistration();
     fill(form);
     form.register();
-    transport.last(2000).fail({ failure: "http", errorText: "Bad Gateway", record: { readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "<html>502</html>" } });
+    transport
+      .last(2000)
+      .fail({ failure: "http", errorText: "Bad Gateway", record: { readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "<html>502</html>" } });
     for (let i = 0; i < 3; i++) {
       await untilIdle();
       boxes.open?.close();

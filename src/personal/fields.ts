@@ -8,4 +8,3 @@ export const cardAnyFilter = (value: string): string => value.slice(0, 18);
 export const realNameFilter = (value: string): string => value.slice(0, 5);
 export const answerFilter = (value: string): string => value.slice(0, 10);
 export { passwordFilter };
-

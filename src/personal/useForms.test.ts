@@ -11,7 +11,13 @@ const PICTURE = "data:image/jpeg;base64,/9j/4AAQ";
 
 /** A chooser the test controls, in place of the mounted ImagePicker. */
 function fakeChooser(chosen = true) {
-  const chooser = { chosen, clear() { chooser.chosen = false; }, hasChoice: () => chooser.chosen };
+  const chooser = {
+    chosen,
+    clear() {
+      chooser.chosen = false;
+    },
+    hasChoice: () => chooser.chosen,
+  };
   return chooser as typeof chooser & ImagePickerHandle;
 }
 
@@ -45,7 +51,15 @@ describe("real-name verification", () => {
     t.transport.last(1000).reply(profile(payload));
     return t;
   }
-  const filled = { realName: "赵敏", cardNum: "11010519900307123X", answerOne: "a", answerTwo: "b", securityQuestionOne: "1", securityQuestionTwo: "2", twoPassword: "pay_1" };
+  const filled = {
+    realName: "赵敏",
+    cardNum: "11010519900307123X",
+    answerOne: "a",
+    answerTwo: "b",
+    securityQuestionOne: "1",
+    securityQuestionTwo: "2",
+    twoPassword: "pay_1",
+  };
 
   it.each([
     [0, "form"],
@@ -308,6 +322,17 @@ describe("password and security change", () => {
     await t.close();
     t.screen.clear();
     expect(t.boxes.texts()).toEqual(["二级密码错误"]);
-    expect(t.screen.form).toEqual({ password: "", passwordAgain: "", twoPassword: "", twoPasswordAgain: "", cardNum: "", twoPasswordOld: "", answerOne: "", answerTwo: "", securityQuestionOne: "6", securityQuestionTwo: "4" });
+    expect(t.screen.form).toEqual({
+      password: "",
+      passwordAgain: "",
+      twoPassword: "",
+      twoPasswordAgain: "",
+      cardNum: "",
+      twoPasswordOld: "",
+      answerOne: "",
+      answerTwo: "",
+      securityQuestionOne: "6",
+      securityQuestionTwo: "4",
+    });
   });
 });

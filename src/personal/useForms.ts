@@ -27,13 +27,17 @@ export function lookUpProfile(ctx: SignedInContext, onProfile?: (payload: Profil
   const account = ref("");
   const realName = ref("");
   const ready = ref(false);
-  ctx.call(1000, { userId: ctx.userId }, {
-    onSuccess(payload) {
-      account.value = plainText(payload?.aliPayAccount);
-      realName.value = plainText(payload?.realName);
-      onProfile?.(payload);
-      ready.value = true;
+  ctx.call(
+    1000,
+    { userId: ctx.userId },
+    {
+      onSuccess(payload) {
+        account.value = plainText(payload?.aliPayAccount);
+        realName.value = plainText(payload?.realName);
+        onProfile?.(payload);
+        ready.value = true;
+      },
     },
-  });
+  );
   return { account, realName, ready };
 }

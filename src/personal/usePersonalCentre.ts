@@ -33,19 +33,27 @@ export function usePersonalCentre(ctx: SignedInContext, copy: (text: string) => 
   const link = ref("");
   const qrCode = ref("");
 
-  ctx.call(1014, { userId }, {
-    onSuccess(payload) {
-      uidLine.value = `UID:${plainText(payload?.aliPayAccount)}`;
-      link.value = invitationLink(ctx.webBase, payload?.aliPayAccount);
-      gradeLine.value = `等级:${centreGradeLabel(payload?.userGrade)}`;
-      for (const { member } of TEAM_FIGURES) figures[member] = plainText(payload?.[member]);
+  ctx.call(
+    1014,
+    { userId },
+    {
+      onSuccess(payload) {
+        uidLine.value = `UID:${plainText(payload?.aliPayAccount)}`;
+        link.value = invitationLink(ctx.webBase, payload?.aliPayAccount);
+        gradeLine.value = `等级:${centreGradeLabel(payload?.userGrade)}`;
+        for (const { member } of TEAM_FIGURES) figures[member] = plainText(payload?.[member]);
+      },
     },
-  });
-  ctx.call(1000, { userId }, {
-    onSuccess(payload) {
-      qrCode.value = pictureSource(payload?.qrCode);
+  );
+  ctx.call(
+    1000,
+    { userId },
+    {
+      onSuccess(payload) {
+        qrCode.value = pictureSource(payload?.qrCode);
+      },
     },
-  });
+  );
 
   /** `copyUrl`: the box's present text, whatever it holds, then the message on every press. */
   async function copyUrl(): Promise<void> {

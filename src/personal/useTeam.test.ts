@@ -62,7 +62,10 @@ describe("a team query", () => {
     t.transport.last(1013).reply(ok([{ userId: "10002" }, null, "x", { teamNum: null }]));
     t.transport.last(10091).reply(ok(null));
     await untilIdle();
-    const cells = [...t.screen.members.value.flatMap((m) => [m.aliPayAccount, m.realName, m.grade, m.recommendNum, m.teamHashrate, m.link]), ...Object.values(t.screen.terms.value[0] ?? {})];
+    const cells = [
+      ...t.screen.members.value.flatMap((m) => [m.aliPayAccount, m.realName, m.grade, m.recommendNum, m.teamHashrate, m.link]),
+      ...Object.values(t.screen.terms.value[0] ?? {}),
+    ];
     expect(cells.join("|")).not.toMatch(/undefined|null|NaN/);
     expect(t.screen.members.value.map((m) => m.link)).toEqual(["\u00a0查看团队", "\u00a0查看团队"]);
   });

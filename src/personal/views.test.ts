@@ -75,7 +75,12 @@ describe("the personal screens as drawn", () => {
     expect(profile.wrapper.findAll(".personal-row__value").map((v) => v.text())).toEqual(["13800000002", HOSTILE, "13800000002", "13800000002"]);
     expect(passwords.wrapper.findAll(".personal-row__value").map((v) => v.text())).toEqual(["13800000002", "李娜", "13800000002"]);
     expect(passwords.wrapper.findAll("input[type=password]")).toHaveLength(5);
-    expect(passwords.wrapper.find("select").findAll("option").map((o) => o.text())).toHaveLength(6);
+    expect(
+      passwords.wrapper
+        .find("select")
+        .findAll("option")
+        .map((o) => o.text()),
+    ).toHaveLength(6);
     expect(profile.wrapper.find("select").findAll("option")).toHaveLength(5);
     for (const { wrapper } of [profile, passwords]) expect(button(wrapper, "提交").attributes("disabled")).toBeUndefined();
     noScriptRan();

@@ -16,10 +16,42 @@ export interface MachineOffer {
 }
 
 export const MachineType: readonly MachineOffer[] = [
-  { type: 1, name: "微型云矿机", outputLine: "产量/小时：0.0033", runTimeLine: "运行时间：4800小时", priceLine: "价格：10.00矿池钱包", price: "10.00", picture: micro },
-  { type: 2, name: "小型云矿机", outputLine: "产量/小时：0.0375", runTimeLine: "运行时间：4800小时", priceLine: "价格：100.00矿池钱包", price: "100.00", picture: small },
-  { type: 3, name: "中型云矿机", outputLine: "产量/小时：0.4166", runTimeLine: "运行时间：4800小时", priceLine: "价格：1000.00矿池钱包", price: "1000.00", picture: medium },
-  { type: 4, name: "大型云矿机", outputLine: "产量/小时：4.5833", runTimeLine: "运行时间：4800小时", priceLine: "价格：10000.00矿池钱包", price: "10000.00", picture: large },
+  {
+    type: 1,
+    name: "微型云矿机",
+    outputLine: "产量/小时：0.0033",
+    runTimeLine: "运行时间：4800小时",
+    priceLine: "价格：10.00矿池钱包",
+    price: "10.00",
+    picture: micro,
+  },
+  {
+    type: 2,
+    name: "小型云矿机",
+    outputLine: "产量/小时：0.0375",
+    runTimeLine: "运行时间：4800小时",
+    priceLine: "价格：100.00矿池钱包",
+    price: "100.00",
+    picture: small,
+  },
+  {
+    type: 3,
+    name: "中型云矿机",
+    outputLine: "产量/小时：0.4166",
+    runTimeLine: "运行时间：4800小时",
+    priceLine: "价格：1000.00矿池钱包",
+    price: "1000.00",
+    picture: medium,
+  },
+  {
+    type: 4,
+    name: "大型云矿机",
+    outputLine: "产量/小时：4.5833",
+    runTimeLine: "运行时间：4800小时",
+    priceLine: "价格：10000.00矿池钱包",
+    price: "10000.00",
+    picture: large,
+  },
 ];
 
 /** Every size runs this long; the detail tells a running machine from an expired one by it. */

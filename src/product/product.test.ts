@@ -20,7 +20,12 @@ describe("the machine shop", () => {
     t.screen.rent(1);
     t.screen.rent(4);
     t.screen.rent(3);
-    expect(t.transport.sent.map((r) => r.dataText)).toEqual(['{"userId":"10003","type":2}', '{"userId":"10003","type":1}', '{"userId":"10003","type":4}', '{"userId":"10003","type":3}']);
+    expect(t.transport.sent.map((r) => r.dataText)).toEqual([
+      '{"userId":"10003","type":2}',
+      '{"userId":"10003","type":1}',
+      '{"userId":"10003","type":4}',
+      '{"userId":"10003","type":3}',
+    ]);
     expect([1, 2, 3, 4].map(t.screen.renting)).toEqual([true, true, true, true]);
   });
 
@@ -172,17 +177,19 @@ describe("the claim screen", () => {
 
   it("shows one line per entry of the group claimed, prefix then message, in the order received", async () => {
     const t = claim("2");
-    t.transport.last(2017).reply(
-      ok([
-        { type: 1, status: 2, msg: "领取成功，获得0.07QOR" },
-        { type: 4, status: 1, msg: "运行中的" },
-        { type: "3", status: "2", msg: "产出已全部领取" },
-        { type: 9, status: 2, msg: "无名" },
-        { status: 2, msg: null },
-        null,
-        "odd",
-      ]),
-    );
+    t.transport
+      .last(2017)
+      .reply(
+        ok([
+          { type: 1, status: 2, msg: "领取成功，获得0.07QOR" },
+          { type: 4, status: 1, msg: "运行中的" },
+          { type: "3", status: "2", msg: "产出已全部领取" },
+          { type: 9, status: 2, msg: "无名" },
+          { status: 2, msg: null },
+          null,
+          "odd",
+        ]),
+      );
     await untilIdle();
     expect(t.screen.lines.value).toEqual(["微型云矿机(10.00)领取成功，获得0.07QOR", "中型云矿机(1000.00)产出已全部领取", "无名", ""]);
   });
@@ -254,7 +261,9 @@ describe("the pool assets", () => {
     t.screen.twoPassword.value = "pay_demo1";
     await t.screen.deposit();
     await t.screen.deposit();
-    expect(t.transport.sent.filter((r) => r.num === 2006).map((r) => r.dataText)).toEqual([`{"userId":10004,"twoPassword":"pay_demo1","conversionMoney":"${amount}"}`]);
+    expect(t.transport.sent.filter((r) => r.num === 2006).map((r) => r.dataText)).toEqual([
+      `{"userId":10004,"twoPassword":"pay_demo1","conversionMoney":"${amount}"}`,
+    ]);
     expect(t.screen.depositing()).toBe(true);
     t.transport.last(2006).reply(ok(null, "存入成功"));
     await untilIdle();
@@ -279,7 +288,9 @@ describe("the pool assets", () => {
     t.screen.amount.value = "10";
     t.screen.twoPassword.value = "pay_demo1";
     await t.screen.deposit();
-    t.transport.last(2006).fail({ failure: "http", errorText: "Bad Gateway", record: { readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "" } });
+    t.transport
+      .last(2006)
+      .fail({ failure: "http", errorText: "Bad Gateway", record: { readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "" } });
     await untilIdle();
     for (let i = 0; i < 3; i++) await t.close();
     expect(t.boxes.texts()).toEqual(['{"readyState":4,"status":502,"statusText":"Bad Gateway","responseText":""}', "http", "Bad Gateway"]);
@@ -336,7 +347,15 @@ describe("the pool assets", () => {
 
 describe("the machine lists", () => {
   const machines = (name: "product/product2" | "product/product3") => openScreen(name, useMachineList, { userId: 10001 });
-  const entry = (millId: number, status: unknown, more: Record<string, unknown> = {}) => ({ millId, type: 2, status, output: 0.0375, nowRunningTime: 30, runningTime: 4800, ...more });
+  const entry = (millId: number, status: unknown, more: Record<string, unknown> = {}) => ({
+    millId,
+    type: 2,
+    status,
+    output: 0.0375,
+    nowRunningTime: 30,
+    runningTime: 4800,
+    ...more,
+  });
 
   it.each([
     ["product/product2", 1],
@@ -348,7 +367,12 @@ describe("the machine lists", () => {
 
   it("shows the entries of its own status, each line from its own fields, and counts pages by the entries received", async () => {
     const t = machines("product/product2");
-    const entries = [entry(5, 1), entry(4, 2), entry(3, "1", { type: 4, output: 4.5833, nowRunningTime: 4799 }), ...Array.from({ length: 7 }, (_, i) => entry(100 + i, 1))];
+    const entries = [
+      entry(5, 1),
+      entry(4, 2),
+      entry(3, "1", { type: 4, output: 4.5833, nowRunningTime: 4799 }),
+      ...Array.from({ length: 7 }, (_, i) => entry(100 + i, 1)),
+    ];
     t.transport.last(1010).reply(ok({ data: entries, totalCount: 25 }));
     await untilIdle();
     const lines = t.screen.list.lines.value;
@@ -360,7 +384,12 @@ describe("the machine lists", () => {
 
   it("odd entries draw no undefined, null or NaN", async () => {
     const t = machines("product/product3");
-    t.transport.last(1010).reply(ok({ data: [{ status: 2 }, entry(1, 2, { type: 9, output: null, nowRunningTime: "12", runningTime: undefined }), entry(2, 2, { millId: null })], totalCount: 3 }));
+    t.transport.last(1010).reply(
+      ok({
+        data: [{ status: 2 }, entry(1, 2, { type: 9, output: null, nowRunningTime: "12", runningTime: undefined }), entry(2, 2, { millId: null })],
+        totalCount: 3,
+      }),
+    );
     await untilIdle();
     const lines = t.screen.list.lines.value;
     expect(lines.map((l) => l.name)).toEqual(["", "", "小型云矿机"]);

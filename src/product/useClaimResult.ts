@@ -29,12 +29,18 @@ export function useClaimResult(ctx: SignedInContext) {
   const group = safeGet(ctx.store, HANDOFF_KEYS.claimGroup) ?? "";
   const lines = ref<string[]>([]);
 
-  ctx.call(2017, { userId: ctx.userId, status: group }, {
-    onSuccess: (payload) => {
-      const entries = Array.isArray(payload) ? payload : [];
-      lines.value = entries.filter((entry) => entry !== null && typeof entry === "object" && ofGroup(entry, group)).map((entry) => claimPrefix(entry.type) + plainText(entry.msg));
+  ctx.call(
+    2017,
+    { userId: ctx.userId, status: group },
+    {
+      onSuccess: (payload) => {
+        const entries = Array.isArray(payload) ? payload : [];
+        lines.value = entries
+          .filter((entry) => entry !== null && typeof entry === "object" && ofGroup(entry, group))
+          .map((entry) => claimPrefix(entry.type) + plainText(entry.msg));
+      },
     },
-  });
+  );
 
   return { lines, back: ctx.back };
 }

@@ -32,17 +32,22 @@ export interface MachineLine {
 export function useMachineList(ctx: SignedInContext<MachineListParams>) {
   const { status } = ctx.params;
   const group = GROUPS[status];
-  const list = pagedList(ctx, 1010, { userId: ctx.userId, status, limit: 10, page: 1 }, {
-    filter: "status",
-    pagerWhenEmpty: true,
-    line: (entry: MachineEntry): MachineLine => ({
-      millId: plainText(entry.millId),
-      name: machineName(entry.type),
-      output: plainText(entry.output),
-      hours: `${plainText(entry.nowRunningTime)}/${plainText(entry.runningTime)}`,
-      word: group.word,
-    }),
-  });
+  const list = pagedList(
+    ctx,
+    1010,
+    { userId: ctx.userId, status, limit: 10, page: 1 },
+    {
+      filter: "status",
+      pagerWhenEmpty: true,
+      line: (entry: MachineEntry): MachineLine => ({
+        millId: plainText(entry.millId),
+        name: machineName(entry.type),
+        output: plainText(entry.output),
+        hours: `${plainText(entry.nowRunningTime)}/${plainText(entry.runningTime)}`,
+        word: group.word,
+      }),
+    },
+  );
 
   /** "查看详情": the machine's id as text for the detail, then the detail. */
   function showDetail(millId: string): void {

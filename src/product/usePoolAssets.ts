@@ -15,21 +15,29 @@ export function usePoolAssets(ctx: SignedInContext) {
   const amount = ref("");
   const twoPassword = ref("");
 
-  ctx.call(1001, { userId }, {
-    onSuccess: (summary) => {
-      wallet.value = plainText(summary?.orePoolWallet);
+  ctx.call(
+    1001,
+    { userId },
+    {
+      onSuccess: (summary) => {
+        wallet.value = plainText(summary?.orePoolWallet);
+      },
     },
-  });
+  );
 
   /** "每日释放": the message whatever the code; the wallet shown is not fetched again. */
   function release(): void {
-    ctx.call(2005, { userId }, {
-      reply: "anyCode",
-      busy: "release",
-      onSuccess: async (_, message) => {
-        if (message) await ctx.alert(message);
+    ctx.call(
+      2005,
+      { userId },
+      {
+        reply: "anyCode",
+        busy: "release",
+        onSuccess: async (_, message) => {
+          if (message) await ctx.alert(message);
+        },
       },
-    });
+    );
   }
 
   /** "确认存入": the amount first, then the second password; the service judges the rest. */
@@ -38,13 +46,17 @@ export function usePoolAssets(ctx: SignedInContext) {
     const typed = amount.value;
     if (typed === "" || !(Number(typed) > 0)) return ctx.alert(NO_AMOUNT);
     if (twoPassword.value.length < 6) return ctx.alert(SHORT_PASSWORD);
-    ctx.call(2006, { userId, twoPassword: twoPassword.value, conversionMoney: typed }, {
-      busy: "deposit",
-      onSuccess: async (_, message) => {
-        await ctx.alert(message);
-        ctx.reload();
+    ctx.call(
+      2006,
+      { userId, twoPassword: twoPassword.value, conversionMoney: typed },
+      {
+        busy: "deposit",
+        onSuccess: async (_, message) => {
+          await ctx.alert(message);
+          ctx.reload();
+        },
       },
-    });
+    );
   }
 
   /** "取消存入" empties both fields and sends nothing. */

@@ -23,7 +23,12 @@ describe("the machine screens as drawn", () => {
   it("the shop shows the four offers; a tapped 立即租用 is disabled alone while its request is out", async () => {
     const { wrapper, transport } = mountScreen("product/product", MachineShop);
     expect(wrapper.findAll(".shop__name").map((n) => n.text())).toEqual(["微型云矿机", "小型云矿机", "中型云矿机", "大型云矿机"]);
-    expect(wrapper.findAll(".shop__line--price").map((n) => n.text())).toEqual(["价格：10.00矿池钱包", "价格：100.00矿池钱包", "价格：1000.00矿池钱包", "价格：10000.00矿池钱包"]);
+    expect(wrapper.findAll(".shop__line--price").map((n) => n.text())).toEqual([
+      "价格：10.00矿池钱包",
+      "价格：100.00矿池钱包",
+      "价格：1000.00矿池钱包",
+      "价格：10000.00矿池钱包",
+    ]);
     const buttons = wrapper.findAll("button");
     expect(buttons.map((b) => b.text())).toEqual(["立即租用", "立即租用", "立即租用", "立即租用"]);
     await buttons[1]!.trigger("click");
@@ -35,7 +40,9 @@ describe("the machine screens as drawn", () => {
   it("the list shows its headings, service text as characters, the pager and the label", async () => {
     const { wrapper, transport } = mountScreen("product/product2", MachineList);
     expect(wrapper.text()).toContain("加载中…");
-    transport.last(1010).reply(ok({ data: [{ millId: 1, type: 1, status: 1, output: HOSTILE, nowRunningTime: 3, runningTime: 4800 }, { status: 1 }], totalCount: 2 }));
+    transport
+      .last(1010)
+      .reply(ok({ data: [{ millId: 1, type: 1, status: 1, output: HOSTILE, nowRunningTime: 3, runningTime: 4800 }, { status: 1 }], totalCount: 2 }));
     await flushPromises();
     expect(wrapper.findAll("th").map((h) => h.text())).toEqual(["名称", "运行时间", "状态", "操作"]);
     const rows = wrapper.findAll("tbody tr");
@@ -63,7 +70,9 @@ describe("the machine screens as drawn", () => {
     // The ring's place is held meanwhile, so the lines below do not move when it comes.
     expect(wrapper.find(".detail__ring-space").exists()).toBe(true);
     expect(wrapper.find(".detail__title").text()).toBe("我的：（5.00）");
-    transport.last(1011).reply(ok({ nowRunningTime: 2, nowSumOutput: 0.5, increasePerSecond: 0.001, price: 10, nowCanReceive: 0, cumulativeToReceive: 0, msg: HOSTILE }));
+    transport
+      .last(1011)
+      .reply(ok({ nowRunningTime: 2, nowSumOutput: 0.5, increasePerSecond: 0.001, price: 10, nowCanReceive: 0, cumulativeToReceive: 0, msg: HOSTILE }));
     await flushPromises();
     expect(wrapper.find(".ring--running").text()).toBe("运行中RUN...");
     expect(wrapper.find(".detail__ring-space").exists()).toBe(false);
@@ -74,7 +83,17 @@ describe("the machine screens as drawn", () => {
 
   it("an expired detail shows the standing ring", async () => {
     const { wrapper, transport } = mountScreen("product/product-cen", MachineDetail, { stored: { [HANDOFF_KEYS.machine]: "3" } });
-    transport.last(1011).reply(ok({ nowRunningTime: 4800, nowSumOutput: 15.84, increasePerSecond: 0, price: 10, nowCanReceive: 1.2, cumulativeToReceive: 14.64, msg: "产出已全部领取" }));
+    transport.last(1011).reply(
+      ok({
+        nowRunningTime: 4800,
+        nowSumOutput: 15.84,
+        increasePerSecond: 0,
+        price: 10,
+        nowCanReceive: 1.2,
+        cumulativeToReceive: 14.64,
+        msg: "产出已全部领取",
+      }),
+    );
     await flushPromises();
     expect(wrapper.find(".ring").classes()).not.toContain("ring--running");
     expect(wrapper.find(".ring").text()).toBe("已过期RUN...");

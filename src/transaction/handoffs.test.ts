@@ -141,7 +141,9 @@ describe("the details screen's copy buttons", () => {
     [false, "复制失败，请长按文字手动复制"],
   ])("copy the value as shown; copied %s says %s", async (copied, text) => {
     const taken: string[] = [];
-    const t = openScreen("transaction2/tranmrxx", (ctx) => useOrderDetails(ctx, async (value) => (taken.push(value), copied)), { stored: { [HANDOFF_KEYS.order]: "55" } });
+    const t = openScreen("transaction2/tranmrxx", (ctx) => useOrderDetails(ctx, async (value) => (taken.push(value), copied)), {
+      stored: { [HANDOFF_KEYS.order]: "55" },
+    });
     t.transport.last(1008).reply(ok({ sellerUser: { aliPayAccount: 13800000004 }, buyerUser: { aliPayAccount: "13800000001" } }));
     await untilIdle();
     for (const value of [t.screen.detail.orderId, t.screen.detail.sellerPhone, t.screen.detail.buyerPhone]) {

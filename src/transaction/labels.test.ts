@@ -53,7 +53,8 @@ describe("application list labels", () => {
 });
 
 describe("trade cards", () => {
-  const entry = (status: unknown, rest: object = {}) => ({ status, remainingTime: 42, addTime: Date.UTC(2026, 11, 20, 4), number: 50, unitPrice: 1.3, orderId: 7, ...rest }) as never;
+  const entry = (status: unknown, rest: object = {}) =>
+    ({ status, remainingTime: 42, addTime: Date.UTC(2026, 11, 20, 4), number: 50, unitPrice: 1.3, orderId: 7, ...rest }) as never;
 
   it.each([
     ["buyer", 2, "交易状态：未打款\u00a0\u00a0剩余打款时间42分", ["cancelTrade", "details", "payProof"]],

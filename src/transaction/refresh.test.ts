@@ -6,8 +6,20 @@ import { TRADES_REFRESH_MS } from "./useOrders";
 import { useSelling } from "./useSelling";
 
 const SCREENS = [
-  { role: "buyer", open: (stored?: Record<string, string>) => openScreen("transaction/transaction2", useBuying, { userId: 10001, stored }), list: 1005, prefix: "剩余打款时间", status: 2 },
-  { role: "seller", open: (stored?: Record<string, string>) => openScreen("transaction2/transaction3", useSelling, { userId: 10004, stored }), list: 1007, prefix: "剩余收款时间", status: 3 },
+  {
+    role: "buyer",
+    open: (stored?: Record<string, string>) => openScreen("transaction/transaction2", useBuying, { userId: 10001, stored }),
+    list: 1005,
+    prefix: "剩余打款时间",
+    status: 2,
+  },
+  {
+    role: "seller",
+    open: (stored?: Record<string, string>) => openScreen("transaction2/transaction3", useSelling, { userId: 10004, stored }),
+    list: 1007,
+    prefix: "剩余收款时间",
+    status: 3,
+  },
 ] as const;
 
 const trade = (status: number, remainingTime: number, orderId = 7) => ({ status, remainingTime, orderId, number: 10, unitPrice: 1.5, addTime: 0 });

@@ -136,7 +136,13 @@ describe("applying to buy", () => {
 describe("the buyer's lists", () => {
   it("only an application at code 1 can be cancelled; the link is busy while 2010 runs, then message and reload", async () => {
     const t = buying();
-    t.transport.last(1004).reply(ok([{ status: 1, orderId: 31 }, { status: 3, orderId: 32 }, { status: 0, orderId: 33 }]));
+    t.transport.last(1004).reply(
+      ok([
+        { status: 1, orderId: 31 },
+        { status: 3, orderId: 32 },
+        { status: 0, orderId: 33 },
+      ]),
+    );
     await untilIdle();
     expect(t.screen.rows.value.map((r) => r.labels?.cancellable)).toEqual([true, false, false]);
     t.screen.cancelOrder("31");
@@ -163,7 +169,13 @@ describe("the buyer's lists", () => {
   it("a trade at code 3 is listed green/未确认 and carded with only 详细信息", async () => {
     const t = buying();
     t.transport.last(1004).reply(ok([{ status: 3, orderId: 5 }]));
-    t.transport.last(1005).reply(ok([{ status: 3, orderId: 5 }, { status: 1, orderId: 6 }, { status: 0, orderId: 7 }]));
+    t.transport.last(1005).reply(
+      ok([
+        { status: 3, orderId: 5 },
+        { status: 1, orderId: 6 },
+        { status: 0, orderId: 7 },
+      ]),
+    );
     await untilIdle();
     expect(at(t.screen.rows.value, 0).labels).toMatchObject({ state: { text: "已配对", tone: "green" }, deal: { text: "未确认" } });
     expect(t.screen.cards.value.map((c) => [c.orderId, c.actions])).toEqual([["5", ["details"]]]);

@@ -26,16 +26,20 @@ export function useBuying(ctx: SignedInContext<TradingParams>) {
   const kept = shallowRef<{ value: unknown } | null>(null);
 
   function open(): void {
-    ctx.call(1009, { userId }, {
-      onSuccess: (box: ApplyBox | undefined) => {
-        const numbers = Array.isArray(box?.applyForNumbers) ? (box.applyForNumbers as unknown[]) : [];
-        choices.value = numbers.map((value) => ({ text: plainText(value) }));
-        chosen.value = 0;
-        const value = box?.[hall.priceField];
-        price.value = plainText(value);
-        kept.value = { value };
+    ctx.call(
+      1009,
+      { userId },
+      {
+        onSuccess: (box: ApplyBox | undefined) => {
+          const numbers = Array.isArray(box?.applyForNumbers) ? (box.applyForNumbers as unknown[]) : [];
+          choices.value = numbers.map((value) => ({ text: plainText(value) }));
+          chosen.value = 0;
+          const value = box?.[hall.priceField];
+          price.value = plainText(value);
+          kept.value = { value };
+        },
       },
-    });
+    );
     const listArgs = { buyerUserId: userId, userId, gateway: hall.gateway };
     ctx.call(1004, listArgs, { reply: "silentList", ...orders.rowsReply });
     orders.followTrades((options) => ctx.call(1005, { ...listArgs }, options));

@@ -16,13 +16,13 @@ async function openDialog(t: ReturnType<typeof board>, orderId = "901") {
 }
 
 describe("the board of each hall", () => {
-  it("the ordinary hall asks for its list with gateway \"1\" and never for ticker lines", () => {
+  it('the ordinary hall asks for its list with gateway "1" and never for ticker lines', () => {
     const t = board("transaction", 10001);
     expect(t.transport.nums()).toEqual([1003]);
     expect(t.transport.last(1003).dataText).toBe('{"userId":10001,"gateway":"1"}');
   });
 
-  it("the serendipity hall sends 1003 and 1020 at once with the same record, gateway \"2\"", () => {
+  it('the serendipity hall sends 1003 and 1020 at once with the same record, gateway "2"', () => {
     const t = board("transaction2", "10003");
     expect(t.transport.nums()).toEqual([1003, 1020]);
     expect(t.transport.sent.map((r) => r.dataText)).toEqual(['{"userId":"10003","gateway":"2"}', '{"userId":"10003","gateway":"2"}']);
@@ -30,10 +30,12 @@ describe("the board of each hall", () => {
 
   it("fills the list in reply order, ids as text, markup as plain characters", async () => {
     const t = board("transaction");
-    t.transport.last(1003).reply(ok([
-      { number: 100, unitPrice: 1.2, orderId: 3 },
-      { number: "<script>x</script>", unitPrice: null, orderId: "B" },
-    ]));
+    t.transport.last(1003).reply(
+      ok([
+        { number: 100, unitPrice: 1.2, orderId: 3 },
+        { number: "<script>x</script>", unitPrice: null, orderId: "B" },
+      ]),
+    );
     await untilIdle();
     expect(t.screen.lines.value.map((l) => [l.number, l.unitPrice, l.orderId])).toEqual([
       ["100", "1.2", "3"],
@@ -69,7 +71,10 @@ describe("the board of each hall", () => {
   });
 
   it("when the service is unreachable the serendipity board says so twice, the ordinary once", async () => {
-    for (const [hall, times] of [["transaction2", 2], ["transaction", 1]] as const) {
+    for (const [hall, times] of [
+      ["transaction2", 2],
+      ["transaction", 1],
+    ] as const) {
       const t = board(hall);
       for (const r of t.transport.sent) r.fail();
       await untilIdle();

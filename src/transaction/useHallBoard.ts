@@ -36,20 +36,26 @@ export function useHallBoard(ctx: SignedInContext<TradingParams>) {
     ctx.call(1003, args, {
       onSettled: lines.settled,
       onSuccess: (payload) => {
-        lines.fill(listOf<WaitingBuyEntry>(payload).map((entry, index) => ({
-          key: `${index}:${idText(entry.orderId)}`,
-          orderId: idText(entry.orderId),
-          number: plainText(entry.number),
-          unitPrice: plainText(entry.unitPrice),
-        })));
+        lines.fill(
+          listOf<WaitingBuyEntry>(payload).map((entry, index) => ({
+            key: `${index}:${idText(entry.orderId)}`,
+            orderId: idText(entry.orderId),
+            number: plainText(entry.number),
+            unitPrice: plainText(entry.unitPrice),
+          })),
+        );
       },
     });
     if (hall.ticker) {
-      ctx.call(1020, { ...args }, {
-        onSuccess: (payload) => {
-          ticker.value = listOf<TickerLine>(payload).map((line) => plainText(line.msg));
+      ctx.call(
+        1020,
+        { ...args },
+        {
+          onSuccess: (payload) => {
+            ticker.value = listOf<TickerLine>(payload).map((line) => plainText(line.msg));
+          },
         },
-      });
+      );
     }
   }
 

@@ -36,7 +36,13 @@ describe("opening the selling screen", () => {
 
   it("seller cards: code 2 only details, code 3 report first, then details and receipt", async () => {
     const t = selling();
-    t.transport.last(1007).reply(ok([{ status: 2, orderId: 1, remainingTime: 100 }, { status: 3, orderId: 2, remainingTime: 17 }, { status: 4, orderId: 3 }]));
+    t.transport.last(1007).reply(
+      ok([
+        { status: 2, orderId: 1, remainingTime: 100 },
+        { status: 3, orderId: 2, remainingTime: 17 },
+        { status: 4, orderId: 3 },
+      ]),
+    );
     await untilIdle();
     expect(t.screen.cards.value.map((c) => [c.heading, c.actions])).toEqual([
       ["交易状态：未打款", ["details"]],

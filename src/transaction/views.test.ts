@@ -122,11 +122,9 @@ describe("the trading screens as drawn", () => {
 
   it("the application list colours its labels and links only code 1; unknown codes and missing values show nothing", async () => {
     const { wrapper, transport } = draw("transaction/transaction2", Buying);
-    transport.last(1004).reply(ok([
-      { number: 10, unitPrice: 1.2, totalPrice: 86.4, status: 1, orderId: 1 },
-      { number: 20, status: 5, orderId: 2 },
-      { status: 9 },
-    ]));
+    transport
+      .last(1004)
+      .reply(ok([{ number: 10, unitPrice: 1.2, totalPrice: 86.4, status: 1, orderId: 1 }, { number: 20, status: 5, orderId: 2 }, { status: 9 }]));
     transport.last(1005).reply(ok([{ status: 2, orderId: 3 }, { status: 7 }]));
     await flushPromises();
     const rows = wrapper.findAll("tbody tr").map((r) => r.findAll("td").map((c) => c.text()));
@@ -156,11 +154,13 @@ describe("the trading screens as drawn", () => {
 
   it("the details screen shows picture data only, and text values as characters", async () => {
     const { wrapper, transport } = draw("transaction/tranmrxx", Details, { [HANDOFF_KEYS.order]: "9" });
-    transport.last(1008).reply(ok({
-      order: { number: 1, unitPrice: 2, totalPrice: 14.4, picture: "data:image/png;base64,iVBORw0KGgo=" },
-      sellerUser: { realName: HOSTILE, aliPayAccount: "13800000004", picture: "javascript:window.hit=3" },
-      buyerUser: { realName: "陈静" },
-    }));
+    transport.last(1008).reply(
+      ok({
+        order: { number: 1, unitPrice: 2, totalPrice: 14.4, picture: "data:image/png;base64,iVBORw0KGgo=" },
+        sellerUser: { realName: HOSTILE, aliPayAccount: "13800000004", picture: "javascript:window.hit=3" },
+        buyerUser: { realName: "陈静" },
+      }),
+    );
     await flushPromises();
     const pictures = wrapper.findAll("img");
     expect(pictures.map((p) => p.attributes("alt"))).toEqual(["买方打款截图"]);

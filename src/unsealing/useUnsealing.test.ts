@@ -61,8 +61,18 @@ describe("unsealing", () => {
   });
 
   it.each([
-    ["a refusal closes the dialog with its message", (r: { reply: (e: object) => void; fail: () => void }) => r.reply(refused("该账户未被封禁")), ["该账户未被封禁"], false],
-    ["result other than 1 keeps the dialog", (r: { reply: (e: object) => void; fail: () => void }) => r.reply({ result: 0, data: { code: 200, message: "解封成功" } }), ["系统异常"], true],
+    [
+      "a refusal closes the dialog with its message",
+      (r: { reply: (e: object) => void; fail: () => void }) => r.reply(refused("该账户未被封禁")),
+      ["该账户未被封禁"],
+      false,
+    ],
+    [
+      "result other than 1 keeps the dialog",
+      (r: { reply: (e: object) => void; fail: () => void }) => r.reply({ result: 0, data: { code: 200, message: "解封成功" } }),
+      ["系统异常"],
+      true,
+    ],
     ["a lost request keeps the dialog", (r: { reply: (e: object) => void; fail: () => void }) => r.fail(), ["返回失败"], true],
   ])("%s, and 是 is live again", async (_, answer, texts, stillOpen) => {
     const t = openUnsealing();

@@ -11,8 +11,7 @@ import { jumpFilter, jumpTarget, pagerSettings } from "./pager";
 
 enableAutoUnmount(afterEach);
 
-const drawPager = (pageCount: number, page = 1) =>
-  mount(Pager, { props: { settings: pagerSettings(pageCount), page }, attachTo: document.body });
+const drawPager = (pageCount: number, page = 1) => mount(Pager, { props: { settings: pagerSettings(pageCount), page }, attachTo: document.body });
 
 const buttons = (wrapper: ReturnType<typeof drawPager>) => wrapper.findAll(".van-pagination button").map((b) => b.text());
 
@@ -106,7 +105,18 @@ describe("a paged list as drawn", () => {
       const list = pagedList(ctx, 1002, { type: 1, userId: ctx.userId, page: 1, limit: 10 }, { filter: "type", line: (e) => e, pagerWhenEmpty: false });
       list.open();
       return () =>
-        h(PagedListView<unknown>, { list }, { default: ({ lines }: { lines: readonly unknown[] }) => h("ul", { class: "lines" }, lines.map((_, i) => h("li", `line ${i}`))) });
+        h(
+          PagedListView<unknown>,
+          { list },
+          {
+            default: ({ lines }: { lines: readonly unknown[] }) =>
+              h(
+                "ul",
+                { class: "lines" },
+                lines.map((_, i) => h("li", `line ${i}`)),
+              ),
+          },
+        );
     },
   });
 

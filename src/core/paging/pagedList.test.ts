@@ -11,11 +11,16 @@ const entries = (count: number, from = 1, type: unknown = 1) => Array.from({ len
 /** A ledger of type 1 as the screens run it; `pagerWhenEmpty` as the machine lists have it. */
 function ledger(options: { pagerWhenEmpty?: boolean; filter?: boolean; userId?: string | number } = {}) {
   const use = (ctx: SignedInContext) => {
-    const list = pagedList(ctx, 1002, { type: 1, userId: ctx.userId, page: 1, limit: 10 }, {
-      filter: options.filter === false ? undefined : "type",
-      line: (e) => String(e.msg),
-      pagerWhenEmpty: options.pagerWhenEmpty ?? false,
-    });
+    const list = pagedList(
+      ctx,
+      1002,
+      { type: 1, userId: ctx.userId, page: 1, limit: 10 },
+      {
+        filter: options.filter === false ? undefined : "type",
+        line: (e) => String(e.msg),
+        pagerWhenEmpty: options.pagerWhenEmpty ?? false,
+      },
+    );
     list.open();
     return list;
   };

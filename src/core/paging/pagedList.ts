@@ -53,12 +53,7 @@ export interface PagedList<L> {
  * Page changes may overlap; only the reply to the latest one fills the list, so it always ends
  * showing the entries of one page, never an older page over a newer one.
  */
-export function pagedList<N extends PagedOperation, L>(
-  ctx: SignedInContext,
-  operation: N,
-  opening: ArgsOf<N>,
-  options: PagedListOptions<N, L>,
-): PagedList<L> {
+export function pagedList<N extends PagedOperation, L>(ctx: SignedInContext, operation: N, opening: ArgsOf<N>, options: PagedListOptions<N, L>): PagedList<L> {
   const lines = ref([]) as Ref<readonly L[]>;
   const loading = ref(true);
   const pager = ref<PagerSettings | null>(null);

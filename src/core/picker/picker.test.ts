@@ -20,7 +20,7 @@ describe("pictureSource", () => {
     ["data:image/svg+xml,<svg onload=alert(1)>", ""],
     ["data:image/jpeg,notbase64", ""],
     ["data:image/jpeg;base64,", ""],
-    ["data:image/jpeg;base64,abc\"><script>", ""],
+    ['data:image/jpeg;base64,abc"><script>', ""],
     ["data:image/jpeg;base64,abc", "data:image/jpeg;base64,abc"],
     ["/images/a.png", ""],
     ["//evil.example/a.png", ""],

@@ -37,7 +37,8 @@ export function endpointOf(num: number): Endpoint | null {
  * on one side fails the type check on the other. A new area adds its interface here.
  */
 export interface OperationTypes
-  extends AccountOperations,
+  extends
+    AccountOperations,
     TradingOperations,
     MachineOperations,
     FinanceOperations,

@@ -3,7 +3,12 @@ import type { Outcome, ReplyEnvelope, TransportFailure } from "./envelope";
 import { judge, showBoxes, type ReplyKind, type Verdict } from "./replies";
 
 const reply = (envelope: ReplyEnvelope): Outcome<number[]> => ({ kind: "reply", envelope: envelope as ReplyEnvelope<number[]> });
-const lost: TransportFailure = { kind: "transport", failure: "http", errorText: "Bad Gateway", record: { readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "" } };
+const lost: TransportFailure = {
+  kind: "transport",
+  failure: "http",
+  errorText: "Bad Gateway",
+  record: { readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "" },
+};
 
 /** The outcomes every kind is judged on; `result` and `code` are compared by value, so texts count too. */
 const OUTCOMES = {

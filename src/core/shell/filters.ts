@@ -1,6 +1,10 @@
 /** Input filters that act while the member types. Lengths count UTF-16 code units. */
 export function keepOnly(pattern: RegExp, max: number): (value: string) => string {
-  return (value) => Array.from(value).filter((ch) => pattern.test(ch)).join("").slice(0, max);
+  return (value) =>
+    Array.from(value)
+      .filter((ch) => pattern.test(ch))
+      .join("")
+      .slice(0, max);
 }
 
 /** Phone numbers: at most 11 digits. */

@@ -97,6 +97,9 @@ describe("the browser's notifications", () => {
     const { showNotification } = browser({ constructorThrows: true });
     browserNotifications()?.show("交易提醒", "订单已付款");
     await vi.waitFor(() => expect(showNotification).toHaveBeenCalledTimes(1));
-    expect(showNotification).toHaveBeenCalledWith("交易提醒", expect.objectContaining({ body: "订单已付款", data: { url: "http://app.test/#/transaction/transaction2" } }));
+    expect(showNotification).toHaveBeenCalledWith(
+      "交易提醒",
+      expect.objectContaining({ body: "订单已付款", data: { url: "http://app.test/#/transaction/transaction2" } }),
+    );
   });
 });

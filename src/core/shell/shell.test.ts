@@ -6,9 +6,7 @@ import type { ScreenName } from "./screenTable";
 import { at, blankView, ok, openScreen, refused, screenTable, testShell, untilIdle, type SentRequest } from "./testing";
 
 // Screens of later work, given blank views so that the shell's rules can be driven here.
-const views = Object.fromEntries(
-  (["about/about", "about/service", "product/product2", "transaction2/transaction"] as ScreenName[]).map((n) => [n, blankView]),
-);
+const views = Object.fromEntries((["about/about", "about/service", "product/product2", "transaction2/transaction"] as ScreenName[]).map((n) => [n, blankView]));
 
 function signedInStore(userId: string | number = 9, at = 0) {
   const store = memoryStore();
@@ -190,15 +188,19 @@ describe("the one thread", () => {
     const busyFor = async (turns: number) => {
       for (let i = 0; i < turns; i++) await Promise.resolve();
     };
-    ctx.call(1001, { userId: 9 }, {
-      onSuccess: async () => {
-        await busyFor(100);
-        steps.push("handled");
-        await ctx.alert("之后的提示");
-        await busyFor(100);
-        steps.push("closed");
+    ctx.call(
+      1001,
+      { userId: 9 },
+      {
+        onSuccess: async () => {
+          await busyFor(100);
+          steps.push("handled");
+          await ctx.alert("之后的提示");
+          await busyFor(100);
+          steps.push("closed");
+        },
       },
-    });
+    );
     t.transport.last(1001).reply(ok());
     await untilIdle();
     expect(steps).toEqual(["handled"]);
@@ -269,13 +271,17 @@ describe("the one thread", () => {
       t.shell.start("index/index");
       t.shell.open("product/product2");
       const ctx = t.context();
-      ctx.call(2016, { userId: 9, type: 1 }, {
-        onSuccess: async (_payload, message) => {
-          await ctx.alert(message);
-          move(ctx);
-          await ctx.alert("之后的提示");
+      ctx.call(
+        2016,
+        { userId: 9, type: 1 },
+        {
+          onSuccess: async (_payload, message) => {
+            await ctx.alert(message);
+            move(ctx);
+            await ctx.alert("之后的提示");
+          },
         },
-      });
+      );
       t.transport.last(2016).reply(ok(null, "租用成功"));
       await untilIdle();
       expect(t.boxes.texts()).toEqual(["租用成功"]);
@@ -311,8 +317,14 @@ describe("the one thread", () => {
     const t = testShell();
     t.shell.start("");
     const answers: boolean[] = [];
-    void t.context().confirm("确定吗").then((a) => answers.push(a));
-    void t.context().confirm("再确定吗").then((a) => answers.push(a));
+    void t
+      .context()
+      .confirm("确定吗")
+      .then((a) => answers.push(a));
+    void t
+      .context()
+      .confirm("再确定吗")
+      .then((a) => answers.push(a));
     await untilIdle();
     t.boxes.open!.close(false);
     await untilIdle();
@@ -400,9 +412,24 @@ describe("calling an operation through the context", () => {
   it("the hand-off check runs its arrival step on any reply and passes on result 1 only", async () => {
     const { ctx, transport, boxes } = signedIn();
     const steps: string[] = [];
-    ctx.check(1008, { orderId: "1" }, () => steps.push("arrived 1"), () => steps.push("passed 1"));
-    ctx.check(1008, { orderId: "2" }, () => steps.push("arrived 2"), () => steps.push("passed 2"));
-    ctx.check(1008, { orderId: "3" }, () => steps.push("arrived 3"), () => steps.push("passed 3"));
+    ctx.check(
+      1008,
+      { orderId: "1" },
+      () => steps.push("arrived 1"),
+      () => steps.push("passed 1"),
+    );
+    ctx.check(
+      1008,
+      { orderId: "2" },
+      () => steps.push("arrived 2"),
+      () => steps.push("passed 2"),
+    );
+    ctx.check(
+      1008,
+      { orderId: "3" },
+      () => steps.push("arrived 3"),
+      () => steps.push("passed 3"),
+    );
     const [first, second, third] = transport.sent;
     first!.reply(refused("不存在"));
     second!.reply({ result: 0, data: { code: 200 } });

@@ -28,7 +28,11 @@ describe("marking the current entry", () => {
   it("section tabs mark their own screen only, and tapping an entry asks to open it", async () => {
     const tabs = mount(SectionTabs, { props: { entries: strip("transaction2/transaction"), current: "transaction2/transaction" } });
     expect(marked(tabs)).toEqual(["交易大厅"]);
-    expect(mount(SectionTabs, { props: { entries: strip("transaction/transaction"), current: "transaction2/transaction" } }).find('[aria-current="page"]').exists()).toBe(false);
+    expect(
+      mount(SectionTabs, { props: { entries: strip("transaction/transaction"), current: "transaction2/transaction" } })
+        .find('[aria-current="page"]')
+        .exists(),
+    ).toBe(false);
     expect(marked(mount(SectionTabs, { props: { entries: strip("product/product"), current: "product/product2" } }))).toEqual(["我的矿机"]);
     await at(tabs.findAll("a"), 2).trigger("click");
     expect(tabs.emitted("open")).toEqual([["transaction2/transaction3"]]);

@@ -20,7 +20,6 @@ export interface ProfilePayload {
   qrCode?: Received;
 }
 
-
 export interface SummaryPayload {
   userGrade?: Received;
   availableBalance?: Received;

@@ -36,4 +36,3 @@ export interface RewardOperations {
   2008: { args: ConversionArgs; payload: unknown };
   2018: { args: ClaimArgs; payload: unknown };
 }
-
