@@ -2,6 +2,7 @@ import tseslint from "typescript-eslint";
 import pluginVue from "eslint-plugin-vue";
 import globals from "globals";
 import layout from "./scripts/eslint-layout.mjs";
+import prettier from "eslint-config-prettier";
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", ".data/**", "bench/results/**"] },
@@ -35,4 +36,6 @@ export default tseslint.config(
       ],
     },
   },
+  // Layout is Prettier's (npm run format); the lint keeps no rule of its own that could disagree.
+  prettier,
 );

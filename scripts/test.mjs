@@ -41,6 +41,7 @@ function suite(title, args, env) {
 
 check("type check", "npx", ["vue-tsc", "--noEmit", "-p", "tsconfig.json"]);
 check("lint", "npx", ["eslint", "."]);
+check("format", "npx", ["prettier", "--check", "."]);
 suite("unit and service tests", []);
 
 /** The byte goals of bench/bytes.ts, measured on dist/ with the browser: one passed or failed per goal. */
