@@ -293,19 +293,13 @@ export interface OpeningRow {
   ops: readonly OpeningOp[];
 }
 
+/** The Vitest functions a matrix registers its tests with, handed over by the test file. */
+type SuiteApi = Pick<typeof import("vitest"), "describe" | "it" | "beforeAll" | "afterAll">;
+
 const repeat = <T>(items: readonly T[], times: number): T[] => Array.from({ length: times }, () => items).flat();
 
 /** Registers the tests of a set of rows; `harness` is read when the tests run. */
-export function openingMatrix(
-  rows: readonly OpeningRow[],
-  harness: () => Harness,
-  api: {
-    describe: typeof import("vitest").describe;
-    it: typeof import("vitest").it;
-    beforeAll: typeof import("vitest").beforeAll;
-    afterAll: typeof import("vitest").afterAll;
-  },
-): void {
+export function openingMatrix(rows: readonly OpeningRow[], harness: () => Harness, api: SuiteApi): void {
   const { describe, it, beforeAll, afterAll } = api;
   for (const row of rows) {
     describe(row.screen, () => {
@@ -432,16 +426,7 @@ function changeBoxes(variant: ChangeRow["variant"], fault: Fault): Array<string 
 }
 
 /** Registers the tests of a set of change rows, one browser context per screen. */
-export function changeMatrix(
-  rows: readonly ChangeRow[],
-  harness: () => Harness,
-  api: {
-    describe: typeof import("vitest").describe;
-    it: typeof import("vitest").it;
-    beforeAll: typeof import("vitest").beforeAll;
-    afterAll: typeof import("vitest").afterAll;
-  },
-): void {
+export function changeMatrix(rows: readonly ChangeRow[], harness: () => Harness, api: SuiteApi): void {
   const { describe, it, beforeAll, afterAll } = api;
   const screens = new Map<string, ChangeRow[]>();
   for (const row of rows) {
