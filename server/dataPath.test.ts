@@ -61,6 +61,7 @@ describe("the operator's command refuses a data file it cannot use, in one line"
     ...unusable,
     ["a file that does not exist, which must not become a new empty database", () => at("typo.sqlite"), /does not exist/],
     ["an empty file", () => at("empty.sqlite"), /is empty/],
+    ["the memory of a service, which another process would find empty", () => ":memory:", /no other process can reach/],
   ])("%s", (_case, path, reason) => {
     const { status, lines } = operator("list", "--db", path());
     expect(status).toBe(2);

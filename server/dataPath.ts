@@ -55,7 +55,12 @@ function schemaProblem(path: string, use: DataFileUse): string | null {
  * Nothing is created or written.
  */
 export function dataFileProblem(path: string, use: DataFileUse): string | null {
-  if (path === ":memory:") return null;
+  // A database in memory belongs to the process that opened it: another process (the operator's
+  // command) would open a new, empty one and find nothing to decide.
+  if (path === ":memory:")
+    return use === "existing"
+      ? "is the memory of one running service, which no other process can reach (run the service on a data file to use this command)"
+      : null;
   const file = resolve(path);
   try {
     const real = nearestExisting(file);

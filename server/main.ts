@@ -4,7 +4,7 @@ import { parseArgs } from "node:util";
 import { buildService } from "./app";
 import { hostNameOf, normalOrigin, parseAuthority } from "./guard";
 import { dataFileRefusal } from "./dataPath";
-import { DEMO_MEMBERS } from "./seed";
+import { DEMO_MEMBERS, VERIFICATION_CARDS } from "./seed";
 
 const USAGE = `Usage: tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--db .data/qor.sqlite] [--static dist] [--speed 1] [--cors <origin,...>] [--allowed-hosts <name,...>] [--web-base <address>]
 Each flag may also come from the environment: QOR_PORT, QOR_HOST, QOR_DB, QOR_STATIC, QOR_SPEED, QOR_CORS, QOR_ALLOWED_HOSTS, QOR_WEB_BASE.
@@ -142,9 +142,12 @@ async function main(): Promise<void> {
   if (settings.allowedHosts.length > 0) console.log(`also answers to: ${settings.allowedHosts.join(", ")}`);
   console.log("demo members (as seeded):");
   printTable([
-    ["phone", "password", "2nd password", "card", "grade", "note"],
-    ...DEMO_MEMBERS.map((member) => [member.phone, member.password, member.twoPassword, member.cardLastSix, String(member.grade), member.note]),
+    ["phone", "password", "2nd password", "identity card", "grade", "note"],
+    ...DEMO_MEMBERS.map((member) => [member.phone, member.password, member.twoPassword, member.cardNum, String(member.grade), member.note]),
   ]);
+  console.log("selling asks for the card's last six characters; the profile change, the password change and unsealing for all 18.");
+  console.log(`to verify an unverified member's real name, use a card no member holds, for example ${VERIFICATION_CARDS.join(" or ")}.`);
+  if (settings.db === ":memory:") console.log("the data lives in memory only: server/operator.ts (deciding a reported trade, the SMS codes) cannot reach it.");
 }
 
 main().catch((error: unknown) => {

@@ -4,7 +4,7 @@ import { sql } from "./db";
 import { verifyPassword } from "./passwords";
 import { invitationLink } from "./personal/invitation";
 import { PROFILE_CHANGE_COST, PROFILE_CHANGE_NOTE, Texts } from "./personal/rules";
-import { SEED_MEMBERS, type SeedMember } from "./seed";
+import { SEED_MEMBERS, VERIFICATION_CARDS, type SeedMember } from "./seed";
 import { call, payloadOf, startService, type TestService } from "./testing";
 import { G0, G1, G2, G3, G4, SEALED_MEMBER, wireId } from "./testing/trading";
 
@@ -127,6 +127,12 @@ describe("the referral team (1013, 1019, 10091)", () => {
 });
 
 describe("real-name verification (2001)", () => {
+  it.each(VERIFICATION_CARDS)("verifies with %s, a card the start-up table offers for trying verification, held by no seeded member", async (cardNum) => {
+    expect(SEED_MEMBERS.map((m) => m.cardNum)).not.toContain(cardNum);
+    expect((await call(service.app, "write", 2001, verification({ cardNum }))).envelope.data).toMatchObject({ code: 200, message: Texts.verified });
+    expect(row(G0).card_num).toBe(cardNum);
+  });
+
   it("records name, card, picture and hashed answers, makes a grade-1 miner, then selling checks this card's last six", async () => {
     const { envelope, body } = await call(service.app, "write", 2001, verification());
     expect(envelope).toEqual({ result: 1, data: { code: 200, message: Texts.verified, data: null } });

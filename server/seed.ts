@@ -225,11 +225,20 @@ export const DEMO_MEMBERS = SEED_MEMBERS.map(({ phone, password, twoPassword, ca
   phone,
   password,
   twoPassword,
+  /** The whole card, which the profile change, the password change and unsealing ask for. */
+  cardNum,
   /** What a seller types as "身份证后6位". */
   cardLastSix: cardNum.slice(-6),
   grade,
   note,
 }));
+
+/**
+ * Cards that no seeded member holds and that pass verification's check (a real date of birth and
+ * the right check character), for trying "实名认证" with an unverified member. The seeded members'
+ * own cards are stored as they are and never checked again, so they need not pass it.
+ */
+export const VERIFICATION_CARDS = ["110101199003071233", "440304199511256310"] as const;
 
 /**
  * Fills an empty database with the seed members and the price history. Returns whether it did;
