@@ -253,10 +253,9 @@ export class Shell {
       reload,
       holdBack: (onBack) => {
         if (!scope.alive) return () => undefined;
-        const release = this.navigator.holdBack(() => {
-          if (scope.alive) onBack();
-        });
-        // Leaving or reloading the screen ends the hold, whatever the dialog does.
+        const release = this.navigator.holdBack(onBack);
+        // Leaving or reloading the screen ends the hold, whatever the dialog does: onBack is
+        // never called for a screen that was left.
         scope.onDispose(release);
         return release;
       },
