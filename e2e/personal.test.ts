@@ -78,7 +78,7 @@ describe("real-name verification", () => {
 
     await expect.poll(() => page.locator(".personal-row__value").first().textContent()).toBe("已经认证");
     expect(await page.locator(".personal-row__value").allTextContents()).toEqual(["已经认证", newcomer.phone, "赵敏", "认证成功已隐藏"]);
-    await expect.poll(() => page.locator("img.personal-picture").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+    await expect.poll(() => page.getByRole("button", { name: "查看大图：收款码" }).locator("img").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
     expect(await page.locator("form input, form select").count()).toBe(0);
     await checkScreen(page, "personal/real, the verified record");
 

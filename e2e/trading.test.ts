@@ -162,11 +162,11 @@ async function payAndProve(page: Page, hall: string): Promise<void> {
   await card.getByRole("button", { name: "详细信息" }).click();
   await page.waitForURL(new RegExp(`#/${hall}/tranmrxx$`));
   const values = page.locator(".detail__lines dd");
-  await expect.poll(() => values.nth(0).textContent()).toBe(seller.realName);
-  expect(await values.nth(1).locator(".detail__value").textContent()).toBe(seller.phone);
-  expect(await values.nth(1).getByRole("button", { name: "复制卖方手机号(支付宝)" }).textContent()).toBe("复制");
-  await expect.poll(() => values.nth(2).locator("img").getAttribute("src")).toMatch(/^data:image\//);
-  expect(await values.nth(3).textContent()).toBe(buyer.realName);
+  await expect.poll(() => values.nth(1).textContent()).toBe(seller.realName);
+  expect(await values.nth(2).locator(".detail__value").textContent()).toBe(seller.phone);
+  expect(await values.nth(2).getByRole("button", { name: "复制卖方手机号(支付宝)" }).textContent()).toBe("复制");
+  await expect.poll(() => values.nth(3).locator("img").getAttribute("src")).toMatch(/^data:image\//);
+  expect(await values.nth(4).textContent()).toBe(buyer.realName);
 
   await page.goBack();
   await page.waitForURL(new RegExp(`#/${hall}/transaction2$`));

@@ -164,10 +164,11 @@ describe("the trading screens as drawn", () => {
     await flushPromises();
     const pictures = wrapper.findAll("img");
     expect(pictures.map((p) => p.attributes("alt"))).toEqual(["买方打款截图"]);
-    expect(wrapper.findAll("dd").map((d) => d.text())).toEqual([HOSTILE, "13800000004复制", "", "陈静", "", ""]);
-    expect(wrapper.find(".detail__order").text()).toBe("订单号：9复制");
-    // A copy button only beside a value there is: the buyer's number is missing here.
-    expect(wrapper.findAll("button").map((b) => b.attributes("aria-label"))).toEqual(["复制订单号", "复制卖方手机号(支付宝)"]);
+    expect(wrapper.findAll("dt").map((d) => d.text())[0]).toBe("订单号：");
+    expect(wrapper.findAll("dd").map((d) => d.text())).toEqual(["9复制", HOSTILE, "13800000004复制", "", "陈静", "", ""]);
+    // A copy button only beside a value there is (the buyer's number is missing here), and a
+    // viewer's button only on a picture there is.
+    expect(wrapper.findAll("button").map((b) => b.attributes("aria-label"))).toEqual(["复制订单号", "复制卖方手机号(支付宝)", "查看大图：买方打款截图"]);
     noScriptRan();
   });
 

@@ -63,6 +63,12 @@ export interface ScreenContext<P = unknown> {
   open(name: ScreenName): void;
   back(): void;
   reload(): void;
+  /**
+   * A dialog over the screen takes the browser's back button for itself: back then calls
+   * `onBack` and the screen stays. The returned function gives it up (the dialog closed another
+   * way) without leaving the screen.
+   */
+  holdBack(onBack: () => void): () => void;
   readonly store: KeyValueStore;
   /** False when the persistent store cannot keep anything (some private modes). */
   readonly storeUsable: boolean;

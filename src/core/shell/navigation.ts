@@ -24,6 +24,10 @@ export interface NavigatorOptions {
  */
 export class Navigator {
   private readonly stack: string[] = [];
+  /** Dialogs holding the browser's back button (holdBack), the latest last. */
+  private readonly holds: Array<{ onBack: () => void; depth: number; name: string }> = [];
+  /** Back moves that holdBack's release made, still to be reported. */
+  private releasing = 0;
 
   constructor(private readonly options: NavigatorOptions) {
     options.port.listen((name, index) => this.moved(name, index));
@@ -61,8 +65,47 @@ export class Navigator {
     if (name !== undefined) this.options.show(name);
   }
 
+  /**
+   * Lets a dialog over the current screen answer the browser's back button: one more history
+   * entry of the same screen is pushed, and the back move that takes it away calls `onBack`
+   * instead of leaving the screen. The returned function, called when the dialog closes any other
+   * way, takes that entry away again (history.back(), a move the navigator then ignores); it does
+   * nothing once `onBack` has run or the screen has changed.
+   */
+  holdBack(onBack: () => void): () => void {
+    const name = this.current;
+    if (name === undefined) return () => undefined;
+    const hold = { onBack, depth: this.stack.length, name };
+    this.holds.push(hold);
+    this.options.port.push(name, hold.depth - 1);
+    return () => {
+      const at = this.holds.indexOf(hold);
+      if (at < 0) return;
+      this.holds.splice(at, 1);
+      if (!this.holding(hold)) return;
+      this.releasing += 1;
+      this.options.port.back();
+    };
+  }
+
+  /** Whether a hold's entry is still the one above its screen's: no screen was opened or left since. */
+  private holding(hold: { depth: number; name: string }): boolean {
+    return hold.depth === this.stack.length && hold.name === this.current;
+  }
+
   private moved(name: string, index: number | null): void {
     const top = this.stack.length - 1;
+    const onScreen = index === top && this.stack[top] === name;
+    if (this.releasing > 0) {
+      this.releasing -= 1;
+      if (onScreen) return;
+    }
+    const hold = this.holds[this.holds.length - 1];
+    if (hold && onScreen && this.holding(hold)) {
+      this.holds.pop();
+      hold.onBack();
+      return;
+    }
     if (index !== null && index < top && this.stack[index] === name) {
       this.stack.length = index + 1;
       this.options.show(name);

@@ -251,6 +251,14 @@ export class Shell {
       open: whileShown(this.open),
       back: whileShown(this.back),
       reload,
+      holdBack: (onBack) => {
+        if (!scope.alive) return () => undefined;
+        const release = this.navigator.holdBack(onBack);
+        // Leaving or reloading the screen ends the hold, whatever the dialog does: onBack is
+        // never called for a screen that was left.
+        scope.onDispose(release);
+        return release;
+      },
       store,
       storeUsable: this.storeUsable,
       startSession: (id) => startSession(store, id, this.now),
