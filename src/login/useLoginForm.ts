@@ -1,8 +1,9 @@
 import { ref } from "vue";
 import { judge, showBoxes } from "../core/protocol/replies";
-import { SYSTEM_ERROR } from "../core/protocol/texts";
+import { NETWORK_ERROR, SYSTEM_ERROR } from "../core/protocol/texts";
 import type { ScreenContext } from "../core/shell/context";
 import { checkCodeFilter, passwordFilter, phoneFilter } from "../core/shell/filters";
+import { packageAddress } from "../core/shell/install";
 import { drawCheckCode, matchesCheckCode } from "./checkCode";
 
 export const STORE_UNUSABLE = "当前浏览器无法保存登录状态（可能开启了无痕模式或禁用了本地存储），无法登录。请更换浏览器或关闭无痕模式后重试。";
@@ -56,6 +57,19 @@ export function useLoginForm(ctx: ScreenContext) {
     });
   }
 
+  /** "下载App": its own chunk, loaded on the tap; a second tap while the first is out does nothing. */
+  let downloading = false;
+  async function downloadApp(): Promise<void> {
+    if (downloading) return;
+    downloading = true;
+    try {
+      const chunk = await import("./appDownload").catch(() => null);
+      await (chunk ? chunk.downloadApp(ctx) : ctx.alert(NETWORK_ERROR));
+    } finally {
+      downloading = false;
+    }
+  }
+
   return {
     phone,
     password,
@@ -68,5 +82,7 @@ export function useLoginForm(ctx: ScreenContext) {
     signIn,
     openRegistration: () => ctx.open("login/login-password"),
     openReset: () => ctx.open("login/reset-password"),
+    packageAddress: packageAddress(),
+    downloadApp,
   };
 }
