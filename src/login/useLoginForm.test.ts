@@ -5,7 +5,7 @@ import { readEntry } from "../core/session/session";
 import { memoryStore, type KeyValueStore } from "../core/session/store";
 import { at, ok, refused, testShell, untilIdle } from "../core/shell/testing";
 import { drawCheckCode } from "./checkCode";
-import { promptInstall, watchInstallPrompt } from "../core/shell/install";
+import { takeInstallPrompt, watchInstallPrompt } from "../core/shell/install";
 import { ADD_TO_HOME } from "./appDownload";
 import { useLoginForm } from "./useLoginForm";
 
@@ -153,7 +153,7 @@ describe("下载App", () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
-    while (promptInstall()) continue;
+    while (takeInstallPrompt()) continue;
   });
 
   it.each([

@@ -57,19 +57,6 @@ export function useLoginForm(ctx: ScreenContext) {
     });
   }
 
-  /** "下载App": its own chunk, loaded on the tap; a second tap while the first is out does nothing. */
-  let downloading = false;
-  async function downloadApp(): Promise<void> {
-    if (downloading) return;
-    downloading = true;
-    try {
-      const chunk = await import("./appDownload").catch(() => null);
-      await (chunk ? chunk.downloadApp(ctx) : ctx.alert(NETWORK_ERROR));
-    } finally {
-      downloading = false;
-    }
-  }
-
   return {
     phone,
     password,
@@ -83,6 +70,11 @@ export function useLoginForm(ctx: ScreenContext) {
     openRegistration: () => ctx.open("login/login-password"),
     openReset: () => ctx.open("login/reset-password"),
     packageAddress: packageAddress(),
-    downloadApp,
+    /** "下载App": a chunk of its own, loaded on the tap. */
+    downloadApp: () =>
+      import("./appDownload").then(
+        (chunk) => chunk.downloadApp(ctx),
+        () => ctx.alert(NETWORK_ERROR),
+      ),
   };
 }

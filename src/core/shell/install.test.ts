@@ -1,22 +1,18 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { packageAddress, promptInstall, watchInstallPrompt } from "./install";
+import { afterEach, describe, expect, it } from "vitest";
+import { packageAddress, takeInstallPrompt, watchInstallPrompt } from "./install";
 
-/** A stand-in for the window: only the two events the module listens to. */
+/** A stand-in for the window, which the module only listens to. */
 function fakeWindow() {
   const target = new EventTarget();
   return {
     win: target as unknown as Window,
-    offer(prompt = vi.fn(async () => undefined)) {
-      target.dispatchEvent(Object.assign(new Event("beforeinstallprompt"), { prompt }));
-      return prompt;
-    },
     installed: () => target.dispatchEvent(new Event("appinstalled")),
   };
 }
 
 afterEach(() => {
   // No prompt is kept from one test to the next.
-  while (promptInstall()) continue;
+  while (takeInstallPrompt()) continue;
 });
 
 describe("the installation package's address", () => {
@@ -30,27 +26,25 @@ describe("the installation package's address", () => {
 });
 
 describe("the browser's install prompt", () => {
-  it("is kept when offered and shown once on the member's word", () => {
+  it("is kept when offered and handed over once, for the member's tap", () => {
     const w = fakeWindow();
     watchInstallPrompt("./", w.win);
-    expect(promptInstall()).toBe(false);
-    const prompt = w.offer();
-    expect(prompt).not.toHaveBeenCalled();
-    expect(promptInstall()).toBe(true);
-    expect(prompt).toHaveBeenCalledTimes(1);
+    expect(takeInstallPrompt()).toBeNull();
+    const first = new Event("beforeinstallprompt");
+    w.win.dispatchEvent(first);
+    expect(takeInstallPrompt()).toBe(first);
     // A prompt serves once: the next tap has none until the browser offers it again.
-    expect(promptInstall()).toBe(false);
-    const again = w.offer();
-    expect(promptInstall()).toBe(true);
-    expect(again).toHaveBeenCalledTimes(1);
+    expect(takeInstallPrompt()).toBeNull();
+    const again = new Event("beforeinstallprompt");
+    w.win.dispatchEvent(again);
+    expect(takeInstallPrompt()).toBe(again);
   });
 
   it("is forgotten once the app is installed", () => {
     const w = fakeWindow();
     watchInstallPrompt("./", w.win);
-    const prompt = w.offer();
+    w.win.dispatchEvent(new Event("beforeinstallprompt"));
     w.installed();
-    expect(promptInstall()).toBe(false);
-    expect(prompt).not.toHaveBeenCalled();
+    expect(takeInstallPrompt()).toBeNull();
   });
 });

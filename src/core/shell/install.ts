@@ -2,7 +2,7 @@
 // "下载App": it is offered only once, as soon as the page has linked its manifest (a few seconds
 // after load), so the listener is there from the start.
 
-interface InstallPrompt extends Event {
+export interface InstallPrompt extends Event {
   prompt(): Promise<unknown>;
 }
 
@@ -19,11 +19,9 @@ export function watchInstallPrompt(buildRoot: string, win: Window = window): voi
 /** The installation package's address, relative to the page: downLoad/ beside the screen folders. */
 export const packageAddress = (): string => `${root}downLoad/qor.apk`;
 
-/** Shows the browser's install prompt, which serves once; false when the browser offered none. */
-export function promptInstall(): boolean {
+/** The prompt the browser offered, handed over once (a prompt serves once); null when there is none. */
+export function takeInstallPrompt(): InstallPrompt | null {
   const prompt = offered;
-  if (!prompt) return false;
   offered = null;
-  prompt.prompt().catch(() => undefined);
-  return true;
+  return prompt;
 }
