@@ -133,7 +133,7 @@ const FILLED = (Object.entries(ENTRIES) as Array<[ScreenName, Ready | "as opened
 const focused = (page: Page) =>
   page.evaluate(() => {
     const active = document.activeElement;
-    return active?.getAttribute("placeholder") || active?.textContent?.trim() || active?.tagName || "";
+    return active?.getAttribute("placeholder") || active?.textContent?.trim() || active?.getAttribute("aria-label") || active?.tagName || "";
   });
 const holdsFocus = (locator: Locator) => locator.evaluate((element) => element.contains(document.activeElement));
 
@@ -249,7 +249,7 @@ describe("boxes, dialogs and forms by keyboard", () => {
     await expect.poll(() => dialog.count()).toBe(1);
     expect(await focused(page)).toBe("请输入二级密码");
     await checkScreen(page, "hall board with the sell dialog");
-    expect(await tabs(page, 4)).toEqual(["身份证后6位", "确认", "取消", "请输入二级密码"]);
+    expect(await tabs(page, 5)).toEqual(["显示密码", "身份证后6位", "确认", "取消", "请输入二级密码"]);
     expect(await tabs(page, 1, "Shift+Tab")).toEqual(["取消"]);
     await page.touchscreen.tap(4, 4);
     expect(await dialog.count()).toBe(1);

@@ -291,3 +291,36 @@ describe("the serendipity hall's ticker", () => {
     await expect.poll(() => lines.first().textContent(), { timeout: 6000 }).not.toBe(first);
   });
 });
+
+describe("the way back after the payment screenshot", () => {
+  it.each([
+    ["the header's back arrow", (page: Page) => page.getByRole("button", { name: "返回" }).click()],
+    ["the browser's back", (page: Page) => page.goBack()],
+  ])("%s leads past the paid order's upload screen, never to a refusal", async (_how, back) => {
+    const hall = "transaction";
+    const buyerPage = await signedIn(buyer);
+    const sellerPage = await signedIn(seller);
+    await sell(sellerPage, hall, await apply(buyerPage, hall));
+    // The buyer's road: the buying screen, the upload screen from its card, then the buying screen again.
+    await payAndProve(buyerPage, hall);
+    const address = () => new URL(buyerPage.url()).hash;
+    const visited: string[] = [];
+    buyerPage.on("framenavigated", (frame) => {
+      if (frame === buyerPage.mainFrame()) visited.push(new URL(frame.url()).hash);
+    });
+
+    await back(buyerPage);
+    // One step back is the buying screen the upload was started from, shown anew.
+    await expect.poll(address).toBe(`#/${hall}/transaction2`);
+    await expect.poll(() => buyerPage.locator(".trade .trade__heading").first().textContent()).toBe("交易状态：已打款对方未确认");
+    // On back to the dashboard (this road opened the buying screen twice by its address).
+    for (let step = 0; step < 4 && address() !== "#/index/index"; step++) {
+      await buyerPage.goBack();
+      visited.push(address());
+    }
+    expect(address()).toBe("#/index/index");
+    await buyerPage.locator(".home__cell-value").first().waitFor();
+    expect(visited.filter((hash) => hash.endsWith("/tranqrdk"))).toEqual([]);
+    expect(await buyerPage.getByRole("dialog").count()).toBe(0);
+  });
+});

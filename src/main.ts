@@ -5,6 +5,7 @@ import { ServiceClient } from "./core/protocol/client";
 import { fetchTransport } from "./core/protocol/transport";
 import { browserStore } from "./core/session/store";
 import { addressOf, rootOf } from "./address";
+import { watchInstallPrompt } from "./core/shell/install";
 import { browserHistoryPort } from "./core/shell/navigation";
 import { Shell } from "./core/shell/shell";
 import { boxView } from "./core/shell/boxView";
@@ -47,6 +48,8 @@ function becomeInstallableLater(notice: UpdateNotice): void {
 }
 
 async function boot(): Promise<void> {
+  // Before the manifest is linked: the browser offers its install prompt once, when it is.
+  watchInstallPrompt(rootOf(location.pathname));
   const update = updateNotice();
   becomeInstallableLater(update);
   // Fetch the first screen's chunk while config.json (preloaded by the page) is on its way; the

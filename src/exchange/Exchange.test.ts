@@ -22,7 +22,8 @@ describe("the exchange screen as drawn", () => {
       ["text", "请输入10的倍数"],
       ["password", "请输出入二级密码"],
     ]);
-    expect(wrapper.findAll("button").map((b) => b.text())).toEqual(["确认兑换", "取消兑换", "确认兑换", "取消兑换"]);
+    const names = wrapper.findAll("button").map((b) => b.attributes("aria-label") ?? b.text());
+    expect(names).toEqual(["显示密码", "确认兑换", "取消兑换", "显示密码", "确认兑换", "取消兑换"]);
     expect(wrapper.text()).not.toMatch(/undefined|null|NaN/);
   });
 

@@ -1,9 +1,12 @@
-import { describe, expect, it } from "vitest";
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SESSION_KEY } from "../core/session/keys";
 import { readEntry } from "../core/session/session";
 import { memoryStore, type KeyValueStore } from "../core/session/store";
 import { at, ok, refused, testShell, untilIdle } from "../core/shell/testing";
 import { drawCheckCode } from "./checkCode";
+import { takeInstallPrompt, watchInstallPrompt } from "../core/shell/install";
+import { ADD_TO_HOME } from "./appDownload";
 import { useLoginForm } from "./useLoginForm";
 
 // A random source that draws the digits 3, 1, 4, 1, then 5, 9, 2, 6, ...
@@ -143,5 +146,34 @@ describe("a store that cannot keep anything", () => {
     await untilIdle();
     expect(boxes.texts()).toEqual(["当前浏览器无法保存登录状态（可能开启了无痕模式或禁用了本地存储），无法登录。请更换浏览器或关闭无痕模式后重试。"]);
     expect(transport.sent).toHaveLength(0);
+  });
+});
+
+describe("下载App", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    while (takeInstallPrompt()) continue;
+  });
+
+  it.each([
+    ["the package where one is published", "application/vnd.android.package-archive", true, ["download ./downLoad/qor.apk"]],
+    ["the browser's install prompt where none is and the browser offers one", "text/html", true, ["prompt"]],
+    ["how to add the app to the home screen where neither is", "text/html", false, [ADD_TO_HOME]],
+  ])("answers with %s", async (_case, type, offered, answers) => {
+    const seen: string[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response(null, { status: 200, headers: { "content-type": type } })),
+    );
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      seen.push(`download ${this.getAttribute("href") ?? ""}`);
+    });
+    watchInstallPrompt("./", window);
+    if (offered) window.dispatchEvent(Object.assign(new Event("beforeinstallprompt"), { prompt: async () => void seen.push("prompt") }));
+    const { login, boxes } = openLogin();
+    void login.downloadApp();
+    await untilIdle();
+    expect([...seen, ...boxes.texts()]).toEqual(answers);
   });
 });

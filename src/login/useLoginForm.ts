@@ -1,8 +1,9 @@
 import { ref } from "vue";
 import { judge, showBoxes } from "../core/protocol/replies";
-import { SYSTEM_ERROR } from "../core/protocol/texts";
+import { NETWORK_ERROR, SYSTEM_ERROR } from "../core/protocol/texts";
 import type { ScreenContext } from "../core/shell/context";
 import { checkCodeFilter, passwordFilter, phoneFilter } from "../core/shell/filters";
+import { packageAddress } from "../core/shell/install";
 import { drawCheckCode, matchesCheckCode } from "./checkCode";
 
 export const STORE_UNUSABLE = "当前浏览器无法保存登录状态（可能开启了无痕模式或禁用了本地存储），无法登录。请更换浏览器或关闭无痕模式后重试。";
@@ -68,5 +69,12 @@ export function useLoginForm(ctx: ScreenContext) {
     signIn,
     openRegistration: () => ctx.open("login/login-password"),
     openReset: () => ctx.open("login/reset-password"),
+    packageAddress: packageAddress(),
+    /** "下载App": a chunk of its own, loaded on the tap. */
+    downloadApp: () =>
+      import("./appDownload").then(
+        (chunk) => chunk.downloadApp(ctx),
+        () => ctx.alert(NETWORK_ERROR),
+      ),
   };
 }

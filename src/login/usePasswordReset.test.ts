@@ -38,7 +38,7 @@ describe("the password reset", () => {
     expect(transport.sent).toHaveLength(0);
   });
 
-  it("sends the three members and, once the box is closed, opens the login screen", async () => {
+  it("sends the three members and, once the box is closed, opens the login screen in its place", async () => {
     const { form, transport, boxes, shell } = openReset();
     form.reset();
     expect(transport.last(2021).dataText).toBe('{"aliPayAccount":"13800000004","password":"fresh_pw1","code":"123456"}');
@@ -47,7 +47,8 @@ describe("the password reset", () => {
     expect(boxes.texts()).toEqual(["帐号重置成功，请登录"]);
     boxes.open!.close();
     await untilIdle();
-    expect(shell.navigator.current).toBe("login/login");
+    // The spent form is not on the way back.
+    expect(shell.navigator.history).toEqual(["login/login"]);
   });
 
   it("a refused reset shows the service's message and the screen stays open with its fields", async () => {

@@ -33,7 +33,8 @@ export function usePasswordReset(ctx: ScreenContext) {
       {
         onSuccess: async () => {
           await ctx.alert(RESET_DONE);
-          ctx.open("login/login");
+          // The form has served its one use (its SMS code too): the way back skips it.
+          ctx.open("login/login", { replace: true });
         },
       },
     );

@@ -74,7 +74,7 @@ describe("registering", () => {
     expect(transport.sent).toHaveLength(0);
   });
 
-  it("sends the five members as typed, parentId empty when there is none, then opens the login screen", async () => {
+  it("sends the five members as typed, parentId empty when there is none, then opens the login screen in its place", async () => {
     const { form, transport, boxes, shell } = openRegistration();
     fill(form);
     form.register();
@@ -85,7 +85,8 @@ describe("registering", () => {
     expect(shell.navigator.current).toBe("login/login-password");
     boxes.open!.close();
     await untilIdle();
-    expect(shell.navigator.current).toBe("login/login");
+    // The spent form is not on the way back.
+    expect(shell.navigator.history).toEqual(["login/login"]);
   });
 
   it("the locked referrer goes out as it came", () => {

@@ -58,7 +58,8 @@ export function useRegistration(ctx: ScreenContext) {
     ctx.call(2000, args, {
       onSuccess: async () => {
         await ctx.alert(REGISTERED);
-        ctx.open("login/login");
+        // The form has served its one use (its SMS code too): the way back skips it.
+        ctx.open("login/login", { replace: true });
       },
     });
   }

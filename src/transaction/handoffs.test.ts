@@ -99,7 +99,7 @@ describe("the payment proof screen", () => {
     expect(t.transport.sent).toEqual([]);
   });
 
-  it("uploads the picture text unchanged with the stored order and the hall, then the message and the hall's buying screen", async () => {
+  it("uploads the picture text unchanged with the stored order and the hall, then the message and the hall's buying screen in its place", async () => {
     const t = proof("transaction2");
     t.screen.base64.value = "data:image/jpeg;base64,/9j/AA==";
     void t.screen.upload();
@@ -110,6 +110,9 @@ describe("the payment proof screen", () => {
     expect(t.boxes.texts()).toEqual(["上传成功"]);
     await t.close();
     expect(t.current()).toBe("transaction2/transaction2");
+    // The paid order's upload screen is no longer on the way back, neither ours nor the browser's.
+    expect(t.shell.navigator.history).toEqual(["transaction2/transaction2"]);
+    expect(t.history.entries.map((e) => e.name)).toEqual(["transaction2/transaction2"]);
   });
 
   it.each([

@@ -30,7 +30,8 @@ export function usePaymentProof(ctx: SignedInContext<TradingParams>) {
       busy: "upload",
       onSuccess: async (_payload, message) => {
         if (message) await ctx.alert(message);
-        trading.open("transaction2");
+        // The order is paid: its upload screen would only refuse a second picture, so the way back skips it.
+        trading.open("transaction2", { replace: true });
       },
     });
   }

@@ -1,6 +1,7 @@
 import { HANDOFF_KEYS } from "../core/session/keys";
 import { safeSet } from "../core/session/store";
 import type { SignedInContext } from "../core/shell/context";
+import type { OpenOptions } from "../core/shell/navigation";
 import { hallScreen, HALLS, type Hall, type HallScreen, type TradingParams } from "./hall";
 
 /** What every trading screen shares beyond the context: its hall and the two hand-offs. */
@@ -27,7 +28,7 @@ export function useTrading(ctx: SignedInContext<TradingParams>) {
     hall,
     showDetails,
     payProof,
-    open: (file: HallScreen) => ctx.open(hallScreen(hall, file)),
+    open: (file: HallScreen, options?: OpenOptions) => ctx.open(hallScreen(hall, file), options),
   };
 }
 

@@ -2,6 +2,7 @@ import type { Outcome } from "../protocol/envelope";
 import type { ArgsOf, OperationNumber, PayloadOf, UserId } from "../protocol/operations";
 import type { ReplyKind } from "../protocol/replies";
 import type { KeyValueStore } from "../session/store";
+import type { OpenOptions } from "./navigation";
 import type { ScreenName } from "./screenTable";
 
 export type OutcomeHandler<P> = (outcome: Outcome<P>) => void | Promise<void>;
@@ -60,7 +61,8 @@ export interface ScreenContext<P = unknown> {
   anyBusy(): boolean;
   alert(text: string): Promise<void>;
   confirm(text: string): Promise<boolean>;
-  open(name: ScreenName): void;
+  /** Opens a screen; `{ replace: true }` when the success that opens it left the current one useless. */
+  open(name: ScreenName, options?: OpenOptions): void;
   back(): void;
   reload(): void;
   /**

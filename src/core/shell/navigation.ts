@@ -18,9 +18,18 @@ export interface NavigatorOptions {
   port: HistoryPort;
 }
 
+/** How a screen is opened. */
+export interface OpenOptions {
+  /**
+   * The opened screen takes the current one's place in the history, the browser's included:
+   * for a screen that a success has left with nothing to do, which the way back must not show.
+   */
+  replace?: boolean;
+}
+
 /**
- * The history of opened screens, the current one last. Open adds, back drops the last
- * and reopens the one before it, reload reopens the current one in place.
+ * The history of opened screens, the current one last. Open adds (or replaces the last), back
+ * drops the last and reopens the one before it, reload reopens the current one in place.
  */
 export class Navigator {
   private readonly stack: string[] = [];
@@ -47,10 +56,15 @@ export class Navigator {
     this.options.show(name);
   }
 
-  open(name: string): void {
+  open(name: string, { replace = false }: OpenOptions = {}): void {
     if (!this.options.canOpen(name)) return;
-    this.stack.push(name);
-    this.options.port.push(name, this.stack.length - 1);
+    if (replace && this.stack.length > 0) {
+      this.stack[this.stack.length - 1] = name;
+      this.options.port.replace(name, this.stack.length - 1);
+    } else {
+      this.stack.push(name);
+      this.options.port.push(name, this.stack.length - 1);
+    }
     this.options.show(name);
   }
 

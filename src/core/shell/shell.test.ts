@@ -41,6 +41,44 @@ describe("navigation", () => {
     expect(t.shell.opening.value?.id).not.toBe(firstOpening);
   });
 
+  it("open with replace puts the new screen in the current one's place, in our history and the browser's", async () => {
+    const t = testShell({ store: signedInStore(), views });
+    t.shell.start("index/index");
+    t.shell.open("product/product2");
+    const replaced = t.shell.opening.value?.id;
+    t.context().open("about/about", { replace: true });
+    expect(t.shell.opening.value?.name).toBe("about/about");
+    expect(t.shell.opening.value?.id).not.toBe(replaced);
+    expect(t.shell.navigator.history).toEqual(["index/index", "about/about"]);
+    expect(t.history.entries).toEqual([
+      { name: "index/index", index: 0 },
+      { name: "about/about", index: 1 },
+    ]);
+    expect(t.history.address).toBe("about/about");
+    // Back, from the header or the browser, skips the replaced screen.
+    t.shell.back();
+    await untilIdle();
+    expect([t.shell.navigator.history, t.history.address]).toEqual([["index/index"], "index/index"]);
+    // Without it, open adds a step as before.
+    t.context().open("product/product2", { replace: false });
+    t.context().open("about/about");
+    expect(t.shell.navigator.history).toEqual(["index/index", "product/product2", "about/about"]);
+    expect(t.history.entries.map((e) => e.name)).toEqual(["index/index", "product/product2", "about/about"]);
+  });
+
+  it("open with replace of a screen that cannot be opened leaves the history and the shown screen alone", () => {
+    const app = screenTable();
+    const table = { ...app, screens: { ...app.screens, "finance/finance": { ...app.screens["finance/finance"], view: undefined } } };
+    const t = testShell({ store: signedInStore(), table, views });
+    t.shell.start("index/index");
+    t.shell.open("product/product2");
+    const shown = t.shell.opening.value?.id;
+    t.context().open("finance/finance", { replace: true });
+    expect(t.shell.opening.value?.id).toBe(shown);
+    expect(t.shell.navigator.history).toEqual(["index/index", "product/product2"]);
+    expect(t.history.entries.map((e) => e.name)).toEqual(["index/index", "product/product2"]);
+  });
+
   it("hands each opening the parameters of its own screen's line, the same again when it is reopened", async () => {
     const lines = screenTable().screens;
     const blank = Object.fromEntries(Object.keys(lines).map((n) => [n, blankView]));

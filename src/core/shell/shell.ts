@@ -10,7 +10,7 @@ import { usable, type KeyValueStore } from "../session/store";
 import { BoxQueue, type BoxPresenter } from "./boxes";
 import type { ScreenContext } from "./context";
 import { Dispatcher, type Given } from "./dispatcher";
-import { Navigator, type HistoryPort } from "./navigation";
+import { Navigator, type HistoryPort, type OpenOptions } from "./navigation";
 import { isScreenName, type ScreenName, type ScreenRule, type ScreenTable, type ViewLoader } from "./screenTable";
 import { Scope } from "./scope";
 
@@ -135,7 +135,7 @@ export class Shell {
     return this.table.screens[name];
   }
 
-  open = (name: ScreenName): void => this.navigator.open(name);
+  open = (name: ScreenName, options?: OpenOptions): void => this.navigator.open(name, options);
   back = (): void => this.navigator.back();
   reload = (): void => this.navigator.reload();
 
