@@ -91,7 +91,10 @@ export default defineConfig({
         display: "standalone",
         orientation: "portrait",
         theme_color: "#1f6fd1",
-        background_color: "#ffffff",
+        // One colour for both schemes: the splash screen in the brand blue behind the logo, as the
+        // pages' own tops (header, banner) and theme-color have it, flashes neither white at night
+        // nor dark by day. The pages name a theme-color for each scheme themselves.
+        background_color: "#1f6fd1",
         icons: [
           { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },

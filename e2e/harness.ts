@@ -105,7 +105,8 @@ export async function signIn(page: Page, base: string, phone: string, password: 
 
 /**
  * Every screen and dialog state a test opens, in one line: axe at the designed size, then the
- * 320 px layout checks and axe again on the narrowest phone.
+ * 320 px layout checks and axe again on the narrowest phone; then axe at both sizes again with
+ * the phone set to dark (the layout is the same in both themes), and back to light.
  */
 export async function checkScreen(page: Page, where: string): Promise<void> {
   await expectAccessible(page, where);
@@ -113,7 +114,15 @@ export async function checkScreen(page: Page, where: string): Promise<void> {
   await page.setViewportSize(NARROW);
   await expectFitted(page, where);
   await expectAccessible(page, `${where} at 320 × 568`);
-  await page.setViewportSize(designed);
+  await page.emulateMedia({ colorScheme: "dark" });
+  try {
+    await expectAccessible(page, `${where} at 320 × 568, dark`);
+    await page.setViewportSize(designed);
+    await expectAccessible(page, `${where}, dark`);
+  } finally {
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.setViewportSize(designed);
+  }
 }
 
 /** Closes the message box showing `text` with its "确定", and waits until it is gone. */

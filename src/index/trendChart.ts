@@ -4,7 +4,49 @@ import type uPlot from "uplot";
 export const POSITIONS = 5;
 export const CHART_HEIGHT = 300;
 export const SERIES_NAME = "行情";
-const GRID = { stroke: "#dcdee0", width: 1, dash: [10, 6] };
+
+/** The chart's tones: the theme's variables, so that a canvas, which takes no var(), still follows light and dark. */
+export interface ChartColours {
+  line: string;
+  fill: string;
+  grid: string;
+  axis: string;
+  point: string;
+}
+const COLOUR_VARIABLES: Record<keyof ChartColours, string> = {
+  line: "--qor-brand-text",
+  fill: "--qor-chart-fill",
+  grid: "--qor-chart-grid",
+  axis: "--qor-text-2",
+  point: "--qor-surface",
+};
+
+/** Reads the tones from a computed style (`getComputedStyle` of the chart's place), as the theme has them now. */
+export function chartColours(style: Pick<CSSStyleDeclaration, "getPropertyValue">): ChartColours {
+  const read = (name: string) => style.getPropertyValue(name).trim();
+  return {
+    line: read(COLOUR_VARIABLES.line),
+    fill: read(COLOUR_VARIABLES.fill),
+    grid: read(COLOUR_VARIABLES.grid),
+    axis: read(COLOUR_VARIABLES.axis),
+    point: read(COLOUR_VARIABLES.point),
+  };
+}
+
+/** The phone's setting that switches the theme to dark. */
+export const DARK_SCHEME = "(prefers-color-scheme: dark)";
+
+/**
+ * Calls `onChange` each time the phone switches between light and dark (`scheme` is
+ * `matchMedia(DARK_SCHEME)`; without it nothing is watched). Returns the function that stops
+ * listening.
+ */
+export function watchScheme(scheme: Pick<MediaQueryList, "addEventListener" | "removeEventListener"> | undefined, onChange: () => void): () => void {
+  if (!scheme) return () => undefined;
+  const listener = () => onChange();
+  scheme.addEventListener("change", listener);
+  return () => scheme.removeEventListener("change", listener);
+}
 
 export function chartData(values: ReadonlyArray<number | null>): uPlot.AlignedData {
   const shown = values.slice(0, POSITIONS);
@@ -16,8 +58,9 @@ export function tooltipText(value: number | null | undefined): string {
   return typeof value === "number" && Number.isFinite(value) ? value.toLocaleString("zh-CN", { minimumFractionDigits: 2, maximumFractionDigits: 2 }) : "";
 }
 
-export function chartOptions(labels: readonly string[], width: number, plugins: uPlot.Plugin[] = []): uPlot.Options {
+export function chartOptions(labels: readonly string[], width: number, colours: ChartColours, plugins: uPlot.Plugin[] = []): uPlot.Options {
   const positions = Array.from({ length: POSITIONS }, (_, i) => i);
+  const grid = { stroke: colours.grid, width: 1, dash: [10, 6] };
   return {
     width,
     height: CHART_HEIGHT,
@@ -36,29 +79,29 @@ export function chartOptions(labels: readonly string[], width: number, plugins: 
     },
     axes: [
       {
-        grid: GRID,
+        grid,
         ticks: { show: false },
         splits: () => positions,
         values: (_u, splits) => splits.map((i) => labels[i] ?? ""),
         font: "12px sans-serif",
-        stroke: "#646566",
+        stroke: colours.axis,
       },
       {
-        grid: GRID,
+        grid,
         ticks: { show: false },
         size: 48,
         font: "12px sans-serif",
-        stroke: "#646566",
+        stroke: colours.axis,
       },
     ],
     series: [
       {},
       {
         label: SERIES_NAME,
-        stroke: "#1f6fd1",
+        stroke: colours.line,
         width: 2,
-        fill: "rgba(31, 111, 209, 0.12)",
-        points: { show: true, size: 6, fill: "#fff" },
+        fill: colours.fill,
+        points: { show: true, size: 6, fill: colours.point },
         spanGaps: true,
       },
     ],

@@ -11,7 +11,7 @@ export function attachPullDown(area: HTMLElement, onReload: () => void): () => v
   const indicator = document.createElement("div");
   indicator.className = "pull-down__indicator";
   indicator.setAttribute("aria-hidden", "true");
-  indicator.style.cssText = "display:flex;align-items:flex-end;justify-content:center;overflow:hidden;height:0;color:#646566;font-size:13px";
+  indicator.style.cssText = "display:flex;align-items:flex-end;justify-content:center;overflow:hidden;height:0;color:var(--qor-text-2);font-size:13px";
   const label = document.createElement("span");
   label.style.paddingBottom = "8px";
   indicator.append(label);
