@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import vue from "@vitejs/plugin-vue";
 import Components from "unplugin-vue-components/vite";
@@ -20,6 +21,24 @@ function vantStyles(kebabName: string): string[] {
     .filter((dep) => dep !== "icon")
     .map((dep) => `vant/es/${dep}/index.css`)
     .concat("vant/es/style/base.css", `vant/es/${kebabName}/index.css`);
+}
+
+/**
+ * Vant's Chinese texts hold every component's words (calendars, coupons, addresses); the entry
+ * carried all of them for the few Vant components we use, which bring their own words or take
+ * ours. Vant's locale module imports the file by a relative path, so it is swapped here, at
+ * resolution, for src/vantTexts.ts with the words of the components we use.
+ */
+function vantTextsOfOurComponents(): Plugin {
+  const ours = fileURLToPath(new URL("./src/vantTexts.ts", import.meta.url));
+  return {
+    name: "qor:vant-texts",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (source === "./lang/zh-CN.mjs" && importer && /[\\/]vant[\\/]es[\\/]locale[\\/]index\.mjs$/.test(importer)) return ours;
+      return null;
+    },
+  };
 }
 
 /**
@@ -73,6 +92,7 @@ export default defineConfig({
   // leaving its support out of Vue's runtime takes it off the entry chunk.
   define: { __VUE_OPTIONS_API__: "false", __VUE_PROD_DEVTOOLS__: "false", __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false" },
   plugins: [
+    vantTextsOfOurComponents(),
     vue(),
     VitePWA({
       // The page registers the worker itself, after the first screen has painted (src/update.ts),
