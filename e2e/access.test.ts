@@ -78,7 +78,7 @@ describe("registration from an invitation address", () => {
     await expect.poll(figures).not.toEqual(before);
     await inviterPage.getByRole("button", { name: "账户信息" }).click();
     await inviterPage.waitForURL(/#\/personal\/team$/);
-    await expect.poll(() => inviterPage.locator(".team__scroll").nth(1).locator("tbody tr td:first-child").allTextContents()).toContain(phone);
+    await expect.poll(() => inviterPage.locator(".team-table--members").locator("tbody tr td:first-child").allTextContents()).toContain(phone);
   });
 
   it("with an empty parentId leaves the referrer editable; a wrong check code sends nothing", async () => {

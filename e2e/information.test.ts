@@ -58,10 +58,13 @@ describe("notices", () => {
 
     await lines.filter({ hasText: short }).click();
     await page.waitForURL(/#\/about\/notice-cen$/);
-    const body = page.getByRole("textbox", { name: "公告内容" });
-    await expect.poll(() => body.inputValue()).toContain("\n");
+    const body = page.locator(".notice__body");
+    await expect.poll(() => body.textContent()).toContain("\n");
     const stored = h.app.qor.db.prepare("SELECT content FROM notices WHERE title = ?").get(LONG_NOTICE_TITLE) as { content: string };
-    expect(await body.inputValue()).toBe(stored.content);
+    expect(await body.textContent()).toBe(stored.content);
+    // Read-only text, not a field, whose line breaks show.
+    expect(await body.evaluate((e) => getComputedStyle(e).whiteSpace)).toBe("pre-wrap");
+    expect(await page.locator(".notice textarea, .notice input, .notice [contenteditable]").count()).toBe(0);
     expect(await page.locator(".notice__title").textContent()).toBe(short);
     const box = await body.boundingBox();
     expect(box!.height).toBeGreaterThanOrEqual(450);
@@ -73,8 +76,8 @@ describe("notices", () => {
     await expect.poll(() => lines.count()).toBe(5);
     await lines.nth(0).click();
     await page.waitForURL(/#\/about\/notice-cen$/);
-    await expect.poll(() => body.inputValue()).not.toBe("");
-    expect(await body.inputValue()).not.toBe(stored.content);
+    await expect.poll(() => body.textContent()).not.toBe("");
+    expect(await body.textContent()).not.toBe(stored.content);
   });
 });
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Balance, changeBalance } from "../server/ledger";
 import { SEED_MEMBERS } from "../server/seed";
 import { call, payloadOf } from "../server/testing";
-import { accept, checkScreen, signIn, startHarness, type Harness } from "./harness";
+import { accept, checkScreen, NARROW, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -168,8 +168,8 @@ describe("changing the login password", () => {
 });
 
 describe("the referral team", () => {
-  const accounts = (page: Page) => page.locator(".team__scroll").nth(1).locator("tbody tr td:first-child").allTextContents();
-  const gradeRows = (page: Page) => page.locator(".team__scroll").nth(2).locator("tbody tr td:first-child").allTextContents();
+  const accounts = (page: Page) => page.locator(".team-table--members").locator("tbody tr td:first-child").allTextContents();
+  const gradeRows = (page: Page) => page.locator(".team-table--terms").locator("tbody tr td:first-child").allTextContents();
 
   it("walks two levels down from the grade-4 member and back", async () => {
     const top = seeded("13800000004");
@@ -186,7 +186,7 @@ describe("the referral team", () => {
     await expect.poll(() => accounts(page)).toEqual(["13800000002", "13900000009"]);
     await expect.poll(() => gradeRows(page)).toEqual(["四级矿工", "三级矿工"]);
 
-    await page.locator(".team__scroll").nth(1).locator("tbody tr").first().getByRole("button").click();
+    await page.locator(".team-table--members").locator("tbody tr").first().getByRole("button").click();
     await expect.poll(() => accounts(page)).toEqual(["13800000001"]);
     await expect.poll(() => gradeRows(page)).toEqual(["四级矿工", "三级矿工", "二级矿工"]);
 
@@ -195,6 +195,81 @@ describe("the referral team", () => {
     await page.getByRole("button", { name: "账户信息" }).click();
     await expect.poll(() => accounts(page)).toEqual(["13800000003", "13800000005"]);
     await expect.poll(() => gradeRows(page)).toEqual(["四级矿工"]);
+  });
+});
+
+describe("the referral team on the narrowest phone", () => {
+  const accounts = (page: Page) => page.locator(".team-table--members").locator("tbody tr td:first-child").allTextContents();
+  const gradeRows = (page: Page) => page.locator(".team-table--terms").locator("tbody tr td:first-child").allTextContents();
+  const whose = (page: Page) => page.locator(".team__title").textContent();
+
+  /** Whatever is shown of the team and cut: a box narrower than what it holds, or reaching past the screen's edges. */
+  const cut = (page: Page) =>
+    page.evaluate(() => {
+      const problems: string[] = [];
+      for (const element of document.querySelectorAll<HTMLElement>(".team *")) {
+        const box = element.getBoundingClientRect();
+        // The heads stand for screen readers only on a phone: a 1 px box, not shown.
+        if (box.width <= 1 || box.height <= 1) continue;
+        const what = `<${element.tagName.toLowerCase()}> "${(element.textContent ?? "").trim().slice(0, 30)}"`;
+        if (element.clientWidth > 0 && element.scrollWidth > element.clientWidth + 1)
+          problems.push(`${what} holds ${element.scrollWidth} px in ${element.clientWidth} px`);
+        if (box.left < -0.5 || box.right > window.innerWidth + 0.5) problems.push(`${what} reaches from ${box.left} to ${box.right} px`);
+      }
+      return problems;
+    });
+
+  it("with the longest figures the service gives, every cell is whole and 查看团队 on screen; one level down and back up", async () => {
+    // A member with the longest name the service takes and 12000 referrals below, each with a large hashrate.
+    const db = h.app.qor.db;
+    const top = seeded("13800000006");
+    const topId = (db.prepare("SELECT id FROM members WHERE ali_pay_account = ?").get(top.phone) as { id: number }).id;
+    const insert = db.prepare(
+      "INSERT INTO members (ali_pay_account, password_hash, two_password_hash, real_name, user_grade, parent_id, valid_mill, created_at) VALUES (?, 'x', 'x', ?, ?, ?, ?, ?)",
+    );
+    const now = Date.now();
+    const long = Number(insert.run("19999999999", "爱新觉罗烨", 4, topId, 0, now).lastInsertRowid);
+    db.transaction(() => {
+      for (let i = 0; i < 12000; i++) insert.run(String(17000000000 + i), "", 0, long, 999999, now + i);
+    })();
+    const longCells = ["19999999999", "爱新觉罗烨", "四级矿工", "12000", String(12000 * 999999), "12000\u00a0查看团队"];
+
+    const { page } = await signedIn(top.phone, top.password);
+    await openCentre(page);
+    await page.getByRole("button", { name: "账户信息" }).click();
+    await page.waitForURL(/#\/personal\/team$/);
+    const longRow = page.locator(".team-table--members tbody tr").filter({ hasText: "19999999999" });
+    await expect.poll(() => longRow.locator("td").allTextContents()).toEqual(longCells);
+    expect(await whose(page)).toBe("我的团队");
+    expect(await page.getByRole("button", { name: "返回上一级" }).count()).toBe(0);
+    await checkScreen(page, "the team with long figures");
+
+    await page.setViewportSize(NARROW);
+    await expect.poll(() => cut(page)).toEqual([]);
+    // Each value is read with its column's head, not with the label drawn above it.
+    expect(await page.getByRole("table").count()).toBe(3);
+    expect(await page.getByRole("cell", { name: "爱新觉罗烨", exact: true }).count()).toBe(1);
+    expect(await page.getByRole("columnheader", { name: "团队算力", exact: true }).count()).toBe(1);
+    const link = page.getByRole("button", { name: "12000\u00a0查看团队" });
+    const box = (await link.boundingBox())!;
+    expect([box.x >= 0, box.x + box.width <= NARROW.width, box.height >= 44]).toEqual([true, true, true]);
+
+    await link.click();
+    await expect.poll(() => whose(page)).toBe("19999999999（爱新觉罗烨）的团队");
+    await expect.poll(() => accounts(page).then((a) => a.length)).toBe(200);
+    expect((await accounts(page))[0]).toBe("17000000000");
+    await expect.poll(() => gradeRows(page)).toEqual(["未认证", "四级矿工"]);
+    // Focus went to the line naming the team, not to the page's top.
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain("team__title");
+    await expect.poll(() => cut(page)).toEqual([]);
+    await checkScreen(page, "a referral's team");
+
+    await page.getByRole("button", { name: "返回上一级" }).click();
+    await expect.poll(() => whose(page)).toBe("我的团队");
+    await expect.poll(() => accounts(page)).toContain("19999999999");
+    expect(await gradeRows(page)).toEqual(["未认证"]);
+    expect(await page.getByRole("button", { name: "返回上一级" }).count()).toBe(0);
+    await expect.poll(() => longRow.locator("td").allTextContents()).toEqual(longCells);
   });
 });
 

@@ -284,11 +284,12 @@ describe("the serendipity hall's ticker", () => {
     expect(await page.locator(".ticker").count()).toBe(0);
 
     await go(page, "transaction2/transaction");
-    const lines = page.locator(".ticker__line");
-    await expect.poll(() => lines.count()).toBeGreaterThan(0);
-    const first = await lines.first().textContent();
+    // One line shows at a time; each step brings the next.
+    const shown = page.locator(".ticker__line:not([hidden])");
+    await expect.poll(() => shown.count()).toBe(1);
+    const first = await shown.textContent();
     expect(first).toMatch(/[\u4e00-\u9fff]/);
-    await expect.poll(() => lines.first().textContent(), { timeout: 6000 }).not.toBe(first);
+    await expect.poll(() => shown.textContent(), { timeout: 6000 }).not.toBe(first);
   });
 });
 

@@ -18,6 +18,7 @@ const transaction = () => import("./transaction/views");
 const product = () => import("./product/views");
 const finance = () => import("./finance/views");
 const personal = () => import("./personal/views");
+const team = () => import("./personal/team");
 const exchange = () => import("./exchange/views");
 const activity = () => import("./activity/views");
 const about = () => import("./about/views");
@@ -191,7 +192,7 @@ export const SCREENS = {
   "personal/modify": signedIn({ title: "修改资料", section: SECTIONS.profile, view: viewOf(personal, "ProfileChange") }),
   "personal/modify1": signedIn({ title: "修改资料", section: SECTIONS.profile, view: viewOf(personal, "PasswordChange") }),
   "personal/real": signedIn({ title: "实名认证", view: viewOf(personal, "RealName") }),
-  "personal/team": signedIn({ pullToReload: true, title: "账户信息", windowTitle: "我的直推", view: viewOf(personal, "Team") }),
+  "personal/team": signedIn({ pullToReload: true, title: "账户信息", windowTitle: "我的直推", view: viewOf(team, "Team") }),
 
   "about/notice": signedIn({ pullToReload: true, title: "系统公告", view: viewOf(about, "NoticeList") }),
   "about/notice-cen": signedIn({ title: "公告详细", view: viewOf(about, "NoticeDetail") }),

@@ -9,7 +9,7 @@ import { shortTitle } from "./notices";
 /** One notice, the one the list handed over. */
 export function useNoticeDetail(ctx: SignedInContext) {
   const notice = ref<{ title: string; date: string } | null>(null);
-  /** The body's text: the box takes typing, but nothing reads it back. */
+  /** The body's text, shown as plain text. */
   const body = ref("");
 
   ctx.call(

@@ -36,16 +36,17 @@ describe("the notice screens as drawn", () => {
     noScriptRan();
   });
 
-  it("the detail: the body is a text box holding the content as plain text, line breaks and markup kept as written", async () => {
+  it("the detail: the body is read-only plain text, the content with its line breaks and markup kept as written", async () => {
     const content = `第一段\n${HOSTILE}\n<script>window.hit=2</script>\n${"长".repeat(20_000)}`;
     const { wrapper, transport } = mountScreen("about/notice-cen", NoticeDetail, { stored: { [HANDOFF_KEYS.notice]: "5" } });
     transport.last(1016).reply(ok({ title: HOSTILE, addTime: new Date(2024, 4, 6).getTime(), content }));
     await flushPromises();
     expect(wrapper.find("h2").text()).toBe("<img sr...");
     expect(wrapper.find(".notice__date").text()).toBe("2024-05-06");
-    const body = wrapper.find("textarea").element as HTMLTextAreaElement;
-    expect(body.value).toBe(content);
-    expect(body.getAttribute("aria-label")).toBe("公告内容");
+    const body = wrapper.get(".notice__body");
+    expect(body.element.textContent).toBe(content);
+    expect(body.element.children).toHaveLength(0);
+    expect(wrapper.find("textarea, input, [contenteditable]").exists()).toBe(false);
     noScriptRan();
   });
 
@@ -55,7 +56,7 @@ describe("the notice screens as drawn", () => {
     await flushPromises();
     expect(boxes.texts()).toEqual(["公告不存在"]);
     expect(wrapper.text()).toBe("");
-    expect((wrapper.find("textarea").element as HTMLTextAreaElement).value).toBe("");
+    expect(wrapper.get(".notice__body").text()).toBe("");
   });
 });
 

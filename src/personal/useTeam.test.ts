@@ -149,3 +149,86 @@ describe("walking down the referral tree", () => {
     expect(t.transport.sent).toHaveLength(3);
   });
 });
+
+describe("whose team, and back up one level", () => {
+  /** Walks down from the signed-in member through the given members, each answered with the next. */
+  async function walked(path: ReturnType<typeof member>[]) {
+    const t = team(10001);
+    t.transport.last(1013).reply(ok(path.slice(0, 1)));
+    t.transport.last(10091).reply(terms(4));
+    await untilIdle();
+    for (const [index] of path.entries()) {
+      t.screen.openTeam(t.screen.members.value[0]!);
+      t.transport.last(1013).reply(ok(path.slice(index + 1, index + 2)));
+      t.transport.last(10091).reply(terms(3 - index));
+      await untilIdle();
+    }
+    return t;
+  }
+
+  it.each([
+    [{ aliPayAccount: "13800000002", realName: "王强" }, "13800000002（王强）的团队"],
+    [{ aliPayAccount: "13800000002", realName: "" }, "13800000002的团队"],
+    [{ aliPayAccount: "", realName: "王强" }, "王强的团队"],
+    [{ aliPayAccount: null, realName: null }, "下级团队"],
+  ])("a member row %j names the team it opens %j", async (names, title) => {
+    const t = team();
+    expect([t.screen.whose.value, t.screen.canGoUp.value]).toEqual(["我的团队", false]);
+    t.transport.last(1013).reply(ok([member("10002", 1, names)]));
+    await untilIdle();
+    t.screen.openTeam(t.screen.members.value[0]!);
+    expect([t.screen.whose.value, t.screen.canGoUp.value]).toEqual([title, true]);
+  });
+
+  it("one level up asks for that level's list and figures again (not its grade row) and drops the grade row of the level left", async () => {
+    const t = await walked([member("10002"), member("10003")]);
+    expect(t.screen.terms.value.map((r) => r.grade)).toEqual(["四级矿工", "三级矿工", "二级矿工"]);
+    const before = t.transport.sent.length;
+    t.screen.up();
+    expect(t.screen.whose.value).toBe("138000010002（王强）的团队");
+    expect([t.screen.members.value, t.screen.loading.value]).toEqual([[], true]);
+    expect(t.transport.sent.slice(before).map((r) => [r.num, r.dataText])).toEqual([
+      [1013, '{"userId":"10002"}'],
+      [1019, '{"userId":"10002"}'],
+    ]);
+    expect(t.screen.terms.value.map((r) => r.grade)).toEqual(["四级矿工", "三级矿工"]);
+    t.transport.last(1013).reply(ok([member("10003")]));
+    t.transport.last(1019).reply(ok({ recommendNum: 1, fixdReleasePrecent: "0.5%", releasePrecent: "0.6%" }));
+    await untilIdle();
+    expect(t.screen.members.value.map((m) => m.aliPayAccount)).toEqual(["138000010003"]);
+    expect(t.screen.summary.releasePrecent).toBe("0.6%");
+
+    t.screen.up();
+    expect([t.screen.whose.value, t.screen.canGoUp.value]).toEqual(["我的团队", false]);
+    expect(t.transport.last(1013).dataText).toBe('{"userId":10001}');
+    expect(t.screen.terms.value.map((r) => r.grade)).toEqual(["四级矿工"]);
+    const sent = t.transport.sent.length;
+    t.screen.up();
+    expect(t.transport.sent).toHaveLength(sent);
+  });
+
+  it("late replies of a level gone back up from fill nothing; the level shown takes its own", async () => {
+    const t = team("10001");
+    t.transport.last(1013).reply(ok([member("10002")]));
+    t.transport.last(10091).reply(terms(4));
+    await untilIdle();
+    t.screen.openTeam(t.screen.members.value[0]!);
+    t.transport.last(1013).reply(ok([member("10003")]));
+    t.transport.last(10091).reply(terms(3));
+    await untilIdle();
+    t.screen.openTeam(t.screen.members.value[0]!);
+    const [list, figures, grade] = t.transport.sent.slice(-3);
+    t.screen.up();
+    list!.reply(ok([member("10009")]));
+    figures!.reply(ok({ recommendNum: 9, fixdReleasePrecent: "9%", releasePrecent: "9%" }));
+    grade!.reply(terms(1));
+    await untilIdle();
+    expect(t.screen.members.value).toEqual([]);
+    expect(t.screen.loading.value).toBe(true);
+    expect(t.screen.summary.recommendNum).toBe("0");
+    expect(t.screen.terms.value.map((r) => r.grade)).toEqual(["四级矿工", "三级矿工"]);
+    t.transport.last(1013).reply(ok([member("10004")]));
+    await untilIdle();
+    expect([t.screen.members.value.map((m) => m.aliPayAccount), t.screen.loading.value]).toEqual([["138000010004"], false]);
+  });
+});

@@ -71,11 +71,11 @@ describe("trade cards", () => {
     expect(card.headingParts.join("")).toBe(heading);
   });
 
-  it("the minutes left are a piece of the heading of their own, which a narrow screen may put under the state", () => {
+  it("the minutes left are a piece of the heading of their own, which a narrow screen may put under the state without an indent", () => {
     const buyer = at(tradeCards([entry(2)], "buyer"), 0);
     const seller = at(tradeCards([entry(3)], "seller"), 0);
-    expect(buyer.headingParts).toEqual(["交易状态：未打款", "\u00a0\u00a0剩余打款时间42分"]);
-    expect(seller.headingParts).toEqual(["交易状态：已打款对方未确认", "\u00a0\u00a0剩余收款时间42分"]);
+    expect(buyer.headingParts).toEqual(["交易状态：未打款\u00a0\u00a0", "剩余打款时间42分"]);
+    expect(seller.headingParts).toEqual(["交易状态：已打款对方未确认\u00a0\u00a0", "剩余收款时间42分"]);
     expect(at(tradeCards([entry(3)], "buyer"), 0).headingParts).toEqual(["交易状态：已打款对方未确认"]);
   });
 

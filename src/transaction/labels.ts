@@ -135,13 +135,14 @@ export function tradeCards(entries: readonly TradeEntry[], role: Role): TradeCar
     const rule = status === null ? undefined : CARD_RULES[role][status];
     if (!rule) return;
     const minutes = plainText(entry.remainingTime);
-    const remaining = rule.remaining && minutes ? `${GAP}${rule.remaining}${minutes}分` : "";
+    const remaining = rule.remaining && minutes ? `${rule.remaining}${minutes}分` : "";
     const state = `交易状态：${rule.state}`;
     cards.push({
       key: `${index}:${idText(entry.orderId)}`,
       orderId: idText(entry.orderId),
-      heading: `${state}${remaining}`,
-      headingParts: remaining ? [state, remaining] : [state],
+      heading: remaining ? `${state}${GAP}${remaining}` : state,
+      // The gap ends the state's piece, so that minutes moved under the state start at the edge.
+      headingParts: remaining ? [`${state}${GAP}`, remaining] : [state],
       date: timeStamp2String(entry.addTime),
       number: plainText(entry.number),
       unitPrice: plainText(entry.unitPrice),

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { enableAutoUnmount, flushPromises } from "@vue/test-utils";
+import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Component } from "vue";
 import { HANDOFF_KEYS } from "../core/session/keys";
@@ -9,6 +9,7 @@ import Board from "./HallBoard.vue";
 import Buying from "./Buying.vue";
 import Selling from "./Selling.vue";
 import Details from "./OrderDetails.vue";
+import TickerBand from "./TickerBand.vue";
 
 enableAutoUnmount(afterEach);
 
@@ -35,6 +36,18 @@ describe("the trading screens as drawn", () => {
     expect(wrapper.findAll(".ticker__line").map((l) => l.text())).toEqual(["<script>window.hit=2</script>", HOSTILE]);
     expect(wrapper.findAll("button").filter((b) => b.text() === "卖给TA")).toHaveLength(1);
     noScriptRan();
+  });
+
+  it.each([
+    [["甲", "乙", "丙"], 0, "甲"],
+    [["甲", "乙", "丙"], 1, "乙"],
+    [["甲", "乙", "丙"], 5, "丙"],
+    [["甲", "乙"], 3, "乙"],
+    [["甲"], 7, "甲"],
+  ])("the ticker band %j at step %s shows only %j, the band's two lines to itself", (lines, step, shown) => {
+    const band = mount(TickerBand, { props: { lines, step } });
+    expect(band.findAll(".ticker__line").map((l) => l.text())).toEqual(lines);
+    expect(band.findAll(".ticker__line:not([hidden])").map((l) => l.text())).toEqual([shown]);
   });
 
   it("the ordinary board has no ticker band; an empty list shows only the heads", async () => {

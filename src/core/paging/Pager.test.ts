@@ -33,6 +33,14 @@ describe("the pager", () => {
     expect(wrapper.get("nav").attributes("aria-label")).toBe("翻页");
   });
 
+  it("with no page at all shows no page number, only 上页 and 下页, neither reporting a page", async () => {
+    const wrapper = drawPager(0, 1);
+    expect(buttons(wrapper)).toEqual(["上页", "下页"]);
+    expect(wrapper.find('[aria-current="true"]').exists()).toBe(false);
+    for (const b of wrapper.findAll(".van-pagination button")) await b.trigger("click");
+    expect(wrapper.emitted("choose")).toBeUndefined();
+  });
+
   it("下页 and 上页 report the next and the previous page", async () => {
     const wrapper = drawPager(3, 2);
     const [prev, , next] = wrapper.findAll(".van-pagination button");
