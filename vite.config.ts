@@ -24,18 +24,24 @@ function vantStyles(kebabName: string): string[] {
 }
 
 /**
- * Vant's Chinese texts hold every component's words (calendars, coupons, addresses); the entry
- * carried all of them for the few Vant components we use, which bring their own words or take
- * ours. Vant's locale module imports the file by a relative path, so it is swapped here, at
- * resolution, for src/vantTexts.ts with the words of the components we use.
+ * Two parts of Vant that every page carried and no screen uses, swapped at resolution (Vant
+ * imports both by relative paths):
+ * - Vant's Chinese texts hold every component's words (calendars, coupons, addresses); the few
+ *   Vant components we use bring their own words or take ours: src/vantTexts.ts keeps theirs.
+ * - The icon (with its badge) that a field or a cell draws only for `left-icon`, `right-icon`,
+ *   `clearable`, `is-link` or `icon`: our icons are SVG of our own, and src/vantIcon.ts draws
+ *   nothing. src/vantParts.test.ts fails when a view asks a field or a cell for one of those.
  */
-function vantTextsOfOurComponents(): Plugin {
-  const ours = fileURLToPath(new URL("./src/vantTexts.ts", import.meta.url));
+function vantPartsWeDoNotUse(): Plugin {
+  const texts = fileURLToPath(new URL("./src/vantTexts.ts", import.meta.url));
+  const icon = fileURLToPath(new URL("./src/vantIcon.ts", import.meta.url));
   return {
-    name: "qor:vant-texts",
+    name: "qor:vant-parts",
     enforce: "pre",
     resolveId(source, importer) {
-      if (source === "./lang/zh-CN.mjs" && importer && /[\\/]vant[\\/]es[\\/]locale[\\/]index\.mjs$/.test(importer)) return ours;
+      if (!importer) return null;
+      if (source === "./lang/zh-CN.mjs" && /[\\/]vant[\\/]es[\\/]locale[\\/]index\.mjs$/.test(importer)) return texts;
+      if (source === "../icon/index.mjs" && /[\\/]vant[\\/]es[\\/](field|cell)[\\/]\w+\.mjs$/.test(importer)) return icon;
       return null;
     },
   };
@@ -92,7 +98,7 @@ export default defineConfig({
   // leaving its support out of Vue's runtime takes it off the entry chunk.
   define: { __VUE_OPTIONS_API__: "false", __VUE_PROD_DEVTOOLS__: "false", __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false" },
   plugins: [
-    vantTextsOfOurComponents(),
+    vantPartsWeDoNotUse(),
     vue(),
     VitePWA({
       // The page registers the worker itself, after the first screen has painted (src/update.ts),
