@@ -173,12 +173,13 @@ describe("the picture viewer on the order details", () => {
 });
 
 describe("the other pictures a member reads", () => {
-  it("the promotion code and the verified payment picture open in the viewer and close again", async () => {
+  it("the promotion code (its screen and the personal centre's) and the verified payment picture open in the viewer and close again", async () => {
     const { page } = await h.newPage();
     await signIn(page, h.base, G3.phone, G3.password);
     await page.waitForURL(/#\/index\/index$/);
     for (const [screen, label, file] of [
       ["about/extension", "我的推广二维码", "QOR-推广二维码.png"],
+      ["personal/personal", "我的推广二维码", "QOR-推广二维码.png"],
       ["personal/real", "收款码", "QOR-收款码.png"],
     ] as const) {
       await go(page, screen);
