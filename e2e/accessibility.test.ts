@@ -5,8 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../src/core/session/keys";
 import type { ScreenName } from "../src/core/shell/screenTable";
-import type { CallOutcome } from "../server/testing";
-import { applyFor, G1, G3, G4, sellInto, upload } from "../server/testing/trading";
+import { accepted, applyFor, G1, G3, G4, sellInto, upload } from "../server/testing/trading";
 import { checkScreen, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
@@ -14,10 +13,6 @@ let h: Harness;
 let paid: string;
 /** The order G3 bought in the serendipity hall, paired and not yet paid (status 2). */
 let paired: string;
-
-function accepted(outcome: CallOutcome): void {
-  if (outcome.envelope.data.code !== 200) throw new Error(`the story's step was refused: ${outcome.envelope.data.message}`);
-}
 
 beforeAll(async () => {
   h = await startHarness();

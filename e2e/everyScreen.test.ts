@@ -7,8 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../src/core/session/keys";
 import type { ScreenName } from "../src/core/shell/screenTable";
 import { SCREENS } from "../src/screens";
-import type { CallOutcome } from "../server/testing";
-import { applyFor, G1, G3, G4, SEALED_MEMBER, sellInto, upload } from "../server/testing/trading";
+import { accepted, applyFor, G1, G3, G4, SEALED_MEMBER, sellInto, upload } from "../server/testing/trading";
 import { OPENINGS } from "./faultCases";
 import { checkScreen, signIn, startHarness, type Harness } from "./harness";
 import { expectWideFitted, TABLET } from "./layout";
@@ -17,10 +16,6 @@ let h: Harness;
 let context: BrowserContext;
 /** What the hand-off keys hold when a screen that reads one is opened. */
 let handoffs: Record<string, string>;
-
-function accepted(outcome: CallOutcome): void {
-  if (outcome.envelope.data.code !== 200) throw new Error(`a step of the set-up was refused: ${outcome.envelope.data.message}`);
-}
 
 beforeAll(async () => {
   h = await startHarness();

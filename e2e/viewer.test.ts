@@ -7,17 +7,12 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../src/core/session/keys";
 import type { ScreenName } from "../src/core/shell/screenTable";
-import type { CallOutcome } from "../server/testing";
-import { applyFor, G1, G3, SCREENSHOT, sellInto, upload } from "../server/testing/trading";
+import { accepted, applyFor, G1, G3, SCREENSHOT, sellInto, upload } from "../server/testing/trading";
 import { accept, checkScreen, PHONE, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
 /** An order G3 sold in the ordinary hall, paid by G1 with SCREENSHOT. */
 let paid: string;
-
-function accepted(outcome: CallOutcome): void {
-  if (outcome.envelope.data.code !== 200) throw new Error(`the story's step was refused: ${outcome.envelope.data.message}`);
-}
 
 beforeAll(async () => {
   h = await startHarness();

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Db } from "../db";
 import { SEED_MEMBERS, type SeedMember } from "../seed";
-import { call, payloadOf } from "./index";
+import { call, payloadOf, type CallOutcome } from "./index";
 
 const byGrade = (grade: number) => SEED_MEMBERS.find((member) => member.grade === grade && !member.sealedFor)!;
 export const G0 = byGrade(0);
@@ -13,6 +13,11 @@ export const G4 = byGrade(4);
 export const SEALED_MEMBER = SEED_MEMBERS.find((member) => member.sealedFor)!;
 
 export type Gateway = "1" | "2";
+
+/** Stops a test's set-up at a step the service refused, with the service's words. */
+export function accepted(outcome: CallOutcome): void {
+  if (outcome.envelope.data.code !== 200) throw new Error(`a step of the set-up was refused: ${outcome.envelope.data.message}`);
+}
 
 /** The userId as the sign-in delivers it, which is how the client sends it back. */
 export const wireId = (member: SeedMember): number | string => (member.idAsText ? String(member.id) : member.id);
