@@ -28,6 +28,41 @@ describe("signing in and the dashboard", () => {
     expect(body).not.toMatch(/undefined|null|NaN/);
   });
 
+  it("the charts' lines are redrawn in the theme's tones when the phone switches between light and dark", async () => {
+    const { page } = await h.newPage();
+    const m = member(3);
+    await signIn(page, h.base, m.phone, m.password);
+    await page.waitForURL(/#\/index\/index$/);
+    await expect.poll(() => page.locator(".trend-chart canvas").count()).toBe(2);
+    /** How many of each chart's opaque pixels are (within rounding) the light line's blue and the dark line's. */
+    const lineShades = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLCanvasElement>(".trend-chart canvas")].map((canvas) => {
+          const { data } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+          const near = (i: number, [r, g, b]: number[]) => Math.abs(data[i]! - r!) + Math.abs(data[i + 1]! - g!) + Math.abs(data[i + 2]! - b!) < 24;
+          let light = 0;
+          let dark = 0;
+          for (let i = 0; i < data.length; i += 4) {
+            if (data[i + 3]! < 230) continue;
+            if (near(i, [0x1f, 0x6f, 0xd1])) light++;
+            if (near(i, [0x8a, 0xb4, 0xf8])) dark++;
+          }
+          return { light, dark };
+        }),
+      );
+    const drawnIn = async (scheme: "light" | "dark") => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await expect
+        .poll(async () => (await lineShades()).every(({ light, dark }) => (scheme === "light" ? light > 20 && dark === 0 : dark > 20 && light === 0)), {
+          message: `both charts drawn in the ${scheme} line tone`,
+        })
+        .toBe(true);
+    };
+    await drawnIn("light");
+    await drawnIn("dark");
+    await drawnIn("light");
+  });
+
   it("signs in daily once, then the failure dialog; each OK reloads the dashboard", async () => {
     const { page } = await h.newPage();
     const m = member(2);
