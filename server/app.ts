@@ -15,10 +15,12 @@ import { AddressGuesses } from "./lockout";
 import { endpointOf, operations, type Endpoint, type OpContext } from "./ops/index";
 import { Refusal } from "./refusal";
 import { seedIfEmpty } from "./seed";
-import { sessionMember, sidOf } from "./sessions";
+import { clearedSessionCookie, endSession, sessionMember, sidOf } from "./sessions";
 import { registerLiveConfig, registerStatic } from "./static";
 
 export { manualClock, scaledClock, systemClock, type Clock, type ManualClock } from "./clock";
+
+export const SIGNED_OUT = "已退出登录";
 
 /** Replies at least this long go out gzipped to clients that accept it. */
 const COMPRESS_FROM = 1024;
@@ -268,8 +270,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     // Bound to the session before anything is read: a stranger's request learns nothing, not even
     // whether the member it names exists.
     let memberId: number | null = null;
+    let sessionId: string | null = null;
     if (!isAccountAccess(num, args)) {
-      memberId = sessionMember(db, sidOf(request.headers.cookie), sessionClock.now());
+      sessionId = sidOf(request.headers.cookie);
+      memberId = sessionMember(db, sessionId, sessionClock.now());
       if (memberId === null || !namesOnlyTheSession(db, num, args, memberId)) return envelope(1, SIGN_IN_AGAIN_CODE, SIGN_IN_AGAIN);
     }
 
@@ -283,6 +287,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
         reply.header("set-cookie", cookie);
       },
       memberId,
+      sessionId,
       sessionNow: sessionClock.now(),
       address: request.ip,
       signInGuesses,
@@ -315,8 +320,19 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     });
   }
 
+  // Signing out ends the session here as well as on the phone: a cookie left behind would still
+  // act for the member. No operation number: the protocol has none for it, and a client that
+  // speaks to a service without this path is answered 404 and goes on.
+  app.post("/appKu/signOut.do", async (request, reply) => {
+    endSession(db, sidOf(request.headers.cookie));
+    return reply
+      .header("cache-control", "no-store")
+      .header("set-cookie", clearedSessionCookie())
+      .send(envelope(1, 200, SIGNED_OUT));
+  });
+
   // Only POST carries an operation; a GET typed into the address bar is told so in the envelope.
-  for (const endpoint of ["query", "write"] as const) {
+  for (const endpoint of ["query", "write", "signOut"] as const) {
     app.route({
       method: ["GET", "PUT", "DELETE", "PATCH", "OPTIONS"],
       url: `/appKu/${endpoint}.do`,

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ArgsOf, OperationNumber } from "../src/core/protocol/operations";
-import { ACCOUNT_ACCESS, MEMBER_FIELDS } from "./binding";
+import { ACCOUNT_ACCESS, MEMBER_FIELDS, TEAM_WALK } from "./binding";
 import { operations } from "./ops/index";
 import { SEED_MEMBERS, type SeedMember } from "./seed";
 import { manualClock } from "./clock";
@@ -174,6 +174,14 @@ describe("every operation acts only for its session's member", () => {
       ["another member's session", args, { as: A }],
       ...named.map((field): [string, Record<string, unknown>, { as: SeedMember }] => [`${field} naming another member`, { ...args, [field]: A.id }, { as: V }]),
       ...named.map((field): [string, Record<string, unknown>, { as: SeedMember }] => [`${field} naming nobody`, { ...args, [field]: 99_999 }, { as: V }]),
+      // A member below V may be named by the team walk alone, and only in its userId.
+      ...named
+        .filter((field) => field !== "userId" || !TEAM_WALK.has(num))
+        .map((field): [string, Record<string, unknown>, { as: SeedMember }] => [
+          `${field} naming a member of V's team`,
+          { ...args, [field]: G1.id },
+          { as: V },
+        ]),
     ];
     for (const [what, data, who] of tries) {
       const { envelope } = await call(app, endpoint(num), num, data, who);
@@ -228,12 +236,16 @@ describe("sessions", () => {
     const cookie = String(signIn.headers["set-cookie"]).split(";")[0];
     const summary = async () => (await call(app, "query", 1001, { userId: wireId(V) }, { cookie })).envelope.data.code;
 
-    // Each use moves the end on: 29 days of a request every 1 h 59 min stay signed in.
-    for (let step = 0; step < 29 * 12; step++) {
+    // Each use moves the end on: a request every 1 h 59 min stays signed in up to the 30th day.
+    const end = T0 + SESSION_LIFETIME_MS;
+    while (sessionClock.now() + SESSION_IDLE_MS - 60_000 < end) {
       sessionClock.advance(SESSION_IDLE_MS - 60_000);
       expect(await summary()).toBe(200);
     }
-    sessionClock.set(T0 + SESSION_LIFETIME_MS);
+    sessionClock.set(end - 1);
+    expect(await summary()).toBe(200);
+    // Used a moment ago, so only the 30 days end it, however busy it is.
+    sessionClock.set(end);
     expect(await summary()).toBe(401);
   });
 

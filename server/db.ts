@@ -231,6 +231,10 @@ export const MIGRATIONS: readonly string[] = [
     at INTEGER NOT NULL
   ) STRICT;
   `,
+  // A password change or reset ends the member's sessions (sessions.ts): found by member.
+  `
+  CREATE INDEX sessions_by_member ON sessions (member_id);
+  `,
 ];
 
 /** The schema version a data file of this code records in `user_version` once migrated. */

@@ -20,6 +20,12 @@ export const SESSION_TOUCH_MS = 60_000;
 /** The Set-Cookie value of a new session: the script of a page cannot read it, a foreign site's post does not carry it. */
 export const sessionCookie = (sid: string): string => `${SESSION_COOKIE}=${sid}; HttpOnly; SameSite=Lax; Path=/`;
 
+/**
+ * The Set-Cookie value that makes the browser forget its session cookie: the same name, path and
+ * flags as `sessionCookie`, so that it replaces that cookie, and no lifetime left.
+ */
+export const clearedSessionCookie = (): string => `${SESSION_COOKIE}=; HttpOnly; SameSite=Lax; Path=/; Max-Age=0`;
+
 /** Records a new session of the member and returns its cookie value. */
 export function openSession(db: Db, memberId: number, now: number): string {
   const sid = randomBytes(24).toString("base64url");
@@ -49,6 +55,19 @@ export function sessionMember(db: Db, sid: string | null, now: number): number |
   if (!row || now - row.used_at >= SESSION_IDLE_MS || now - row.created_at >= SESSION_LIFETIME_MS) return null;
   if (now - row.used_at >= SESSION_TOUCH_MS) sql(db, "UPDATE sessions SET used_at = ? WHERE sid = ?").run(now, sid);
   return row.member_id;
+}
+
+/** Ends one session (a sign-out); an unknown or ended one is no error. */
+export function endSession(db: Db, sid: string | null): void {
+  if (sid !== null) sql(db, "DELETE FROM sessions WHERE sid = ?").run(sid);
+}
+
+/**
+ * Ends every session of the member but `keep` (the one whose request changed the password, when
+ * it goes on): whoever signed in with the old password is signed out everywhere else.
+ */
+export function endSessionsOf(db: Db, memberId: number, keep: string | null = null): void {
+  sql(db, "DELETE FROM sessions WHERE member_id = ? AND sid IS NOT ?").run(memberId, keep);
 }
 
 /**

@@ -8,6 +8,7 @@ import { requireActiveMember } from "../members";
 import { cents } from "../money";
 import { hashPassword, verifyPassword } from "../passwords";
 import { placeholderCode } from "../pictures";
+import { endSessionsOf } from "../sessions";
 import { Refusal } from "../refusal";
 import { answer, type OpHandler, type OpTable } from "./types";
 
@@ -98,7 +99,10 @@ const resetPassword: OpHandler<2021> = async (args, ctx) => {
   withCode(db, () => {
     if (!isRegistered(db, phone)) throw new Refusal(AccessTexts.unknownPhone);
     spendCode(db, phone, SmsPurpose.reset, args.code, now);
-    sql(db, "UPDATE members SET password_hash = ? WHERE ali_pay_account = ?").run(passwordHash, phone);
+    const { id } = sql(db, "UPDATE members SET password_hash = ? WHERE ali_pay_account = ? RETURNING id").get(passwordHash, phone) as { id: number };
+    // A reset is for an account its owner cannot enter, perhaps because someone else can: every
+    // session opened before it ends, so a thief's as well.
+    endSessionsOf(db, id);
   });
   return answer(2021, AccessTexts.reset);
 };

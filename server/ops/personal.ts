@@ -6,6 +6,7 @@ import { checkMemberCard, checkMemberSecrets } from "../lockout";
 import { memberIdOf, requireActiveMember, requireMember, wireUserId, type MemberRow } from "../members";
 import { hashPassword, verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
+import { endSessionsOf } from "../sessions";
 import { directReferrals, teamFigures, verifiedReferrals } from "../personal/team";
 import {
   ANSWER,
@@ -171,6 +172,8 @@ const changePasswords: OpHandler<2003> = async (args, ctx) => {
   db.transaction(() => {
     requireActiveMember(db, member.id);
     sql(db, "UPDATE members SET password_hash = ?, two_password_hash = ? WHERE id = ?").run(passwordHash, twoPasswordHash, member.id);
+    // Whoever signed in with the old password elsewhere is out; the member goes on here.
+    endSessionsOf(db, member.id, ctx.sessionId);
     changes.forEach((change, index) => {
       sql(db, `UPDATE members SET security_question_${change.column} = ?, security_answer_${change.column}_hash = ? WHERE id = ?`).run(
         change.question,

@@ -19,6 +19,8 @@ export interface OpContext {
    * account-access operations, which run without a session (binding.ts).
    */
   memberId: number | null;
+  /** The id of that session: the one a password change keeps while it ends the member's others. */
+  sessionId: string | null;
   /** The wall clock's instant of the call, which sessions are dated by. */
   sessionNow: number;
   /** The client's address, by which wrong sign-ins are counted as well as by phone number. */

@@ -80,7 +80,9 @@ export function sessionOf(app: FastifyInstance, memberId: number): string {
   let open = sessions.get(app);
   if (!open) sessions.set(app, (open = new Map()));
   let cookie = open.get(memberId);
-  if (cookie === undefined) open.set(memberId, (cookie = `${SESSION_COOKIE}=${openSession(app.qor.db, memberId, app.qor.sessionClock.now())}`));
+  // A password change or reset may have ended it: the next request then comes from a fresh sign-in.
+  const ended = cookie !== undefined && app.qor.db.prepare("SELECT 1 FROM sessions WHERE sid = ?").get(cookie.slice(SESSION_COOKIE.length + 1)) === undefined;
+  if (cookie === undefined || ended) open.set(memberId, (cookie = `${SESSION_COOKIE}=${openSession(app.qor.db, memberId, app.qor.sessionClock.now())}`));
   return cookie;
 }
 
