@@ -2,6 +2,7 @@
 import { issueCode, SmsPurpose, SmsTexts, spendCode, withCode } from "../access/sms";
 import { sessionMemberOf } from "../binding";
 import { sql } from "../db";
+import { DEVICE_COOKIE } from "../devices";
 import { Balance, changeBalance } from "../ledger";
 import { checkMemberSecrets } from "../lockout";
 import { requireActiveMember } from "../members";
@@ -38,16 +39,20 @@ function phoneOf(value: unknown): string {
   return value;
 }
 
-const isRegistered = (db: Parameters<typeof sql>[0], phone: string) => sql(db, "SELECT 1 FROM members WHERE ali_pay_account = ?").get(phone) !== undefined;
+const memberOfPhone = (db: Parameters<typeof sql>[0], phone: string) =>
+  sql(db, "SELECT id FROM members WHERE ali_pay_account = ?").get(phone) as { id: number } | undefined;
+const isRegistered = (db: Parameters<typeof sql>[0], phone: string) => memberOfPhone(db, phone) !== undefined;
 
 /** Sends a code for `purpose`: to a number not yet registered, or to one that is. */
 function sendCode(purpose: SmsPurpose) {
   return (phoneValue: unknown, ctx: Parameters<OpHandler<1017>>[1]): void => {
     const phone = phoneOf(phoneValue);
-    const registered = isRegistered(ctx.db, phone);
-    if (purpose === SmsPurpose.register && registered) throw new Refusal(AccessTexts.taken);
-    if (purpose === SmsPurpose.reset && !registered) throw new Refusal(AccessTexts.unknownPhone);
-    const code = issueCode(ctx.db, phone, purpose, ctx.now);
+    const member = memberOfPhone(ctx.db, phone);
+    if (purpose === SmsPurpose.register && member) throw new Refusal(AccessTexts.taken);
+    if (purpose === SmsPurpose.reset && !member) throw new Refusal(AccessTexts.unknownPhone);
+    // A browser the member signed in from asks on a quota of its own.
+    const device = member ? ctx.devices.trustedFor(ctx.cookies.get(DEVICE_COOKIE), member.id, ctx.sessionNow) : null;
+    const code = issueCode(ctx.db, phone, purpose, ctx.now, { address: ctx.address, device: device?.nonce });
     // No SMS gateway is attached to the demo: the log is where the code arrives.
     ctx.log(`SMS to ${phone} (${purpose === SmsPurpose.register ? "registration" : "password reset"}): ${code}`);
   };
