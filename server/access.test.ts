@@ -143,9 +143,31 @@ describe("SMS code sends: limited by number, by address, and by the member's own
     expect(message(await from("10.0.0.8", 1017, "13799999999"))).toBe(SmsTexts.tooOften);
     for (let i = 0; i < SMS_PER_DEVICE_HOUR; i++) expect((await from("10.0.0.8", 10171, grade4.phone, browser)).envelope.data.code).toBe(200);
     expect(message(await from("10.0.0.8", 10171, grade4.phone, browser))).toBe(SmsTexts.tooOften);
-    // Its codes are good ones: the newest resets the password.
-    const reset = await call(service.app, "write", 2021, { aliPayAccount: grade4.phone, password: "fresh_pw1", code: lastCode(grade4.phone) }, { as: null });
+    // Its codes are good ones: the newest resets the password, typed in that browser.
+    const reset = await call(
+      service.app,
+      "write",
+      2021,
+      { aliPayAccount: grade4.phone, password: "fresh_pw1", code: lastCode(grade4.phone) },
+      { cookie: browser },
+    );
     expect(reset.envelope.data.code).toBe(200);
+  });
+
+  it("a code asked from the member's trusted browser serves that browser only: a stranger can neither use it nor spend its tries", async () => {
+    const browser = await browserOf(grade4);
+    const reset = (code: string, cookie?: string) =>
+      call(service.app, "write", 2021, { aliPayAccount: grade4.phone, password: "fresh_pw1", code }, cookie === undefined ? { as: null } : { cookie });
+    expect((await from("10.0.0.8", 10171, grade4.phone, browser)).envelope.data.code).toBe(200);
+    const trusted = lastCode(grade4.phone);
+    expect(message(await reset(trusted))).toBe(SmsTexts.none);
+    // The stranger's own code takes the stranger's wrong tries; the member's does not.
+    await from("10.0.0.9", 10171, grade4.phone);
+    const strangers = lastCode(grade4.phone);
+    const wrong = ["000000", "111111", "222222"].find((candidate) => candidate !== trusted && candidate !== strangers)!;
+    for (let i = 0; i < 5; i++) expect(message(await reset(wrong))).toBe(SmsTexts.wrong);
+    expect(message(await reset(strangers))).toBe(SmsTexts.tooManyTries);
+    expect((await reset(trusted, browser)).envelope.data).toMatchObject({ code: 200, message: AccessTexts.reset });
   });
 
   it("another member's browser asks on the number's count like a stranger", async () => {

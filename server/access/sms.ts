@@ -76,23 +76,27 @@ export function issueCode(db: Db, phone: string, purpose: SmsPurpose, now: numbe
 /**
  * Checks the code typed for `phone` against every code of this purpose that still serves (not
  * used, not lapsed, fewer than five wrong tries): a second tap on "send" leaves the first code
- * good. The one that matches allows one change, so every code of the number and purpose is
- * spent with it. Must run inside the caller's transaction, so that the codes are spent exactly
- * when the change commits. A wrong code counts a try against each code it was compared with, in
- * a transaction of its own that the caller's rollback cannot undo, before the refusal.
+ * good. A code a trusted browser asked for serves only a request from that browser (`device`, its
+ * nonce, or null), so that a stranger can neither guess it nor spend its tries. The one that
+ * matches allows one change, so every code of the number and purpose is spent with it. Must run
+ * inside the caller's transaction, so that the codes are spent exactly when the change commits. A
+ * wrong code counts a try against each code it was compared with, in a transaction of its own
+ * that the caller's rollback cannot undo, before the refusal.
  */
-export function spendCode(db: Db, phone: string, purpose: SmsPurpose, typed: unknown, now: number): void {
+export function spendCode(db: Db, phone: string, purpose: SmsPurpose, typed: unknown, now: number, device: string | null = null): void {
   if (!db.inTransaction) throw new Error("spendCode must run inside a transaction");
+  const mine = device ?? "";
   const serving = sql(
     db,
-    "SELECT id, code FROM sms_codes WHERE phone = ? AND purpose = ? AND used_at IS NULL AND expires_at > ? AND wrong_tries < ? ORDER BY id",
-  ).all(phone, purpose, now, SMS_WRONG_TRIES) as Pick<CodeRow, "id" | "code">[];
+    `SELECT id, code FROM sms_codes WHERE phone = ? AND purpose = ? AND device IN ('', ?)
+       AND used_at IS NULL AND expires_at > ? AND wrong_tries < ? ORDER BY id`,
+  ).all(phone, purpose, mine, now, SMS_WRONG_TRIES) as Pick<CodeRow, "id" | "code">[];
   if (serving.length === 0) {
-    // Nothing left to match: say what became of the newest code.
-    const newest = sql(db, "SELECT expires_at, used_at, wrong_tries FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1").get(
-      phone,
-      purpose,
-    ) as Omit<CodeRow, "id" | "code"> | undefined;
+    // Nothing left to match: say what became of the newest code this request could have used.
+    const newest = sql(
+      db,
+      "SELECT expires_at, used_at, wrong_tries FROM sms_codes WHERE phone = ? AND purpose = ? AND device IN ('', ?) ORDER BY id DESC LIMIT 1",
+    ).get(phone, purpose, mine) as Omit<CodeRow, "id" | "code"> | undefined;
     if (!newest) throw new Refusal(SmsTexts.none);
     if (newest.used_at !== null) throw new Refusal(SmsTexts.used);
     if (now >= newest.expires_at) throw new Refusal(SmsTexts.lapsed);
