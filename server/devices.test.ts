@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { migrate, MIGRATIONS } from "./db";
 import { DEVICE_COOKIE, DEVICE_TOKEN_MS, deviceKeyOf, Devices } from "./devices";
 import { ADDRESS_GUESS_LIMIT, LOCK_MS, LockedTexts } from "./lockout";
 import { WRONG_CREDENTIALS } from "./ops/account";
@@ -149,5 +151,26 @@ describe("a browser the member signed in from", () => {
     const cookies = response.headers.getSetCookie();
     expect(cookies.map((cookie) => cookie.split("=")[0])).toEqual(["qor_sid", DEVICE_COOKIE]);
     expect(cookies[1]).toMatch(/^qor_dev=\d+\.[\w-]{22}\.\d+\.[\w-]{43}; HttpOnly; SameSite=Lax; Path=\/; Max-Age=31536000$/);
+  });
+});
+
+describe("the migration that brought trusted browsers", () => {
+  it("keeps a data file's locks, failures and codes, and draws the key once", () => {
+    const db = new Database(":memory:");
+    const at = MIGRATIONS.findIndex((migration) => migration.includes("CREATE TABLE device_key"));
+    for (const migration of MIGRATIONS.slice(0, at)) db.exec(migration);
+    db.pragma(`user_version = ${at}`);
+    db.prepare("INSERT INTO guess_failures (secret, key, at) VALUES ('password', '13800000001', 5)").run();
+    db.prepare("INSERT INTO guess_locks (secret, key, until) VALUES ('two_password', '7', 9)").run();
+    db.prepare("INSERT INTO sms_codes (phone, purpose, code, sent_at, expires_at) VALUES ('13800000001', 2, '123456', 1, 2)").run();
+    migrate(db);
+    expect(db.prepare("SELECT secret, key, at FROM guess_failures").all()).toEqual([{ secret: "password", key: "13800000001", at: 5 }]);
+    expect(db.prepare("SELECT secret, key, until FROM guess_locks").all()).toEqual([{ secret: "two_password", key: "7", until: 9 }]);
+    expect(db.prepare("SELECT code, address, device FROM sms_codes").all()).toEqual([{ code: "123456", address: "", device: "" }]);
+    db.prepare("INSERT INTO guess_locks (secret, key, until) VALUES ('device', 'nonce', 9)").run();
+    const key = deviceKeyOf(db);
+    expect(key).toHaveLength(32);
+    expect(deviceKeyOf(db).equals(key)).toBe(true);
+    db.close();
   });
 });
