@@ -5,7 +5,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dropExpired } from "./housekeeping";
 import { ADDRESS_GUESS_LIMIT, GUESS_WINDOW_MS, LOCK_MS, LockedTexts } from "./lockout";
 import { WRONG_CREDENTIALS } from "./ops/account";
-import { call, callOverLoopback, exchange, form, formHeaders, listenOnLoopback, rawRequest, sessionOf, startService, type TestService } from "./testing";
+import {
+  call,
+  callOverLoopback,
+  cookiePairOf,
+  exchange,
+  form,
+  formHeaders,
+  listenOnLoopback,
+  rawRequest,
+  sessionOf,
+  startService,
+  type TestService,
+} from "./testing";
 import { Texts } from "./trading/rules";
 import { allBalances, applyFor, G0, G1, G3, G4, lastSix, statusOf } from "./testing/trading";
 
@@ -99,6 +111,19 @@ describe("guessing the login password", () => {
     expect(honest).toMatchObject({ code: 200 });
     expect(hashes.count - hashed).toBe(5 + 1);
     expect(await signIn(G3.phone, G3.password)).toMatchObject({ code: 200 });
+  });
+
+  it("refuses a trusted browser's locked token without hashing, as it refuses a locked number", async () => {
+    const signedIn = await call(service.app, "query", 1000, { aliPayAccount: G1.phone, password: G1.password }, { as: null });
+    const browser = cookiePairOf(signedIn.headers, "qor_dev");
+    for (let guess = 0; guess < 5; guess++) await callOverLoopback(port, 1000, { aliPayAccount: G1.phone, password: "not_the_password" }, browser);
+    const hashed = hashes.count;
+    expect((await callOverLoopback(port, 1000, { aliPayAccount: G1.phone, password: G1.password }, browser)).data).toEqual({
+      code: 500,
+      message: LockedTexts.password,
+      data: null,
+    });
+    expect(hashes.count).toBe(hashed);
   });
 
   it("keeps a lock across a restart of the service", async () => {
