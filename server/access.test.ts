@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SMS_LIFETIME_MS, SmsTexts } from "./access/sms";
+import { SMS_LIFETIME_MS, SMS_PER_ADDRESS_HOUR, SMS_PER_DEVICE_HOUR, SMS_PER_HOUR, SmsTexts } from "./access/sms";
 import { sql } from "./db";
 import { AccessTexts, UNSEAL_COST } from "./ops/access";
 import { SEALED } from "./members";
 import { SEED_MEMBERS } from "./seed";
-import { call, payloadOf, startService, type TestService } from "./testing";
+import { call, cookiePairOf, payloadOf, startService, type TestService } from "./testing";
 
 const NEW_PHONE = "13712345678";
 const grade4 = SEED_MEMBERS.find((m) => m.grade === 4)!;
@@ -62,6 +62,118 @@ describe("SMS codes", () => {
     expect((await requestCode(1017, "13712345679")).envelope.data.code).toBe(200);
     service.clock.advance(3_600_001);
     expect((await requestCode(1017, NEW_PHONE)).envelope.data.code).toBe(200);
+  });
+});
+
+describe("SMS codes: every live code counts until one is used", () => {
+  const reset = (code: string) => call(service.app, "write", 2021, { aliPayAccount: grade4.phone, password: "fresh_pw1", code });
+  const other = (code: string) => (code === "000000" ? "111111" : "000000");
+  /** Two reset codes asked for one after the other, as an impatient member taps twice. */
+  async function twoCodes(): Promise<[string, string]> {
+    await requestCode(10171, grade4.phone);
+    const first = lastCode(grade4.phone);
+    await requestCode(10171, grade4.phone);
+    return [first, lastCode(grade4.phone)];
+  }
+
+  it.each([
+    ["the first", 0],
+    ["the second", 1],
+  ])("a second tap leaves the first code good: %s resets, and then neither serves again", async (_, used) => {
+    const codes = await twoCodes();
+    expect((await reset(codes[used]!)).envelope.data).toMatchObject({ code: 200, message: AccessTexts.reset });
+    for (const code of codes) expect(message(await reset(code))).toBe(SmsTexts.used);
+  });
+
+  it("a wrong code is one try against every live code; five void them all, even typed right", async () => {
+    const codes = await twoCodes();
+    const wrong = ["000000", "111111", "222222"].find((candidate) => !codes.includes(candidate))!;
+    for (let i = 0; i < 5; i++) expect(message(await reset(wrong))).toBe(SmsTexts.wrong);
+    for (const code of codes) expect(message(await reset(code))).toBe(SmsTexts.tooManyTries);
+    await requestCode(10171, grade4.phone);
+    expect((await reset(lastCode(grade4.phone))).envelope.data.code).toBe(200);
+  });
+
+  it("a code sent after some wrong tries still has its own five", async () => {
+    await requestCode(10171, grade4.phone);
+    const first = lastCode(grade4.phone);
+    for (let i = 0; i < 3; i++) await reset(other(first));
+    await requestCode(10171, grade4.phone);
+    const second = lastCode(grade4.phone);
+    const wrong = ["000000", "111111", "222222"].find((candidate) => candidate !== first && candidate !== second)!;
+    for (let i = 0; i < 2; i++) expect(message(await reset(wrong))).toBe(SmsTexts.wrong);
+    // The first has had its five and is told wrong like any other guess, the second's third try.
+    if (first !== second) expect(message(await reset(first))).toBe(SmsTexts.wrong);
+    expect((await reset(second)).envelope.data.code).toBe(200);
+  });
+
+  it("a code that lapsed no longer serves while a newer one does", async () => {
+    await requestCode(10171, grade4.phone);
+    const first = lastCode(grade4.phone);
+    service.clock.advance(SMS_LIFETIME_MS - 60_000);
+    await requestCode(10171, grade4.phone);
+    const second = lastCode(grade4.phone);
+    service.clock.advance(60_000);
+    if (first !== second) expect(message(await reset(first))).toBe(SmsTexts.wrong);
+    expect((await reset(second)).envelope.data.code).toBe(200);
+  });
+});
+
+describe("SMS code sends: limited by number, by address, and by the member's own browser", () => {
+  const from = (address: string, num: 1017 | 10171, phone: string, cookie?: string) =>
+    call(service.app, "query", num, { aliPayAccount: phone }, cookie === undefined ? { as: null, from: address } : { cookie, from: address });
+  const browserOf = async (member: typeof grade4) =>
+    cookiePairOf((await call(service.app, "query", 1000, { aliPayAccount: member.phone, password: member.password }, { as: null })).headers, "qor_dev");
+
+  it("sends at most twenty codes an hour at the request of one address, whatever the numbers", async () => {
+    for (let i = 0; i < SMS_PER_ADDRESS_HOUR; i++) expect((await from("10.0.0.8", 1017, `137${String(i).padStart(8, "0")}`)).envelope.data.code).toBe(200);
+    expect(message(await from("10.0.0.8", 1017, "13799999999"))).toBe(SmsTexts.tooOften);
+    expect(message(await from("10.0.0.8", 10171, grade4.phone))).toBe(SmsTexts.tooOften);
+    expect((await from("10.0.0.9", 1017, "13799999999")).envelope.data.code).toBe(200);
+    service.clock.advance(3_600_001);
+    expect((await from("10.0.0.8", 1017, "13799999998")).envelope.data.code).toBe(200);
+  });
+
+  it("a browser the member signed in from asks for reset codes on its own five, whatever a stranger spent", async () => {
+    const browser = await browserOf(grade4);
+    for (let i = 0; i < SMS_PER_HOUR; i++) expect((await from("10.0.0.8", 10171, grade4.phone)).envelope.data.code).toBe(200);
+    expect(message(await from("10.0.0.8", 10171, grade4.phone))).toBe(SmsTexts.tooOften);
+    // Even from the stranger's address, once that has spent its twenty as well.
+    for (let i = 0; i < SMS_PER_ADDRESS_HOUR - SMS_PER_HOUR; i++) await from("10.0.0.8", 1017, `137${String(i).padStart(8, "0")}`);
+    expect(message(await from("10.0.0.8", 1017, "13799999999"))).toBe(SmsTexts.tooOften);
+    for (let i = 0; i < SMS_PER_DEVICE_HOUR; i++) expect((await from("10.0.0.8", 10171, grade4.phone, browser)).envelope.data.code).toBe(200);
+    expect(message(await from("10.0.0.8", 10171, grade4.phone, browser))).toBe(SmsTexts.tooOften);
+    // Its codes are good ones: the newest resets the password, typed in that browser.
+    const reset = await call(
+      service.app,
+      "write",
+      2021,
+      { aliPayAccount: grade4.phone, password: "fresh_pw1", code: lastCode(grade4.phone) },
+      { cookie: browser },
+    );
+    expect(reset.envelope.data.code).toBe(200);
+  });
+
+  it("a code asked from the member's trusted browser serves that browser only: a stranger can neither use it nor spend its tries", async () => {
+    const browser = await browserOf(grade4);
+    const reset = (code: string, cookie?: string) =>
+      call(service.app, "write", 2021, { aliPayAccount: grade4.phone, password: "fresh_pw1", code }, cookie === undefined ? { as: null } : { cookie });
+    expect((await from("10.0.0.8", 10171, grade4.phone, browser)).envelope.data.code).toBe(200);
+    const trusted = lastCode(grade4.phone);
+    expect(message(await reset(trusted))).toBe(SmsTexts.none);
+    // The stranger's own code takes the stranger's wrong tries; the member's does not.
+    await from("10.0.0.9", 10171, grade4.phone);
+    const strangers = lastCode(grade4.phone);
+    const wrong = ["000000", "111111", "222222"].find((candidate) => candidate !== trusted && candidate !== strangers)!;
+    for (let i = 0; i < 5; i++) expect(message(await reset(wrong))).toBe(SmsTexts.wrong);
+    expect(message(await reset(strangers))).toBe(SmsTexts.tooManyTries);
+    expect((await reset(trusted, browser)).envelope.data).toMatchObject({ code: 200, message: AccessTexts.reset });
+  });
+
+  it("another member's browser asks on the number's count like a stranger", async () => {
+    const elsewhere = await browserOf(SEED_MEMBERS.find((m) => m.grade === 3)!);
+    for (let i = 0; i < SMS_PER_HOUR; i++) await from("10.0.0.8", 10171, grade4.phone);
+    expect(message(await from("10.0.0.9", 10171, grade4.phone, elsewhere))).toBe(SmsTexts.tooOften);
   });
 });
 

@@ -4,7 +4,7 @@ import { ALREADY_SIGNED, WRONG_CREDENTIALS } from "./ops/account";
 import { SIGN_IN_AGAIN } from "./binding";
 import { SEALED } from "./members";
 import { SEED_MEMBERS, type SeedMember } from "./seed";
-import { call, payloadOf, startService, type TestService } from "./testing";
+import { call, cookiePairOf, payloadOf, setCookieOf, startService, type TestService } from "./testing";
 
 const open = SEED_MEMBERS.filter((member) => !member.sealedFor);
 const sealed = SEED_MEMBERS.find((member) => member.sealedFor)!;
@@ -25,7 +25,8 @@ describe("sign-in (1000 with an account)", () => {
     expect(envelope).toMatchObject({ result: 1, data: { code: 200 } });
     const { userId } = envelope.data.data as { userId: unknown };
     expect(userId).toBe(member.idAsText ? String(member.id) : member.id);
-    expect(headers["set-cookie"]).toMatch(/^qor_sid=[\w-]{32}; HttpOnly; SameSite=Lax; Path=\/$/);
+    expect(setCookieOf(headers, "qor_sid")).toMatch(/^qor_sid=[\w-]{32}; HttpOnly; SameSite=Lax; Path=\/$/);
+    expect(setCookieOf(headers, "qor_dev")).toMatch(/^qor_dev=[\w.-]+; HttpOnly; SameSite=Lax; Path=\/; Max-Age=31536000$/);
 
     // The id goes back exactly as delivered, and names the same member.
     const summary = await payloadOf(service.app, "query", 1001, { userId });
@@ -35,7 +36,7 @@ describe("sign-in (1000 with an account)", () => {
   it("gives every sign-in a fresh session cookie", async () => {
     const first = await signIn(service.app, numberId.phone, numberId.password);
     const second = await signIn(service.app, numberId.phone, numberId.password);
-    expect(first.headers["set-cookie"]).not.toBe(second.headers["set-cookie"]);
+    expect(cookiePairOf(first.headers, "qor_sid")).not.toBe(cookiePairOf(second.headers, "qor_sid"));
   });
 
   it.each([

@@ -7,6 +7,8 @@ import { systemClock, type Clock } from "./clock";
 import { openDatabase, type Db } from "./db";
 import type { ServiceEnvelope as ReplyEnvelope } from "../src/core/protocol/envelope";
 import { capConnections } from "./connections";
+import { cookiesOf } from "./cookies";
+import { deviceKeyOf, Devices } from "./devices";
 import { normalOrigin, requestGuard } from "./guard";
 import { startHousekeeping, type Housekeeping } from "./housekeeping";
 import { keptClock } from "./keptClock";
@@ -64,6 +66,11 @@ export interface ServiceOptions {
   corsOrigins?: readonly string[];
   /** The web address the client is served at, which invitation links and their QR codes name. */
   webBase?: string;
+  /**
+   * The key the tokens of trusted browsers are signed with (at least 32 characters); without it,
+   * the key kept in the data file, drawn at random on the first start.
+   */
+  deviceKey?: string;
   /**
    * Host names answered besides the address a connection arrives at (a tunnel's name, a LAN
    * name), on any port.
@@ -171,6 +178,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const clock: Clock = options.clock ?? kept ?? systemClock;
   const sessionClock = options.sessionClock ?? systemClock;
   const signInGuesses = new AddressGuesses(sessionClock);
+  const devices = new Devices(deviceKeyOf(db, options.deviceKey));
 
   const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -283,6 +291,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       clock,
       now: clock.now(),
       log,
+      // Fastify adds a second Set-Cookie to the first rather than replacing it.
       setCookie: (cookie) => {
         reply.header("set-cookie", cookie);
       },
@@ -291,6 +300,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       sessionNow: sessionClock.now(),
       address: request.ip,
       signInGuesses,
+      cookies: cookiesOf(request.headers.cookie),
+      devices,
     };
     try {
       const outcome = await handler(args, context);

@@ -11,7 +11,7 @@ import { operations } from "./ops/index";
 import { SEED_MEMBERS, type SeedMember } from "./seed";
 import { manualClock } from "./clock";
 import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from "./sessions";
-import { call, sessionOf, startService, T0, type TestService } from "./testing";
+import { call, cookiePairOf, sessionOf, setCookieOf, startService, T0, type TestService } from "./testing";
 import { applyFor, G1, G2, G3, lastSix, SCREENSHOT, sellInto, upload, wireId } from "./testing/trading";
 
 const SIGN_IN_AGAIN = { result: 1, data: { code: 401, message: "请重新登录", data: null } };
@@ -208,8 +208,8 @@ describe("sessions", () => {
     service = await startService();
     const { app } = service;
     const signIn = await call(app, "query", 1000, { aliPayAccount: V.phone, password: V.password }, { as: null });
-    expect(signIn.headers["set-cookie"]).toMatch(/^qor_sid=[A-Za-z0-9_-]{32}; HttpOnly; SameSite=Lax; Path=\/$/);
-    const cookie = String(signIn.headers["set-cookie"]).split(";")[0];
+    expect(setCookieOf(signIn.headers, "qor_sid")).toMatch(/^qor_sid=[A-Za-z0-9_-]{32}; HttpOnly; SameSite=Lax; Path=\/$/);
+    const cookie = cookiePairOf(signIn.headers, "qor_sid");
     expect((await call(app, "query", 1001, { userId: wireId(V) }, { cookie })).envelope.data.code).toBe(200);
     expect((await call(app, "query", 1001, { userId: wireId(G3) }, { cookie })).envelope).toEqual(SIGN_IN_AGAIN);
     // Sent as a number though V's sign-in delivers text: the same member.
@@ -233,7 +233,7 @@ describe("sessions", () => {
     service = await startService({ sessionClock });
     const { app } = service;
     const signIn = await call(app, "query", 1000, { aliPayAccount: V.phone, password: V.password }, { as: null });
-    const cookie = String(signIn.headers["set-cookie"]).split(";")[0];
+    const cookie = cookiePairOf(signIn.headers, "qor_sid");
     const summary = async () => (await call(app, "query", 1001, { userId: wireId(V) }, { cookie })).envelope.data.code;
 
     // Each use moves the end on: a request every 1 h 59 min stays signed in up to the 30th day.

@@ -5,7 +5,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dropExpired } from "./housekeeping";
 import { ADDRESS_GUESS_LIMIT, GUESS_WINDOW_MS, LOCK_MS, LockedTexts } from "./lockout";
 import { WRONG_CREDENTIALS } from "./ops/account";
-import { call, callOverLoopback, exchange, form, formHeaders, listenOnLoopback, rawRequest, sessionOf, startService, type TestService } from "./testing";
+import {
+  call,
+  callOverLoopback,
+  cookiePairOf,
+  exchange,
+  form,
+  formHeaders,
+  listenOnLoopback,
+  rawRequest,
+  sessionOf,
+  startService,
+  type TestService,
+} from "./testing";
 import { Texts } from "./trading/rules";
 import { allBalances, applyFor, G0, G1, G3, G4, lastSix, statusOf } from "./testing/trading";
 
@@ -99,6 +111,19 @@ describe("guessing the login password", () => {
     expect(honest).toMatchObject({ code: 200 });
     expect(hashes.count - hashed).toBe(5 + 1);
     expect(await signIn(G3.phone, G3.password)).toMatchObject({ code: 200 });
+  });
+
+  it("refuses a trusted browser's locked token without hashing, as it refuses a locked number", async () => {
+    const signedIn = await call(service.app, "query", 1000, { aliPayAccount: G1.phone, password: G1.password }, { as: null });
+    const browser = cookiePairOf(signedIn.headers, "qor_dev");
+    for (let guess = 0; guess < 5; guess++) await callOverLoopback(port, 1000, { aliPayAccount: G1.phone, password: "not_the_password" }, browser);
+    const hashed = hashes.count;
+    expect((await callOverLoopback(port, 1000, { aliPayAccount: G1.phone, password: G1.password }, browser)).data).toEqual({
+      code: 500,
+      message: LockedTexts.password,
+      data: null,
+    });
+    expect(hashes.count).toBe(hashed);
   });
 
   it("keeps a lock across a restart of the service", async () => {
@@ -262,5 +287,128 @@ describe("wrong sign-ins by client address", () => {
     expect(await signInFrom("127.0.0.2", G1.phone, G1.password)).toEqual({ code: 500, message: LockedTexts.password, data: null });
     expect(hashes.count).toBe(hashed);
     expect(await signInFrom("127.0.0.3", G1.phone, G1.password)).toMatchObject({ code: 200 });
+  });
+});
+
+describe("every secret a request carries counts, on each of the eight paths that ask for one", () => {
+  let saleOrder: string | undefined;
+  beforeEach(() => {
+    saleOrder = undefined;
+  });
+  const picture = "data:image/png;base64,iVBORw0KGgo=";
+  const answers = { securityQuestionOne: "1", securityQuestionTwo: "2", answerOne: "北京", answerTwo: "上海" };
+  type Secret = "twoPassword" | "cardNum";
+  type Secrets = Record<Secret, string>;
+  interface Path {
+    num: number;
+    member: typeof G3;
+    /** What a wrong entry of each secret the path asks for is told. */
+    wrongTexts: Partial<Record<Secret, string>>;
+    request: (secrets: Secrets) => Promise<Record<string, unknown>>;
+  }
+  const conversion = (num: number): Path => ({
+    num,
+    member: G3,
+    wrongTexts: { twoPassword: "二级密码错误" },
+    request: async (s) => ({ userId: G3.id, twoPassword: s.twoPassword, conversionMoney: "10" }),
+  });
+  const paths: Path[] = [
+    {
+      num: 2001,
+      member: G0,
+      wrongTexts: { twoPassword: "二级密码错误" },
+      request: async (s) => ({ userId: G0.id, realName: "张三", cardNum: "110101199001011237", ...answers, picture, twoPassword: s.twoPassword }),
+    },
+    {
+      num: 2002,
+      member: G3,
+      wrongTexts: { cardNum: "身份证号码与认证信息不符" },
+      request: async (s) => ({ userId: G3.id, ...answers, picture, cardNum: s.cardNum }),
+    },
+    {
+      num: 2003,
+      member: G3,
+      wrongTexts: { twoPassword: "二级密码错误", cardNum: "身份证号码与认证信息不符" },
+      request: async (s) => ({
+        userId: G3.id,
+        password: "new_pass1",
+        twoPassword: "new_pay1",
+        ...answers,
+        twoPasswordOld: s.twoPassword,
+        cardNum: s.cardNum,
+      }),
+    },
+    conversion(2006),
+    conversion(2007),
+    conversion(2008),
+    {
+      num: 2011,
+      member: G3,
+      wrongTexts: { twoPassword: Texts.wrongSecrets, cardNum: Texts.wrongSecrets },
+      request: async (s) => ({
+        twoPassword: s.twoPassword,
+        cardNum: s.cardNum.slice(-6),
+        sellerUserId: G3.id,
+        orderId: (saleOrder ??= await applyFor(service.app, G1, "1")),
+        gateway: "1",
+      }),
+    },
+    {
+      num: 2019,
+      member: G3,
+      wrongTexts: { twoPassword: "二级密码错误", cardNum: "身份证号码错误" },
+      request: async (s) => ({ userId: G3.id, aliPayAccount: "13900000009", twoPassword: s.twoPassword, cardNum: s.cardNum }),
+    },
+  ];
+  const WRONG: Secrets = { twoPassword: "wrong_pw1", cardNum: "110101199001011237" };
+  const right = (member: typeof G3): Secrets => ({ twoPassword: member.twoPassword, cardNum: member.cardNum });
+  /** The member's right secrets but for `secret`, which is wrong. */
+  const wrongIn = (member: typeof G3, secret: Secret): Secrets => ({ ...right(member), [secret]: WRONG[secret] });
+  const send = async (path: Path, secrets: Secrets) => (await call(service.app, "write", path.num, await path.request(secrets))).envelope.data;
+  const asked = (path: Path) => Object.keys(path.wrongTexts) as Secret[];
+
+  it.each(paths.map((path) => [path.num, path] as const))(
+    "%i: each wrong secret is one guess, and five lock it, the right ones refused",
+    async (_num, path) => {
+      for (let guess = 0; guess < 5; guess++) {
+        const secret = asked(path)[guess % asked(path).length]!;
+        expect((await send(path, wrongIn(path.member, secret))).message, `guess ${guess + 1}, wrong ${secret}`).toBe(path.wrongTexts[secret]);
+      }
+      expect((await send(path, right(path.member))).message).toBe(LockedTexts.two_password);
+    },
+  );
+
+  const askingBoth = paths.filter((path) => asked(path).length === 2);
+  it.each(
+    askingBoth.flatMap((path) => [
+      [path.num, "five wrong cards, each beside the right second password", ["cardNum", "cardNum", "cardNum", "cardNum", "cardNum"], path] as const,
+      [
+        path.num,
+        "four wrong second passwords, then a wrong card beside the right one",
+        ["twoPassword", "twoPassword", "twoPassword", "twoPassword", "cardNum"],
+        path,
+      ] as const,
+    ]),
+  )("%i: the right second password clears nothing while the card beside it is wrong: %s lock it", async (_num, _case, wrongs, path) => {
+    for (const secret of wrongs) expect((await send(path, wrongIn(path.member, secret))).message).toBe(path.wrongTexts[secret]);
+    expect((await send(path, right(path.member))).message).toBe(LockedTexts.two_password);
+  });
+
+  it("2003: new passwords refused for their form after the right second password are no guess, and clear nothing", async () => {
+    const path = paths.find((each) => each.num === 2003)!;
+    for (let guess = 0; guess < 4; guess++) await send(path, wrongIn(G3, "twoPassword"));
+    const badForm = await call(service.app, "write", 2003, { ...(await path.request(right(G3))), password: "short" });
+    expect(badForm.envelope.data.message).toBe("新的密码须为6到16位字母、数字或下划线");
+    expect((await send(path, wrongIn(G3, "cardNum"))).message).toBe("身份证号码与认证信息不符");
+    expect((await send(path, right(G3))).message).toBe(LockedTexts.two_password);
+  });
+
+  it("a right request of every secret clears the count", async () => {
+    const path = paths.find((each) => each.num === 2019)!;
+    for (let guess = 0; guess < 4; guess++) await send(path, wrongIn(G3, guess % 2 === 0 ? "twoPassword" : "cardNum"));
+    // The account it names is not sealed once this passes; the secrets were right all the same.
+    expect((await send(path, right(G3))).message).not.toBe(LockedTexts.two_password);
+    for (let guess = 0; guess < 4; guess++) expect((await send(path, wrongIn(G3, "cardNum"))).message).toBe("身份证号码错误");
+    expect((await send(path, right(G3))).message).not.toBe(LockedTexts.two_password);
   });
 });

@@ -1,6 +1,6 @@
 // Bounded guessing of the two secrets a member types: the login password, guessed by phone
-// number, and the second password (with the identity card's last six where an operation asks
-// for both), guessed by member. After GUESS_LIMIT wrong ones within GUESS_WINDOW_MS the key is
+// number (or, from a browser the member signed in from before, by that browser's token), and the
+// second password (with the identity card where an operation asks for both), guessed by member. After GUESS_LIMIT wrong ones within GUESS_WINDOW_MS the key is
 // locked for LOCK_MS: every try is refused at once, whatever it holds, and the password hash never
 // runs, so a flood costs the service almost nothing and tells the guesser nothing.
 //
@@ -15,10 +15,12 @@ export const GUESS_LIMIT = 5;
 export const GUESS_WINDOW_MS = 15 * MINUTE_MS;
 export const LOCK_MS = 15 * MINUTE_MS;
 
-export type Secret = "password" | "two_password";
+/** What is guessed: the login password by number, the same password from a trusted browser by its token, the member's secrets. */
+export type Secret = "password" | "device" | "two_password";
 
 export const LockedTexts: Readonly<Record<Secret, string>> = {
   password: "密码错误次数过多，请15分钟后再试",
+  device: "密码错误次数过多，请15分钟后再试",
   two_password: "二级密码错误次数过多，请15分钟后再试",
 };
 
@@ -42,7 +44,8 @@ const failuresSince = (db: Db, secret: Secret, key: string, since: number): numb
  * then it refuses with the secret's text without running it. While the recent failures and the
  * checks under way reach the limit, a new check waits for one under way to end rather than being
  * refused: a double tap with the right password is no guess. A wrong answer is recorded (and the
- * fifth locks the key); a right one forgets the key's failures.
+ * fifth locks the key); a right one forgets the key's failures. A check that throws (a refusal
+ * for something else, once part of what it compares was right) neither counts nor forgets.
  */
 export async function guardedCheck(db: Db, secret: Secret, key: string, now: number, check: () => Promise<boolean>): Promise<boolean> {
   const slot = `${secret}\0${key}`;
@@ -109,9 +112,20 @@ export async function checkLoginPassword(
 }
 
 /**
+ * The sign-in's check of a login password from a browser holding a valid token for the member the
+ * number names: counted against that token only, neither by the number nor by the address, so
+ * that the locks a stranger's guesses bring do not shut the member out of that browser.
+ */
+export function checkTrustedPassword(db: Db, nonce: string, now: number, check: () => Promise<boolean>): Promise<boolean> {
+  return guardedCheck(db, "device", nonce, now, check);
+}
+
+/**
  * The member's one count of the secrets that confirm a change: the second password and the
  * identity card, whichever operation asks for them (2001, 2002, 2003, 2006, 2007, 2008, 2011,
- * 2019). Five wrong ones of any mix lock every one of those operations for the member.
+ * 2019). Five wrong ones of any mix lock every one of those operations for the member. `check`
+ * judges every secret the request carries at once: it is right only when all of them are, so a
+ * right second password never clears the count while the card beside it is wrong.
  */
 export function checkMemberSecrets(db: Db, memberId: number, now: number, check: () => Promise<boolean>): Promise<boolean> {
   return guardedCheck(db, "two_password", String(memberId), now, check);

@@ -4,11 +4,13 @@ import { parseArgs } from "node:util";
 import { buildService } from "./app";
 import { hostNameOf, normalOrigin, parseAuthority } from "./guard";
 import { dataFileRefusal } from "./dataPath";
+import { DEVICE_KEY_MIN_LENGTH } from "./devices";
 import { DEMO_MEMBERS, VERIFICATION_CARDS } from "./seed";
 
 const USAGE = `Usage: tsx server/main.ts [--port 8080] [--host 127.0.0.1] [--db .data/qor.sqlite] [--static dist] [--speed 1] [--cors <origin,...>] [--allowed-hosts <name,...>] [--web-base <address>]
 Each flag may also come from the environment: QOR_PORT, QOR_HOST, QOR_DB, QOR_STATIC, QOR_SPEED, QOR_CORS, QOR_ALLOWED_HOSTS, QOR_WEB_BASE.
---web-base is where members open the client (invitation links name it); by default the service's own address.`;
+--web-base is where members open the client (invitation links name it); by default the service's own address.
+QOR_DEVICE_KEY (environment only, at least 32 characters) signs the tokens of browsers members signed in from; by default a key drawn once into the data file.`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -59,9 +61,13 @@ function readSettings() {
   }
   const allowedHosts = list(values["allowed-hosts"] ?? env.QOR_ALLOWED_HOSTS);
   for (const name of allowedHosts) if (hostNameOf(name) === null) fail(`--allowed-hosts: ${name} is not a host name (give names without a port)`);
+  // From the environment only: a flag would show the key to anyone who lists the processes.
+  const deviceKey = env.QOR_DEVICE_KEY === undefined || env.QOR_DEVICE_KEY === "" ? undefined : env.QOR_DEVICE_KEY;
+  if (deviceKey !== undefined && deviceKey.length < DEVICE_KEY_MIN_LENGTH) fail(`QOR_DEVICE_KEY must be at least ${DEVICE_KEY_MIN_LENGTH} characters`);
   return {
     port,
     speed,
+    deviceKey,
     host: values.host ?? env.QOR_HOST ?? "127.0.0.1",
     db: db === ":memory:" ? db : resolve(db),
     staticDir: resolve(values.static ?? env.QOR_STATIC ?? "dist"),
@@ -102,6 +108,7 @@ async function main(): Promise<void> {
     liveConfig: true,
     corsOrigins: settings.cors,
     allowedHosts: settings.allowedHosts,
+    deviceKey: settings.deviceKey,
   });
 
   let closing = false;

@@ -7,7 +7,14 @@ export const SmsPurpose = { register: 1, reset: 2 } as const;
 export type SmsPurpose = (typeof SmsPurpose)[keyof typeof SmsPurpose];
 
 export const SMS_LIFETIME_MS = 5 * 60_000;
+const HOUR_MS = 3_600_000;
+/** Codes sent to one number within an hour, whatever they are for. */
 export const SMS_PER_HOUR = 5;
+/** Codes sent at the request of one client address within an hour, across all numbers. */
+export const SMS_PER_ADDRESS_HOUR = 20;
+/** Reset codes a browser the member signed in from may ask for within an hour, whatever others asked. */
+export const SMS_PER_DEVICE_HOUR = 5;
+/** Wrong tries a code takes; a wrong try counts against every code that could have matched. */
 export const SMS_WRONG_TRIES = 5;
 
 export const SmsTexts = {
@@ -28,46 +35,86 @@ interface CodeRow {
   wrong_tries: number;
 }
 
-/** Draws a six-digit code for `phone` and keeps it; refused past five codes within an hour. */
-export function issueCode(db: Db, phone: string, purpose: SmsPurpose, now: number): string {
+/** Who asks for a code: the client's address, and the nonce of the member's trusted browser when it holds one. */
+export interface Asker {
+  address: string;
+  /** Set only when the browser holds a valid token for the member whose number it asks for. */
+  device?: string | null;
+}
+
+const sentSince = (db: Db, column: "phone" | "address" | "device", value: string, since: number): number =>
+  (sql(db, `SELECT count(*) AS sent FROM sms_codes WHERE ${column} = ? AND sent_at > ?`).get(value, since) as { sent: number }).sent;
+
+/**
+ * Draws a six-digit code for `phone` and keeps it. Refused past five codes to the number or twenty
+ * from the address within an hour; a trusted browser is held to its own five instead, so that a
+ * stranger spending the number's hour does not keep the member from a reset on that phone.
+ */
+export function issueCode(db: Db, phone: string, purpose: SmsPurpose, now: number, asker: Asker): string {
   return db.transaction(() => {
-    const { sent } = sql(db, "SELECT count(*) AS sent FROM sms_codes WHERE phone = ? AND sent_at > ?").get(phone, now - 3_600_000) as { sent: number };
-    if (sent >= SMS_PER_HOUR) throw new Refusal(SmsTexts.tooOften);
+    const since = now - HOUR_MS;
+    const device = asker.device ?? "";
+    const spent =
+      device !== ""
+        ? sentSince(db, "device", device, since) >= SMS_PER_DEVICE_HOUR
+        : sentSince(db, "phone", phone, since) >= SMS_PER_HOUR || sentSince(db, "address", asker.address, since) >= SMS_PER_ADDRESS_HOUR;
+    if (spent) throw new Refusal(SmsTexts.tooOften);
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    sql(db, "INSERT INTO sms_codes (phone, purpose, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)").run(phone, purpose, code, now, now + SMS_LIFETIME_MS);
+    sql(db, "INSERT INTO sms_codes (phone, purpose, code, sent_at, expires_at, address, device) VALUES (?, ?, ?, ?, ?, ?, ?)").run(
+      phone,
+      purpose,
+      code,
+      now,
+      now + SMS_LIFETIME_MS,
+      asker.address,
+      device,
+    );
     return code;
   })();
 }
 
 /**
- * Checks the code typed for `phone` against the newest one sent for this purpose, and uses it
- * up. Must run inside the caller's transaction, so that the code is spent exactly when the change
- * it allows commits. A wrong code counts a try in a transaction of its own, which the caller's
- * rollback cannot undo, before the refusal.
+ * Checks the code typed for `phone` against every code of this purpose that still serves (not
+ * used, not lapsed, fewer than five wrong tries): a second tap on "send" leaves the first code
+ * good. A code a trusted browser asked for serves only a request from that browser (`device`, its
+ * nonce, or null), so that a stranger can neither guess it nor spend its tries. The one that
+ * matches allows one change, so every code of the number and purpose is spent with it. Must run
+ * inside the caller's transaction, so that the codes are spent exactly when the change commits. A
+ * wrong code counts a try against each code it was compared with, in a transaction of its own
+ * that the caller's rollback cannot undo, before the refusal.
  */
-export function spendCode(db: Db, phone: string, purpose: SmsPurpose, typed: unknown, now: number): void {
+export function spendCode(db: Db, phone: string, purpose: SmsPurpose, typed: unknown, now: number, device: string | null = null): void {
   if (!db.inTransaction) throw new Error("spendCode must run inside a transaction");
-  const row = sql(db, "SELECT id, code, expires_at, used_at, wrong_tries FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1").get(
-    phone,
-    purpose,
-  ) as CodeRow | undefined;
-  if (!row) throw new Refusal(SmsTexts.none);
-  if (row.used_at !== null) throw new Refusal(SmsTexts.used);
-  if (now >= row.expires_at) throw new Refusal(SmsTexts.lapsed);
-  if (row.wrong_tries >= SMS_WRONG_TRIES) throw new Refusal(SmsTexts.tooManyTries);
-  if (typed !== row.code) throw new WrongCode(row.id);
-  sql(db, "UPDATE sms_codes SET used_at = ? WHERE id = ?").run(now, row.id);
+  const mine = device ?? "";
+  const serving = sql(
+    db,
+    `SELECT id, code FROM sms_codes WHERE phone = ? AND purpose = ? AND device IN ('', ?)
+       AND used_at IS NULL AND expires_at > ? AND wrong_tries < ? ORDER BY id`,
+  ).all(phone, purpose, mine, now, SMS_WRONG_TRIES) as Pick<CodeRow, "id" | "code">[];
+  if (serving.length === 0) {
+    // Nothing left to match: say what became of the newest code this request could have used.
+    const newest = sql(
+      db,
+      "SELECT expires_at, used_at, wrong_tries FROM sms_codes WHERE phone = ? AND purpose = ? AND device IN ('', ?) ORDER BY id DESC LIMIT 1",
+    ).get(phone, purpose, mine) as Omit<CodeRow, "id" | "code"> | undefined;
+    if (!newest) throw new Refusal(SmsTexts.none);
+    if (newest.used_at !== null) throw new Refusal(SmsTexts.used);
+    if (now >= newest.expires_at) throw new Refusal(SmsTexts.lapsed);
+    throw new Refusal(SmsTexts.tooManyTries);
+  }
+  if (!serving.some((row) => row.code === typed)) throw new WrongCode(serving.map((row) => row.id));
+  sql(db, "UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL").run(now, phone, purpose);
 }
 
 /** A wrong code: the caller's transaction rolls back, then countWrongTry records the try. */
 export class WrongCode extends Refusal {
-  constructor(readonly codeId: number) {
+  constructor(readonly codeIds: readonly number[]) {
     super(SmsTexts.wrong);
   }
 }
 
 export function countWrongTry(db: Db, error: WrongCode): void {
-  sql(db, "UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?").run(error.codeId);
+  sql(db, "UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id IN (SELECT value FROM json_each(?))").run(JSON.stringify(error.codeIds));
 }
 
 /** Runs a change that spends a code; a wrong code is counted after the change rolled back. */

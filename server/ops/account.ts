@@ -2,7 +2,8 @@ import { shanghaiDay } from "../clock";
 import { sql } from "../db";
 import { Balance, changeBalance } from "../ledger";
 import { sessionMemberOf } from "../binding";
-import { checkLoginPassword } from "../lockout";
+import { DEVICE_COOKIE } from "../devices";
+import { checkLoginPassword, checkTrustedPassword } from "../lockout";
 import { memberPictures, requireActiveMember, requireMember, SEALED, wireUserId, type MemberRow } from "../members";
 import { cents, toAmount } from "../money";
 import { decoyHash, verifyPassword } from "../passwords";
@@ -28,9 +29,14 @@ async function signIn(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<Sign
       ? (sql(db, "SELECT id, id_as_text, password_hash FROM members WHERE ali_pay_account = ?").get(phone) as
           Pick<MemberRow, "id" | "id_as_text" | "password_hash"> | undefined)
       : undefined;
-  const matches = await checkLoginPassword(db, phone, ctx.now, ctx.signInGuesses, ctx.address, async () =>
-    verifyPassword(password, member?.password_hash ?? (await decoyHash())),
-  );
+  const check = async () => verifyPassword(password, member?.password_hash ?? (await decoyHash()));
+  // A browser that signed in to this member before is counted by its own token, so that the locks
+  // a stranger's guesses put on the number and the address do not shut the member out of it. An
+  // unknown number has no member for a token to name: its guesses always count by number.
+  const device = member ? ctx.devices.trustedFor(ctx.cookies.get(DEVICE_COOKIE), member.id, ctx.sessionNow) : null;
+  const matches = device
+    ? await checkTrustedPassword(db, device.nonce, ctx.now, check)
+    : await checkLoginPassword(db, phone, ctx.now, ctx.signInGuesses, ctx.address, check);
   if (!member || !matches) throw new Refusal(WRONG_CREDENTIALS);
   // A deadline that passed since the member's last visit may seal the account, and this sign-in
   // must say so; read after the password check, which lets other calls run meanwhile.
@@ -41,6 +47,8 @@ async function signIn(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<Sign
 
   // Expired sessions are dropped by housekeeping, never here (housekeeping.ts).
   ctx.setCookie(sessionCookie(openSession(db, member.id, ctx.sessionNow)));
+  // The browser is trusted from now on, or a year longer; it keeps its nonce, and with it its count.
+  ctx.setCookie(ctx.devices.cookie(member.id, ctx.sessionNow, device?.nonce));
   return answer(1000, "登录成功", { userId: wireUserId(member) });
 }
 

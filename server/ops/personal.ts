@@ -153,13 +153,22 @@ const changeProfile: OpHandler<2002> = async (args, ctx) => {
 const changePasswords: OpHandler<2003> = async (args, ctx) => {
   const { db } = ctx;
   const member = requireActiveMember(db, sessionMemberOf(ctx));
-  // The current second password first: nothing else of the account is told to whoever lacks it.
-  await requireTwoPassword(db, member, args.twoPasswordOld, ctx.now);
   const password = text(args.password);
-  if (!PASSWORD.test(password)) throw new Refusal(Texts.badPassword);
   const twoPassword = text(args.twoPassword);
-  if (!PASSWORD.test(twoPassword)) throw new Refusal(Texts.badTwoPassword);
-  await requireOwnCard(db, member, args.cardNum, ctx.now);
+  // Both secrets are one guess, judged in the order the refusals tell: the current second password
+  // first (nothing else of the account is told to whoever lacks it), then the new passwords' form,
+  // then the card. The count is cleared only when both were right: a right second password must
+  // not reopen the card to guessing. A refused form, after a right second password, is no guess.
+  let wrong: string = Texts.wrongTwoPassword;
+  const right = await checkMemberSecrets(db, member.id, ctx.now, async () => {
+    if (!(await verifyPassword(text(args.twoPasswordOld), member.two_password_hash))) return false;
+    if (!PASSWORD.test(password)) throw new Refusal(Texts.badPassword);
+    if (!PASSWORD.test(twoPassword)) throw new Refusal(Texts.badTwoPassword);
+    if (member.attestation_status !== 1 || member.card_num === "") throw new Refusal(Texts.notVerified);
+    wrong = Texts.cardMismatch;
+    return text(args.cardNum) === member.card_num;
+  });
+  if (!right) throw new Refusal(wrong);
   // An answer left empty keeps that question and its stored answer.
   const slots = [
     { question: args.securityQuestionOne, answer: text(args.answerOne), column: "one" },

@@ -1,6 +1,7 @@
 import type { ArgsOf, OperationNumber, PayloadOf } from "../../src/core/protocol/operations";
 import type { Clock } from "../clock";
 import type { Db } from "../db";
+import type { Devices } from "../devices";
 import type { AddressGuesses } from "../lockout";
 
 /** What one call of an operation can see. */
@@ -27,6 +28,10 @@ export interface OpContext {
   address: string;
   /** Wrong sign-ins by client address. */
   signInGuesses: AddressGuesses;
+  /** The request's cookies by name (the browser's device token among them). */
+  cookies: ReadonlyMap<string, string>;
+  /** Reads and hands out the tokens of browsers members have signed in from. */
+  devices: Devices;
 }
 
 type KeysOf<T> = T extends unknown ? keyof T : never;

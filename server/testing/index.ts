@@ -68,6 +68,8 @@ export interface As {
   as?: number | { id: number } | null;
   /** A Cookie header sent as it is, instead of a member's session. */
   cookie?: string;
+  /** The client address the request comes from; 127.0.0.1 unless given. */
+  from?: string;
 }
 
 const sessions = new WeakMap<FastifyInstance, Map<number, string>>();
@@ -111,6 +113,20 @@ export interface CallOutcome {
   headers: Record<string, unknown>;
 }
 
+/** The Set-Cookie header of a reply that sets the cookie `name` (a reply may set several), or undefined. */
+export function setCookieOf(headers: Record<string, unknown>, name: string): string | undefined {
+  const all = headers["set-cookie"];
+  const list = Array.isArray(all) ? all.map(String) : all === undefined ? [] : [String(all)];
+  return list.find((cookie) => cookie.startsWith(`${name}=`));
+}
+
+/** The `name=value` pair a reply's Set-Cookie asks the browser to send back, for a later Cookie header. */
+export function cookiePairOf(headers: Record<string, unknown>, name: string): string {
+  const cookie = setCookieOf(headers, name);
+  if (cookie === undefined) throw new Error(`the reply sets no cookie ${name}`);
+  return cookie.split(";")[0]!;
+}
+
 /**
  * Posts one operation as the client does and reads the reply envelope. It carries the session of
  * the member the request names unless `who` says otherwise.
@@ -122,6 +138,7 @@ export async function call(app: FastifyInstance, endpoint: "query" | "write", nu
     url: `/appKu/${endpoint}.do`,
     headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8", ...(cookie === undefined ? {} : { cookie }) },
     payload: form(num, data),
+    ...(who.from === undefined ? {} : { remoteAddress: who.from }),
   });
   return { status: response.statusCode, envelope: response.json() as ReplyEnvelope, body: response.body, headers: response.headers };
 }
