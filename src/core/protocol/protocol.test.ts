@@ -10,7 +10,12 @@ function fakeFetch(status: number, body: string, statusText = "") {
 }
 
 async function outcomeOf(status: number, body: string, statusText = ""): Promise<Outcome> {
-  return fetchTransport(fakeFetch(status, body, statusText))({ url: "http://s/appKu/query.do", body: "num=1001&data=%7B%7D", withCredentials: false });
+  return fetchTransport(fakeFetch(status, body, statusText))({
+    url: "http://s/appKu/query.do",
+    body: "num=1001&data=%7B%7D",
+    withCredentials: false,
+    signal: new AbortController().signal,
+  });
 }
 
 /** The verdict on an outcome of operation `num` judged as `kind`: its boxes, and the payload when it passed. */
@@ -97,7 +102,7 @@ describe("requests", () => {
 
   it("sends cookies with the sign-in everywhere, the rest to the page's own origin only, and no header of its own", async () => {
     const fetchImpl = fakeFetch(200, envelope(1, 200));
-    const client = new ServiceClient("https://svc.example/api", fetchTransport(fetchImpl));
+    const client = new ServiceClient("https://svc.example/api", fetchTransport(fetchImpl), () => undefined);
     await client.sendWithCredentials(1000, { aliPayAccount: "13800000000", password: "secret1" });
     await client.send(1001, { userId: 5 });
     const calls = fetchImpl.mock.calls as unknown as Array<[string, RequestInit]>;
@@ -134,7 +139,12 @@ describe("standard reply handling", () => {
     ["silent, by the kind", "quietRefresh", 1003, []],
     ["silent, by the operation", "standard", 2020, []],
   ] as const)("the %s variant on a transport failure", async (_name, kind, num, boxes) => {
-    const failed = await fetchTransport(vi.fn(async () => Promise.reject(new TypeError("offline"))))({ url: "u", body: "", withCredentials: false });
+    const failed = await fetchTransport(vi.fn(async () => Promise.reject(new TypeError("offline"))))({
+      url: "u",
+      body: "",
+      withCredentials: false,
+      signal: new AbortController().signal,
+    });
     expect(handle(failed, kind, num).boxes).toEqual(boxes);
   });
 
