@@ -56,6 +56,27 @@ describe("a session the service no longer knows", () => {
     expect(t.signOuts.sent).toEqual([]);
   });
 
+  it("stops the screen's timers while its box is up, so that nothing more is sent for the forgotten session", async () => {
+    vi.useFakeTimers();
+    try {
+      const t = signedIn();
+      const ctx = t.context();
+      let ticks = 0;
+      ctx.every(1000, () => {
+        ticks += 1;
+        ctx.call(1001, { userId: 9 });
+      });
+      ctx.call(10090, { userId: 9 });
+      t.transport.last(10090).reply(forgotten());
+      await untilIdle();
+      vi.advanceTimersByTime(5000);
+      await untilIdle();
+      expect([ticks, t.transport.nums(), t.boxes.texts()]).toEqual([0, [10090], ["请重新登录"]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("waits its turn behind a box already open, and ends a later session again after a new sign-in", async () => {
     const t = signedIn();
     t.context().call(1001, { userId: 9 });
