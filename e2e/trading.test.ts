@@ -205,7 +205,18 @@ describe.each([
     await expect.poll(() => refusal(impostor).count()).toBe(1);
     await checkScreen(impostor, "buying screen refused for want of a sign-in");
     await accept(impostor, "请重新登录");
-    await impostor.evaluate(([key, orderId]) => localStorage.setItem(key, orderId), [HANDOFF_KEYS.paymentOrder, String(paired.id)] as const);
+    // The client takes the refusal for a session that ended: the entry is gone, the sign-in page shown.
+    await impostor.waitForURL(/#\/login\/login$/);
+    expect(await impostor.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
+    expect(await refusal(impostor).count()).toBe(0);
+    const entry = await buyerPage.evaluate((key) => localStorage.getItem(key), SESSION_KEY);
+    await impostor.evaluate(
+      ([key, value, orderKey, orderId]) => {
+        localStorage.setItem(key, value);
+        localStorage.setItem(orderKey, orderId);
+      },
+      [SESSION_KEY, entry!, HANDOFF_KEYS.paymentOrder, String(paired.id)] as const,
+    );
     await go(impostor, `${hall}/tranqrdk`);
     await impostor.locator('input[type="file"]').setInputFiles(await screenshotFile(impostor));
     await expect.poll(() => impostor.locator(".image-picker__preview").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
@@ -216,6 +227,7 @@ describe.each([
       orderId: String(paired.id),
     });
     await accept(impostor, "请重新登录");
+    await impostor.waitForURL(/#\/login\/login$/);
     expect(newestOrder(hall)).toEqual(paired);
     expect(pictureOf(paired.id)).toBeUndefined();
     // Every request it sent, the buying screen's lists and the payment, went without a session

@@ -2,7 +2,7 @@ import { createApp } from "vue";
 import "./styles/base.css";
 import App from "./App.vue";
 import { ServiceClient } from "./core/protocol/client";
-import { fetchTransport } from "./core/protocol/transport";
+import { fetchSignOut, fetchTransport } from "./core/protocol/transport";
 import { browserStore } from "./core/session/store";
 import { addressOf, rootOf } from "./address";
 import { watchInstallPrompt } from "./core/shell/install";
@@ -66,7 +66,7 @@ async function boot(): Promise<void> {
   const boxes = boxView();
   const shell = new Shell({
     table: SCREEN_TABLE,
-    client: new ServiceClient(settings.settings.serviceBase, fetchTransport()),
+    client: new ServiceClient(settings.settings.serviceBase, fetchTransport(), fetchSignOut()),
     store: browserStore(),
     webBase: settings.settings.webBase,
     boxes: boxes.presenter,

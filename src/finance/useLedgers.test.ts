@@ -39,6 +39,20 @@ describe("the single-ledger screens", () => {
 });
 
 describe("the other ledgers (finance/finance3)", () => {
+  it("when the service no longer knows the session: one box for both lists, neither says it is empty, then the sign-in page", async () => {
+    const t = openScreen("finance/finance3", useOtherLedgers, { userId: 10002 });
+    t.transport.sent.forEach((request) => request.reply(refused("请重新登录", 401)));
+    await untilIdle();
+    expect(t.boxes.texts()).toEqual(["请重新登录"]);
+    const lists = [t.screen.availableCredit.list, t.screen.cloudCredit.list];
+    expect(lists.map((l) => [l.loading.value, l.lines.value, l.label.value, l.pager.value])).toEqual([
+      [true, [], "", null],
+      [true, [], "", null],
+    ]);
+    await t.close();
+    expect([t.current(), t.boxes.texts()]).toEqual(["login/login", ["请重新登录"]]);
+  });
+
   it("asks for the cloud credit first, then the available credit, both with the member", () => {
     const t = openScreen("finance/finance3", useOtherLedgers, { userId: 10002 });
     expect(t.transport.sent.map((r) => r.dataText)).toEqual(['{"type":5,"userId":10002,"page":1,"limit":10}', '{"type":4,"userId":10002,"page":1,"limit":10}']);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ImagePickerHandle } from "../core/picker";
 import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
-import { answerFilter, cardAnyFilter, cardDigitsFilter, passwordFilter, realNameFilter } from "./fields";
+import { answerFilter, cardAnyFilter, identityCardFilter, passwordFilter, realNameFilter } from "./fields";
 import { PASSWORD_QUESTIONS, QUESTIONS } from "./labels";
 import { useProfileChange } from "./useProfileChange";
 import { usePasswordChange } from "./usePasswordChange";
@@ -25,7 +25,8 @@ const profile = (payload: Record<string, unknown>) => ok({ aliPayAccount: "13800
 
 describe("input filters while typing or pasting", () => {
   it.each([
-    ["card, digits only", cardDigitsFilter, "11010X-519 9003071234567", "110105199003071234"],
+    ["card, digits only", identityCardFilter, "11010X-519 9003071234567", "110105199003071234"],
+    ["card, digits and a final X", identityCardFilter, "11010X-519 900307123x9", "11010519900307123X"],
     ["card, any character", cardAnyFilter, "11010519900307123X99", "11010519900307123X"],
     ["real name", realNameFilter, "欧阳娜娜娜娜", "欧阳娜娜娜"],
     ["answer", answerFilter, "一二三四五六七八九十十一", "一二三四五六七八九十"],
@@ -193,6 +194,7 @@ describe("profile modification", () => {
     ["an empty first answer", true, { ...filled, answerOne: "" }, "密保答案一不能为空"],
     ["an empty second answer", true, { ...filled, answerTwo: "" }, "密保答案二不能为空"],
     ["a 17-digit card, after the others passed", true, { ...filled, cardNum: "44010619921208352" }, "身份证号码不能为空或位数不对"],
+    ["a card with an X before its last place", true, { ...filled, cardNum: "4401061992120835X6" }, "身份证号码不能为空或位数不对"],
   ])("refuses %s", async (_case, chosen, fields, message) => {
     const t = modify(chosen);
     await untilIdle();
@@ -224,6 +226,16 @@ describe("profile modification", () => {
     await t.close();
     expect(t.boxes.texts()).toEqual(["可售余额不足，无法修改收款码"]);
     expect([t.screen.dialog.value, t.screen.accepting(), t.reloaded(), t.screen.form.answerOne]).toEqual([false, false, false, "x"]);
+  });
+
+  it("takes a card ending in X: the dialog opens and 2002 carries the card as typed", async () => {
+    const t = modify();
+    await untilIdle();
+    Object.assign(t.screen.form, filled, { cardNum: "44010619921208352X" });
+    await t.screen.submit();
+    expect([t.boxes.shown.length, t.screen.dialog.value]).toEqual([0, true]);
+    t.screen.accept();
+    expect(JSON.parse(t.transport.last(2002).dataText).cardNum).toBe("44010619921208352X");
   });
 
   it("a transport failure says 返回失败 and leaves the dialog open", async () => {
@@ -282,6 +294,7 @@ describe("password and security change", () => {
     ["a new second password of 5", { twoPassword: "pay_1", twoPasswordAgain: "pay_1" }, "新的二级密码不能为空且大于6位"],
     ["a second confirmation that differs", { twoPasswordAgain: "pay_13" }, "新的二级密码不一致"],
     ["a 17-digit card", { cardNum: "33010219950506281" }, "身份证号码位数不对"],
+    ["a card with an X before its last place", { cardNum: "3301021995050628X7" }, "身份证号码位数不对"],
     ["a current second password of 5, after all else passed", { twoPasswordOld: "pay_d" }, "二级密码不能为空且不能小于6位"],
     ["an empty form", { password: "", passwordAgain: "", cardNum: "", twoPasswordOld: "" }, "新的密码不能为空且大于6位"],
   ])("refuses %s", async (_case, fields, message) => {
@@ -309,6 +322,16 @@ describe("password and security change", () => {
     await t.close();
     expect(t.boxes.texts()).toEqual(["修改成功，新的登录密码在下次登录时生效"]);
     expect([t.screen.submitting(), t.reloaded(), t.current(), t.screen.form.password]).toEqual([false, false, "personal/modify1", "abcdef"]);
+  });
+
+  it("takes a card ending in X and sends it as typed", async () => {
+    const t = change();
+    await untilIdle();
+    Object.assign(t.screen.form, filled, { cardNum: "33010219950506281X" });
+    void t.screen.submit();
+    await untilIdle();
+    expect(t.boxes.shown).toHaveLength(0);
+    expect(JSON.parse(t.transport.last(2003).dataText).cardNum).toBe("33010219950506281X");
   });
 
   it("a refusal's message is shown the same way; 取消 then empties every entry and keeps the questions", async () => {

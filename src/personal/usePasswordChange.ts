@@ -1,5 +1,6 @@
 import { reactive } from "vue";
 import type { SignedInContext } from "../core/shell/context";
+import { isIdentityCardNumber } from "../core/shell/filters";
 import { lookUpProfile, securityFields } from "./useForms";
 
 export const PASSWORD_TEXTS = {
@@ -25,7 +26,7 @@ export function usePasswordChange(ctx: SignedInContext) {
     if (form.passwordAgain !== form.password) return PASSWORD_TEXTS.passwordsDiffer;
     if (form.twoPassword.length < 6) return PASSWORD_TEXTS.shortTwoPassword;
     if (form.twoPasswordAgain !== form.twoPassword) return PASSWORD_TEXTS.twoPasswordsDiffer;
-    if (form.cardNum.length !== 18) return PASSWORD_TEXTS.badCard;
+    if (!isIdentityCardNumber(form.cardNum)) return PASSWORD_TEXTS.badCard;
     if (form.twoPasswordOld.length < 6) return PASSWORD_TEXTS.shortOld;
     return null;
   }

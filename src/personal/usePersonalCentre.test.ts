@@ -104,12 +104,13 @@ describe("copying the link", () => {
 });
 
 describe("signing out", () => {
-  it("clears every key of the store, hand-offs of other screens included, and opens the login screen", () => {
+  it("clears every key of the store, hand-offs of other screens included, opens the login screen, and tells the service", () => {
     const t = centre({ stored: { noticegg: "7", userorder: "123", useryjlq: "2" } });
     t.screen.signOut();
     expect([SESSION_KEY, "noticegg", "userorder", "useryjlq"].map((key) => t.store.get(key))).toEqual([null, null, null, null]);
     expect(t.current()).toBe("login/login");
     expect(t.transport.sent.filter((r) => r.num >= 2000)).toEqual([]);
+    expect(t.signOuts.sent).toEqual(["http://service.test/base/appKu/signOut.do"]);
   });
 });
 

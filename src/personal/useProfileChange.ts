@@ -1,5 +1,6 @@
 import { reactive, ref } from "vue";
 import type { SignedInContext } from "../core/shell/context";
+import { isIdentityCardNumber } from "../core/shell/filters";
 import { lookUpProfile, pictureChoice, securityFields } from "./useForms";
 
 export const MODIFY_TEXTS = {
@@ -22,7 +23,7 @@ export function useProfileChange(ctx: SignedInContext) {
     if (!choice.hasChoice()) return MODIFY_TEXTS.noPicture;
     if (form.answerOne === "") return MODIFY_TEXTS.noAnswerOne;
     if (form.answerTwo === "") return MODIFY_TEXTS.noAnswerTwo;
-    if (form.cardNum.length !== 18) return MODIFY_TEXTS.badCard;
+    if (!isIdentityCardNumber(form.cardNum)) return MODIFY_TEXTS.badCard;
     return null;
   }
 

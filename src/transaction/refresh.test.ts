@@ -25,6 +25,17 @@ const SCREENS = [
 const trade = (status: number, remainingTime: number, orderId = 7) => ({ status, remainingTime, orderId, number: 10, unitPrice: 1.5, addTime: 0 });
 const listRequests = (t: { transport: { sent: Array<{ num: number; dataText: string }> } }, num: number) => t.transport.sent.filter((r) => r.num === num);
 
+/**
+ * The screen opened with every opening request but the trade list answered (empty), so that
+ * none of them is still out when a minute passes: past its time limit it would say "返回失败".
+ */
+async function openAnswered(screen: (typeof SCREENS)[number], stored?: Record<string, string>) {
+  const t = screen.open(stored);
+  t.transport.sent.filter((r) => r.num !== screen.list).forEach((r) => r.reply(ok([])));
+  await untilIdle();
+  return t;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -33,7 +44,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe.each(SCREENS)("the $role's trade list while shown", ({ open, list, prefix, status }) => {
+describe.each(SCREENS)("the $role's trade list while shown", (screen) => {
+  const { open, list, prefix, status } = screen;
   it("is asked for again every minute and when the page is shown again, with the opening's request, until the screen is left", async () => {
     const t = open();
     const opening = t.transport.last(list).dataText;
@@ -53,7 +65,7 @@ describe.each(SCREENS)("the $role's trade list while shown", ({ open, list, pref
   });
 
   it("shows the service's minutes from each reply, and never an older reply over a newer one", async () => {
-    const t = open();
+    const t = await openAnswered(screen);
     const first = t.transport.last(list);
     first.reply(ok([trade(status, 120)]));
     await untilIdle();
@@ -73,7 +85,7 @@ describe.each(SCREENS)("the $role's trade list while shown", ({ open, list, pref
   });
 
   it("tells of a lost list once; refreshes stay quiet until a list arrives, then speak again", async () => {
-    const t = open();
+    const t = await openAnswered(screen);
     t.transport.last(list).fail();
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["返回失败"]);
@@ -150,7 +162,7 @@ describe("a system notification of a changed trade", () => {
 
   async function seenThenRefreshed(hiddenAtReply: boolean, stored: Record<string, string> = { [TRADE_ALERTS_KEY]: "1" }) {
     const n = fakeNotifications();
-    const t = SCREENS[1].open(stored);
+    const t = await openAnswered(SCREENS[1], stored);
     t.transport.last(1007).reply(ok([trade(2, 0, 7), trade(3, 30, 8)]));
     await untilIdle();
     if (hiddenAtReply) t.visibility.hide();

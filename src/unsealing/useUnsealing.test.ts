@@ -18,6 +18,7 @@ describe("unsealing", () => {
     ["an account of 10 digits", { account: "1390000000" }, "请输入正确的手机号码"],
     ["a second password of 5 characters", { twoPassword: "pay_d" }, "密码不能小于6位数"],
     ["a card of 17 digits", { cardNum: "11010119850315003" }, "请输入正确的身份证号码"],
+    ["a card with an X before its last place", { cardNum: "1101011985031500X5" }, "请输入正确的身份证号码"],
   ])("%s: its message, no dialog", async (_, fields, text) => {
     const t = openUnsealing();
     Object.assign(t.screen.form, fields);
@@ -28,8 +29,13 @@ describe("unsealing", () => {
     expect(t.transport.sent).toHaveLength(0);
   });
 
-  it("a letter typed into the card field vanishes, so a number ending in X cannot be entered", () => {
-    expect(unsealingFilters.cardNum("11010119850315003X")).toBe("11010119850315003");
+  it("the card field keeps digits and a final X (x typed becomes X), and a card ending in X passes to the dialog", () => {
+    expect(unsealingFilters.cardNum("1101a011-98503150 03x")).toBe("11010119850315003X");
+    const t = openUnsealing();
+    t.screen.form.cardNum = "11010119850315003X";
+    t.screen.submit();
+    expect(t.screen.dialogOpen.value).toBe(true);
+    expect(t.boxes.shown).toHaveLength(0);
   });
 
   it("提交 opens the dialog; 否 closes it without a request, and 提交 opens it again", () => {

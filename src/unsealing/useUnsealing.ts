@@ -1,10 +1,10 @@
 import { reactive, ref } from "vue";
 import type { SignedInContext } from "../core/shell/context";
-import { cardDigitsFilter, passwordFilter, phoneFilter } from "../core/shell/filters";
+import { identityCardFilter, isIdentityCardNumber, passwordFilter, phoneFilter } from "../core/shell/filters";
 
 export const COST_NOTICE = "帮助他人解封账户需要消耗50可售余额和50可售额度，需要继续解封吗？";
 
-export const unsealingFilters = { account: phoneFilter, twoPassword: passwordFilter, cardNum: cardDigitsFilter };
+export const unsealingFilters = { account: phoneFilter, twoPassword: passwordFilter, cardNum: identityCardFilter };
 
 /** Unsealing another member's account, at a cost to the signed-in member, after a dialog. */
 export function useUnsealing(ctx: SignedInContext) {
@@ -16,7 +16,7 @@ export function useUnsealing(ctx: SignedInContext) {
     if (form.account === "") return "手机号不能为空";
     if (form.account.length !== 11) return "请输入正确的手机号码";
     if (form.twoPassword.length < 6) return "密码不能小于6位数";
-    if (form.cardNum.length !== 18) return "请输入正确的身份证号码";
+    if (!isIdentityCardNumber(form.cardNum)) return "请输入正确的身份证号码";
     return null;
   }
 

@@ -25,8 +25,11 @@ export interface TransportRecord {
 export interface TransportFailure {
   kind: "transport";
   record: TransportRecord;
-  /** One word: "error" (no connection), "http" (status outside 2xx) or "parsererror". */
-  failure: "error" | "http" | "parsererror";
+  /**
+   * One word: "error" (no connection), "http" (status outside 2xx), "parsererror", or "timeout"
+   * (no reply within the operation's time limit).
+   */
+  failure: "error" | "http" | "parsererror" | "timeout";
   /** The HTTP reason phrase, possibly empty. */
   errorText: string;
 }

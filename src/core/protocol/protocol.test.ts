@@ -1,16 +1,21 @@
-import { describe, expect, it, vi } from "vitest";
-import { encodeRequest, ServiceClient } from "./client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { encodeRequest, PICTURE_TIME_LIMIT_MS, ServiceClient, TIME_LIMIT_MS } from "./client";
 import { plainText, type Outcome } from "./envelope";
 import { endpointOf } from "./operations";
 import { judge, transportVariantOf, type ReplyKind } from "./replies";
-import { fetchTransport } from "./transport";
+import { fetchSignOut, fetchTransport } from "./transport";
 
 function fakeFetch(status: number, body: string, statusText = "") {
   return vi.fn(async () => new Response(body, { status, statusText }));
 }
 
 async function outcomeOf(status: number, body: string, statusText = ""): Promise<Outcome> {
-  return fetchTransport(fakeFetch(status, body, statusText))({ url: "http://s/appKu/query.do", body: "num=1001&data=%7B%7D", withCredentials: false });
+  return fetchTransport(fakeFetch(status, body, statusText))({
+    url: "http://s/appKu/query.do",
+    body: "num=1001&data=%7B%7D",
+    withCredentials: false,
+    signal: new AbortController().signal,
+  });
 }
 
 /** The verdict on an outcome of operation `num` judged as `kind`: its boxes, and the payload when it passed. */
@@ -97,13 +102,99 @@ describe("requests", () => {
 
   it("sends cookies with the sign-in everywhere, the rest to the page's own origin only, and no header of its own", async () => {
     const fetchImpl = fakeFetch(200, envelope(1, 200));
-    const client = new ServiceClient("https://svc.example/api", fetchTransport(fetchImpl));
+    const client = new ServiceClient("https://svc.example/api", fetchTransport(fetchImpl), () => undefined);
     await client.sendWithCredentials(1000, { aliPayAccount: "13800000000", password: "secret1" });
     await client.send(1001, { userId: 5 });
     const calls = fetchImpl.mock.calls as unknown as Array<[string, RequestInit]>;
     expect(calls.map(([url]) => url)).toEqual(["https://svc.example/api/appKu/query.do", "https://svc.example/api/appKu/query.do"]);
     expect(calls.map(([, init]) => init.credentials)).toEqual(["include", "same-origin"]);
     expect(calls.every(([, init]) => init.method === "POST" && init.headers === undefined && init.body instanceof URLSearchParams)).toBe(true);
+  });
+});
+
+describe("the time limit over fetch", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A fetch that never answers unless aborted, as a request to a service that hangs. */
+  function hangingFetch() {
+    const inits: RequestInit[] = [];
+    const fetchImpl = vi.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => {
+          inits.push(init);
+          init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+        }),
+    );
+    return { fetchImpl: fetchImpl as unknown as typeof fetch, inits };
+  }
+
+  it.each([
+    [1001, TIME_LIMIT_MS],
+    [2009, TIME_LIMIT_MS],
+    [2013, PICTURE_TIME_LIMIT_MS],
+  ] as const)("operation %s fails with a timeout after %s ms and cancels the fetch", async (num, limit) => {
+    vi.useFakeTimers();
+    const { fetchImpl, inits } = hangingFetch();
+    const client = new ServiceClient("https://svc.example", fetchTransport(fetchImpl), () => undefined);
+    let outcome: Outcome | null = null;
+    void client.send(num as 1001, { userId: 1 }).then((o) => (outcome = o));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect([outcome, inits[0]?.signal?.aborted]).toEqual([null, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(inits[0]?.signal?.aborted).toBe(true);
+    expect(outcome).toEqual({
+      kind: "transport",
+      failure: "timeout",
+      errorText: "timeout",
+      record: { readyState: 0, status: 0, statusText: "timeout", responseText: "" },
+    });
+  });
+
+  it("the fetch transport reports a cancelled fetch as a timeout, a refused connection as an error", async () => {
+    const { fetchImpl } = hangingFetch();
+    const deadline = new AbortController();
+    const pending = fetchTransport(fetchImpl)({ url: "u", body: "", withCredentials: false, signal: deadline.signal });
+    deadline.abort();
+    expect(await pending).toMatchObject({ kind: "transport", failure: "timeout" });
+    const offline = await fetchTransport(vi.fn(async () => Promise.reject(new TypeError("offline"))))({
+      url: "u",
+      body: "",
+      withCredentials: false,
+      signal: new AbortController().signal,
+    });
+    expect(offline).toMatchObject({ failure: "error" });
+  });
+});
+
+describe("the sign-out notice", () => {
+  it("is an empty POST to signOut.do with the page's own cookies, kept alive, and its outcome is never read", async () => {
+    const calls: Array<[string, RequestInit]> = [];
+    let rejectIt: (e: unknown) => void = () => undefined;
+    const fetchImpl = vi.fn((url: string, init: RequestInit) => {
+      calls.push([url, init]);
+      return new Promise<Response>((_resolve, reject) => (rejectIt = reject));
+    });
+    const client = new ServiceClient(
+      "https://svc.example/api",
+      fetchTransport(fetchImpl as unknown as typeof fetch),
+      fetchSignOut(fetchImpl as unknown as typeof fetch),
+    );
+    expect(client.signOut()).toBeUndefined();
+    expect(calls).toEqual([["https://svc.example/api/appKu/signOut.do", { method: "POST", body: "", credentials: "same-origin", keepalive: true }]]);
+    // A failed notice is swallowed: an unhandled rejection would fail this test.
+    rejectIt(new TypeError("Failed to fetch"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+  it("a fetch that throws at once, or a port that throws, leaves the caller untouched", () => {
+    const throwing = vi.fn(() => {
+      throw new TypeError("bad address");
+    });
+    expect(() => fetchSignOut(throwing as unknown as typeof fetch)("x")).not.toThrow();
+    const client = new ServiceClient("https://svc.example", fetchTransport(throwing as unknown as typeof fetch), () => {
+      throw new Error("no network");
+    });
+    expect(() => client.signOut()).not.toThrow();
   });
 });
 
@@ -134,7 +225,12 @@ describe("standard reply handling", () => {
     ["silent, by the kind", "quietRefresh", 1003, []],
     ["silent, by the operation", "standard", 2020, []],
   ] as const)("the %s variant on a transport failure", async (_name, kind, num, boxes) => {
-    const failed = await fetchTransport(vi.fn(async () => Promise.reject(new TypeError("offline"))))({ url: "u", body: "", withCredentials: false });
+    const failed = await fetchTransport(vi.fn(async () => Promise.reject(new TypeError("offline"))))({
+      url: "u",
+      body: "",
+      withCredentials: false,
+      signal: new AbortController().signal,
+    });
     expect(handle(failed, kind, num).boxes).toEqual(boxes);
   });
 

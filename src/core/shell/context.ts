@@ -41,9 +41,17 @@ export interface ScreenContext<P = unknown> {
   readonly query: string;
   /** The web address the app is served at (the webBase setting), which invitation links name. */
   readonly webBase: string;
-  /** Sends an operation; the handler runs on the one thread, unless the screen was left. */
+  /**
+   * Sends an operation; the handler runs on the one thread, unless the screen was left. A reply
+   * saying the service no longer knows the session (code 401) never reaches it: the shell ends
+   * the session instead (one box "请重新登录", then the login screen). Every request ends within
+   * its time limit, as a "timeout" failure if nothing came.
+   */
   send<N extends OperationNumber>(num: N, args: ArgsOf<N>, handle: OutcomeHandler<PayloadOf<N>>): void;
-  /** The sign-in: sent with credentials, and the screen takes no input until it is answered. */
+  /**
+   * The sign-in: sent with credentials, and the screen takes no input until it is answered. It
+   * needs no session, so every reply reaches the handler, a 401 too.
+   */
   sendAndWait<N extends OperationNumber>(num: N, args: ArgsOf<N>, handle: OutcomeHandler<PayloadOf<N>>): void;
   /**
    * Sends and judges the reply by its kind (the standard handling unless told otherwise),
@@ -76,6 +84,7 @@ export interface ScreenContext<P = unknown> {
   readonly storeUsable: boolean;
   /** Writes the live session entry after a sign-in; false when the store refused it. */
   startSession(userId: UserId): boolean;
+  /** Clears the store and opens the login screen at once; tells the service too, never waiting for it. */
   signOut(): void;
   every(ms: number, tick: () => void): () => void;
   /** Whether the page is hidden (another tab, the phone locked): nobody is looking at the screen. */

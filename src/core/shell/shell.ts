@@ -2,11 +2,11 @@ import { reactive, shallowRef, type Component } from "vue";
 import { ServiceClient } from "../protocol/client";
 import type { Outcome } from "../protocol/envelope";
 import type { UserId } from "../protocol/operations";
-import { judge, showBoxes } from "../protocol/replies";
-import { NETWORK_ERROR } from "../protocol/texts";
+import { endsSession, judge, showBoxes } from "../protocol/replies";
+import { NETWORK_ERROR, SIGN_IN_AGAIN } from "../protocol/texts";
 import { clearAll, sessionGuard, startSession, sweep, type Clock } from "../session/session";
-import { SWEEPER_PERIOD } from "../session/keys";
-import { usable, type KeyValueStore } from "../session/store";
+import { SESSION_KEY, SWEEPER_PERIOD } from "../session/keys";
+import { safeGet, usable, type KeyValueStore } from "../session/store";
 import { BoxQueue, type BoxPresenter } from "./boxes";
 import type { ScreenContext } from "./context";
 import { Dispatcher, type Given } from "./dispatcher";
@@ -79,6 +79,8 @@ export class Shell {
   private readonly storeUsable: boolean;
   private openings = 0;
   private startQuery = "";
+  /** True from the first reply that ended the session until its box "请重新登录" is closed. */
+  private endingSession = false;
 
   constructor(private readonly deps: ShellDeps) {
     this.boxes = new BoxQueue(deps.boxes);
@@ -139,10 +141,46 @@ export class Shell {
   back = (): void => this.navigator.back();
   reload = (): void => this.navigator.reload();
 
+  /**
+   * Ends the session here at once and tells the service without waiting: the store is cleared
+   * and the login screen opened whatever becomes of the notice.
+   */
   signOut = (): void => {
     clearAll(this.deps.store);
     this.open(this.table.start);
+    this.deps.client.signOut();
   };
+
+  /**
+   * The guard found no member. The service is told only when the store held a session entry,
+   * the placeholder of a lapsed one included (the service may still keep that session, and
+   * its cookie is still sent); with no entry at all there is nothing to end.
+   */
+  private guardSignOut(): void {
+    if (safeGet(this.deps.store, SESSION_KEY) !== null) return this.signOut();
+    clearAll(this.deps.store);
+    this.open(this.table.start);
+  }
+
+  /**
+   * A reply said the service no longer knows the session (see endsSession). Runs on the one
+   * thread, in the reply's turn. The screen that sent it is done with at once (its other replies
+   * and boxes are dropped, so nothing half fills it), the store is cleared, and one box says so
+   * however many replies said it; its closing opens the login screen. The service is not told:
+   * it has already forgotten the session.
+   */
+  private endSession(scope: Scope): Promise<void> | void {
+    if (this.endingSession || !scope.alive) return;
+    this.endingSession = true;
+    scope.dispose();
+    clearAll(this.deps.store);
+    return this.boxes.alert(SIGN_IN_AGAIN).then(() => {
+      this.endingSession = false;
+      // The browser's back button works under the box: the screen it led to found no session
+      // and has shown the login screen already.
+      if (this.opening.value?.name !== this.table.start) this.open(this.table.start);
+    });
+  }
 
   private show(name: ScreenName): void {
     this.opening.value?.scope.dispose();
@@ -153,7 +191,7 @@ export class Shell {
     if (rule.guard) {
       userId = sessionGuard(this.deps.store, this.now);
       if (userId === null) {
-        this.signOut();
+        this.guardSignOut();
         return;
       }
     }
@@ -183,10 +221,12 @@ export class Shell {
 
   private contextFor(name: ScreenName, params: unknown, userId: UserId | null, query: string, scope: Scope): ScreenContext {
     const { client, store } = this.deps;
-    const deliver = <P>(pending: Promise<Outcome<P>>, handle: (o: Outcome<P>) => void | Promise<void>, onArrive?: () => void) => {
+    const deliver = <P>(num: number, pending: Promise<Outcome<P>>, handle: (o: Outcome<P>) => void | Promise<void>, signIn = false) => {
       void pending.then((outcome) => {
         if (!scope.alive) return this.dispatcher.drop();
-        onArrive?.();
+        if (signIn) this.blocking.value = false;
+        // A session the service has forgotten is the shell's business, whatever the screen asked.
+        if (endsSession(outcome, num, signIn)) return this.dispatcher.post(() => this.endSession(scope));
         this.dispatcher.post(() => (scope.alive ? handle(outcome) : undefined));
       });
     };
@@ -211,12 +251,10 @@ export class Shell {
       userId,
       query,
       webBase: this.deps.webBase,
-      send: (num, args, handle) => deliver(client.send(num, args), handle),
+      send: (num, args, handle) => deliver(num, client.send(num, args), handle),
       sendAndWait: (num, args, handle) => {
         this.blocking.value = true;
-        deliver(client.sendWithCredentials(num, args), handle, () => {
-          this.blocking.value = false;
-        });
+        deliver(num, client.sendWithCredentials(num, args), handle, true);
       },
       call: (num, args, options = {}) => {
         const control = options.busy;

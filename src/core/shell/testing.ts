@@ -6,7 +6,7 @@ import { Field } from "vant/es/field";
 import { nextTick, type Component } from "vue";
 import type { Outcome, ReplyEnvelope, TransportFailure } from "../protocol/envelope";
 import { ServiceClient } from "../protocol/client";
-import type { PostRequest, Transport } from "../protocol/transport";
+import type { PostRequest, SignOutPort, Transport } from "../protocol/transport";
 import type { UserId } from "../protocol/operations";
 import { SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
 import { set } from "../session/session";
@@ -26,6 +26,8 @@ export interface SentRequest {
   dataText: string;
   fields: string[];
   withCredentials: boolean;
+  /** Whether the client gave up waiting (the time limit passed): an answer now is dropped. */
+  abandoned(): boolean;
   answer(outcome: Outcome): void;
   reply(envelope: ReplyEnvelope): void;
   fail(failure?: Partial<TransportFailure>): void;
@@ -59,6 +61,11 @@ export function fakeTransport() {
         given = true;
         settleOutcome(outcome);
       };
+      // Past its time limit the client itself hands the shell an outcome, which counts as given.
+      request.signal.addEventListener("abort", () => {
+        if (!given) answered += 1;
+        given = true;
+      });
       const form = new URLSearchParams(request.body);
       const dataText = form.get("data") ?? "";
       sent.push({
@@ -68,6 +75,7 @@ export function fakeTransport() {
         dataText,
         fields: [...form.keys()],
         withCredentials: request.withCredentials,
+        abandoned: () => request.signal.aborted,
         answer: resolve,
         reply: (envelope) => resolve({ kind: "reply", envelope }),
         fail: (failure = {}) =>
@@ -87,6 +95,16 @@ export function fakeTransport() {
     return found;
   };
   return { transport, sent, last, nums: () => sent.map((r) => r.num), answered: () => answered };
+}
+
+/** The sign-out notices sent to the service, by address; `failing` makes each one throw, as an unusable network can. */
+export function fakeSignOut(failing = false) {
+  const sent: string[] = [];
+  const port: SignOutPort = (url) => {
+    sent.push(url);
+    if (failing) throw new TypeError("Failed to fetch");
+  };
+  return { port, sent };
 }
 
 export interface FakeBox {
@@ -295,11 +313,14 @@ export interface TestShellOptions {
   store?: KeyValueStore;
   views?: Partial<Record<ScreenName, ViewLoader>>;
   random?: () => number;
+  /** The sign-out notice throws, as it would with no network at all. */
+  signOutFails?: boolean;
 }
 
 export function testShell(options: TestShellOptions = {}) {
   const table = options.table ?? screenTable();
   const transport = fakeTransport();
+  const signOuts = fakeSignOut(options.signOutFails);
   const boxes = fakeBoxes();
   const history = fakeHistory();
   const clock = fakeClock();
@@ -307,7 +328,7 @@ export function testShell(options: TestShellOptions = {}) {
   const store = options.store ?? memoryStore();
   const shell = new Shell({
     table,
-    client: new ServiceClient("http://service.test/base", transport.transport),
+    client: new ServiceClient("http://service.test/base", transport.transport, signOuts.port),
     store,
     webBase: TEST_WEB_BASE,
     boxes: boxes.presenter,
@@ -332,7 +353,7 @@ export function testShell(options: TestShellOptions = {}) {
   };
   /** Sets up a composable with the open screen's context, its functions' promises tracked (see openScreen). */
   const use = <T>(compose: (ctx: ScreenContext) => T): T => tracking(compose(context()), track);
-  return { shell, transport, boxes, history, clock, visibility, store, context, track, use };
+  return { shell, transport, signOuts, boxes, history, clock, visibility, store, context, track, use };
 }
 
 /**

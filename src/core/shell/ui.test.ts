@@ -2,7 +2,7 @@
 import { mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
 import { timeStamp2String } from "./dates";
-import { checkCodeFilter, passwordFilter, phoneFilter } from "./filters";
+import { checkCodeFilter, identityCardFilter, isIdentityCardNumber, passwordFilter, phoneFilter } from "./filters";
 import BusyButton from "./BusyButton.vue";
 import SectionTabs from "./SectionTabs.vue";
 import TabBar from "./TabBar.vue";
@@ -47,6 +47,34 @@ describe("input filters", () => {
     [checkCodeFilter, "1a_2b", "1a_2"],
   ])("%#: %j becomes %j", (filter, typed, kept) => {
     expect(filter(typed)).toBe(kept);
+  });
+
+  it.each([
+    ["an X in the 18th place", "11010519900307123X", "11010519900307123X"],
+    ["a typed x, made X", "11010519900307123x", "11010519900307123X"],
+    ["18 digits", "110105199003071234", "110105199003071234"],
+    ["an X before the 18th place", "1101X0519900307123", "11010519900307123"],
+    ["an X as the 19th character", "110105199003071234X", "110105199003071234"],
+    ["an X on its own", "X", ""],
+    ["signs, spaces, full-width digits and other letters", "110 105-1990０3071A23b4Y", "11010519903071234"],
+    ["more than 18", "1101051990030712345678", "110105199003071234"],
+    ["letters after a final X", "11010519900307123XAB", "11010519900307123X"],
+    ["two X at the end", "11010519900307123XX", "11010519900307123X"],
+  ])("the identity card field keeps %s: %j becomes %j", (_case, typed, kept) => {
+    expect(identityCardFilter(typed)).toBe(kept);
+  });
+
+  it.each([
+    ["110105199003071234", true],
+    ["11010519900307123X", true],
+    ["11010519900307123x", false],
+    ["1101051990030712X4", false],
+    ["11010519900307123", false],
+    ["1101051990030712345", false],
+    ["", false],
+    ["X10105199003071234", false],
+  ])("%j is a whole identity card number: %s", (value, whole) => {
+    expect(isIdentityCardNumber(value)).toBe(whole);
   });
 });
 
