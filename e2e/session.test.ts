@@ -99,17 +99,30 @@ describe("a request that never answers", () => {
 });
 
 describe("signing out", () => {
-  it("退出登录 sends the service an empty POST to signOut.do, and the sign-in page shows at once", async () => {
-    const { page } = await h.newPage();
+  it("退出登录 sends the service an empty POST to signOut.do, the sign-in page shows at once, and the session ends on the service too", async () => {
+    const { page, context } = await h.newPage();
     await signedIn(page, 2);
     await page.goto(`${h.base}/#/personal/personal`);
+    // What a script left on the page can read with the browser's cookie: the balances, until the sign-out.
+    const { id } = h.app.qor.db.prepare("SELECT id FROM members WHERE ali_pay_account = ?").get(member(2).phone) as { id: number };
+    const summaryCode = () =>
+      page.evaluate(async (userId) => {
+        const body = new URLSearchParams({ num: "1001", data: JSON.stringify({ userId }) });
+        return ((await (await fetch("/appKu/query.do", { method: "POST", body })).json()) as { data: { code: number } }).data.code;
+      }, String(id));
+    expect(await summaryCode()).toBe(200);
     const notice = page.waitForRequest((r) => r.url() === `${h.base}/appKu/signOut.do`);
     await page.getByRole("button", { name: "退出登录" }).click();
     const request = await notice;
     expect([request.method(), request.postData() ?? ""]).toEqual(["POST", ""]);
-    expect(await request.headerValue("cookie")).toMatch(/qor_sid=/);
+    const sent = (await request.headerValue("cookie"))?.match(/qor_sid=([A-Za-z0-9_-]{32})/)?.[1];
+    expect(sent).toBeDefined();
     await page.waitForURL(/#\/login\/login$/);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect(await page.getByRole("dialog").count()).toBe(0);
+    // The service deleted that session, and the browser no longer holds its cookie.
+    await expect.poll(() => h.app.qor.db.prepare("SELECT 1 FROM sessions WHERE sid = ?").get(sent) === undefined).toBe(true);
+    await expect.poll(async () => (await context.cookies()).some((cookie) => cookie.name === "qor_sid")).toBe(false);
+    expect(await summaryCode()).toBe(401);
   });
 });

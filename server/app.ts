@@ -334,12 +334,20 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   // Signing out ends the session here as well as on the phone: a cookie left behind would still
   // act for the member. No operation number: the protocol has none for it, and a client that
   // speaks to a service without this path is answered 404 and goes on.
-  app.post("/appKu/signOut.do", async (request, reply) => {
-    endSession(db, sidOf(request.headers.cookie));
-    return reply
-      .header("cache-control", "no-store")
-      .header("set-cookie", clearedSessionCookie())
-      .send(envelope(1, 200, SIGNED_OUT));
+  // Whatever body comes with it is read past unparsed: nothing in it counts, and a fetch with a
+  // text body sends text/plain, for which the operations have no parser.
+  app.register(async (scope) => {
+    scope.addContentTypeParser("*", (_request, payload, done) => {
+      payload.resume();
+      payload.once("end", () => done(null, undefined));
+    });
+    scope.post("/appKu/signOut.do", async (request, reply) => {
+      endSession(db, sidOf(request.headers.cookie));
+      return reply
+        .header("cache-control", "no-store")
+        .header("set-cookie", clearedSessionCookie())
+        .send(envelope(1, 200, SIGNED_OUT));
+    });
   });
 
   // Only POST carries an operation; a GET typed into the address bar is told so in the envelope.

@@ -77,6 +77,17 @@ describe("signing out", () => {
   });
 
   it.each([
+    ["no body", {}],
+    ["an empty text body", { "content-type": "text/plain;charset=UTF-8" }],
+    ["a form", { "content-type": "application/x-www-form-urlencoded" }],
+  ])("takes %s", async (_case, headers) => {
+    const session = await signIn(G1, G1.password);
+    const reply = await signOut(session, headers);
+    expect([reply.statusCode, reply.json().data.code]).toEqual([200, 200]);
+    expect(await live(G1, session)).toBe(false);
+  });
+
+  it.each([
     ["no cookie", undefined],
     ["a cookie of no session", "qor_sid=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
     ["a cookie that is no session id", "qor_sid=' OR 1=1 --"],

@@ -180,7 +180,7 @@ describe("the sign-out notice", () => {
       fetchSignOut(fetchImpl as unknown as typeof fetch),
     );
     expect(client.signOut()).toBeUndefined();
-    expect(calls).toEqual([["https://svc.example/api/appKu/signOut.do", { method: "POST", body: "", credentials: "same-origin", keepalive: true }]]);
+    expect(calls).toEqual([["https://svc.example/api/appKu/signOut.do", { method: "POST", credentials: "same-origin", keepalive: true }]]);
     // A failed notice is swallowed: an unhandled rejection would fail this test.
     rejectIt(new TypeError("Failed to fetch"));
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -89,7 +89,7 @@ export function fetchTransport(fetchImpl: typeof fetch = (...a) => fetch(...a)):
 export function fetchSignOut(fetchImpl: typeof fetch = (...a) => fetch(...a)): SignOutPort {
   return (url) => {
     try {
-      void fetchImpl(url, { method: "POST", body: "", credentials: "same-origin", keepalive: true }).catch(() => undefined);
+      void fetchImpl(url, { method: "POST", credentials: "same-origin", keepalive: true }).catch(() => undefined);
     } catch {
       // A fetch that throws at once (a malformed address) is ignored like any other outcome.
     }
