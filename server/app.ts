@@ -7,6 +7,7 @@ import { systemClock, type Clock } from "./clock";
 import { openDatabase, type Db } from "./db";
 import type { ServiceEnvelope as ReplyEnvelope } from "../src/core/protocol/envelope";
 import { capConnections } from "./connections";
+import { DoorLimit } from "./doors";
 import { normalOrigin, requestGuard } from "./guard";
 import { startHousekeeping, type Housekeeping } from "./housekeeping";
 import { keptClock } from "./keptClock";
@@ -169,6 +170,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const clock: Clock = options.clock ?? kept ?? systemClock;
   const sessionClock = options.sessionClock ?? systemClock;
   const signInGuesses = new AddressGuesses(sessionClock);
+  const doors = new DoorLimit(sessionClock);
 
   const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -288,6 +290,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       signInGuesses,
     };
     try {
+      doors.pass(num, request.ip);
       const outcome = await handler(args, context);
       return envelope(1, 200, outcome.message, outcome.data);
     } catch (error) {

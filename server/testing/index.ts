@@ -68,6 +68,8 @@ export interface As {
   as?: number | { id: number } | null;
   /** A Cookie header sent as it is, instead of a member's session. */
   cookie?: string;
+  /** The client address the request comes from; 127.0.0.1 unless given. */
+  from?: string;
 }
 
 const sessions = new WeakMap<FastifyInstance, Map<number, string>>();
@@ -120,6 +122,7 @@ export async function call(app: FastifyInstance, endpoint: "query" | "write", nu
     url: `/appKu/${endpoint}.do`,
     headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8", ...(cookie === undefined ? {} : { cookie }) },
     payload: form(num, data),
+    ...(who.from === undefined ? {} : { remoteAddress: who.from }),
   });
   return { status: response.statusCode, envelope: response.json() as ReplyEnvelope, body: response.body, headers: response.headers };
 }
