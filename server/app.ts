@@ -116,13 +116,40 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * What every reply of the service says about itself. Replies are JSON for the client's own page:
+ * nothing in them is to run, be framed, be read by another site's page, be guessed at, be kept by
+ * a cache or tell another site where the member came from. Files of the client and config.json
+ * set their own policy and cache rules (static.ts), which these do not replace.
+ */
+export const REPLY_HEADERS = {
+  "content-security-policy": "default-src 'none'",
+  "referrer-policy": "no-referrer",
+  "cross-origin-resource-policy": "same-origin",
+  "x-content-type-options": "nosniff",
+  "cache-control": "no-store",
+} as const;
+
+/** Headers a file of the client sets itself; the others are always the service's. */
+const OWN_HEADERS_OF_FILES = new Set(["content-security-policy", "cache-control"]);
+
 /** An envelope written straight onto a connection, which then closes: for what never reaches a route. */
 function writeRaw(socket: Socket, status: number, message: string): void {
   const body = JSON.stringify(envelope(0, status, message));
+  const headers = Object.entries(REPLY_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
   socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\nx-content-type-options: nosniff\r\n` +
-      `cache-control: no-store\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n${headers}` +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
   );
+}
+
+/** Whether a request carries more than one Host header: Node keeps only the first, and proxies may read another. */
+function hasSeveralHosts(rawHeaders: readonly string[]): boolean {
+  let hosts = 0;
+  for (let at = 0; at < rawHeaders.length; at += 2) if (rawHeaders[at]!.toLowerCase() === "host" && ++hosts > 1) return true;
+  return false;
 }
 
 /**
@@ -213,9 +240,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     kept?.stop();
     db.close();
   });
-  // Every reply says what it is; no browser is to guess a type from a reply's content.
+  // Every reply says what it is and how it may be used, refusals included.
   app.addHook("onSend", async (_request, reply) => {
-    reply.header("x-content-type-options", "nosniff");
+    for (const [name, value] of Object.entries(REPLY_HEADERS)) {
+      if (!OWN_HEADERS_OF_FILES.has(name) || !reply.hasHeader(name)) reply.header(name, value);
+    }
   });
 
   // A connection one too many for its address: answered, its body drained, and closed.
@@ -230,6 +259,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 
   // Before the body is read: a request from a foreign page changes nothing and learns nothing.
   app.addHook("onRequest", async (request, reply) => {
+    // Which of two Hosts counts depends on who reads it; the guard's answer would hold for one only.
+    if (hasSeveralHosts(request.raw.rawHeaders)) return reply.code(400).send(envelope(0, 400, Texts.malformed));
     const refusal = guard(request.headers, request.raw.socket);
     if (refusal) return reply.code(403).send(envelope(0, 403, refusal === "host" ? Texts.foreignHost : Texts.foreignOrigin));
   });
@@ -307,7 +338,6 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       if (origin && allowedOrigins.has(normalOrigin(origin))) {
         reply.header("access-control-allow-origin", origin).header("access-control-allow-credentials", "true").header("vary", "Origin");
       }
-      reply.header("cache-control", "no-store");
       const answer = JSON.stringify(await dispatch(endpoint, request, reply));
       reply.type("application/json; charset=utf-8");
       // Replies carrying pictures run to many kilobytes; small ones are not worth the CPU.

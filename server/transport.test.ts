@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Texts } from "./app";
+import { REPLY_HEADERS, Texts } from "./app";
 import { SEED_MEMBERS } from "./seed";
 import {
   callOverLoopback,
@@ -126,20 +126,64 @@ describe("a request that does not arrive in time", () => {
   });
 });
 
-describe("no reply lets a browser guess its type", () => {
+/** The headers every reply of the service carries (files of the client set their own policy and cache rules). */
+function expectReplyHeaders(reply: { headers: Record<string, unknown> }): void {
+  for (const [name, value] of Object.entries(REPLY_HEADERS)) expect(reply.headers[name], name).toBe(value);
+}
+
+describe("every reply says what it is and how it may be used", () => {
   it.each([
     ["an operation's reply", () => rawRequest("POST", "/appKu/query.do", formHeaders(port), form(1017, { aliPayAccount: "13712345678" })), 200],
     ["a refused Host", () => rawRequest("POST", "/appKu/query.do", formHeaders(port, { host: "evil.example" }), dailySignIn), 403],
+    ["a refused Origin", () => rawRequest("POST", "/appKu/query.do", formHeaders(port, { origin: "http://evil.example" }), dailySignIn), 403],
     ["a wrong method", () => rawRequest("GET", "/appKu/query.do", { host: host() }), 405],
     ["a missing file", () => rawRequest("GET", "/missing.js", { host: host() }), 404],
     ["a body too large", () => rawRequest("POST", "/appKu/write.do", formHeaders(port), form(2004, { userId: member.id, pad: "x".repeat(20_000) })), 413],
+    ["a body larger than the service takes", () => rawRequest("POST", "/appKu/write.do", formHeaders(port), `num=2013&data=${"x".repeat(2_200_000)}`), 413],
     ["a request that is not HTTP", () => "HELLO\r\n\r\n", 400],
+    ["headers past Node's limit", () => rawRequest("GET", "/", { host: host(), "x-pad": "x".repeat(20_000) }), 431],
     ["a CONNECT", () => `CONNECT ${host()} HTTP/1.1\r\nhost: ${host()}\r\n\r\n`, 405],
-  ])("%s carries nosniff, in the envelope", async (_case, request, status) => {
+  ])("%s, in the envelope", async (_case, request, status) => {
     const reply = await exchange(port, request());
     expect(reply.status).toBe(status);
-    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    expectReplyHeaders(reply);
     expectOnlyEnvelopes(reply);
+  });
+
+  it("leaves the client's files their own policy and cache rules", async () => {
+    const page = await exchange(port, rawRequest("GET", "/", { host: host() }));
+    expect(page.status).toBe(200);
+    expect(page.headers["content-security-policy"]).toMatch(/^default-src 'self'/);
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    expect(page.headers["x-content-type-options"]).toBe("nosniff");
+    expect(page.headers["referrer-policy"]).toBe("no-referrer");
+  });
+});
+
+describe("a request with more than one Host", () => {
+  const twoHosts = (first: string, second: string) =>
+    `POST /appKu/write.do HTTP/1.1\r\n${first}\r\n${second}\r\ncontent-type: application/x-www-form-urlencoded\r\n` +
+    `cookie: ${sessionOf(service.app, member.id)}\r\ncontent-length: ${dailySignIn.length}\r\nconnection: close\r\n\r\n${dailySignIn}`;
+
+  it.each([
+    ["twice the service's own", () => twoHosts(`host: ${host()}`, `host: ${host()}`)],
+    ["the service's, then another", () => twoHosts(`host: ${host()}`, "Host: evil.example")],
+    ["another, then the service's", () => twoHosts("HOST: evil.example", `host: ${host()}`)],
+  ])("is answered 400 in the envelope and changes nothing: %s", async (_case, request) => {
+    const before = signIns();
+    const reply = await exchange(port, request());
+    expect(reply.status).toBe(400);
+    expect(reply.envelope).toEqual({ result: 0, data: { code: 400, message: Texts.malformed, data: null } });
+    expectReplyHeaders(reply);
+    expect(signIns()).toBe(before);
+  });
+
+  it("is told apart from one Host, which is answered", async () => {
+    const reply = await exchange(
+      port,
+      rawRequest("POST", "/appKu/query.do", formHeaders(port, { cookie: sessionOf(service.app, member.id) }), form(1001, { userId: member.id })),
+    );
+    expect(reply.envelope?.data.code).toBe(200);
   });
 });
 
