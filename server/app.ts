@@ -6,7 +6,7 @@ import { isAccountAccess, namesOnlyTheSession, SIGN_IN_AGAIN, SIGN_IN_AGAIN_CODE
 import { systemClock, type Clock } from "./clock";
 import { openDatabase, type Db } from "./db";
 import type { ServiceEnvelope as ReplyEnvelope } from "../src/core/protocol/envelope";
-import { capConnections } from "./connections";
+import { capConnections, defaultConnectionCap } from "./connections";
 import { DoorLimit } from "./doors";
 import { normalOrigin, requestGuard } from "./guard";
 import { startHousekeeping, type Housekeeping } from "./housekeeping";
@@ -50,6 +50,8 @@ export interface ServiceOptions {
   sessionClock?: Clock;
   /** Open connections one client address may hold at once. */
   maxConnectionsPerAddress?: number;
+  /** Open connections of all addresses together; by default below the process's file limit (connections.ts). */
+  maxConnections?: number;
   /** Where the service writes what an operator should see (errors, demo SMS codes). */
   log?: (line: string) => void;
   /** When given, the built client is served from this folder. */
@@ -222,7 +224,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     return503OnClosing: false,
     keepAliveTimeout: KEEP_ALIVE_MS,
   });
-  const connections = capConnections(app.server, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
+  const connections = capConnections(app.server, {
+    perAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+    total: options.maxConnections ?? defaultConnectionCap(),
+  });
   answerHttp09(app.server);
   // CONNECT never reaches a route: Node hands over the bare socket.
   app.server.on("connect", (_request, socket: Socket) => {
@@ -247,7 +252,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     }
   });
 
-  // A connection one too many for its address: answered, its body drained, and closed.
+  // A connection one too many for its address or for the process: answered, its body drained, and closed.
   app.addHook("onRequest", async (request, reply) => {
     if (!connections.isRefused(request.raw.socket)) return;
     request.raw.resume();

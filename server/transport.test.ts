@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPLY_HEADERS, Texts } from "./app";
+import { DESCRIPTOR_MARGIN, defaultConnectionCap, MAX_CONNECTIONS, openFileLimit } from "./connections";
 import { SEED_MEMBERS } from "./seed";
 import {
   callOverLoopback,
@@ -251,6 +252,72 @@ describe("connections", () => {
       for (const socket of idle) socket.destroy();
       await capped.app.close();
     }
+  });
+
+  it("caps the connections of all addresses together: at the cap with none idle, a new one is answered 503 in the envelope", async () => {
+    const capped = await startService({ staticDir: dist, maxConnections: 3 });
+    const cappedPort = await listenOnLoopback(capped.app);
+    const page = rawRequest("GET", "/", { host: `127.0.0.1:${cappedPort}` });
+    const unfinished = rawRequest("POST", "/appKu/write.do", formHeaders(cappedPort, { "content-length": "100", connection: "keep-alive" }));
+    let requests = 0;
+    capped.app.server.on("request", () => requests++);
+    // Three addresses, each far below its own cap, each with a request under way.
+    const busy = await Promise.all(["127.0.3.1", "127.0.3.2", "127.0.3.3"].map((from) => held(cappedPort, from, unfinished)));
+    try {
+      await expect.poll(() => requests).toBe(3);
+      const refused = await exchange(cappedPort, page, { from: "127.0.3.4" });
+      expect(refused.status).toBe(503);
+      expect(refused.envelope).toEqual({ result: 0, data: { code: 503, message: Texts.tooManyConnections, data: null } });
+      expectReplyHeaders(refused);
+      expect(refused.closed).toBe(true);
+      expect(busy.every((socket) => !socket.destroyed)).toBe(true);
+      busy[1]?.destroy();
+      await closed(busy[1]!);
+      await expect.poll(async () => (await exchange(cappedPort, page, { from: "127.0.3.4" })).status).toBe(200);
+    } finally {
+      for (const socket of busy) socket.destroy();
+      await capped.app.close();
+    }
+  });
+
+  it("makes room at the cap of all connections by closing the one idle longest after its reply, whatever its address", async () => {
+    const capped = await startService({ staticDir: dist, maxConnections: 3 });
+    const cappedPort = await listenOnLoopback(capped.app);
+    const keptAlive = rawRequest("GET", "/", { host: `127.0.0.1:${cappedPort}`, connection: "keep-alive" });
+    const idle: Socket[] = [];
+    try {
+      // One after another, so that the first has been idle longest.
+      for (const from of ["127.0.4.1", "127.0.4.2", "127.0.4.3"]) {
+        const socket = await held(cappedPort, from, keptAlive);
+        idle.push(socket);
+        await expect.poll(() => answered.has(socket)).toBe(true);
+      }
+      expect((await exchange(cappedPort, rawRequest("GET", "/", { host: `127.0.0.1:${cappedPort}` }), { from: "127.0.4.4" })).status).toBe(200);
+      await expect.poll(() => idle[0]?.destroyed).toBe(true);
+      expect(idle.slice(1).every((socket) => !socket.destroyed)).toBe(true);
+    } finally {
+      for (const socket of idle) socket.destroy();
+      await capped.app.close();
+    }
+  });
+
+  it.each([
+    [20_480, MAX_CONNECTIONS],
+    [4096, 4096 - DESCRIPTOR_MARGIN],
+    [1024, 1024 - DESCRIPTOR_MARGIN],
+    [null, 1024 - DESCRIPTOR_MARGIN],
+  ])("holds all connections below the file limit by default: a limit of %s gives %i", (limit, cap) => {
+    expect(defaultConnectionCap(limit)).toBe(cap);
+  });
+
+  it("reads the soft file limit of the process", () => {
+    const file = join(dist, "limits");
+    writeFileSync(
+      file,
+      "Limit                     Soft Limit           Hard Limit           Units     \nMax open files            20480                1048576              files     \n",
+    );
+    expect(openFileLimit(file)).toBe(20_480);
+    expect(openFileLimit(join(dist, "none"))).toBeNull();
   });
 
   it("answers an honest member while eight clients post 2 MB of nesting and one a form of 495,000 fields", async () => {
