@@ -13,6 +13,7 @@ import { startHousekeeping, type Housekeeping } from "./housekeeping";
 import { keptClock } from "./keptClock";
 import { bodyLimitOf, fieldText, formFields, KEEP_ALIVE_MS, MAX_CONNECTIONS_PER_ADDRESS, tooLargeShape } from "./limits";
 import { AddressGuesses } from "./lockout";
+import { EarlyRefusal, readForm } from "./formBody";
 import { endpointOf, operations, type Endpoint, type OpContext } from "./ops/index";
 import { Refusal } from "./refusal";
 import { seedIfEmpty } from "./seed";
@@ -204,7 +205,6 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
-    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     requestTimeout,
     http: {
       // Node answers a request without Host itself, with an empty 400; the guard refuses it in the envelope.
@@ -273,12 +273,24 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   // The protocol has exactly one body format; anything else is refused with 415 by Fastify.
   app.removeAllContentTypeParsers();
   // The body stays as bytes: its fields are decoded one by one, each once it is known to be allowed.
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "buffer" }, (_request, body, done) => {
-    done(null, body);
+  // Its limit is applied as soon as `num` has arrived (formBody.ts).
+  const serviceBodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  app.addContentTypeParser("application/x-www-form-urlencoded", (request, payload, done) => {
+    const endpoint = /^\/appKu\/(query|write)\.do$/.exec(request.routeOptions.url ?? "")?.[1];
+    const declared = request.headers["content-length"];
+    const limitOf = (num: number) => (endpoint !== undefined && endpointOf(num) === endpoint && operations.has(num) ? bodyLimitOf(num) : null);
+    readForm(payload, declared === undefined ? null : Number(declared), serviceBodyLimit, limitOf, done);
   });
 
   async function dispatch(endpoint: Endpoint, request: FastifyRequest, reply: FastifyReply): Promise<ReplyEnvelope> {
     const body = request.body;
+    if (body instanceof EarlyRefusal) {
+      // The rest of the body is not read: the connection ends with the answer.
+      reply.header("connection", "close");
+      if (body.kind === "malformed") return envelope(1, 400, Texts.malformed);
+      reply.code(413);
+      return envelope(0, 413, Texts.tooLarge);
+    }
     const fields = Buffer.isBuffer(body) ? formFields(body) : null;
     if (!Buffer.isBuffer(body) || !fields) return envelope(1, 400, Texts.malformed);
     const numText = fieldText(fields.get("num")) ?? "";
@@ -376,6 +388,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) log(`request failed: ${error.stack ?? error.message}`);
     const message = status === 413 ? Texts.tooLarge : status === 500 ? Texts.internal : Texts.malformed;
+    // A body over the service's limit is not read: the connection ends with the answer.
+    if (status === 413) reply.header("connection", "close");
     reply.code(status).send(envelope(0, status, message));
   });
 

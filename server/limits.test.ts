@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_BODY_LIMIT, Texts } from "./app";
-import { bodyLimitOf, fieldText, formFields, MAX_FORM_FIELDS, SMALL_BODY_LIMIT } from "./limits";
+import { bodyLimitOf, fieldText, formFields, formHead, MAX_FORM_FIELDS, SMALL_BODY_LIMIT } from "./limits";
 import { SEED_MEMBERS } from "./seed";
 import { callOverLoopback, exchange, form, formHeaders, listenOnLoopback, rawRequest, sessionOf, startService, type TestService } from "./testing";
 
@@ -53,6 +53,21 @@ describe("the fields of a form", () => {
     } finally {
       get.mockRestore();
     }
+  });
+});
+
+describe("the start of a form, before the rest has arrived", () => {
+  it.each([
+    ["the first pair, num", "num=1001&data=%7B", { tooManyPairs: false, num: 1001 }],
+    ["num written as %XX", "%6E%75%6D=2013&d", { tooManyPairs: false, num: 2013 }],
+    ["num not yet complete", "num=100", { tooManyPairs: false, num: null }],
+    ["data first", "data=%7B%7D&num=1001", { tooManyPairs: false, num: null }],
+    ["num that is no number", "num=1e3&data=", { tooManyPairs: false, num: null }],
+    ["as many pairs as a form may have", `num=1001${"&".repeat(MAX_FORM_FIELDS - 1)}`, { tooManyPairs: false, num: 1001 }],
+    ["one pair more", `num=1001${"&".repeat(MAX_FORM_FIELDS)}`, { tooManyPairs: true, num: null }],
+    ["nothing but empty pairs", "&".repeat(1024), { tooManyPairs: true, num: null }],
+  ])("%s", (_case, text, told) => {
+    expect(formHead(Buffer.from(text))).toEqual(told);
   });
 });
 

@@ -102,3 +102,31 @@ export function tooLargeShape(raw: Buffer, maxDepth = MAX_DATA_DEPTH, maxValues 
   }
   return false;
 }
+
+/** How much of a body's start is read for what it already tells (headBytes), before the rest has arrived. */
+export const HEAD_BYTES = 1024;
+
+/** What the first bytes of a form already tell, before the rest of the body has arrived. */
+export interface FormHead {
+  /** More than `max` pairs among them: the form is refused whatever follows. */
+  tooManyPairs: boolean;
+  /** The operation number its first field names when that field is `num` and complete; null otherwise. */
+  num: number | null;
+}
+
+/** Reads the start of a form-encoded body: its pairs counted, and `num` when it comes first. */
+export function formHead(head: Buffer, max = MAX_FORM_FIELDS): FormHead {
+  let ampersands = 0;
+  let first = -1;
+  for (let at = head.indexOf(0x26); at >= 0; at = head.indexOf(0x26, at + 1)) {
+    if (first < 0) first = at;
+    // n ampersands make n + 1 pairs.
+    if (++ampersands >= max) return { tooManyPairs: true, num: null };
+  }
+  if (first < 0) return { tooManyPairs: false, num: null };
+  const pair = head.subarray(0, first);
+  const split = pair.indexOf(0x3d);
+  if (split < 0 || split > LONGEST_NAME || decoded(pair.subarray(0, split)) !== "num") return { tooManyPairs: false, num: null };
+  const text = decoded(pair.subarray(split + 1));
+  return { tooManyPairs: false, num: /^\d{1,9}$/.test(text) ? Number(text) : null };
+}

@@ -5,6 +5,7 @@ import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPLY_HEADERS, Texts } from "./app";
 import { DESCRIPTOR_MARGIN, defaultConnectionCap, MAX_CONNECTIONS, openFileLimit } from "./connections";
+import { MAX_FORM_FIELDS } from "./limits";
 import { SEED_MEMBERS } from "./seed";
 import {
   callOverLoopback,
@@ -131,6 +132,51 @@ describe("a request that does not arrive in time", () => {
 function expectReplyHeaders(reply: { headers: Record<string, unknown> }): void {
   for (const [name, value] of Object.entries(REPLY_HEADERS)) expect(reply.headers[name], name).toBe(value);
 }
+
+describe("a body refused by its start", () => {
+  // Headers announcing 2 MB, then only the start of the body: without the early refusal the
+  // request would wait for the rest and be cut off with 408.
+  const started = (path: string, start: string) =>
+    `POST ${path} HTTP/1.1\r\nhost: ${host()}\r\ncontent-type: application/x-www-form-urlencoded\r\n` +
+    `cookie: ${sessionOf(service.app, member.id)}\r\ncontent-length: ${2_000_000}\r\n\r\n${start}`;
+
+  it.each([
+    [
+      "a read announcing more than a read may send",
+      "/appKu/query.do",
+      `num=1001&data=${"x".repeat(100)}`,
+      413,
+      { result: 0, data: { code: 413, message: Texts.tooLarge, data: null } },
+    ],
+    [
+      "a daily sign-in announcing more than a change without a picture may send",
+      "/appKu/write.do",
+      "num=2004&",
+      413,
+      { result: 0, data: { code: 413, message: Texts.tooLarge, data: null } },
+    ],
+    [
+      "more pairs than a form has",
+      "/appKu/write.do",
+      "&".repeat(MAX_FORM_FIELDS * 2),
+      200,
+      { result: 1, data: { code: 400, message: Texts.malformed, data: null } },
+    ],
+  ])("is answered at once and its connection closed: %s", async (_case, path, start, status, answer) => {
+    const before = signIns();
+    const reply = await exchange(port, started(path, start), { waitMs: 5000 });
+    expect(reply.status).toBe(status);
+    expect(reply.envelope).toEqual(answer);
+    expect(reply.closed).toBe(true);
+    expectReplyHeaders(reply);
+    expect(signIns()).toBe(before);
+  });
+
+  it("waits for the rest of a picture's body, which may take the whole limit", async () => {
+    const reply = await exchange(port, started("/appKu/write.do", "num=2013&data="), { waitMs: 5000 });
+    expect(reply.envelope?.data.code).toBe(408);
+  });
+});
 
 describe("every reply says what it is and how it may be used", () => {
   it.each([
