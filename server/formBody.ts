@@ -17,7 +17,10 @@ export class BodyTooLarge extends Error {
   readonly statusCode = 413;
 }
 
-/** Chunks kept before they are joined, so that a body trickled in small pieces does not hold a buffer per piece. */
+/**
+ * Chunks kept before they are joined into one, so that a body trickled in small pieces does not
+ * hold a buffer per piece; what was joined is not joined again until the end.
+ */
 const JOIN_EVERY = 256;
 
 /**
@@ -33,6 +36,7 @@ export function readForm(
   done: (error: Error | null, body?: Buffer | EarlyRefusal) => void,
 ): void {
   if (declared !== null && declared > serviceLimit) return done(new BodyTooLarge());
+  const joined: Buffer[] = [];
   let chunks: Buffer[] = [];
   let received = 0;
   let limit = serviceLimit;
@@ -53,7 +57,10 @@ export function readForm(
       return done(new BodyTooLarge());
     }
     chunks.push(chunk);
-    if (chunks.length >= JOIN_EVERY) chunks = [Buffer.concat(chunks)];
+    if (chunks.length >= JOIN_EVERY) {
+      joined.push(Buffer.concat(chunks));
+      chunks = [];
+    }
     if (head !== null) {
       head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
       const told = formHead(head);
@@ -67,7 +74,7 @@ export function readForm(
   }
   function onEnd() {
     stop();
-    done(null, Buffer.concat(chunks, received));
+    done(null, Buffer.concat([...joined, ...chunks], received));
   }
   function onError(error: Error) {
     stop();
