@@ -28,9 +28,10 @@ export const REQUEST_TIMEOUT_MS = 15_000;
  * - `deepNesting`: a `data` of one JSON array nested 990,000 deep (about 2 MB), by turns as
  *   operation 1001 (a body over 16 KB is refused with 413) and as 2013, which may carry 2 MB (the
  *   nesting limit refuses it);
- * - `manyFields`: a form of 495,000 fields (about 2 MB).
+ * - `manyFields`: a form of 495,000 fields (about 2 MB);
+ * - `emptyPairs`: 2 MB of nothing but `&` (empty form pairs), by turns to `query` and `write`.
  */
-export type StreamKind = "honestSignIns" | "wrongSignIn" | "freshWrongSignIns" | "deepNesting" | "manyFields";
+export type StreamKind = "honestSignIns" | "wrongSignIn" | "freshWrongSignIns" | "deepNesting" | "manyFields" | "emptyPairs";
 
 /** A member signing in from a loopback address of its own, as from a phone of its own. */
 export interface Signer {
@@ -146,6 +147,8 @@ export function replyKey(reply: Reply): string {
 
 const NESTING = 990_000;
 const FIELDS = 495_000;
+/** Just under the service's 2 MB body limit. */
+const EMPTY_PAIRS = 2 * 1024 * 1024 - 1024;
 
 /** The request a stream's loop (by its index) sends next: path and body, built once where they do not change. */
 function requestsOf(stream: Stream): (loop: number) => { path: string; body: string | Buffer } {
@@ -175,6 +178,11 @@ function requestsOf(stream: Stream): (loop: number) => { path: string; body: str
     case "manyFields": {
       const body = Buffer.from("a=1&".repeat(FIELDS));
       return () => ({ path: "/appKu/query.do", body });
+    }
+    case "emptyPairs": {
+      const body = Buffer.from("&".repeat(EMPTY_PAIRS));
+      let turn = 0;
+      return () => ({ path: turn++ % 2 === 0 ? "/appKu/query.do" : "/appKu/write.do", body });
     }
   }
 }

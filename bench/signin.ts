@@ -15,8 +15,12 @@
 // - abuse: honest reads (1001 by signed-in members, from 127.0.0.1) and honest sign-ins (each
 //   signer from its own address), alone and while, from
 //   other addresses, eight clients send 2 MB bodies nested 990,000 deep, one a form of 495,000
-//   fields, and 256 connections wrong sign-ins with a new number each; median and p99 of both.
-// Run on its own with `npx tsx bench/signin.ts [seconds] [--json <file>]`, or call benchSignIn().
+//   fields, and 256 connections wrong sign-ins with a new number each; median and p99 of both;
+// - cheap refusals: the same honest reads and sign-ins while 32 clients send 2 MB of empty form
+//   pairs (`&`), 32 clients 2 MB bodies nested 990,000 deep and 32 connections wrong sign-ins with
+//   a new number each, all at once: what the service refuses must cost it next to nothing.
+// Run on its own with `npx tsx bench/signin.ts [seconds] [--json <file>]`, or call benchSignIn();
+// `--only abuse` or `--only cheap-refusals` runs that part alone (and writes no JSON).
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -44,6 +48,7 @@ const FLOOD_NICE = 10;
 const HONEST_ADDRESS = "127.0.0.1";
 const FLOOD_ADDRESS = "127.0.0.2";
 const GUESSER_ADDRESS = "127.0.0.3";
+const EMPTY_PAIRS_ADDRESS = "127.0.0.4";
 /**
  * The address of the `index`th honest member signing in (127.0.1.1, 127.0.1.2, ...): one of its
  * own, as each member signs in from its own phone, so that the service's limit of sign-ins hashed
@@ -112,6 +117,8 @@ export interface SignInBenchResult {
   };
   /** Honest reads and sign-ins while clients on other addresses send the largest bodies the service takes and crowd it with guesses. */
   abuse: AbuseResult;
+  /** Honest reads and sign-ins while 32 clients each send 2 MB of empty pairs, 2 MB of nesting, and wrong sign-ins with fresh numbers. */
+  cheapRefusals: AbuseResult;
   ok: boolean;
 }
 
@@ -252,6 +259,12 @@ export const ABUSE = {
   goals: { readMedianMs: 100, signInP99Ms: 1000 },
 } as const;
 
+/**
+ * The cheap-refusal part: 32 clients of each kind at once, from addresses of their own: 2 MB of
+ * empty form pairs (`&`), 2 MB bodies nested 990,000 deep, and wrong sign-ins with a new number each.
+ */
+export const CHEAP_REFUSALS = { emptyPairClients: 32, deepClients: 32, guesserConnections: 32 } as const;
+
 export interface LatencyFigures {
   count: number;
   p50Ms: number;
@@ -271,6 +284,8 @@ export interface HonestTraffic {
 }
 
 export interface AbuseResult {
+  /** What the abusers send, in a few words. */
+  name: string;
   seconds: number;
   readers: number;
   signers: number;
@@ -379,13 +394,36 @@ const abusers = (port: number, seconds: number): LoadPlan => ({
   ],
 });
 
+/** Requests the service should refuse at once, before any decoding: 32 clients of each kind (CHEAP_REFUSALS). */
+const cheapRefusals = (port: number, seconds: number): LoadPlan => ({
+  port,
+  seconds,
+  streams: [
+    {
+      name: "2 MB of empty form pairs '&' (query and write by turns)",
+      kind: "emptyPairs",
+      localAddress: EMPTY_PAIRS_ADDRESS,
+      clients: CHEAP_REFUSALS.emptyPairClients,
+    },
+    { name: "2 MB bodies nested 990,000 deep (1001 and 2013 by turns)", kind: "deepNesting", localAddress: FLOOD_ADDRESS, clients: CHEAP_REFUSALS.deepClients },
+    {
+      name: "wrong sign-ins, a new number each",
+      kind: "freshWrongSignIns",
+      localAddress: GUESSER_ADDRESS,
+      clients: CHEAP_REFUSALS.guesserConnections,
+      pauseAfterRefusalMs: ABUSE.guesserRetryMs,
+    },
+  ],
+});
+
 /**
  * Honest reads from HONEST_ADDRESS and sign-ins each from its own address, first alone, then while the abusers of
- * `abusers()` run (started 1 s before, ending 1 s after) from a process of their own at nice
+ * `plan` (by default `abusers()`) run (started 1 s before, ending 1 s after) from a process of their own at nice
  * FLOOD_NICE, standing in for clients on other machines.
  */
-export async function benchAbuse(options: { seconds?: number } = {}): Promise<AbuseResult> {
+export async function benchAbuse(options: { seconds?: number; name?: string; plan?: (port: number, seconds: number) => LoadPlan } = {}): Promise<AbuseResult> {
   const seconds = options.seconds ?? 10;
+  const plan = options.plan ?? abusers;
   const dir = mkdtempSync(join(tmpdir(), "qor-abuse-"));
   try {
     const file = join(dir, "abuse.sqlite");
@@ -405,7 +443,7 @@ export async function benchAbuse(options: { seconds?: number } = {}): Promise<Ab
         // The honest connections are open before the abusers come; they start 1 s before the
         // measurement and end 1 s after it.
         await honest.open();
-        const attacking = loadProcess(abusers(port, seconds + 2), FLOOD_NICE);
+        const attacking = loadProcess(plan(port, seconds + 2), FLOOD_NICE);
         await new Promise((resolve) => setTimeout(resolve, 1000));
         const underAbuse = await honest.measure(seconds);
         return { alone, underAbuse, attack: await attacking };
@@ -421,6 +459,7 @@ export async function benchAbuse(options: { seconds?: number } = {}): Promise<Ab
     // The new connections' reads are for reference: one may wait out the abuse.
     const honestOk = [alone, underAbuse].every((traffic) => [traffic.reads, traffic.signIns].every((figures) => figures.count > 0 && figures.failed === 0));
     return {
+      name: options.name ?? "abuse",
       seconds,
       readers: ABUSE.readers,
       signers: ABUSE.signers,
@@ -437,6 +476,10 @@ export async function benchAbuse(options: { seconds?: number } = {}): Promise<Ab
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** The cheap-refusal part of the sign-in bench. */
+export const benchCheapRefusals = (seconds = 10): Promise<AbuseResult> =>
+  benchAbuse({ seconds, name: `cheap refusals (${CHEAP_REFUSALS.emptyPairClients} clients of each kind)`, plan: cheapRefusals });
 
 async function withService<T>(dbPath: string, run: (base: string) => Promise<T>): Promise<T> {
   let child: ChildProcess | undefined;
@@ -494,6 +537,7 @@ export async function benchSignIn(options: { seconds?: number } = {}): Promise<S
 
     // Honest reads and sign-ins under abuse, on a data file of their own.
     const abuse = await benchAbuse({ seconds });
+    const refusals = await benchCheapRefusals(seconds);
 
     const floodOf = (figures: FloodFigures) => ({
       from: FLOOD_ADDRESS,
@@ -514,11 +558,13 @@ export async function benchSignIn(options: { seconds?: number } = {}): Promise<S
       localFlood: floodOf(local.flood),
       sessions: { stored: STORED_SESSIONS, empty, full, fullScanMs },
       abuse,
+      cheapRefusals: refusals,
       ok:
         [honestAlone, remote.honest, local.honest].every((figures) => figures.failed === 0) &&
         [remote.flood, local.flood].every((figures) => figures.requests > 0 && figures.notRefused === 0) &&
         honestLocked === 0 &&
-        abuse.ok,
+        abuse.ok &&
+        refusals.ok,
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -546,6 +592,7 @@ export function formatSignInBench(result: SignInBenchResult): string {
     `    ${result.sessions.stored.toLocaleString("en")} stored sessions: ${cost(result.sessions.full)}   (goal: the same within noise)`,
     `    for reference, one pass over them by age without the index: ${result.sessions.fullScanMs} ms`,
     ...formatAbuse(result.abuse),
+    ...formatAbuse(result.cheapRefusals),
     `  ${result.ok ? "every honest sign-in and read succeeded and every guess and oversized request was refused" : "FAILED"}`,
   ].join("\n");
 }
@@ -564,7 +611,7 @@ function formatAbuse(abuse: AbuseResult): string[] {
       .map(([key, n]) => `${key} ×${n}`)
       .join(", ") || "none";
   return [
-    `  abuse, ${abuse.seconds} s: ${abuse.readers} signed-in members reading their summary from ${HONEST_ADDRESS} and ${abuse.signers} signing in, each from an address of its own (${abuse.signersFrom}), each one request after another on a connection opened before`,
+    `  ${abuse.name}, ${abuse.seconds} s: ${abuse.readers} signed-in members reading their summary from ${HONEST_ADDRESS} and ${abuse.signers} signing in, each from an address of its own (${abuse.signersFrom}), each one request after another on a connection opened before`,
     `    alone:`,
     ...traffic(abuse.alone, false),
     `    while the abusers below run (at nice ${FLOOD_NICE}, from 1 s before to 1 s after):`,
@@ -586,12 +633,20 @@ function formatAbuse(abuse: AbuseResult): string[] {
 if (isMain(import.meta.url)) {
   const argv = process.argv.slice(2);
   const target = jsonTarget(argv);
-  const [seconds] = argv.filter((a, index) => !a.startsWith("--") && argv[index - 1] !== "--json").map(Number);
+  const only = argv.includes("--only") ? argv[argv.indexOf("--only") + 1] : undefined;
+  const [seconds] = argv.filter((a, index) => !a.startsWith("--") && argv[index - 1] !== "--json" && argv[index - 1] !== "--only").map(Number);
   try {
-    const result = await benchSignIn({ seconds: seconds || undefined });
-    console.log(formatSignInBench(result));
-    if (target) writeJson(target, { measuredAt: new Date().toISOString(), ...result });
-    process.exitCode = result.ok ? 0 : 1;
+    if (only !== undefined) {
+      if (only !== "abuse" && only !== "cheap-refusals") throw new Error(`--only takes abuse or cheap-refusals, not ${only}`);
+      const part = only === "abuse" ? await benchAbuse({ seconds: seconds || undefined }) : await benchCheapRefusals(seconds || undefined);
+      console.log(formatAbuse(part).join("\n"));
+      process.exitCode = part.ok ? 0 : 1;
+    } else {
+      const result = await benchSignIn({ seconds: seconds || undefined });
+      console.log(formatSignInBench(result));
+      if (target) writeJson(target, { measuredAt: new Date().toISOString(), ...result });
+      process.exitCode = result.ok ? 0 : 1;
+    }
   } catch (error) {
     reportFailure("signin", error);
   }

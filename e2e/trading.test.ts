@@ -93,7 +93,8 @@ async function sessionCookieOf(page: Page): Promise<string> {
   expect(await signIns[0]!.headerValue("cookie")).toBeNull();
   const after = sent.slice(sent.indexOf(signIns[0]!) + 1);
   expect(after.length).toBeGreaterThan(0);
-  const carried = await Promise.all(after.map((r) => r.headerValue("cookie")));
+  // Beside it goes the browser's device token (qor_dev), which only the sign-in reads.
+  const carried = await Promise.all(after.map(async (r) => (await r.headerValue("cookie"))?.match(/(?:^|; )(qor_sid=[^;]*)/)?.[1]));
   expect(new Set(carried)).toEqual(new Set([`qor_sid=${cookie!.value}`]));
   return cookie!.value;
 }

@@ -6,14 +6,16 @@ import { isAccountAccess, namesOnlyTheSession, SIGN_IN_AGAIN, SIGN_IN_AGAIN_CODE
 import { systemClock, type Clock } from "./clock";
 import { openDatabase, type Db } from "./db";
 import type { ServiceEnvelope as ReplyEnvelope } from "../src/core/protocol/envelope";
-import { capConnections } from "./connections";
+import { capConnections, defaultConnectionCap } from "./connections";
 import { cookiesOf } from "./cookies";
 import { deviceKeyOf, Devices } from "./devices";
+import { DoorLimit } from "./doors";
 import { normalOrigin, requestGuard } from "./guard";
 import { startHousekeeping, type Housekeeping } from "./housekeeping";
 import { keptClock } from "./keptClock";
 import { bodyLimitOf, fieldText, formFields, KEEP_ALIVE_MS, MAX_CONNECTIONS_PER_ADDRESS, tooLargeShape } from "./limits";
 import { AddressGuesses } from "./lockout";
+import { EarlyRefusal, readForm } from "./formBody";
 import { endpointOf, operations, type Endpoint, type OpContext } from "./ops/index";
 import { Refusal } from "./refusal";
 import { seedIfEmpty } from "./seed";
@@ -53,6 +55,8 @@ export interface ServiceOptions {
   sessionClock?: Clock;
   /** Open connections one client address may hold at once. */
   maxConnectionsPerAddress?: number;
+  /** Open connections of all addresses together; by default below the process's file limit (connections.ts). */
+  maxConnections?: number;
   /** Where the service writes what an operator should see (errors, demo SMS codes). */
   log?: (line: string) => void;
   /** When given, the built client is served from this folder. */
@@ -124,13 +128,40 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * What every reply of the service says about itself. Replies are JSON for the client's own page:
+ * nothing in them is to run, be framed, be read by another site's page, be guessed at, be kept by
+ * a cache or tell another site where the member came from. Files of the client and config.json
+ * set their own policy and cache rules (static.ts), which these do not replace.
+ */
+export const REPLY_HEADERS = {
+  "content-security-policy": "default-src 'none'",
+  "referrer-policy": "no-referrer",
+  "cross-origin-resource-policy": "same-origin",
+  "x-content-type-options": "nosniff",
+  "cache-control": "no-store",
+} as const;
+
+/** Headers a file of the client sets itself; the others are always the service's. */
+const OWN_HEADERS_OF_FILES = new Set(["content-security-policy", "cache-control"]);
+
 /** An envelope written straight onto a connection, which then closes: for what never reaches a route. */
 function writeRaw(socket: Socket, status: number, message: string): void {
   const body = JSON.stringify(envelope(0, status, message));
+  const headers = Object.entries(REPLY_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
   socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\nx-content-type-options: nosniff\r\n` +
-      `cache-control: no-store\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n${headers}` +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
   );
+}
+
+/** Whether a request carries more than one Host header: Node keeps only the first, and proxies may read another. */
+function hasSeveralHosts(rawHeaders: readonly string[]): boolean {
+  let hosts = 0;
+  for (let at = 0; at < rawHeaders.length; at += 2) if (rawHeaders[at]!.toLowerCase() === "host" && ++hosts > 1) return true;
+  return false;
 }
 
 /**
@@ -179,11 +210,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   const sessionClock = options.sessionClock ?? systemClock;
   const signInGuesses = new AddressGuesses(sessionClock);
   const devices = new Devices(deviceKeyOf(db, options.deviceKey));
+  const doors = new DoorLimit(sessionClock);
 
   const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
-    bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     requestTimeout,
     http: {
       // Node answers a request without Host itself, with an empty 400; the guard refuses it in the envelope.
@@ -203,7 +234,10 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     return503OnClosing: false,
     keepAliveTimeout: KEEP_ALIVE_MS,
   });
-  const connections = capConnections(app.server, options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
+  const connections = capConnections(app.server, {
+    perAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+    total: options.maxConnections ?? defaultConnectionCap(),
+  });
   answerHttp09(app.server);
   // CONNECT never reaches a route: Node hands over the bare socket.
   app.server.on("connect", (_request, socket: Socket) => {
@@ -221,12 +255,14 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     kept?.stop();
     db.close();
   });
-  // Every reply says what it is; no browser is to guess a type from a reply's content.
+  // Every reply says what it is and how it may be used, refusals included.
   app.addHook("onSend", async (_request, reply) => {
-    reply.header("x-content-type-options", "nosniff");
+    for (const [name, value] of Object.entries(REPLY_HEADERS)) {
+      if (!OWN_HEADERS_OF_FILES.has(name) || !reply.hasHeader(name)) reply.header(name, value);
+    }
   });
 
-  // A connection one too many for its address: answered, its body drained, and closed.
+  // A connection one too many for its address or for the process: answered, its body drained, and closed.
   app.addHook("onRequest", async (request, reply) => {
     if (!connections.isRefused(request.raw.socket)) return;
     request.raw.resume();
@@ -238,6 +274,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 
   // Before the body is read: a request from a foreign page changes nothing and learns nothing.
   app.addHook("onRequest", async (request, reply) => {
+    // Which of two Hosts counts depends on who reads it; the guard's answer would hold for one only.
+    if (hasSeveralHosts(request.raw.rawHeaders)) return reply.code(400).send(envelope(0, 400, Texts.malformed));
     const refusal = guard(request.headers, request.raw.socket);
     if (refusal) return reply.code(403).send(envelope(0, 403, refusal === "host" ? Texts.foreignHost : Texts.foreignOrigin));
   });
@@ -245,12 +283,24 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   // The protocol has exactly one body format; anything else is refused with 415 by Fastify.
   app.removeAllContentTypeParsers();
   // The body stays as bytes: its fields are decoded one by one, each once it is known to be allowed.
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "buffer" }, (_request, body, done) => {
-    done(null, body);
+  // Its limit is applied as soon as `num` has arrived (formBody.ts).
+  const serviceBodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  app.addContentTypeParser("application/x-www-form-urlencoded", (request, payload, done) => {
+    const endpoint = /^\/appKu\/(query|write)\.do$/.exec(request.routeOptions.url ?? "")?.[1];
+    const declared = request.headers["content-length"];
+    const limitOf = (num: number) => (endpoint !== undefined && endpointOf(num) === endpoint && operations.has(num) ? bodyLimitOf(num) : null);
+    readForm(payload, declared === undefined ? null : Number(declared), serviceBodyLimit, limitOf, done);
   });
 
   async function dispatch(endpoint: Endpoint, request: FastifyRequest, reply: FastifyReply): Promise<ReplyEnvelope> {
     const body = request.body;
+    if (body instanceof EarlyRefusal) {
+      // The rest of the body is not read: the connection ends with the answer.
+      reply.header("connection", "close");
+      if (body.kind === "malformed") return envelope(1, 400, Texts.malformed);
+      reply.code(413);
+      return envelope(0, 413, Texts.tooLarge);
+    }
     const fields = Buffer.isBuffer(body) ? formFields(body) : null;
     if (!Buffer.isBuffer(body) || !fields) return envelope(1, 400, Texts.malformed);
     const numText = fieldText(fields.get("num")) ?? "";
@@ -304,6 +354,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       devices,
     };
     try {
+      doors.pass(num, request.ip);
       const outcome = await handler(args, context);
       return envelope(1, 200, outcome.message, outcome.data);
     } catch (error) {
@@ -320,7 +371,6 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       if (origin && allowedOrigins.has(normalOrigin(origin))) {
         reply.header("access-control-allow-origin", origin).header("access-control-allow-credentials", "true").header("vary", "Origin");
       }
-      reply.header("cache-control", "no-store");
       const answer = JSON.stringify(await dispatch(endpoint, request, reply));
       reply.type("application/json; charset=utf-8");
       // Replies carrying pictures run to many kilobytes; small ones are not worth the CPU.
@@ -373,6 +423,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) log(`request failed: ${error.stack ?? error.message}`);
     const message = status === 413 ? Texts.tooLarge : status === 500 ? Texts.internal : Texts.malformed;
+    // A body over the service's limit is not read: the connection ends with the answer.
+    if (status === 413) reply.header("connection", "close");
     reply.code(status).send(envelope(0, status, message));
   });
 

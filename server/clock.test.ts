@@ -1,7 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { addDays, DAY_MS, manualClock, scaledClock, shanghaiDay, shanghaiDayStart } from "./clock";
 import { openDatabase } from "./db";
-import { keptClock, storedClockReading } from "./keptClock";
+import { keptClock, newestStoredTime, storedClockReading } from "./keptClock";
 import { T0 } from "./testing";
 
 describe("Shanghai calendar day", () => {
@@ -74,5 +74,71 @@ describe("the service's clock across restarts", () => {
     expect(clock.now()).toBe(T0 + DAY_MS);
     clock.stop();
     db.close();
+  });
+
+  describe("after a kill between two marks", () => {
+    const HOUR = 3_600_000;
+    // What the killed process wrote after its last mark, dated LATE by its clock; each statement takes `at`.
+    const LATE = T0 + 5 * HOUR;
+    /** An order of member 1 (buyer and seller) at `status`, with further columns and their values. */
+    const order = (status: number, columns: string, values: string) =>
+      `INSERT INTO orders (id, hall, buyer_id, seller_id, number, unit_price, total_price, status, day, created_at, ${columns}) ` +
+      `VALUES (7, 1, 1, ${status === 1 ? "NULL" : 1}, 1, 1, 1, ${status}, '2024-12-23', ${values})`;
+    it.each([
+      ["a ledger line", "INSERT INTO ledger (member_id, type, variation, balance, msg, add_time, seq) VALUES (1, 1, 1, 1, 'x', @at, 1)"],
+      ["a new member", "INSERT INTO members (ali_pay_account, password_hash, two_password_hash, created_at) VALUES ('13700000001', 'x', 'x', @at)"],
+      ["an order created", order(1, "note", "@at, ''")],
+      ["an older order paired", order(2, "paired_at, deadline", `${T0}, @at, @at + 3600000`)],
+      ["an older order paid", order(3, "paired_at, paid_at, deadline", `${T0}, ${T0}, @at, @at + 3600000`)],
+      ["an older order closed", order(4, "closed_at", `${T0}, @at`)],
+      ["an older order reported", order(5, "paired_at, paid_at, reported_at", `${T0}, ${T0}, ${T0}, @at`)],
+      ["an SMS code sent", "INSERT INTO sms_codes (phone, purpose, code, sent_at, expires_at) VALUES ('13700000001', 1, '123456', @at, @at + 300000)"],
+      ["a machine rented", "INSERT INTO machines (member_id, type, price, output, started_at, ends_at, last_claim_at) VALUES (1, 1, 1, 1, @at, @at + 1, @at)"],
+      [
+        "an older machine's claim",
+        `INSERT INTO machines (member_id, type, price, output, started_at, ends_at, last_claim_at) VALUES (1, 1, 1, 1, ${T0}, @at + 1, @at)`,
+      ],
+      ["a daily sign-in", "INSERT INTO daily_signins (member_id, day, signed_at, reward) VALUES (1, '2024-12-23', @at, 1)"],
+      ["a daily release", "INSERT INTO daily_releases (member_id, day, released_at, amount) VALUES (1, '2024-12-23', @at, 1)"],
+      ["an activity's reward", "INSERT INTO activity_claims (activity_id, member_id, claimed_at, reward) VALUES (1, 1, @at, 1)"],
+      ["a feedback", "INSERT INTO feedback (member_id, type, content, added_at) VALUES (1, 1, 'x', @at)"],
+      ["a wrong password", "INSERT INTO guess_failures (secret, key, at) VALUES ('password', '13700000001', @at)"],
+    ])("continues no earlier than %s it wrote", (_case, statement) => {
+      // No mark but the first one, whatever time the test takes: the kill comes before the next.
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      onTestFinished(() => {
+        vi.useRealTimers();
+      });
+      const wall = manualClock(T0);
+      const db = openDatabase(":memory:");
+      db.prepare("INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, created_at) VALUES (1, '13800000000', 'x', 'x', ?)").run(T0);
+      db.prepare("INSERT INTO activities (id, type, add_time, target, reward) VALUES (1, 1, ?, 1, 1)").run(T0);
+      // At 3600 times the wall clock, the reading is marked once as it starts; then, killed before
+      // the next mark, the process wrote something five service hours later.
+      const killed = keptClock(db, 3600, wall);
+      expect(storedClockReading(db)).toBe(T0);
+      wall.advance(5000);
+      expect(killed.now()).toBe(LATE);
+      db.prepare(statement).run({ at: LATE });
+      expect(storedClockReading(db)).toBe(T0);
+
+      const again = keptClock(db, 3600, wall);
+      expect(again.now()).toBeGreaterThanOrEqual(LATE);
+      again.stop();
+      killed.stop();
+      db.close();
+    });
+
+    it("does not jump to instants set in the future: deadlines and lapse times", () => {
+      const db = openDatabase(":memory:");
+      db.prepare("INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, created_at) VALUES (1, '13800000000', 'x', 'x', ?)").run(T0);
+      db.prepare(
+        "INSERT INTO orders (id, hall, buyer_id, seller_id, number, unit_price, total_price, status, day, created_at, paired_at, deadline) VALUES (7, 1, 1, 1, 1, 1, 1, 2, '2024-12-23', ?, ?, ?)",
+      ).run(T0, T0, T0 + DAY_MS);
+      db.prepare("INSERT INTO sms_codes (phone, purpose, code, sent_at, expires_at) VALUES ('13700000001', 1, '123456', ?, ?)").run(T0, T0 + DAY_MS);
+      db.prepare("INSERT INTO guess_locks (secret, key, until) VALUES ('password', '1', ?)").run(T0 + DAY_MS);
+      expect(newestStoredTime(db)).toBe(T0);
+      db.close();
+    });
   });
 });

@@ -274,6 +274,12 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX sms_codes_by_device ON sms_codes (device, sent_at) WHERE device <> '';
   CREATE INDEX sms_codes_by_send ON sms_codes (phone, sent_at);
   `,
+  // A member's feedback of the day is counted against its daily bound, and housekeeping drops SMS
+  // codes by when they lapsed; without these both read the whole table.
+  `
+  CREATE INDEX feedback_by_member ON feedback (member_id, added_at);
+  CREATE INDEX sms_codes_by_expiry ON sms_codes (expires_at);
+  `,
 ];
 
 /** The schema version a data file of this code records in `user_version` once migrated. */

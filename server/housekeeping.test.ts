@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { SMS_LIFETIME_MS, SMS_PER_HOUR, SmsTexts } from "./access/sms";
 import type { Db } from "./db";
-import { dropExpired, HOUSEKEEPING_BATCH } from "./housekeeping";
+import { dropExpired, HOUSEKEEPING_BATCH, SMS_KEPT_AFTER_LAPSE_MS } from "./housekeeping";
 import { SEED_MEMBERS } from "./seed";
 import { manualClock } from "./clock";
 import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from "./sessions";
@@ -88,5 +89,46 @@ describe("expired sessions", () => {
       service = undefined;
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("lapsed SMS codes", () => {
+  const MINUTE = 60_000;
+  /** Codes for `phone` sent at `sentAt`, lapsing SMS_LIFETIME_MS later. */
+  function addCodes(db: Db, phone: string, count: number, sentAt: number): void {
+    const insert = db.prepare("INSERT INTO sms_codes (phone, purpose, code, sent_at, expires_at) VALUES (?, 1, '123456', ?, ?)");
+    db.transaction(() => {
+      for (let index = 0; index < count; index++) insert.run(phone, sentAt, sentAt + SMS_LIFETIME_MS);
+    })();
+  }
+  const codesSent = (db: Db) =>
+    (db.prepare("SELECT phone, count(*) AS n FROM sms_codes GROUP BY phone ORDER BY phone").all() as { phone: string; n: number }[]).map(({ phone, n }) => [
+      phone,
+      n,
+    ]);
+
+  it("are dropped in batches an hour after they lapse, while those of the last hour still count against the number's sends", async () => {
+    service = await startService();
+    const { db } = service.app.qor;
+    // Long gone, in more than one batch; lapsed just over an hour ago; sent within the hour (lapsed or not).
+    addCodes(db, "13700000001", HOUSEKEEPING_BATCH + 3, T0 - DAY);
+    addCodes(db, "13700000002", 2, T0 - SMS_LIFETIME_MS - SMS_KEPT_AFTER_LAPSE_MS);
+    addCodes(db, "13700000003", SMS_PER_HOUR, T0 - 50 * MINUTE);
+    addCodes(db, "13700000004", 1, T0 - SMS_LIFETIME_MS - SMS_KEPT_AFTER_LAPSE_MS + 1);
+
+    expect(await dropExpired(db, T0)).toBe(HOUSEKEEPING_BATCH + 3 + 2);
+    expect(codesSent(db)).toEqual([
+      ["13700000003", SMS_PER_HOUR],
+      ["13700000004", 1],
+    ]);
+    // The number that had its hour's codes is still refused another; the one whose codes went is served.
+    expect((await call(service.app, "query", 1017, { aliPayAccount: "13700000003" })).envelope.data.message).toBe(SmsTexts.tooOften);
+    expect((await call(service.app, "query", 1017, { aliPayAccount: "13700000002" })).envelope.data.code).toBe(200);
+  });
+
+  it("are found through the index on their lapse time", async () => {
+    service = await startService();
+    const plan = service.app.qor.db.prepare("EXPLAIN QUERY PLAN SELECT rowid FROM sms_codes WHERE expires_at <= ? LIMIT ?").all(T0, 10) as { detail: string }[];
+    expect(plan.map((step) => step.detail).join("; ")).toMatch(/USING (COVERING )?INDEX sms_codes_by_expiry/);
   });
 });

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FEEDBACK_MAX, FeedbackTexts, NoticeTexts } from "./information/rules";
+import { addDays, shanghaiDay, shanghaiDayStart } from "./clock";
+import { FEEDBACK_MAX, FEEDBACK_PER_DAY, FeedbackTexts, NoticeTexts } from "./information/rules";
 import { LONG_NOTICE_TITLE, SEED_NOTICE_COUNT } from "./information/seed";
 import { SIGN_IN_AGAIN } from "./binding";
 import { SEALED } from "./members";
@@ -118,6 +119,28 @@ describe("feedback (2020)", () => {
 
   it("refuses a sealed member", async () => {
     expect((await send(SEALED_MEMBER, "1", "x")).envelope.data.message).toBe(SEALED);
+  });
+
+  it("takes a member's feedback up to the day's bound, then refuses it until the next Shanghai day, other members' unaffected", async () => {
+    // A minute before midnight in Shanghai: the bound is the calendar day's, not the last 24 hours'.
+    const nextDay = shanghaiDayStart(addDays(shanghaiDay(T0), 1));
+    service.clock.set(nextDay - 60_000);
+    for (let index = 0; index < FEEDBACK_PER_DAY; index++) expect((await send(G1, "1", `第${index}条`)).envelope.data.code).toBe(200);
+    // Refusals of the form still come first, and spend nothing.
+    expect((await send(G1, "", "问题")).envelope.data.message).toBe(FeedbackTexts.noType);
+    const refused = await send(G1, "2", "再来一条");
+    expect(refused.envelope).toEqual({ result: 1, data: { code: 500, message: FeedbackTexts.tooMany, data: null } });
+    expect((await send(G2, "2", "另一位会员")).envelope.data.code).toBe(200);
+    expect(stored()).toHaveLength(FEEDBACK_PER_DAY + 1);
+
+    service.clock.set(nextDay);
+    expect((await send(G1, "2", "第二天")).envelope.data.code).toBe(200);
+    expect(stored()).toHaveLength(FEEDBACK_PER_DAY + 2);
+  });
+
+  it("counts the day's feedback through an index, not by reading the table", () => {
+    const plan = db().prepare("EXPLAIN QUERY PLAN SELECT count(*) FROM feedback WHERE member_id = ? AND added_at >= ?").all(1, T0) as { detail: string }[];
+    expect(plan.map((step) => step.detail).join("; ")).toMatch(/USING (COVERING )?INDEX feedback_by_member/);
   });
 });
 

@@ -15,7 +15,7 @@ const LARGER_BODIES: Readonly<Record<number, number>> = { 2001: Infinity, 2002: 
 /** The largest body an operation may send; the service's own body limit caps them all. */
 export const bodyLimitOf = (num: number): number => LARGER_BODIES[num] ?? SMALL_BODY_LIMIT;
 
-/** Fields of one form: the protocol has exactly two (`num` and `data`). */
+/** Pairs of one form, empty ones included: the protocol has exactly two fields (`num` and `data`). */
 export const MAX_FORM_FIELDS = 8;
 
 /** How deep `data` may nest: an object of plain values is depth 1. */
@@ -34,20 +34,30 @@ export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 const decoded = (raw: Buffer): string => new URLSearchParams(`v=${raw.toString()}`).get("v") ?? "";
 
 /**
+ * A name longer than this is no field of the protocol (`num` and `data`, even written wholly as
+ * %XX, take 12 bytes): it counts as a field but is not decoded or kept.
+ */
+const LONGEST_NAME = 64;
+
+/**
  * The fields of a form-encoded body, names decoded and values still as sent, the first of each
- * name kept (as URLSearchParams.get reads it); null when it has more than `max` fields. Nothing
- * is decoded but the names, so a large value costs nothing until it is known to be allowed.
+ * name kept (as URLSearchParams.get reads it); null when it has more than `max` pairs. Every pair
+ * counts, empty ones (`&&`) too: a body of nothing but `&` is refused after `max` of them, not
+ * walked to its end. Nothing is decoded but the short names, so a large value costs nothing until
+ * it is known to be allowed, and the work is `max` pairs at most whatever the body's size.
  */
 export function formFields(body: Buffer, max = MAX_FORM_FIELDS): Map<string, Buffer> | null {
   const fields = new Map<string, Buffer>();
   let count = 0;
   for (let start = 0; start <= body.length;) {
-    const end = body.indexOf(0x26, start) < 0 ? body.length : body.indexOf(0x26, start);
-    if (end > start) {
-      if (++count > max) return null;
-      const pair = body.subarray(start, end);
-      const split = pair.indexOf(0x3d);
-      const name = decoded(split < 0 ? pair : pair.subarray(0, split));
+    if (++count > max) return null;
+    const found = body.indexOf(0x26, start);
+    const end = found < 0 ? body.length : found;
+    const pair = body.subarray(start, end);
+    const split = pair.indexOf(0x3d);
+    const rawName = split < 0 ? pair : pair.subarray(0, split);
+    if (pair.length > 0 && rawName.length <= LONGEST_NAME) {
+      const name = decoded(rawName);
       if (!fields.has(name)) fields.set(name, split < 0 ? Buffer.alloc(0) : pair.subarray(split + 1));
     }
     start = end + 1;
@@ -91,4 +101,32 @@ export function tooLargeShape(raw: Buffer, maxDepth = MAX_DATA_DEPTH, maxValues 
     else if (c === 0x2c && ++separators >= maxValues) return true;
   }
   return false;
+}
+
+/** How much of a body's start is read for what it already tells (headBytes), before the rest has arrived. */
+export const HEAD_BYTES = 1024;
+
+/** What the first bytes of a form already tell, before the rest of the body has arrived. */
+export interface FormHead {
+  /** More than `max` pairs among them: the form is refused whatever follows. */
+  tooManyPairs: boolean;
+  /** The operation number its first field names when that field is `num` and complete; null otherwise. */
+  num: number | null;
+}
+
+/** Reads the start of a form-encoded body: its pairs counted, and `num` when it comes first. */
+export function formHead(head: Buffer, max = MAX_FORM_FIELDS): FormHead {
+  let ampersands = 0;
+  let first = -1;
+  for (let at = head.indexOf(0x26); at >= 0; at = head.indexOf(0x26, at + 1)) {
+    if (first < 0) first = at;
+    // n ampersands make n + 1 pairs.
+    if (++ampersands >= max) return { tooManyPairs: true, num: null };
+  }
+  if (first < 0) return { tooManyPairs: false, num: null };
+  const pair = head.subarray(0, first);
+  const split = pair.indexOf(0x3d);
+  if (split < 0 || split > LONGEST_NAME || decoded(pair.subarray(0, split)) !== "num") return { tooManyPairs: false, num: null };
+  const text = decoded(pair.subarray(split + 1));
+  return { tooManyPairs: false, num: /^\d{1,9}$/.test(text) ? Number(text) : null };
 }

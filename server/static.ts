@@ -94,8 +94,8 @@ function cacheControl(url: string): string {
 /** Serves the built client (index.html, config.json, assets) from `dir`. */
 export function registerStatic(app: FastifyInstance, dir: string): void {
   const root = resolve(dir);
-  // The service's own 404, in the envelope like every other reply.
-  const notFound = (reply: FastifyReply) => reply.header("content-security-policy", CONTENT_SECURITY_POLICY).callNotFound();
+  // The service's own 404, in the envelope and with the headers of every other reply.
+  const notFound = (reply: FastifyReply) => reply.callNotFound();
 
   app.get("/*", async (request: FastifyRequest, reply: FastifyReply) => {
     const file = staticFileFor(root, request.url);

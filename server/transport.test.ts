@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Texts } from "./app";
+import { REPLY_HEADERS, Texts } from "./app";
+import { DESCRIPTOR_MARGIN, defaultConnectionCap, MAX_CONNECTIONS, openFileLimit } from "./connections";
+import { MAX_FORM_FIELDS } from "./limits";
 import { SEED_MEMBERS } from "./seed";
 import {
   callOverLoopback,
@@ -126,20 +128,109 @@ describe("a request that does not arrive in time", () => {
   });
 });
 
-describe("no reply lets a browser guess its type", () => {
+/** The headers every reply of the service carries (files of the client set their own policy and cache rules). */
+function expectReplyHeaders(reply: { headers: Record<string, unknown> }): void {
+  for (const [name, value] of Object.entries(REPLY_HEADERS)) expect(reply.headers[name], name).toBe(value);
+}
+
+describe("a body refused by its start", () => {
+  // Headers announcing 2 MB, then only the start of the body: without the early refusal the
+  // request would wait for the rest and be cut off with 408.
+  const started = (path: string, start: string) =>
+    `POST ${path} HTTP/1.1\r\nhost: ${host()}\r\ncontent-type: application/x-www-form-urlencoded\r\n` +
+    `cookie: ${sessionOf(service.app, member.id)}\r\ncontent-length: ${2_000_000}\r\n\r\n${start}`;
+
+  it.each([
+    [
+      "a read announcing more than a read may send",
+      "/appKu/query.do",
+      `num=1001&data=${"x".repeat(100)}`,
+      413,
+      { result: 0, data: { code: 413, message: Texts.tooLarge, data: null } },
+    ],
+    [
+      "a daily sign-in announcing more than a change without a picture may send",
+      "/appKu/write.do",
+      "num=2004&",
+      413,
+      { result: 0, data: { code: 413, message: Texts.tooLarge, data: null } },
+    ],
+    [
+      "more pairs than a form has",
+      "/appKu/write.do",
+      "&".repeat(MAX_FORM_FIELDS * 2),
+      200,
+      { result: 1, data: { code: 400, message: Texts.malformed, data: null } },
+    ],
+  ])("is answered at once and its connection closed: %s", async (_case, path, start, status, answer) => {
+    const before = signIns();
+    const reply = await exchange(port, started(path, start), { waitMs: 5000 });
+    expect(reply.status).toBe(status);
+    expect(reply.envelope).toEqual(answer);
+    expect(reply.closed).toBe(true);
+    expectReplyHeaders(reply);
+    expect(signIns()).toBe(before);
+  });
+
+  it("waits for the rest of a picture's body, which may take the whole limit", async () => {
+    const reply = await exchange(port, started("/appKu/write.do", "num=2013&data="), { waitMs: 5000 });
+    expect(reply.envelope?.data.code).toBe(408);
+  });
+});
+
+describe("every reply says what it is and how it may be used", () => {
   it.each([
     ["an operation's reply", () => rawRequest("POST", "/appKu/query.do", formHeaders(port), form(1017, { aliPayAccount: "13712345678" })), 200],
     ["a refused Host", () => rawRequest("POST", "/appKu/query.do", formHeaders(port, { host: "evil.example" }), dailySignIn), 403],
+    ["a refused Origin", () => rawRequest("POST", "/appKu/query.do", formHeaders(port, { origin: "http://evil.example" }), dailySignIn), 403],
     ["a wrong method", () => rawRequest("GET", "/appKu/query.do", { host: host() }), 405],
     ["a missing file", () => rawRequest("GET", "/missing.js", { host: host() }), 404],
     ["a body too large", () => rawRequest("POST", "/appKu/write.do", formHeaders(port), form(2004, { userId: member.id, pad: "x".repeat(20_000) })), 413],
+    ["a body larger than the service takes", () => rawRequest("POST", "/appKu/write.do", formHeaders(port), `num=2013&data=${"x".repeat(2_200_000)}`), 413],
     ["a request that is not HTTP", () => "HELLO\r\n\r\n", 400],
+    ["headers past Node's limit", () => rawRequest("GET", "/", { host: host(), "x-pad": "x".repeat(20_000) }), 431],
     ["a CONNECT", () => `CONNECT ${host()} HTTP/1.1\r\nhost: ${host()}\r\n\r\n`, 405],
-  ])("%s carries nosniff, in the envelope", async (_case, request, status) => {
+  ])("%s, in the envelope", async (_case, request, status) => {
     const reply = await exchange(port, request());
     expect(reply.status).toBe(status);
-    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    expectReplyHeaders(reply);
     expectOnlyEnvelopes(reply);
+  });
+
+  it("leaves the client's files their own policy and cache rules", async () => {
+    const page = await exchange(port, rawRequest("GET", "/", { host: host() }));
+    expect(page.status).toBe(200);
+    expect(page.headers["content-security-policy"]).toMatch(/^default-src 'self'/);
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    expect(page.headers["x-content-type-options"]).toBe("nosniff");
+    expect(page.headers["referrer-policy"]).toBe("no-referrer");
+  });
+});
+
+describe("a request with more than one Host", () => {
+  const twoHosts = (first: string, second: string) =>
+    `POST /appKu/write.do HTTP/1.1\r\n${first}\r\n${second}\r\ncontent-type: application/x-www-form-urlencoded\r\n` +
+    `cookie: ${sessionOf(service.app, member.id)}\r\ncontent-length: ${dailySignIn.length}\r\nconnection: close\r\n\r\n${dailySignIn}`;
+
+  it.each([
+    ["twice the service's own", () => twoHosts(`host: ${host()}`, `host: ${host()}`)],
+    ["the service's, then another", () => twoHosts(`host: ${host()}`, "Host: evil.example")],
+    ["another, then the service's", () => twoHosts("HOST: evil.example", `host: ${host()}`)],
+  ])("is answered 400 in the envelope and changes nothing: %s", async (_case, request) => {
+    const before = signIns();
+    const reply = await exchange(port, request());
+    expect(reply.status).toBe(400);
+    expect(reply.envelope).toEqual({ result: 0, data: { code: 400, message: Texts.malformed, data: null } });
+    expectReplyHeaders(reply);
+    expect(signIns()).toBe(before);
+  });
+
+  it("is told apart from one Host, which is answered", async () => {
+    const reply = await exchange(
+      port,
+      rawRequest("POST", "/appKu/query.do", formHeaders(port, { cookie: sessionOf(service.app, member.id) }), form(1001, { userId: member.id })),
+    );
+    expect(reply.envelope?.data.code).toBe(200);
   });
 });
 
@@ -207,6 +298,72 @@ describe("connections", () => {
       for (const socket of idle) socket.destroy();
       await capped.app.close();
     }
+  });
+
+  it("caps the connections of all addresses together: at the cap with none idle, a new one is answered 503 in the envelope", async () => {
+    const capped = await startService({ staticDir: dist, maxConnections: 3 });
+    const cappedPort = await listenOnLoopback(capped.app);
+    const page = rawRequest("GET", "/", { host: `127.0.0.1:${cappedPort}` });
+    const unfinished = rawRequest("POST", "/appKu/write.do", formHeaders(cappedPort, { "content-length": "100", connection: "keep-alive" }));
+    let requests = 0;
+    capped.app.server.on("request", () => requests++);
+    // Three addresses, each far below its own cap, each with a request under way.
+    const busy = await Promise.all(["127.0.3.1", "127.0.3.2", "127.0.3.3"].map((from) => held(cappedPort, from, unfinished)));
+    try {
+      await expect.poll(() => requests).toBe(3);
+      const refused = await exchange(cappedPort, page, { from: "127.0.3.4" });
+      expect(refused.status).toBe(503);
+      expect(refused.envelope).toEqual({ result: 0, data: { code: 503, message: Texts.tooManyConnections, data: null } });
+      expectReplyHeaders(refused);
+      expect(refused.closed).toBe(true);
+      expect(busy.every((socket) => !socket.destroyed)).toBe(true);
+      busy[1]?.destroy();
+      await closed(busy[1]!);
+      await expect.poll(async () => (await exchange(cappedPort, page, { from: "127.0.3.4" })).status).toBe(200);
+    } finally {
+      for (const socket of busy) socket.destroy();
+      await capped.app.close();
+    }
+  });
+
+  it("makes room at the cap of all connections by closing the one idle longest after its reply, whatever its address", async () => {
+    const capped = await startService({ staticDir: dist, maxConnections: 3 });
+    const cappedPort = await listenOnLoopback(capped.app);
+    const keptAlive = rawRequest("GET", "/", { host: `127.0.0.1:${cappedPort}`, connection: "keep-alive" });
+    const idle: Socket[] = [];
+    try {
+      // One after another, so that the first has been idle longest.
+      for (const from of ["127.0.4.1", "127.0.4.2", "127.0.4.3"]) {
+        const socket = await held(cappedPort, from, keptAlive);
+        idle.push(socket);
+        await expect.poll(() => answered.has(socket)).toBe(true);
+      }
+      expect((await exchange(cappedPort, rawRequest("GET", "/", { host: `127.0.0.1:${cappedPort}` }), { from: "127.0.4.4" })).status).toBe(200);
+      await expect.poll(() => idle[0]?.destroyed).toBe(true);
+      expect(idle.slice(1).every((socket) => !socket.destroyed)).toBe(true);
+    } finally {
+      for (const socket of idle) socket.destroy();
+      await capped.app.close();
+    }
+  });
+
+  it.each([
+    [20_480, MAX_CONNECTIONS],
+    [4096, 4096 - DESCRIPTOR_MARGIN],
+    [1024, 1024 - DESCRIPTOR_MARGIN],
+    [null, 1024 - DESCRIPTOR_MARGIN],
+  ])("holds all connections below the file limit by default: a limit of %s gives %i", (limit, cap) => {
+    expect(defaultConnectionCap(limit)).toBe(cap);
+  });
+
+  it("reads the soft file limit of the process", () => {
+    const file = join(dist, "limits");
+    writeFileSync(
+      file,
+      "Limit                     Soft Limit           Hard Limit           Units     \nMax open files            20480                1048576              files     \n",
+    );
+    expect(openFileLimit(file)).toBe(20_480);
+    expect(openFileLimit(join(dist, "none"))).toBeNull();
   });
 
   it("answers an honest member while eight clients post 2 MB of nesting and one a form of 495,000 fields", async () => {

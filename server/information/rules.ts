@@ -15,7 +15,11 @@ export const FeedbackTexts = {
   noContent: "请填写内容",
   tooLong: "反馈内容过长",
   sent: "提交成功",
+  tooMany: "今日反馈次数已达上限，请明天再试",
 } as const;
+
+/** Feedback one member may send in a Shanghai calendar day: more than anyone writes by hand, and a bound on what one member can store. */
+export const FEEDBACK_PER_DAY = 20;
 
 /** UTF-16 code units a feedback may hold: room for a long report, not for filling the disk. */
 export const FEEDBACK_MAX = 20_000;

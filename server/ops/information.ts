@@ -1,7 +1,8 @@
 // Notices and feedback.
 import { sessionMemberOf } from "../binding";
+import { shanghaiDay, shanghaiDayStart } from "../clock";
 import { sql } from "../db";
-import { FEEDBACK_MAX, FeedbackTexts, NOTICE_PAGE_MAX, NoticeTexts } from "../information/rules";
+import { FEEDBACK_MAX, FEEDBACK_PER_DAY, FeedbackTexts, NOTICE_PAGE_MAX, NoticeTexts } from "../information/rules";
 import { requireActiveMember, requireMember } from "../members";
 import { Refusal } from "../refusal";
 import type { NoticeEntry } from "../../src/core/protocol/operations";
@@ -47,6 +48,13 @@ const sendFeedback: OpHandler<2020> = (args, ctx) => {
   if (args.type !== "1" && args.type !== "2") throw new Refusal(FeedbackTexts.noType);
   if (typeof args.content !== "string" || args.content === "") throw new Refusal(FeedbackTexts.noContent);
   if (args.content.length > FEEDBACK_MAX) throw new Refusal(FeedbackTexts.tooLong);
+  const { sent } = sql(db, "SELECT count(*) AS sent FROM feedback WHERE member_id = ? AND added_at >= ?").get(
+    member.id,
+    shanghaiDayStart(shanghaiDay(now)),
+  ) as {
+    sent: number;
+  };
+  if (sent >= FEEDBACK_PER_DAY) throw new Refusal(FeedbackTexts.tooMany);
   sql(db, "INSERT INTO feedback (member_id, type, content, added_at) VALUES (?, ?, ?, ?)").run(member.id, Number(args.type), args.content, now);
   return answer(2020, FeedbackTexts.sent);
 };
