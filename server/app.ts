@@ -13,7 +13,7 @@ import { DoorLimit } from "./doors";
 import { normalOrigin, requestGuard } from "./guard";
 import { startHousekeeping, type Housekeeping } from "./housekeeping";
 import { keptClock } from "./keptClock";
-import { bodyLimitOf, fieldText, formFields, KEEP_ALIVE_MS, MAX_CONNECTIONS_PER_ADDRESS, tooLargeShape } from "./limits";
+import { bodyLimitOf, fieldText, formFields, KEEP_ALIVE_MS, MAX_CONNECTIONS_PER_ADDRESS, SMALL_BODY_LIMIT, tooLargeShape } from "./limits";
 import { AddressGuesses } from "./lockout";
 import { EarlyRefusal, readForm } from "./formBody";
 import { endpointOf, operations, type Endpoint, type OpContext } from "./ops/index";
@@ -388,8 +388,18 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   // text body sends text/plain, for which the operations have no parser.
   app.register(async (scope) => {
     scope.addContentTypeParser("*", (_request, payload, done) => {
-      payload.resume();
-      payload.once("end", () => done(null, undefined));
+      let received = 0;
+      const onData = (chunk: Buffer) => {
+        received += chunk.length;
+        if (received <= SMALL_BODY_LIMIT) return;
+        payload.removeListener("data", onData);
+        payload.removeListener("end", onEnd);
+        done(Object.assign(new Error("sign-out body too large"), { statusCode: 413 }));
+      };
+      const onEnd = () => done(null, undefined);
+      payload.on("data", onData);
+      payload.once("end", onEnd);
+      payload.once("error", (error) => done(error));
     });
     scope.post("/appKu/signOut.do", async (request, reply) => {
       endSession(db, sidOf(request.headers.cookie));

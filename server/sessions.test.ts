@@ -31,8 +31,8 @@ async function live(member: typeof G1, cookie: string): Promise<boolean> {
   return false;
 }
 
-const signOut = (cookie?: string, headers: Record<string, string> = {}) =>
-  service.app.inject({ method: "POST", url: "/appKu/signOut.do", headers: { ...(cookie === undefined ? {} : { cookie }), ...headers } });
+const signOut = (cookie?: string, headers: Record<string, string> = {}, payload?: string) =>
+  service.app.inject({ method: "POST", url: "/appKu/signOut.do", headers: { ...(cookie === undefined ? {} : { cookie }), ...headers }, payload });
 
 const changePasswords = (cookie: string, overrides: Record<string, unknown> = {}) =>
   call(
@@ -85,6 +85,13 @@ describe("signing out", () => {
     const reply = await signOut(session, headers);
     expect([reply.statusCode, reply.json().data.code]).toEqual([200, 200]);
     expect(await live(G1, session)).toBe(false);
+  });
+
+  it("refuses a large body without ending the session", async () => {
+    const session = await signIn(G1, G1.password);
+    const reply = await signOut(session, { "content-type": "text/plain" }, "x".repeat(64 * 1024));
+    expect(reply.statusCode).toBe(413);
+    expect(await live(G1, session)).toBe(true);
   });
 
   it.each([
