@@ -8,7 +8,7 @@ import { openDatabase, type Db } from "./db";
 import type { ServiceEnvelope as ReplyEnvelope } from "../src/core/protocol/envelope";
 import { capConnections, defaultConnectionCap } from "./connections";
 import { cookiesOf } from "./cookies";
-import { deviceKeyOf, Devices } from "./devices";
+import { DEVICE_COOKIE, deviceKeyOf, Devices } from "./devices";
 import { DoorLimit } from "./doors";
 import { normalOrigin, requestGuard } from "./guard";
 import { startHousekeeping, type Housekeeping } from "./housekeeping";
@@ -327,11 +327,13 @@ export function buildService(options: ServiceOptions): FastifyInstance {
 
     // Bound to the session before anything is read: a stranger's request learns nothing, not even
     // whether the member it names exists.
+    const cookies = cookiesOf(request.headers.cookie);
+    const sessionNow = sessionClock.now();
     let memberId: number | null = null;
     let sessionId: string | null = null;
     if (!isAccountAccess(num, args)) {
-      sessionId = sidOf(request.headers.cookie);
-      memberId = sessionMember(db, sessionId, sessionClock.now());
+      sessionId = sidOf(cookies);
+      memberId = sessionMember(db, sessionId, sessionNow);
       if (memberId === null || !namesOnlyTheSession(db, num, args, memberId)) return envelope(1, SIGN_IN_AGAIN_CODE, SIGN_IN_AGAIN);
     }
 
@@ -347,11 +349,11 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       },
       memberId,
       sessionId,
-      sessionNow: sessionClock.now(),
+      sessionNow,
       address: request.ip,
       signInGuesses,
-      cookies: cookiesOf(request.headers.cookie),
-      devices,
+      trustedBrowser: (member) => devices.trustedFor(cookies.get(DEVICE_COOKIE), member, sessionNow),
+      trustBrowser: (member, nonce) => devices.cookie(member, sessionNow, nonce),
     };
     try {
       doors.pass(num, request.ip);
@@ -402,7 +404,7 @@ export function buildService(options: ServiceOptions): FastifyInstance {
       payload.once("error", (error) => done(error));
     });
     scope.post("/appKu/signOut.do", async (request, reply) => {
-      endSession(db, sidOf(request.headers.cookie));
+      endSession(db, sidOf(cookiesOf(request.headers.cookie)));
       return reply
         .header("cache-control", "no-store")
         .header("set-cookie", clearedSessionCookie())

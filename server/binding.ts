@@ -3,6 +3,7 @@
 // open an account's door acts for the member of the session its cookie names, and a request that
 // names anybody else is refused before its operation runs. One text for every such refusal, so
 // that it never tells whether the member named exists.
+import { SESSIONLESS_OPERATIONS } from "../src/core/protocol/operations";
 import { sql, type Db } from "./db";
 import { memberIdOf } from "./members";
 import { Refusal } from "./refusal";
@@ -15,7 +16,7 @@ export const SIGN_IN_AGAIN_CODE = 401;
 export const MEMBER_FIELDS = ["userId", "buyerUserId", "sellerUserId"] as const;
 
 /** Operations that need no session: registration, the two SMS codes and the password reset (and the sign-in form of 1000). */
-export const ACCOUNT_ACCESS: ReadonlySet<number> = new Set([1017, 10171, 2000, 2021]);
+export const ACCOUNT_ACCESS: ReadonlySet<number> = SESSIONLESS_OPERATIONS;
 
 /** The team walk: its `userId` is the member whose team is shown, the session's member or one below it. */
 export const TEAM_WALK: ReadonlySet<number> = new Set([1013, 1019, 10091]);

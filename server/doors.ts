@@ -8,14 +8,15 @@
 //
 // In memory and by the wall clock, like the sign-in's count by address (lockout.ts): a restart
 // forgets it, which gives a walker one more minute's worth at most.
+import { SESSIONLESS_OPERATIONS } from "../src/core/protocol/operations";
 import { Refusal } from "./refusal";
 
 /** Requests of one door operation that one client address may send in DOOR_WINDOW_MS. */
 export const DOOR_LIMIT = 30;
 export const DOOR_WINDOW_MS = 60_000;
 
-/** The limited operations. */
-export const DOORS: ReadonlySet<number> = new Set([1017, 10171, 2000, 2021]);
+/** The limited operations: every door but the sign-in, which counts wrong passwords instead. */
+export const DOORS: ReadonlySet<number> = SESSIONLESS_OPERATIONS;
 
 export const DOOR_REFUSED = "操作过于频繁，请稍后再试";
 /** Inside the envelope, like every refusal; the client shows the message. */

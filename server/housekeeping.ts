@@ -2,25 +2,14 @@
 // paid for every session ever handed out, and stalled every other call meanwhile; here the work
 // runs on a timer, in small batches with the requests served in between.
 import type { Clock } from "./clock";
-import { sql, type Db } from "./db";
+import type { Db } from "./db";
+import { dropLapsedCodes } from "./access/sms";
 import { dropExpiredGuesses } from "./lockout";
 import { dropExpiredSessions } from "./sessions";
 
 export const HOUSEKEEPING_EVERY_MS = 10 * 60_000;
 /** Rows dropped by one synchronous step: a few milliseconds of work at most. */
 export const HOUSEKEEPING_BATCH = 1000;
-
-/**
- * How long an SMS code is kept after it lapsed: the codes sent to a number within the last hour
- * are its send count, and a code lapses five minutes after it was sent.
- */
-export const SMS_KEPT_AFTER_LAPSE_MS = 60 * 60_000;
-
-/** Drops up to `limit` SMS codes that lapsed more than SMS_KEPT_AFTER_LAPSE_MS before `now`. */
-export function dropLapsedCodes(db: Db, now: number, limit: number): number {
-  return sql(db, "DELETE FROM sms_codes WHERE rowid IN (SELECT rowid FROM sms_codes WHERE expires_at <= ? LIMIT ?)").run(now - SMS_KEPT_AFTER_LAPSE_MS, limit)
-    .changes;
-}
 
 /** The two times things expire by: the service's clock, and the wall clock that dates sessions. */
 export interface ExpiryTimes {

@@ -1,19 +1,19 @@
 // What one request may cost the service. Each limit is checked before the expensive step it
 // guards (decoding a form, building the JSON of `data`), in time that does not grow past the
 // limit, so that a client sending junk cannot slow the replies of everybody else.
+import { PICTURE_OPERATIONS } from "../src/core/protocol/operations";
 
 /** Every request's body, in bytes, but those below: the longest form without a picture or a text of its own is well under 2 KB. */
 export const SMALL_BODY_LIMIT = 16 * 1024;
 
-/**
- * The operations that may send more: those that carry a picture in `data` take the service's
- * whole body limit, and the feedback its text (up to FEEDBACK_MAX characters, each nine bytes
- * once a Chinese character is form-encoded).
- */
-const LARGER_BODIES: Readonly<Record<number, number>> = { 2001: Infinity, 2002: Infinity, 2013: Infinity, 2020: 256 * 1024 };
+/** The feedback's text: up to FEEDBACK_MAX characters, each nine bytes once a Chinese character is form-encoded. */
+const FEEDBACK_BODY_LIMIT = 256 * 1024;
 
-/** The largest body an operation may send; the service's own body limit caps them all. */
-export const bodyLimitOf = (num: number): number => LARGER_BODIES[num] ?? SMALL_BODY_LIMIT;
+/**
+ * The largest body an operation may send: those that carry a picture in `data` take the service's
+ * whole body limit, which caps them all.
+ */
+export const bodyLimitOf = (num: number): number => (PICTURE_OPERATIONS.has(num) ? Infinity : num === 2020 ? FEEDBACK_BODY_LIMIT : SMALL_BODY_LIMIT);
 
 /** Pairs of one form, empty ones included: the protocol has exactly two fields (`num` and `data`). */
 export const MAX_FORM_FIELDS = 8;

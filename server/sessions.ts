@@ -35,16 +35,10 @@ export function openSession(db: Db, memberId: number, now: number): string {
 
 const SID = /^[A-Za-z0-9_-]{32}$/;
 
-/** The session id a Cookie header carries; the first `qor_sid` counts, and only one of the form we hand out. */
-export function sidOf(cookieHeader: string | undefined): string | null {
-  if (!cookieHeader) return null;
-  for (const pair of cookieHeader.split(";")) {
-    const split = pair.indexOf("=");
-    if (split < 0 || pair.slice(0, split).trim() !== SESSION_COOKIE) continue;
-    const value = pair.slice(split + 1).trim();
-    return SID.test(value) ? value : null;
-  }
-  return null;
+/** The session id a request's cookies carry (the first `qor_sid` counts), and only one of the form we hand out. */
+export function sidOf(cookies: ReadonlyMap<string, string>): string | null {
+  const value = cookies.get(SESSION_COOKIE);
+  return value !== undefined && SID.test(value) ? value : null;
 }
 
 /** The member a live session acts for, its last use moved on; null for an unknown or ended session. */

@@ -7,6 +7,7 @@ export const SmsPurpose = { register: 1, reset: 2 } as const;
 export type SmsPurpose = (typeof SmsPurpose)[keyof typeof SmsPurpose];
 
 export const SMS_LIFETIME_MS = 5 * 60_000;
+/** The window the send limits count codes in. */
 const HOUR_MS = 3_600_000;
 /** Codes sent to one number within an hour, whatever they are for. */
 export const SMS_PER_HOUR = 5;
@@ -144,4 +145,17 @@ export function recentCodes(db: Db, limit = 20): SentCode[] {
     `SELECT phone, purpose, code, sent_at AS sentAt, expires_at AS expiresAt, used_at AS usedAt, wrong_tries AS wrongTries
        FROM sms_codes ORDER BY id DESC LIMIT ?`,
   ).all(limit) as SentCode[];
+}
+
+/**
+ * How long a code is kept after it lapsed: the codes sent within the last hour are the send
+ * counts, and a code lapses five minutes after it was sent, so an hour after its lapse it counts
+ * for nothing.
+ */
+export const SMS_KEPT_AFTER_LAPSE_MS = HOUR_MS;
+
+/** For housekeeping: drops up to `limit` codes that lapsed more than SMS_KEPT_AFTER_LAPSE_MS before `now`. */
+export function dropLapsedCodes(db: Db, now: number, limit: number): number {
+  return sql(db, "DELETE FROM sms_codes WHERE rowid IN (SELECT rowid FROM sms_codes WHERE expires_at <= ? LIMIT ?)").run(now - SMS_KEPT_AFTER_LAPSE_MS, limit)
+    .changes;
 }

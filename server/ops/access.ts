@@ -2,7 +2,6 @@
 import { issueCode, SmsPurpose, SmsTexts, spendCode, withCode } from "../access/sms";
 import { sessionMemberOf } from "../binding";
 import { sql } from "../db";
-import { DEVICE_COOKIE } from "../devices";
 import { Balance, changeBalance } from "../ledger";
 import { checkMemberSecrets } from "../lockout";
 import { requireActiveMember } from "../members";
@@ -11,7 +10,7 @@ import { hashPassword, verifyPassword } from "../passwords";
 import { placeholderCode } from "../pictures";
 import { endSessionsOf } from "../sessions";
 import { Refusal } from "../refusal";
-import { answer, type OpContext, type OpHandler, type OpTable } from "./types";
+import { answer, type OpHandler, type OpTable } from "./types";
 
 export const AccessTexts = {
   badPhone: "请输入正确的手机号码",
@@ -44,10 +43,6 @@ const memberOfPhone = (db: Parameters<typeof sql>[0], phone: string) =>
   sql(db, "SELECT id FROM members WHERE ali_pay_account = ?").get(phone) as { id: number } | undefined;
 const isRegistered = (db: Parameters<typeof sql>[0], phone: string) => memberOfPhone(db, phone) !== undefined;
 
-/** The nonce of the request's device token when it is valid for `memberId`; null otherwise. */
-const trustedBrowser = (ctx: OpContext, memberId: number): string | null =>
-  ctx.devices.trustedFor(ctx.cookies.get(DEVICE_COOKIE), memberId, ctx.sessionNow)?.nonce ?? null;
-
 /** Sends a code for `purpose`: to a number not yet registered, or to one that is. */
 function sendCode(purpose: SmsPurpose) {
   return (phoneValue: unknown, ctx: Parameters<OpHandler<1017>>[1]): void => {
@@ -56,7 +51,7 @@ function sendCode(purpose: SmsPurpose) {
     if (purpose === SmsPurpose.register && member) throw new Refusal(AccessTexts.taken);
     if (purpose === SmsPurpose.reset && !member) throw new Refusal(AccessTexts.unknownPhone);
     // A browser the member signed in from asks on a quota of its own.
-    const code = issueCode(ctx.db, phone, purpose, ctx.now, { address: ctx.address, device: member ? trustedBrowser(ctx, member.id) : null });
+    const code = issueCode(ctx.db, phone, purpose, ctx.now, { address: ctx.address, device: member ? (ctx.trustedBrowser(member.id)?.nonce ?? null) : null });
     // No SMS gateway is attached to the demo: the log is where the code arrives.
     ctx.log(`SMS to ${phone} (${purpose === SmsPurpose.register ? "registration" : "password reset"}): ${code}`);
   };
@@ -107,7 +102,7 @@ const resetPassword: OpHandler<2021> = async (args, ctx) => {
   withCode(db, () => {
     const member = memberOfPhone(db, phone);
     if (!member) throw new Refusal(AccessTexts.unknownPhone);
-    spendCode(db, phone, SmsPurpose.reset, args.code, now, trustedBrowser(ctx, member.id));
+    spendCode(db, phone, SmsPurpose.reset, args.code, now, ctx.trustedBrowser(member.id)?.nonce ?? null);
     sql(db, "UPDATE members SET password_hash = ? WHERE id = ?").run(passwordHash, member.id);
     // A reset is for an account its owner cannot enter, perhaps because someone else can: every
     // session opened before it ends, so a thief's as well.

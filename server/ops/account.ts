@@ -2,7 +2,6 @@ import { shanghaiDay } from "../clock";
 import { sql } from "../db";
 import { Balance, changeBalance } from "../ledger";
 import { sessionMemberOf } from "../binding";
-import { DEVICE_COOKIE } from "../devices";
 import { checkLoginPassword, checkTrustedPassword } from "../lockout";
 import { memberPictures, requireActiveMember, requireMember, SEALED, wireUserId, type MemberRow } from "../members";
 import { cents, toAmount } from "../money";
@@ -33,7 +32,7 @@ async function signIn(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<Sign
   // A browser that signed in to this member before is counted by its own token, so that the locks
   // a stranger's guesses put on the number and the address do not shut the member out of it. An
   // unknown number has no member for a token to name: its guesses always count by number.
-  const device = member ? ctx.devices.trustedFor(ctx.cookies.get(DEVICE_COOKIE), member.id, ctx.sessionNow) : null;
+  const device = member ? ctx.trustedBrowser(member.id) : null;
   const matches = device
     ? await checkTrustedPassword(db, device.nonce, ctx.now, check)
     : await checkLoginPassword(db, phone, ctx.now, ctx.signInGuesses, ctx.address, check);
@@ -48,7 +47,7 @@ async function signIn(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<Sign
   // Expired sessions are dropped by housekeeping, never here (housekeeping.ts).
   ctx.setCookie(sessionCookie(openSession(db, member.id, ctx.sessionNow)));
   // The browser is trusted from now on, or a year longer; it keeps its nonce, and with it its count.
-  ctx.setCookie(ctx.devices.cookie(member.id, ctx.sessionNow, device?.nonce));
+  ctx.setCookie(ctx.trustBrowser(member.id, device?.nonce));
   return answer(1000, "登录成功", { userId: wireUserId(member) });
 }
 

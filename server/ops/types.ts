@@ -1,7 +1,7 @@
 import type { ArgsOf, OperationNumber, PayloadOf } from "../../src/core/protocol/operations";
 import type { Clock } from "../clock";
 import type { Db } from "../db";
-import type { Devices } from "../devices";
+import type { DeviceToken } from "../devices";
 import type { AddressGuesses } from "../lockout";
 
 /** What one call of an operation can see. */
@@ -28,10 +28,10 @@ export interface OpContext {
   address: string;
   /** Wrong sign-ins by client address. */
   signInGuesses: AddressGuesses;
-  /** The request's cookies by name (the browser's device token among them). */
-  cookies: ReadonlyMap<string, string>;
-  /** Reads and hands out the tokens of browsers members have signed in from. */
-  devices: Devices;
+  /** The browser's device token, when it holds a valid one for `memberId`: a browser that member signed in from. */
+  trustedBrowser(memberId: number): DeviceToken | null;
+  /** The Set-Cookie value that makes this browser trusted for `memberId` (keeping the nonce of a token it holds). */
+  trustBrowser(memberId: number, nonce?: string): string;
 }
 
 type KeysOf<T> = T extends unknown ? keyof T : never;

@@ -1,5 +1,5 @@
 import type { Outcome } from "./envelope";
-import { ENDPOINT_PATHS, endpointOf, type ArgsOf, type OperationNumber, type PayloadOf } from "./operations";
+import { ENDPOINT_PATHS, endpointOf, PICTURE_OPERATIONS, type ArgsOf, type OperationNumber, type PayloadOf } from "./operations";
 import { timedOut, type SignOutPort, type Transport } from "./transport";
 
 export function encodeRequest(num: number, args: object): string {
@@ -13,11 +13,8 @@ export function encodeRequest(num: number, args: object): string {
 export const TIME_LIMIT_MS = 20_000;
 /** The limit of a request that carries a picture up, which a slow line takes a while to send. */
 export const PICTURE_TIME_LIMIT_MS = 60_000;
-/** The operations whose request carries a picture: verification, profile change, payment proof. */
-const CARRIES_PICTURE: ReadonlySet<number> = new Set([2001, 2002, 2013]);
-
 export function timeLimitOf(num: number): number {
-  return CARRIES_PICTURE.has(num) ? PICTURE_TIME_LIMIT_MS : TIME_LIMIT_MS;
+  return PICTURE_OPERATIONS.has(num) ? PICTURE_TIME_LIMIT_MS : TIME_LIMIT_MS;
 }
 
 /** The demo service's path for the end of a session; a service without it answers 404, which is ignored. */

@@ -19,6 +19,16 @@ export type * from "./ops/trading";
 
 export type Endpoint = "query" | "write";
 
+/**
+ * The account's doors: registration, its SMS code, the reset code and the password reset need no
+ * session (the sign-in, 1000 with an account, is the fifth door; 1000 is also the profile lookup).
+ * The service opens them without one, and the client never reads a 401 from them as a session's end.
+ */
+export const SESSIONLESS_OPERATIONS: ReadonlySet<number> = new Set([1017, 10171, 2000, 2021]);
+
+/** The operations whose request carries a picture up: verification, the profile change, the payment proof. */
+export const PICTURE_OPERATIONS: ReadonlySet<number> = new Set([2001, 2002, 2013]);
+
 export const ENDPOINT_PATHS: Record<Endpoint, string> = {
   query: "/appKu/query.do",
   write: "/appKu/write.do",

@@ -1,4 +1,5 @@
 import { isHandled, isSuccess, messageOf, sameValue, type Outcome, type ReplyEnvelope, type TransportFailure } from "./envelope";
+import { SESSIONLESS_OPERATIONS } from "./operations";
 import { NETWORK_ERROR, RETURN_FAILED, SYSTEM_ERROR } from "./texts";
 
 /*
@@ -193,17 +194,12 @@ export function transportBoxes(failure: TransportFailure, variant: TransportVari
 }
 
 /**
- * The account doors, which need no session: the service never ends one through them, so a 401
- * there is a refusal like any other. The sign-in (1000 with an account) is one too, but 1000 is
- * also the profile lookup of a signed-in screen; the shell tells the sign-in by the way it is sent.
- */
-export const SESSIONLESS_OPERATIONS: ReadonlySet<number> = new Set([1017, 10171, 2000, 2021]);
-
-/**
  * Whether an outcome says the service no longer knows the member's session: a reply whose `code`
  * is 401 (by value), whatever its `result`, the operation and the kind its screen asked for. It is
  * judged before any kind, by the shell, which then ends the session once for all of them: one box
  * "请重新登录", the store cleared, the sign-in page; the screen's own handlers never see the reply.
+ * The account doors and the sign-in need no session, so a 401 there is a refusal like any other;
+ * the shell tells the sign-in from the profile lookup (both 1000) by the way it is sent.
  */
 export function endsSession(outcome: Outcome, num: number, signIn: boolean): boolean {
   if (signIn || SESSIONLESS_OPERATIONS.has(num) || outcome.kind !== "reply") return false;
