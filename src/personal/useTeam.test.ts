@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { SESSION_KEY, SESSION_LIFETIME } from "../core/session/keys";
+import { set } from "../core/session/session";
+import { memoryStore } from "../core/session/store";
+import type { SignedInContext } from "../core/shell/context";
+import { blankView, ok, openScreen, refused, testShell, untilIdle } from "../core/shell/testing";
 import { useTeam } from "./useTeam";
 
 const team = (userId: string | number = 10001) => openScreen("personal/team", useTeam, { userId });
@@ -230,5 +234,77 @@ describe("whose team, and back up one level", () => {
     t.transport.last(1013).reply(ok([member("10004")]));
     await untilIdle();
     expect([t.screen.members.value.map((m) => m.aliPayAccount), t.screen.loading.value]).toEqual([["138000010004"], false]);
+  });
+});
+
+describe("the back button walks up the levels", () => {
+  /** The dashboard, the team opened over it, and two levels walked down: 10002's team, then 10003's. */
+  async function twoDown() {
+    const store = memoryStore();
+    set(store, SESSION_KEY, 10001, SESSION_LIFETIME);
+    const t = testShell({ store, views: { "personal/team": blankView } });
+    t.shell.start("index/index");
+    t.shell.open("personal/team");
+    const opening = t.shell.opening.value?.id;
+    const screen = t.use((ctx) => useTeam(ctx as SignedInContext));
+    const answer = async (list: unknown[], grade: number) => {
+      t.transport.last(1013).reply(ok(list));
+      t.transport.last(10091).reply(terms(grade));
+      await untilIdle();
+    };
+    await answer([member("10002")], 4);
+    screen.openTeam(screen.members.value[0]!);
+    await answer([member("10003")], 3);
+    screen.openTeam(screen.members.value[0]!);
+    await untilIdle();
+    /** The member's back button, and the requests it made. */
+    const back = async () => {
+      const before = t.transport.sent.length;
+      t.history.port.back();
+      await untilIdle();
+      return t.transport.sent.slice(before).map((r) => [r.num, r.dataText]);
+    };
+    const where = () => [t.shell.navigator.current, t.shell.opening.value?.id === opening];
+    return { ...t, screen, back, where };
+  }
+
+  it("each back climbs one level, asking 1013 and 1019 again as 返回上一级 does; from the member's own team it leaves", async () => {
+    const t = await twoDown();
+    expect(await t.back()).toEqual([
+      [1013, '{"userId":"10002"}'],
+      [1019, '{"userId":"10002"}'],
+    ]);
+    expect([t.screen.whose.value, t.screen.depth.value, t.screen.terms.value.map((r) => r.grade)]).toEqual(["138000010002（王强）的团队", 1, ["四级矿工", "三级矿工"]]);
+    expect(t.where()).toEqual(["personal/team", true]);
+    expect(await t.back()).toEqual([
+      [1013, '{"userId":10001}'],
+      [1019, '{"userId":10001}'],
+    ]);
+    expect([t.screen.whose.value, t.screen.canGoUp.value, ...t.where()]).toEqual(["我的团队", false, "personal/team", true]);
+    await t.back();
+    expect(t.shell.navigator.current).toBe("index/index");
+  });
+
+  it("返回上一级 takes its level's entry away: the next back climbs the next level, the one after leaves", async () => {
+    const t = await twoDown();
+    t.screen.up();
+    await untilIdle();
+    expect([t.screen.depth.value, ...t.where()]).toEqual([1, "personal/team", true]);
+    expect(await t.back()).toEqual([
+      [1013, '{"userId":10001}'],
+      [1019, '{"userId":10001}'],
+    ]);
+    expect(t.screen.depth.value).toBe(0);
+    await t.back();
+    expect(t.shell.navigator.current).toBe("index/index");
+  });
+
+  it("a reload ends the holds and takes their entries away: one back leaves the team", async () => {
+    const t = await twoDown();
+    t.shell.reload();
+    await untilIdle();
+    expect([t.shell.navigator.current, t.history.address]).toEqual(["personal/team", "personal/team"]);
+    await t.back();
+    expect(t.shell.navigator.current).toBe("index/index");
   });
 });

@@ -60,7 +60,9 @@ export function teamTitle(row: Pick<MemberRow, "aliPayAccount" | "realName">): s
 /**
  * The referral team: the subject's figures, direct referrals and the terms of each subject's grade.
  * The member walks down the tree one "查看团队" at a time and back up one level at a time; the
- * grade table holds one row per level walked, the signed-in member's on top.
+ * grade table holds one row per level walked, the signed-in member's on top. Each level below the
+ * member's own holds the back button (holdBack), so that back, the browser's or the header's,
+ * climbs one level as "返回上一级" does, and only from the member's own team leaves the screen.
  */
 export function useTeam(ctx: SignedInContext) {
   const summary = reactive({ recommendNum: "0", fixdReleasePrecent: "0.0%", releasePrecent: "0.0%" });
@@ -68,6 +70,8 @@ export function useTeam(ctx: SignedInContext) {
   /** The grade rows, each with the level it was asked for, so that going up drops the rows of the levels left. */
   const terms = ref<(TermsRow & { level: number })[]>([]);
   const levels = ref<Level[]>([{ id: 0, subject: undefined, title: OWN_TEAM }]);
+  /** The release of each level's hold on the back button, the deepest last; one per level below the member's own. */
+  const holds: Array<() => void> = [];
   let rowKeys = 0;
   let levelIds = 0;
   /** The latest member-list query: only its reply fills the list shown. */
@@ -145,12 +149,26 @@ export function useTeam(ctx: SignedInContext) {
   function openTeam(row: MemberRow): void {
     if (row.userId === null) return;
     levels.value = [...levels.value, { id: ++levelIds, subject: row.userId, title: teamTitle(row) }];
+    // The back move that takes this hold's entry away has used it up: nothing is left to release.
+    holds.push(
+      ctx.holdBack(() => {
+        holds.pop();
+        climb();
+      }),
+    );
     clearMembers();
     teamcktd(row.userId);
   }
 
-  /** "返回上一级": the team one level up, its list and figures asked for again; its grade row is still there. */
+  /** "返回上一级": the level's entry in the history goes with it, so that the next back climbs on. */
   function up(): void {
+    if (levels.value.length < 2) return;
+    holds.pop()?.();
+    climb();
+  }
+
+  /** The team one level up, its list and figures asked for again; its grade row is still there. */
+  function climb(): void {
     if (levels.value.length < 2) return;
     levels.value = levels.value.slice(0, -1);
     terms.value = terms.value.filter((row) => walked(row.level));
@@ -170,6 +188,8 @@ export function useTeam(ctx: SignedInContext) {
     whose: computed(() => current().title),
     /** Whether there is a level to go back up to. */
     canGoUp: computed(() => levels.value.length > 1),
+    /** How many levels below the member's own the team shown is. */
+    depth: computed(() => levels.value.length - 1),
     openTeam,
     up,
     teamcktd,
