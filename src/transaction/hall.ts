@@ -7,6 +7,8 @@ export type HallScreen = "transaction" | "transaction2" | "transaction3" | "tran
 
 /** What sets one hall apart from the other. Everything else on its screens is the same. */
 export interface Hall {
+  /** The hall's name, in the line under the header of its buying and selling screens. */
+  readonly name: "普通交易大厅" | "随缘大厅";
   readonly gateway: Gateway;
   readonly folder: HallFolder;
   /** The member of the apply box holding this hall's price of the day. */
@@ -17,8 +19,8 @@ export interface Hall {
 
 /** The two halls, by the name a trading screen's table line gives. */
 export const HALLS = {
-  ordinary: { gateway: "1", folder: "transaction", priceField: "qor_unit_price_1", ticker: false },
-  serendipity: { gateway: "2", folder: "transaction2", priceField: "qor_unit_price_2", ticker: true },
+  ordinary: { name: "普通交易大厅", gateway: "1", folder: "transaction", priceField: "qor_unit_price_1", ticker: false },
+  serendipity: { name: "随缘大厅", gateway: "2", folder: "transaction2", priceField: "qor_unit_price_2", ticker: true },
 } as const satisfies Record<string, Hall>;
 export type HallName = keyof typeof HALLS;
 

@@ -74,15 +74,17 @@ describe("the order details screen", () => {
       buyerName: "陈静",
       buyerPhone: "13800000001",
       buyerProof: "data:image/jpeg;base64,AAAA",
+      arrived: true,
     });
   });
 
-  it("a refusal shows its message and leaves everything empty", async () => {
+  it("a refusal shows its message and leaves everything empty, the frames not saying 尚未上传 either", async () => {
     const t = openScreen("transaction/tranmrxx", useOrderDetails);
     t.transport.last(1008).reply(refused("无权查看该订单"));
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["无权查看该订单"]);
-    expect(Object.values(t.screen.detail).every((v) => v === "")).toBe(true);
+    const { arrived, ...values } = t.screen.detail;
+    expect([arrived, Object.values(values).every((v) => v === "")]).toEqual([false, true]);
   });
 });
 

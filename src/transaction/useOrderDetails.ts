@@ -18,6 +18,8 @@ const EMPTY = {
   buyerName: "",
   buyerPhone: "",
   buyerProof: "",
+  /** Whether the reply has come: only then does a frame without its picture say so. */
+  arrived: false,
 };
 
 /** The order details screen: one order, both parties and both pictures. */
@@ -42,6 +44,7 @@ export function useOrderDetails(ctx: SignedInContext, copyTo: (text: string) => 
       buyerName: plainText(buyerUser?.realName),
       buyerPhone: plainText(buyerUser?.aliPayAccount),
       buyerProof: pictureSource(order?.picture),
+      arrived: true,
     });
   }
 

@@ -178,11 +178,21 @@ describe("the trading screens as drawn", () => {
     const pictures = wrapper.findAll("img");
     expect(pictures.map((p) => p.attributes("alt"))).toEqual(["买方打款截图"]);
     expect(wrapper.findAll("dt").map((d) => d.text())[0]).toBe("订单号：");
-    expect(wrapper.findAll("dd").map((d) => d.text())).toEqual(["9复制", HOSTILE, "13800000004复制", "", "陈静", "", ""]);
+    expect(wrapper.findAll("dd").map((d) => d.text())).toEqual(["9复制", HOSTILE, "13800000004复制", "尚未上传", "陈静", "", ""]);
     // A copy button only beside a value there is (the buyer's number is missing here), and a
     // viewer's button only on a picture there is.
     expect(wrapper.findAll("button").map((b) => b.attributes("aria-label"))).toEqual(["复制订单号", "复制卖方手机号(支付宝)", "查看大图：买方打款截图"]);
     noScriptRan();
+  });
+
+  it("the picture frames stay blank until the reply comes, then say 尚未上传 where the order has no picture", async () => {
+    const { wrapper, transport } = draw("transaction2/tranmrxx", Details, { [HANDOFF_KEYS.order]: "9" });
+    const frames = () => wrapper.findAll(".detail__frame").map((f) => f.text());
+    expect(frames()).toEqual(["", ""]);
+    transport.last(1008).reply(ok({ order: { number: 1 }, sellerUser: { picture: "data:image/png;base64,iVBORw0KGgo=" }, buyerUser: {} }));
+    await flushPromises();
+    expect(frames()).toEqual(["", "尚未上传"]);
+    expect(wrapper.findAll(".detail__frame img").map((p) => p.attributes("alt"))).toEqual(["卖方支付宝收款码"]);
   });
 
   it("each list says it is loading until its own reply arrives, then 暂无记录 when it came back empty", async () => {
