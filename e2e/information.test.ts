@@ -1,4 +1,5 @@
 // Notices, about, customer service, promotion and feedback as members use them.
+import { readFile } from "node:fs/promises";
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,7 +7,7 @@ import { readContacts } from "../scripts/service-codes";
 import { LONG_NOTICE_TITLE } from "../server/information/seed";
 import { feedbackLines } from "../server/operator";
 import { SEED_MEMBERS } from "../server/seed";
-import { accept, checkScreen, signIn, startHarness, type Harness } from "./harness";
+import { accept, checkScreen, PHONE, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
 beforeAll(async () => {
@@ -94,18 +95,55 @@ describe("about and customer service", () => {
     await checkScreen(page, "about, signed out");
 
     await page.goto(`${h.base}/#/about/service`);
-    await expect.poll(() => page.locator("img.service__code").count()).toBe(1);
+    await expect.poll(() => page.locator(".service__code img").count()).toBe(1);
     const contacts = readContacts();
-    expect(await scan(page, "img.service__code")).toBe(contacts.ewm);
+    expect(await scan(page, ".service__code img")).toBe(contacts.ewm);
     await checkScreen(page, "customer service, signed out");
     for (const n of [2, 1, 3] as const) {
       await page.getByRole("button", { name: `客服${n}` }).click();
-      await expect.poll(() => scan(page, "img.service__code")).toBe(contacts[`ewm${n}`]);
+      await expect.poll(() => scan(page, ".service__code img")).toBe(contacts[`ewm${n}`]);
     }
     expect(page.url()).toMatch(/#\/about\/service$/);
     expect(await page.evaluate(() => window.localStorage.getItem("us"))).toBeNull();
     expect(sent).toEqual([]);
     await context.close();
+  });
+
+  it("a code opens in the picture viewer at the screen's full width and saves as the code's own file; Escape and back close it", async () => {
+    const { page } = await signedIn("13800000001");
+    await page.getByRole("button", { name: "客服", exact: true }).click();
+    await page.waitForURL(/#\/about\/service$/);
+    await page.getByRole("button", { name: "客服2" }).click();
+    const contacts = readContacts();
+    await expect.poll(() => scan(page, ".service__code img")).toBe(contacts.ewm2);
+
+    await page.getByRole("button", { name: "查看大图：客服2二维码" }).click();
+    const dialog = page.getByRole("dialog").filter({ has: page.getByRole("heading", { name: "客服2二维码" }) });
+    const picture = dialog.getByRole("img", { name: "客服2二维码" });
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect((await picture.boundingBox())?.width).toBeCloseTo(PHONE.width, 0);
+    expect(await scan(page, "dialog .picture-viewer__picture")).toBe(contacts.ewm2);
+    await checkScreen(page, "picture viewer, a customer-service code");
+    const [download] = await Promise.all([page.waitForEvent("download"), dialog.getByRole("button", { name: "保存图片" }).click()]);
+    expect(download.suggestedFilename()).toBe("QOR-客服二维码-2.png");
+    expect(await readFile(await download.path())).toEqual(await readFile("src/images/about/ewm2.png"));
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+
+    // The first code, opened again: back closes the viewer and the screen stays; the next back leads home.
+    await page.goBack();
+    await page.waitForURL(/#\/index\/index$/);
+    await page.getByRole("button", { name: "客服", exact: true }).click();
+    await page.waitForURL(/#\/about\/service$/);
+    await page.getByRole("button", { name: "查看大图：在线客服二维码" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(1);
+    const [first] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "保存图片" }).click()]);
+    expect(first.suggestedFilename()).toBe("QOR-客服二维码.png");
+    await page.goBack();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    expect(page.url()).toMatch(/#\/about\/service$/);
+    await page.goBack();
+    await page.waitForURL(/#\/index\/index$/);
   });
 
   it("open from the dashboard's shortcuts too, and back leads home", async () => {

@@ -14,7 +14,7 @@ export interface NoticeLine {
 
 export const NOTICE_PAGE_SIZE = 5;
 
-/** The notices, five to a page; a tap hands the notice to its detail. */
+/** The notices, five to a page; a tap hands the notice to its detail, and back from it returns to its page. */
 export function useNoticeList(ctx: SignedInContext) {
   const list = pagedList(
     ctx,
@@ -27,6 +27,8 @@ export function useNoticeList(ctx: SignedInContext) {
         date: timeStamp2String(entry.addTime),
       }),
       pagerWhenEmpty: false,
+      // Back from a notice shows the page it was on.
+      keepPage: true,
     },
   );
   list.open();

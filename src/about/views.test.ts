@@ -3,6 +3,7 @@ import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../core/session/keys";
 import { mountScreen, ok, testShell } from "../core/shell/testing";
+import { SCREEN_CONTEXT } from "../core/shell/useScreen";
 import AboutUs from "./AboutUs.vue";
 import CustomerService from "./CustomerService.vue";
 import NoticeDetail from "./NoticeDetail.vue";
@@ -69,10 +70,15 @@ describe("about, customer service and promotion as drawn", () => {
   });
 
   it("customer service: 客服2 then 客服1 shows ewm2 then ewm1; a second press changes nothing", async () => {
-    const wrapper = mount(CustomerService, { attachTo: document.body });
+    const t = testShell();
+    t.shell.start("about/service");
+    const wrapper = mount(CustomerService, { attachTo: document.body, global: { provide: { [SCREEN_CONTEXT as symbol]: t.context() } } });
     const picture = () => wrapper.find("img").attributes("src");
-    expect(picture()).toMatch(/ewm\.png/);
-    const buttons = wrapper.findAll("button");
+    expect(picture()).toMatch(/^https?:\/\/.*ewm\.png/);
+    // The code opens in the picture viewer, named for the code it shows.
+    const viewer = () => wrapper.find("button.viewable-picture").attributes("aria-label");
+    expect(viewer()).toBe("查看大图：在线客服二维码");
+    const buttons = wrapper.findAll("button.service__agent");
     expect(buttons.map((b) => [b.text(), b.classes().join(" ")])).toEqual([
       ["客服1", "service__agent"],
       ["客服2", "service__agent"],
@@ -84,7 +90,7 @@ describe("about, customer service and promotion as drawn", () => {
     expect(picture()).toMatch(/ewm1\.png/);
     await buttons[0]!.trigger("click");
     expect(picture()).toMatch(/ewm1\.png/);
-    expect(wrapper.find("img").attributes("alt")).toBe("客服1二维码");
+    expect([wrapper.find("img").attributes("alt"), viewer()]).toEqual(["客服1二维码", "查看大图：客服1二维码"]);
   });
 
   it.each(["about/about", "about/service"] as const)("%s opens signed out: no login screen, no session, nothing sent", (name) => {
