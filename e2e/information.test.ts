@@ -55,7 +55,8 @@ describe("notices", () => {
     await page.getByRole("button", { name: "下页" }).click();
     const short = `${LONG_NOTICE_TITLE.slice(0, 7)}...`;
     await expect.poll(() => lines.filter({ hasText: short }).count()).toBe(1);
-    expect(await lines.allTextContents()).not.toEqual(firstPage);
+    const secondPage = await lines.allTextContents();
+    expect(secondPage).not.toEqual(firstPage);
 
     await lines.filter({ hasText: short }).click();
     await page.waitForURL(/#\/about\/notice-cen$/);
@@ -71,11 +72,20 @@ describe("notices", () => {
     expect(box!.height).toBeGreaterThanOrEqual(450);
     await checkScreen(page, "long notice");
 
-    // Back to the list, and another notice shows that notice.
+    // Back to the list, on the page the notice was on: the page is asked for at once, page 1 never.
+    const asked: unknown[] = [];
+    page.on("request", (request) => {
+      const form = new URLSearchParams(request.postData() ?? "");
+      if (form.get("num") === "1015") asked.push((JSON.parse(form.get("data") ?? "{}") as { page?: unknown }).page);
+    });
     await page.getByRole("button", { name: "返回" }).click();
     await page.waitForURL(/#\/about\/notice$/);
-    await expect.poll(() => lines.count()).toBe(5);
-    await lines.nth(0).click();
+    await expect.poll(() => lines.allTextContents()).toEqual(secondPage);
+    expect(await page.locator(".van-pagination__item--active").textContent()).toBe("2");
+    expect(await page.locator(".paged-list__label").textContent()).toBe("共3页");
+    expect(asked).toEqual([2]);
+    // Another notice of that page shows that notice.
+    await lines.filter({ hasNotText: short }).first().click();
     await page.waitForURL(/#\/about\/notice-cen$/);
     await expect.poll(() => body.textContent()).not.toBe("");
     expect(await body.textContent()).not.toBe(stored.content);

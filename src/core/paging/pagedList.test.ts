@@ -209,3 +209,77 @@ describe("choosing another page", () => {
     expect(t.transport.sent.map((r) => r.data.page)).toEqual([1, 2, 1]);
   });
 });
+
+describe("a list that keeps its page in its history entry's state", () => {
+  const notices = (count: number, from = 1) => Array.from({ length: count }, (_, i) => ({ announcementId: String(from + i), title: `t${from + i}` }));
+  /** One entry of the browser's history, with the navigator's own member in its state. */
+  const entry = (state: unknown = { qorIndex: 1 }) => ({
+    state,
+    read() {
+      return this.state;
+    },
+    write(next: Record<string, unknown>) {
+      this.state = next;
+    },
+  });
+  /** The notice list (five to a page) opened on `place`; `pages()` the pages it asked for. */
+  const noticeList = (place: ReturnType<typeof entry>, keepPage = true) => {
+    const t = openScreen("about/notice", (ctx) => {
+      const list = pagedList(ctx, 1015, { page: 1, limit: 5, userId: ctx.userId }, { line: (e) => String(e.announcementId), pagerWhenEmpty: false, keepPage, place });
+      list.open();
+      return list;
+    });
+    return { ...t, pages: () => t.transport.sent.map((r) => (r.data as { page: number }).page) };
+  };
+  /** 12 notices in all: page 3 of them chosen on the entry. */
+  async function onPage3(place: ReturnType<typeof entry>, keepPage = true) {
+    const t = noticeList(place, keepPage);
+    t.transport.last(1015).reply(ok({ data: notices(5), totalCount: 12 }));
+    await untilIdle();
+    t.screen.choose(3);
+    t.transport.last(1015).reply(ok({ data: notices(2, 11), totalCount: 12 }));
+    await untilIdle();
+    return t;
+  }
+
+  it("keeps the page chosen beside the entry's own state; opened again on that entry, asks for it first and counts pages by the page size", async () => {
+    const place = entry();
+    await onPage3(place);
+    expect(place.state).toEqual({ qorIndex: 1, qorPages: { 1015: 3 } });
+    const again = noticeList(place);
+    expect([again.pages(), again.screen.page.value, again.screen.loading.value]).toEqual([[3], 3, true]);
+    again.transport.last(1015).reply(ok({ data: notices(2, 11), totalCount: 12 }));
+    await untilIdle();
+    expect([again.screen.lines.value, again.screen.label.value, again.screen.pager.value]).toEqual([["11", "12"], "共3页", pagerSettings(3)]);
+  });
+
+  it.each([
+    ["an entry of its own (the list opened anew)", { qorIndex: 2 }],
+    ["an entry without state", null],
+    ["a kept page that is no page", { qorIndex: 1, qorPages: { 1015: "3" } }],
+    ["page 1 kept", { qorIndex: 1, qorPages: { 1015: 1 } }],
+    ["another list's page", { qorIndex: 1, qorPages: { 1002: 3 } }],
+  ])("on %s, the list starts at page 1", (_, state) => {
+    const t = noticeList(entry(state));
+    expect([t.pages(), t.screen.page.value]).toEqual([[1], 1]);
+  });
+
+  it("a list that does not keep its page neither writes it nor reads it", async () => {
+    const place = entry();
+    await onPage3(place, false);
+    expect(place.state).toEqual({ qorIndex: 1 });
+    place.state = { qorIndex: 1, qorPages: { 1015: 3 } };
+    expect(noticeList(place, false).pages()).toEqual([1]);
+  });
+
+  it("a kept page past the list's end (it shrank) starts again from page 1, and keeps that", async () => {
+    const place = entry({ qorIndex: 1, qorPages: { 1015: 3 } });
+    const t = noticeList(place);
+    t.transport.last(1015).reply(ok({ data: [], totalCount: 4 }));
+    await untilIdle();
+    expect([t.pages(), t.screen.loading.value, t.screen.label.value]).toEqual([[3, 1], true, ""]);
+    t.transport.last(1015).reply(ok({ data: notices(4), totalCount: 4 }));
+    await untilIdle();
+    expect([t.screen.page.value, t.screen.lines.value, t.screen.label.value, place.state]).toEqual([1, ["1", "2", "3", "4"], "共1页", { qorIndex: 1, qorPages: { 1015: 1 } }]);
+  });
+});

@@ -26,7 +26,31 @@ export interface PagedListOptions<N extends PagedOperation, L> {
   line(entry: EntryOf<N>): L;
   /** Whether a first page without entries still sets up a pager, with page count 0. */
   pagerWhenEmpty: boolean;
+  /**
+   * Whether the page on show is kept in the state of the screen's entry in the browser's history,
+   * so that coming back to it (back from a line's detail) shows the page the line was on; a
+   * screen opened anew has an entry of its own, and starts from page 1.
+   */
+  keepPage?: boolean;
+  /** Where the page is kept: the history entry's state, unless a test hands its own. */
+  place?: EntryState;
 }
+
+/** The state of the history entry the screen stands on: read, and written in place. */
+export interface EntryState {
+  read(): unknown;
+  write(state: Record<string, unknown>): void;
+}
+
+// Without a browser (a composable's test) there is no entry, and nothing is kept.
+const browserEntry: EntryState = {
+  read: () => (typeof window === "undefined" ? null : window.history.state),
+  // No address: the entry keeps its own.
+  write: (state) => (typeof window === "undefined" ? undefined : window.history.replaceState(state, "")),
+};
+
+/** The pages kept in an entry's state, by operation. */
+const KEPT = "qorPages";
 
 export interface PagedList<L> {
   /** The lines of the page on show; emptied at once when another page is chosen. */
@@ -39,7 +63,7 @@ export interface PagedList<L> {
   readonly page: Readonly<Ref<number>>;
   /** "共n页", written once from the first page; empty until then and after a failed first page. */
   readonly label: Readonly<Ref<string>>;
-  /** Asks for page 1; only the first call sends. */
+  /** Asks for page 1 (or the kept page, see keepPage); only the first call sends. */
   open(): void;
   /** The pager's report: empties the list and asks for that page. Pages outside 1..count are ignored. */
   choose(page: number): void;
@@ -73,16 +97,44 @@ export function pagedList<N extends PagedOperation, L>(ctx: SignedInContext, ope
       .map((entry) => options.line(entry as EntryOf<N>));
   };
 
+  const place = options.keepPage ? (options.place ?? browserEntry) : null;
+  const entryState = (): Record<string, unknown> => {
+    const state = place?.read();
+    return typeof state === "object" && state !== null ? (state as Record<string, unknown>) : {};
+  };
+  const keptPages = (): Record<string, unknown> => {
+    const pages = entryState()[KEPT];
+    return typeof pages === "object" && pages !== null ? (pages as Record<string, unknown>) : {};
+  };
+  /** The page the screen's history entry kept, when it is one past the first. */
+  const keptPage = (): number | null => {
+    const kept = keptPages()[operation];
+    return typeof kept === "number" && Number.isInteger(kept) && kept > 1 ? kept : null;
+  };
+  const keep = (at: number): void => place?.write({ ...entryState(), [KEPT]: { ...keptPages(), [operation]: at } });
+
   function open(): void {
     if (opened) return;
     opened = true;
-    ctx.call(operation, opening, {
+    first(keptPage() ?? 1);
+  }
+
+  /** The opening request, for page 1 or for the page kept: its reply sets up the label and the pager. */
+  function first(at: number): void {
+    page.value = at;
+    ctx.call(operation, at === 1 ? opening : ({ ...opening, page: at } as ArgsOf<N>), {
       onSettled: () => {
         loading.value = false;
       },
       onSuccess: (payload) => {
         const received = entriesOf(payload).length;
-        const count = pageCount(payload, received);
+        // The list has shrunk under the page kept: it starts again from page 1.
+        if (at > 1 && received === 0) {
+          loading.value = true;
+          keep(1);
+          return first(1);
+        }
+        const count = at === 1 ? pageCount(payload, received) : laterPageCount(payload, at, received, opening.limit);
         label.value = `共${count}页`;
         lines.value = shown(payload);
         if (received > 0 || options.pagerWhenEmpty) pager.value = pagerSettings(count);
@@ -95,6 +147,7 @@ export function pagedList<N extends PagedOperation, L>(ctx: SignedInContext, ope
     if (!settings || !Number.isInteger(next) || next < 1 || next > settings.pageCount) return;
     const mine = ++latest;
     page.value = next;
+    keep(next);
     lines.value = [];
     loading.value = true;
     const request = { ...opening, page: next } as ArgsOf<N>;
@@ -127,6 +180,18 @@ function pageCount(payload: unknown, received: number): number {
   const total = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : NaN;
   const all = Number.isFinite(total) && total > received ? total : received;
   return Math.ceil(all / received);
+}
+
+/**
+ * The page count from a later page opened first (a page kept): `totalCount` over the page size,
+ * at least the pages up to this one; a count that is missing or no number counts this page last.
+ */
+function laterPageCount(payload: unknown, at: number, received: number, limit: number): number {
+  const raw = (payload as { totalCount?: unknown }).totalCount;
+  const total = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : NaN;
+  const size = Number.isInteger(limit) && limit > 0 ? limit : received;
+  const upToHere = (at - 1) * size + received;
+  return Math.ceil((Number.isFinite(total) && total > upToHere ? total : upToHere) / size);
 }
 
 /** An entry's own `type` or `status` against the list's filter value, by value as the protocol compares. */
