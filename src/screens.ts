@@ -87,7 +87,7 @@ export const SCREENS = {
   "login/login-password": access({ title: "用户注册", view: viewOf(signup, "Registration") }),
   "login/reset-password": access({ title: "重置密码", view: viewOf(signup, "PasswordReset") }),
 
-  "index/index": signedIn({ title: "首页", header: false, view: viewOf(index, "Dashboard") }),
+  "index/index": signedIn({ pullToReload: true, title: "首页", header: false, view: viewOf(index, "Dashboard") }),
 
   "transaction/transaction": signedIn({
     pullToReload: true,
@@ -188,7 +188,7 @@ export const SCREENS = {
     view: viewOf(activity, "ActivityRewards"),
   }),
 
-  "personal/personal": signedIn({ title: "我的", header: false, view: viewOf(personal, "PersonalCentre") }),
+  "personal/personal": signedIn({ pullToReload: true, title: "我的", header: false, view: viewOf(personal, "PersonalCentre") }),
   "personal/modify": signedIn({ title: "修改资料", section: SECTIONS.profile, view: viewOf(personal, "ProfileChange") }),
   "personal/modify1": signedIn({ title: "修改资料", section: SECTIONS.profile, view: viewOf(personal, "PasswordChange") }),
   "personal/real": signedIn({ title: "实名认证", view: viewOf(personal, "RealName") }),

@@ -30,6 +30,8 @@ export function useDashboard(ctx: SignedInContext) {
   const series = shallowRef<PriceSeries | null>(null);
   const dialog = ref<SignInDialog>("hidden");
   const dialogMessage = ref("");
+  /** Until the summary's reply (or its failure) has come: the grid says it is loading, not empty. */
+  const loading = ref(true);
 
   function lookUpAccount(): void {
     // The UID line is a nicety: this lookup looks at neither result nor code and is silent.
@@ -51,6 +53,7 @@ export function useDashboard(ctx: SignedInContext) {
       { userId },
       {
         reply: "networkRead",
+        onSettled: () => (loading.value = false),
         onSuccess(summary) {
           grade.value = gradeLabel(summary?.userGrade);
           lookUpAccount();
@@ -98,6 +101,7 @@ export function useDashboard(ctx: SignedInContext) {
     uid,
     balances,
     series,
+    loading,
     dialog,
     dialogMessage,
     dailySignIn,

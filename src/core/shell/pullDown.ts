@@ -1,6 +1,7 @@
-// A pull-down at the top of a list screen reloads it. Touch only: keyboard and screen-reader users
-// keep each screen's own ways of starting again, so the indicator is hidden from assistive tech.
-// Loaded only once a list screen opens, so that no other screen carries it.
+// A pull-down at the top of a screen whose figures change under it (a list, the dashboard, the
+// personal centre) reloads it, which asks for its reads again. Touch only: keyboard and
+// screen-reader users keep each screen's own ways of starting again, so the indicator is hidden
+// from assistive tech. Loaded only once such a screen opens, so that no other screen carries it.
 
 /** How far the finger must pull (after damping) before letting go reloads. */
 export const PULL_THRESHOLD = 60;

@@ -67,7 +67,7 @@ export interface ScreenRule<S extends string = ScreenName, P = unknown> {
   readonly windowTitle?: string;
   /** The strip of section tabs joining the screen to its sister screens. */
   readonly section?: readonly SectionEntry<S>[];
-  /** A list screen: a pull-down at its top reloads it as its own reload does. */
+  /** A screen whose figures change under it: a pull-down at its top reloads it as its own reload does. */
   readonly pullToReload?: boolean;
   /** The screen itself; a screen without one is not built yet and cannot be opened. */
   readonly view?: ViewLoader<P>;
