@@ -179,5 +179,82 @@ describe("trade cards that stay current", () => {
   });
 });
 
+describe("the dashboard and the personal centre", () => {
+  /** The operations the page asks the service for from now on, by number, in order. */
+  function asked(page: Page): string[] {
+    const nums: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/appKu/")) nums.push(new URLSearchParams(r.postData() ?? "").get("num") ?? "");
+    });
+    return nums;
+  }
+
+  it("the dashboard's figures say they are loading while the summary is on its way, and nothing moves when it comes", async () => {
+    const { page } = await h.newPage();
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      (window as unknown as { qorShifts: number[] }).qorShifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) shifts.push(e.value);
+      }).observe({ type: "layout-shift", buffered: true });
+    });
+    await signIn(page, h.base, buyer.phone, buyer.password);
+    await page.waitForURL(/#\/index\/index$/);
+    await expect.poll(() => page.locator(".home__cell-value").first().textContent()).not.toBe("");
+    // A slow network: the summary is held until the test lets it go.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/appKu/query.do", async (route) => {
+      if (new URLSearchParams(route.request().postData() ?? "").get("num") === "1001") await held;
+      await route.continue();
+    });
+    await page.reload();
+    const grid = page.getByRole("region", { name: "资产" });
+    await expect.poll(() => grid.getAttribute("aria-busy")).toBe("true");
+    // A bar stands in each cell where its figure will: the box before the value, drawn in the line's tone.
+    const placeholders = () =>
+      page.locator(".home__cell-value").evaluateAll((cells) =>
+        cells.map((c) => {
+          const bar = getComputedStyle(c, "::before");
+          return bar.content === "none" ? "none" : `${bar.paddingLeft} ${bar.backgroundColor !== "rgba(0, 0, 0, 0)"}`;
+        }),
+      );
+    expect(await placeholders()).toEqual(Array(9).fill("20px true"));
+    const boxes = () => page.locator(".home__cell, .home__shortcuts").evaluateAll((els) => els.map((e) => JSON.stringify(e.getBoundingClientRect())));
+    const before = await boxes();
+    await checkScreen(page, "dashboard, loading");
+
+    release();
+    await expect.poll(() => grid.getAttribute("aria-busy")).toBe("false");
+    await expect.poll(() => page.locator(".home__cell-value").first().textContent()).not.toBe("");
+    expect(await placeholders()).toEqual(Array(9).fill("none"));
+    expect(await boxes()).toEqual(before);
+    expect(await page.evaluate(() => (window as unknown as { qorShifts: number[] }).qorShifts.reduce((a, b) => a + b, 0))).toBe(0);
+  });
+
+  it.each([
+    ["index/index", ".home__cell-value", ["1000", "1001", "10090"]],
+    ["personal/personal", ".centre__line", ["1000", "1014"]],
+  ] as const)("a pull-down on %s asks for its reads again, each once", async (screen, filled, reads) => {
+    const { page } = await h.newPage();
+    const nums = asked(page);
+    await signIn(page, h.base, buyer.phone, buyer.password);
+    await page.waitForURL(/#\/index\/index$/);
+    await go(page, "about/about");
+    nums.splice(0);
+    await go(page, screen);
+    const value = page.locator(filled).first();
+    await expect.poll(() => value.textContent()).toMatch(/\d/);
+    await expect.poll(() => [...nums].sort()).toEqual(reads);
+    nums.splice(0);
+    // The screen is opened anew: its figures are empty again until the replies come.
+    await value.evaluate((e) => e.setAttribute("data-before-pull", ""));
+    await pullDown(page);
+    await expect.poll(() => [...nums].sort()).toEqual(reads);
+    await expect.poll(() => value.textContent()).toMatch(/\d/);
+    expect([page.url(), await page.locator("[data-before-pull]").count()]).toEqual([`${h.base}/#/${screen}`, 0]);
+  });
+});
+
 // A one-pixel PNG stands for the screenshot of the payment.
 const PAYMENT_PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");

@@ -171,7 +171,7 @@ describe("the referral team", () => {
   const accounts = (page: Page) => page.locator(".team-table--members").locator("tbody tr td:first-child").allTextContents();
   const gradeRows = (page: Page) => page.locator(".team-table--terms").locator("tbody tr td:first-child").allTextContents();
 
-  it("walks two levels down from the grade-4 member and back", async () => {
+  it("walks two levels down from the grade-4 member and back up with the back button, one level a step", async () => {
     const top = seeded("13800000004");
     const { page } = await signedIn(top.phone, top.password);
     await openCentre(page);
@@ -190,11 +190,51 @@ describe("the referral team", () => {
     await expect.poll(() => accounts(page)).toEqual(["13800000001"]);
     await expect.poll(() => gradeRows(page)).toEqual(["四级矿工", "三级矿工", "二级矿工"]);
 
+    // Back climbs one level at a time, each asking for that level's list and figures again
+    // (not its grade row), on the team's own address; from the member's own team it leaves.
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      const form = new URLSearchParams(request.postData() ?? "");
+      if (request.url().endsWith("/appKu/query.do")) asked.push(`${form.get("num")} ${form.get("data")}`);
+    });
+    const ids = (phone: string) => (h.app.qor.db.prepare("SELECT id FROM members WHERE ali_pay_account = ?").get(phone) as { id: number }).id;
+    const whose = () => page.locator(".team__title").textContent();
+    await page.goBack();
+    await expect.poll(() => accounts(page)).toEqual(["13800000002", "13900000009"]);
+    expect([await gradeRows(page), await whose(), page.url()]).toEqual([["四级矿工", "三级矿工"], expect.stringMatching(/^13800000003/), `${h.base}/#/personal/team`]);
+    const middle = JSON.stringify({ userId: String(ids("13800000003")) });
+    expect(asked.splice(0)).toEqual([`1013 ${middle}`, `1019 ${middle}`]);
+
+    await page.goBack();
+    await expect.poll(() => accounts(page)).toEqual(["13800000003", "13800000005"]);
+    expect([await gradeRows(page), await whose(), page.url()]).toEqual([["四级矿工"], "我的团队", `${h.base}/#/personal/team`]);
+    expect(asked.splice(0).map((line) => line.split(" ")[0])).toEqual(["1013", "1019"]);
+    expect(await page.getByRole("button", { name: "返回上一级" }).count()).toBe(0);
+
     await page.goBack();
     await page.waitForURL(/#\/personal\/personal$/);
     await page.getByRole("button", { name: "账户信息" }).click();
     await expect.poll(() => accounts(page)).toEqual(["13800000003", "13800000005"]);
     await expect.poll(() => gradeRows(page)).toEqual(["四级矿工"]);
+  });
+
+  it("返回上一级 and back share the levels: down two, 返回上一级, then back climbs the last level and the next back leaves", async () => {
+    const top = seeded("13800000004");
+    const { page } = await signedIn(top.phone, top.password);
+    await openCentre(page);
+    await page.getByRole("button", { name: "账户信息" }).click();
+    await expect.poll(() => accounts(page)).toEqual(["13800000003", "13800000005"]);
+    await page.getByRole("button", { name: "4\u00a0查看团队" }).click();
+    await expect.poll(() => accounts(page)).toEqual(["13800000002", "13900000009"]);
+    await page.locator(".team-table--members").locator("tbody tr").first().getByRole("button").click();
+    await expect.poll(() => accounts(page)).toEqual(["13800000001"]);
+    await page.getByRole("button", { name: "返回上一级" }).click();
+    await expect.poll(() => accounts(page)).toEqual(["13800000002", "13900000009"]);
+    await page.goBack();
+    await expect.poll(() => accounts(page)).toEqual(["13800000003", "13800000005"]);
+    expect([page.url(), await gradeRows(page)]).toEqual([`${h.base}/#/personal/team`, ["四级矿工"]]);
+    await page.goBack();
+    await page.waitForURL(/#\/personal\/personal$/);
   });
 });
 

@@ -289,6 +289,33 @@ describe.each([
   });
 });
 
+describe("the hall a trading screen serves", () => {
+  it.each([
+    ["transaction", "普通交易大厅"],
+    ["transaction2", "随缘大厅"],
+  ])("%s: buying and selling name the hall in a line under the header, which stays 交易平台", async (hall, name) => {
+    const page = await signedIn(buyer);
+    for (const file of ["transaction2", "transaction3"]) {
+      await go(page, `${hall}/${file}`);
+      await expect.poll(() => page.locator(".hall-line").textContent()).toBe(name);
+      expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("交易平台");
+      // Read in order: the header, the hall's strip, then the hall's name, before the lists.
+      const order = await page.evaluate(() => {
+        const line = document.querySelector(".hall-line")!;
+        const before = (selector: string) => !!(document.querySelector(selector)!.compareDocumentPosition(line) & Node.DOCUMENT_POSITION_FOLLOWING);
+        const after = (selector: string) => !!(line.compareDocumentPosition(document.querySelector(selector)!) & Node.DOCUMENT_POSITION_FOLLOWING);
+        return [before("h1"), before("[aria-current=page]"), after(".trading-panel__title")];
+      });
+      expect(order).toEqual([true, true, true]);
+    }
+    await checkScreen(page, `selling in ${name}`);
+    // The board names its hall in its own way (the ticker or none): no second line there.
+    await go(page, `${hall}/transaction`);
+    await expect.poll(() => page.locator(".board__list").count()).toBe(1);
+    expect(await page.locator(".hall-line").count()).toBe(0);
+  });
+});
+
 describe("the serendipity hall's ticker", () => {
   it("fills from the service and steps every two seconds; the ordinary board has none", async () => {
     const page = await signedIn(buyer);

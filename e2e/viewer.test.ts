@@ -69,6 +69,29 @@ async function backLeavesDetails(page: Page): Promise<void> {
   await page.waitForURL(/#\/index\/index$/);
 }
 
+describe("the order details before the buyer has paid", () => {
+  it("the screenshot's frame says 尚未上传 in a grey line, same height as a filled frame; the payment code still opens", async () => {
+    const unpaid = await applyFor(h.app, G1, "1");
+    accepted(await sellInto(h.app, G3, unpaid, "1"));
+    const { page } = await h.newPage();
+    await signIn(page, h.base, G3.phone, G3.password);
+    await page.waitForURL(/#\/index\/index$/);
+    await page.evaluate(([key, order]) => localStorage.setItem(key, order), [HANDOFF_KEYS.order, unpaid] as const);
+    await go(page, DETAILS);
+    const frames = page.locator(".detail__frame");
+    await expect.poll(() => frames.allTextContents()).toEqual(["", "尚未上传"]);
+    const missing = frames.nth(1).getByText("尚未上传");
+    const [own, filled] = await Promise.all([frames.nth(1).boundingBox(), frames.nth(0).boundingBox()]);
+    expect(own?.height).toBe(filled?.height);
+    const look = await missing.evaluate((e) => ({ size: getComputedStyle(e).fontSize, color: getComputedStyle(e).color, text: getComputedStyle(e.parentElement!).color }));
+    expect(look.size).toBe("14px");
+    expect(look.color).not.toBe(look.text);
+    expect(await pictureButton(page, "买方打款截图").count()).toBe(0);
+    expect(await pictureButton(page, "卖方支付宝收款码").count()).toBe(1);
+    await checkScreen(page, "order details, no screenshot yet");
+  });
+});
+
 describe("the picture viewer on the order details", () => {
   it("shows the buyer's screenshot at the screen's full width, saves its file, and Escape closes it with focus back on the picture", async () => {
     const page = await onDetails();

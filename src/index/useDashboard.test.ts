@@ -31,6 +31,24 @@ describe("opening", () => {
     expect(text).toBe('{"userId":"77"}');
   });
 
+  it.each([
+    ["a summary", ok(SUMMARY), []],
+    ["a refusal", refused("账户不存在"), ["账户不存在"]],
+    ["an unreachable service", null, ["网络异常"]],
+  ] as const)("the grid is loading until %s has been handled, whatever the prices do", async (_, reply, boxes) => {
+    const t = openIndex();
+    t.transport.last(10090).reply(ok({ generalList: [], syList: [] }));
+    await untilIdle();
+    expect(t.home.loading.value).toBe(true);
+    if (reply) t.transport.last(1001).reply(reply);
+    else t.transport.last(1001).fail();
+    await untilIdle();
+    expect(t.boxes.texts()).toEqual(boxes);
+    // A failure's box is read first; the grid is then empty, no longer loading.
+    if (boxes.length > 0) await t.close();
+    expect(t.home.loading.value).toBe(false);
+  });
+
   it("fills grade, grid and then the UID from the profile lookup", async () => {
     const { home, transport } = openIndex();
     transport.last(1001).reply(ok(SUMMARY));

@@ -299,6 +299,20 @@ describe("the back button walks up the levels", () => {
     expect(t.shell.navigator.current).toBe("index/index");
   });
 
+  it("the header's back climbs too, even where the team is the first screen of the history", async () => {
+    const t = team(10001);
+    t.transport.last(1013).reply(ok([member("10002")]));
+    await untilIdle();
+    t.screen.openTeam(t.screen.members.value[0]!);
+    t.shell.back();
+    await untilIdle();
+    expect([t.screen.depth.value, t.transport.last(1013).dataText, t.current(), t.reloaded()]).toEqual([0, '{"userId":10001}', "personal/team", false]);
+    // Nothing holds it now: on the first screen the header's back does nothing.
+    t.shell.back();
+    await untilIdle();
+    expect([t.current(), t.reloaded()]).toEqual(["personal/team", false]);
+  });
+
   it("a reload ends the holds and takes their entries away: one back leaves the team", async () => {
     const t = await twoDown();
     t.shell.reload();

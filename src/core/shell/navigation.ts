@@ -68,9 +68,12 @@ export class Navigator {
     this.options.show(name);
   }
 
-  /** The header's back button; the browser's history then reports the move. */
+  /**
+   * The header's back button; the browser's history then reports the move. On the first screen it
+   * does nothing, unless a dialog or a step of the screen holds the back button.
+   */
   back(): void {
-    if (this.stack.length < 2) return;
+    if (this.stack.length < 2 && this.holds.length === 0) return;
     this.options.port.back();
   }
 
