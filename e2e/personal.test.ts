@@ -201,7 +201,11 @@ describe("the referral team", () => {
     const whose = () => page.locator(".team__title").textContent();
     await page.goBack();
     await expect.poll(() => accounts(page)).toEqual(["13800000002", "13900000009"]);
-    expect([await gradeRows(page), await whose(), page.url()]).toEqual([["四级矿工", "三级矿工"], expect.stringMatching(/^13800000003/), `${h.base}/#/personal/team`]);
+    expect([await gradeRows(page), await whose(), page.url()]).toEqual([
+      ["四级矿工", "三级矿工"],
+      expect.stringMatching(/^13800000003/),
+      `${h.base}/#/personal/team`,
+    ]);
     const middle = JSON.stringify({ userId: String(ids("13800000003")) });
     expect(asked.splice(0)).toEqual([`1013 ${middle}`, `1019 ${middle}`]);
 

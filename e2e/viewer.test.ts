@@ -83,7 +83,11 @@ describe("the order details before the buyer has paid", () => {
     const missing = frames.nth(1).getByText("尚未上传");
     const [own, filled] = await Promise.all([frames.nth(1).boundingBox(), frames.nth(0).boundingBox()]);
     expect(own?.height).toBe(filled?.height);
-    const look = await missing.evaluate((e) => ({ size: getComputedStyle(e).fontSize, color: getComputedStyle(e).color, text: getComputedStyle(e.parentElement!).color }));
+    const look = await missing.evaluate((e) => ({
+      size: getComputedStyle(e).fontSize,
+      color: getComputedStyle(e).color,
+      text: getComputedStyle(e.parentElement!).color,
+    }));
     expect(look.size).toBe("14px");
     expect(look.color).not.toBe(look.text);
     expect(await pictureButton(page, "买方打款截图").count()).toBe(0);

@@ -274,7 +274,11 @@ describe("the back button walks up the levels", () => {
       [1013, '{"userId":"10002"}'],
       [1019, '{"userId":"10002"}'],
     ]);
-    expect([t.screen.whose.value, t.screen.depth.value, t.screen.terms.value.map((r) => r.grade)]).toEqual(["138000010002（王强）的团队", 1, ["四级矿工", "三级矿工"]]);
+    expect([t.screen.whose.value, t.screen.depth.value, t.screen.terms.value.map((r) => r.grade)]).toEqual([
+      "138000010002（王强）的团队",
+      1,
+      ["四级矿工", "三级矿工"],
+    ]);
     expect(t.where()).toEqual(["personal/team", true]);
     expect(await t.back()).toEqual([
       [1013, '{"userId":10001}'],

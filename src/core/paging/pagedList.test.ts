@@ -225,7 +225,12 @@ describe("a list that keeps its page in its history entry's state", () => {
   /** The notice list (five to a page) opened on `place`; `pages()` the pages it asked for. */
   const noticeList = (place: ReturnType<typeof entry>, keepPage = true) => {
     const t = openScreen("about/notice", (ctx) => {
-      const list = pagedList(ctx, 1015, { page: 1, limit: 5, userId: ctx.userId }, { line: (e) => String(e.announcementId), pagerWhenEmpty: false, keepPage, place });
+      const list = pagedList(
+        ctx,
+        1015,
+        { page: 1, limit: 5, userId: ctx.userId },
+        { line: (e) => String(e.announcementId), pagerWhenEmpty: false, keepPage, place },
+      );
       list.open();
       return list;
     });
@@ -280,6 +285,11 @@ describe("a list that keeps its page in its history entry's state", () => {
     expect([t.pages(), t.screen.loading.value, t.screen.label.value]).toEqual([[3, 1], true, ""]);
     t.transport.last(1015).reply(ok({ data: notices(4), totalCount: 4 }));
     await untilIdle();
-    expect([t.screen.page.value, t.screen.lines.value, t.screen.label.value, place.state]).toEqual([1, ["1", "2", "3", "4"], "共1页", { qorIndex: 1, qorPages: { 1015: 1 } }]);
+    expect([t.screen.page.value, t.screen.lines.value, t.screen.label.value, place.state]).toEqual([
+      1,
+      ["1", "2", "3", "4"],
+      "共1页",
+      { qorIndex: 1, qorPages: { 1015: 1 } },
+    ]);
   });
 });
