@@ -3,7 +3,7 @@
 // share reads what sets each apart from the `params` of its line (a ledger's type, a hall):
 // a line showing such a view without them, or with others, fails the type check.
 import type { Component } from "vue";
-import type { ParamsOfView, ScreenRule, ScreenTable, SectionEntry, TabEntry, ViewLoader } from "./core/shell/screenTable";
+import type { ParamsOfView, ScreenRule, ScreenTable, SectionEntry, TabEntry, ViewLoader } from "./core/shell";
 
 /** A screen of a folder's views module, typed by the parameters that view reads. */
 function viewOf<M extends Record<string, Component>, F extends keyof M & string>(folder: () => Promise<M>, file: F): ViewLoader<ParamsOfView<M[F]>> {

@@ -9,7 +9,7 @@ import "vant/es/style/base.css";
 import "vant/es/badge/index.css";
 import "vant/es/cell/index.css";
 import "vant/es/field/index.css";
-import "./core/shell/DimLayer.vue";
+import "./core/boxes/DimLayer.vue";
 import logoAddress from "./images/logo.svg";
 
 // A binding of this module's own: a plain re-export would let the bundler pass the image module

@@ -2,7 +2,7 @@
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../core/session/keys";
-import { mountScreen, ok, testShell } from "../core/shell/testing";
+import { mountScreen, ok, testShell } from "../core/testkit";
 import AboutUs from "./AboutUs.vue";
 import CustomerService from "./CustomerService.vue";
 import NoticeDetail from "./NoticeDetail.vue";

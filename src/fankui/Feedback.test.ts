@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { mountScreen } from "../core/shell/testing";
+import { mountScreen } from "../core/testkit";
 import Feedback from "./Feedback.vue";
 
 enableAutoUnmount(afterEach);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openScreen, refused, untilIdle } from "../core/shell/testing";
+import { openScreen, refused, untilIdle } from "../core/testkit";
 import { useFeedback } from "./useFeedback";
 
 const feedback = (userId: string | number = 10001) => openScreen("fankui/fankui", useFeedback, { userId });

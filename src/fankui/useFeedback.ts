@@ -1,6 +1,6 @@
 import { ref } from "vue";
 import type { FeedbackKind } from "../core/protocol/operations";
-import type { SignedInContext } from "../core/shell/context";
+import type { SignedInContext } from "../core/shell";
 
 /** The choice list's entries; "请选择" sends nothing. */
 export const FEEDBACK_CHOICES: ReadonlyArray<{ label: string; value: FeedbackKind | "" }> = [

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { at, mountScreen, ok } from "../core/shell/testing";
+import { at, mountScreen, ok } from "../core/testkit";
 import Index from "./Dashboard.vue";
 
 enableAutoUnmount(afterEach);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { must } from "../core/shell/testing";
+import { must } from "../core/testkit";
 import { chartColours, chartData, chartOptions, tooltipText, watchScheme, type ChartColours } from "./trendChart";
 
 const COLOURS: ChartColours = { line: "#000001", fill: "#000002", grid: "#000003", axis: "#000004", point: "#000005" };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { at, ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { at, ok, openScreen, refused, untilIdle } from "../core/testkit";
 import { useDashboard } from "./useDashboard";
 
 const SUMMARY = {

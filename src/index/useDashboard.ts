@@ -2,7 +2,7 @@ import { reactive, ref, shallowRef } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import { gradeLabel } from "../core/protocol/grades";
 import type { SummaryPayload } from "../core/protocol/operations";
-import type { SignedInContext } from "../core/shell/context";
+import type { SignedInContext } from "../core/shell";
 import { toSeries, type PriceSeries } from "./series";
 
 type Balance = Exclude<keyof SummaryPayload, "userGrade">;

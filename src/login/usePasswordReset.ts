@@ -1,6 +1,6 @@
 import { ref } from "vue";
-import type { ScreenContext } from "../core/shell/context";
-import { checkCodeFilter, passwordFilter, phoneFilter, smsCodeFilter } from "../core/shell/filters";
+import type { ScreenContext } from "../core/shell";
+import { checkCodeFilter, passwordFilter, phoneFilter, smsCodeFilter } from "../core/controls";
 import { drawCheckCode, matchesCheckCode } from "./checkCode";
 import { passes, phoneProblem, smsSender } from "./checks";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { ok, openScreen, refused, untilIdle } from "../core/testkit";
 import { useTeam } from "./useTeam";
 
 const team = (userId: string | number = 10001) => openScreen("personal/team", useTeam, { userId });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HANDOFF_KEYS } from "../core/session/keys";
-import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { ok, openScreen, refused, untilIdle } from "../core/testkit";
 import { claimPrefix, useClaimResult } from "./useClaimResult";
 import { useMachineDetail } from "./useMachineDetail";
 import { poolFilters, usePoolAssets } from "./usePoolAssets";

@@ -1,7 +1,7 @@
 import { reactive, ref, shallowRef } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { MachineDetail } from "../core/protocol/operations";
-import type { SignedInContext } from "../core/shell/context";
+import type { SignedInContext } from "../core/shell";
 import { HANDOFF_KEYS } from "../core/session/keys";
 import { safeGet } from "../core/session/store";
 import { shortestDecimal } from "./decimal";

@@ -1,7 +1,7 @@
 import { plainText } from "../core/protocol/envelope";
 import type { MachineEntry } from "../core/protocol/operations";
 import { pagedList } from "../core/paging";
-import type { SignedInContext } from "../core/shell/context";
+import type { SignedInContext } from "../core/shell";
 import { HANDOFF_KEYS } from "../core/session/keys";
 import { safeSet } from "../core/session/store";
 import { machineName } from "./machineTypes";

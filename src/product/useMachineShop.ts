@@ -1,4 +1,4 @@
-import type { SignedInContext } from "../core/shell/context";
+import type { SignedInContext } from "../core/shell";
 
 const rentKey = (type: number) => `rent:${type}`;
 

@@ -1,7 +1,7 @@
 import { ref } from "vue";
 import { plainText } from "../core/protocol/envelope";
-import type { SignedInContext } from "../core/shell/context";
-import { digitsFilter, passwordFilter } from "../core/shell/filters";
+import type { SignedInContext } from "../core/shell";
+import { digitsFilter, passwordFilter } from "../core/controls";
 
 export const NO_AMOUNT = "存入数量不能为空";
 export const SHORT_PASSWORD = "二级密码小于6位数";

@@ -2,7 +2,7 @@
 import { enableAutoUnmount, flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { HANDOFF_KEYS } from "../core/session/keys";
-import { mountScreen, ok } from "../core/shell/testing";
+import { mountScreen, ok } from "../core/testkit";
 import ClaimResult from "./ClaimResult.vue";
 import MachineDetail from "./MachineDetail.vue";
 import MachineList from "./MachineList.vue";

@@ -1,5 +1,5 @@
 // The machine screens, loaded together as one chunk.
-import { takesParams } from "../core/shell/screenTable";
+import { takesParams } from "../core/shell";
 import ListView from "./MachineList.vue";
 import type { MachineListParams } from "./useMachineList";
 

@@ -1,6 +1,6 @@
 import { reactive, ref } from "vue";
-import type { SignedInContext } from "../core/shell/context";
-import { identityCardFilter, isIdentityCardNumber, passwordFilter, phoneFilter } from "../core/shell/filters";
+import type { SignedInContext } from "../core/shell";
+import { identityCardFilter, isIdentityCardNumber, passwordFilter, phoneFilter } from "../core/controls";
 
 export const COST_NOTICE = "帮助他人解封账户需要消耗50可售余额和50可售额度，需要继续解封吗？";
 

@@ -3,7 +3,7 @@ import { SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
 import { set } from "../session/session";
 import { memoryStore } from "../session/store";
 import type { ScreenName } from "./screenTable";
-import { blankView, testShell, untilIdle } from "./testing";
+import { blankView, testShell, untilIdle } from "../testkit";
 
 // A dialog that holds the browser's back button (the picture viewer): back closes it, and the
 // screen under it stays open, the same opening.

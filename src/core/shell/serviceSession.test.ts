@@ -5,7 +5,7 @@ import { HANDOFF_KEYS, PLACEHOLDER_LIFETIME, SESSION_KEY, SESSION_LIFETIME } fro
 import { set } from "../session/session";
 import { memoryStore } from "../session/store";
 import type { ScreenName } from "./screenTable";
-import { blankView, ok, refused, testShell, untilIdle } from "./testing";
+import { blankView, ok, refused, testShell, untilIdle } from "../testkit";
 
 const views = Object.fromEntries((["index/index", "product/product2", "login/login", "login/login-password"] as ScreenName[]).map((n) => [n, blankView]));
 

@@ -7,7 +7,7 @@ import { NETWORK_ERROR, SIGN_IN_AGAIN } from "../protocol/texts";
 import { clearAll, sessionGuard, startSession, sweep, type Clock } from "../session/session";
 import { SESSION_KEY, SWEEPER_PERIOD } from "../session/keys";
 import { safeGet, usable, type KeyValueStore } from "../session/store";
-import { BoxQueue, type BoxPresenter } from "./boxes";
+import { BoxQueue, type BoxPresenter } from "../boxes";
 import type { ScreenContext } from "./context";
 import { Dispatcher, type Given } from "./dispatcher";
 import { Navigator, type HistoryPort, type OpenOptions } from "./navigation";

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
-import { timeStamp2String } from "./dates";
-import { checkCodeFilter, identityCardFilter, isIdentityCardNumber, passwordFilter, phoneFilter } from "./filters";
-import BusyButton from "./BusyButton.vue";
+import { timeStamp2String } from "../platform";
+import { checkCodeFilter, identityCardFilter, isIdentityCardNumber, passwordFilter, phoneFilter, BusyButton } from "../controls";
 import SectionTabs from "./SectionTabs.vue";
 import TabBar from "./TabBar.vue";
 import type { ScreenName } from "./screenTable";
-import { at, screenTable } from "./testing";
+import { at, screenTable } from "../testkit";
 
 const strip = (screen: ScreenName) => screenTable().screens[screen].section ?? [];
 

@@ -5,7 +5,7 @@ import { nextTick } from "vue";
 import BoxHost from "./BoxHost.vue";
 import { BoxQueue } from "./boxes";
 import { boxView } from "./boxView";
-import { at } from "./testing";
+import { at } from "../testkit";
 
 enableAutoUnmount(afterEach);
 

@@ -11,12 +11,20 @@ import type { UserId } from "../protocol/operations";
 import { SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
 import { set } from "../session/session";
 import { memoryStore, type KeyValueStore } from "../session/store";
-import { isSignedIn, type ScreenContext, type SignedInContext } from "./context";
-import type { ParamsOf, ScreenName, ScreenTable, ViewLoader } from "./screenTable";
-import { SCREEN_CONTEXT } from "./useScreen";
-import type { HistoryPort } from "./navigation";
-import type { Given } from "./dispatcher";
-import { Shell, type VisibilityPort } from "./shell";
+import {
+  isSignedIn,
+  type ScreenContext,
+  type SignedInContext,
+  SCREEN_CONTEXT,
+  Shell,
+  type VisibilityPort,
+  type ParamsOf,
+  type ScreenName,
+  type ScreenTable,
+  type ViewLoader,
+  type HistoryPort,
+  type Given,
+} from "../shell";
 
 export interface SentRequest {
   url: string;

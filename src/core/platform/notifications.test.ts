@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { TRADE_ALERTS_KEY } from "../session/keys";
 import { memoryStore } from "../session/store";
 import { alertsWanted, browserNotifications, notifyMember, setAlertsWanted, type AlertPermission, type NotificationPort } from "./notifications";
-import { at } from "./testing";
+import { at } from "../testkit";
 
 function port(initial: AlertPermission, answer: AlertPermission = initial) {
   let permission = initial;
