@@ -36,7 +36,7 @@ describe("the layout's import rule", () => {
       'import { HALLS } from "./hall";\nimport type { ScreenName } from "../core/shell/screenTable";\nimport logo from "../images/logo.svg";',
     ],
     ["src/index/x.ts", 'import { logo } from "../shared";'],
-    ["src/main.ts", 'import { SCREEN_TABLE } from "./screens";\nimport { Shell } from "./core/shell/shell";\nconst v = () => import("./index/views");'],
+    ["src/main.ts", 'import { SCREEN_TABLE } from "./screens";\nimport { Shell } from "./core/shell/shell";\nconst v = () => import("./dashboard/views");'],
     ["server/ops/x.ts", 'import type { ArgsOf } from "../../src/core/protocol/operations";\nimport { sql } from "../db";'],
     [
       "server/ops/x.ts",

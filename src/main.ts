@@ -16,7 +16,7 @@ import { updateNotice, type UpdateNotice } from "./core/update/updateNotice";
 // that the first screen waits for no second script after it (measured by the Lighthouse bench);
 // the table's loaders for them then resolve at once.
 import "./login/views";
-import "./index/views";
+import "./dashboard/views";
 
 /** How long after the page has loaded it becomes installable. */
 const INSTALLABLE_DELAY_MS = 3000;
