@@ -1,42 +1,8 @@
 // @vitest-environment happy-dom
 import { mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
-import { timeStamp2String } from "../platform";
-import { checkCodeFilter, identityCardFilter, isIdentityCardNumber, passwordFilter, phoneFilter, BusyButton } from "../controls";
-import SectionTabs from "./SectionTabs.vue";
-import TabBar from "./TabBar.vue";
-import type { ScreenName } from "./screenTable";
-import { at, screenTable } from "../testkit";
-
-const strip = (screen: ScreenName) => screenTable().screens[screen].section ?? [];
-
-const marked = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('[aria-current="page"]').map((a) => a.text());
-
-describe("marking the current entry", () => {
-  it.each([
-    ["index/index", ["首页"]],
-    ["transaction2/transaction", ["随缘平台"]],
-    ["transaction/transaction2", []],
-    ["product/product2", []],
-  ])("on %s the tab bar marks %j", (current, labels) => {
-    const bar = mount(TabBar, { props: { entries: screenTable().tabs, current } });
-    expect(bar.findAll("a").map((a) => a.text())).toEqual(["首页", "我的矿机", "普通平台", "随缘平台", "我的"]);
-    expect(marked(bar)).toEqual(labels);
-  });
-
-  it("section tabs mark their own screen only, and tapping an entry asks to open it", async () => {
-    const tabs = mount(SectionTabs, { props: { entries: strip("transaction2/transaction"), current: "transaction2/transaction" } });
-    expect(marked(tabs)).toEqual(["交易大厅"]);
-    expect(
-      mount(SectionTabs, { props: { entries: strip("transaction/transaction"), current: "transaction2/transaction" } })
-        .find('[aria-current="page"]')
-        .exists(),
-    ).toBe(false);
-    expect(marked(mount(SectionTabs, { props: { entries: strip("product/product"), current: "product/product2" } }))).toEqual(["我的矿机"]);
-    await at(tabs.findAll("a"), 2).trigger("click");
-    expect(tabs.emitted("open")).toEqual([["transaction2/transaction3"]]);
-  });
-});
+import { checkCodeFilter, identityCardFilter, isIdentityCardNumber, passwordFilter, phoneFilter } from "./filters";
+import BusyButton from "./BusyButton.vue";
 
 describe("input filters", () => {
   it.each([
@@ -74,20 +40,6 @@ describe("input filters", () => {
     ["X10105199003071234", false],
   ])("%j is a whole identity card number: %s", (value, whole) => {
     expect(isIdentityCardNumber(value)).toBe(whole);
-  });
-});
-
-describe("timeStamp2String", () => {
-  it.each([
-    [new Date(2019, 2, 5, 23, 59).getTime(), "2019-03-05"],
-    [new Date(2021, 0, 9, 0, 0).getTime(), "2021-01-09"],
-    [new Date(2020, 11, 31, 12).getTime(), "2020-12-31"],
-    [String(new Date(2019, 2, 5, 8).getTime()), "2019-03-05"],
-    [Number.NaN, ""],
-    [null, ""],
-    ["abc", ""],
-  ])("%s gives %j", (time, text) => {
-    expect(timeStamp2String(time)).toBe(text);
   });
 });
 
