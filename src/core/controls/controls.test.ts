@@ -2,7 +2,9 @@
 import { mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
 import { checkCodeFilter, identityCardFilter, isIdentityCardNumber, passwordFilter, phoneFilter } from "./filters";
+import { Field } from "vant/es/field";
 import BusyButton from "./BusyButton.vue";
+import PhoneField from "./PhoneField.vue";
 
 describe("input filters", () => {
   it.each([
@@ -53,5 +55,42 @@ describe("busy button", () => {
     await button.setProps({ busy: false });
     expect(button.find("button").attributes("disabled")).toBeUndefined();
     expect(button.emitted("press")).toHaveLength(1);
+  });
+});
+
+describe("phone field", () => {
+  const mountField = (attrs: Record<string, unknown>) => {
+    const updates: string[] = [];
+    const field = mount(PhoneField, {
+      attrs: { modelValue: "", "onUpdate:modelValue": (value: string) => updates.push(value), ...attrs },
+      global: { components: { VanField: Field } },
+    });
+    return { field, input: field.find("input"), updates };
+  };
+
+  it.each([
+    ["the sign-in's", { label: "手机号码：", placeholder: "输入手机号码", autocomplete: "username" }],
+    ["registration's own", { label: "手机号码：", placeholder: "输入手机号码", autocomplete: "tel" }],
+    ["a referrer's, locked", { label: "推荐人账号：", placeholder: "输入推荐人账号", autocomplete: "off", readonly: true }],
+  ])("is a number pad entry that keeps what %s field is given", (_case, attrs) => {
+    const { field, input } = mountField(attrs);
+    expect(input.attributes("type")).toBe("tel");
+    expect(input.attributes("inputmode")).toBe("numeric");
+    expect(input.attributes("autocomplete")).toBe(attrs.autocomplete);
+    expect(input.attributes("placeholder")).toBe(attrs.placeholder);
+    expect(input.attributes("readonly")).toBe("readonly" in attrs ? "" : undefined);
+    expect(field.find("label").text()).toBe(attrs.label);
+    expect(field.find("label").attributes("for")).toBe(input.attributes("id"));
+  });
+
+  it.each([
+    ["138-0013 8000abc9", "13800138000"],
+    ["１２3", "3"],
+    ["13800138000123", "13800138000"],
+  ])("keeps only 11 digits as %j is typed", async (typed, kept) => {
+    const { input, updates } = mountField({ label: "手机号码：" });
+    await input.setValue(typed);
+    expect(updates.at(-1)).toBe(kept);
+    expect((input.element as HTMLInputElement).value).toBe(kept);
   });
 });

@@ -1,4 +1,5 @@
 // The controls screens are built of: fields, buttons, input filters, a list's status. See README.md.
+export { default as PhoneField } from "./PhoneField.vue";
 export { default as SecretField } from "./SecretField.vue";
 export { default as BusyButton } from "./BusyButton.vue";
 export { default as CopyButton } from "./CopyButton.vue";
