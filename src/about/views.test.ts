@@ -74,9 +74,9 @@ describe("about, customer service and promotion as drawn", () => {
     expect(picture()).toMatch(/ewm\.png/);
     const buttons = wrapper.findAll("button");
     expect(buttons.map((b) => [b.text(), b.classes().join(" ")])).toEqual([
-      ["客服1", "service__agent"],
-      ["客服2", "service__agent"],
-      ["客服3", "service__agent"],
+      ["客服1", "brand-button service__agent"],
+      ["客服2", "brand-button service__agent"],
+      ["客服3", "brand-button service__agent"],
     ]);
     await buttons[1]!.trigger("click");
     expect(picture()).toMatch(/ewm2\.png/);
