@@ -1,7 +1,6 @@
 import { ref } from "vue";
 import { plainText } from "../core/protocol/envelope";
-import { HANDOFF_KEYS } from "../core/session/keys";
-import { safeGet } from "../core/session/store";
+import { HANDOFF_KEYS, safeGet } from "../core/session";
 import type { SignedInContext } from "../core/shell";
 import { timeStamp2String } from "../core/platform";
 import { shortTitle } from "./notices";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HANDOFF_KEYS } from "../core/session/keys";
+import { HANDOFF_KEYS } from "../core/session";
 import { ok, openScreen, refused, untilIdle } from "../core/testkit";
 import { shortTitle } from "./notices";
 import { useNoticeDetail } from "./useNoticeDetail";

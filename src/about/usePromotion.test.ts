@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SESSION_KEY } from "../core/session/keys";
-import { memoryStore } from "../core/session/store";
+import { SESSION_KEY, memoryStore } from "../core/session";
 import { blankView, ok, openScreen, refused, testShell, untilIdle } from "../core/testkit";
 import { usePromotion } from "./usePromotion";
 

@@ -1,5 +1,5 @@
 import { ref } from "vue";
-import { pictureSource } from "../core/picker/source";
+import { pictureSource } from "../core/picker";
 import type { SignedInContext } from "../core/shell";
 
 /** The member's promotion QR picture, from the profile lookup. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { HANDOFF_KEYS } from "../core/session/keys";
+import { HANDOFF_KEYS } from "../core/session";
 import { mountScreen, ok, testShell } from "../core/testkit";
 import AboutUs from "./AboutUs.vue";
 import CustomerService from "./CustomerService.vue";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HANDOFF_KEYS } from "../core/session/keys";
+import { HANDOFF_KEYS } from "../core/session";
 import { ok, openScreen, refused, untilIdle } from "../core/testkit";
 import { claimPrefix, useClaimResult } from "./useClaimResult";
 import { useMachineDetail } from "./useMachineDetail";

@@ -2,8 +2,7 @@ import { ref } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { ClaimLine } from "../core/protocol/operations";
 import type { SignedInContext } from "../core/shell";
-import { HANDOFF_KEYS } from "../core/session/keys";
-import { safeGet } from "../core/session/store";
+import { HANDOFF_KEYS, safeGet } from "../core/session";
 import { offerOf } from "./machineTypes";
 
 /** A claim line's prefix: the size's name with its price, empty for a size that names none. */

@@ -2,8 +2,7 @@ import { reactive, ref, shallowRef } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { MachineDetail } from "../core/protocol/operations";
 import type { SignedInContext } from "../core/shell";
-import { HANDOFF_KEYS } from "../core/session/keys";
-import { safeGet } from "../core/session/store";
+import { HANDOFF_KEYS, safeGet } from "../core/session";
 import { shortestDecimal } from "./decimal";
 import { RUN_HOURS } from "./machineTypes";
 

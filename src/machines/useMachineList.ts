@@ -2,8 +2,7 @@ import { plainText } from "../core/protocol/envelope";
 import type { MachineEntry } from "../core/protocol/operations";
 import { pagedList } from "../core/paging";
 import type { SignedInContext } from "../core/shell";
-import { HANDOFF_KEYS } from "../core/session/keys";
-import { safeSet } from "../core/session/store";
+import { HANDOFF_KEYS, safeSet } from "../core/session";
 import { machineName } from "./machineTypes";
 
 /** The machines a list shows: 1 the running ones, 2 the expired ones. */

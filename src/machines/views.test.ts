@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { HANDOFF_KEYS } from "../core/session/keys";
+import { HANDOFF_KEYS } from "../core/session";
 import { mountScreen, ok } from "../core/testkit";
 import ClaimResult from "./ClaimResult.vue";
 import MachineDetail from "./MachineDetail.vue";

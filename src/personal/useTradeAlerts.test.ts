@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { TRADE_ALERTS_KEY } from "../core/session/keys";
+import { TRADE_ALERTS_KEY } from "../core/session";
 import type { AlertPermission, NotificationPort } from "../core/platform";
 import { openScreen, untilIdle } from "../core/testkit";
 import { useTradeAlerts } from "./useTradeAlerts";

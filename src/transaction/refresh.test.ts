@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TRADE_ALERTS_KEY } from "../core/session/keys";
+import { TRADE_ALERTS_KEY } from "../core/session";
 import { ok, openScreen, untilIdle } from "../core/testkit";
 import { useBuying } from "./useBuying";
 import { TRADES_REFRESH_MS } from "./useOrders";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HANDOFF_KEYS } from "../core/session/keys";
+import { HANDOFF_KEYS } from "../core/session";
 import { at, ok, openScreen, refused, untilIdle } from "../core/testkit";
 import { useBuying } from "./useBuying";
 

@@ -1,8 +1,7 @@
 import { reactive } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { OrderDetail } from "../core/protocol/operations";
-import { HANDOFF_KEYS } from "../core/session/keys";
-import { safeGet } from "../core/session/store";
+import { HANDOFF_KEYS, safeGet } from "../core/session";
 import type { SignedInContext } from "../core/shell";
 import { pictureSource } from "../core/picker";
 import { COPIED, copyText, NOT_COPIED } from "../core/platform";

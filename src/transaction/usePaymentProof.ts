@@ -1,6 +1,5 @@
 import { ref } from "vue";
-import { HANDOFF_KEYS } from "../core/session/keys";
-import { safeGet } from "../core/session/store";
+import { HANDOFF_KEYS, safeGet } from "../core/session";
 import type { SignedInContext } from "../core/shell";
 import type { TradingParams } from "./hall";
 import { useTrading } from "./useTrading";

@@ -1,5 +1,4 @@
-import { HANDOFF_KEYS } from "../core/session/keys";
-import { safeSet } from "../core/session/store";
+import { HANDOFF_KEYS, safeSet } from "../core/session";
 import type { SignedInContext, OpenOptions } from "../core/shell";
 import { hallScreen, HALLS, type Hall, type HallScreen, type TradingParams } from "./hall";
 

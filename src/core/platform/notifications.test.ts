@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { TRADE_ALERTS_KEY } from "../session/keys";
-import { memoryStore } from "../session/store";
+import { TRADE_ALERTS_KEY, memoryStore } from "../session";
 import { alertsWanted, browserNotifications, notifyMember, setAlertsWanted, type AlertPermission, type NotificationPort } from "./notifications";
 import { at } from "../testkit";
 

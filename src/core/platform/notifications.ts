@@ -1,8 +1,7 @@
 // System notifications about a member's own trades. They are wanted only once the member said so
 // on this device; the browser's permission is asked for at that moment, inside the member's tap,
 // and never when a screen opens.
-import { TRADE_ALERTS_KEY } from "../session/keys";
-import { safeSet, type KeyValueStore } from "../session/store";
+import { TRADE_ALERTS_KEY, safeSet, type KeyValueStore } from "../session";
 
 export type AlertPermission = "granted" | "denied" | "default" | "unsupported";
 

@@ -2,9 +2,7 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
 import { defineComponent, h } from "vue";
-import { SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
-import { set } from "../session/session";
-import { memoryStore } from "../session/store";
+import { SESSION_KEY, SESSION_LIFETIME, set, memoryStore } from "../session";
 import ScreenHost from "./ScreenHost.vue";
 import { at, testShell } from "../testkit";
 import { useScreen } from "./useScreen";

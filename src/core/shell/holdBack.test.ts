@@ -1,7 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
-import { set } from "../session/session";
-import { memoryStore } from "../session/store";
+import { SESSION_KEY, SESSION_LIFETIME, set, memoryStore } from "../session";
 import type { ScreenName } from "./screenTable";
 import { blankView, testShell, untilIdle } from "../testkit";
 

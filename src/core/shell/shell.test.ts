@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
-import { readEntry, set } from "../session/session";
-import { memoryStore } from "../session/store";
+import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME, readEntry, set, memoryStore } from "../session";
 import type { ScreenName } from "./screenTable";
 import { at, blankView, ok, openScreen, refused, screenTable, testShell, untilIdle, type SentRequest } from "../testkit";
 

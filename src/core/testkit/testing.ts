@@ -8,9 +8,7 @@ import type { Outcome, ReplyEnvelope, TransportFailure } from "../protocol/envel
 import { ServiceClient } from "../protocol/client";
 import type { PostRequest, SignOutPort, Transport } from "../protocol/transport";
 import type { UserId } from "../protocol/operations";
-import { SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
-import { set } from "../session/session";
-import { memoryStore, type KeyValueStore } from "../session/store";
+import { SESSION_KEY, SESSION_LIFETIME, set, memoryStore, type KeyValueStore } from "../session";
 import {
   isSignedIn,
   type ScreenContext,
