@@ -19,9 +19,10 @@ const SHARED = new Set(["core", "images", "styles"]);
 export const ROOM_HEIGHT = { protocol: 0, session: 1, platform: 2, boxes: 2, update: 2, shell: 3, controls: 4, paging: 5, picker: 5, viewer: 6, testkit: 7 };
 /**
  * Rooms whose index.ts names what they offer: from outside, only the index is imported. A lazy
- * piece the index leaves out (the pull-down) is loaded by import() of its own path.
+ * piece the index leaves out (the pull-down, the picture viewer) is loaded by import() of its own
+ * path. The protocol has an index too, but screens still import its files.
  */
-export const INDEXED_ROOMS = new Set(["shell", "boxes", "controls", "platform", "testkit"]);
+export const INDEXED_ROOMS = new Set(["shell", "boxes", "controls", "platform", "testkit", "session", "paging", "picker", "update", "viewer"]);
 
 function within(dir, file) {
   const rel = path.relative(dir, file);

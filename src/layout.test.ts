@@ -27,6 +27,12 @@ describe("the layout's import rule", () => {
     ["src/transaction/x.ts", 'import BusyButton from "../core/controls/BusyButton.vue";', "core/controls is imported through its index"],
     ["src/main.ts", 'import type { ScreenName } from "./core/shell/screenTable";', "core/shell is imported through its index"],
     ["src/core/paging/x.ts", 'import { recordList } from "../controls/recordList";', "core/controls is imported through its index"],
+    ["src/transaction/x.ts", 'import { HANDOFF_KEYS } from "../core/session/keys";', "core/session is imported through its index"],
+    [
+      "src/core/viewer/x.ts",
+      'import PictureViewer from "./PictureViewer.vue";\nimport { pictureSource } from "../picker/source";',
+      "core/picker is imported through its index",
+    ],
     ["src/core/boxes/x.ts", 'import { useScreen } from "../shell";', "core/boxes imports core/shell, which is not below it"],
     ["src/core/platform/x.ts", 'import { ModalDialog } from "../boxes";', "core/platform imports core/boxes, which is not below it"],
     ["src/core/shell/x.ts", 'import { PhoneField } from "../controls";', "core/shell imports core/controls, which is not below it"],
@@ -47,10 +53,7 @@ describe("the layout's import rule", () => {
     ["src/main.ts", 'import { SCREEN_TABLE } from "./screens";\nimport { Shell } from "./core/shell";\nconst v = () => import("./dashboard/views");'],
     // A room builds on lower ones; a lazy piece is loaded by its own path; tests stand on the kit.
     ["src/core/shell/x.ts", 'import { BoxQueue } from "../boxes";\nconst p = () => import("../platform/pullDown");'],
-    [
-      "src/core/viewer/x.ts",
-      'import { ModalDialog } from "../boxes";\nimport { useScreen } from "../shell";\nimport { pictureSource } from "../picker/source";',
-    ],
+    ["src/core/viewer/x.ts", 'import { ModalDialog } from "../boxes";\nimport { useScreen } from "../shell";\nimport { pictureSource } from "../picker";'],
     ["src/core/shell/x.test.ts", 'import { ok, testShell } from "../testkit";\nimport { phoneFilter } from "../controls";'],
     ["server/ops/x.ts", 'import type { ArgsOf } from "../../src/core/protocol/operations";\nimport { sql } from "../db";'],
     [
