@@ -48,6 +48,20 @@ function vantPartsWeDoNotUse(): Plugin {
 }
 
 /**
+ * A component module does nothing when it is loaded but define the component, so one that no
+ * code uses is dropped, and its stylesheet with it: the core's rooms offer their components
+ * through an index, and a page that imports one control of a room then carries no other
+ * control's styles. A component imported only for its stylesheet must be used by a binding.
+ */
+function componentsWithoutSideEffects(): Plugin {
+  return {
+    name: "qor:components-without-side-effects",
+    enforce: "post",
+    transform: (code, id) => (/\.vue$/.test(id) ? { code, moduleSideEffects: false } : null),
+  };
+}
+
+/**
  * The PWA plugin links the manifest from every page; the page links it itself once the first
  * screen is drawn (becomeInstallableLater in src/main.ts), so that the manifest and its icon do
  * not compete with the first screen for a slow link.
@@ -147,6 +161,7 @@ export default defineConfig({
     }),
     manifestLinkedByThePage(),
     inlineEntryStylesheet(),
+    componentsWithoutSideEffects(),
     Components({
       dts: false,
       dirs: [],

@@ -42,15 +42,15 @@ export const BYTE_GOALS = {
     // the sign-in form ships with the entry: registration and the reset (signup.ts), 2.09 KB
     login: 2.6,
     // the dashboard ships with the entry: the trend charts (TrendChart, uPlot), 23.89 KB
-    index: 27.5,
+    dashboard: 27.5,
     transaction: 9.8, // 8.54 KB
     personal: 9.5, // 8.25 KB
     about: 4.0, // 3.45 KB
     activity: 2.0, // 1.51 KB
     exchange: 2.3, // 1.83 KB
-    fankui: 1.9, // 1.39 KB
+    feedback: 1.9, // 1.39 KB
     finance: 2.0, // 1.51 KB
-    product: 6.9, // 5.95 KB
+    machines: 6.9, // 5.95 KB
     unsealing: 2.3, // 1.80 KB
   } as Record<string, number>,
 } as const;
@@ -103,9 +103,9 @@ export const FOLDER_SCREENS = {
   about: "about/about",
   activity: "activity/activity",
   exchange: "exchange/exchange",
-  fankui: "fankui/fankui",
+  feedback: "fankui/fankui",
   finance: "finance/finance",
-  product: "product/product",
+  machines: "product/product",
   unsealing: "unsealing/unsealing",
 } as const;
 
@@ -419,7 +419,7 @@ const measurePersonal = (h: Harness) =>
   );
 
 const measureDashboard = (h: Harness) =>
-  measureSignedIn(h, "dashboard", "index", "index/index", async (page) => (await page.locator(".trend-chart canvas").count()) >= 2);
+  measureSignedIn(h, "dashboard", "dashboard", "index/index", async (page) => (await page.locator(".trend-chart canvas").count()) >= 2);
 
 async function measureTrading(h: Harness): Promise<ScenarioResult[]> {
   const results: ScenarioResult[] = [];

@@ -2,8 +2,7 @@
 // the same browser profile after a first visit, timed by the browser's own Largest Contentful
 // Paint entries, with every request of the second visit recorded to show which of them still
 // reached the network. Run on its own with `npx tsx bench/revisit.ts [--runs 5] [--json <file>]`.
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { chromium } from "playwright-core";
+import { type Browser, type BrowserContext, type CDPSession, type Page, chromium } from "playwright-core";
 import { buildService } from "../server/app";
 import { BROWSER_FLAGS, findChromium } from "../scripts/chromium.mjs";
 import { SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";

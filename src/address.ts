@@ -1,4 +1,4 @@
-import { nameFromHash } from "./core/shell/navigation";
+import { nameFromHash } from "./core/shell";
 
 /** The registration screen is also a real file of the build, for invitation links on any host. */
 export const REGISTRATION_PAGE = "/login/login-password.html";

@@ -3,22 +3,20 @@ import "./styles/base.css";
 import App from "./App.vue";
 import { ServiceClient } from "./core/protocol/client";
 import { fetchSignOut, fetchTransport } from "./core/protocol/transport";
-import { browserStore } from "./core/session/store";
+import { browserStore } from "./core/session";
 import { addressOf, rootOf } from "./address";
-import { watchInstallPrompt } from "./core/shell/install";
-import { browserHistoryPort } from "./core/shell/navigation";
-import { Shell } from "./core/shell/shell";
-import { boxView } from "./core/shell/boxView";
-import { isScreenName } from "./core/shell/screenTable";
+import { watchInstallPrompt } from "./core/platform";
+import { browserHistoryPort, Shell, isScreenName } from "./core/shell";
+import { boxView } from "./core/boxes";
 import { SCREEN_TABLE } from "./screens";
 import { loadSettings } from "./settings";
 import { registerShared } from "./shared";
-import { updateNotice, type UpdateNotice } from "./core/update/updateNotice";
+import { updateNotice, type UpdateNotice } from "./core/update";
 // Nearly every visit starts on the sign-in form or the dashboard: both ship with the entry, so
 // that the first screen waits for no second script after it (measured by the Lighthouse bench);
 // the table's loaders for them then resolve at once.
 import "./login/views";
-import "./index/views";
+import "./dashboard/views";
 
 /** How long after the page has loaded it becomes installable. */
 const INSTALLABLE_DELAY_MS = 3000;

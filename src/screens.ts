@@ -3,7 +3,7 @@
 // share reads what sets each apart from the `params` of its line (a ledger's type, a hall):
 // a line showing such a view without them, or with others, fails the type check.
 import type { Component } from "vue";
-import type { ParamsOfView, ScreenRule, ScreenTable, SectionEntry, TabEntry, ViewLoader } from "./core/shell/screenTable";
+import type { ParamsOfView, ScreenRule, ScreenTable, SectionEntry, TabEntry, ViewLoader } from "./core/shell";
 
 /** A screen of a folder's views module, typed by the parameters that view reads. */
 function viewOf<M extends Record<string, Component>, F extends keyof M & string>(folder: () => Promise<M>, file: F): ViewLoader<ParamsOfView<M[F]>> {
@@ -13,16 +13,16 @@ function viewOf<M extends Record<string, Component>, F extends keyof M & string>
 // dashboard, which main.ts ships with the entry (registration and the reset are a chunk apart).
 const login = () => import("./login/views");
 const signup = () => import("./login/signup");
-const index = () => import("./index/views");
+const dashboard = () => import("./dashboard/views");
 const transaction = () => import("./transaction/views");
-const product = () => import("./product/views");
+const machines = () => import("./machines/views");
 const finance = () => import("./finance/views");
 const personal = () => import("./personal/views");
 const team = () => import("./personal/team");
 const exchange = () => import("./exchange/views");
 const activity = () => import("./activity/views");
 const about = () => import("./about/views");
-const fankui = () => import("./fankui/views");
+const feedback = () => import("./feedback/views");
 const unsealing = () => import("./unsealing/views");
 
 /** The strips of section tabs that join sister screens, entries in order. */
@@ -87,7 +87,7 @@ export const SCREENS = {
   "login/login-password": access({ title: "用户注册", view: viewOf(signup, "Registration") }),
   "login/reset-password": access({ title: "重置密码", view: viewOf(signup, "PasswordReset") }),
 
-  "index/index": signedIn({ pullToReload: true, title: "首页", header: false, view: viewOf(index, "Dashboard") }),
+  "index/index": signedIn({ pullToReload: true, title: "首页", header: false, view: viewOf(dashboard, "Dashboard") }),
 
   "transaction/transaction": signedIn({
     pullToReload: true,
@@ -136,24 +136,24 @@ export const SCREENS = {
   "transaction2/tranmrxx": signedIn({ title: "详细信息", view: viewOf(transaction, "OrderDetails") }),
   "transaction2/tranqrdk": signedIn({ title: "确认打款", params: { hall: "serendipity" }, view: viewOf(transaction, "PaymentProof") }),
 
-  "product/product": signedIn({ title: "我的矿机", section: SECTIONS.machines, view: viewOf(product, "MachineShop") }),
+  "product/product": signedIn({ title: "我的矿机", section: SECTIONS.machines, view: viewOf(machines, "MachineShop") }),
   "product/product2": signedIn({
     pullToReload: true,
     title: "我的矿机",
     section: SECTIONS.machines,
     params: { status: 1 },
-    view: viewOf(product, "MachineList"),
+    view: viewOf(machines, "MachineList"),
   }),
   "product/product3": signedIn({
     pullToReload: true,
     title: "我的矿机",
     section: SECTIONS.machines,
     params: { status: 2 },
-    view: viewOf(product, "MachineList"),
+    view: viewOf(machines, "MachineList"),
   }),
-  "product/product-cen": signedIn({ title: "矿机详情", tabBar: false, view: viewOf(product, "MachineDetail") }),
-  "product/productyjlq": signedIn({ title: "矿机领取", tabBar: false, view: viewOf(product, "ClaimResult") }),
-  "product/product-zc": signedIn({ title: "矿池资产", view: viewOf(product, "PoolAssets") }),
+  "product/product-cen": signedIn({ title: "矿机详情", tabBar: false, view: viewOf(machines, "MachineDetail") }),
+  "product/productyjlq": signedIn({ title: "矿机领取", tabBar: false, view: viewOf(machines, "ClaimResult") }),
+  "product/product-zc": signedIn({ title: "矿池资产", view: viewOf(machines, "PoolAssets") }),
 
   "finance/finance": signedIn({ pullToReload: true, title: "财务明细", section: SECTIONS.finance, params: { type: 1 }, view: viewOf(finance, "LedgerScreen") }),
   "finance/finance1": signedIn({
@@ -200,7 +200,7 @@ export const SCREENS = {
   "about/about": signedIn({ guard: false, sweeper: false, title: "关于我们", view: viewOf(about, "AboutUs") }),
   "about/service": signedIn({ guard: false, sweeper: false, title: "在线客服", view: viewOf(about, "CustomerService") }),
   "about/extension": signedIn({ title: "推广", view: viewOf(about, "Promotion") }),
-  "fankui/fankui": signedIn({ title: "意见反馈", view: viewOf(fankui, "Feedback") }),
+  "fankui/fankui": signedIn({ title: "意见反馈", view: viewOf(feedback, "Feedback") }),
   "unsealing/unsealing": signedIn({ title: "账户解封", view: viewOf(unsealing, "Unsealing") }),
 };
 

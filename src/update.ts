@@ -1,4 +1,4 @@
-import type { UpdateNotice } from "./core/update/updateNotice";
+import type { UpdateNotice } from "./core/update";
 
 /** How often an app left open asks whether a newer build was published. */
 const CHECK_EVERY_MS = 30 * 60 * 1000;

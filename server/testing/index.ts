@@ -47,7 +47,7 @@ export function form(num: number | string, data: unknown): string {
   return new URLSearchParams({ num: String(num), data: typeof data === "string" ? data : JSON.stringify(data) }).toString();
 }
 
-// The same two as in src/core/shell/testing.ts: the service takes nothing from the client but the protocol.
+// The same two as in src/core/testkit/testing.ts: the service takes nothing from the client but the protocol.
 
 /** The element at `index` of `list`; fails the test, saying which, when there is none. */
 export function at<T>(list: ArrayLike<T>, index: number): T {

@@ -1,9 +1,8 @@
 import { ref } from "vue";
 import { plainText } from "../core/protocol/envelope";
-import { HANDOFF_KEYS } from "../core/session/keys";
-import { safeGet } from "../core/session/store";
-import type { SignedInContext } from "../core/shell/context";
-import { timeStamp2String } from "../core/shell/dates";
+import { HANDOFF_KEYS, safeGet } from "../core/session";
+import type { SignedInContext } from "../core/shell";
+import { timeStamp2String } from "../core/platform";
 import { shortTitle } from "./notices";
 
 /** One notice, the one the list handed over. */

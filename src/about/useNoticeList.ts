@@ -1,9 +1,8 @@
 import { plainText } from "../core/protocol/envelope";
 import { pagedList } from "../core/paging";
-import { HANDOFF_KEYS } from "../core/session/keys";
-import { safeSet } from "../core/session/store";
-import type { SignedInContext } from "../core/shell/context";
-import { timeStamp2String } from "../core/shell/dates";
+import { HANDOFF_KEYS, safeSet } from "../core/session";
+import type { SignedInContext } from "../core/shell";
+import { timeStamp2String } from "../core/platform";
 import { shortTitle } from "./notices";
 
 export interface NoticeLine {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { SESSION_KEY } from "../core/session/keys";
-import { memoryStore } from "../core/session/store";
-import { blankView, ok, openScreen, refused, testShell, untilIdle } from "../core/shell/testing";
+import { SESSION_KEY, memoryStore } from "../core/session";
+import { blankView, ok, openScreen, refused, testShell, untilIdle } from "../core/testkit";
 import { usePromotion } from "./usePromotion";
 
 const PNG = "data:image/png;base64,iVBORw0KGgo=";

@@ -1,6 +1,6 @@
 import { ref } from "vue";
-import { pictureSource } from "../core/picker/source";
-import type { SignedInContext } from "../core/shell/context";
+import { pictureSource } from "../core/picker";
+import type { SignedInContext } from "../core/shell";
 
 /** The member's promotion QR picture, from the profile lookup. */
 export function usePromotion(ctx: SignedInContext) {

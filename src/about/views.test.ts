@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { HANDOFF_KEYS } from "../core/session/keys";
-import { mountScreen, ok, testShell } from "../core/shell/testing";
-import { SCREEN_CONTEXT } from "../core/shell/useScreen";
+import { HANDOFF_KEYS } from "../core/session";
+import { mountScreen, ok, testShell } from "../core/testkit";
+import { SCREEN_CONTEXT } from "../core/shell";
 import AboutUs from "./AboutUs.vue";
 import CustomerService from "./CustomerService.vue";
 import NoticeDetail from "./NoticeDetail.vue";
@@ -80,9 +80,9 @@ describe("about, customer service and promotion as drawn", () => {
     expect(viewer()).toBe("查看大图：在线客服二维码");
     const buttons = wrapper.findAll("button.service__agent");
     expect(buttons.map((b) => [b.text(), b.classes().join(" ")])).toEqual([
-      ["客服1", "service__agent"],
-      ["客服2", "service__agent"],
-      ["客服3", "service__agent"],
+      ["客服1", "brand-button service__agent"],
+      ["客服2", "brand-button service__agent"],
+      ["客服3", "brand-button service__agent"],
     ]);
     await buttons[1]!.trigger("click");
     expect(picture()).toMatch(/ewm2\.png/);

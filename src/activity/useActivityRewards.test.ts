@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { ok, openScreen, refused, untilIdle } from "../core/testkit";
 import { useActivityRewards } from "./useActivityRewards";
 
 const rewards = (name: "activity/activity" | "activity/activity1" = "activity/activity", userId: string | number = 10001) =>

@@ -1,8 +1,8 @@
 import { plainText, sameValue } from "../core/protocol/envelope";
 import type { ActivityEntry, ActivityKind } from "../core/protocol/operations";
-import type { SignedInContext } from "../core/shell/context";
-import { timeStamp2String } from "../core/shell/dates";
-import { recordList } from "../core/shell/recordList";
+import type { SignedInContext } from "../core/shell";
+import { timeStamp2String } from "../core/platform";
+import { recordList } from "../core/controls";
 
 /** The parameters of an activity screen's table line: the kind of activity it lists. */
 export interface ActivityParams {

@@ -1,5 +1,5 @@
 // The activity rewards of both kinds, one view.
-import { takesParams } from "../core/shell/screenTable";
+import { takesParams } from "../core/shell";
 import RewardsView from "./ActivityRewards.vue";
 import type { ActivityParams } from "./useActivityRewards";
 

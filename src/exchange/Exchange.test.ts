@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { mountScreen, ok } from "../core/shell/testing";
+import { mountScreen, ok } from "../core/testkit";
 import Exchange from "./Exchange.vue";
 
 enableAutoUnmount(afterEach);

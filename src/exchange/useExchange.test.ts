@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { ok, openScreen, refused, untilIdle } from "../core/testkit";
 import { amountFilter, useExchange, type ConversionNum } from "./useExchange";
 
 const exchange = (userId: string | number = 10001) => openScreen("exchange/exchange", useExchange, { userId });

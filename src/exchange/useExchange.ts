@@ -1,7 +1,7 @@
 import { reactive, ref } from "vue";
 import { plainText } from "../core/protocol/envelope";
-import type { SignedInContext } from "../core/shell/context";
-import { keepOnly, passwordFilter } from "../core/shell/filters";
+import type { SignedInContext } from "../core/shell";
+import { keepOnly, passwordFilter } from "../core/controls";
 
 /** The two conversions: into the pool wallet (2007) and into the available credit (2008). */
 export type ConversionNum = 2007 | 2008;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { ok, openScreen, refused, untilIdle } from "../core/testkit";
 import { ledgerLine, useLedger, useOtherLedgers } from "./useLedgers";
 
 const line = (type: unknown, n: number) => ({ type, addTime: Date.UTC(2026, 0, 2, 4, 0, 0) + n, variationVal: n, balance: 100 + n, msg: `变动${n}` });

@@ -1,8 +1,8 @@
 import type { LedgerEntry, LedgerType } from "../core/protocol/operations";
 import { plainText } from "../core/protocol/envelope";
 import { pagedList, type PagedList } from "../core/paging";
-import type { SignedInContext } from "../core/shell/context";
-import { timeStamp2String } from "../core/shell/dates";
+import type { SignedInContext } from "../core/shell";
+import { timeStamp2String } from "../core/platform";
 
 /** One line of a ledger as the screen shows it: every cell already text. */
 export interface LedgerLine {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { mountScreen, ok, untilIdle } from "../core/shell/testing";
+import { mountScreen, ok, untilIdle } from "../core/testkit";
 import LedgerScreen from "./LedgerScreen.vue";
 import OtherLedgers from "./OtherLedgers.vue";
 

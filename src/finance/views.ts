@@ -1,5 +1,5 @@
 // The ledger screens, loaded together as one chunk.
-import { takesParams } from "../core/shell/screenTable";
+import { takesParams } from "../core/shell";
 import LedgerView from "./LedgerScreen.vue";
 import type { LedgerParams } from "./useLedgers";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { watchInstallPrompt } from "../core/shell/install";
+import { watchInstallPrompt } from "../core/platform";
 import { packagePublished } from "./appDownload";
 
 afterEach(() => vi.unstubAllGlobals());

@@ -1,7 +1,7 @@
 // "下载App", loaded on the tap: the installation package where one is published beside the build,
 // else the installable web app, through the browser's prompt or added to the home screen by hand.
-import type { ScreenContext } from "../core/shell/context";
-import { packageAddress, takeInstallPrompt } from "../core/shell/install";
+import type { ScreenContext } from "../core/shell";
+import { packageAddress, takeInstallPrompt } from "../core/platform";
 
 /** Where neither a package nor the browser's prompt is at hand. */
 export const ADD_TO_HOME = "请在浏览器菜单中选择“添加到主屏幕”，即可像App一样使用QOR。";

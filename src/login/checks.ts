@@ -1,5 +1,5 @@
 import type { Ref } from "vue";
-import type { ScreenContext } from "../core/shell/context";
+import type { ScreenContext } from "../core/shell";
 
 /** The phone checks every account-access form makes first, in this order. */
 export function phoneProblem(phone: string): string | null {

@@ -2,8 +2,8 @@
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { Field } from "vant";
-import { SCREEN_CONTEXT } from "../core/shell/useScreen";
-import { at, testShell } from "../core/shell/testing";
+import { SCREEN_CONTEXT } from "../core/shell";
+import { at, testShell } from "../core/testkit";
 import Login from "./LoginForm.vue";
 
 enableAutoUnmount(afterEach);

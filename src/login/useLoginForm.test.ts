@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SESSION_KEY } from "../core/session/keys";
-import { readEntry } from "../core/session/session";
-import { memoryStore, type KeyValueStore } from "../core/session/store";
-import { at, ok, refused, testShell, untilIdle } from "../core/shell/testing";
+import { SESSION_KEY, readEntry, memoryStore, type KeyValueStore } from "../core/session";
+import { at, ok, refused, testShell, untilIdle } from "../core/testkit";
 import { drawCheckCode } from "./checkCode";
-import { takeInstallPrompt, watchInstallPrompt } from "../core/shell/install";
+import { takeInstallPrompt, watchInstallPrompt } from "../core/platform";
 import { ADD_TO_HOME } from "./appDownload";
 import { useLoginForm } from "./useLoginForm";
 

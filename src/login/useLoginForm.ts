@@ -1,14 +1,14 @@
 import { ref } from "vue";
 import { judge, showBoxes } from "../core/protocol/replies";
 import { NETWORK_ERROR, SYSTEM_ERROR } from "../core/protocol/texts";
-import type { ScreenContext } from "../core/shell/context";
-import { checkCodeFilter, passwordFilter, phoneFilter } from "../core/shell/filters";
-import { packageAddress } from "../core/shell/install";
+import type { ScreenContext } from "../core/shell";
+import { checkCodeFilter, passwordFilter } from "../core/controls";
+import { packageAddress } from "../core/platform";
 import { drawCheckCode, matchesCheckCode } from "./checkCode";
 
 export const STORE_UNUSABLE = "当前浏览器无法保存登录状态（可能开启了无痕模式或禁用了本地存储），无法登录。请更换浏览器或关闭无痕模式后重试。";
 
-export const loginFilters = { phone: phoneFilter, password: passwordFilter, checkCode: checkCodeFilter };
+export const loginFilters = { password: passwordFilter, checkCode: checkCodeFilter };
 
 export function useLoginForm(ctx: ScreenContext) {
   const phone = ref("");

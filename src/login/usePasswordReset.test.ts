@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ok, refused, testShell, untilIdle } from "../core/shell/testing";
+import { ok, refused, testShell, untilIdle } from "../core/testkit";
 import { usePasswordReset } from "./usePasswordReset";
 
 function openReset() {

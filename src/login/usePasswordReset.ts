@@ -1,12 +1,12 @@
 import { ref } from "vue";
-import type { ScreenContext } from "../core/shell/context";
-import { checkCodeFilter, passwordFilter, phoneFilter, smsCodeFilter } from "../core/shell/filters";
+import type { ScreenContext } from "../core/shell";
+import { checkCodeFilter, passwordFilter, smsCodeFilter } from "../core/controls";
 import { drawCheckCode, matchesCheckCode } from "./checkCode";
 import { passes, phoneProblem, smsSender } from "./checks";
 
 export const RESET_DONE = "帐号重置成功，请登录";
 
-export const resetFilters = { phone: phoneFilter, smsCode: smsCodeFilter, password: passwordFilter, checkCode: checkCodeFilter };
+export const resetFilters = { smsCode: smsCodeFilter, password: passwordFilter, checkCode: checkCodeFilter };
 
 /** The password reset: a new login password by SMS code; the second password stays. */
 export function usePasswordReset(ctx: ScreenContext) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { at, ok, refused, testShell, untilIdle } from "../core/shell/testing";
+import { at, ok, refused, testShell, untilIdle } from "../core/testkit";
 import { referrerOf, useRegistration } from "./useRegistration";
 
 // A random source that draws the check code 2, 7, 1, 8.

@@ -1,17 +1,14 @@
 import { ref } from "vue";
-import type { ScreenContext } from "../core/shell/context";
-import { checkCodeFilter, passwordFilter, phoneFilter, smsCodeFilter } from "../core/shell/filters";
+import type { ScreenContext } from "../core/shell";
+import { checkCodeFilter, passwordFilter, smsCodeFilter } from "../core/controls";
 import { drawCheckCode, matchesCheckCode } from "./checkCode";
 import { passes, phoneProblem, smsSender } from "./checks";
 
 export const REGISTERED = "注册成功，请登录";
 
 export const registrationFilters = {
-  phone: phoneFilter,
   smsCode: smsCodeFilter,
-  aliPay: phoneFilter,
   password: passwordFilter,
-  parent: phoneFilter,
   checkCode: checkCodeFilter,
 };
 

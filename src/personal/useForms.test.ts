@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ImagePickerHandle } from "../core/picker";
-import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { ok, openScreen, refused, untilIdle } from "../core/testkit";
 import { answerFilter, cardAnyFilter, identityCardFilter, passwordFilter, realNameFilter } from "./fields";
 import { PASSWORD_QUESTIONS, QUESTIONS } from "./labels";
 import { useProfileChange } from "./useProfileChange";

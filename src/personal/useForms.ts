@@ -4,7 +4,7 @@ import { reactive, ref, shallowRef } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { ProfilePayload } from "../core/protocol/operations";
 import type { ImagePickerHandle } from "../core/picker";
-import type { SignedInContext } from "../core/shell/context";
+import type { SignedInContext } from "../core/shell";
 
 export function securityFields() {
   return reactive({ securityQuestionOne: "1", securityQuestionTwo: "1", answerOne: "", answerTwo: "" });

@@ -1,6 +1,6 @@
 import { reactive } from "vue";
-import type { SignedInContext } from "../core/shell/context";
-import { isIdentityCardNumber } from "../core/shell/filters";
+import type { SignedInContext } from "../core/shell";
+import { isIdentityCardNumber } from "../core/controls";
 import { lookUpProfile, securityFields } from "./useForms";
 
 export const PASSWORD_TEXTS = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { SESSION_KEY } from "../core/session/keys";
-import { ok, openScreen, refused, TEST_WEB_BASE, untilIdle } from "../core/shell/testing";
+import { SESSION_KEY } from "../core/session";
+import { ok, openScreen, refused, TEST_WEB_BASE, untilIdle } from "../core/testkit";
 import { invitationLink } from "./invitation";
 import { centreGradeLabel, termsGradeLabel } from "./labels";
 import { usePersonalCentre } from "./usePersonalCentre";

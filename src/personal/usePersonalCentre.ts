@@ -1,9 +1,8 @@
 import { reactive, ref } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import { pictureSource } from "../core/picker";
-import type { SignedInContext } from "../core/shell/context";
-import type { ScreenName } from "../core/shell/screenTable";
-import { COPIED, copyText } from "../core/shell/clipboard";
+import type { SignedInContext, ScreenName } from "../core/shell";
+import { COPIED, copyText } from "../core/platform";
 import { invitationLink } from "./invitation";
 import { centreGradeLabel } from "./labels";
 

@@ -1,6 +1,6 @@
 import { reactive, ref } from "vue";
-import type { SignedInContext } from "../core/shell/context";
-import { isIdentityCardNumber } from "../core/shell/filters";
+import type { SignedInContext } from "../core/shell";
+import { isIdentityCardNumber } from "../core/controls";
 import { lookUpProfile, pictureChoice, securityFields } from "./useForms";
 
 export const MODIFY_TEXTS = {

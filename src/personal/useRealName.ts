@@ -1,7 +1,7 @@
 import { reactive, ref } from "vue";
 import { sameValue } from "../core/protocol/envelope";
 import { pictureSource } from "../core/picker";
-import type { SignedInContext } from "../core/shell/context";
+import type { SignedInContext } from "../core/shell";
 import { lookUpProfile, pictureChoice, securityFields } from "./useForms";
 
 export const REAL_TEXTS = {

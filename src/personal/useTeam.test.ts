@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { SESSION_KEY, SESSION_LIFETIME } from "../core/session/keys";
-import { set } from "../core/session/session";
-import { memoryStore } from "../core/session/store";
-import type { SignedInContext } from "../core/shell/context";
-import { blankView, ok, openScreen, refused, testShell, untilIdle } from "../core/shell/testing";
+import { SESSION_KEY, SESSION_LIFETIME, set, memoryStore } from "../core/session";
+import type { SignedInContext } from "../core/shell";
+import { blankView, ok, openScreen, refused, testShell, untilIdle } from "../core/testkit";
 import { useTeam } from "./useTeam";
 
 const team = (userId: string | number = 10001) => openScreen("personal/team", useTeam, { userId });

@@ -1,8 +1,8 @@
 import { computed, reactive, ref } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { GradeTermsPayload, TeamMember, UserId } from "../core/protocol/operations";
-import type { SignedInContext } from "../core/shell/context";
-import { recordList } from "../core/shell/recordList";
+import type { SignedInContext } from "../core/shell";
+import { recordList } from "../core/controls";
 import { memberGradeLabel, termsGradeLabel } from "./labels";
 
 export const NBSP = "\u00a0";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { TRADE_ALERTS_KEY } from "../core/session/keys";
-import type { AlertPermission, NotificationPort } from "../core/shell/notifications";
-import { openScreen, untilIdle } from "../core/shell/testing";
+import { TRADE_ALERTS_KEY } from "../core/session";
+import type { AlertPermission, NotificationPort } from "../core/platform";
+import { openScreen, untilIdle } from "../core/testkit";
 import { useTradeAlerts } from "./useTradeAlerts";
 
 function alerts(permission: AlertPermission | null, answer: AlertPermission = "granted", stored: Record<string, string> = {}) {

@@ -1,6 +1,6 @@
 import { ref } from "vue";
-import { alertsWanted, browserNotifications, setAlertsWanted, type NotificationPort } from "../core/shell/notifications";
-import type { SignedInContext } from "../core/shell/context";
+import { alertsWanted, browserNotifications, setAlertsWanted, type NotificationPort } from "../core/platform";
+import type { SignedInContext } from "../core/shell";
 
 export const ALERTS_DENIED = "浏览器未允许通知，请在浏览器设置中允许本站发送通知";
 export const ALERTS_UNSUPPORTED = "当前浏览器不支持系统通知";

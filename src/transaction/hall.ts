@@ -1,5 +1,5 @@
 import type { Gateway } from "../core/protocol/operations";
-import type { ScreenName } from "../core/shell/screenTable";
+import type { ScreenName } from "../core/shell";
 
 /** The folders of the two halls; every trading screen exists once in each. */
 export type HallFolder = "transaction" | "transaction2";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { HANDOFF_KEYS } from "../core/session/keys";
-import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { HANDOFF_KEYS } from "../core/session";
+import { ok, openScreen, refused, untilIdle } from "../core/testkit";
 import { useOrderDetails } from "./useOrderDetails";
 import { usePaymentProof } from "./usePaymentProof";
 import { useSelling } from "./useSelling";

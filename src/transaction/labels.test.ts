@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { at } from "../core/shell/testing";
+import { at } from "../core/testkit";
 import { orderLabels, orderRows, statusOf, tradeCards } from "./labels";
 
 describe("application list labels", () => {

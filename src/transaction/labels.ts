@@ -2,7 +2,7 @@
 // reads it. Texts shared by the buying and the selling screens live here, once.
 import { plainText } from "../core/protocol/envelope";
 import type { OrderEntry, Received, TradeEntry } from "../core/protocol/operations";
-import { timeStamp2String } from "../core/shell/dates";
+import { timeStamp2String } from "../core/platform";
 import { OrderStatus } from "../core/protocol/wire";
 
 export type Tone = "green" | "orange";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TRADE_ALERTS_KEY } from "../core/session/keys";
-import { ok, openScreen, untilIdle } from "../core/shell/testing";
+import { TRADE_ALERTS_KEY } from "../core/session";
+import { ok, openScreen, untilIdle } from "../core/testkit";
 import { useBuying } from "./useBuying";
 import { TRADES_REFRESH_MS } from "./useOrders";
 import { useSelling } from "./useSelling";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { HANDOFF_KEYS } from "../core/session/keys";
-import { at, ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { HANDOFF_KEYS } from "../core/session";
+import { at, ok, openScreen, refused, untilIdle } from "../core/testkit";
 import { useBuying } from "./useBuying";
 
 const BOX = { applyForNumbers: [10, 50, 100], qor_unit_price_1: 1.23, qor_unit_price_2: "1.45" };

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { ApplyBox } from "../core/protocol/operations";
-import type { SignedInContext } from "../core/shell/context";
+import type { SignedInContext } from "../core/shell";
 import type { TradingParams } from "./hall";
 import type { TradeAction } from "./labels";
 import { actionKey, useOrders } from "./useOrders";

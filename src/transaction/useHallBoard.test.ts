@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { ok, openScreen, refused, untilIdle } from "../core/testkit";
 import { cardFilter, TICKER_STEP_MS, useHallBoard } from "./useHallBoard";
 
 /** The warning before selling, as the member must read it. */

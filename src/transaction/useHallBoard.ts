@@ -1,10 +1,9 @@
 import { reactive, ref } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { TickerLine, WaitingBuyEntry } from "../core/protocol/operations";
-import type { SignedInContext } from "../core/shell/context";
+import type { SignedInContext } from "../core/shell";
 import type { TradingParams } from "./hall";
-import { passwordFilter } from "../core/shell/filters";
-import { recordList } from "../core/shell/recordList";
+import { passwordFilter, recordList } from "../core/controls";
 import { idText, listOf } from "./labels";
 import { useTrading } from "./useTrading";
 

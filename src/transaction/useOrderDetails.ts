@@ -1,11 +1,10 @@
 import { reactive } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { OrderDetail } from "../core/protocol/operations";
-import { HANDOFF_KEYS } from "../core/session/keys";
-import { safeGet } from "../core/session/store";
-import type { SignedInContext } from "../core/shell/context";
+import { HANDOFF_KEYS, safeGet } from "../core/session";
+import type { SignedInContext } from "../core/shell";
 import { pictureSource } from "../core/picker";
-import { COPIED, copyText, NOT_COPIED } from "../core/shell/clipboard";
+import { COPIED, copyText, NOT_COPIED } from "../core/platform";
 
 const EMPTY = {
   orderId: "",

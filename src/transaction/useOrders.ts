@@ -1,7 +1,7 @@
 import type { OrderEntry, TradeEntry } from "../core/protocol/operations";
-import type { CallOptions, SignedInContext } from "../core/shell/context";
-import { notifyMember } from "../core/shell/notifications";
-import { recordList } from "../core/shell/recordList";
+import type { CallOptions, SignedInContext } from "../core/shell";
+import { notifyMember } from "../core/platform";
+import { recordList } from "../core/controls";
 import { ALERT_TITLE, tradeChanges, tradeStates, type TradeStates } from "./changes";
 import { listOf, orderRows, tradeCards, type OrderRow, type Role, type TradeAction, type TradeCard } from "./labels";
 

@@ -1,7 +1,6 @@
 import { ref } from "vue";
-import { HANDOFF_KEYS } from "../core/session/keys";
-import { safeGet } from "../core/session/store";
-import type { SignedInContext } from "../core/shell/context";
+import { HANDOFF_KEYS, safeGet } from "../core/session";
+import type { SignedInContext } from "../core/shell";
 import type { TradingParams } from "./hall";
 import { useTrading } from "./useTrading";
 

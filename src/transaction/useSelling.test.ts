@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { ok, openScreen, refused, untilIdle } from "../core/testkit";
 import { useSelling } from "./useSelling";
 
 const selling = (hall: "transaction" | "transaction2" = "transaction", userId: string | number = 10004) =>

@@ -1,5 +1,5 @@
 import { reactive } from "vue";
-import type { SignedInContext } from "../core/shell/context";
+import type { SignedInContext } from "../core/shell";
 import type { TradingParams } from "./hall";
 import type { TradeAction } from "./labels";
 import { actionKey, useOrders } from "./useOrders";

@@ -1,7 +1,5 @@
-import { HANDOFF_KEYS } from "../core/session/keys";
-import { safeSet } from "../core/session/store";
-import type { SignedInContext } from "../core/shell/context";
-import type { OpenOptions } from "../core/shell/navigation";
+import { HANDOFF_KEYS, safeSet } from "../core/session";
+import type { SignedInContext, OpenOptions } from "../core/shell";
 import { hallScreen, HALLS, type Hall, type HallScreen, type TradingParams } from "./hall";
 
 /** What every trading screen shares beyond the context: its hall and the two hand-offs. */

@@ -2,9 +2,9 @@
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Component } from "vue";
-import { HANDOFF_KEYS } from "../core/session/keys";
-import type { ScreenName } from "../core/shell/screenTable";
-import { at, mountScreen, ok, refused } from "../core/shell/testing";
+import { HANDOFF_KEYS } from "../core/session";
+import type { ScreenName } from "../core/shell";
+import { at, mountScreen, ok, refused } from "../core/testkit";
 import Board from "./HallBoard.vue";
 import Buying from "./Buying.vue";
 import Selling from "./Selling.vue";

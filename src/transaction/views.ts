@@ -1,7 +1,7 @@
 // The trading screens, loaded together as one chunk. Both halls use these same views; each
 // table line names the hall its screen serves (the details of an order read no hall).
 import "./trading.css";
-import { takesParams } from "../core/shell/screenTable";
+import { takesParams } from "../core/shell";
 import BoardView from "./HallBoard.vue";
 import BuyingView from "./Buying.vue";
 import SellingView from "./Selling.vue";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ok, openScreen, refused, untilIdle } from "../core/shell/testing";
+import { ok, openScreen, refused, untilIdle } from "../core/testkit";
 import { unsealingFilters, useUnsealing } from "./useUnsealing";
 
 function openUnsealing(userId: string | number = 10001) {

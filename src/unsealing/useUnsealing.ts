@@ -1,10 +1,10 @@
 import { reactive, ref } from "vue";
-import type { SignedInContext } from "../core/shell/context";
-import { identityCardFilter, isIdentityCardNumber, passwordFilter, phoneFilter } from "../core/shell/filters";
+import type { SignedInContext } from "../core/shell";
+import { identityCardFilter, isIdentityCardNumber, passwordFilter } from "../core/controls";
 
 export const COST_NOTICE = "帮助他人解封账户需要消耗50可售余额和50可售额度，需要继续解封吗？";
 
-export const unsealingFilters = { account: phoneFilter, twoPassword: passwordFilter, cardNum: identityCardFilter };
+export const unsealingFilters = { twoPassword: passwordFilter, cardNum: identityCardFilter };
 
 /** Unsealing another member's account, at a cost to the signed-in member, after a dialog. */
 export function useUnsealing(ctx: SignedInContext) {

@@ -2,8 +2,8 @@
 import { enableAutoUnmount, mount } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { defineComponent, h } from "vue";
-import { ok, mountScreen, untilIdle } from "../shell/testing";
-import { useSignedIn } from "../shell/useScreen";
+import { ok, mountScreen, untilIdle } from "../testkit";
+import { useSignedIn } from "../shell";
 import Pager from "./Pager.vue";
 import PagedListView from "./PagedList.vue";
 import { pagedList } from "./pagedList";

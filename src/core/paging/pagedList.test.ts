@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { LedgerEntry } from "../protocol/operations";
-import { ok, openScreen, refused, untilIdle } from "../shell/testing";
-import type { SignedInContext } from "../shell/context";
+import { ok, openScreen, refused, untilIdle } from "../testkit";
+import type { SignedInContext } from "../shell";
 import { pagedList } from "./pagedList";
 import { pagerSettings } from "./pager";
 

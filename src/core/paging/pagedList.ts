@@ -2,7 +2,7 @@ import { ref, type Ref } from "vue";
 import { sameValue, type Outcome } from "../protocol/envelope";
 import type { ArgsOf, OperationNumber, PageArgs, PageOf, PayloadOf } from "../protocol/operations";
 import { judge, showBoxes } from "../protocol/replies";
-import type { SignedInContext } from "../shell/context";
+import type { SignedInContext } from "../shell";
 import { pagerSettings, type PagerSettings } from "./pager";
 
 /** The read operations that hand out one page of a list: they take a page and a page size. */

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { encodePicture, fitWithin, JPEG_QUALITY, MAX_EDGE, PictureError } from "./encode";
 import { pictureSource } from "./source";
-import { at } from "../shell/testing";
+import { at } from "../testkit";
 
 describe("pictureSource", () => {
   const jpeg = "data:image/jpeg;base64,/9j/4AAQSkZJRg==";

@@ -2,11 +2,9 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
 import { defineComponent, h } from "vue";
-import { SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
-import { set } from "../session/session";
-import { memoryStore } from "../session/store";
+import { SESSION_KEY, SESSION_LIFETIME, set, memoryStore } from "../session";
 import ScreenHost from "./ScreenHost.vue";
-import { at, testShell } from "./testing";
+import { at, testShell } from "../testkit";
 import { useScreen } from "./useScreen";
 
 // A stand-in screen that shows what its context says, so the host's wiring can be seen.

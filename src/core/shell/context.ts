@@ -1,7 +1,7 @@
 import type { Outcome } from "../protocol/envelope";
 import type { ArgsOf, OperationNumber, PayloadOf, UserId } from "../protocol/operations";
 import type { ReplyKind } from "../protocol/replies";
-import type { KeyValueStore } from "../session/store";
+import type { KeyValueStore } from "../session";
 import type { OpenOptions } from "./navigation";
 import type { ScreenName } from "./screenTable";
 

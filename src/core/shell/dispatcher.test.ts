@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { BoxQueue } from "./boxes";
+import { BoxQueue } from "../boxes";
 import { Dispatcher, type Given } from "./dispatcher";
-import { fakeBoxes, must } from "./testing";
+import { fakeBoxes, must } from "../testkit";
 
 function thread() {
   const boxes = fakeBoxes();

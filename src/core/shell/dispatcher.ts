@@ -1,4 +1,4 @@
-import type { BoxQueue } from "./boxes";
+import type { BoxQueue } from "../boxes";
 
 type Task = () => void | Promise<void>;
 

@@ -1,9 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
-import { set } from "../session/session";
-import { memoryStore } from "../session/store";
+import { SESSION_KEY, SESSION_LIFETIME, set, memoryStore } from "../session";
 import type { ScreenName } from "./screenTable";
-import { blankView, testShell, untilIdle } from "./testing";
+import { blankView, testShell, untilIdle } from "../testkit";
 
 // A dialog that holds the browser's back button (the picture viewer): back closes it, and the
 // screen under it stays open, the same opening.

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PICTURE_TIME_LIMIT_MS, TIME_LIMIT_MS } from "../protocol/client";
 import type { ReplyEnvelope } from "../protocol/envelope";
-import { HANDOFF_KEYS, PLACEHOLDER_LIFETIME, SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
-import { set } from "../session/session";
-import { memoryStore } from "../session/store";
+import { HANDOFF_KEYS, PLACEHOLDER_LIFETIME, SESSION_KEY, SESSION_LIFETIME, set, memoryStore } from "../session";
 import type { ScreenName } from "./screenTable";
-import { blankView, ok, refused, testShell, untilIdle } from "./testing";
+import { blankView, ok, refused, testShell, untilIdle } from "../testkit";
 
 const views = Object.fromEntries((["index/index", "product/product2", "login/login", "login/login-password"] as ScreenName[]).map((n) => [n, blankView]));
 

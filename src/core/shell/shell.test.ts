@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../session/keys";
-import { readEntry, set } from "../session/session";
-import { memoryStore } from "../session/store";
+import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME, readEntry, set, memoryStore } from "../session";
 import type { ScreenName } from "./screenTable";
-import { at, blankView, ok, openScreen, refused, screenTable, testShell, untilIdle, type SentRequest } from "./testing";
+import { at, blankView, ok, openScreen, refused, screenTable, testShell, untilIdle, type SentRequest } from "../testkit";
 
 // Screens of later work, given blank views so that the shell's rules can be driven here.
 const views = Object.fromEntries((["about/about", "about/service", "product/product2", "transaction2/transaction"] as ScreenName[]).map((n) => [n, blankView]));

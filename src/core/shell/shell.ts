@@ -1,14 +1,12 @@
-import { reactive, shallowRef, type Component } from "vue";
+import { shallowRef, type Component } from "vue";
 import { ServiceClient } from "../protocol/client";
-import type { Outcome } from "../protocol/envelope";
 import type { UserId } from "../protocol/operations";
-import { endsSession, judge, showBoxes } from "../protocol/replies";
+import { endsSession } from "../protocol/replies";
 import { NETWORK_ERROR, SIGN_IN_AGAIN } from "../protocol/texts";
-import { clearAll, sessionGuard, startSession, sweep, type Clock } from "../session/session";
-import { SESSION_KEY, SWEEPER_PERIOD } from "../session/keys";
-import { safeGet, usable, type KeyValueStore } from "../session/store";
-import { BoxQueue, type BoxPresenter } from "./boxes";
+import { clearAll, sessionGuard, sweep, type Clock, SESSION_KEY, SWEEPER_PERIOD, safeGet, usable, type KeyValueStore } from "../session";
+import { BoxQueue, type BoxPresenter } from "../boxes";
 import type { ScreenContext } from "./context";
+import { screenBoxes, screenMoves, screenRequests, screenStorage, screenTime, type Deliver } from "./contextParts";
 import { Dispatcher, type Given } from "./dispatcher";
 import { Navigator, type HistoryPort, type OpenOptions } from "./navigation";
 import { isScreenName, type ScreenName, type ScreenRule, type ScreenTable, type ViewLoader } from "./screenTable";
@@ -219,9 +217,12 @@ export class Shell {
     );
   }
 
-  private contextFor(name: ScreenName, params: unknown, userId: UserId | null, query: string, scope: Scope): ScreenContext {
-    const { client, store } = this.deps;
-    const deliver = <P>(num: number, pending: Promise<Outcome<P>>, handle: (o: Outcome<P>) => void | Promise<void>, signIn = false) => {
+  /**
+   * Hands an outcome of the opening's scope to the one thread in its turn; a left screen's
+   * outcomes are dropped.
+   */
+  private deliverFor(scope: Scope): Deliver {
+    return (num, pending, handle, signIn = false) => {
       void pending.then((outcome) => {
         if (!scope.alive) return this.dispatcher.drop();
         if (signIn) this.blocking.value = false;
@@ -230,89 +231,30 @@ export class Shell {
         this.dispatcher.post(() => (scope.alive ? handle(outcome) : undefined));
       });
     };
-    /** Busy controls whose request is out, by a key naming the control. */
-    const busy = reactive<Record<string, boolean>>({});
-    // What a screen does after a box was closed may come after the member left it (the browser's
-    // back button works under a modal box): boxes and moves of a left screen are dropped, so
-    // that a late "确定" neither shows the rest of a series nor moves or reloads the screen now
-    // shown.
-    const alive = (): boolean => scope.alive;
-    const alert = (text: string): Promise<void> => (scope.alive ? this.boxes.alert(text, alive) : Promise.resolve());
-    const confirm = (text: string): Promise<boolean> => (scope.alive ? this.boxes.confirm(text, alive) : Promise.resolve(false));
-    const whileShown =
-      <A extends unknown[]>(move: (...args: A) => void) =>
-      (...args: A): void => {
-        if (scope.alive) move(...args);
-      };
-    const reload = whileShown(this.reload);
-    const context: ScreenContext = {
+  }
+
+  private contextFor(name: ScreenName, params: unknown, userId: UserId | null, query: string, scope: Scope): ScreenContext {
+    const { client, store } = this.deps;
+    const boxes = screenBoxes(scope, this.boxes);
+    const moves = screenMoves(scope, { open: this.open, back: this.back, reload: this.reload, holdBack: (onBack) => this.navigator.holdBack(onBack) });
+    return {
       name,
       params,
       userId,
       query,
       webBase: this.deps.webBase,
-      send: (num, args, handle) => deliver(num, client.send(num, args), handle),
-      sendAndWait: (num, args, handle) => {
-        this.blocking.value = true;
-        deliver(num, client.sendWithCredentials(num, args), handle, true);
-      },
-      call: (num, args, options = {}) => {
-        const control = options.busy;
-        if (control !== undefined) {
-          if (busy[control]) return false;
-          busy[control] = true;
-        }
-        context.send(num, args, async (outcome) => {
-          if (control !== undefined) delete busy[control];
-          const verdict = judge(outcome, options.reply ?? "standard", num);
-          await showBoxes(verdict.boxes, alert);
-          if (verdict.then === "reload") reload();
-          if (!scope.alive) return;
-          options.onSettled?.();
-          if (verdict.then === "pass") await options.onSuccess?.(verdict.payload, verdict.message);
-          if (verdict.then === "refusal") await options.onRefusal?.(verdict.message);
-        });
-        return true;
-      },
-      check: (num, args, onArrival, onPass) =>
-        context.send(num, args, async (outcome) => {
-          // onArrival runs for any reply, before its boxes; a transport failure never reaches it.
-          if (outcome.kind === "reply") onArrival();
-          const verdict = judge(outcome, "handOff", num);
-          await showBoxes(verdict.boxes, alert);
-          if (verdict.then === "pass" && scope.alive) onPass();
-        }),
-      isBusy: (control) => busy[control] === true,
-      anyBusy: () => Object.keys(busy).length > 0,
-      alert,
-      confirm,
-      open: whileShown(this.open),
-      back: whileShown(this.back),
-      reload,
-      holdBack: (onBack) => {
-        if (!scope.alive) return () => undefined;
-        const release = this.navigator.holdBack(onBack);
-        // Leaving or reloading the screen ends the hold, whatever the dialog does: onBack is
-        // never called for a screen that was left.
-        scope.onDispose(release);
-        return release;
-      },
-      store,
-      storeUsable: this.storeUsable,
-      startSession: (id) => startSession(store, id, this.now),
-      signOut: this.signOut,
-      every: (ms, tick) => scope.every(ms, tick),
-      pageHidden: () => this.visibility.hidden(),
-      whenShown: (run) => {
-        const stop = this.visibility.listen(() => {
-          if (scope.alive && !this.visibility.hidden()) run();
-        });
-        scope.onDispose(stop);
-      },
-      after: (ms, run) => scope.after(ms, run),
-      now: this.now,
-      random: this.random,
+      ...screenRequests({
+        scope,
+        client,
+        deliver: this.deliverFor(scope),
+        block: () => (this.blocking.value = true),
+        alert: boxes.alert,
+        reload: moves.reload,
+      }),
+      ...boxes,
+      ...moves,
+      ...screenStorage({ store, storeUsable: this.storeUsable, now: this.now, signOut: this.signOut }),
+      ...screenTime(scope, this.visibility, this.now, this.random),
     };
-    return context;
   }
 }
