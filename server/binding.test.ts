@@ -200,20 +200,20 @@ describe("every operation acts only for its session's member", () => {
 describe("sessions", () => {
   it("the account-access operations need none", async () => {
     service = await startService();
-    const { envelope } = await call(service.app, "query", 1017, { aliPayAccount: "13712345678" }, { as: null });
+    const { envelope } = await call(service.app, "query", "sendRegistrationCode", { aliPayAccount: "13712345678" }, { as: null });
     expect(envelope.data).toMatchObject({ code: 200 });
   });
 
   it("a real sign-in hands out the cookie that binds the later requests", async () => {
     service = await startService();
     const { app } = service;
-    const signIn = await call(app, "query", 1000, { aliPayAccount: V.phone, password: V.password }, { as: null });
+    const signIn = await call(app, "query", "signIn", { aliPayAccount: V.phone, password: V.password }, { as: null });
     expect(setCookieOf(signIn.headers, "qor_sid")).toMatch(/^qor_sid=[A-Za-z0-9_-]{32}; HttpOnly; SameSite=Lax; Path=\/$/);
     const cookie = cookiePairOf(signIn.headers, "qor_sid");
-    expect((await call(app, "query", 1001, { userId: wireId(V) }, { cookie })).envelope.data.code).toBe(200);
-    expect((await call(app, "query", 1001, { userId: wireId(G3) }, { cookie })).envelope).toEqual(SIGN_IN_AGAIN);
+    expect((await call(app, "query", "readSummary", { userId: wireId(V) }, { cookie })).envelope.data.code).toBe(200);
+    expect((await call(app, "query", "readSummary", { userId: wireId(G3) }, { cookie })).envelope).toEqual(SIGN_IN_AGAIN);
     // Sent as a number though V's sign-in delivers text: the same member.
-    expect((await call(app, "query", 1001, { userId: V.id }, { cookie })).envelope.data.code).toBe(200);
+    expect((await call(app, "query", "readSummary", { userId: V.id }, { cookie })).envelope.data.code).toBe(200);
   });
 
   it.each([
@@ -232,9 +232,9 @@ describe("sessions", () => {
     const sessionClock = manualClock(T0);
     service = await startService({ sessionClock });
     const { app } = service;
-    const signIn = await call(app, "query", 1000, { aliPayAccount: V.phone, password: V.password }, { as: null });
+    const signIn = await call(app, "query", "signIn", { aliPayAccount: V.phone, password: V.password }, { as: null });
     const cookie = cookiePairOf(signIn.headers, "qor_sid");
-    const summary = async () => (await call(app, "query", 1001, { userId: wireId(V) }, { cookie })).envelope.data.code;
+    const summary = async () => (await call(app, "query", "readSummary", { userId: wireId(V) }, { cookie })).envelope.data.code;
 
     // Each use moves the end on: a request every 1 h 59 min stays signed in up to the 30th day.
     const end = T0 + SESSION_LIFETIME_MS;

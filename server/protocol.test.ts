@@ -32,7 +32,7 @@ describe("endpoint of an operation number", () => {
 
 describe("reply envelope", () => {
   it("wraps a success in result 1 and code 200 with a message and the payload", async () => {
-    const { status, envelope, headers } = await call(service.app, "query", 1001, { userId: 10001 });
+    const { status, envelope, headers } = await call(service.app, "query", "readSummary", { userId: 10001 });
     expect(status).toBe(200);
     expect(headers["content-type"]).toMatch(/^application\/json/);
     expect(envelope).toMatchObject({ result: 1, data: { code: 200, message: expect.any(String) } });
@@ -96,7 +96,7 @@ describe("malformed and misdirected requests get a refusal envelope, never a cra
   it("hides an internal failure behind result 0 and logs the detail", async () => {
     const failing = await startService();
     failing.app.qor.db.exec("DROP TABLE prices");
-    const { envelope, body } = await call(failing.app, "query", 10090, { userId: 10001 });
+    const { envelope, body } = await call(failing.app, "query", "readPriceCharts", { userId: 10001 });
     expect(envelope).toEqual({ result: 0, data: { code: 500, message: Texts.internal, data: null } });
     expect(body).not.toMatch(/prices|Error|at /);
     expect(failing.logs.join("\n")).toMatch(/operation 10090 failed: .*no such table: prices/);
@@ -108,7 +108,7 @@ describe("body limit", () => {
   const picture = (bytes: number) => "data:image/jpeg;base64," + "A".repeat(bytes);
 
   it("takes a payment picture of about 1.5 MB in a form field, and reads it", async () => {
-    const { envelope } = await call(service.app, "write", 2013, { orderId: "4503599627370496", picture: picture(1_500_000), userId: 10001, gateway: "1" });
+    const { envelope } = await call(service.app, "write", "confirmPayment", { orderId: "4503599627370496", picture: picture(1_500_000), userId: 10001, gateway: "1" });
     // Past every limit: the upload itself is judged, and there is no such order.
     expect(envelope.data.message).toBe(TradingTexts.noOrder);
   });

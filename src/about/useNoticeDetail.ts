@@ -13,7 +13,7 @@ export function useNoticeDetail(ctx: SignedInContext) {
   const body = ref("");
 
   ctx.call(
-    1016,
+    "readNotice",
     { userId: ctx.userId, announcementId: safeGet(ctx.store, HANDOFF_KEYS.notice) ?? "" },
     {
       onSuccess: (record) => {

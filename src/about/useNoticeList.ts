@@ -18,7 +18,7 @@ export const NOTICE_PAGE_SIZE = 5;
 export function useNoticeList(ctx: SignedInContext) {
   const list = pagedList(
     ctx,
-    1015,
+    "listNotices",
     { page: 1, limit: NOTICE_PAGE_SIZE, userId: ctx.userId },
     {
       line: (entry): NoticeLine => ({

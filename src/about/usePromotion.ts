@@ -6,7 +6,7 @@ import type { SignedInContext } from "../core/shell/context";
 export function usePromotion(ctx: SignedInContext) {
   const qrCode = ref("");
   ctx.call(
-    1000,
+    "readProfile",
     { userId: ctx.userId },
     {
       onSuccess: (profile) => {

@@ -47,7 +47,7 @@ export function useActivityRewards(ctx: SignedInContext<ActivityParams>) {
   const list = recordList<ActivityLine>();
 
   ctx.call(
-    1012,
+    "listActivities",
     { userId: ctx.userId, type: kind },
     {
       onSettled: list.settled,
@@ -60,7 +60,7 @@ export function useActivityRewards(ctx: SignedInContext<ActivityParams>) {
 
   /** "领取奖励": the service's text whatever it says, then the lines afresh. */
   function claim(activityId: string): void {
-    ctx.call(2018, { userId: ctx.userId, activityId, type: kind }, { reply: "reloadAfterMessage", busy: claimKey(activityId) });
+    ctx.call("claimActivityReward", { userId: ctx.userId, activityId, type: kind }, { reply: "reloadAfterMessage", busy: claimKey(activityId) });
   }
 
   return {

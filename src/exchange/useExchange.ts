@@ -5,6 +5,7 @@ import { keepOnly, passwordFilter } from "../core/shell/filters";
 
 /** The two conversions: into the pool wallet (2007) and into the available credit (2008). */
 export type ConversionNum = 2007 | 2008;
+const OPERATION = { 2007: "convertToPoolWallet", 2008: "convertToCredit" } as const;
 
 export interface ConversionForm {
   amount: string;
@@ -29,7 +30,7 @@ export function useExchange(ctx: SignedInContext) {
   };
 
   ctx.call(
-    1001,
+    "readSummary",
     { userId },
     {
       onSuccess: (summary) => {
@@ -44,7 +45,7 @@ export function useExchange(ctx: SignedInContext) {
     if (form.amount === "" || !(Number(form.amount) > 0)) return ctx.alert(AMOUNT_MISSING);
     if (form.twoPassword.length < 6) return ctx.alert(PASSWORD_SHORT);
     ctx.call(
-      num,
+      OPERATION[num],
       { userId, twoPassword: form.twoPassword, conversionMoney: form.amount },
       {
         busy: busyKey(num),

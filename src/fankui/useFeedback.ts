@@ -25,7 +25,7 @@ export function useFeedback(ctx: SignedInContext) {
     // Spaces count as content: the text goes out as typed, untrimmed.
     if (content.value === "") return ctx.alert(FILL_CONTENT);
     ctx.call(
-      2020,
+      "sendFeedback",
       { userId: ctx.userId, type: chosen, content: content.value },
       {
         reply: "codeOnly",

@@ -50,7 +50,7 @@ export interface Ledger {
 export function ledger(ctx: SignedInContext, type: LedgerType): Ledger {
   const list = pagedList(
     ctx,
-    1002,
+    "readLedger",
     { type, userId: ctx.userId, page: 1, limit: LEDGER_PAGE_SIZE },
     { filter: "type", line: ledgerLine, pagerWhenEmpty: false },
   );

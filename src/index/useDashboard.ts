@@ -34,7 +34,7 @@ export function useDashboard(ctx: SignedInContext) {
   function lookUpAccount(): void {
     // The UID line is a nicety: this lookup looks at neither result nor code and is silent.
     ctx.call(
-      1000,
+      "readProfile",
       { userId },
       {
         reply: "silentLookup",
@@ -47,7 +47,7 @@ export function useDashboard(ctx: SignedInContext) {
 
   function open(): void {
     ctx.call(
-      1001,
+      "readSummary",
       { userId },
       {
         reply: "networkRead",
@@ -59,7 +59,7 @@ export function useDashboard(ctx: SignedInContext) {
       },
     );
     ctx.call(
-      10090,
+      "readPriceCharts",
       { userId },
       {
         onSuccess(payload) {
@@ -76,7 +76,7 @@ export function useDashboard(ctx: SignedInContext) {
       dialog.value = which;
     };
     ctx.call(
-      2004,
+      "signInDaily",
       { userId },
       {
         reply: "dialogByCode",

@@ -39,9 +39,9 @@ export function useLoginForm(ctx: ScreenContext) {
       return;
     }
     busy.value = true;
-    ctx.sendAndWait(1000, { aliPayAccount: phone.value, password: password.value }, async (outcome) => {
+    ctx.sendAndWait("signIn", { aliPayAccount: phone.value, password: password.value }, async (outcome) => {
       busy.value = false;
-      const verdict = judge(outcome, "signIn", 1000);
+      const verdict = judge(outcome, "signIn", "signIn");
       await showBoxes(verdict.boxes, ctx.alert);
       if (verdict.then !== "pass") return;
       const userId = verdict.payload?.userId;

@@ -28,7 +28,7 @@ export function usePasswordReset(ctx: ScreenContext) {
     ]);
     if (!ok) return;
     ctx.call(
-      2021,
+      "resetPassword",
       { aliPayAccount: phone.value, password: password.value, code: smsCode.value },
       {
         onSuccess: async () => {
@@ -47,7 +47,7 @@ export function usePasswordReset(ctx: ScreenContext) {
     passwordAgain,
     typedCode,
     checkCode,
-    sendSmsCode: smsSender(ctx, 10171, phone),
+    sendSmsCode: smsSender(ctx, "sendResetCode", phone),
     refreshCode: () => (checkCode.value = drawCheckCode(ctx.random)),
     reset,
     openLogin: () => ctx.open("login/login"),

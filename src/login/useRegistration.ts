@@ -55,7 +55,7 @@ export function useRegistration(ctx: ScreenContext) {
     ]);
     if (!ok) return;
     const args = { aliPayAccount: phone.value, password: password.value, twoPassword: twoPassword.value, parentId: parent.value, code: smsCode.value };
-    ctx.call(2000, args, {
+    ctx.call("register", args, {
       onSuccess: async () => {
         await ctx.alert(REGISTERED);
         // The form has served its one use (its SMS code too): the way back skips it.
@@ -76,7 +76,7 @@ export function useRegistration(ctx: ScreenContext) {
     parentLocked,
     typedCode,
     checkCode,
-    sendSmsCode: smsSender(ctx, 1017, phone),
+    sendSmsCode: smsSender(ctx, "sendRegistrationCode", phone),
     refreshCode: () => (checkCode.value = drawCheckCode(ctx.random)),
     register,
     openLogin: () => ctx.open("login/login"),

@@ -28,7 +28,7 @@ export function lookUpProfile(ctx: SignedInContext, onProfile?: (payload: Profil
   const realName = ref("");
   const ready = ref(false);
   ctx.call(
-    1000,
+    "readProfile",
     { userId: ctx.userId },
     {
       onSuccess(payload) {

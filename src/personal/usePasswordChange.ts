@@ -40,7 +40,7 @@ export function usePasswordChange(ctx: SignedInContext) {
     }
     // The confirmations stay on the screen; answers go out as typed, possibly empty.
     ctx.call(
-      2003,
+      "changePasswords",
       {
         userId: ctx.userId,
         password: form.password,

@@ -34,7 +34,7 @@ export function usePersonalCentre(ctx: SignedInContext, copy: (text: string) => 
   const qrCode = ref("");
 
   ctx.call(
-    1014,
+    "readPersonalFigures",
     { userId },
     {
       onSuccess(payload) {
@@ -46,7 +46,7 @@ export function usePersonalCentre(ctx: SignedInContext, copy: (text: string) => 
     },
   );
   ctx.call(
-    1000,
+    "readProfile",
     { userId },
     {
       onSuccess(payload) {

@@ -42,7 +42,7 @@ export function useProfileChange(ctx: SignedInContext) {
   function accept(): void {
     if (!profile.ready.value) return;
     ctx.call(
-      2002,
+      "changeProfile",
       {
         userId: ctx.userId,
         securityQuestionOne: form.securityQuestionOne,

@@ -52,7 +52,7 @@ export function useRealName(ctx: SignedInContext) {
       return;
     }
     ctx.call(
-      2001,
+      "verifyRealName",
       {
         userId: ctx.userId,
         realName: form.realName,

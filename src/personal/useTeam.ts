@@ -102,7 +102,7 @@ export function useTeam(ctx: SignedInContext) {
   /** The member list and the summary of the level shown. */
   function listAndSummary(args: { userId: UserId }, level: number): void {
     const query = ++latestList;
-    ctx.call(1013, args, {
+    ctx.call("listReferrals", args, {
       onSettled: () => {
         if (query === latestList) members.settled();
       },
@@ -112,7 +112,7 @@ export function useTeam(ctx: SignedInContext) {
         members.fill([...members.rows.value, ...entries.filter((e): e is TeamMember => typeof e === "object" && e !== null).map(memberRow)]);
       },
     });
-    ctx.call(1019, args, {
+    ctx.call("readReleaseRatios", args, {
       reply: "quiet",
       onSuccess(payload) {
         if (!walked(level)) return;
@@ -128,7 +128,7 @@ export function useTeam(ctx: SignedInContext) {
     const args = { userId: member ?? ctx.userId };
     const level = current().id;
     listAndSummary(args, level);
-    ctx.call(10091, args, {
+    ctx.call("readGradeTerms", args, {
       reply: "quiet",
       onSuccess(payload) {
         if (walked(level)) terms.value = [...terms.value, termsRow(payload, level)];

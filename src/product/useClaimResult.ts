@@ -30,7 +30,7 @@ export function useClaimResult(ctx: SignedInContext) {
   const lines = ref<string[]>([]);
 
   ctx.call(
-    2017,
+    "claimMachines",
     { userId: ctx.userId, status: group },
     {
       onSuccess: (payload) => {

@@ -69,7 +69,7 @@ export function useMachineDetail(ctx: SignedInContext) {
     }
   }
 
-  ctx.call(1011, { millId, userId: ctx.userId }, { onSuccess: show });
+  ctx.call("readMachine", { millId, userId: ctx.userId }, { onSuccess: show });
 
   return { state, title, output, lines };
 }

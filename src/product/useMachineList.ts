@@ -34,7 +34,7 @@ export function useMachineList(ctx: SignedInContext<MachineListParams>) {
   const group = GROUPS[status];
   const list = pagedList(
     ctx,
-    1010,
+    "listMachines",
     { userId: ctx.userId, status, limit: 10, page: 1 },
     {
       filter: "status",

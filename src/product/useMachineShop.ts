@@ -6,7 +6,7 @@ const rentKey = (type: number) => `rent:${type}`;
 export function useMachineShop(ctx: SignedInContext) {
   function rent(type: number): void {
     ctx.call(
-      2016,
+      "rentMachine",
       { userId: ctx.userId, type },
       {
         busy: rentKey(type),

@@ -16,7 +16,7 @@ export function usePoolAssets(ctx: SignedInContext) {
   const twoPassword = ref("");
 
   ctx.call(
-    1001,
+    "readSummary",
     { userId },
     {
       onSuccess: (summary) => {
@@ -28,7 +28,7 @@ export function usePoolAssets(ctx: SignedInContext) {
   /** "每日释放": the message whatever the code; the wallet shown is not fetched again. */
   function release(): void {
     ctx.call(
-      2005,
+      "releaseDaily",
       { userId },
       {
         reply: "anyCode",
@@ -47,7 +47,7 @@ export function usePoolAssets(ctx: SignedInContext) {
     if (typed === "" || !(Number(typed) > 0)) return ctx.alert(NO_AMOUNT);
     if (twoPassword.value.length < 6) return ctx.alert(SHORT_PASSWORD);
     ctx.call(
-      2006,
+      "depositToPool",
       { userId, twoPassword: twoPassword.value, conversionMoney: typed },
       {
         busy: "deposit",

@@ -112,7 +112,7 @@ describe.each(SCREENS)("the $role's trade list while shown", (screen) => {
 describe("a refresh stays out of the member's way", () => {
   it("is not sent while a card's button has its request out", async () => {
     const t = SCREENS[0].open();
-    t.transport.last(1005).reply(ok([trade(2, 100)]));
+    t.transport.last("listMyBuyingTrades").reply(ok([trade(2, 100)]));
     await untilIdle();
     t.screen.act("cancelTrade", "7");
     vi.advanceTimersByTime(TRADES_REFRESH_MS);
@@ -122,13 +122,13 @@ describe("a refresh stays out of the member's way", () => {
 
   it("that comes back while a button has its request out leaves the cards as they are", async () => {
     const t = SCREENS[1].open();
-    t.transport.last(1007).reply(ok([trade(3, 100)]));
+    t.transport.last("listMySellingTrades").reply(ok([trade(3, 100)]));
     await untilIdle();
     vi.advanceTimersByTime(TRADES_REFRESH_MS);
     t.screen.act("confirmReceipt", "7");
     await untilIdle();
     await t.close();
-    t.transport.last(1007).reply(ok([trade(3, 99), trade(2, 0, 8)]));
+    t.transport.last("listMySellingTrades").reply(ok([trade(3, 99), trade(2, 0, 8)]));
     await untilIdle();
     expect(t.screen.isBusy("confirmReceipt:7")).toBe(true);
     expect(t.screen.cards.value.map((c) => c.heading)).toEqual([expect.stringContaining("剩余收款时间100分")]);
@@ -163,11 +163,11 @@ describe("a system notification of a changed trade", () => {
   async function seenThenRefreshed(hiddenAtReply: boolean, stored: Record<string, string> = { [TRADE_ALERTS_KEY]: "1" }) {
     const n = fakeNotifications();
     const t = await openAnswered(SCREENS[1], stored);
-    t.transport.last(1007).reply(ok([trade(2, 0, 7), trade(3, 30, 8)]));
+    t.transport.last("listMySellingTrades").reply(ok([trade(2, 0, 7), trade(3, 30, 8)]));
     await untilIdle();
     if (hiddenAtReply) t.visibility.hide();
     vi.advanceTimersByTime(TRADES_REFRESH_MS);
-    t.transport.last(1007).reply(ok([trade(3, 100, 7), trade(3, 29, 8), trade(2, 0, 9)]));
+    t.transport.last("listMySellingTrades").reply(ok([trade(3, 100, 7), trade(3, 29, 8), trade(2, 0, 9)]));
     await untilIdle();
     return { ...n, t };
   }

@@ -27,7 +27,7 @@ export function useBuying(ctx: SignedInContext<TradingParams>) {
 
   function open(): void {
     ctx.call(
-      1009,
+      "readBuyingTerms",
       { userId },
       {
         onSuccess: (box: ApplyBox | undefined) => {
@@ -41,8 +41,8 @@ export function useBuying(ctx: SignedInContext<TradingParams>) {
       },
     );
     const listArgs = { buyerUserId: userId, userId, gateway: hall.gateway };
-    ctx.call(1004, listArgs, { reply: "silentList", ...orders.rowsReply });
-    orders.followTrades((options) => ctx.call(1005, { ...listArgs }, options));
+    ctx.call("listMyApplications", listArgs, { reply: "silentList", ...orders.rowsReply });
+    orders.followTrades((options) => ctx.call("listMyBuyingTrades", { ...listArgs }, options));
   }
 
   /** "确认申请" works only once the apply box has been filled. */
@@ -57,7 +57,7 @@ export function useBuying(ctx: SignedInContext<TradingParams>) {
       ...(choice ? { number: choice.text } : {}),
       gateway: hall.gateway,
     };
-    ctx.call(2009, args, {
+    ctx.call("applyToBuy", args, {
       reply: "codeOnly",
       busy: "apply",
       onSuccess: async () => {
@@ -68,7 +68,7 @@ export function useBuying(ctx: SignedInContext<TradingParams>) {
   }
 
   function act(action: TradeAction, orderId: string): void {
-    if (action === "cancelTrade") ctx.call(2012, { orderId }, { reply: "messageAndReload", busy: actionKey(action, orderId) });
+    if (action === "cancelTrade") ctx.call("cancelTrade", { orderId }, { reply: "messageAndReload", busy: actionKey(action, orderId) });
     else if (action === "details") trading.showDetails(orderId);
     else if (action === "payProof") trading.payProof(orderId);
   }

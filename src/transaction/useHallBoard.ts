@@ -33,7 +33,7 @@ export function useHallBoard(ctx: SignedInContext<TradingParams>) {
   function open(): void {
     if (hall.ticker) ctx.every(TICKER_STEP_MS, () => (tickerStep.value += 1));
     const args = { userId, gateway: hall.gateway };
-    ctx.call(1003, args, {
+    ctx.call("readHallBoard", args, {
       onSettled: lines.settled,
       onSuccess: (payload) => {
         lines.fill(
@@ -48,7 +48,7 @@ export function useHallBoard(ctx: SignedInContext<TradingParams>) {
     });
     if (hall.ticker) {
       ctx.call(
-        1020,
+        "readHallTicker",
         { ...args },
         {
           onSuccess: (payload) => {
@@ -74,7 +74,7 @@ export function useHallBoard(ctx: SignedInContext<TradingParams>) {
       orderId: dialog.orderId,
       gateway: hall.gateway,
     };
-    ctx.call(2011, args, {
+    ctx.call("sellToApplication", args, {
       reply: "codeOnly",
       busy: "sell",
       onSuccess: async () => {

@@ -27,7 +27,7 @@ export function useOrderDetails(ctx: SignedInContext, copyTo: (text: string) => 
 
   // No hall value travels: both halls' details screens send the same request.
   const args = orderId === null ? { userId: ctx.userId } : { orderId, userId: ctx.userId };
-  ctx.call(1008, args, { onSuccess: (payload: OrderDetail | undefined) => fill(payload) });
+  ctx.call("readOrderDetails", args, { onSuccess: (payload: OrderDetail | undefined) => fill(payload) });
 
   function fill(payload: OrderDetail | undefined): void {
     const { order, sellerUser, buyerUser } = payload ?? {};

@@ -77,7 +77,7 @@ export function useOrders(ctx: SignedInContext, role: Role) {
 
   /** "取消订单": no confirmation; the message is shown whatever it says, then a reload. */
   function cancelOrder(orderId: string): void {
-    ctx.call(2010, { orderId }, { reply: "messageAndReload", busy: actionKey("cancelOrder", orderId) });
+    ctx.call("withdrawApplication", { orderId }, { reply: "messageAndReload", busy: actionKey("cancelOrder", orderId) });
   }
 
   return { rows, cards, rowsReply, followTrades, cancelOrder };

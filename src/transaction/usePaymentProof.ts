@@ -26,7 +26,7 @@ export function usePaymentProof(ctx: SignedInContext<TradingParams>) {
       userId: ctx.userId,
       gateway: trading.hall.gateway,
     };
-    ctx.call(2013, args, {
+    ctx.call("confirmPayment", args, {
       busy: "upload",
       onSuccess: async (_payload, message) => {
         if (message) await ctx.alert(message);

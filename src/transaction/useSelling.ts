@@ -18,9 +18,9 @@ export function useSelling(ctx: SignedInContext<TradingParams>) {
 
   function open(): void {
     const listArgs = { sellerUserId: userId, userId, gateway: hall.gateway };
-    ctx.call(1006, listArgs, orders.rowsReply);
+    ctx.call("listMySellOrders", listArgs, orders.rowsReply);
     orders.followTrades(
-      (options) => ctx.call(1007, { ...listArgs }, options),
+      (options) => ctx.call("listMySellingTrades", { ...listArgs }, options),
       () => report.open,
     );
   }
@@ -29,7 +29,7 @@ export function useSelling(ctx: SignedInContext<TradingParams>) {
     const control = actionKey("confirmReceipt", orderId);
     if (ctx.isBusy(control)) return;
     if (!(await ctx.confirm(RECEIPT_QUESTION))) return;
-    ctx.call(2014, { sellerUserId: userId, orderId, gateway: hall.gateway }, { reply: "codeOnly", busy: control, onSuccess: () => ctx.reload() });
+    ctx.call("confirmReceipt", { sellerUserId: userId, orderId, gateway: hall.gateway }, { reply: "codeOnly", busy: control, onSuccess: () => ctx.reload() });
   }
 
   function act(action: TradeAction, orderId: string): void {
@@ -40,7 +40,7 @@ export function useSelling(ctx: SignedInContext<TradingParams>) {
 
   /** "是": whatever the reply says, its message and a reload; a lost request keeps the dialog. */
   function sendReport(): void {
-    ctx.call(2015, { orderId: report.orderId }, { reply: "messageAndReload", busy: "report" });
+    ctx.call("reportFakeProof", { orderId: report.orderId }, { reply: "messageAndReload", busy: "report" });
   }
 
   /** "否" sends nothing, yet the screen starts again. */

@@ -11,7 +11,7 @@ export function useTrading(ctx: SignedInContext<TradingParams>) {
   /** "详细信息": a check by 1008, the order kept whatever the reply says, then the details. */
   function showDetails(orderId: string): void {
     ctx.check(
-      1008,
+      "readOrderDetails",
       { orderId },
       () => safeSet(ctx.store, HANDOFF_KEYS.order, orderId),
       () => ctx.open(hallScreen(hall, "tranmrxx")),

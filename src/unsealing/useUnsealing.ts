@@ -36,7 +36,7 @@ export function useUnsealing(ctx: SignedInContext) {
    */
   function confirm(): void {
     const args = { userId: ctx.userId, aliPayAccount: form.account, twoPassword: form.twoPassword, cardNum: form.cardNum };
-    ctx.call(2019, args, {
+    ctx.call("unsealAccount", args, {
       reply: "anyCode",
       busy: "unseal",
       onSuccess: async (_payload, message) => {

@@ -13,7 +13,7 @@ function ledger(options: { pagerWhenEmpty?: boolean; filter?: boolean; userId?: 
   const use = (ctx: SignedInContext) => {
     const list = pagedList(
       ctx,
-      1002,
+      "readLedger",
       { type: 1, userId: ctx.userId, page: 1, limit: 10 },
       {
         filter: options.filter === false ? undefined : "type",
@@ -29,7 +29,7 @@ function ledger(options: { pagerWhenEmpty?: boolean; filter?: boolean; userId?: 
 
 async function opened(first: unknown, options: Parameters<typeof ledger>[0] = {}) {
   const t = ledger(options);
-  t.transport.last(1002).reply(ok(first));
+  t.transport.last("readLedger").reply(ok(first));
   await untilIdle();
   return t;
 }
@@ -39,7 +39,7 @@ describe("opening a paged list", () => {
     const t = ledger({ userId: "10007" });
     t.screen.open();
     expect(t.transport.sent.map((r) => r.dataText)).toEqual(['{"type":1,"userId":"10007","page":1,"limit":10}']);
-    expect(t.transport.last(1002).url).toBe("http://service.test/base/appKu/query.do");
+    expect(t.transport.last("readLedger").url).toBe("http://service.test/base/appKu/query.do");
     expect(t.screen.loading.value).toBe(true);
   });
 
@@ -83,9 +83,9 @@ describe("opening a paged list", () => {
   });
 
   it.each([
-    ["a refusal", (t: ReturnType<typeof ledger>) => t.transport.last(1002).reply(refused("请先登录")), "请先登录"],
-    ["a reply not handled", (t: ReturnType<typeof ledger>) => t.transport.last(1002).reply({ result: 0 }), "系统异常"],
-    ["a transport failure", (t: ReturnType<typeof ledger>) => t.transport.last(1002).fail(), "返回失败"],
+    ["a refusal", (t: ReturnType<typeof ledger>) => t.transport.last("readLedger").reply(refused("请先登录")), "请先登录"],
+    ["a reply not handled", (t: ReturnType<typeof ledger>) => t.transport.last("readLedger").reply({ result: 0 }), "系统异常"],
+    ["a transport failure", (t: ReturnType<typeof ledger>) => t.transport.last("readLedger").fail(), "返回失败"],
   ])("%s of the first page shows the standard text and leaves no lines, label or pager", async (_, answer, text) => {
     const t = ledger({ pagerWhenEmpty: true });
     answer(t);
@@ -112,8 +112,8 @@ describe("choosing another page", () => {
     expect(t.screen.lines.value).toEqual([]);
     expect(t.screen.loading.value).toBe(true);
     expect(t.screen.page.value).toBe(3);
-    expect(t.transport.last(1002).dataText).toBe('{"type":1,"userId":10001,"page":3,"limit":10}');
-    t.transport.last(1002).reply(ok({ data: entries(5, 21), totalCount: 25 }));
+    expect(t.transport.last("readLedger").dataText).toBe('{"type":1,"userId":10001,"page":3,"limit":10}');
+    t.transport.last("readLedger").reply(ok({ data: entries(5, 21), totalCount: 25 }));
     await untilIdle();
     expect(t.screen.lines.value).toEqual(["m21", "m22", "m23", "m24", "m25"]);
     expect(t.screen.loading.value).toBe(false);
@@ -122,11 +122,11 @@ describe("choosing another page", () => {
   it("reads the reply without judging it: entries of a refusal still show, a refusal without entries shows nothing", async () => {
     const t = await opened({ data: entries(10), totalCount: 30 });
     t.screen.choose(2);
-    t.transport.last(1002).reply({ result: 0, data: { code: 500, message: "忙", data: { data: entries(2, 11, 1) } } });
+    t.transport.last("readLedger").reply({ result: 0, data: { code: 500, message: "忙", data: { data: entries(2, 11, 1) } } });
     await untilIdle();
     expect(t.screen.lines.value).toEqual(["m11", "m12"]);
     t.screen.choose(3);
-    t.transport.last(1002).reply(refused("忙"));
+    t.transport.last("readLedger").reply(refused("忙"));
     await untilIdle();
     expect(t.screen.lines.value).toEqual([]);
     expect(t.boxes.texts()).toEqual([]);
@@ -135,7 +135,7 @@ describe("choosing another page", () => {
   it("a transport failure says 返回失败 and leaves the list empty, the label and pager as they were", async () => {
     const t = await opened({ data: entries(10), totalCount: 25 });
     t.screen.choose(2);
-    t.transport.last(1002).fail();
+    t.transport.last("readLedger").fail();
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["返回失败"]);
     expect(t.screen.lines.value).toEqual([]);
@@ -143,7 +143,7 @@ describe("choosing another page", () => {
     expect(t.screen.pager.value).toEqual(pagerSettings(3));
     await t.close();
     t.screen.choose(2);
-    t.transport.last(1002).reply(ok({ data: entries(10, 11), totalCount: 25 }));
+    t.transport.last("readLedger").reply(ok({ data: entries(10, 11), totalCount: 25 }));
     await untilIdle();
     expect(t.screen.lines.value).toHaveLength(10);
   });
@@ -151,7 +151,7 @@ describe("choosing another page", () => {
   it("a total that grows while paging changes neither the label nor the pager", async () => {
     const t = await opened({ data: entries(10), totalCount: 25 });
     t.screen.choose(2);
-    t.transport.last(1002).reply(ok({ data: entries(10, 11), totalCount: 95 }));
+    t.transport.last("readLedger").reply(ok({ data: entries(10, 11), totalCount: 95 }));
     await untilIdle();
     expect(t.screen.label.value).toBe("共3页");
     expect(t.screen.pager.value?.pageCount).toBe(3);
@@ -168,7 +168,7 @@ describe("choosing another page", () => {
     const t = ledger();
     t.screen.choose(1);
     expect(t.transport.sent).toHaveLength(1);
-    t.transport.last(1002).reply(ok({ data: [], totalCount: 0 }));
+    t.transport.last("readLedger").reply(ok({ data: [], totalCount: 0 }));
     await untilIdle();
     t.screen.choose(1);
     expect(t.transport.sent).toHaveLength(1);

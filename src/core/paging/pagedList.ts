@@ -1,14 +1,14 @@
 import { ref, type Ref } from "vue";
 import { sameValue, type Outcome } from "../protocol/envelope";
-import type { ArgsOf, OperationNumber, PageArgs, PageOf, PayloadOf } from "../protocol/operations";
+import type { ArgsOf, OperationName, PageArgs, PageOf, PayloadOf } from "../protocol/operations";
 import { judge, showBoxes } from "../protocol/replies";
 import type { SignedInContext } from "../shell/context";
 import { pagerSettings, type PagerSettings } from "./pager";
 
 /** The read operations that hand out one page of a list: they take a page and a page size. */
 export type PagedOperation = {
-  [N in OperationNumber]: ArgsOf<N> extends PageArgs ? (NonNullable<PayloadOf<N>> extends PageOf<unknown> ? N : never) : never;
-}[OperationNumber];
+  [N in OperationName]: ArgsOf<N> extends PageArgs ? (NonNullable<PayloadOf<N>> extends PageOf<unknown> ? N : never) : never;
+}[OperationName];
 
 /** One entry of a page of operation N, as the service may send it. */
 export type EntryOf<N extends PagedOperation> = NonNullable<PayloadOf<N>> extends PageOf<infer E> ? E : never;

@@ -103,8 +103,8 @@ describe("requests", () => {
   it("sends cookies with the sign-in everywhere, the rest to the page's own origin only, and no header of its own", async () => {
     const fetchImpl = fakeFetch(200, envelope(1, 200));
     const client = new ServiceClient("https://svc.example/api", fetchTransport(fetchImpl), () => undefined);
-    await client.sendWithCredentials(1000, { aliPayAccount: "13800000000", password: "secret1" });
-    await client.send(1001, { userId: 5 });
+    await client.sendWithCredentials("signIn", { aliPayAccount: "13800000000", password: "secret1" });
+    await client.send("readSummary", { userId: 5 });
     const calls = fetchImpl.mock.calls as unknown as Array<[string, RequestInit]>;
     expect(calls.map(([url]) => url)).toEqual(["https://svc.example/api/appKu/query.do", "https://svc.example/api/appKu/query.do"]);
     expect(calls.map(([, init]) => init.credentials)).toEqual(["include", "same-origin"]);

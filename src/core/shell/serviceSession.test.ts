@@ -28,12 +28,12 @@ describe("a session the service no longer knows", () => {
     const ctx = t.context();
     const ran: string[] = [];
     const note = (what: string) => () => void ran.push(what);
-    ctx.call(1001, { userId: 9 }, { busy: "summary", onSuccess: note("1001 success"), onSettled: note("1001 settled") });
-    ctx.call(10090, { userId: 9 }, { reply: "silentList", onSuccess: note("10090 success"), onSettled: note("10090 settled") });
-    ctx.call(2016, { userId: 9, type: 1 }, { reply: "dialogByCode", onRefusal: note("2016 refusal") });
-    ctx.call(1014, { userId: 9 }, { reply: "messageAndReload" });
-    ctx.check(1008, { orderId: "3", userId: 9 }, note("1008 arrival"), note("1008 pass"));
-    ctx.send(1002, { type: 1, userId: 9, page: 1, limit: 10 }, note("1002 raw"));
+    ctx.call("readSummary", { userId: 9 }, { busy: "summary", onSuccess: note("1001 success"), onSettled: note("1001 settled") });
+    ctx.call("readPriceCharts", { userId: 9 }, { reply: "silentList", onSuccess: note("10090 success"), onSettled: note("10090 settled") });
+    ctx.call("rentMachine", { userId: 9, type: 1 }, { reply: "dialogByCode", onRefusal: note("2016 refusal") });
+    ctx.call("readPersonalFigures", { userId: 9 }, { reply: "messageAndReload" });
+    ctx.check("readOrderDetails", { orderId: "3", userId: 9 }, note("1008 arrival"), note("1008 pass"));
+    ctx.send("readLedger", { type: 1, userId: 9, page: 1, limit: 10 }, note("1002 raw"));
     const [a, b, c, d, e, f] = t.transport.sent;
     a!.reply(forgotten());
     b!.reply(forgotten("401"));
@@ -64,14 +64,14 @@ describe("a session the service no longer knows", () => {
       let ticks = 0;
       ctx.every(1000, () => {
         ticks += 1;
-        ctx.call(1001, { userId: 9 });
+        ctx.call("readSummary", { userId: 9 });
       });
-      ctx.call(10090, { userId: 9 });
-      t.transport.last(10090).reply(forgotten());
+      ctx.call("readPriceCharts", { userId: 9 });
+      t.transport.last("readPriceCharts").reply(forgotten());
       await untilIdle();
       vi.advanceTimersByTime(5000);
       await untilIdle();
-      expect([ticks, t.transport.nums(), t.boxes.texts()]).toEqual([0, [10090], ["请重新登录"]]);
+      expect([ticks, t.transport.names(), t.boxes.texts()]).toEqual([0, ["readPriceCharts"], ["请重新登录"]]);
     } finally {
       vi.useRealTimers();
     }
@@ -79,8 +79,8 @@ describe("a session the service no longer knows", () => {
 
   it("waits its turn behind a box already open, and ends a later session again after a new sign-in", async () => {
     const t = signedIn();
-    t.context().call(1001, { userId: 9 });
-    t.context().call(10090, { userId: 9 });
+    t.context().call("readSummary", { userId: 9 });
+    t.context().call("readPriceCharts", { userId: 9 });
     t.transport.sent[0]!.reply(refused("余额不足"));
     t.transport.sent[1]!.reply(forgotten());
     await untilIdle();
@@ -95,8 +95,8 @@ describe("a session the service no longer knows", () => {
 
     t.context().startSession(9);
     t.shell.open("product/product2");
-    t.context().call(1010, { userId: 9, status: 1, limit: 10, page: 1 });
-    t.transport.last(1010).reply(forgotten());
+    t.context().call("listMachines", { userId: 9, status: 1, limit: 10, page: 1 });
+    t.transport.last("listMachines").reply(forgotten());
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["余额不足", "请重新登录", "请重新登录"]);
     expect(t.store.get(SESSION_KEY)).toBeNull();
@@ -105,8 +105,8 @@ describe("a session the service no longer knows", () => {
   it("a screen reached by the back button under the box finds no session: the box then leaves the sign-in page as it is", async () => {
     const t = signedIn();
     t.shell.open("product/product2");
-    t.context().call(1001, { userId: 9 });
-    t.transport.last(1001).reply(forgotten());
+    t.context().call("readSummary", { userId: 9 });
+    t.transport.last("readSummary").reply(forgotten());
     await untilIdle();
     t.shell.back();
     await untilIdle();
@@ -144,8 +144,8 @@ describe("a session the service no longer knows", () => {
     const t = testShell({ views });
     t.shell.start("login/login");
     const seen: unknown[] = [];
-    t.context().sendAndWait(1000, { aliPayAccount: "13800000000", password: "abcdef" }, (outcome) => void seen.push(outcome));
-    t.transport.last(1000).reply(forgotten(401, 1, "密码错误"));
+    t.context().sendAndWait("signIn", { aliPayAccount: "13800000000", password: "abcdef" }, (outcome) => void seen.push(outcome));
+    t.transport.last("readProfile").reply(forgotten(401, 1, "密码错误"));
     await untilIdle();
     expect(seen).toEqual([{ kind: "reply", envelope: forgotten(401, 1, "密码错误") }]);
     expect([t.boxes.texts(), t.shell.blocking.value]).toEqual([[], false]);
@@ -153,8 +153,8 @@ describe("a session the service no longer knows", () => {
 
   it("the same operation number sent as a profile lookup does end the session", async () => {
     const t = signedIn();
-    t.context().call(1000, { userId: 9 }, { reply: "silentLookup" });
-    t.transport.last(1000).reply(forgotten());
+    t.context().call("readProfile", { userId: 9 }, { reply: "silentLookup" });
+    t.transport.last("readProfile").reply(forgotten());
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["请重新登录"]);
   });
@@ -165,8 +165,8 @@ describe("a session the service no longer knows", () => {
     ["code 401 in the payload only", { result: 1, data: { code: 500, message: "参数错误", data: { code: 401 } } }],
   ])("%s is no end of the session: the standard refusal", async (_case, envelope) => {
     const t = signedIn();
-    t.context().call(1001, { userId: 9 });
-    t.transport.last(1001).reply(envelope);
+    t.context().call("readSummary", { userId: 9 });
+    t.transport.last("readSummary").reply(envelope);
     await untilIdle();
     await t.boxes.open!.close();
     await untilIdle();
@@ -222,7 +222,7 @@ describe("the time limit of a request", () => {
     t.shell.start("login/login");
     const seen: string[] = [];
     t.context().sendAndWait(
-      1000,
+      "signIn",
       { aliPayAccount: "13800000000", password: "abcdef" },
       (outcome) => void seen.push(outcome.kind === "transport" ? outcome.failure : "reply"),
     );
@@ -235,13 +235,13 @@ describe("the time limit of a request", () => {
   it("a reply within the limit stops the clock: nothing fails later", async () => {
     const t = signedIn();
     let payload: unknown = null;
-    t.context().call(1001, { userId: 9 }, { onSuccess: (p) => void (payload = p) });
+    t.context().call("readSummary", { userId: 9 }, { onSuccess: (p) => void (payload = p) });
     vi.advanceTimersByTime(TIME_LIMIT_MS - 1);
-    t.transport.last(1001).reply(ok({ userGrade: 2 }));
+    t.transport.last("readSummary").reply(ok({ userGrade: 2 }));
     await untilIdle();
     vi.advanceTimersByTime(PICTURE_TIME_LIMIT_MS);
     await untilIdle();
-    expect([payload, t.boxes.shown.length, t.transport.last(1001).abandoned()]).toEqual([{ userGrade: 2 }, 0, false]);
+    expect([payload, t.boxes.shown.length, t.transport.last("readSummary").abandoned()]).toEqual([{ userGrade: 2 }, 0, false]);
   });
 });
 

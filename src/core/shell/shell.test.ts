@@ -120,9 +120,9 @@ describe("navigation", () => {
     t.shell.start("index/index");
     const before = t.shell.opening.value!;
     let handled = 0;
-    before.context.send(1001, { userId: 9 }, () => void handled++);
+    before.context.send("readSummary", { userId: 9 }, () => void handled++);
     t.shell.reload();
-    t.transport.last(1001).reply(ok());
+    t.transport.last("readSummary").reply(ok());
     await untilIdle();
     expect(handled).toBe(0);
     expect(t.shell.opening.value?.id).toBe(before.id + 1);
@@ -196,9 +196,9 @@ describe("the one thread", () => {
     t.shell.start("index/index");
     const ctx = t.context();
     const handled: string[] = [];
-    ctx.call(1001, { userId: 9 }, { onSuccess: () => void handled.push("a") });
-    ctx.call(10090, { userId: 9 }, { onSuccess: () => void handled.push("b") });
-    ctx.call(2004, { userId: 9 }, { onSuccess: () => void handled.push("c") });
+    ctx.call("readSummary", { userId: 9 }, { onSuccess: () => void handled.push("a") });
+    ctx.call("readPriceCharts", { userId: 9 }, { onSuccess: () => void handled.push("b") });
+    ctx.call("signInDaily", { userId: 9 }, { onSuccess: () => void handled.push("c") });
     const sent = t.transport.sent;
     const first = at(sent, sent.length - 3);
     const second = at(sent, sent.length - 2);
@@ -227,7 +227,7 @@ describe("the one thread", () => {
       for (let i = 0; i < turns; i++) await Promise.resolve();
     };
     ctx.call(
-      1001,
+      "readSummary",
       { userId: 9 },
       {
         onSuccess: async () => {
@@ -239,7 +239,7 @@ describe("the one thread", () => {
         },
       },
     );
-    t.transport.last(1001).reply(ok());
+    t.transport.last("readSummary").reply(ok());
     await untilIdle();
     expect(steps).toEqual(["handled"]);
     expect(t.boxes.open?.text).toBe("之后的提示");
@@ -270,9 +270,9 @@ describe("the one thread", () => {
   it("a reply that arrives after its screen was left does nothing", async () => {
     const t = testShell({ store: signedInStore(), views });
     t.shell.start("index/index");
-    t.context().call(1001, { userId: 9 }, { onSuccess: () => expect.unreachable() });
+    t.context().call("readSummary", { userId: 9 }, { onSuccess: () => expect.unreachable() });
     t.shell.open("product/product2");
-    t.transport.last(1001).reply(refused("不应出现"));
+    t.transport.last("readSummary").reply(refused("不应出现"));
     await untilIdle();
     expect(t.boxes.shown).toHaveLength(0);
   });
@@ -291,8 +291,8 @@ describe("the one thread", () => {
     it("the rest of a diagnostic report is not shown on the next screen", async () => {
       const t = testShell({ store: signedInStore(), views });
       t.shell.start("product/product2");
-      t.context().call(2005, { userId: 9 });
-      t.transport.last(2005).fail();
+      t.context().call("releaseDaily", { userId: 9 });
+      t.transport.last("releaseDaily").fail();
       await untilIdle();
       expect(t.boxes.shown).toHaveLength(1);
       await leftUnderBox(t);
@@ -310,7 +310,7 @@ describe("the one thread", () => {
       t.shell.open("product/product2");
       const ctx = t.context();
       ctx.call(
-        2016,
+        "rentMachine",
         { userId: 9, type: 1 },
         {
           onSuccess: async (_payload, message) => {
@@ -320,7 +320,7 @@ describe("the one thread", () => {
           },
         },
       );
-      t.transport.last(2016).reply(ok(null, "租用成功"));
+      t.transport.last("rentMachine").reply(ok(null, "租用成功"));
       await untilIdle();
       expect(t.boxes.texts()).toEqual(["租用成功"]);
       const shown = await leftUnderBox(t);
@@ -332,8 +332,8 @@ describe("the one thread", () => {
     it("a message-and-reload reply does not reload the screen now shown", async () => {
       const t = testShell({ store: signedInStore(), views });
       t.shell.start("transaction2/transaction");
-      t.context().call(2015, { orderId: "1" }, { reply: "messageAndReload" });
-      t.transport.last(2015).reply(ok(null, "举报成功"));
+      t.context().call("reportFakeProof", { orderId: "1" }, { reply: "messageAndReload" });
+      t.transport.last("reportFakeProof").reply(ok(null, "举报成功"));
       await untilIdle();
       const shown = await leftUnderBox(t);
       expect(t.shell.navigator.current).toBe("about/about");
@@ -375,10 +375,10 @@ describe("the one thread", () => {
   it("the waiting send blocks input until its outcome arrives", async () => {
     const t = testShell();
     t.shell.start("");
-    t.context().sendAndWait(1000, { aliPayAccount: "13800000000", password: "abcdef" }, () => undefined);
+    t.context().sendAndWait("signIn", { aliPayAccount: "13800000000", password: "abcdef" }, () => undefined);
     expect(t.shell.blocking.value).toBe(true);
-    expect(t.transport.last(1000).withCredentials).toBe(true);
-    t.transport.last(1000).fail();
+    expect(t.transport.last("readProfile").withCredentials).toBe(true);
+    t.transport.last("readProfile").fail();
     await untilIdle();
     expect(t.shell.blocking.value).toBe(false);
   });
@@ -397,12 +397,12 @@ describe("calling an operation through the context", () => {
     ["a transport failure", (r: SentRequest) => r.fail()],
   ])("a busy control ignores a second press while out and is free again after %s", async (_, answer) => {
     const { ctx, transport, boxes } = signedIn();
-    expect(ctx.call(2004, { userId: 9 }, { busy: "sign" })).toBe(true);
+    expect(ctx.call("signInDaily", { userId: 9 }, { busy: "sign" })).toBe(true);
     expect(ctx.isBusy("sign")).toBe(true);
-    expect(ctx.call(2004, { userId: 9 }, { busy: "sign" })).toBe(false);
-    expect(ctx.call(1001, { userId: 9 }, { busy: "other" })).toBe(true);
-    expect(transport.nums()).toEqual([2004, 1001]);
-    answer(transport.last(2004));
+    expect(ctx.call("signInDaily", { userId: 9 }, { busy: "sign" })).toBe(false);
+    expect(ctx.call("readSummary", { userId: 9 }, { busy: "other" })).toBe(true);
+    expect(transport.names()).toEqual(["signInDaily", "readSummary"]);
+    answer(transport.last("signInDaily"));
     await untilIdle();
     boxes.open?.close();
     await untilIdle();
@@ -420,8 +420,8 @@ describe("calling an operation through the context", () => {
     const opening = shell.opening.value?.id;
     let succeeded = false;
     let settled = 0;
-    ctx.call(1003, { userId: 9, gateway: "1" }, { reply, onSettled: () => void settled++, onSuccess: () => void (succeeded = true) });
-    transport.last(1003).reply(envelope);
+    ctx.call("readHallBoard", { userId: 9, gateway: "1" }, { reply, onSettled: () => void settled++, onSuccess: () => void (succeeded = true) });
+    transport.last("readHallBoard").reply(envelope);
     await untilIdle();
     boxes.open?.close();
     await untilIdle();
@@ -433,12 +433,12 @@ describe("calling an operation through the context", () => {
 
   it("reports a transport failure by the operation's variant unless the call's kind has one of its own", async () => {
     const { ctx, transport, boxes } = signedIn();
-    ctx.call(2004, { userId: 9 });
-    transport.last(2004).fail({ errorText: "Bad Gateway", failure: "http" });
-    ctx.call(1001, { userId: 9 }, { reply: "networkRead" });
-    transport.last(1001).fail();
-    ctx.call(1003, { userId: 9, gateway: "1" }, { reply: "silentList" });
-    transport.last(1003).fail();
+    ctx.call("signInDaily", { userId: 9 });
+    transport.last("signInDaily").fail({ errorText: "Bad Gateway", failure: "http" });
+    ctx.call("readSummary", { userId: 9 }, { reply: "networkRead" });
+    transport.last("readSummary").fail();
+    ctx.call("readHallBoard", { userId: 9, gateway: "1" }, { reply: "silentList" });
+    transport.last("readHallBoard").fail();
     for (let i = 0; i < 5; i++) {
       await untilIdle();
       boxes.open?.close();
@@ -451,19 +451,19 @@ describe("calling an operation through the context", () => {
     const { ctx, transport, boxes } = signedIn();
     const steps: string[] = [];
     ctx.check(
-      1008,
+      "readOrderDetails",
       { orderId: "1" },
       () => steps.push("arrived 1"),
       () => steps.push("passed 1"),
     );
     ctx.check(
-      1008,
+      "readOrderDetails",
       { orderId: "2" },
       () => steps.push("arrived 2"),
       () => steps.push("passed 2"),
     );
     ctx.check(
-      1008,
+      "readOrderDetails",
       { orderId: "3" },
       () => steps.push("arrived 3"),
       () => steps.push("passed 3"),
