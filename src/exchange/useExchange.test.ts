@@ -25,6 +25,7 @@ describe("opening the exchange screen", () => {
 });
 
 describe.each([2007, 2008] as const)("确认兑换 of the form of %s", (num: ConversionNum) => {
+  const operation = ({ 2007: "convertToPoolWallet", 2008: "convertToCredit" } as const)[num];
   it.each([
     ["an empty amount", "", "pay_demo4", "存入数量不能为空"],
     ["an amount of 0", "0", "pay_demo4", "存入数量不能为空"],
@@ -44,8 +45,8 @@ describe.each([2007, 2008] as const)("确认兑换 of the form of %s", (num: Con
     const t = exchange();
     Object.assign(t.screen.forms[num], { amount: "015", twoPassword: "pay_de" });
     void t.screen.confirm(num);
-    expect(t.transport.last(num).dataText).toBe('{"userId":10001,"twoPassword":"pay_de","conversionMoney":"015"}');
-    expect(t.transport.last(num).url).toBe("http://service.test/base/appKu/write.do");
+    expect(t.transport.last(operation).dataText).toBe('{"userId":10001,"twoPassword":"pay_de","conversionMoney":"015"}');
+    expect(t.transport.last(operation).url).toBe("http://service.test/base/appKu/write.do");
   });
 
   it("is busy while its request is out; success shows the message and opens the screen afresh", async () => {
@@ -54,8 +55,8 @@ describe.each([2007, 2008] as const)("确认兑换 of the form of %s", (num: Con
     void t.screen.confirm(num);
     expect(t.screen.converting(num)).toBe(true);
     await t.screen.confirm(num);
-    expect(t.transport.names().filter((n) => n === num)).toHaveLength(1);
-    t.transport.last(num).reply(ok(null, "兑换成功"));
+    expect(t.transport.names().filter((n) => n === operation)).toHaveLength(1);
+    t.transport.last(operation).reply(ok(null, "兑换成功"));
     await untilIdle();
     expect(t.boxes.open?.text).toBe("兑换成功");
     expect(t.reloaded()).toBe(false);
@@ -67,7 +68,7 @@ describe.each([2007, 2008] as const)("确认兑换 of the form of %s", (num: Con
     const t = exchange();
     Object.assign(t.screen.forms[num], { amount: "20", twoPassword: "pay_demo4" });
     void t.screen.confirm(num);
-    t.transport.last(num).reply(refused("二级密码错误"));
+    t.transport.last(operation).reply(refused("二级密码错误"));
     await untilIdle();
     await t.close();
     expect([t.boxes.texts(), { ...t.screen.forms[num] }, t.screen.converting(num), t.reloaded()]).toEqual([
@@ -83,7 +84,7 @@ describe.each([2007, 2008] as const)("确认兑换 of the form of %s", (num: Con
     Object.assign(t.screen.forms[num], { amount: "20", twoPassword: "pay_demo4" });
     void t.screen.confirm(num);
     t.transport
-      .last(num)
+      .last(operation)
       .fail({ failure: "error", errorText: "Bad Gateway", record: { readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "" } });
     await untilIdle();
     for (let i = 0; i < 3; i++) await t.close();

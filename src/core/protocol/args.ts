@@ -55,8 +55,8 @@ export const pageLimit = (max: number, message: string = KIND_TEXTS.page) => who
  */
 export const recordId = <T = string>(message: string = KIND_TEXTS.id) =>
   refusing<T, number>((value) => {
-    const n = typeof value === "string" && !/^[0-9]{1,16}$/.test(value) ? NaN : readWhole(value);
-    return n !== null && n > 0 ? n : null;
+    const n = typeof value === "string" ? (/^[0-9]{1,16}$/.test(value) ? Number(value) : NaN) : typeof value === "number" ? value : NaN;
+    return Number.isSafeInteger(n) && n > 0 ? n : null;
   }, message);
 
 /** A mainland mobile number: "1" and ten more digits, as text. */
@@ -99,7 +99,11 @@ export const amountInSteps = (step: number, texts: AmountTexts, maxDigits: numbe
   );
 
 /** A text member: a password, an answer, a picture; anything but text reads as "". */
-export const text = <T extends string = string>() => v.pipe(v.custom<T>(() => true), v.transform((value): string => (typeof value === "string" ? value : "")));
+export const text = <T extends string = string>() =>
+  v.pipe(
+    v.custom<T>(() => true),
+    v.transform((value): string => (typeof value === "string" ? value : "")),
+  );
 
 /** A member the request names: bound to the session by the dispatcher before the operation runs, and read as it came. */
 export const memberRef = () => v.custom<UserId>(() => true) as Piece<UserId, unknown>;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { encodeRequest, PICTURE_TIME_LIMIT_MS, ServiceClient, TIME_LIMIT_MS } from "./client";
 import { plainText, type Outcome } from "./envelope";
-import { endpointOf } from "./operations";
+import { endpointOf, numberOf, OPERATION_NAMES, type OperationName } from "./operations";
 import { judge, transportVariantOf, type ReplyKind } from "./replies";
 import { fetchSignOut, fetchTransport } from "./transport";
 
@@ -19,8 +19,8 @@ async function outcomeOf(status: number, body: string, statusText = ""): Promise
 }
 
 /** The verdict on an outcome of operation `num` judged as `kind`: its boxes, and the payload when it passed. */
-function handle(outcome: Outcome, kind: ReplyKind = "standard", num = 1001) {
-  const verdict = judge(outcome, kind, num);
+function handle(outcome: Outcome, kind: ReplyKind = "standard", name: OperationName = "readSummary") {
+  const verdict = judge(outcome, kind, name);
   return { boxes: verdict.boxes, ok: verdict.then === "pass", payload: verdict.then === "pass" ? verdict.payload : undefined };
 }
 
@@ -90,7 +90,9 @@ describe("requests", () => {
     [2020, "silent"],
     [2021, "diagnostic"],
   ] as const)("operation %i reports a transport failure with the %s variant", (num, variant) => {
-    expect(transportVariantOf(num)).toBe(variant);
+    const named = OPERATION_NAMES.filter((name) => numberOf(name) === num);
+    expect(named.length).toBeGreaterThan(0);
+    expect(named.map((name) => transportVariantOf(name))).toEqual(named.map(() => variant));
   });
 
   it("posts exactly num and data, data as JSON keeping each value's type", () => {
@@ -129,15 +131,15 @@ describe("the time limit over fetch", () => {
   }
 
   it.each([
-    [1001, TIME_LIMIT_MS],
-    [2009, TIME_LIMIT_MS],
-    [2013, PICTURE_TIME_LIMIT_MS],
+    ["readSummary", TIME_LIMIT_MS],
+    ["applyToBuy", TIME_LIMIT_MS],
+    ["confirmPayment", PICTURE_TIME_LIMIT_MS],
   ] as const)("operation %s fails with a timeout after %s ms and cancels the fetch", async (num, limit) => {
     vi.useFakeTimers();
     const { fetchImpl, inits } = hangingFetch();
     const client = new ServiceClient("https://svc.example", fetchTransport(fetchImpl), () => undefined);
     let outcome: Outcome | null = null;
-    void client.send(num as 1001, { userId: 1 }).then((o) => (outcome = o));
+    void client.send(num as "readSummary", { userId: 1 }).then((o) => (outcome = o));
     await vi.advanceTimersByTimeAsync(limit - 1);
     expect([outcome, inits[0]?.signal?.aborted]).toEqual([null, false]);
     await vi.advanceTimersByTimeAsync(1);

@@ -118,10 +118,10 @@ describe("a session the service no longer knows", () => {
   });
 
   it.each([
-    ["registration's SMS code", 1017],
-    ["the reset's SMS code", 10171],
-    ["registration", 2000],
-    ["the password reset", 2021],
+    ["registration's SMS code", "sendRegistrationCode"],
+    ["the reset's SMS code", "sendResetCode"],
+    ["registration", "register"],
+    ["the password reset", "resetPassword"],
   ] as const)("a 401 to %s (%s), which needs no session, is a refusal like any other", async (_door, num) => {
     const t = signedIn("login/login-password");
     const args = { aliPayAccount: "13800000000", password: "abcdef", twoPassword: "abcdef", parentId: "", code: "1234" };
@@ -180,12 +180,12 @@ describe("the time limit of a request", () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ["standard", 1001, TIME_LIMIT_MS, ["返回失败"]],
-    ["network, carrying a picture", 2001, PICTURE_TIME_LIMIT_MS, ["网络异常"]],
-    ["standard, carrying a picture", 2002, PICTURE_TIME_LIMIT_MS, ["返回失败"]],
-    ["standard, the payment proof", 2013, PICTURE_TIME_LIMIT_MS, ["返回失败"]],
-    ["diagnostic", 2004, TIME_LIMIT_MS, ['{"readyState":0,"status":0,"statusText":"timeout","responseText":""}', "timeout", "timeout"]],
-    ["silent", 2020, TIME_LIMIT_MS, []],
+    ["standard", "readSummary", TIME_LIMIT_MS, ["返回失败"]],
+    ["network, carrying a picture", "verifyRealName", PICTURE_TIME_LIMIT_MS, ["网络异常"]],
+    ["standard, carrying a picture", "changeProfile", PICTURE_TIME_LIMIT_MS, ["返回失败"]],
+    ["standard, the payment proof", "confirmPayment", PICTURE_TIME_LIMIT_MS, ["返回失败"]],
+    ["diagnostic", "signInDaily", TIME_LIMIT_MS, ['{"readyState":0,"status":0,"statusText":"timeout","responseText":""}', "timeout", "timeout"]],
+    ["silent", "sendFeedback", TIME_LIMIT_MS, []],
   ] as const)(
     "a %s request (%s) that never answers fails after %s ms: its boxes, the busy control free, a late reply dropped",
     async (_variant, num, limit, boxes) => {
@@ -194,7 +194,7 @@ describe("the time limit of a request", () => {
       // The arguments do not matter to the limit; the transport never reads them.
       const sent = t
         .context()
-        .call(num as 1001, { userId: 9 }, { busy: "go", onSuccess: () => void ran.push("success"), onSettled: () => void ran.push("settled") });
+        .call(num as "readSummary", { userId: 9 }, { busy: "go", onSuccess: () => void ran.push("success"), onSettled: () => void ran.push("settled") });
       expect(sent).toBe(true);
       vi.advanceTimersByTime(limit - 1);
       await untilIdle();
@@ -213,7 +213,7 @@ describe("the time limit of a request", () => {
       expect(t.boxes.texts()).toEqual(boxes);
       expect(ran).toEqual(["settled"]);
       // The control takes a new request.
-      expect(t.context().call(num as 1001, { userId: 9 }, { busy: "go" })).toBe(true);
+      expect(t.context().call(num as "readSummary", { userId: 9 }, { busy: "go" })).toBe(true);
     },
   );
 
