@@ -9,8 +9,8 @@ const PNG = "data:image/png;base64,iVBORw0KGgo=";
 describe("the promotion screen", () => {
   it("asks the profile for the member and shows the qrCode picture", async () => {
     const t = openScreen("about/extension", usePromotion, { userId: "10003" });
-    expect(t.transport.last("signIn").dataText).toBe('{"userId":"10003"}');
-    t.transport.last("signIn").reply(ok({ qrCode: PNG, aliPayAccount: "13800000002" }));
+    expect(t.transport.last("readProfile").dataText).toBe('{"userId":"10003"}');
+    t.transport.last("readProfile").reply(ok({ qrCode: PNG, aliPayAccount: "13800000002" }));
     await untilIdle();
     expect(t.screen.qrCode.value).toBe(PNG);
   });

@@ -97,7 +97,7 @@ describe("the dashboard as drawn", () => {
     const hostile = '<img src=x onerror="window.hit=1">';
     transport.last("readSummary").reply(ok({ userGrade: 1, availableBalance: hostile }));
     await flushPromises();
-    transport.last("signIn").reply(ok({ aliPayAccount: "<script>window.hit=2</script>" }));
+    transport.last("readProfile").reply(ok({ aliPayAccount: "<script>window.hit=2</script>" }));
     // "我要签到", the one shortcut that stays on the dashboard: the others now open their screens.
     await at(view.findAll("button.home__shortcut"), 4).trigger("click");
     transport.last("signInDaily").reply({ result: 1, data: { code: 200, message: hostile } });

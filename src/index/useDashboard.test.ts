@@ -37,8 +37,8 @@ describe("opening", () => {
     await untilIdle();
     expect(home.grade.value).toBe("三级矿工");
     expect(cells(home)).toEqual(["1200.5", "300", "88.25", "0", "1288.75", "2", "15", "40.1", "100"]);
-    expect(transport.last("signIn").dataText).toBe('{"userId":77}');
-    transport.last("signIn").reply(ok({ aliPayAccount: "13912345678" }));
+    expect(transport.last("readProfile").dataText).toBe('{"userId":77}');
+    transport.last("readProfile").reply(ok({ aliPayAccount: "13912345678" }));
     await untilIdle();
     expect(home.uid.value).toBe("13912345678");
   });

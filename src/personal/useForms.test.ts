@@ -272,7 +272,7 @@ describe("profile modification", () => {
 describe("password and security change", () => {
   function change() {
     const t = openScreen("personal/modify1", usePasswordChange, { userId: 10004 });
-    t.transport.last("signIn").reply(profile({ realName: "张伟" }));
+    t.transport.last("readProfile").reply(profile({ realName: "张伟" }));
     return t;
   }
   const filled = {

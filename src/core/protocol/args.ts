@@ -42,6 +42,14 @@ export const wholeNumber = <T extends number | string = number>(min: number, max
     return n !== null && n >= min && n <= max ? n : null;
   }, message);
 
+/**
+ * One of a few fixed values, each written one way only: the number itself or its digits as text
+ * ("1" for 1; "01" and " 1" are no value), or its text alone where `sent` is "text". `T` is what
+ * the client sends.
+ */
+export const choice = <T extends number | string, const V extends number = number>(values: readonly V[], message: string, sent: "either" | "text" = "either") =>
+  refusing<T, V>((value) => values.find((n) => value === String(n) || (sent === "either" && value === n)) ?? null, message);
+
 /** A page number, counted from 1. */
 export const pageNumber = (message: string = KIND_TEXTS.page) => wholeNumber(1, Number.MAX_SAFE_INTEGER, message);
 
@@ -134,7 +142,7 @@ export const PAGE_LIMITS = { ledger: 50, machines: 100, notices: 50 } as const;
 /** Whole QOR of a deposit or a conversion come in steps of ten. */
 export const AMOUNT_STEP = 10;
 
-const gateway = () => wholeNumber<"1" | "2">(1, 2, ARG_TEXTS.noHall);
+const gateway = () => choice<"1" | "2">([1, 2], ARG_TEXTS.noHall);
 const orderId = () => recordId(ARG_TEXTS.noOrder);
 // A missing orderId goes through the piece as null, so that it is refused as naming no order.
 const optionalOrderId = () => v.optional(orderId(), null as unknown as string);
@@ -169,12 +177,12 @@ export const ARGS = {
   readBuyingTerms: v.object(userArgs),
   listMachines: v.object({
     userId: memberRef(),
-    status: wholeNumber<number>(1, 2, ARG_TEXTS.machineStatus),
+    status: choice<number>([1, 2], ARG_TEXTS.machineStatus),
     limit: pageLimit(PAGE_LIMITS.machines),
     page: pageNumber(),
   }),
   readMachine: v.object({ millId: recordId(ARG_TEXTS.noMachine), userId: memberRef() }),
-  listActivities: v.object({ userId: memberRef(), type: wholeNumber<1 | 2>(1, 2, ARG_TEXTS.activityType) }),
+  listActivities: v.object({ userId: memberRef(), type: choice<1 | 2>([1, 2], ARG_TEXTS.activityType) }),
   listReferrals: v.object(userArgs),
   readPersonalFigures: v.object(userArgs),
   listNotices: v.object({ userId: memberRef(), page: pageNumber(), limit: pageLimit(PAGE_LIMITS.notices) }),
@@ -229,16 +237,16 @@ export const ARGS = {
   rentMachine: v.object({
     userId: memberRef(),
     /** The size of the offer, 1 to 4. */
-    type: wholeNumber(1, 4, ARG_TEXTS.machineType),
+    type: choice<number>([1, 2, 3, 4], ARG_TEXTS.machineType),
   }),
   claimMachines: v.object({
     userId: memberRef(),
     /** The group as the list handed it over: "1" running, "2" expired. */
-    status: wholeNumber<string>(1, 2, ARG_TEXTS.machineStatus),
+    status: choice<string>([1, 2], ARG_TEXTS.machineStatus),
   }),
-  claimActivityReward: v.object({ userId: memberRef(), activityId: recordId(ARG_TEXTS.noActivity), type: wholeNumber<1 | 2>(1, 2, ARG_TEXTS.activityType) }),
+  claimActivityReward: v.object({ userId: memberRef(), activityId: recordId(ARG_TEXTS.noActivity), type: choice<1 | 2>([1, 2], ARG_TEXTS.activityType) }),
   unsealAccount: v.object({ userId: memberRef(), aliPayAccount: phone(), twoPassword: text(), cardNum: asSent<string>() }),
-  sendFeedback: v.object({ userId: memberRef(), type: wholeNumber<"1" | "2">(1, 2, ARG_TEXTS.feedbackType), content: asSent<string>() }),
+  sendFeedback: v.object({ userId: memberRef(), type: choice<"1" | "2">([1, 2], ARG_TEXTS.feedbackType, "text"), content: asSent<string>() }),
   resetPassword: v.object({ aliPayAccount: phone(), password: text(), code: asSent<string>() }),
 } satisfies Record<OperationName, v.ObjectSchema<v.ObjectEntries, undefined>>;
 

@@ -18,7 +18,7 @@ async function outcomeOf(status: number, body: string, statusText = ""): Promise
   });
 }
 
-/** The verdict on an outcome of operation `num` judged as `kind`: its boxes, and the payload when it passed. */
+/** The verdict on an outcome of operation `name` judged as `kind`: its boxes, and the payload when it passed. */
 function handle(outcome: Outcome, kind: ReplyKind = "standard", name: OperationName = "readSummary") {
   const verdict = judge(outcome, kind, name);
   return { boxes: verdict.boxes, ok: verdict.then === "pass", payload: verdict.then === "pass" ? verdict.payload : undefined };
@@ -220,25 +220,25 @@ describe("standard reply handling", () => {
   });
 
   it.each([
-    ["standard", "standard", 1001, ["返回失败"]],
-    ["sign-in", "signIn", 1000, ["系统异常"]],
-    ["network, by the kind", "networkRead", 1001, ["网络异常"]],
-    ["network, by the operation", "standard", 2001, ["网络异常"]],
-    ["silent, by the kind", "quietRefresh", 1003, []],
-    ["silent, by the operation", "standard", 2020, []],
-  ] as const)("the %s variant on a transport failure", async (_name, kind, num, boxes) => {
+    ["standard", "standard", "readSummary", ["返回失败"]],
+    ["sign-in", "signIn", "signIn", ["系统异常"]],
+    ["network, by the kind", "networkRead", "readSummary", ["网络异常"]],
+    ["network, by the operation", "standard", "verifyRealName", ["网络异常"]],
+    ["silent, by the kind", "quietRefresh", "readHallBoard", []],
+    ["silent, by the operation", "standard", "sendFeedback", []],
+  ] as const)("the %s variant on a transport failure", async (_name, kind, operation, boxes) => {
     const failed = await fetchTransport(vi.fn(async () => Promise.reject(new TypeError("offline"))))({
       url: "u",
       body: "",
       withCredentials: false,
       signal: new AbortController().signal,
     });
-    expect(handle(failed, kind, num).boxes).toEqual(boxes);
+    expect(handle(failed, kind, operation).boxes).toEqual(boxes);
   });
 
   it("the diagnostic report shows the transport's record, the kind and the reason, never the request", async () => {
     const failed = await outcomeOf(502, "upstream down", "Bad Gateway");
-    const { boxes } = handle(failed, "standard", 2004);
+    const { boxes } = handle(failed, "standard", "signInDaily");
     expect(boxes).toHaveLength(3);
     expect(JSON.parse(boxes[0]!)).toEqual({ readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "upstream down" });
     expect(boxes.slice(1)).toEqual(["http", "Bad Gateway"]);

@@ -145,7 +145,7 @@ describe("a session the service no longer knows", () => {
     t.shell.start("login/login");
     const seen: unknown[] = [];
     t.context().sendAndWait("signIn", { aliPayAccount: "13800000000", password: "abcdef" }, (outcome) => void seen.push(outcome));
-    t.transport.last("readProfile").reply(forgotten(401, 1, "密码错误"));
+    t.transport.last("signIn").reply(forgotten(401, 1, "密码错误"));
     await untilIdle();
     expect(seen).toEqual([{ kind: "reply", envelope: forgotten(401, 1, "密码错误") }]);
     expect([t.boxes.texts(), t.shell.blocking.value]).toEqual([[], false]);

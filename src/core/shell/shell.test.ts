@@ -377,8 +377,8 @@ describe("the one thread", () => {
     t.shell.start("");
     t.context().sendAndWait("signIn", { aliPayAccount: "13800000000", password: "abcdef" }, () => undefined);
     expect(t.shell.blocking.value).toBe(true);
-    expect(t.transport.last("readProfile").withCredentials).toBe(true);
-    t.transport.last("readProfile").fail();
+    expect(t.transport.last("signIn").withCredentials).toBe(true);
+    t.transport.last("signIn").fail();
     await untilIdle();
     expect(t.shell.blocking.value).toBe(false);
   });
