@@ -157,7 +157,13 @@ describe("SMS code sends: limited by number, by address, and by the member's own
   it("a code asked from the member's trusted browser serves that browser only: a stranger can neither use it nor spend its tries", async () => {
     const browser = await browserOf(grade4);
     const reset = (code: string, cookie?: string) =>
-      call(service.app, "write", "resetPassword", { aliPayAccount: grade4.phone, password: "fresh_pw1", code }, cookie === undefined ? { as: null } : { cookie });
+      call(
+        service.app,
+        "write",
+        "resetPassword",
+        { aliPayAccount: grade4.phone, password: "fresh_pw1", code },
+        cookie === undefined ? { as: null } : { cookie },
+      );
     expect((await from("10.0.0.8", 10171, grade4.phone, browser)).envelope.data.code).toBe(200);
     const trusted = lastCode(grade4.phone);
     expect(message(await reset(trusted))).toBe(SmsTexts.none);
@@ -251,7 +257,8 @@ describe("registration (2000)", () => {
 });
 
 describe("password reset (2021)", () => {
-  const reset = (fields: Record<string, unknown>) => call(service.app, "write", "resetPassword", { aliPayAccount: grade4.phone, password: "fresh_pw1", ...fields });
+  const reset = (fields: Record<string, unknown>) =>
+    call(service.app, "write", "resetPassword", { aliPayAccount: grade4.phone, password: "fresh_pw1", ...fields });
 
   it("takes effect at once: the new password signs in, the old one no longer does", async () => {
     await requestCode(10171, grade4.phone);
@@ -277,7 +284,13 @@ describe("password reset (2021)", () => {
 
 describe("unsealing (2019)", () => {
   const unseal = (fields: Record<string, unknown> = {}) =>
-    call(service.app, "write", "unsealAccount", { userId: grade4.id, aliPayAccount: sealed.phone, twoPassword: grade4.twoPassword, cardNum: grade4.cardNum, ...fields });
+    call(service.app, "write", "unsealAccount", {
+      userId: grade4.id,
+      aliPayAccount: sealed.phone,
+      twoPassword: grade4.twoPassword,
+      cardNum: grade4.cardNum,
+      ...fields,
+    });
 
   it("lifts the seal at 50 of the available balance and 50 of the credit, each with its ledger line", async () => {
     const before = balances(grade4.id);
@@ -353,7 +366,13 @@ describe("the operator's SMS outbox", () => {
         .filter((l) => l.startsWith("SMS to"))
         .map((l) => l.slice(-6))
         .reverse();
-      await call(onFile.app, "write", "register", { aliPayAccount: NEW_PHONE, password: "newpass1", twoPassword: "newpay1", parentId: "", code: registrationCode });
+      await call(onFile.app, "write", "register", {
+        aliPayAccount: NEW_PHONE,
+        password: "newpass1",
+        twoPassword: "newpay1",
+        parentId: "",
+        code: registrationCode,
+      });
       await onFile.app.close();
       const lines: string[] = [];
       expect(operatorCommand(["codes", "--db", file], { print: (line) => lines.push(line), now: onFile.clock.now() })).toBe(0);

@@ -134,7 +134,9 @@ describe("a browser the member signed in from", () => {
       await again.app.close();
 
       const rekeyed = await startService({ dbPath, clock: service.clock, deviceKey: "k".repeat(32) });
-      expect((await call(rekeyed.app, "query", "signIn", { aliPayAccount: G4.phone, password: G4.password }, { cookie: browser })).envelope.data).toEqual(LOCKED);
+      expect((await call(rekeyed.app, "query", "signIn", { aliPayAccount: G4.phone, password: G4.password }, { cookie: browser })).envelope.data).toEqual(
+        LOCKED,
+      );
       await rekeyed.app.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -46,9 +46,9 @@ describe("the account's doors, per client address", () => {
       const [, otherEndpoint, other, otherData, otherAnswer] = DOORS.find((door) => door[2] !== num)!;
       expect((await call(service.app, otherEndpoint, other, otherData, { from: "10.0.0.1" })).envelope.data.message).toBe(otherAnswer);
       // The sign-in is not one of these doors (it has its own count of wrong guesses).
-      expect((await call(service.app, "query", "signIn", { aliPayAccount: registered, password: "wrong_one" }, { from: "10.0.0.1" })).envelope.data.code).not.toBe(
-        DOOR_REFUSED_CODE,
-      );
+      expect(
+        (await call(service.app, "query", "signIn", { aliPayAccount: registered, password: "wrong_one" }, { from: "10.0.0.1" })).envelope.data.code,
+      ).not.toBe(DOOR_REFUSED_CODE);
     },
   );
 

@@ -159,7 +159,13 @@ describe("real-name verification (2001)", () => {
     await call(service.app, "write", "applyToBuy", { buyerUserId: wireId(G3), unitPrice: price, number: "10", gateway: "1" });
     const [order] = await payloadOf<Array<{ orderId: number }>>(service.app, "query", 1004, { buyerUserId: wireId(G3), gateway: "1" });
     const sell = (cardNum: string) =>
-      call(service.app, "write", "sellToApplication", { sellerUserId: wireId(G0), orderId: String(order!.orderId), gateway: "1", twoPassword: G0.twoPassword, cardNum });
+      call(service.app, "write", "sellToApplication", {
+        sellerUserId: wireId(G0),
+        orderId: String(order!.orderId),
+        gateway: "1",
+        twoPassword: G0.twoPassword,
+        cardNum,
+      });
     expect((await sell("123456")).envelope.data.message).toBe("二级密码或身份证后6位错误");
     // Past the card check the sale stops only at the balance, which a new member has none of.
     expect((await sell(NEW_CARD.slice(-6))).envelope.data.message).toBe("可售余额不足");
@@ -203,11 +209,16 @@ describe("real-name verification (2001)", () => {
     expect((await call(service.app, "write", "verifyRealName", verification({ userId: wireId(G2), twoPassword: G2.twoPassword }))).envelope).toEqual(
       refusal(Texts.alreadyVerified),
     );
-    expect((await call(service.app, "write", "verifyRealName", verification({ userId: wireId(SEALED_MEMBER) }))).envelope).toEqual(refusal("账号已被封禁，请联系客服"));
+    expect((await call(service.app, "write", "verifyRealName", verification({ userId: wireId(SEALED_MEMBER) }))).envelope).toEqual(
+      refusal("账号已被封禁，请联系客服"),
+    );
   });
 
   it("lets only one of two verifications sent together count", async () => {
-    const replies = await Promise.all([call(service.app, "write", "verifyRealName", verification()), call(service.app, "write", "verifyRealName", verification({ realName: "钱多" }))]);
+    const replies = await Promise.all([
+      call(service.app, "write", "verifyRealName", verification()),
+      call(service.app, "write", "verifyRealName", verification({ realName: "钱多" })),
+    ]);
     expect(replies.map((r) => r.envelope.data.code).sort()).toEqual([200, 500]);
   });
 });

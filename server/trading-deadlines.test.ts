@@ -112,7 +112,9 @@ describe("the pay deadline", () => {
     // The sealed buyer's waiting application leaves the board, and the buyer can change nothing.
     expect(statusOf(db(), waiting)).toBe(0);
     expect((await board(service.app, G4, "2")).map((entry) => String(entry.orderId))).not.toContain(waiting);
-    expect((await call(service.app, "write", "applyToBuy", { buyerUserId: G1.id, unitPrice: 1, number: "10", gateway: "1" })).envelope.data.message).toBe(SEALED);
+    expect((await call(service.app, "write", "applyToBuy", { buyerUserId: G1.id, unitPrice: 1, number: "10", gateway: "1" })).envelope.data.message).toBe(
+      SEALED,
+    );
     // The seller is free, and sees the trade as cancelled.
     expect((await signIn(G4)).envelope.data.code).toBe(200);
     expect((await listOf<Entry>(service.app, 1006, G4, "1"))[0]).toMatchObject({ orderId: Number(orderId), status: -1 });
@@ -151,7 +153,11 @@ describe("the confirm deadline", () => {
 
   it("stops while a report waits for customer service", async () => {
     const orderId = await paidOrder();
-    expect((await call(service.app, "write", "reportFakeProof", { orderId }, { as: G4 })).envelope.data).toEqual({ code: 200, message: Texts.reported, data: null });
+    expect((await call(service.app, "write", "reportFakeProof", { orderId }, { as: G4 })).envelope.data).toEqual({
+      code: 200,
+      message: Texts.reported,
+      data: null,
+    });
     service.clock.advance(10 * CONFIRM_MS);
     expect((await listOf<Trade>(service.app, 1007, G4, "1"))[0]).toMatchObject({ status: 5, remainingTime: 0 });
     expect((await signIn(G4)).envelope.data.code).toBe(200);

@@ -283,7 +283,11 @@ describe("cancelling a trade (2012)", () => {
     const lines = ledgerOf(db(), G4.id).length;
 
     // Only the buyer cancels: the seller's session is refused and holds on to nothing less.
-    expect((await call(service.app, "write", "cancelTrade", { orderId }, { as: G4 })).envelope.data).toEqual({ code: 500, message: Texts.notYours, data: null });
+    expect((await call(service.app, "write", "cancelTrade", { orderId }, { as: G4 })).envelope.data).toEqual({
+      code: 500,
+      message: Texts.notYours,
+      data: null,
+    });
     expect(statusOf(db(), orderId)).toBe(2);
     expect((await call(service.app, "write", "cancelTrade", { orderId: Number(orderId) }, { as: G1 })).envelope.data).toEqual({
       code: 200,
@@ -300,7 +304,11 @@ describe("cancelling a trade (2012)", () => {
     expect((await listOf<Entry>(service.app, 1006, G4, "2"))[0]).toMatchObject({ orderId: Number(orderId), status: -1 });
     expect(await listOf<Trade>(service.app, 1005, G1, "2")).toEqual([]);
 
-    expect((await call(service.app, "write", "cancelTrade", { orderId }, { as: G1 })).envelope.data).toEqual({ code: 500, message: Texts.cannotCancel, data: null });
+    expect((await call(service.app, "write", "cancelTrade", { orderId }, { as: G1 })).envelope.data).toEqual({
+      code: 500,
+      message: Texts.cannotCancel,
+      data: null,
+    });
     expect(holdings(db(), G4.id)).toEqual(sellerBefore);
   });
 

@@ -254,7 +254,8 @@ describe("applying to buy (2009)", () => {
     expect((await apply(G1, { number: "10" })).envelope.data.message).toBe(Texts.dailyLimit);
 
     // Cancelled trades still count for their day; the next day starts afresh.
-    for (const orderId of paired) expect((await call(service.app, "write", "cancelTrade", { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.cancelled);
+    for (const orderId of paired)
+      expect((await call(service.app, "write", "cancelTrade", { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.cancelled);
     expect((await apply(G1, { number: "10" })).envelope.data.message).toBe(Texts.dailyLimit);
     service.clock.set(shanghaiDayStart(shanghaiDay(service.clock.now())) + DAY_MS);
     expect((await apply(G1, { number: "10" })).envelope.data.code).toBe(200);
@@ -298,7 +299,11 @@ describe("cancelling an application (2010)", () => {
     });
     expect((await listOf<Entry>(service.app, 1004, G1, "2"))[0]).toMatchObject({ orderId: Number(orderId), status: 0 });
     expect((await board(service.app, G4, "2")).map((entry) => String(entry.orderId))).not.toContain(orderId);
-    expect((await call(service.app, "write", "withdrawApplication", { orderId }, { as: G1 })).envelope.data).toEqual({ code: 500, message: Texts.cannotCancel, data: null });
+    expect((await call(service.app, "write", "withdrawApplication", { orderId }, { as: G1 })).envelope.data).toEqual({
+      code: 500,
+      message: Texts.cannotCancel,
+      data: null,
+    });
   });
 
   it("refuses a paired order and leaves it paired", async () => {
@@ -356,7 +361,11 @@ describe("order details (1008)", () => {
       }
     }
     // A member who is no party learns nothing of it, and nobody without a session learns anything.
-    expect((await call(service.app, "query", "readOrderDetails", { orderId }, { as: G3 })).envelope.data).toEqual({ code: 500, message: Texts.notYoursToRead, data: null });
+    expect((await call(service.app, "query", "readOrderDetails", { orderId }, { as: G3 })).envelope.data).toEqual({
+      code: 500,
+      message: Texts.notYoursToRead,
+      data: null,
+    });
     expect((await call(service.app, "query", "readOrderDetails", { orderId })).envelope.data.code).toBe(401);
     expect((await call(service.app, "query", "readOrderDetails", { orderId: "4503599627370496" }, { as: G1 })).envelope).toEqual({
       result: 1,

@@ -23,6 +23,7 @@ describe("the layout's import rule", () => {
     ["src/main.ts", 'import { buildService } from "../server/app";', "the client never imports the demo service"],
     ["server/ops/x.ts", 'import { plainText } from "../../src/core/protocol/envelope";', "the service takes only the protocol from the client"],
     ["server/ops/x.ts", 'import type { Hall } from "../../src/transaction/hall";', "the service takes only the protocol from the client"],
+    ["server/ops/x.ts", 'import { ServiceClient } from "../../src/core/protocol/client";', "the service takes only the protocol from the client"],
   ])("refuses in %s: %s", async (file, code, why) => {
     const problems = await layoutProblems(file, code);
     expect(problems).toHaveLength(1);
@@ -43,6 +44,7 @@ describe("the layout's import rule", () => {
       'import { endpointOf } from "../../src/core/protocol/operations";\nimport type { ServiceEnvelope } from "../../src/core/protocol/envelope";',
     ],
     ["server/trading/x.ts", 'import { OrderStatus } from "../../src/core/protocol/wire";'],
+    ["server/ops/x.ts", 'import { operationOf } from "../../src/core/protocol/catalogue";\nimport { parseArgs } from "../../src/core/protocol/args";'],
     ["e2e/x.test.ts", 'import { buildService } from "../server/app";\nimport { SCREEN_TABLE } from "../src/screens";'],
   ])("lets %s import what the layout allows", async (file, code) => {
     expect(await layoutProblems(file, code)).toEqual([]);

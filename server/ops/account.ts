@@ -23,8 +23,7 @@ const signIn: OpHandler<"signIn"> = async (args, ctx) => {
   const phone = args.aliPayAccount;
   const password = args.password;
   const member = sql(db, "SELECT id, id_as_text, password_hash FROM members WHERE ali_pay_account = ?").get(phone) as
-    | Pick<MemberRow, "id" | "id_as_text" | "password_hash">
-    | undefined;
+    Pick<MemberRow, "id" | "id_as_text" | "password_hash"> | undefined;
   const check = async () => verifyPassword(password, member?.password_hash ?? (await decoyHash()));
   // A browser that signed in to this member before is counted by its own token, so that the locks
   // a stranger's guesses put on the number and the address do not shut the member out of it. An

@@ -16,7 +16,17 @@ export type { AreaTable, Handlers, OpArgs, OpContext, OpHandler, OpResult } from
 export { endpointOf, type Endpoint } from "../../src/core/protocol/catalogue";
 
 /** Every operation the service answers, by the catalogue's name. New areas add their table here. */
-export const HANDLERS: Handlers = { ...accountOps, ...marketOps, ...tradingOps, ...machineOps, ...financeOps, ...personalOps, ...accessOps, ...rewardOps, ...informationOps };
+export const HANDLERS: Handlers = {
+  ...accountOps,
+  ...marketOps,
+  ...tradingOps,
+  ...machineOps,
+  ...financeOps,
+  ...personalOps,
+  ...accessOps,
+  ...rewardOps,
+  ...informationOps,
+};
 
 const refuse = (message: string) => new Refusal(message);
 

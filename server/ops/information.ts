@@ -26,8 +26,7 @@ const notice: OpHandler<"readNotice"> = (args, ctx) => {
   const { db } = ctx;
   requireMember(db, sessionMemberOf(ctx));
   const row = sql(db, "SELECT title, content, add_time FROM notices WHERE id = ?").get(args.announcementId) as
-    | { title: string; content: string; add_time: number }
-    | undefined;
+    { title: string; content: string; add_time: number } | undefined;
   if (!row) throw new Refusal(NoticeTexts.unknown);
   return answer("readNotice", NoticeTexts.query, { title: row.title, addTime: row.add_time, content: row.content });
 };

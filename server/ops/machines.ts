@@ -17,7 +17,7 @@ import {
   requireMachine,
   statusOf,
 } from "../machines/machines";
-import { DEPOSIT_STEP, MachineStatus, MachineTexts, RELEASE_BASIS_POINTS, RUN_HOURS, sizeOf } from "../machines/rules";
+import { MachineStatus, MachineTexts, RELEASE_BASIS_POINTS, RUN_HOURS, sizeOf } from "../machines/rules";
 import { checkMemberSecrets } from "../lockout";
 import { requireActiveMember, requireMember } from "../members";
 import { toAmount } from "../money";

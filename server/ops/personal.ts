@@ -65,7 +65,11 @@ function teamSubject(ctx: OpContext, userId: unknown): MemberRow {
 
 const personalFigures: OpHandler<"readPersonalFigures"> = (_args, ctx) => {
   const member = requireMember(ctx.db, sessionMemberOf(ctx));
-  return answer("readPersonalFigures", Texts.figures, { aliPayAccount: member.ali_pay_account, userGrade: member.user_grade, ...teamFigures(ctx.db, member.id) });
+  return answer("readPersonalFigures", Texts.figures, {
+    aliPayAccount: member.ali_pay_account,
+    userGrade: member.user_grade,
+    ...teamFigures(ctx.db, member.id),
+  });
 };
 
 const referrals: OpHandler<"listReferrals"> = (args, ctx) => {
@@ -89,7 +93,11 @@ const referrals: OpHandler<"listReferrals"> = (args, ctx) => {
 const releaseFigures: OpHandler<"readReleaseRatios"> = (args, ctx) => {
   const subject = teamSubject(ctx, args.userId);
   const { fixd, current } = releaseRatios(verifiedReferrals(ctx.db, subject.id));
-  return answer("readReleaseRatios", Texts.figures, { recommendNum: teamFigures(ctx.db, subject.id).recommendNum, fixdReleasePrecent: fixd, releasePrecent: current });
+  return answer("readReleaseRatios", Texts.figures, {
+    recommendNum: teamFigures(ctx.db, subject.id).recommendNum,
+    fixdReleasePrecent: fixd,
+    releasePrecent: current,
+  });
 };
 
 const gradeTermsOf: OpHandler<"readGradeTerms"> = (args, ctx) => {

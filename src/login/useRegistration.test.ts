@@ -78,7 +78,9 @@ describe("registering", () => {
     const { form, transport, boxes, shell } = openRegistration();
     fill(form);
     form.register();
-    expect(transport.last("register").dataText).toBe('{"aliPayAccount":"13712345678","password":"newpass1","twoPassword":"newpay1","parentId":"","code":"482913"}');
+    expect(transport.last("register").dataText).toBe(
+      '{"aliPayAccount":"13712345678","password":"newpass1","twoPassword":"newpay1","parentId":"","code":"482913"}',
+    );
     transport.last("register").reply(ok(null, "注册成功"));
     await untilIdle();
     expect(boxes.texts()).toEqual(["注册成功，请登录"]);

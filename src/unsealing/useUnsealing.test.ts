@@ -56,7 +56,9 @@ describe("unsealing", () => {
     t.screen.confirm();
     expect(t.transport.names()).toEqual(["unsealAccount"]);
     expect(t.screen.sending()).toBe(true);
-    expect(t.transport.last("unsealAccount").dataText).toBe('{"userId":"10001","aliPayAccount":"13900000009","twoPassword":"pay_demo4","cardNum":"110101198503150035"}');
+    expect(t.transport.last("unsealAccount").dataText).toBe(
+      '{"userId":"10001","aliPayAccount":"13900000009","twoPassword":"pay_demo4","cardNum":"110101198503150035"}',
+    );
     t.transport.last("unsealAccount").reply(ok(null, "解封成功"));
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["解封成功"]);

@@ -1,9 +1,7 @@
 // Registration, password reset by SMS code, and account unsealing.
-import type { UserId } from "../values";
 import type { WireArgs } from "../args";
 
 export type SmsCodeArgs = WireArgs<"sendRegistrationCode">;
 export type RegisterArgs = WireArgs<"register">;
 export type ResetArgs = WireArgs<"resetPassword">;
 export type UnsealArgs = WireArgs<"unsealAccount">;
-

@@ -1,5 +1,5 @@
 // Sign-in and profile lookup, the account summary, the daily sign-in and the price charts.
-import type { Received, UserArgs, UserId } from "../values";
+import type { Received, UserId } from "../values";
 import type { WireArgs } from "../args";
 
 export type SignInArgs = WireArgs<"signIn">;
@@ -34,4 +34,3 @@ export interface PriceSeriesPayload {
   general?: unknown;
   sy?: unknown;
 }
-

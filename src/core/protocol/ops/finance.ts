@@ -1,5 +1,5 @@
 // The ledgers of the five balances.
-import type { PageArgs, PageOf, Received } from "../values";
+import type { Received } from "../values";
 import type { WireArgs } from "../args";
 
 /** The five balances' ledgers: 1 available balance, 2 pool wallet, 3 pool assets, 4 available credit, 5 cloud credit. */
@@ -15,4 +15,3 @@ export interface LedgerEntry {
   balance?: Received;
   msg?: Received;
 }
-

@@ -1,5 +1,5 @@
 // Notices and feedback.
-import type { PageArgs, PageOf, Received, UserId } from "../values";
+import type { PageOf, Received } from "../values";
 import type { WireArgs } from "../args";
 
 export interface NoticeEntry {
@@ -22,4 +22,3 @@ export interface NoticeRecord {
 export type FeedbackKind = "1" | "2";
 
 export type FeedbackArgs = WireArgs<"sendFeedback">;
-

@@ -1,5 +1,5 @@
 // Machines: renting, the running and expired lists, a machine's detail, claims, the daily release and the pool deposit.
-import type { ListOf, PageOf, Received, UserArgs, UserId } from "../values";
+import type { Received } from "../values";
 import type { WireArgs } from "../args";
 
 export type RentArgs = WireArgs<"rentMachine">;
@@ -33,4 +33,3 @@ export interface ClaimLine {
 }
 
 export type DepositArgs = WireArgs<"depositToPool">;
-

@@ -1,5 +1,5 @@
 // The personal centre, profile and password changes, real-name verification and the referral team.
-import type { ListOf, Received, UserArgs, UserId } from "../values";
+import type { Received, UserId } from "../values";
 import type { WireArgs } from "../args";
 
 /** The personal centre's figures of the signed-in member. */
@@ -52,4 +52,3 @@ export type VerificationArgs = WireArgs<"verifyRealName">;
 export type ProfileChangeArgs = WireArgs<"changeProfile">;
 
 export type PasswordChangeArgs = WireArgs<"changePasswords">;
-

@@ -1,5 +1,5 @@
 // Exchange between balances and activity rewards.
-import type { ListOf, Received, UserId } from "../values";
+import type { Received } from "../values";
 import type { WireArgs } from "../args";
 
 export type ConversionArgs = WireArgs<"convertToPoolWallet">;
@@ -18,4 +18,3 @@ export interface ActivityEntry {
 }
 
 export type ClaimArgs = WireArgs<"claimActivityReward">;
-

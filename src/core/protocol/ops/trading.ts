@@ -1,5 +1,5 @@
 // The trading halls: boards, applications, trades, order details and payment proof.
-import type { ListOf, Received, UserArgs, UserId } from "../values";
+import type { Received } from "../values";
 import type { WireArgs } from "../args";
 
 /** A hall as the service numbers it: "1" the ordinary hall, "2" the serendipity hall. */
@@ -47,4 +47,3 @@ export interface OrderDetail {
   buyerUser?: { realName?: Received; aliPayAccount?: Received } | null;
 }
 export type ProofArgs = WireArgs<"confirmPayment">;
-
