@@ -41,7 +41,7 @@ function wired(num: number): WireHandler {
 
 /** Every operation the service answers, by the number on the wire (1000's two forms behind one). */
 export const operations: ReadonlyMap<number, WireHandler> = new Map(
-  [...new Set(Object.values(CATALOGUE).map((facts) => facts.num))].map((num) => {
+  [...new Set<number>(Object.values(CATALOGUE))].map((num) => {
     if (!endpointOf(num)) throw new Error(`operation ${num} has no endpoint`);
     return [num, wired(num)] as const;
   }),

@@ -5,6 +5,7 @@ import { safeGet } from "../core/session/store";
 import type { SignedInContext } from "../core/shell/context";
 import { timeStamp2String } from "../core/shell/dates";
 import { shortTitle } from "./notices";
+import * as op from "../core/protocol/catalogue";
 
 /** One notice, the one the list handed over. */
 export function useNoticeDetail(ctx: SignedInContext) {
@@ -13,7 +14,7 @@ export function useNoticeDetail(ctx: SignedInContext) {
   const body = ref("");
 
   ctx.call(
-    "readNotice",
+    op.readNotice,
     { userId: ctx.userId, announcementId: safeGet(ctx.store, HANDOFF_KEYS.notice) ?? "" },
     {
       onSuccess: (record) => {

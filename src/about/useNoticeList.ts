@@ -5,6 +5,7 @@ import { safeSet } from "../core/session/store";
 import type { SignedInContext } from "../core/shell/context";
 import { timeStamp2String } from "../core/shell/dates";
 import { shortTitle } from "./notices";
+import * as op from "../core/protocol/catalogue";
 
 export interface NoticeLine {
   announcementId: string;
@@ -18,7 +19,7 @@ export const NOTICE_PAGE_SIZE = 5;
 export function useNoticeList(ctx: SignedInContext) {
   const list = pagedList(
     ctx,
-    "listNotices",
+    op.listNotices,
     { page: 1, limit: NOTICE_PAGE_SIZE, userId: ctx.userId },
     {
       line: (entry): NoticeLine => ({

@@ -2,10 +2,11 @@ import { reactive, ref } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { SignedInContext } from "../core/shell/context";
 import { keepOnly, passwordFilter } from "../core/shell/filters";
+import * as op from "../core/protocol/catalogue";
 
 /** The two conversions: into the pool wallet (2007) and into the available credit (2008). */
 export type ConversionNum = 2007 | 2008;
-const OPERATION = { 2007: "convertToPoolWallet", 2008: "convertToCredit" } as const;
+const OPERATION = { 2007: op.convertToPoolWallet, 2008: op.convertToCredit } as const;
 
 export interface ConversionForm {
   amount: string;
@@ -30,7 +31,7 @@ export function useExchange(ctx: SignedInContext) {
   };
 
   ctx.call(
-    "readSummary",
+    op.readSummary,
     { userId },
     {
       onSuccess: (summary) => {

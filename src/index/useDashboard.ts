@@ -4,6 +4,7 @@ import { gradeLabel } from "../core/protocol/grades";
 import type { SummaryPayload } from "../core/protocol/operations";
 import type { SignedInContext } from "../core/shell/context";
 import { toSeries, type PriceSeries } from "./series";
+import * as op from "../core/protocol/catalogue";
 
 type Balance = Exclude<keyof SummaryPayload, "userGrade">;
 
@@ -34,7 +35,7 @@ export function useDashboard(ctx: SignedInContext) {
   function lookUpAccount(): void {
     // The UID line is a nicety: this lookup looks at neither result nor code and is silent.
     ctx.call(
-      "readProfile",
+      op.readProfile,
       { userId },
       {
         reply: "silentLookup",
@@ -47,7 +48,7 @@ export function useDashboard(ctx: SignedInContext) {
 
   function open(): void {
     ctx.call(
-      "readSummary",
+      op.readSummary,
       { userId },
       {
         reply: "networkRead",
@@ -59,7 +60,7 @@ export function useDashboard(ctx: SignedInContext) {
       },
     );
     ctx.call(
-      "readPriceCharts",
+      op.readPriceCharts,
       { userId },
       {
         onSuccess(payload) {
@@ -76,7 +77,7 @@ export function useDashboard(ctx: SignedInContext) {
       dialog.value = which;
     };
     ctx.call(
-      "signInDaily",
+      op.signInDaily,
       { userId },
       {
         reply: "dialogByCode",

@@ -3,6 +3,7 @@ import type { ScreenContext } from "../core/shell/context";
 import { checkCodeFilter, passwordFilter, phoneFilter, smsCodeFilter } from "../core/shell/filters";
 import { drawCheckCode, matchesCheckCode } from "./checkCode";
 import { passes, phoneProblem, smsSender } from "./checks";
+import * as op from "../core/protocol/catalogue";
 
 export const REGISTERED = "注册成功，请登录";
 
@@ -55,7 +56,7 @@ export function useRegistration(ctx: ScreenContext) {
     ]);
     if (!ok) return;
     const args = { aliPayAccount: phone.value, password: password.value, twoPassword: twoPassword.value, parentId: parent.value, code: smsCode.value };
-    ctx.call("register", args, {
+    ctx.call(op.register, args, {
       onSuccess: async () => {
         await ctx.alert(REGISTERED);
         // The form has served its one use (its SMS code too): the way back skips it.
@@ -76,7 +77,7 @@ export function useRegistration(ctx: ScreenContext) {
     parentLocked,
     typedCode,
     checkCode,
-    sendSmsCode: smsSender(ctx, "sendRegistrationCode", phone),
+    sendSmsCode: smsSender(ctx, op.sendRegistrationCode, phone),
     refreshCode: () => (checkCode.value = drawCheckCode(ctx.random)),
     register,
     openLogin: () => ctx.open("login/login"),

@@ -6,6 +6,7 @@ import type { ScreenName } from "../core/shell/screenTable";
 import { COPIED, copyText } from "../core/shell/clipboard";
 import { invitationLink } from "./invitation";
 import { centreGradeLabel } from "./labels";
+import * as op from "../core/protocol/catalogue";
 
 export { COPIED };
 
@@ -34,7 +35,7 @@ export function usePersonalCentre(ctx: SignedInContext, copy: (text: string) => 
   const qrCode = ref("");
 
   ctx.call(
-    "readPersonalFigures",
+    op.readPersonalFigures,
     { userId },
     {
       onSuccess(payload) {
@@ -46,7 +47,7 @@ export function usePersonalCentre(ctx: SignedInContext, copy: (text: string) => 
     },
   );
   ctx.call(
-    "readProfile",
+    op.readProfile,
     { userId },
     {
       onSuccess(payload) {

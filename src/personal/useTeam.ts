@@ -4,6 +4,7 @@ import type { GradeTermsPayload, TeamMember, UserId } from "../core/protocol/ope
 import type { SignedInContext } from "../core/shell/context";
 import { recordList } from "../core/shell/recordList";
 import { memberGradeLabel, termsGradeLabel } from "./labels";
+import * as op from "../core/protocol/catalogue";
 
 export const NBSP = "\u00a0";
 
@@ -102,7 +103,7 @@ export function useTeam(ctx: SignedInContext) {
   /** The member list and the summary of the level shown. */
   function listAndSummary(args: { userId: UserId }, level: number): void {
     const query = ++latestList;
-    ctx.call("listReferrals", args, {
+    ctx.call(op.listReferrals, args, {
       onSettled: () => {
         if (query === latestList) members.settled();
       },
@@ -112,7 +113,7 @@ export function useTeam(ctx: SignedInContext) {
         members.fill([...members.rows.value, ...entries.filter((e): e is TeamMember => typeof e === "object" && e !== null).map(memberRow)]);
       },
     });
-    ctx.call("readReleaseRatios", args, {
+    ctx.call(op.readReleaseRatios, args, {
       reply: "quiet",
       onSuccess(payload) {
         if (!walked(level)) return;
@@ -128,7 +129,7 @@ export function useTeam(ctx: SignedInContext) {
     const args = { userId: member ?? ctx.userId };
     const level = current().id;
     listAndSummary(args, level);
-    ctx.call("readGradeTerms", args, {
+    ctx.call(op.readGradeTerms, args, {
       reply: "quiet",
       onSuccess(payload) {
         if (walked(level)) terms.value = [...terms.value, termsRow(payload, level)];

@@ -5,6 +5,7 @@ import type { SignedInContext } from "../core/shell/context";
 import { HANDOFF_KEYS } from "../core/session/keys";
 import { safeGet } from "../core/session/store";
 import { offerOf } from "./machineTypes";
+import * as op from "../core/protocol/catalogue";
 
 /** A claim line's prefix: the size's name with its price, empty for a size that names none. */
 export function claimPrefix(type: unknown): string {
@@ -30,7 +31,7 @@ export function useClaimResult(ctx: SignedInContext) {
   const lines = ref<string[]>([]);
 
   ctx.call(
-    "claimMachines",
+    op.claimMachines,
     { userId: ctx.userId, status: group },
     {
       onSuccess: (payload) => {

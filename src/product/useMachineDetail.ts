@@ -6,6 +6,7 @@ import { HANDOFF_KEYS } from "../core/session/keys";
 import { safeGet } from "../core/session/store";
 import { shortestDecimal } from "./decimal";
 import { RUN_HOURS } from "./machineTypes";
+import * as op from "../core/protocol/catalogue";
 
 export const PLACEHOLDER_TITLE = "我的：（5.00）";
 
@@ -69,7 +70,7 @@ export function useMachineDetail(ctx: SignedInContext) {
     }
   }
 
-  ctx.call("readMachine", { millId, userId: ctx.userId }, { onSuccess: show });
+  ctx.call(op.readMachine, { millId, userId: ctx.userId }, { onSuccess: show });
 
   return { state, title, output, lines };
 }

@@ -5,6 +5,7 @@ import type { SignedInContext } from "../core/shell/context";
 import { HANDOFF_KEYS } from "../core/session/keys";
 import { safeSet } from "../core/session/store";
 import { machineName } from "./machineTypes";
+import * as op from "../core/protocol/catalogue";
 
 /** The machines a list shows: 1 the running ones, 2 the expired ones. */
 export type MachineStatus = 1 | 2;
@@ -34,7 +35,7 @@ export function useMachineList(ctx: SignedInContext<MachineListParams>) {
   const group = GROUPS[status];
   const list = pagedList(
     ctx,
-    "listMachines",
+    op.listMachines,
     { userId: ctx.userId, status, limit: 10, page: 1 },
     {
       filter: "status",

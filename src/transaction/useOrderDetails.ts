@@ -6,6 +6,7 @@ import { safeGet } from "../core/session/store";
 import type { SignedInContext } from "../core/shell/context";
 import { pictureSource } from "../core/picker";
 import { COPIED, copyText, NOT_COPIED } from "../core/shell/clipboard";
+import * as op from "../core/protocol/catalogue";
 
 const EMPTY = {
   orderId: "",
@@ -27,7 +28,7 @@ export function useOrderDetails(ctx: SignedInContext, copyTo: (text: string) => 
 
   // No hall value travels: both halls' details screens send the same request.
   const args = orderId === null ? { userId: ctx.userId } : { orderId, userId: ctx.userId };
-  ctx.call("readOrderDetails", args, { onSuccess: (payload: OrderDetail | undefined) => fill(payload) });
+  ctx.call(op.readOrderDetails, args, { onSuccess: (payload: OrderDetail | undefined) => fill(payload) });
 
   function fill(payload: OrderDetail | undefined): void {
     const { order, sellerUser, buyerUser } = payload ?? {};

@@ -4,6 +4,7 @@ import { safeGet } from "../core/session/store";
 import type { SignedInContext } from "../core/shell/context";
 import type { TradingParams } from "./hall";
 import { useTrading } from "./useTrading";
+import * as op from "../core/protocol/catalogue";
 
 export const NO_PICTURE = "图片未上传，请上传图片";
 
@@ -26,7 +27,7 @@ export function usePaymentProof(ctx: SignedInContext<TradingParams>) {
       userId: ctx.userId,
       gateway: trading.hall.gateway,
     };
-    ctx.call("confirmPayment", args, {
+    ctx.call(op.confirmPayment, args, {
       busy: "upload",
       onSuccess: async (_payload, message) => {
         if (message) await ctx.alert(message);

@@ -3,6 +3,7 @@ import { safeSet } from "../core/session/store";
 import type { SignedInContext } from "../core/shell/context";
 import type { OpenOptions } from "../core/shell/navigation";
 import { hallScreen, HALLS, type Hall, type HallScreen, type TradingParams } from "./hall";
+import * as op from "../core/protocol/catalogue";
 
 /** What every trading screen shares beyond the context: its hall and the two hand-offs. */
 export function useTrading(ctx: SignedInContext<TradingParams>) {
@@ -11,7 +12,7 @@ export function useTrading(ctx: SignedInContext<TradingParams>) {
   /** "详细信息": a check by 1008, the order kept whatever the reply says, then the details. */
   function showDetails(orderId: string): void {
     ctx.check(
-      "readOrderDetails",
+      op.readOrderDetails,
       { orderId },
       () => safeSet(ctx.store, HANDOFF_KEYS.order, orderId),
       () => ctx.open(hallScreen(hall, "tranmrxx")),

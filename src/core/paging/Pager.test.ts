@@ -8,6 +8,7 @@ import Pager from "./Pager.vue";
 import PagedListView from "./PagedList.vue";
 import { pagedList } from "./pagedList";
 import { jumpFilter, jumpTarget, pagerSettings } from "./pager";
+import * as op from "../protocol/catalogue";
 
 enableAutoUnmount(afterEach);
 
@@ -110,7 +111,12 @@ describe("a paged list as drawn", () => {
   const Ledger = defineComponent({
     setup() {
       const ctx = useSignedIn();
-      const list = pagedList(ctx, "readLedger", { type: 1, userId: ctx.userId, page: 1, limit: 10 }, { filter: "type", line: (e) => e, pagerWhenEmpty: false });
+      const list = pagedList(
+        ctx,
+        op.readLedger,
+        { type: 1, userId: ctx.userId, page: 1, limit: 10 },
+        { filter: "type", line: (e) => e, pagerWhenEmpty: false },
+      );
       list.open();
       return () =>
         h(

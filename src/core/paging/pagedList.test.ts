@@ -4,6 +4,7 @@ import { ok, openScreen, refused, untilIdle } from "../shell/testing";
 import type { SignedInContext } from "../shell/context";
 import { pagedList } from "./pagedList";
 import { pagerSettings } from "./pager";
+import * as op from "../protocol/catalogue";
 
 const entry = (n: number, type: unknown = 1): LedgerEntry => ({ type: type as LedgerEntry["type"], msg: `m${n}` });
 const entries = (count: number, from = 1, type: unknown = 1) => Array.from({ length: count }, (_, i) => entry(from + i, type));
@@ -13,7 +14,7 @@ function ledger(options: { pagerWhenEmpty?: boolean; filter?: boolean; userId?: 
   const use = (ctx: SignedInContext) => {
     const list = pagedList(
       ctx,
-      "readLedger",
+      op.readLedger,
       { type: 1, userId: ctx.userId, page: 1, limit: 10 },
       {
         filter: options.filter === false ? undefined : "type",

@@ -1,6 +1,6 @@
 import { ref, type Ref } from "vue";
 import { sameValue, type Outcome } from "../protocol/envelope";
-import type { ArgsOf, OperationName, PageArgs, PageOf, PayloadOf } from "../protocol/operations";
+import type { ArgsOf, Operation, OperationName, PageArgs, PageOf, PayloadOf } from "../protocol/operations";
 import { judge, showBoxes } from "../protocol/replies";
 import type { SignedInContext } from "../shell/context";
 import { pagerSettings, type PagerSettings } from "./pager";
@@ -53,7 +53,12 @@ export interface PagedList<L> {
  * Page changes may overlap; only the reply to the latest one fills the list, so it always ends
  * showing the entries of one page, never an older page over a newer one.
  */
-export function pagedList<N extends PagedOperation, L>(ctx: SignedInContext, operation: N, opening: ArgsOf<N>, options: PagedListOptions<N, L>): PagedList<L> {
+export function pagedList<N extends PagedOperation, L>(
+  ctx: SignedInContext,
+  operation: Operation<N>,
+  opening: ArgsOf<N>,
+  options: PagedListOptions<N, L>,
+): PagedList<L> {
   const lines = ref([]) as Ref<readonly L[]>;
   const loading = ref(true);
   const pager = ref<PagerSettings | null>(null);

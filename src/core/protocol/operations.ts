@@ -27,7 +27,9 @@ export {
   OPERATION_NAMES,
   PICTURE_OPERATIONS,
   SESSIONLESS_OPERATIONS,
+  type EachUnderItsName,
   type Endpoint,
+  type Operation,
   type OperationName,
   type TransportVariant,
 } from "./catalogue";

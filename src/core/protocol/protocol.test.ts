@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { encodeRequest, PICTURE_TIME_LIMIT_MS, ServiceClient, TIME_LIMIT_MS } from "./client";
 import { plainText, type Outcome } from "./envelope";
-import { endpointOf, numberOf, OPERATION_NAMES, type OperationName } from "./operations";
+import { CATALOGUE, endpointOf, numberOf, OPERATION_NAMES, type EachUnderItsName, type OperationName } from "./operations";
 import { judge, transportVariantOf, type ReplyKind } from "./replies";
 import { fetchSignOut, fetchTransport } from "./transport";
+import * as op from "./catalogue";
 
 function fakeFetch(status: number, body: string, statusText = "") {
   return vi.fn(async () => new Response(body, { status, statusText }));
@@ -20,11 +21,25 @@ async function outcomeOf(status: number, body: string, statusText = ""): Promise
 
 /** The verdict on an outcome of operation `name` judged as `kind`: its boxes, and the payload when it passed. */
 function handle(outcome: Outcome, kind: ReplyKind = "standard", name: OperationName = "readSummary") {
-  const verdict = judge(outcome, kind, name);
+  const verdict = judge(outcome, kind, CATALOGUE[name]);
   return { boxes: verdict.boxes, ok: verdict.then === "pass", payload: verdict.then === "pass" ? verdict.payload : undefined };
 }
 
 const envelope = (result: unknown, code: unknown, message?: unknown, data?: unknown) => JSON.stringify({ result, data: { code, message, data } });
+
+describe("the catalogue", () => {
+  it("lists every operation's constant under its own name, and nothing else", () => {
+    expectTypeOf<EachUnderItsName>().toEqualTypeOf<true>();
+    const constants = Object.entries(op).filter(([, value]) => typeof value === "number");
+    expect(Object.fromEntries(constants)).toEqual(CATALOGUE);
+  });
+
+  it("numbers each operation once, but for 1000's two forms", () => {
+    const numbers = OPERATION_NAMES.map(numberOf);
+    expect(numbers.length - new Set(numbers).size).toBe(1);
+    expect(OPERATION_NAMES.filter((name) => numberOf(name) === 1000)).toEqual(["signIn", "readProfile"]);
+  });
+});
 
 describe("requests", () => {
   it.each([
@@ -92,7 +107,7 @@ describe("requests", () => {
   ] as const)("operation %i reports a transport failure with the %s variant", (num, variant) => {
     const named = OPERATION_NAMES.filter((name) => numberOf(name) === num);
     expect(named.length).toBeGreaterThan(0);
-    expect(named.map((name) => transportVariantOf(name))).toEqual(named.map(() => variant));
+    expect(named.map((name) => transportVariantOf(CATALOGUE[name]))).toEqual(named.map(() => variant));
   });
 
   it("posts exactly num and data, data as JSON keeping each value's type", () => {
@@ -105,8 +120,8 @@ describe("requests", () => {
   it("sends cookies with the sign-in everywhere, the rest to the page's own origin only, and no header of its own", async () => {
     const fetchImpl = fakeFetch(200, envelope(1, 200));
     const client = new ServiceClient("https://svc.example/api", fetchTransport(fetchImpl), () => undefined);
-    await client.sendWithCredentials("signIn", { aliPayAccount: "13800000000", password: "secret1" });
-    await client.send("readSummary", { userId: 5 });
+    await client.sendWithCredentials(op.signIn, { aliPayAccount: "13800000000", password: "secret1" });
+    await client.send(op.readSummary, { userId: 5 });
     const calls = fetchImpl.mock.calls as unknown as Array<[string, RequestInit]>;
     expect(calls.map(([url]) => url)).toEqual(["https://svc.example/api/appKu/query.do", "https://svc.example/api/appKu/query.do"]);
     expect(calls.map(([, init]) => init.credentials)).toEqual(["include", "same-origin"]);
@@ -139,7 +154,7 @@ describe("the time limit over fetch", () => {
     const { fetchImpl, inits } = hangingFetch();
     const client = new ServiceClient("https://svc.example", fetchTransport(fetchImpl), () => undefined);
     let outcome: Outcome | null = null;
-    void client.send(num as "readSummary", { userId: 1 }).then((o) => (outcome = o));
+    void client.send(CATALOGUE[num] as typeof CATALOGUE.readSummary, { userId: 1 }).then((o) => (outcome = o));
     await vi.advanceTimersByTimeAsync(limit - 1);
     expect([outcome, inits[0]?.signal?.aborted]).toEqual([null, false]);
     await vi.advanceTimersByTimeAsync(1);

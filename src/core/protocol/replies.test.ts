@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Outcome, ReplyEnvelope, TransportFailure } from "./envelope";
 import { judge, showBoxes, type ReplyKind, type Verdict } from "./replies";
+import { CATALOGUE } from "./catalogue";
 
 const reply = (envelope: ReplyEnvelope): Outcome<number[]> => ({ kind: "reply", envelope: envelope as ReplyEnvelope<number[]> });
 const lost: TransportFailure = {
@@ -196,12 +197,12 @@ function stated(verdict: Verdict<number[]>): Expected {
 
 describe("the reply policy", () => {
   it.each(CASES)("%s on %s", (kind, name, expected) => {
-    expect(stated(judge(OUTCOMES[name], kind, "readHallBoard"))).toEqual(expected);
+    expect(stated(judge(OUTCOMES[name], kind, CATALOGUE.readHallBoard))).toEqual(expected);
   });
 
   const PASSING = (Object.keys(EXPECTED) as ReplyKind[]).filter((kind) => EXPECTED[kind].success.then === "pass");
   it.each(PASSING)("%s hands on the payload of a success", (kind) => {
-    expect(judge(OUTCOMES.success, kind, "readHallBoard")).toMatchObject({ then: "pass", payload: [1] });
+    expect(judge(OUTCOMES.success, kind, CATALOGUE.readHallBoard)).toMatchObject({ then: "pass", payload: [1] });
   });
 
   it.each([
@@ -215,7 +216,7 @@ describe("the reply policy", () => {
     ["quietRefresh", "signInDaily", []],
     ["silentLookup", "resetPassword", []],
   ] as const)("a lost request judged as %s for operation %s", (kind, num, boxes) => {
-    expect(judge(lost, kind, num)).toEqual({ then: "stop", boxes });
+    expect(judge(lost, kind, CATALOGUE[num])).toEqual({ then: "stop", boxes });
   });
 });
 

@@ -1,5 +1,5 @@
 import { isHandled, isSuccess, messageOf, sameValue, type Outcome, type ReplyEnvelope, type TransportFailure } from "./envelope";
-import { isDoor, variantOf, type OperationName, type TransportVariant } from "./catalogue";
+import { isDoor, variantOf, type TransportVariant } from "./catalogue";
 import { NETWORK_ERROR, RETURN_FAILED, SYSTEM_ERROR } from "./texts";
 
 /*
@@ -15,8 +15,8 @@ export type { TransportVariant } from "./catalogue";
  * What an operation shows on a transport failure: the kind's own variant where the kind has one,
  * else the operation's.
  */
-export function transportVariantOf(name: OperationName, kind: ReplyKind = "standard"): TransportVariant {
-  return REPLY_KINDS[kind].transport ?? variantOf(name);
+export function transportVariantOf(operation: number, kind: ReplyKind = "standard"): TransportVariant {
+  return REPLY_KINDS[kind].transport ?? variantOf(operation);
 }
 
 /**
@@ -185,8 +185,8 @@ export function transportBoxes(failure: TransportFailure, variant: TransportVari
  * The account doors and the sign-in need no session, so a 401 there is a refusal like any other;
  * the shell tells the sign-in from the profile lookup (both 1000) by the way it is sent.
  */
-export function endsSession(outcome: Outcome, name: OperationName, signIn: boolean): boolean {
-  if (signIn || isDoor(name) || outcome.kind !== "reply") return false;
+export function endsSession(outcome: Outcome, operation: number, signIn: boolean): boolean {
+  if (signIn || isDoor(operation) || outcome.kind !== "reply") return false;
   return sameValue(outcome.envelope.data?.code, 401);
 }
 
@@ -198,8 +198,8 @@ export function replyCase(envelope: ReplyEnvelope): ReplyCase {
 }
 
 /** Judges one outcome of an operation by the kind's rule: the transport failure first, by its variant. */
-export function judge<P>(outcome: Outcome<P>, kind: ReplyKind, name: OperationName): Verdict<P> {
-  if (outcome.kind === "transport") return { then: "stop", boxes: transportBoxes(outcome, transportVariantOf(name, kind)) };
+export function judge<P>(outcome: Outcome<P>, kind: ReplyKind, operation: number): Verdict<P> {
+  if (outcome.kind === "transport") return { then: "stop", boxes: transportBoxes(outcome, transportVariantOf(operation, kind)) };
   const envelope = outcome.envelope;
   const reaction = REPLY_KINDS[kind].replies[replyCase(envelope)];
   const own = messageOf(envelope);

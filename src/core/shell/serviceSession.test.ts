@@ -6,6 +6,8 @@ import { set } from "../session/session";
 import { memoryStore } from "../session/store";
 import type { ScreenName } from "./screenTable";
 import { blankView, ok, refused, testShell, untilIdle } from "./testing";
+import * as op from "../protocol/catalogue";
+import { CATALOGUE } from "../protocol/catalogue";
 
 const views = Object.fromEntries((["index/index", "product/product2", "login/login", "login/login-password"] as ScreenName[]).map((n) => [n, blankView]));
 
@@ -28,12 +30,12 @@ describe("a session the service no longer knows", () => {
     const ctx = t.context();
     const ran: string[] = [];
     const note = (what: string) => () => void ran.push(what);
-    ctx.call("readSummary", { userId: 9 }, { busy: "summary", onSuccess: note("1001 success"), onSettled: note("1001 settled") });
-    ctx.call("readPriceCharts", { userId: 9 }, { reply: "silentList", onSuccess: note("10090 success"), onSettled: note("10090 settled") });
-    ctx.call("rentMachine", { userId: 9, type: 1 }, { reply: "dialogByCode", onRefusal: note("2016 refusal") });
-    ctx.call("readPersonalFigures", { userId: 9 }, { reply: "messageAndReload" });
-    ctx.check("readOrderDetails", { orderId: "3", userId: 9 }, note("1008 arrival"), note("1008 pass"));
-    ctx.send("readLedger", { type: 1, userId: 9, page: 1, limit: 10 }, note("1002 raw"));
+    ctx.call(op.readSummary, { userId: 9 }, { busy: "summary", onSuccess: note("1001 success"), onSettled: note("1001 settled") });
+    ctx.call(op.readPriceCharts, { userId: 9 }, { reply: "silentList", onSuccess: note("10090 success"), onSettled: note("10090 settled") });
+    ctx.call(op.rentMachine, { userId: 9, type: 1 }, { reply: "dialogByCode", onRefusal: note("2016 refusal") });
+    ctx.call(op.readPersonalFigures, { userId: 9 }, { reply: "messageAndReload" });
+    ctx.check(op.readOrderDetails, { orderId: "3", userId: 9 }, note("1008 arrival"), note("1008 pass"));
+    ctx.send(op.readLedger, { type: 1, userId: 9, page: 1, limit: 10 }, note("1002 raw"));
     const [a, b, c, d, e, f] = t.transport.sent;
     a!.reply(forgotten());
     b!.reply(forgotten("401"));
@@ -64,9 +66,9 @@ describe("a session the service no longer knows", () => {
       let ticks = 0;
       ctx.every(1000, () => {
         ticks += 1;
-        ctx.call("readSummary", { userId: 9 });
+        ctx.call(op.readSummary, { userId: 9 });
       });
-      ctx.call("readPriceCharts", { userId: 9 });
+      ctx.call(op.readPriceCharts, { userId: 9 });
       t.transport.last("readPriceCharts").reply(forgotten());
       await untilIdle();
       vi.advanceTimersByTime(5000);
@@ -79,8 +81,8 @@ describe("a session the service no longer knows", () => {
 
   it("waits its turn behind a box already open, and ends a later session again after a new sign-in", async () => {
     const t = signedIn();
-    t.context().call("readSummary", { userId: 9 });
-    t.context().call("readPriceCharts", { userId: 9 });
+    t.context().call(op.readSummary, { userId: 9 });
+    t.context().call(op.readPriceCharts, { userId: 9 });
     t.transport.sent[0]!.reply(refused("余额不足"));
     t.transport.sent[1]!.reply(forgotten());
     await untilIdle();
@@ -95,7 +97,7 @@ describe("a session the service no longer knows", () => {
 
     t.context().startSession(9);
     t.shell.open("product/product2");
-    t.context().call("listMachines", { userId: 9, status: 1, limit: 10, page: 1 });
+    t.context().call(op.listMachines, { userId: 9, status: 1, limit: 10, page: 1 });
     t.transport.last("listMachines").reply(forgotten());
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["余额不足", "请重新登录", "请重新登录"]);
@@ -105,7 +107,7 @@ describe("a session the service no longer knows", () => {
   it("a screen reached by the back button under the box finds no session: the box then leaves the sign-in page as it is", async () => {
     const t = signedIn();
     t.shell.open("product/product2");
-    t.context().call("readSummary", { userId: 9 });
+    t.context().call(op.readSummary, { userId: 9 });
     t.transport.last("readSummary").reply(forgotten());
     await untilIdle();
     t.shell.back();
@@ -126,7 +128,7 @@ describe("a session the service no longer knows", () => {
     const t = signedIn("login/login-password");
     const args = { aliPayAccount: "13800000000", password: "abcdef", twoPassword: "abcdef", parentId: "", code: "1234" };
     let ran = false;
-    t.context().call(num, args, {
+    t.context().call(CATALOGUE[num], args, {
       onSuccess: () => {
         ran = true;
       },
@@ -144,7 +146,7 @@ describe("a session the service no longer knows", () => {
     const t = testShell({ views });
     t.shell.start("login/login");
     const seen: unknown[] = [];
-    t.context().sendAndWait("signIn", { aliPayAccount: "13800000000", password: "abcdef" }, (outcome) => void seen.push(outcome));
+    t.context().sendAndWait(op.signIn, { aliPayAccount: "13800000000", password: "abcdef" }, (outcome) => void seen.push(outcome));
     t.transport.last("signIn").reply(forgotten(401, 1, "密码错误"));
     await untilIdle();
     expect(seen).toEqual([{ kind: "reply", envelope: forgotten(401, 1, "密码错误") }]);
@@ -153,7 +155,7 @@ describe("a session the service no longer knows", () => {
 
   it("the same operation number sent as a profile lookup does end the session", async () => {
     const t = signedIn();
-    t.context().call("readProfile", { userId: 9 }, { reply: "silentLookup" });
+    t.context().call(op.readProfile, { userId: 9 }, { reply: "silentLookup" });
     t.transport.last("readProfile").reply(forgotten());
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["请重新登录"]);
@@ -165,7 +167,7 @@ describe("a session the service no longer knows", () => {
     ["code 401 in the payload only", { result: 1, data: { code: 500, message: "参数错误", data: { code: 401 } } }],
   ])("%s is no end of the session: the standard refusal", async (_case, envelope) => {
     const t = signedIn();
-    t.context().call("readSummary", { userId: 9 });
+    t.context().call(op.readSummary, { userId: 9 });
     t.transport.last("readSummary").reply(envelope);
     await untilIdle();
     await t.boxes.open!.close();
@@ -194,7 +196,11 @@ describe("the time limit of a request", () => {
       // The arguments do not matter to the limit; the transport never reads them.
       const sent = t
         .context()
-        .call(num as "readSummary", { userId: 9 }, { busy: "go", onSuccess: () => void ran.push("success"), onSettled: () => void ran.push("settled") });
+        .call(
+          CATALOGUE[num] as typeof CATALOGUE.readSummary,
+          { userId: 9 },
+          { busy: "go", onSuccess: () => void ran.push("success"), onSettled: () => void ran.push("settled") },
+        );
       expect(sent).toBe(true);
       vi.advanceTimersByTime(limit - 1);
       await untilIdle();
@@ -213,7 +219,7 @@ describe("the time limit of a request", () => {
       expect(t.boxes.texts()).toEqual(boxes);
       expect(ran).toEqual(["settled"]);
       // The control takes a new request.
-      expect(t.context().call(num as "readSummary", { userId: 9 }, { busy: "go" })).toBe(true);
+      expect(t.context().call(CATALOGUE[num] as typeof CATALOGUE.readSummary, { userId: 9 }, { busy: "go" })).toBe(true);
     },
   );
 
@@ -222,7 +228,7 @@ describe("the time limit of a request", () => {
     t.shell.start("login/login");
     const seen: string[] = [];
     t.context().sendAndWait(
-      "signIn",
+      op.signIn,
       { aliPayAccount: "13800000000", password: "abcdef" },
       (outcome) => void seen.push(outcome.kind === "transport" ? outcome.failure : "reply"),
     );
@@ -235,7 +241,7 @@ describe("the time limit of a request", () => {
   it("a reply within the limit stops the clock: nothing fails later", async () => {
     const t = signedIn();
     let payload: unknown = null;
-    t.context().call("readSummary", { userId: 9 }, { onSuccess: (p) => void (payload = p) });
+    t.context().call(op.readSummary, { userId: 9 }, { onSuccess: (p) => void (payload = p) });
     vi.advanceTimersByTime(TIME_LIMIT_MS - 1);
     t.transport.last("readSummary").reply(ok({ userGrade: 2 }));
     await untilIdle();

@@ -4,6 +4,7 @@ import { readEntry, set } from "../session/session";
 import { memoryStore } from "../session/store";
 import type { ScreenName } from "./screenTable";
 import { at, blankView, ok, openScreen, refused, screenTable, testShell, untilIdle, type SentRequest } from "./testing";
+import * as op from "../protocol/catalogue";
 
 // Screens of later work, given blank views so that the shell's rules can be driven here.
 const views = Object.fromEntries((["about/about", "about/service", "product/product2", "transaction2/transaction"] as ScreenName[]).map((n) => [n, blankView]));
@@ -120,7 +121,7 @@ describe("navigation", () => {
     t.shell.start("index/index");
     const before = t.shell.opening.value!;
     let handled = 0;
-    before.context.send("readSummary", { userId: 9 }, () => void handled++);
+    before.context.send(op.readSummary, { userId: 9 }, () => void handled++);
     t.shell.reload();
     t.transport.last("readSummary").reply(ok());
     await untilIdle();
@@ -196,9 +197,9 @@ describe("the one thread", () => {
     t.shell.start("index/index");
     const ctx = t.context();
     const handled: string[] = [];
-    ctx.call("readSummary", { userId: 9 }, { onSuccess: () => void handled.push("a") });
-    ctx.call("readPriceCharts", { userId: 9 }, { onSuccess: () => void handled.push("b") });
-    ctx.call("signInDaily", { userId: 9 }, { onSuccess: () => void handled.push("c") });
+    ctx.call(op.readSummary, { userId: 9 }, { onSuccess: () => void handled.push("a") });
+    ctx.call(op.readPriceCharts, { userId: 9 }, { onSuccess: () => void handled.push("b") });
+    ctx.call(op.signInDaily, { userId: 9 }, { onSuccess: () => void handled.push("c") });
     const sent = t.transport.sent;
     const first = at(sent, sent.length - 3);
     const second = at(sent, sent.length - 2);
@@ -227,7 +228,7 @@ describe("the one thread", () => {
       for (let i = 0; i < turns; i++) await Promise.resolve();
     };
     ctx.call(
-      "readSummary",
+      op.readSummary,
       { userId: 9 },
       {
         onSuccess: async () => {
@@ -270,7 +271,7 @@ describe("the one thread", () => {
   it("a reply that arrives after its screen was left does nothing", async () => {
     const t = testShell({ store: signedInStore(), views });
     t.shell.start("index/index");
-    t.context().call("readSummary", { userId: 9 }, { onSuccess: () => expect.unreachable() });
+    t.context().call(op.readSummary, { userId: 9 }, { onSuccess: () => expect.unreachable() });
     t.shell.open("product/product2");
     t.transport.last("readSummary").reply(refused("不应出现"));
     await untilIdle();
@@ -291,7 +292,7 @@ describe("the one thread", () => {
     it("the rest of a diagnostic report is not shown on the next screen", async () => {
       const t = testShell({ store: signedInStore(), views });
       t.shell.start("product/product2");
-      t.context().call("releaseDaily", { userId: 9 });
+      t.context().call(op.releaseDaily, { userId: 9 });
       t.transport.last("releaseDaily").fail();
       await untilIdle();
       expect(t.boxes.shown).toHaveLength(1);
@@ -310,7 +311,7 @@ describe("the one thread", () => {
       t.shell.open("product/product2");
       const ctx = t.context();
       ctx.call(
-        "rentMachine",
+        op.rentMachine,
         { userId: 9, type: 1 },
         {
           onSuccess: async (_payload, message) => {
@@ -332,7 +333,7 @@ describe("the one thread", () => {
     it("a message-and-reload reply does not reload the screen now shown", async () => {
       const t = testShell({ store: signedInStore(), views });
       t.shell.start("transaction2/transaction");
-      t.context().call("reportFakeProof", { orderId: "1" }, { reply: "messageAndReload" });
+      t.context().call(op.reportFakeProof, { orderId: "1" }, { reply: "messageAndReload" });
       t.transport.last("reportFakeProof").reply(ok(null, "举报成功"));
       await untilIdle();
       const shown = await leftUnderBox(t);
@@ -375,7 +376,7 @@ describe("the one thread", () => {
   it("the waiting send blocks input until its outcome arrives", async () => {
     const t = testShell();
     t.shell.start("");
-    t.context().sendAndWait("signIn", { aliPayAccount: "13800000000", password: "abcdef" }, () => undefined);
+    t.context().sendAndWait(op.signIn, { aliPayAccount: "13800000000", password: "abcdef" }, () => undefined);
     expect(t.shell.blocking.value).toBe(true);
     expect(t.transport.last("signIn").withCredentials).toBe(true);
     t.transport.last("signIn").fail();
@@ -397,10 +398,10 @@ describe("calling an operation through the context", () => {
     ["a transport failure", (r: SentRequest) => r.fail()],
   ])("a busy control ignores a second press while out and is free again after %s", async (_, answer) => {
     const { ctx, transport, boxes } = signedIn();
-    expect(ctx.call("signInDaily", { userId: 9 }, { busy: "sign" })).toBe(true);
+    expect(ctx.call(op.signInDaily, { userId: 9 }, { busy: "sign" })).toBe(true);
     expect(ctx.isBusy("sign")).toBe(true);
-    expect(ctx.call("signInDaily", { userId: 9 }, { busy: "sign" })).toBe(false);
-    expect(ctx.call("readSummary", { userId: 9 }, { busy: "other" })).toBe(true);
+    expect(ctx.call(op.signInDaily, { userId: 9 }, { busy: "sign" })).toBe(false);
+    expect(ctx.call(op.readSummary, { userId: 9 }, { busy: "other" })).toBe(true);
     expect(transport.names()).toEqual(["signInDaily", "readSummary"]);
     answer(transport.last("signInDaily"));
     await untilIdle();
@@ -420,7 +421,7 @@ describe("calling an operation through the context", () => {
     const opening = shell.opening.value?.id;
     let succeeded = false;
     let settled = 0;
-    ctx.call("readHallBoard", { userId: 9, gateway: "1" }, { reply, onSettled: () => void settled++, onSuccess: () => void (succeeded = true) });
+    ctx.call(op.readHallBoard, { userId: 9, gateway: "1" }, { reply, onSettled: () => void settled++, onSuccess: () => void (succeeded = true) });
     transport.last("readHallBoard").reply(envelope);
     await untilIdle();
     boxes.open?.close();
@@ -433,11 +434,11 @@ describe("calling an operation through the context", () => {
 
   it("reports a transport failure by the operation's variant unless the call's kind has one of its own", async () => {
     const { ctx, transport, boxes } = signedIn();
-    ctx.call("signInDaily", { userId: 9 });
+    ctx.call(op.signInDaily, { userId: 9 });
     transport.last("signInDaily").fail({ errorText: "Bad Gateway", failure: "http" });
-    ctx.call("readSummary", { userId: 9 }, { reply: "networkRead" });
+    ctx.call(op.readSummary, { userId: 9 }, { reply: "networkRead" });
     transport.last("readSummary").fail();
-    ctx.call("readHallBoard", { userId: 9, gateway: "1" }, { reply: "silentList" });
+    ctx.call(op.readHallBoard, { userId: 9, gateway: "1" }, { reply: "silentList" });
     transport.last("readHallBoard").fail();
     for (let i = 0; i < 5; i++) {
       await untilIdle();
@@ -451,19 +452,19 @@ describe("calling an operation through the context", () => {
     const { ctx, transport, boxes } = signedIn();
     const steps: string[] = [];
     ctx.check(
-      "readOrderDetails",
+      op.readOrderDetails,
       { orderId: "1" },
       () => steps.push("arrived 1"),
       () => steps.push("passed 1"),
     );
     ctx.check(
-      "readOrderDetails",
+      op.readOrderDetails,
       { orderId: "2" },
       () => steps.push("arrived 2"),
       () => steps.push("passed 2"),
     );
     ctx.check(
-      "readOrderDetails",
+      op.readOrderDetails,
       { orderId: "3" },
       () => steps.push("arrived 3"),
       () => steps.push("passed 3"),

@@ -1,7 +1,7 @@
 import { reactive, shallowRef, type Component } from "vue";
 import { ServiceClient } from "../protocol/client";
 import type { Outcome } from "../protocol/envelope";
-import type { OperationName, UserId } from "../protocol/operations";
+import type { UserId } from "../protocol/operations";
 import { endsSession, judge, showBoxes } from "../protocol/replies";
 import { NETWORK_ERROR, SIGN_IN_AGAIN } from "../protocol/texts";
 import { clearAll, sessionGuard, startSession, sweep, type Clock } from "../session/session";
@@ -221,12 +221,12 @@ export class Shell {
 
   private contextFor(name: ScreenName, params: unknown, userId: UserId | null, query: string, scope: Scope): ScreenContext {
     const { client, store } = this.deps;
-    const deliver = <P>(name: OperationName, pending: Promise<Outcome<P>>, handle: (o: Outcome<P>) => void | Promise<void>, signIn = false) => {
+    const deliver = <P>(operation: number, pending: Promise<Outcome<P>>, handle: (o: Outcome<P>) => void | Promise<void>, signIn = false) => {
       void pending.then((outcome) => {
         if (!scope.alive) return this.dispatcher.drop();
         if (signIn) this.blocking.value = false;
         // A session the service has forgotten is the shell's business, whatever the screen asked.
-        if (endsSession(outcome, name, signIn)) return this.dispatcher.post(() => this.endSession(scope));
+        if (endsSession(outcome, operation, signIn)) return this.dispatcher.post(() => this.endSession(scope));
         this.dispatcher.post(() => (scope.alive ? handle(outcome) : undefined));
       });
     };
@@ -251,20 +251,20 @@ export class Shell {
       userId,
       query,
       webBase: this.deps.webBase,
-      send: (name, args, handle) => deliver(name, client.send(name, args), handle),
-      sendAndWait: (name, args, handle) => {
+      send: (operation, args, handle) => deliver(operation, client.send(operation, args), handle),
+      sendAndWait: (operation, args, handle) => {
         this.blocking.value = true;
-        deliver(name, client.sendWithCredentials(name, args), handle, true);
+        deliver(operation, client.sendWithCredentials(operation, args), handle, true);
       },
-      call: (name, args, options = {}) => {
+      call: (operation, args, options = {}) => {
         const control = options.busy;
         if (control !== undefined) {
           if (busy[control]) return false;
           busy[control] = true;
         }
-        context.send(name, args, async (outcome) => {
+        context.send(operation, args, async (outcome) => {
           if (control !== undefined) delete busy[control];
-          const verdict = judge(outcome, options.reply ?? "standard", name);
+          const verdict = judge(outcome, options.reply ?? "standard", operation);
           await showBoxes(verdict.boxes, alert);
           if (verdict.then === "reload") reload();
           if (!scope.alive) return;
@@ -274,11 +274,11 @@ export class Shell {
         });
         return true;
       },
-      check: (name, args, onArrival, onPass) =>
-        context.send(name, args, async (outcome) => {
+      check: (operation, args, onArrival, onPass) =>
+        context.send(operation, args, async (outcome) => {
           // onArrival runs for any reply, before its boxes; a transport failure never reaches it.
           if (outcome.kind === "reply") onArrival();
-          const verdict = judge(outcome, "handOff", name);
+          const verdict = judge(outcome, "handOff", operation);
           await showBoxes(verdict.boxes, alert);
           if (verdict.then === "pass" && scope.alive) onPass();
         }),
