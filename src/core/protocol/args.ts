@@ -123,7 +123,6 @@ export const asSent = <T>() => v.custom<T>(() => true) as Piece<T, unknown>;
 export const ARG_TEXTS = {
   noHall: "交易大厅不存在",
   noOrder: "订单不存在",
-  badQuantity: "申请数量无效",
   ledgerType: "明细类型不正确",
   machineType: "矿机类型不存在",
   machineStatus: "矿机状态无效",
@@ -142,6 +141,9 @@ export const PAGE_LIMITS = { ledger: 50, machines: 100, notices: 50 } as const;
 /** Whole QOR of a deposit or a conversion come in steps of ten. */
 export const AMOUNT_STEP = 10;
 
+/** The most significant digits of an amount: a deposit's (more is refused), a conversion's (more is more than any balance). */
+export const AMOUNT_DIGITS = { deposit: 10, conversion: 11 } as const;
+
 const gateway = () => choice<"1" | "2">([1, 2], ARG_TEXTS.noHall);
 const orderId = () => recordId(ARG_TEXTS.noOrder);
 // A missing orderId goes through the piece as null, so that it is refused as naming no order.
@@ -154,7 +156,11 @@ const questions = {
 };
 const userArgs = { userId: memberRef() };
 const hallArgs = { userId: memberRef(), gateway: gateway() };
-const conversion = { userId: memberRef(), twoPassword: text(), conversionMoney: amountInSteps(AMOUNT_STEP, ARG_TEXTS.conversionAmount, 11, "endless") };
+const conversion = {
+  userId: memberRef(),
+  twoPassword: text(),
+  conversionMoney: amountInSteps(AMOUNT_STEP, ARG_TEXTS.conversionAmount, AMOUNT_DIGITS.conversion, "endless"),
+};
 
 /** Every operation's arguments, in the order the client writes them. */
 export const ARGS = {
@@ -217,7 +223,7 @@ export const ARGS = {
   depositToPool: v.object({
     userId: memberRef(),
     twoPassword: text(),
-    conversionMoney: amountInSteps(AMOUNT_STEP, ARG_TEXTS.depositAmount, 10, "refuse"),
+    conversionMoney: amountInSteps(AMOUNT_STEP, ARG_TEXTS.depositAmount, AMOUNT_DIGITS.deposit, "refuse"),
   }),
   convertToPoolWallet: v.object(conversion),
   convertToCredit: v.object(conversion),
