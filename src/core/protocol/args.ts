@@ -1,11 +1,19 @@
-// The argument schema of every operation, built from one piece per kind of value. The service
-// parses each request's arguments with them before the operation runs; the client imports this
-// module for its types alone (`import type`), so no schema code reaches the page. A piece's input
+// What every operation takes and answers: its argument schema, built from one piece per kind of
+// value, and its payload type. The service parses each request's arguments with the schemas
+// before the operation runs; the client imports this module for its types alone (`import type`),
+// so no schema code reaches the page. A piece's input
 // type is what the client sends; at run time it also takes what a client may send instead (a
 // number as text of digits), and its output is the value the service's operation reads.
 import * as v from "valibot";
 import type { OperationName } from "./catalogue";
-import type { UserId } from "./values";
+import type { ListOf, PageOf, UserId } from "./values";
+import type { PriceSeriesPayload, ProfilePayload, SignInPayload, SummaryPayload } from "./ops/account";
+import type { LedgerEntry } from "./ops/finance";
+import type { NoticePage, NoticeRecord } from "./ops/information";
+import type { ClaimLine, MachineDetail, MachineEntry } from "./ops/machines";
+import type { GradeTermsPayload, PersonalFiguresPayload, ReleaseFiguresPayload, TeamMember } from "./ops/personal";
+import type { ActivityEntry } from "./ops/rewards";
+import type { ApplyBox, OrderDetail, OrderEntry, TickerLine, TradeEntry, WaitingBuyEntry } from "./ops/trading";
 
 /** One refusal text per kind of value; an operation whose rules name a text of its own passes it. */
 export const KIND_TEXTS = {
@@ -255,6 +263,60 @@ export const ARGS = {
   sendFeedback: v.object({ userId: memberRef(), type: choice<"1" | "2">([1, 2], ARG_TEXTS.feedbackType, "text"), content: asSent<string>() }),
   resetPassword: v.object({ aliPayAccount: phone(), password: text(), code: asSent<string>() }),
 } satisfies Record<OperationName, v.ObjectSchema<v.ObjectEntries, undefined>>;
+
+/**
+ * The payload of every operation by name (its arguments come from its schema above). Both
+ * the client's screens and the demo service are checked against them, so a member renamed on one
+ * side fails the type check on the other.
+ */
+export interface Payloads {
+  signIn: SignInPayload;
+  readProfile: ProfilePayload;
+  readSummary: SummaryPayload;
+  readLedger: PageOf<LedgerEntry> | null;
+  readHallBoard: ListOf<WaitingBuyEntry>;
+  listMyApplications: ListOf<OrderEntry>;
+  listMyBuyingTrades: ListOf<TradeEntry>;
+  listMySellOrders: ListOf<OrderEntry>;
+  listMySellingTrades: ListOf<TradeEntry>;
+  readOrderDetails: OrderDetail;
+  readBuyingTerms: ApplyBox;
+  listMachines: PageOf<MachineEntry>;
+  readMachine: MachineDetail;
+  listActivities: ListOf<ActivityEntry>;
+  listReferrals: ListOf<TeamMember>;
+  readPersonalFigures: PersonalFiguresPayload;
+  listNotices: NoticePage;
+  readNotice: NoticeRecord;
+  sendRegistrationCode: unknown;
+  readReleaseRatios: ReleaseFiguresPayload;
+  readHallTicker: ListOf<TickerLine>;
+  readPriceCharts: PriceSeriesPayload;
+  readGradeTerms: GradeTermsPayload;
+  sendResetCode: unknown;
+  register: unknown;
+  verifyRealName: null;
+  changeProfile: null;
+  changePasswords: null;
+  signInDaily: unknown;
+  releaseDaily: unknown;
+  depositToPool: unknown;
+  convertToPoolWallet: unknown;
+  convertToCredit: unknown;
+  applyToBuy: unknown;
+  withdrawApplication: unknown;
+  sellToApplication: unknown;
+  cancelTrade: unknown;
+  confirmPayment: unknown;
+  confirmReceipt: unknown;
+  reportFakeProof: unknown;
+  rentMachine: unknown;
+  claimMachines: ListOf<ClaimLine>;
+  claimActivityReward: unknown;
+  unsealAccount: unknown;
+  sendFeedback: unknown;
+  resetPassword: unknown;
+}
 
 export type ArgSchemas = typeof ARGS;
 /** What the client sends for an operation. */
