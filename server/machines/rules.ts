@@ -62,8 +62,7 @@ export const MachineTexts = {
   depositIn: "存入矿池资产",
 } as const;
 
-export function sizeOf(type: unknown): { type: MachineType; size: MachineSize } | null {
-  const n = typeof type === "string" && /^[1-4]$/.test(type.trim()) ? Number(type) : type;
-  if (n === 1 || n === 2 || n === 3 || n === 4) return { type: n, size: MACHINE_SIZES[n] };
-  return null;
+/** The offer of a size, as the rent's argument reads it (1 to 4); null for any other. */
+export function sizeOf(type: number): { type: MachineType; size: MachineSize } | null {
+  return type === 1 || type === 2 || type === 3 || type === 4 ? { type, size: MACHINE_SIZES[type] } : null;
 }

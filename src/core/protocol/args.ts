@@ -69,11 +69,13 @@ export const pageLimit = (max: number, message: string = KIND_TEXTS.page) => who
  * and exact. One that cannot be an identifier names no record, so its text is the record's
  * "not found".
  */
-export const recordId = <T = string>(message: string = KIND_TEXTS.id) =>
-  refusing<T, number>((value) => {
-    const n = typeof value === "string" ? (/^[0-9]{1,16}$/.test(value) ? Number(value) : NaN) : typeof value === "number" ? value : NaN;
-    return Number.isSafeInteger(n) && n > 0 ? n : null;
-  }, message);
+export const recordId = <T = string>(message: string = KIND_TEXTS.id) => refusing<T, number>(readRecordId, message);
+
+/** The one reading of a record's identifier (see `recordId`); null when it can name no record. */
+export function readRecordId(value: unknown): number | null {
+  const n = typeof value === "string" ? (/^[0-9]{1,16}$/.test(value) ? Number(value) : NaN) : typeof value === "number" ? value : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
 
 /** A mainland mobile number: "1" and ten more digits, as text. */
 export const phone = (message: string = KIND_TEXTS.phone) =>
