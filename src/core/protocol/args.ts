@@ -21,7 +21,6 @@ export const KIND_TEXTS = {
   page: "分页参数错误",
   id: "记录不存在",
   phone: "请输入正确的手机号码",
-  amount: "数量无效",
 } as const;
 
 type Piece<In, Out> = v.GenericSchema<In, Out>;
