@@ -183,6 +183,9 @@ export default defineConfig({
       // The registration screen is also a page of its own, so that an invitation link
       // <webBase>/login/login-password.html?parentId=… opens it on any static host.
       input: { index: "index.html", registration: "login/login-password.html" },
+      // Every constant is written where it is read, in whichever chunk: a screen's operation
+      // (`op.listMachines`) becomes its bare number, and the entry keeps no list of them.
+      optimization: { inlineConst: { mode: "all" } },
       output: {
         chunkFileNames: (chunk) => {
           const folder = /\/src\/([\w-]+)\/views\.ts$/.exec(chunk.facadeModuleId ?? "")?.[1];

@@ -89,8 +89,8 @@ describe("real-name verification", () => {
         changeBalance(db, { memberId: newcomer.id, type, variation: 5000, msg: "测试入账", at: Date.now() });
     })();
     const buyer = seeded("13800000001");
-    const { qor_unit_price_1: unitPrice } = await payloadOf(h.app, "query", 1009, { userId: buyer.id });
-    expect((await call(h.app, "write", 2009, { buyerUserId: buyer.id, unitPrice, number: "10", gateway: "1" })).envelope.data.code).toBe(200);
+    const { qor_unit_price_1: unitPrice } = await payloadOf(h.app, "query", "readBuyingTerms", { userId: buyer.id });
+    expect((await call(h.app, "write", "applyToBuy", { buyerUserId: buyer.id, unitPrice, number: "10", gateway: "1" })).envelope.data.code).toBe(200);
 
     await page.goto(`${h.base}/#/transaction/transaction`);
     const first = page.locator(".board__list tbody tr").first();

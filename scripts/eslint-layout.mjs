@@ -1,9 +1,11 @@
 // A lint rule that keeps the layout: the core imports nothing outside src/core/, a screen folder
 // imports no other screen folder and none of the boot files, the client never imports the demo
-// service, and the service takes nothing from the client but the protocol: its types, the index
-// of operations (which holds the endpoint rule) and the wire values both sides write, none of
-// which imports anything at run time. Inside the core, each room (a folder of src/core/) builds
-// only on rooms below it, and a room with an index is reached through that index from outside.
+// service, and the service takes nothing from the client but the protocol: its types, the
+// catalogue of operations (which holds the endpoint rule), the operations' argument schemas and
+// the wire values both sides write. None of them imports another module of the client at run
+// time; the schemas import their schema library alone.
+// Inside the core, each room (a folder of src/core/) builds only on rooms below it, and a room
+// with an index is reached through that index from outside.
 import path from "node:path";
 
 const root = process.cwd();
@@ -79,10 +81,10 @@ function problem(from, to, source, typeOnly, lazy) {
   if (from.kind === "server" && to.kind !== "server" && to.kind !== "other") {
     const target = path.resolve(path.dirname(source.file), source.value).replace(/\.ts$/, "");
     const protocol = within(path.join(SRC, "core", "protocol"), target);
-    const index = target === path.join(SRC, "core", "protocol", "operations");
+    const index = ["operations", "catalogue", "args"].some((name) => target === path.join(SRC, "core", "protocol", name));
     const wire = target === path.join(SRC, "core", "protocol", "wire");
     if (!protocol || !(typeOnly || index || wire))
-      return "the service takes only the protocol from the client (its types, the index of operations and the wire values)";
+      return "the service takes only the protocol from the client (its types, the catalogue of operations, their argument schemas and the wire values)";
   }
   return null;
 }

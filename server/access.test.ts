@@ -27,8 +27,8 @@ function lastCode(phone: string): string {
 
 const requestCode = (num: 1017 | 10171, phone: string) => call(service.app, "query", num, { aliPayAccount: phone });
 const register = (fields: Record<string, unknown>) =>
-  call(service.app, "write", 2000, { aliPayAccount: NEW_PHONE, password: "newpass1", twoPassword: "newpay1", parentId: "", ...fields });
-const signIn = (phone: string, password: string) => call(service.app, "query", 1000, { aliPayAccount: phone, password });
+  call(service.app, "write", "register", { aliPayAccount: NEW_PHONE, password: "newpass1", twoPassword: "newpay1", parentId: "", ...fields });
+const signIn = (phone: string, password: string) => call(service.app, "query", "signIn", { aliPayAccount: phone, password });
 const message = (o: Awaited<ReturnType<typeof call>>) => o.envelope.data.message;
 const balances = (id: number) =>
   sql(service.app.qor.db, "SELECT available_balance AS balance, available_credit AS credit FROM members WHERE id = ?").get(id) as {
@@ -52,7 +52,7 @@ describe("SMS codes", () => {
   });
 
   it.each(["", "1381234567", "138123456789", "1381234567a", 13812345678, null])("refuses %j as a phone number", async (phone) => {
-    const refused = await call(service.app, "query", 1017, { aliPayAccount: phone });
+    const refused = await call(service.app, "query", "sendRegistrationCode", { aliPayAccount: phone });
     expect(refused.envelope.data).toMatchObject({ code: 500, message: AccessTexts.badPhone });
   });
 
@@ -66,7 +66,7 @@ describe("SMS codes", () => {
 });
 
 describe("SMS codes: every live code counts until one is used", () => {
-  const reset = (code: string) => call(service.app, "write", 2021, { aliPayAccount: grade4.phone, password: "fresh_pw1", code });
+  const reset = (code: string) => call(service.app, "write", "resetPassword", { aliPayAccount: grade4.phone, password: "fresh_pw1", code });
   const other = (code: string) => (code === "000000" ? "111111" : "000000");
   /** Two reset codes asked for one after the other, as an impatient member taps twice. */
   async function twoCodes(): Promise<[string, string]> {
@@ -123,7 +123,7 @@ describe("SMS code sends: limited by number, by address, and by the member's own
   const from = (address: string, num: 1017 | 10171, phone: string, cookie?: string) =>
     call(service.app, "query", num, { aliPayAccount: phone }, cookie === undefined ? { as: null, from: address } : { cookie, from: address });
   const browserOf = async (member: typeof grade4) =>
-    cookiePairOf((await call(service.app, "query", 1000, { aliPayAccount: member.phone, password: member.password }, { as: null })).headers, "qor_dev");
+    cookiePairOf((await call(service.app, "query", "signIn", { aliPayAccount: member.phone, password: member.password }, { as: null })).headers, "qor_dev");
 
   it("sends at most twenty codes an hour at the request of one address, whatever the numbers", async () => {
     for (let i = 0; i < SMS_PER_ADDRESS_HOUR; i++) expect((await from("10.0.0.8", 1017, `137${String(i).padStart(8, "0")}`)).envelope.data.code).toBe(200);
@@ -147,7 +147,7 @@ describe("SMS code sends: limited by number, by address, and by the member's own
     const reset = await call(
       service.app,
       "write",
-      2021,
+      "resetPassword",
       { aliPayAccount: grade4.phone, password: "fresh_pw1", code: lastCode(grade4.phone) },
       { cookie: browser },
     );
@@ -157,7 +157,13 @@ describe("SMS code sends: limited by number, by address, and by the member's own
   it("a code asked from the member's trusted browser serves that browser only: a stranger can neither use it nor spend its tries", async () => {
     const browser = await browserOf(grade4);
     const reset = (code: string, cookie?: string) =>
-      call(service.app, "write", 2021, { aliPayAccount: grade4.phone, password: "fresh_pw1", code }, cookie === undefined ? { as: null } : { cookie });
+      call(
+        service.app,
+        "write",
+        "resetPassword",
+        { aliPayAccount: grade4.phone, password: "fresh_pw1", code },
+        cookie === undefined ? { as: null } : { cookie },
+      );
     expect((await from("10.0.0.8", 10171, grade4.phone, browser)).envelope.data.code).toBe(200);
     const trusted = lastCode(grade4.phone);
     expect(message(await reset(trusted))).toBe(SmsTexts.none);
@@ -251,7 +257,8 @@ describe("registration (2000)", () => {
 });
 
 describe("password reset (2021)", () => {
-  const reset = (fields: Record<string, unknown>) => call(service.app, "write", 2021, { aliPayAccount: grade4.phone, password: "fresh_pw1", ...fields });
+  const reset = (fields: Record<string, unknown>) =>
+    call(service.app, "write", "resetPassword", { aliPayAccount: grade4.phone, password: "fresh_pw1", ...fields });
 
   it("takes effect at once: the new password signs in, the old one no longer does", async () => {
     await requestCode(10171, grade4.phone);
@@ -277,7 +284,13 @@ describe("password reset (2021)", () => {
 
 describe("unsealing (2019)", () => {
   const unseal = (fields: Record<string, unknown> = {}) =>
-    call(service.app, "write", 2019, { userId: grade4.id, aliPayAccount: sealed.phone, twoPassword: grade4.twoPassword, cardNum: grade4.cardNum, ...fields });
+    call(service.app, "write", "unsealAccount", {
+      userId: grade4.id,
+      aliPayAccount: sealed.phone,
+      twoPassword: grade4.twoPassword,
+      cardNum: grade4.cardNum,
+      ...fields,
+    });
 
   it("lifts the seal at 50 of the available balance and 50 of the credit, each with its ledger line", async () => {
     const before = balances(grade4.id);
@@ -332,7 +345,7 @@ describe("the signed-in member's payload", () => {
     await requestCode(1017, NEW_PHONE);
     await register({ code: lastCode(NEW_PHONE) });
     const { userId } = (await signIn(NEW_PHONE, "newpass1")).envelope.data.data as { userId: number };
-    const summary = await payloadOf(service.app, "query", 1001, { userId });
+    const summary = await payloadOf(service.app, "query", "readSummary", { userId });
     expect(summary).toMatchObject({ userGrade: 0, availableBalance: 0 });
   });
 });
@@ -347,13 +360,19 @@ describe("the operator's SMS outbox", () => {
     try {
       const file = join(dir, "qor.sqlite");
       const onFile = await startService({ dbPath: file });
-      await call(onFile.app, "query", 1017, { aliPayAccount: NEW_PHONE });
-      await call(onFile.app, "query", 10171, { aliPayAccount: grade4.phone });
+      await call(onFile.app, "query", "sendRegistrationCode", { aliPayAccount: NEW_PHONE });
+      await call(onFile.app, "query", "sendResetCode", { aliPayAccount: grade4.phone });
       const [resetCode, registrationCode] = onFile.logs
         .filter((l) => l.startsWith("SMS to"))
         .map((l) => l.slice(-6))
         .reverse();
-      await call(onFile.app, "write", 2000, { aliPayAccount: NEW_PHONE, password: "newpass1", twoPassword: "newpay1", parentId: "", code: registrationCode });
+      await call(onFile.app, "write", "register", {
+        aliPayAccount: NEW_PHONE,
+        password: "newpass1",
+        twoPassword: "newpay1",
+        parentId: "",
+        code: registrationCode,
+      });
       await onFile.app.close();
       const lines: string[] = [];
       expect(operatorCommand(["codes", "--db", file], { print: (line) => lines.push(line), now: onFile.clock.now() })).toBe(0);

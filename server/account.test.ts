@@ -11,7 +11,7 @@ const sealed = SEED_MEMBERS.find((member) => member.sealedFor)!;
 const unverified = SEED_MEMBERS.find((member) => member.grade === 0)!;
 const textId = SEED_MEMBERS.find((member) => member.idAsText)!;
 const numberId = SEED_MEMBERS.find((member) => !member.idAsText && !member.sealedFor && member.grade > 0)!;
-const signIn = (app: TestService["app"], aliPayAccount: unknown, password: unknown) => call(app, "query", 1000, { aliPayAccount, password });
+const signIn = (app: TestService["app"], aliPayAccount: unknown, password: unknown) => call(app, "query", "signIn", { aliPayAccount, password });
 
 let service: TestService;
 beforeAll(async () => {
@@ -29,7 +29,7 @@ describe("sign-in (1000 with an account)", () => {
     expect(setCookieOf(headers, "qor_dev")).toMatch(/^qor_dev=[\w.-]+; HttpOnly; SameSite=Lax; Path=\/; Max-Age=31536000$/);
 
     // The id goes back exactly as delivered, and names the same member.
-    const summary = await payloadOf(service.app, "query", 1001, { userId });
+    const summary = await payloadOf(service.app, "query", "readSummary", { userId });
     expect(summary.userGrade).toBe(member.grade);
   });
 
@@ -67,7 +67,7 @@ describe("profile (1000 with a userId)", () => {
     ["a verified member whose id is text, sent as number", textId, textId.id],
     ["an unverified member", unverified, unverified.id],
   ] as [string, SeedMember, unknown][])("%s", async (_case, member, userId) => {
-    const profile = await payloadOf(service.app, "query", 1000, { userId });
+    const profile = await payloadOf(service.app, "query", "signIn", { userId });
     const verified = member.realName !== "";
     expect(profile).toEqual({
       aliPayAccount: member.phone,
@@ -81,7 +81,7 @@ describe("profile (1000 with a userId)", () => {
 
 describe("account summary (1001)", () => {
   it.each(SEED_MEMBERS.map((member) => [member.phone, member] as const))("reports the seeded figures of %s exactly", async (_phone, member) => {
-    const { envelope, body } = await call(service.app, "query", 1001, { userId: member.id });
+    const { envelope, body } = await call(service.app, "query", "readSummary", { userId: member.id });
     expect(envelope.data.data).toEqual({
       userGrade: member.grade,
       availableBalance: Number(member.balances.availableBalance),
@@ -126,8 +126,8 @@ describe("daily sign-in (2004)", () => {
     return () => fresh.app.close();
   });
 
-  const signToday = (userId: unknown) => call(fresh.app, "write", 2004, { userId });
-  const summary = (userId: unknown) => payloadOf<{ orePoolWallet: number; jackpot: number }>(fresh.app, "query", 1001, { userId });
+  const signToday = (userId: unknown) => call(fresh.app, "write", "signInDaily", { userId });
+  const summary = (userId: unknown) => payloadOf<{ orePoolWallet: number; jackpot: number }>(fresh.app, "query", "readSummary", { userId });
   const ledger = (memberId: number) =>
     fresh.app.qor.db.prepare("SELECT type, variation, balance, msg, add_time AS at FROM ledger WHERE member_id = ? ORDER BY id").all(memberId) as {
       type: number;

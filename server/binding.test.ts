@@ -5,7 +5,7 @@
 // with V's own session, the same request gets past the binding.
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ArgsOf, OperationNumber } from "../src/core/protocol/operations";
+import { numberOf, type ArgsOf, type OperationName } from "../src/core/protocol/operations";
 import { ACCOUNT_ACCESS, MEMBER_FIELDS, TEAM_WALK } from "./binding";
 import { operations } from "./ops/index";
 import { SEED_MEMBERS, type SeedMember } from "./seed";
@@ -21,8 +21,8 @@ const V = G2;
 /** Another member, outside V's referral tree and with V outside its own. */
 const A = SEED_MEMBERS.find((member) => member.phone === "13800000005")!;
 
-type AccountAccess = 1017 | 10171 | 2000 | 2021;
-type Bound = Exclude<OperationNumber, AccountAccess>;
+type AccountAccess = "signIn" | "sendRegistrationCode" | "sendResetCode" | "register" | "resetPassword";
+type Bound = Exclude<OperationName, AccountAccess>;
 
 interface Scene {
   app: FastifyInstance;
@@ -34,31 +34,31 @@ const one = <T>(app: FastifyInstance, query: string, ...params: unknown[]): T =>
 
 /** A well-formed request of V for each operation; the type check asks for every one. */
 const REQUESTS: { [N in Bound]: (scene: Scene) => Promise<ArgsOf<N>> | ArgsOf<N> } = {
-  1000: () => ({ userId: wireId(V) }),
-  1001: () => ({ userId: wireId(V) }),
-  1002: () => ({ type: 1, userId: wireId(V), page: 1, limit: 10 }),
-  1003: () => ({ userId: wireId(V), gateway: "1" }),
-  1004: () => ({ buyerUserId: wireId(V), userId: wireId(V), gateway: "1" }),
-  1005: () => ({ buyerUserId: wireId(V), userId: wireId(V), gateway: "1" }),
-  1006: () => ({ sellerUserId: wireId(V), userId: wireId(V), gateway: "1" }),
-  1007: () => ({ sellerUserId: wireId(V), userId: wireId(V), gateway: "1" }),
-  1008: async (scene) => ({ orderId: await scene.order("buyer", 2), userId: wireId(V) }),
-  1009: () => ({ userId: wireId(V) }),
-  1010: () => ({ userId: wireId(V), status: 1, limit: 10, page: 1 }),
-  1011: ({ app }) => ({
+  readProfile: () => ({ userId: wireId(V) }),
+  readSummary: () => ({ userId: wireId(V) }),
+  readLedger: () => ({ type: 1, userId: wireId(V), page: 1, limit: 10 }),
+  readHallBoard: () => ({ userId: wireId(V), gateway: "1" }),
+  listMyApplications: () => ({ buyerUserId: wireId(V), userId: wireId(V), gateway: "1" }),
+  listMyBuyingTrades: () => ({ buyerUserId: wireId(V), userId: wireId(V), gateway: "1" }),
+  listMySellOrders: () => ({ sellerUserId: wireId(V), userId: wireId(V), gateway: "1" }),
+  listMySellingTrades: () => ({ sellerUserId: wireId(V), userId: wireId(V), gateway: "1" }),
+  readOrderDetails: async (scene) => ({ orderId: await scene.order("buyer", 2), userId: wireId(V) }),
+  readBuyingTerms: () => ({ userId: wireId(V) }),
+  listMachines: () => ({ userId: wireId(V), status: 1, limit: 10, page: 1 }),
+  readMachine: ({ app }) => ({
     millId: String(one<{ id: number }>(app, "SELECT id FROM machines WHERE member_id = ? ORDER BY id LIMIT 1", V.id).id),
     userId: wireId(V),
   }),
-  1012: () => ({ userId: wireId(V), type: 1 }),
-  1013: () => ({ userId: wireId(V) }),
-  1014: () => ({ userId: wireId(V) }),
-  1015: () => ({ page: 1, limit: 10, userId: wireId(V) }),
-  1016: ({ app }) => ({ userId: wireId(V), announcementId: String(one<{ id: number }>(app, "SELECT id FROM notices LIMIT 1").id) }),
-  1019: () => ({ userId: wireId(V) }),
-  1020: () => ({ userId: wireId(V), gateway: "1" }),
-  10090: () => ({ userId: wireId(V) }),
-  10091: () => ({ userId: wireId(V) }),
-  2001: () => ({
+  listActivities: () => ({ userId: wireId(V), type: 1 }),
+  listReferrals: () => ({ userId: wireId(V) }),
+  readPersonalFigures: () => ({ userId: wireId(V) }),
+  listNotices: () => ({ page: 1, limit: 10, userId: wireId(V) }),
+  readNotice: ({ app }) => ({ userId: wireId(V), announcementId: String(one<{ id: number }>(app, "SELECT id FROM notices LIMIT 1").id) }),
+  readReleaseRatios: () => ({ userId: wireId(V) }),
+  readHallTicker: () => ({ userId: wireId(V), gateway: "1" }),
+  readPriceCharts: () => ({ userId: wireId(V) }),
+  readGradeTerms: () => ({ userId: wireId(V) }),
+  verifyRealName: () => ({
     userId: wireId(V),
     realName: "张三",
     cardNum: "110101199001011237",
@@ -69,7 +69,7 @@ const REQUESTS: { [N in Bound]: (scene: Scene) => Promise<ArgsOf<N>> | ArgsOf<N>
     picture: SCREENSHOT,
     twoPassword: V.twoPassword,
   }),
-  2002: () => ({
+  changeProfile: () => ({
     userId: wireId(V),
     securityQuestionOne: "1",
     securityQuestionTwo: "2",
@@ -78,7 +78,7 @@ const REQUESTS: { [N in Bound]: (scene: Scene) => Promise<ArgsOf<N>> | ArgsOf<N>
     picture: SCREENSHOT,
     cardNum: V.cardNum,
   }),
-  2003: () => ({
+  changePasswords: () => ({
     userId: wireId(V),
     password: "new_pass1",
     twoPassword: "new_pay1",
@@ -89,32 +89,38 @@ const REQUESTS: { [N in Bound]: (scene: Scene) => Promise<ArgsOf<N>> | ArgsOf<N>
     twoPasswordOld: V.twoPassword,
     cardNum: V.cardNum,
   }),
-  2004: () => ({ userId: wireId(V) }),
-  2005: () => ({ userId: wireId(V) }),
-  2006: () => ({ userId: wireId(V), twoPassword: V.twoPassword, conversionMoney: "10" }),
-  2007: () => ({ userId: wireId(V), twoPassword: V.twoPassword, conversionMoney: "10" }),
-  2008: () => ({ userId: wireId(V), twoPassword: V.twoPassword, conversionMoney: "10" }),
-  2009: ({ app }) => ({
+  signInDaily: () => ({ userId: wireId(V) }),
+  releaseDaily: () => ({ userId: wireId(V) }),
+  depositToPool: () => ({ userId: wireId(V), twoPassword: V.twoPassword, conversionMoney: "10" }),
+  convertToPoolWallet: () => ({ userId: wireId(V), twoPassword: V.twoPassword, conversionMoney: "10" }),
+  convertToCredit: () => ({ userId: wireId(V), twoPassword: V.twoPassword, conversionMoney: "10" }),
+  applyToBuy: ({ app }) => ({
     buyerUserId: wireId(V),
     unitPrice: one<{ price: number }>(app, "SELECT price FROM prices WHERE hall = 1 ORDER BY day DESC LIMIT 1").price / 100,
     number: "10",
     gateway: "1",
   }),
-  2010: async (scene) => ({ orderId: await scene.order("buyer", 1) }),
-  2011: async ({ app }) => ({ twoPassword: V.twoPassword, cardNum: lastSix(V), sellerUserId: wireId(V), orderId: await applyFor(app, G1, "1"), gateway: "1" }),
-  2012: async (scene) => ({ orderId: await scene.order("buyer", 2) }),
-  2013: async (scene) => ({ orderId: await scene.order("buyer", 2), picture: SCREENSHOT, userId: wireId(V), gateway: "1" }),
-  2014: async (scene) => ({ sellerUserId: wireId(V), orderId: await scene.order("seller", 3), gateway: "1" }),
-  2015: async (scene) => ({ orderId: await scene.order("seller", 3) }),
-  2016: () => ({ userId: wireId(V), type: 1 }),
-  2017: () => ({ userId: wireId(V), status: "1" }),
-  2018: ({ app }) => ({
+  withdrawApplication: async (scene) => ({ orderId: await scene.order("buyer", 1) }),
+  sellToApplication: async ({ app }) => ({
+    twoPassword: V.twoPassword,
+    cardNum: lastSix(V),
+    sellerUserId: wireId(V),
+    orderId: await applyFor(app, G1, "1"),
+    gateway: "1",
+  }),
+  cancelTrade: async (scene) => ({ orderId: await scene.order("buyer", 2) }),
+  confirmPayment: async (scene) => ({ orderId: await scene.order("buyer", 2), picture: SCREENSHOT, userId: wireId(V), gateway: "1" }),
+  confirmReceipt: async (scene) => ({ sellerUserId: wireId(V), orderId: await scene.order("seller", 3), gateway: "1" }),
+  reportFakeProof: async (scene) => ({ orderId: await scene.order("seller", 3) }),
+  rentMachine: () => ({ userId: wireId(V), type: 1 }),
+  claimMachines: () => ({ userId: wireId(V), status: "1" }),
+  claimActivityReward: ({ app }) => ({
     userId: wireId(V),
     activityId: String(one<{ id: number }>(app, "SELECT id FROM activities WHERE type = 1 ORDER BY id LIMIT 1").id),
     type: 1,
   }),
-  2019: () => ({ userId: wireId(V), aliPayAccount: "13900000009", twoPassword: V.twoPassword, cardNum: V.cardNum }),
-  2020: () => ({ userId: wireId(V), type: "1", content: "反馈内容" }),
+  unsealAccount: () => ({ userId: wireId(V), aliPayAccount: "13900000009", twoPassword: V.twoPassword, cardNum: V.cardNum }),
+  sendFeedback: () => ({ userId: wireId(V), type: "1", content: "反馈内容" }),
 };
 
 /** Everything the service keeps but the sessions themselves, as text: what a refused request must leave as it was. */
@@ -154,17 +160,19 @@ afterEach(async () => {
 });
 
 const endpoint = (num: number) => (num >= 2000 && num < 3000 ? "write" : "query");
-const boundNumbers = Object.keys(REQUESTS).map(Number) as Bound[];
+const boundNames = Object.keys(REQUESTS) as Bound[];
+const boundNumbers = boundNames.map(numberOf);
 
 describe("every operation acts only for its session's member", () => {
   it("covers the whole index but the account-access operations", () => {
     expect(boundNumbers.sort()).toEqual([...operations.keys()].filter((num) => !ACCOUNT_ACCESS.has(num)).sort());
   });
 
-  it.each(boundNumbers)("%i refuses a stranger and moves nothing, and gets past the binding with V's own session", async (num) => {
+  it.each(boundNames)("%s refuses a stranger and moves nothing, and gets past the binding with V's own session", async (name) => {
+    const num = numberOf(name);
     service = await startService();
     const { app } = service;
-    const args = (await REQUESTS[num](await sceneOf(app))) as Record<string, unknown>;
+    const args = (await REQUESTS[name](await sceneOf(app))) as Record<string, unknown>;
     const named = MEMBER_FIELDS.filter((field) => field in args);
     const before = everything(app);
 
@@ -200,20 +208,20 @@ describe("every operation acts only for its session's member", () => {
 describe("sessions", () => {
   it("the account-access operations need none", async () => {
     service = await startService();
-    const { envelope } = await call(service.app, "query", 1017, { aliPayAccount: "13712345678" }, { as: null });
+    const { envelope } = await call(service.app, "query", "sendRegistrationCode", { aliPayAccount: "13712345678" }, { as: null });
     expect(envelope.data).toMatchObject({ code: 200 });
   });
 
   it("a real sign-in hands out the cookie that binds the later requests", async () => {
     service = await startService();
     const { app } = service;
-    const signIn = await call(app, "query", 1000, { aliPayAccount: V.phone, password: V.password }, { as: null });
+    const signIn = await call(app, "query", "signIn", { aliPayAccount: V.phone, password: V.password }, { as: null });
     expect(setCookieOf(signIn.headers, "qor_sid")).toMatch(/^qor_sid=[A-Za-z0-9_-]{32}; HttpOnly; SameSite=Lax; Path=\/$/);
     const cookie = cookiePairOf(signIn.headers, "qor_sid");
-    expect((await call(app, "query", 1001, { userId: wireId(V) }, { cookie })).envelope.data.code).toBe(200);
-    expect((await call(app, "query", 1001, { userId: wireId(G3) }, { cookie })).envelope).toEqual(SIGN_IN_AGAIN);
+    expect((await call(app, "query", "readSummary", { userId: wireId(V) }, { cookie })).envelope.data.code).toBe(200);
+    expect((await call(app, "query", "readSummary", { userId: wireId(G3) }, { cookie })).envelope).toEqual(SIGN_IN_AGAIN);
     // Sent as a number though V's sign-in delivers text: the same member.
-    expect((await call(app, "query", 1001, { userId: V.id }, { cookie })).envelope.data.code).toBe(200);
+    expect((await call(app, "query", "readSummary", { userId: V.id }, { cookie })).envelope.data.code).toBe(200);
   });
 
   it.each([
@@ -232,9 +240,9 @@ describe("sessions", () => {
     const sessionClock = manualClock(T0);
     service = await startService({ sessionClock });
     const { app } = service;
-    const signIn = await call(app, "query", 1000, { aliPayAccount: V.phone, password: V.password }, { as: null });
+    const signIn = await call(app, "query", "signIn", { aliPayAccount: V.phone, password: V.password }, { as: null });
     const cookie = cookiePairOf(signIn.headers, "qor_sid");
-    const summary = async () => (await call(app, "query", 1001, { userId: wireId(V) }, { cookie })).envelope.data.code;
+    const summary = async () => (await call(app, "query", "readSummary", { userId: wireId(V) }, { cookie })).envelope.data.code;
 
     // Each use moves the end on: a request every 1 h 59 min stays signed in up to the 30th day.
     const end = T0 + SESSION_LIFETIME_MS;

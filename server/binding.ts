@@ -3,7 +3,7 @@
 // open an account's door acts for the member of the session its cookie names, and a request that
 // names anybody else is refused before its operation runs. One text for every such refusal, so
 // that it never tells whether the member named exists.
-import { SESSIONLESS_OPERATIONS } from "../src/core/protocol/operations";
+import { listReferrals, readGradeTerms, readReleaseRatios, SESSIONLESS_OPERATIONS, signIn } from "../src/core/protocol/catalogue";
 import { sql, type Db } from "./db";
 import { memberIdOf } from "./members";
 import { Refusal } from "./refusal";
@@ -19,11 +19,11 @@ export const MEMBER_FIELDS = ["userId", "buyerUserId", "sellerUserId"] as const;
 export const ACCOUNT_ACCESS: ReadonlySet<number> = SESSIONLESS_OPERATIONS;
 
 /** The team walk: its `userId` is the member whose team is shown, the session's member or one below it. */
-export const TEAM_WALK: ReadonlySet<number> = new Set([1013, 1019, 10091]);
+export const TEAM_WALK: ReadonlySet<number> = new Set([listReferrals, readReleaseRatios, readGradeTerms]);
 
 /** Whether a request of `num` with these arguments opens the door rather than acting for a member. */
 export function isAccountAccess(num: number, args: Readonly<Record<string, unknown>>): boolean {
-  return ACCOUNT_ACCESS.has(num) || (num === 1000 && "aliPayAccount" in args);
+  return ACCOUNT_ACCESS.has(num) || (num === signIn && "aliPayAccount" in args);
 }
 
 // UNION drops members already reached, so even a cycle in parent_id ends.

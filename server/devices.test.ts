@@ -22,7 +22,7 @@ afterEach(() => service.app.close());
 
 /** A sign-in as the login screen sends it, from a browser holding `cookie` (a Cookie header), from client address `from`. */
 async function signIn(phone: string, password: string, cookie?: string, from?: string) {
-  const outcome = await call(service.app, "query", 1000, { aliPayAccount: phone, password }, cookie === undefined ? { as: null, from } : { cookie, from });
+  const outcome = await call(service.app, "query", "signIn", { aliPayAccount: phone, password }, cookie === undefined ? { as: null, from } : { cookie, from });
   return { reply: outcome.envelope.data, headers: outcome.headers };
 }
 
@@ -121,20 +121,22 @@ describe("a browser the member signed in from", () => {
     try {
       const dbPath = join(dir, "qor.sqlite");
       const first = await startService({ dbPath, clock: service.clock });
-      const signedIn = await call(first.app, "query", 1000, { aliPayAccount: G4.phone, password: G4.password }, { as: null });
+      const signedIn = await call(first.app, "query", "signIn", { aliPayAccount: G4.phone, password: G4.password }, { as: null });
       const browser = cookiePairOf(signedIn.headers, DEVICE_COOKIE);
       await first.app.close();
 
       const again = await startService({ dbPath, clock: service.clock });
       const onAgain = (password: string, cookie?: string) =>
-        call(again.app, "query", 1000, { aliPayAccount: G4.phone, password }, cookie === undefined ? { as: null } : { cookie });
+        call(again.app, "query", "signIn", { aliPayAccount: G4.phone, password }, cookie === undefined ? { as: null } : { cookie });
       for (let guess = 0; guess < 5; guess++) await onAgain("wrong_pw1");
       expect((await onAgain(G4.password)).envelope.data).toEqual(LOCKED);
       expect((await onAgain(G4.password, browser)).envelope.data).toMatchObject({ code: 200 });
       await again.app.close();
 
       const rekeyed = await startService({ dbPath, clock: service.clock, deviceKey: "k".repeat(32) });
-      expect((await call(rekeyed.app, "query", 1000, { aliPayAccount: G4.phone, password: G4.password }, { cookie: browser })).envelope.data).toEqual(LOCKED);
+      expect((await call(rekeyed.app, "query", "signIn", { aliPayAccount: G4.phone, password: G4.password }, { cookie: browser })).envelope.data).toEqual(
+        LOCKED,
+      );
       await rekeyed.app.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -46,9 +46,9 @@ describe("the account's doors, per client address", () => {
       const [, otherEndpoint, other, otherData, otherAnswer] = DOORS.find((door) => door[2] !== num)!;
       expect((await call(service.app, otherEndpoint, other, otherData, { from: "10.0.0.1" })).envelope.data.message).toBe(otherAnswer);
       // The sign-in is not one of these doors (it has its own count of wrong guesses).
-      expect((await call(service.app, "query", 1000, { aliPayAccount: registered, password: "wrong_one" }, { from: "10.0.0.1" })).envelope.data.code).not.toBe(
-        DOOR_REFUSED_CODE,
-      );
+      expect(
+        (await call(service.app, "query", "signIn", { aliPayAccount: registered, password: "wrong_one" }, { from: "10.0.0.1" })).envelope.data.code,
+      ).not.toBe(DOOR_REFUSED_CODE);
     },
   );
 
@@ -56,19 +56,19 @@ describe("the account's doors, per client address", () => {
     // A registered number is answered without a code, so that the SMS codes' own count by
     // address (20 an hour) stays out of the way: only the door can refuse the fresh number below.
     for (let index = 0; index < DOOR_LIMIT; index++) {
-      expect((await call(service.app, "query", 1017, { aliPayAccount: registered })).envelope.data.message).toBe(AccessTexts.taken);
+      expect((await call(service.app, "query", "sendRegistrationCode", { aliPayAccount: registered })).envelope.data.message).toBe(AccessTexts.taken);
     }
-    const past = await call(service.app, "query", 1017, { aliPayAccount: "13799999999" });
+    const past = await call(service.app, "query", "sendRegistrationCode", { aliPayAccount: "13799999999" });
     expect(past.envelope.data.message).toBe(DOOR_REFUSED);
     expect(codesStored()).toBe(0);
     expect(service.logs.some((line) => line.includes("13799999999"))).toBe(false);
 
     wall.advance(DOOR_WINDOW_MS / DOOR_LIMIT);
-    expect((await call(service.app, "query", 1017, { aliPayAccount: "13799999999" })).envelope.data.message).toBe(SmsTexts.sent);
-    expect((await call(service.app, "query", 1017, { aliPayAccount: "13799999998" })).envelope.data.message).toBe(DOOR_REFUSED);
+    expect((await call(service.app, "query", "sendRegistrationCode", { aliPayAccount: "13799999999" })).envelope.data.message).toBe(SmsTexts.sent);
+    expect((await call(service.app, "query", "sendRegistrationCode", { aliPayAccount: "13799999998" })).envelope.data.message).toBe(DOOR_REFUSED);
     wall.advance(DOOR_WINDOW_MS);
     for (let index = 0; index < DOOR_LIMIT; index++) {
-      expect((await call(service.app, "query", 10171, { aliPayAccount: NEW_PHONE })).envelope.data.message).toBe(AccessTexts.unknownPhone);
+      expect((await call(service.app, "query", "sendResetCode", { aliPayAccount: NEW_PHONE })).envelope.data.message).toBe(AccessTexts.unknownPhone);
     }
   });
 

@@ -32,7 +32,7 @@ afterEach(() => service.app.close());
 
 const db = () => service.app.qor.db;
 const pageOf = (member: (typeof SEED_MEMBERS)[number], type: number, page: number, limit = 10) =>
-  payloadOf<Page>(service.app, "query", 1002, { type, userId: wireId(member), page, limit });
+  payloadOf<Page>(service.app, "query", "readLedger", { type, userId: wireId(member), page, limit });
 const lineCount = (memberId: number, type: number) =>
   (db().prepare("SELECT count(*) AS n FROM ledger WHERE member_id = ? AND type = ?").get(memberId, type) as { n: number }).n;
 
@@ -102,9 +102,9 @@ describe("a ledger page (1002)", () => {
   });
 
   it("reads the member's id in either JSON type, and numbers sent as digits", async () => {
-    const asText = await payloadOf<Page>(service.app, "query", 1002, { type: "2", userId: String(G2.id), page: "1", limit: "10" });
+    const asText = await payloadOf<Page>(service.app, "query", "readLedger", { type: "2", userId: String(G2.id), page: "1", limit: "10" });
     expect(asText).toEqual(await pageOf(G2, 2, 1));
-    expect((await call(service.app, "query", 1002, { type: 2, userId: SEALED_MEMBER.id, page: 1, limit: 10 })).envelope.data.code).toBe(200);
+    expect((await call(service.app, "query", "readLedger", { type: 2, userId: SEALED_MEMBER.id, page: 1, limit: 10 })).envelope.data.code).toBe(200);
   });
 
   it.each([
@@ -123,7 +123,7 @@ describe("a ledger page (1002)", () => {
     ["a limit over the most", { type: 1, userId: G4.id, page: 1, limit: MAX_LIMIT + 1 }, FinanceTexts.badLimit],
   ])("refuses %s", async (_, data, message) => {
     const code = message === SIGN_IN_AGAIN ? 401 : 500;
-    expect((await call(service.app, "query", 1002, data)).envelope).toEqual({ result: 1, data: { code, message, data: null } });
+    expect((await call(service.app, "query", "readLedger", data)).envelope).toEqual({ result: 1, data: { code, message, data: null } });
   });
 });
 
@@ -134,7 +134,7 @@ describe("every balance change has its ledger line", () => {
 
   it("the daily sign-in is the newest line of the pool wallet's ledger", async () => {
     const before = await pageOf(G1, 2, 1);
-    expect((await call(service.app, "write", 2004, { userId: wireId(G1) })).envelope.data.code).toBe(200);
+    expect((await call(service.app, "write", "signInDaily", { userId: wireId(G1) })).envelope.data.code).toBe(200);
     const after = await pageOf(G1, 2, 1);
     expect(after.totalCount).toBe(before.totalCount + 1);
     expect(at(after.data, 0)).toEqual({

@@ -53,7 +53,7 @@ describe("expired sessions", () => {
     addSessions(db, 3, T0 - SESSION_LIFETIME_MS + 1, T0 - 60_000);
     addSessions(db, 2, T0 - DAY, T0 - SESSION_IDLE_MS + 1);
 
-    const signIn = await call(service.app, "query", 1000, { aliPayAccount: member.phone, password: member.password });
+    const signIn = await call(service.app, "query", "signIn", { aliPayAccount: member.phone, password: member.password });
     expect(signIn.envelope.data.code).toBe(200);
     expect(sessionsCreated(db)).toEqual([
       [T0 - SESSION_LIFETIME_MS, expired],
@@ -122,8 +122,8 @@ describe("lapsed SMS codes", () => {
       ["13700000004", 1],
     ]);
     // The number that had its hour's codes is still refused another; the one whose codes went is served.
-    expect((await call(service.app, "query", 1017, { aliPayAccount: "13700000003" })).envelope.data.message).toBe(SmsTexts.tooOften);
-    expect((await call(service.app, "query", 1017, { aliPayAccount: "13700000002" })).envelope.data.code).toBe(200);
+    expect((await call(service.app, "query", "sendRegistrationCode", { aliPayAccount: "13700000003" })).envelope.data.message).toBe(SmsTexts.tooOften);
+    expect((await call(service.app, "query", "sendRegistrationCode", { aliPayAccount: "13700000002" })).envelope.data.code).toBe(200);
   });
 
   it("are found through the index on their lapse time", async () => {

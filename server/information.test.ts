@@ -23,8 +23,8 @@ interface Page {
   data: { announcementId: number; title: string; addTime: number }[];
   totalCount: number;
 }
-const page = (page: unknown, limit: unknown = 5) => payloadOf<Page>(service.app, "query", 1015, { page, limit, userId: wireId(G1) });
-const notice = (announcementId: unknown) => call(service.app, "query", 1016, { userId: wireId(G2), announcementId });
+const page = (page: unknown, limit: unknown = 5) => payloadOf<Page>(service.app, "query", "listNotices", { page, limit, userId: wireId(G1) });
+const notice = (announcementId: unknown) => call(service.app, "query", "readNotice", { userId: wireId(G2), announcementId });
 
 describe("notices (1015, 1016)", () => {
   it("pages through the seeded notices newest first, five to a page, with the count of all", async () => {
@@ -78,18 +78,18 @@ describe("notices (1015, 1016)", () => {
     ["x", 5],
     [1.5, 5],
   ])("refuses page %j with limit %j", async (p, limit) => {
-    const { envelope } = await call(service.app, "query", 1015, { page: p, limit, userId: wireId(G1) });
+    const { envelope } = await call(service.app, "query", "listNotices", { page: p, limit, userId: wireId(G1) });
     expect(envelope.data).toMatchObject({ code: 500, message: NoticeTexts.badPage });
   });
 
   it("answers a page asked with text numbers, and refuses an unknown member", async () => {
     expect((await page("2", "5")).data).toHaveLength(5);
-    expect((await call(service.app, "query", 1015, { page: 1, limit: 5, userId: 1 })).envelope.data.message).toBe(SIGN_IN_AGAIN);
+    expect((await call(service.app, "query", "listNotices", { page: 1, limit: 5, userId: 1 })).envelope.data.message).toBe(SIGN_IN_AGAIN);
   });
 });
 
 const send = (member: Parameters<typeof wireId>[0], type: unknown, content: unknown) =>
-  call(service.app, "write", 2020, { userId: wireId(member), type, content });
+  call(service.app, "write", "sendFeedback", { userId: wireId(member), type, content });
 const stored = () => db().prepare("SELECT member_id AS memberId, type, content FROM feedback ORDER BY id").all();
 
 describe("feedback (2020)", () => {
@@ -160,8 +160,8 @@ describe("the operator's feedback list", () => {
       return { status, lines };
     };
     expect(run()).toEqual({ status: 0, lines: ["no feedback yet"] });
-    await call(seeded.app, "write", 2020, { userId: wireId(G1), type: "1", content: "按钮\n点不动" });
-    await call(seeded.app, "write", 2020, { userId: wireId(G2), type: "2", content: "\u001b[2J\u009b31m<b>建议</b>" });
+    await call(seeded.app, "write", "sendFeedback", { userId: wireId(G1), type: "1", content: "按钮\n点不动" });
+    await call(seeded.app, "write", "sendFeedback", { userId: wireId(G2), type: "2", content: "\u001b[2J\u009b31m<b>建议</b>" });
     await seeded.app.close();
     const { status, lines } = run();
     expect(status).toBe(0);

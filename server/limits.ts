@@ -1,7 +1,7 @@
 // What one request may cost the service. Each limit is checked before the expensive step it
 // guards (decoding a form, building the JSON of `data`), in time that does not grow past the
 // limit, so that a client sending junk cannot slow the replies of everybody else.
-import { PICTURE_OPERATIONS } from "../src/core/protocol/operations";
+import { PICTURE_OPERATIONS, sendFeedback } from "../src/core/protocol/catalogue";
 
 /** Every request's body, in bytes, but those below: the longest form without a picture or a text of its own is well under 2 KB. */
 export const SMALL_BODY_LIMIT = 16 * 1024;
@@ -13,7 +13,7 @@ const FEEDBACK_BODY_LIMIT = 256 * 1024;
  * The largest body an operation may send: those that carry a picture in `data` take the service's
  * whole body limit, which caps them all.
  */
-export const bodyLimitOf = (num: number): number => (PICTURE_OPERATIONS.has(num) ? Infinity : num === 2020 ? FEEDBACK_BODY_LIMIT : SMALL_BODY_LIMIT);
+export const bodyLimitOf = (num: number): number => (PICTURE_OPERATIONS.has(num) ? Infinity : num === sendFeedback ? FEEDBACK_BODY_LIMIT : SMALL_BODY_LIMIT);
 
 /** Pairs of one form, empty ones included: the protocol has exactly two fields (`num` and `data`). */
 export const MAX_FORM_FIELDS = 8;

@@ -114,7 +114,7 @@ describe("guessing the login password", () => {
   });
 
   it("refuses a trusted browser's locked token without hashing, as it refuses a locked number", async () => {
-    const signedIn = await call(service.app, "query", 1000, { aliPayAccount: G1.phone, password: G1.password }, { as: null });
+    const signedIn = await call(service.app, "query", "signIn", { aliPayAccount: G1.phone, password: G1.password }, { as: null });
     const browser = cookiePairOf(signedIn.headers, "qor_dev");
     for (let guess = 0; guess < 5; guess++) await callOverLoopback(port, 1000, { aliPayAccount: G1.phone, password: "not_the_password" }, browser);
     const hashed = hashes.count;
@@ -131,10 +131,10 @@ describe("guessing the login password", () => {
     try {
       const dbPath = join(dir, "qor.sqlite");
       const first = await startService({ dbPath, clock: service.clock });
-      for (let guess = 0; guess < 5; guess++) await call(first.app, "query", 1000, { aliPayAccount: G1.phone, password: "not_the_password" });
+      for (let guess = 0; guess < 5; guess++) await call(first.app, "query", "signIn", { aliPayAccount: G1.phone, password: "not_the_password" });
       await first.app.close();
       const second = await startService({ dbPath, clock: service.clock });
-      expect((await call(second.app, "query", 1000, { aliPayAccount: G1.phone, password: G1.password })).envelope.data.message).toBe(LockedTexts.password);
+      expect((await call(second.app, "query", "signIn", { aliPayAccount: G1.phone, password: G1.password })).envelope.data.message).toBe(LockedTexts.password);
       await second.app.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -397,7 +397,7 @@ describe("every secret a request carries counts, on each of the eight paths that
   it("2003: new passwords refused for their form after the right second password are no guess, and clear nothing", async () => {
     const path = paths.find((each) => each.num === 2003)!;
     for (let guess = 0; guess < 4; guess++) await send(path, wrongIn(G3, "twoPassword"));
-    const badForm = await call(service.app, "write", 2003, { ...(await path.request(right(G3))), password: "short" });
+    const badForm = await call(service.app, "write", "changePasswords", { ...(await path.request(right(G3))), password: "short" });
     expect(badForm.envelope.data.message).toBe("新的密码须为6到16位字母、数字或下划线");
     expect((await send(path, wrongIn(G3, "cardNum"))).message).toBe("身份证号码与认证信息不符");
     expect((await send(path, right(G3))).message).toBe(LockedTexts.two_password);

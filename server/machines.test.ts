@@ -36,14 +36,14 @@ interface Detail {
 
 const db = () => service.app.qor.db;
 const page = (member: Member, status: number | string, pageNo = 1, limit = 10) =>
-  payloadOf<Page>(service.app, "query", 1010, { userId: wireId(member), status, limit, page: pageNo });
-const detail = (member: Member, millId: unknown) => payloadOf<Detail>(service.app, "query", 1011, { millId, userId: wireId(member) });
+  payloadOf<Page>(service.app, "query", "listMachines", { userId: wireId(member), status, limit, page: pageNo });
+const detail = (member: Member, millId: unknown) => payloadOf<Detail>(service.app, "query", "readMachine", { millId, userId: wireId(member) });
 const summary = (member: Member) => payloadOf<Record<string, number>>(service.app, "query", 1001, { userId: wireId(member) });
-const rent = (member: Member, type: unknown) => call(service.app, "write", 2016, { userId: wireId(member), type });
-const claim = (member: Member, status: unknown) => call(service.app, "write", 2017, { userId: wireId(member), status });
-const release = (member: Member) => call(service.app, "write", 2005, { userId: wireId(member) });
+const rent = (member: Member, type: unknown) => call(service.app, "write", "rentMachine", { userId: wireId(member), type });
+const claim = (member: Member, status: unknown) => call(service.app, "write", "claimMachines", { userId: wireId(member), status });
+const release = (member: Member) => call(service.app, "write", "releaseDaily", { userId: wireId(member) });
 const deposit = (member: Member, conversionMoney: unknown, twoPassword: unknown = member.twoPassword) =>
-  call(service.app, "write", 2006, { userId: wireId(member), twoPassword, conversionMoney });
+  call(service.app, "write", "depositToPool", { userId: wireId(member), twoPassword, conversionMoney });
 
 /** Every balance of every member, and every ledger line: what a refusal must leave as it was. */
 function books() {
@@ -132,7 +132,7 @@ describe("the seeded machines", () => {
     [{ limit: 1000 }, MachineTexts.badPage],
     [{ limit: "ten" }, MachineTexts.badPage],
   ])("refuses the list with %j", async (odd, message) => {
-    const { envelope } = await call(service.app, "query", 1010, { userId: G4.id, status: 1, limit: 10, page: 1, ...odd });
+    const { envelope } = await call(service.app, "query", "listMachines", { userId: G4.id, status: 1, limit: 10, page: 1, ...odd });
     expect(envelope.data).toMatchObject({ code: 500, message });
   });
 });
@@ -213,7 +213,7 @@ describe("a machine's output over the service's clock", () => {
       [G4, "abc"],
       [G4, -1],
     ] as const) {
-      const { envelope } = await call(service.app, "query", 1011, { millId: id, userId: wireId(member) });
+      const { envelope } = await call(service.app, "query", "readMachine", { millId: id, userId: wireId(member) });
       expect(envelope.data).toMatchObject({ code: 500, message: MachineTexts.unknownMachine });
     }
   });

@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.app.close());
 
-const charts = (userId: unknown = at(SEED_MEMBERS, 0).id) => payloadOf<Charts>(service.app, "query", 10090, { userId });
+const charts = (userId: unknown = at(SEED_MEMBERS, 0).id) => payloadOf<Charts>(service.app, "query", "readPriceCharts", { userId });
 
 describe("price charts (10090)", () => {
   it("sends a week of days, oldest first and ending today, with a price per hall and day", async () => {

@@ -25,7 +25,7 @@ describe("data file", () => {
 
   it("creates its folder", async () => {
     const { app } = await startService({ dbPath: join(dir, "nested", "deeper", "qor.sqlite") });
-    expect((await call(app, "query", 1001, { userId: at(SEED_MEMBERS, 0).id })).envelope.data.code).toBe(200);
+    expect((await call(app, "query", "readSummary", { userId: at(SEED_MEMBERS, 0).id })).envelope.data.code).toBe(200);
     await app.close();
   });
 
@@ -35,18 +35,18 @@ describe("data file", () => {
 
     const first = await startService({ dbPath, clock: manualClock(T0) });
     expect(first.logs.some((line) => line.startsWith("seeded"))).toBe(true);
-    const { headers } = await call(first.app, "query", 1000, { aliPayAccount: member.phone, password: member.password });
+    const { headers } = await call(first.app, "query", "signIn", { aliPayAccount: member.phone, password: member.password });
     const sid = String(headers["set-cookie"]).match(/qor_sid=([^;]+)/)![1];
-    expect((await call(first.app, "write", 2004, { userId: member.id })).envelope.data.code).toBe(200);
-    const summary = await payloadOf(first.app, "query", 1001, { userId: member.id });
-    const charts = await payloadOf(first.app, "query", 10090, { userId: member.id });
+    expect((await call(first.app, "write", "signInDaily", { userId: member.id })).envelope.data.code).toBe(200);
+    const summary = await payloadOf(first.app, "query", "readSummary", { userId: member.id });
+    const charts = await payloadOf(first.app, "query", "readPriceCharts", { userId: member.id });
     await first.app.close();
 
     const second = await startService({ dbPath, clock: manualClock(T0 + 60_000) });
     expect(second.logs).toEqual([]);
-    expect(await payloadOf(second.app, "query", 1001, { userId: member.id })).toEqual(summary);
-    expect(await payloadOf(second.app, "query", 10090, { userId: member.id })).toEqual(charts);
-    expect((await call(second.app, "write", 2004, { userId: member.id })).envelope.data.message).toBe(ALREADY_SIGNED);
+    expect(await payloadOf(second.app, "query", "readSummary", { userId: member.id })).toEqual(summary);
+    expect(await payloadOf(second.app, "query", "readPriceCharts", { userId: member.id })).toEqual(charts);
+    expect((await call(second.app, "write", "signInDaily", { userId: member.id })).envelope.data.message).toBe(ALREADY_SIGNED);
     expect(second.app.qor.db.prepare("SELECT member_id AS id FROM sessions WHERE sid = ?").get(sid)).toEqual({ id: member.id });
     const { n } = second.app.qor.db.prepare("SELECT count(*) AS n FROM members").get() as { n: number };
     expect(n).toBe(SEED_MEMBERS.length);

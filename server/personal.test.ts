@@ -50,7 +50,7 @@ function expectNoSecrets(body: string): void {
 
 describe("personal figures (1014) and the promotion code (1000)", () => {
   it("counts direct referrals, the whole team below and its running machines", async () => {
-    const figures = await payloadOf(service.app, "query", 1014, { userId: wireId(G4) });
+    const figures = await payloadOf(service.app, "query", "readPersonalFigures", { userId: wireId(G4) });
     const below = SEED_MEMBERS.filter((m) => m.id !== G4.id);
     expect(figures).toEqual({
       aliPayAccount: G4.phone,
@@ -59,17 +59,17 @@ describe("personal figures (1014) and the promotion code (1000)", () => {
       teamNum: below.length,
       teamHashrate: below.reduce((sum, m) => sum + m.validMill, 0),
     });
-    const last = await payloadOf(service.app, "query", 1014, { userId: wireId(G0) });
+    const last = await payloadOf(service.app, "query", "readPersonalFigures", { userId: wireId(G0) });
     expect(last).toMatchObject({ recommendNum: 0, teamNum: 0, teamHashrate: 0 });
   });
 
   it("answers the profile with a real QR code of the invitation link for the configured web address", async () => {
-    const profile = await payloadOf(service.app, "query", 1000, { userId: wireId(G2) });
+    const profile = await payloadOf(service.app, "query", "readProfile", { userId: wireId(G2) });
     const link = invitationLink("https://app.example.com", G2.phone);
     expect(link).toBe(`https://app.example.com/login/login-password.html?parentId=${G2.phone}`);
     expect(profile.qrCode).toBe(await QRCode.toDataURL(link, { errorCorrectionLevel: "M", margin: 4, scale: 8 }));
     service.app.qor.webBase = "https://other.example.com";
-    const moved = await payloadOf(service.app, "query", 1000, { userId: wireId(G2) });
+    const moved = await payloadOf(service.app, "query", "readProfile", { userId: wireId(G2) });
     expect(moved.qrCode).not.toBe(profile.qrCode);
   });
 });
@@ -83,7 +83,7 @@ describe("the referral team (1013, 1019, 10091)", () => {
       expect(list.length).toBeGreaterThan(0);
       for (const entry of list) {
         expect(typeof entry.userId).toBe("string");
-        const own = await payloadOf(service.app, "query", 1014, { userId: entry.userId });
+        const own = await payloadOf(service.app, "query", "readPersonalFigures", { userId: entry.userId });
         expect(entry).toMatchObject({ recommendNum: own.recommendNum, teamNum: own.teamNum, teamHashrate: own.teamHashrate, userGrade: own.userGrade });
       }
       const first = list[0]!;
@@ -96,17 +96,17 @@ describe("the referral team (1013, 1019, 10091)", () => {
   it("gives the release ratios by verified direct referrals and the terms of the subject's grade", async () => {
     const direct = SEED_MEMBERS.filter((m) => m.parentId === G4.id);
     expect(direct.filter((m) => m.realName !== "")).toHaveLength(2);
-    expect(await payloadOf(service.app, "query", 1019, { userId: wireId(G4) })).toEqual({
+    expect(await payloadOf(service.app, "query", "readReleaseRatios", { userId: wireId(G4) })).toEqual({
       recommendNum: direct.length,
       fixdReleasePrecent: "0.5%",
       releasePrecent: "0.7%",
     });
-    expect(await payloadOf(service.app, "query", 1019, { userId: wireId(G0) })).toEqual({
+    expect(await payloadOf(service.app, "query", "readReleaseRatios", { userId: wireId(G0) })).toEqual({
       recommendNum: 0,
       fixdReleasePrecent: "0.5%",
       releasePrecent: "0.5%",
     });
-    expect(await payloadOf(service.app, "query", 10091, { userId: wireId(G4) })).toEqual({
+    expect(await payloadOf(service.app, "query", "readGradeTerms", { userId: wireId(G4) })).toEqual({
       userGrade: 4,
       availableCreditRate: "100%",
       sellNumber: 10,
@@ -114,7 +114,7 @@ describe("the referral team (1013, 1019, 10091)", () => {
       buyNumber: 10,
       buyNumberAmount: 10000,
     });
-    expect(await payloadOf(service.app, "query", 10091, { userId: wireId(G0) })).toMatchObject({ userGrade: 0, buyNumber: 0, sellNumber: 0 });
+    expect(await payloadOf(service.app, "query", "readGradeTerms", { userId: wireId(G0) })).toMatchObject({ userGrade: 0, buyNumber: 0, sellNumber: 0 });
   });
 
   it.each([1013, 1014, 1019, 10091])("refuses %i for no member, as a stranger's request", async (num) => {
@@ -129,12 +129,12 @@ describe("the referral team (1013, 1019, 10091)", () => {
 describe("real-name verification (2001)", () => {
   it.each(VERIFICATION_CARDS)("verifies with %s, a card the start-up table offers for trying verification, held by no seeded member", async (cardNum) => {
     expect(SEED_MEMBERS.map((m) => m.cardNum)).not.toContain(cardNum);
-    expect((await call(service.app, "write", 2001, verification({ cardNum }))).envelope.data).toMatchObject({ code: 200, message: Texts.verified });
+    expect((await call(service.app, "write", "verifyRealName", verification({ cardNum }))).envelope.data).toMatchObject({ code: 200, message: Texts.verified });
     expect(row(G0).card_num).toBe(cardNum);
   });
 
   it("records name, card, picture and hashed answers, makes a grade-1 miner, then selling checks this card's last six", async () => {
-    const { envelope, body } = await call(service.app, "write", 2001, verification());
+    const { envelope, body } = await call(service.app, "write", "verifyRealName", verification());
     expect(envelope).toEqual({ result: 1, data: { code: 200, message: Texts.verified, data: null } });
     expectNoSecrets(body);
     const stored = row(G0);
@@ -150,16 +150,22 @@ describe("real-name verification (2001)", () => {
     expect(stored.security_answer_one_hash).not.toContain("19600101");
     expect(await verifyPassword("19600101", String(stored.security_answer_one_hash))).toBe(true);
     expect(await verifyPassword("赵大山", String(stored.security_answer_two_hash))).toBe(true);
-    const profile = await call(service.app, "query", 1000, { userId: wireId(G0) });
+    const profile = await call(service.app, "query", "readProfile", { userId: wireId(G0) });
     expect(profile.envelope.data.data).toMatchObject({ attestationStatus: 1, realName: "赵敏", picture: PNG });
     expectNoSecrets(profile.body);
 
     // The verified member may now sell, and the card asked for is the one just verified.
-    const price = (await payloadOf(service.app, "query", 1009, { userId: wireId(G3) })).qor_unit_price_1;
-    await call(service.app, "write", 2009, { buyerUserId: wireId(G3), unitPrice: price, number: "10", gateway: "1" });
+    const price = (await payloadOf(service.app, "query", "readBuyingTerms", { userId: wireId(G3) })).qor_unit_price_1;
+    await call(service.app, "write", "applyToBuy", { buyerUserId: wireId(G3), unitPrice: price, number: "10", gateway: "1" });
     const [order] = await payloadOf<Array<{ orderId: number }>>(service.app, "query", 1004, { buyerUserId: wireId(G3), gateway: "1" });
     const sell = (cardNum: string) =>
-      call(service.app, "write", 2011, { sellerUserId: wireId(G0), orderId: String(order!.orderId), gateway: "1", twoPassword: G0.twoPassword, cardNum });
+      call(service.app, "write", "sellToApplication", {
+        sellerUserId: wireId(G0),
+        orderId: String(order!.orderId),
+        gateway: "1",
+        twoPassword: G0.twoPassword,
+        cardNum,
+      });
     expect((await sell("123456")).envelope.data.message).toBe("二级密码或身份证后6位错误");
     // Past the card check the sale stops only at the balance, which a new member has none of.
     expect((await sell(NEW_CARD.slice(-6))).envelope.data.message).toBe("可售余额不足");
@@ -184,7 +190,7 @@ describe("real-name verification (2001)", () => {
     ["an answer of 10,000 characters", { answerOne: long }, Texts.badAnswer],
   ])("refuses %s and changes nothing", async (_case, overrides, message) => {
     const before = row(G0);
-    const { envelope } = await call(service.app, "write", 2001, verification(overrides));
+    const { envelope } = await call(service.app, "write", "verifyRealName", verification(overrides));
     expect(envelope).toEqual(refusal(message));
     expect(row(G0)).toEqual(before);
   });
@@ -192,22 +198,27 @@ describe("real-name verification (2001)", () => {
   it("refuses a card already verified by another member", async () => {
     const taken = card("11010519850315003");
     sql(service.app.qor.db, "UPDATE members SET card_num = ? WHERE id = ?").run(taken, G4.id);
-    expect((await call(service.app, "write", 2001, verification({ cardNum: taken }))).envelope).toEqual(refusal(Texts.cardTaken));
+    expect((await call(service.app, "write", "verifyRealName", verification({ cardNum: taken }))).envelope).toEqual(refusal(Texts.cardTaken));
     expect(row(G0).attestation_status).toBe(0);
   });
 
   it("refuses a second verification, a verified member and a sealed one", async () => {
-    expect((await call(service.app, "write", 2001, verification())).envelope.data.code).toBe(200);
-    expect((await call(service.app, "write", 2001, verification({ realName: "钱多" }))).envelope).toEqual(refusal(Texts.alreadyVerified));
+    expect((await call(service.app, "write", "verifyRealName", verification())).envelope.data.code).toBe(200);
+    expect((await call(service.app, "write", "verifyRealName", verification({ realName: "钱多" }))).envelope).toEqual(refusal(Texts.alreadyVerified));
     expect(row(G0).real_name).toBe("赵敏");
-    expect((await call(service.app, "write", 2001, verification({ userId: wireId(G2), twoPassword: G2.twoPassword }))).envelope).toEqual(
+    expect((await call(service.app, "write", "verifyRealName", verification({ userId: wireId(G2), twoPassword: G2.twoPassword }))).envelope).toEqual(
       refusal(Texts.alreadyVerified),
     );
-    expect((await call(service.app, "write", 2001, verification({ userId: wireId(SEALED_MEMBER) }))).envelope).toEqual(refusal("账号已被封禁，请联系客服"));
+    expect((await call(service.app, "write", "verifyRealName", verification({ userId: wireId(SEALED_MEMBER) }))).envelope).toEqual(
+      refusal("账号已被封禁，请联系客服"),
+    );
   });
 
   it("lets only one of two verifications sent together count", async () => {
-    const replies = await Promise.all([call(service.app, "write", 2001, verification()), call(service.app, "write", 2001, verification({ realName: "钱多" }))]);
+    const replies = await Promise.all([
+      call(service.app, "write", "verifyRealName", verification()),
+      call(service.app, "write", "verifyRealName", verification({ realName: "钱多" })),
+    ]);
     expect(replies.map((r) => r.envelope.data.code).sort()).toEqual([200, 500]);
   });
 });
@@ -227,7 +238,7 @@ describe("profile change (2002)", () => {
   it("takes its cost from the available balance with a ledger line and replaces the picture and answers", async () => {
     const before = row(G2);
     const lines = ledgerLines(G2);
-    const { envelope, body } = await call(service.app, "write", 2002, change());
+    const { envelope, body } = await call(service.app, "write", "changeProfile", change());
     expect(envelope).toEqual({ result: 1, data: { code: 200, message: Texts.profileChanged, data: null } });
     expectNoSecrets(body);
     const after = row(G2);
@@ -261,7 +272,7 @@ describe("profile change (2002)", () => {
     const member = "userId" in overrides ? G0 : G2;
     const before = row(member);
     const lines = ledgerLines(member);
-    expect((await call(service.app, "write", 2002, change(overrides))).envelope).toEqual(refusal(message));
+    expect((await call(service.app, "write", "changeProfile", change(overrides))).envelope).toEqual(refusal(message));
     expect(row(member)).toEqual(before);
     expect(ledgerLines(member)).toBe(lines);
   });
@@ -280,10 +291,10 @@ describe("password change (2003)", () => {
     cardNum: G1.cardNum,
     ...overrides,
   });
-  const signIn = (password: string) => call(service.app, "query", 1000, { aliPayAccount: G1.phone, password });
+  const signIn = (password: string) => call(service.app, "query", "signIn", { aliPayAccount: G1.phone, password });
 
   it("takes effect at the next sign-in, keeps an empty answer's question and never echoes a secret", async () => {
-    const { envelope, body } = await call(service.app, "write", 2003, change());
+    const { envelope, body } = await call(service.app, "write", "changePasswords", change());
     expect(envelope).toEqual({ result: 1, data: { code: 200, message: Texts.passwordsChanged, data: null } });
     expectNoSecrets(body);
     expect(body).not.toContain("new_login1");
@@ -293,7 +304,7 @@ describe("password change (2003)", () => {
     expect(await verifyPassword("new_second1", String(after.two_password_hash))).toBe(true);
     expect(after).toMatchObject({ security_question_one: "6", security_question_two: "", security_answer_two_hash: "" });
     // The old second password no longer changes anything.
-    expect((await call(service.app, "write", 2003, change())).envelope).toEqual(refusal(Texts.wrongTwoPassword));
+    expect((await call(service.app, "write", "changePasswords", change())).envelope).toEqual(refusal(Texts.wrongTwoPassword));
   });
 
   it.each([
@@ -307,14 +318,14 @@ describe("password change (2003)", () => {
     ["a question code of 7", { securityQuestionOne: "7" }, Texts.badQuestion],
   ])("refuses %s and changes nothing", async (_case, overrides, message) => {
     const before = row(G1);
-    expect((await call(service.app, "write", 2003, change(overrides))).envelope).toEqual(refusal(message));
+    expect((await call(service.app, "write", "changePasswords", change(overrides))).envelope).toEqual(refusal(message));
     expect(row(G1)).toEqual(before);
     expect((await signIn(G1.password)).envelope.data.code).toBe(200);
   });
 
   it("never logs what was typed", async () => {
-    await call(service.app, "write", 2003, change());
-    await call(service.app, "write", 2003, change({ twoPasswordOld: "new_second1", password: "<x>" }));
+    await call(service.app, "write", "changePasswords", change());
+    await call(service.app, "write", "changePasswords", change({ twoPasswordOld: "new_second1", password: "<x>" }));
     expect(service.logs.join("\n")).not.toMatch(/new_login1|new_second1|第一中学/);
   });
 });

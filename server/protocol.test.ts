@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_BODY_LIMIT, Texts } from "./app";
 import { MAX_FORM_FIELDS, SMALL_BODY_LIMIT } from "./limits";
+import { OPERATION_NAMES, numberOf } from "../src/core/protocol/catalogue";
 import { endpointOf } from "./ops/index";
 import { call, form, sessionOf, startService, type TestService } from "./testing";
 import { Texts as TradingTexts } from "./trading/rules";
@@ -10,6 +11,14 @@ beforeAll(async () => {
   service = await startService();
 });
 afterAll(() => service.app.close());
+
+/** The first read number no operation of the catalogue has. */
+const UNUSED_READ = (() => {
+  const used = new Set(OPERATION_NAMES.map(numberOf));
+  let num = 1000;
+  while (used.has(num)) num += 1;
+  return num;
+})();
 
 /** A raw post with the session of member 10001, whom every request here names. */
 const post = (url: string, payload: string, contentType = "application/x-www-form-urlencoded") =>
@@ -32,7 +41,7 @@ describe("endpoint of an operation number", () => {
 
 describe("reply envelope", () => {
   it("wraps a success in result 1 and code 200 with a message and the payload", async () => {
-    const { status, envelope, headers } = await call(service.app, "query", 1001, { userId: 10001 });
+    const { status, envelope, headers } = await call(service.app, "query", "readSummary", { userId: 10001 });
     expect(status).toBe(200);
     expect(headers["content-type"]).toMatch(/^application\/json/);
     expect(envelope).toMatchObject({ result: 1, data: { code: 200, message: expect.any(String) } });
@@ -73,7 +82,7 @@ describe("malformed and misdirected requests get a refusal envelope, never a cra
     ["data that is a JSON list", "query", form(1001, "[10001]"), Texts.badData],
     ["data that is a JSON text", "query", form(1001, '"10001"'), Texts.badData],
     ["data that is null", "query", form(1001, "null"), Texts.badData],
-    ["an operation nobody defined", "query", form(1018, { userId: 10001 }), Texts.unknownOperation],
+    ["an operation nobody defined", "query", form(UNUSED_READ, { userId: 10001 }), Texts.unknownOperation],
     ["a number outside every range", "write", form(3001, { userId: 10001 }), Texts.unknownOperation],
     ["a change sent to query", "query", form(2004, { userId: 10001 }), Texts.wrongEndpoint],
     ["a read sent to write", "write", form(1001, { userId: 10001 }), Texts.wrongEndpoint],
@@ -96,7 +105,7 @@ describe("malformed and misdirected requests get a refusal envelope, never a cra
   it("hides an internal failure behind result 0 and logs the detail", async () => {
     const failing = await startService();
     failing.app.qor.db.exec("DROP TABLE prices");
-    const { envelope, body } = await call(failing.app, "query", 10090, { userId: 10001 });
+    const { envelope, body } = await call(failing.app, "query", "readPriceCharts", { userId: 10001 });
     expect(envelope).toEqual({ result: 0, data: { code: 500, message: Texts.internal, data: null } });
     expect(body).not.toMatch(/prices|Error|at /);
     expect(failing.logs.join("\n")).toMatch(/operation 10090 failed: .*no such table: prices/);
@@ -108,7 +117,12 @@ describe("body limit", () => {
   const picture = (bytes: number) => "data:image/jpeg;base64," + "A".repeat(bytes);
 
   it("takes a payment picture of about 1.5 MB in a form field, and reads it", async () => {
-    const { envelope } = await call(service.app, "write", 2013, { orderId: "4503599627370496", picture: picture(1_500_000), userId: 10001, gateway: "1" });
+    const { envelope } = await call(service.app, "write", "confirmPayment", {
+      orderId: "4503599627370496",
+      picture: picture(1_500_000),
+      userId: 10001,
+      gateway: "1",
+    });
     // Past every limit: the upload itself is judged, and there is no such order.
     expect(envelope.data.message).toBe(TradingTexts.noOrder);
   });

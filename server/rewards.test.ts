@@ -112,7 +112,8 @@ describe.each([
 });
 
 const activities = (member: SeedMember, type: unknown) => payloadOf<Record<string, unknown>[]>(service.app, "query", 1012, { userId: wireId(member), type });
-const claim = (member: SeedMember, activityId: unknown, type: unknown) => call(service.app, "write", 2018, { userId: wireId(member), activityId, type });
+const claim = (member: SeedMember, activityId: unknown, type: unknown) =>
+  call(service.app, "write", "claimActivityReward", { userId: wireId(member), activityId, type });
 
 describe("activities (1012)", () => {
   it("lists the activities of one kind, newest first, with the member's purchases since each start", async () => {
@@ -139,7 +140,10 @@ describe("activities (1012)", () => {
   });
 
   it.each([[0], [3], ["x"], [undefined]])("refuses the kind %s", async (type) => {
-    expect((await call(service.app, "query", 1012, { userId: wireId(G1), type })).envelope.data).toMatchObject({ code: 500, message: ActivityTexts.badType });
+    expect((await call(service.app, "query", "listActivities", { userId: wireId(G1), type })).envelope.data).toMatchObject({
+      code: 500,
+      message: ActivityTexts.badType,
+    });
   });
 });
 

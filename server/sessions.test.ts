@@ -18,14 +18,14 @@ afterEach(() => service.app.close());
 
 /** Signs in for real and returns the Cookie header the browser would send back. */
 async function signIn(member: { phone: string }, password: string): Promise<string> {
-  const { envelope, headers } = await call(service.app, "query", 1000, { aliPayAccount: member.phone, password }, { as: null });
+  const { envelope, headers } = await call(service.app, "query", "signIn", { aliPayAccount: member.phone, password }, { as: null });
   expect(envelope.data.code, envelope.data.message).toBe(200);
   return String(headers["set-cookie"]).split(";")[0]!;
 }
 
 /** Whether the session of `cookie` still acts for `member`. */
 async function live(member: typeof G1, cookie: string): Promise<boolean> {
-  const { envelope } = await call(service.app, "query", 1001, { userId: wireId(member) }, { cookie });
+  const { envelope } = await call(service.app, "query", "readSummary", { userId: wireId(member) }, { cookie });
   if (envelope.data.code === 200) return true;
   expect(envelope).toEqual(SIGN_IN_AGAIN);
   return false;
@@ -38,7 +38,7 @@ const changePasswords = (cookie: string, overrides: Record<string, unknown> = {}
   call(
     service.app,
     "write",
-    2003,
+    "changePasswords",
     {
       userId: wireId(G1),
       password: "new_login1",
@@ -56,11 +56,11 @@ const changePasswords = (cookie: string, overrides: Record<string, unknown> = {}
 
 async function resetPassword(member: typeof G1, code?: string) {
   if (code === undefined) {
-    await call(service.app, "query", 10171, { aliPayAccount: member.phone }, { as: null });
+    await call(service.app, "query", "sendResetCode", { aliPayAccount: member.phone }, { as: null });
     const line = [...service.logs].reverse().find((each) => each.startsWith(`SMS to ${member.phone}`));
     code = line?.match(/: (\d{6})$/)?.[1] ?? "";
   }
-  return call(service.app, "write", 2021, { aliPayAccount: member.phone, password: "reset_pw1", code }, { as: null });
+  return call(service.app, "write", "resetPassword", { aliPayAccount: member.phone, password: "reset_pw1", code }, { as: null });
 }
 
 describe("signing out", () => {
@@ -154,7 +154,7 @@ describe("a password reset by SMS code", () => {
 
   it("refused for a wrong code ends nothing", async () => {
     const session = await signIn(G1, G1.password);
-    await call(service.app, "query", 10171, { aliPayAccount: G1.phone }, { as: null });
+    await call(service.app, "query", "sendResetCode", { aliPayAccount: G1.phone }, { as: null });
     expect((await resetPassword(G1, "000000")).envelope.data.code).not.toBe(200);
     expect(await live(G1, session)).toBe(true);
   });

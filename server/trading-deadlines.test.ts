@@ -36,7 +36,7 @@ beforeEach(async () => {
 afterEach(() => service.app.close());
 
 const db = () => service.app.qor.db;
-const signIn = (member: typeof G1, password = member.password) => call(service.app, "query", 1000, { aliPayAccount: member.phone, password });
+const signIn = (member: typeof G1, password = member.password) => call(service.app, "query", "signIn", { aliPayAccount: member.phone, password });
 const sealOf = (memberId: number) => db().prepare("SELECT sealed, seal_reason AS reason FROM members WHERE id = ?").get(memberId);
 
 /** An order of G1 (buyer) and G4 (seller) in the ordinary hall, paired now. */
@@ -112,16 +112,18 @@ describe("the pay deadline", () => {
     // The sealed buyer's waiting application leaves the board, and the buyer can change nothing.
     expect(statusOf(db(), waiting)).toBe(0);
     expect((await board(service.app, G4, "2")).map((entry) => String(entry.orderId))).not.toContain(waiting);
-    expect((await call(service.app, "write", 2009, { buyerUserId: G1.id, unitPrice: 1, number: "10", gateway: "1" })).envelope.data.message).toBe(SEALED);
+    expect((await call(service.app, "write", "applyToBuy", { buyerUserId: G1.id, unitPrice: 1, number: "10", gateway: "1" })).envelope.data.message).toBe(
+      SEALED,
+    );
     // The seller is free, and sees the trade as cancelled.
     expect((await signIn(G4)).envelope.data.code).toBe(200);
     expect((await listOf<Entry>(service.app, 1006, G4, "1"))[0]).toMatchObject({ orderId: Number(orderId), status: -1 });
   });
 
   it.each([
-    ["a board", () => call(service.app, "query", 1003, { userId: G3.id, gateway: "2" })],
-    ["an apply box", () => call(service.app, "query", 1009, { userId: G3.id })],
-    ["another member's details check", () => call(service.app, "query", 1008, { orderId: "4503599627370496" }, { as: G3 })],
+    ["a board", () => call(service.app, "query", "readHallBoard", { userId: G3.id, gateway: "2" })],
+    ["an apply box", () => call(service.app, "query", "readBuyingTerms", { userId: G3.id })],
+    ["another member's details check", () => call(service.app, "query", "readOrderDetails", { orderId: "4503599627370496" }, { as: G3 })],
   ])("is applied by any trading call, such as %s", async (_case, anyCall) => {
     const orderId = await pairedOrder();
     service.clock.advance(PAY_MS);
@@ -151,7 +153,11 @@ describe("the confirm deadline", () => {
 
   it("stops while a report waits for customer service", async () => {
     const orderId = await paidOrder();
-    expect((await call(service.app, "write", 2015, { orderId }, { as: G4 })).envelope.data).toEqual({ code: 200, message: Texts.reported, data: null });
+    expect((await call(service.app, "write", "reportFakeProof", { orderId }, { as: G4 })).envelope.data).toEqual({
+      code: 200,
+      message: Texts.reported,
+      data: null,
+    });
     service.clock.advance(10 * CONFIRM_MS);
     expect((await listOf<Trade>(service.app, 1007, G4, "1"))[0]).toMatchObject({ status: 5, remainingTime: 0 });
     expect((await signIn(G4)).envelope.data.code).toBe(200);
@@ -168,18 +174,18 @@ describe("reporting a fake screenshot (2015)", () => {
   ])("refuses an order that %s", async (_case, prepare, message) => {
     const orderId = await prepare();
     const status = statusOf(db(), orderId);
-    expect((await call(service.app, "write", 2015, { orderId }, { as: G4 })).envelope.data).toEqual({ code: 500, message, data: null });
+    expect((await call(service.app, "write", "reportFakeProof", { orderId }, { as: G4 })).envelope.data).toEqual({ code: 500, message, data: null });
     expect(statusOf(db(), orderId)).toBe(status);
   });
 
   it("refuses a second report and an unknown order", async () => {
     const orderId = await paidOrder();
     // Only the seller reports: the buyer's session is refused and changes nothing.
-    expect((await call(service.app, "write", 2015, { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.notYours);
+    expect((await call(service.app, "write", "reportFakeProof", { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.notYours);
     expect(statusOf(db(), orderId)).toBe(3);
-    expect((await call(service.app, "write", 2015, { orderId: Number(orderId) }, { as: G4 })).envelope.data.code).toBe(200);
-    expect((await call(service.app, "write", 2015, { orderId }, { as: G4 })).envelope.data.message).toBe(Texts.cannotReport);
-    expect((await call(service.app, "write", 2015, { orderId: "4503599627370496" }, { as: G4 })).envelope.data.message).toBe(Texts.noOrder);
+    expect((await call(service.app, "write", "reportFakeProof", { orderId: Number(orderId) }, { as: G4 })).envelope.data.code).toBe(200);
+    expect((await call(service.app, "write", "reportFakeProof", { orderId }, { as: G4 })).envelope.data.message).toBe(Texts.cannotReport);
+    expect((await call(service.app, "write", "reportFakeProof", { orderId: "4503599627370496" }, { as: G4 })).envelope.data.message).toBe(Texts.noOrder);
   });
 });
 
@@ -192,7 +198,7 @@ describe("customer service's decision", () => {
     const sellerBefore = holdings(db(), G4.id);
     const before = totals(db());
     const orderId = await paidOrder();
-    await call(service.app, "write", 2015, { orderId }, { as: G4 });
+    await call(service.app, "write", "reportFakeProof", { orderId }, { as: G4 });
 
     const { order, sealedMemberId } = resolveReport(db(), orderId, verdict, service.clock.now());
     expect(order).toMatchObject({ id: Number(orderId), status, note });
@@ -297,7 +303,7 @@ describe("the operator's command", () => {
 
     // The service reads the decision from the same file.
     const again = await startService({ dbPath: file });
-    expect((await call(again.app, "query", 1000, { aliPayAccount: G2.phone, password: G2.password })).envelope.data.message).toBe(
+    expect((await call(again.app, "query", "signIn", { aliPayAccount: G2.phone, password: G2.password })).envelope.data.message).toBe(
       sealNotice(SealReason.fakeScreenshot),
     );
     await again.app.close();

@@ -88,13 +88,13 @@ describe.each(["1", "2"] as Gateway[])("the road of a trade in hall %s", (gatewa
     expect(totals(db())).toEqual(before);
 
     // The summary shows what moved, as JSON numbers of at most two decimals.
-    const summary = await payloadOf(service.app, "query", 1001, { userId: G1.id });
+    const summary = await payloadOf(service.app, "query", "readSummary", { userId: G1.id });
     expect(summary.availableBalance).toBe((buyerBefore.availableBalance + 5000) / 100);
 
     // Nothing is left to do on a completed trade.
     expect((await confirm(service.app, G4, orderId, gateway)).envelope.data.message).toBe(Texts.cannotConfirm);
-    expect((await call(service.app, "write", 2012, { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.cannotCancel);
-    expect((await call(service.app, "write", 2015, { orderId }, { as: G4 })).envelope.data.message).toBe(Texts.cannotReport);
+    expect((await call(service.app, "write", "cancelTrade", { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.cannotCancel);
+    expect((await call(service.app, "write", "reportFakeProof", { orderId }, { as: G4 })).envelope.data.message).toBe(Texts.cannotReport);
   });
 });
 
@@ -155,7 +155,7 @@ describe("selling into an application (2011)", () => {
 
   it("refuses a withdrawn application and one already paired", async () => {
     const other = await applyFor(service.app, G2, "1");
-    await call(service.app, "write", 2010, { orderId: other }, { as: G2 });
+    await call(service.app, "write", "withdrawApplication", { orderId: other }, { as: G2 });
     expect((await sellInto(service.app, G4, other, "1")).envelope.data.message).toBe(Texts.withdrawn);
     expect((await sellInto(service.app, G4, orderId, "1")).envelope.data.code).toBe(200);
     expect((await sellInto(service.app, G3, orderId, "1")).envelope.data.message).toBe(Texts.taken);
@@ -203,7 +203,7 @@ describe("the payment screenshot (2013)", () => {
     ["gif", "data:image/gif;base64,R0lGODlhAQABAAAAACw="],
   ])("keeps a %s picture and shows it in the details", async (_case, picture) => {
     expect((await upload(service.app, G1, orderId, "2", picture)).envelope.data.code).toBe(200);
-    const details = await payloadOf<{ order: { picture: string } }>(service.app, "query", 1008, { orderId, userId: G4.id });
+    const details = await payloadOf<{ order: { picture: string } }>(service.app, "query", "readOrderDetails", { orderId, userId: G4.id });
     expect(details.order.picture).toBe(picture);
   });
 
@@ -218,7 +218,7 @@ describe("the payment screenshot (2013)", () => {
     ["a number", 12345],
     ["no picture", undefined],
   ])("refuses %s and leaves the order unpaid", async (_case, picture) => {
-    const { envelope } = await call(service.app, "write", 2013, { orderId, picture, userId: G1.id, gateway: "2" });
+    const { envelope } = await call(service.app, "write", "confirmPayment", { orderId, picture, userId: G1.id, gateway: "2" });
     expect(envelope.data).toEqual({ code: 500, message: Texts.badPicture, data: null });
     expect(statusOf(db(), orderId)).toBe(2);
   });
@@ -229,7 +229,7 @@ describe("the payment screenshot (2013)", () => {
     ["an unknown member", { id: 99999 }, "2", SIGN_IN_AGAIN],
     ["the other hall", G1, "1", Texts.noOrder],
   ] as const)("refuses an upload by %s", async (_case, member, gateway, message) => {
-    const { envelope } = await call(service.app, "write", 2013, { orderId, picture: SCREENSHOT, userId: member.id, gateway });
+    const { envelope } = await call(service.app, "write", "confirmPayment", { orderId, picture: SCREENSHOT, userId: member.id, gateway });
     expect(envelope.data.message).toBe(message);
     expect(statusOf(db(), orderId)).toBe(2);
   });
@@ -283,9 +283,13 @@ describe("cancelling a trade (2012)", () => {
     const lines = ledgerOf(db(), G4.id).length;
 
     // Only the buyer cancels: the seller's session is refused and holds on to nothing less.
-    expect((await call(service.app, "write", 2012, { orderId }, { as: G4 })).envelope.data).toEqual({ code: 500, message: Texts.notYours, data: null });
+    expect((await call(service.app, "write", "cancelTrade", { orderId }, { as: G4 })).envelope.data).toEqual({
+      code: 500,
+      message: Texts.notYours,
+      data: null,
+    });
     expect(statusOf(db(), orderId)).toBe(2);
-    expect((await call(service.app, "write", 2012, { orderId: Number(orderId) }, { as: G1 })).envelope.data).toEqual({
+    expect((await call(service.app, "write", "cancelTrade", { orderId: Number(orderId) }, { as: G1 })).envelope.data).toEqual({
       code: 200,
       message: Texts.cancelled,
       data: null,
@@ -300,7 +304,11 @@ describe("cancelling a trade (2012)", () => {
     expect((await listOf<Entry>(service.app, 1006, G4, "2"))[0]).toMatchObject({ orderId: Number(orderId), status: -1 });
     expect(await listOf<Trade>(service.app, 1005, G1, "2")).toEqual([]);
 
-    expect((await call(service.app, "write", 2012, { orderId }, { as: G1 })).envelope.data).toEqual({ code: 500, message: Texts.cannotCancel, data: null });
+    expect((await call(service.app, "write", "cancelTrade", { orderId }, { as: G1 })).envelope.data).toEqual({
+      code: 500,
+      message: Texts.cannotCancel,
+      data: null,
+    });
     expect(holdings(db(), G4.id)).toEqual(sellerBefore);
   });
 
@@ -317,12 +325,12 @@ describe("cancelling a trade (2012)", () => {
   ])("refuses a trade that %s", async (_case, prepare) => {
     const orderId = await prepare(await applyFor(service.app, G1, "1"));
     const status = statusOf(db(), orderId);
-    expect((await call(service.app, "write", 2012, { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.cannotCancel);
+    expect((await call(service.app, "write", "cancelTrade", { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.cannotCancel);
     expect(statusOf(db(), orderId)).toBe(status);
   });
 
   it("refuses an unknown order", async () => {
-    expect((await call(service.app, "write", 2012, { orderId: "4503599627370496" }, { as: G1 })).envelope.data.message).toBe(Texts.noOrder);
+    expect((await call(service.app, "write", "cancelTrade", { orderId: "4503599627370496" }, { as: G1 })).envelope.data.message).toBe(Texts.noOrder);
   });
 });
 

@@ -115,9 +115,9 @@ describe("halls", () => {
     ["1", 1],
     ["2", 2],
   ] as const)("takes gateway %s as text or as the number %i", async (text, number) => {
-    const asText = await payloadOf(service.app, "query", 1003, { userId: G4.id, gateway: text });
+    const asText = await payloadOf(service.app, "query", "readHallBoard", { userId: G4.id, gateway: text });
     expect(asText).not.toEqual([]);
-    expect(await payloadOf(service.app, "query", 1003, { userId: G4.id, gateway: number })).toEqual(asText);
+    expect(await payloadOf(service.app, "query", "readHallBoard", { userId: G4.id, gateway: number })).toEqual(asText);
   });
 });
 
@@ -130,7 +130,7 @@ describe("apply box (1009)", () => {
     [G3, [10, 50, 100, 200, 500]],
     [G4, [10, 50, 100, 200, 500, 1000]],
   ])("offers grade $grade the quantities %j and each hall's price of today", async (member, quantities) => {
-    const { envelope, body } = await call(service.app, "query", 1009, { userId: wireId(member) });
+    const { envelope, body } = await call(service.app, "query", "readBuyingTerms", { userId: wireId(member) });
     const today = shanghaiDay(service.clock.now());
     const { db } = service.app.qor;
     expect(envelope.data).toEqual({
@@ -147,13 +147,13 @@ describe("apply box (1009)", () => {
   });
 
   it("quotes the price the charts end on", async () => {
-    const charts = await payloadOf<{ general: number[]; sy: number[] }>(service.app, "query", 10090, { userId: G4.id });
-    const box = await payloadOf(service.app, "query", 1009, { userId: G4.id });
+    const charts = await payloadOf<{ general: number[]; sy: number[] }>(service.app, "query", "readPriceCharts", { userId: G4.id });
+    const box = await payloadOf(service.app, "query", "readBuyingTerms", { userId: G4.id });
     expect([box.qor_unit_price_1, box.qor_unit_price_2]).toEqual([charts.general.at(-1), charts.sy.at(-1)]);
   });
 
   it("refuses an unknown member", async () => {
-    expect((await call(service.app, "query", 1009, { userId: 99999 })).envelope.data.message).toBe(SIGN_IN_AGAIN);
+    expect((await call(service.app, "query", "readBuyingTerms", { userId: 99999 })).envelope.data.message).toBe(SIGN_IN_AGAIN);
   });
 });
 
@@ -161,7 +161,7 @@ describe("applying to buy (2009)", () => {
   serviceFor("each");
   const apply = async (member: { id: number }, args: Record<string, unknown>, gateway: Gateway = "1") => {
     const unitPrice = await dayPriceOf(service.app, G4, gateway);
-    return call(service.app, "write", 2009, { buyerUserId: member.id, unitPrice, number: "10", gateway, ...args });
+    return call(service.app, "write", "applyToBuy", { buyerUserId: member.id, unitPrice, number: "10", gateway, ...args });
   };
 
   it.each([
@@ -193,7 +193,7 @@ describe("applying to buy (2009)", () => {
     ["text quantity, text price with trailing zero", "10", (price: number) => price.toFixed(2)],
   ] as const)("accepts %s", async (_case, number, priceAs) => {
     const price = await dayPriceOf(service.app, G1, "2");
-    const { envelope } = await call(service.app, "write", 2009, { buyerUserId: G1.id, unitPrice: priceAs(price), number, gateway: "2" });
+    const { envelope } = await call(service.app, "write", "applyToBuy", { buyerUserId: G1.id, unitPrice: priceAs(price), number, gateway: "2" });
     expect(envelope).toEqual({ result: 1, data: { code: 200, message: Texts.applied, data: null } });
     const [entry] = await listOf<Entry>(service.app, 1004, G1, "2");
     expect(entry).toEqual({
@@ -229,7 +229,7 @@ describe("applying to buy (2009)", () => {
   it("caps the applications waiting at once, by grade", async () => {
     const waiting = [await applyFor(service.app, G1, "1"), await applyFor(service.app, G1, "2"), await applyFor(service.app, G1, "1")];
     expect((await apply(G1, {})).envelope.data.message).toBe(Texts.tooManyOpen);
-    expect((await call(service.app, "write", 2010, { orderId: waiting[0] }, { as: G1 })).envelope.data.message).toBe(Texts.cancelled);
+    expect((await call(service.app, "write", "withdrawApplication", { orderId: waiting[0] }, { as: G1 })).envelope.data.message).toBe(Texts.cancelled);
     expect((await apply(G1, {})).envelope.data.code).toBe(200);
   });
 
@@ -249,12 +249,13 @@ describe("applying to buy (2009)", () => {
       (await listOf<Entry>(service.app, 1004, G1, "1")).filter((entry) => entry.status === 1),
       0,
     );
-    await call(service.app, "write", 2010, { orderId: String(waiting.orderId) }, { as: G1 });
+    await call(service.app, "write", "withdrawApplication", { orderId: String(waiting.orderId) }, { as: G1 });
     expect((await apply(G1, { number: "100" })).envelope.data.code).toBe(200);
     expect((await apply(G1, { number: "10" })).envelope.data.message).toBe(Texts.dailyLimit);
 
     // Cancelled trades still count for their day; the next day starts afresh.
-    for (const orderId of paired) expect((await call(service.app, "write", 2012, { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.cancelled);
+    for (const orderId of paired)
+      expect((await call(service.app, "write", "cancelTrade", { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.cancelled);
     expect((await apply(G1, { number: "10" })).envelope.data.message).toBe(Texts.dailyLimit);
     service.clock.set(shanghaiDayStart(shanghaiDay(service.clock.now())) + DAY_MS);
     expect((await apply(G1, { number: "10" })).envelope.data.code).toBe(200);
@@ -270,9 +271,9 @@ describe("applying to buy (2009)", () => {
       today = await dayPriceOf(service.app, G1, "1");
     }
     expect(today).not.toBe(yesterday);
-    const { envelope } = await call(service.app, "write", 2009, { buyerUserId: G1.id, unitPrice: yesterday, number: "10", gateway: "1" });
+    const { envelope } = await call(service.app, "write", "applyToBuy", { buyerUserId: G1.id, unitPrice: yesterday, number: "10", gateway: "1" });
     expect(envelope.data.message).toBe(Texts.priceChanged);
-    expect((await call(service.app, "write", 2009, { buyerUserId: G1.id, unitPrice: today, number: "10", gateway: "1" })).envelope.data.message).toBe(
+    expect((await call(service.app, "write", "applyToBuy", { buyerUserId: G1.id, unitPrice: today, number: "10", gateway: "1" })).envelope.data.message).toBe(
       Texts.applied,
     );
   });
@@ -286,30 +287,34 @@ describe("cancelling an application (2010)", () => {
   ])("withdraws a waiting application named as %s, once", async (_case, form) => {
     const orderId = await applyFor(service.app, G1, "2");
     // Another member's session cannot withdraw it, and the buyer's own withdraws it once.
-    expect((await call(service.app, "write", 2010, { orderId: form(orderId) }, { as: G4 })).envelope.data).toEqual({
+    expect((await call(service.app, "write", "withdrawApplication", { orderId: form(orderId) }, { as: G4 })).envelope.data).toEqual({
       code: 500,
       message: Texts.notYours,
       data: null,
     });
-    expect((await call(service.app, "write", 2010, { orderId: form(orderId) }, { as: G1 })).envelope.data).toEqual({
+    expect((await call(service.app, "write", "withdrawApplication", { orderId: form(orderId) }, { as: G1 })).envelope.data).toEqual({
       code: 200,
       message: Texts.cancelled,
       data: null,
     });
     expect((await listOf<Entry>(service.app, 1004, G1, "2"))[0]).toMatchObject({ orderId: Number(orderId), status: 0 });
     expect((await board(service.app, G4, "2")).map((entry) => String(entry.orderId))).not.toContain(orderId);
-    expect((await call(service.app, "write", 2010, { orderId }, { as: G1 })).envelope.data).toEqual({ code: 500, message: Texts.cannotCancel, data: null });
+    expect((await call(service.app, "write", "withdrawApplication", { orderId }, { as: G1 })).envelope.data).toEqual({
+      code: 500,
+      message: Texts.cannotCancel,
+      data: null,
+    });
   });
 
   it("refuses a paired order and leaves it paired", async () => {
     const orderId = await applyFor(service.app, G1, "1");
     await sellInto(service.app, G4, orderId, "1");
-    expect((await call(service.app, "write", 2010, { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.cannotCancel);
+    expect((await call(service.app, "write", "withdrawApplication", { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.cannotCancel);
     expect(statusOf(service.app.qor.db, orderId)).toBe(2);
   });
 
   it.each([["4503599627370496"], ["abc"], [""], [null], [undefined]])("refuses the unknown order %j", async (orderId) => {
-    expect((await call(service.app, "write", 2010, orderId === undefined ? {} : { orderId }, { as: G1 })).envelope.data).toEqual({
+    expect((await call(service.app, "write", "withdrawApplication", orderId === undefined ? {} : { orderId }, { as: G1 })).envelope.data).toEqual({
       code: 500,
       message: Texts.noOrder,
       data: null,
@@ -320,7 +325,7 @@ describe("cancelling an application (2010)", () => {
 describe("ticker (1020)", () => {
   serviceFor("each");
   const lines = async (gateway: Gateway) =>
-    (await payloadOf<{ msg: string }[]>(service.app, "query", 1020, { userId: G1.id, gateway })).map((line) => line.msg);
+    (await payloadOf<{ msg: string }[]>(service.app, "query", "readHallTicker", { userId: G1.id, gateway })).map((line) => line.msg);
 
   it("starts with the hall's announcements and names completed trades by masked phone, latest first", async () => {
     const seeded = await lines("2");
@@ -333,8 +338,8 @@ describe("ticker (1020)", () => {
 
     const orderId = await applyFor(service.app, G1, "2", "50");
     await sellInto(service.app, G4, orderId, "2");
-    await call(service.app, "write", 2013, { orderId, picture: "data:image/png;base64,AAAA", userId: G1.id, gateway: "2" });
-    expect((await call(service.app, "write", 2014, { sellerUserId: G4.id, orderId, gateway: "2" })).envelope.data.code).toBe(200);
+    await call(service.app, "write", "confirmPayment", { orderId, picture: "data:image/png;base64,AAAA", userId: G1.id, gateway: "2" });
+    expect((await call(service.app, "write", "confirmReceipt", { sellerUserId: G4.id, orderId, gateway: "2" })).envelope.data.code).toBe(200);
     expect((await lines("2")).slice(3)).toEqual(["138****0001成功买入50 QOR", "138****0002成功买入10 QOR"]);
     // The other hall's trades are not this hall's news; no line carries a full phone number.
     expect((await lines("1")).join("\n")).not.toContain("0001成功");
@@ -348,7 +353,7 @@ describe("order details (1008)", () => {
     const orderId = await applyFor(service.app, G1, "1");
     await sellInto(service.app, G4, orderId, "1");
     for (const party of [G1, G4]) {
-      const known = await call(service.app, "query", 1008, { orderId }, { as: party });
+      const known = await call(service.app, "query", "readOrderDetails", { orderId }, { as: party });
       expect(known.envelope).toEqual({ result: 1, data: { code: 200, message: Texts.orderExists, data: null } });
       for (const member of [G1, G4]) {
         expect(known.body).not.toContain(member.phone);
@@ -356,9 +361,13 @@ describe("order details (1008)", () => {
       }
     }
     // A member who is no party learns nothing of it, and nobody without a session learns anything.
-    expect((await call(service.app, "query", 1008, { orderId }, { as: G3 })).envelope.data).toEqual({ code: 500, message: Texts.notYoursToRead, data: null });
-    expect((await call(service.app, "query", 1008, { orderId })).envelope.data.code).toBe(401);
-    expect((await call(service.app, "query", 1008, { orderId: "4503599627370496" }, { as: G1 })).envelope).toEqual({
+    expect((await call(service.app, "query", "readOrderDetails", { orderId }, { as: G3 })).envelope.data).toEqual({
+      code: 500,
+      message: Texts.notYoursToRead,
+      data: null,
+    });
+    expect((await call(service.app, "query", "readOrderDetails", { orderId })).envelope.data.code).toBe(401);
+    expect((await call(service.app, "query", "readOrderDetails", { orderId: "4503599627370496" }, { as: G1 })).envelope).toEqual({
       result: 1,
       data: { code: 500, message: Texts.noOrder, data: null },
     });
@@ -368,7 +377,7 @@ describe("order details (1008)", () => {
     const orderId = await applyFor(service.app, G1, "1", "50");
     const price = await dayPriceOf(service.app, G1, "1");
     const { db } = service.app.qor;
-    const details = (member: typeof G1) => call(service.app, "query", 1008, { orderId, userId: wireId(member) });
+    const details = (member: typeof G1) => call(service.app, "query", "readOrderDetails", { orderId, userId: wireId(member) });
 
     // Before a seller comes there is nobody to show on the seller's side.
     expect((await details(G1)).envelope.data.data).toMatchObject({
@@ -379,7 +388,7 @@ describe("order details (1008)", () => {
 
     await sellInto(service.app, G4, orderId, "1");
     const picture = "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==";
-    await call(service.app, "write", 2013, { orderId, picture, userId: G1.id, gateway: "1" });
+    await call(service.app, "write", "confirmPayment", { orderId, picture, userId: G1.id, gateway: "1" });
     const sellerPicture = (db.prepare("SELECT picture FROM members WHERE id = ?").get(G4.id) as { picture: string }).picture;
     const expected = {
       order: { number: 50, unitPrice: price, totalPrice: totalPriceOf(50, Math.round(price * 100)) / 100, picture },
@@ -393,7 +402,7 @@ describe("order details (1008)", () => {
       expect(envelope.data).toEqual({ code: 500, message: Texts.notYoursToRead, data: null });
       expect(body).not.toContain(G4.phone);
     }
-    expect((await call(service.app, "query", 1008, { orderId, userId: 99999 })).envelope.data.message).toBe(SIGN_IN_AGAIN);
+    expect((await call(service.app, "query", "readOrderDetails", { orderId, userId: 99999 })).envelope.data.message).toBe(SIGN_IN_AGAIN);
   });
 
   it("carries markup in names as plain text", async () => {
@@ -401,7 +410,7 @@ describe("order details (1008)", () => {
     service.app.qor.db.prepare("UPDATE members SET real_name = ? WHERE id = ?").run(name, G4.id);
     const orderId = await applyFor(service.app, G1, "2");
     await sellInto(service.app, G4, orderId, "2");
-    const { envelope } = await call(service.app, "query", 1008, { orderId, userId: G1.id });
+    const { envelope } = await call(service.app, "query", "readOrderDetails", { orderId, userId: G1.id });
     expect((envelope.data.data as { sellerUser: { realName: string } }).sellerUser.realName).toBe(name);
   });
 });
@@ -412,10 +421,10 @@ describe("lists of a member (1004 to 1007)", () => {
     const orderId = await applyFor(service.app, G2, "1");
     await sellInto(service.app, G4, orderId, "1");
     for (const userId of [G2.id, String(G2.id)]) {
-      const mine = await payloadOf<Entry[]>(service.app, "query", 1004, { buyerUserId: userId, userId, gateway: "1" });
+      const mine = await payloadOf<Entry[]>(service.app, "query", "listMyApplications", { buyerUserId: userId, userId, gateway: "1" });
       expect(at(mine, 0).orderId).toBe(Number(orderId));
     }
-    const sold = await payloadOf<Entry[]>(service.app, "query", 1006, { sellerUserId: String(G4.id), userId: String(G4.id), gateway: "1" });
+    const sold = await payloadOf<Entry[]>(service.app, "query", "listMySellOrders", { sellerUserId: String(G4.id), userId: String(G4.id), gateway: "1" });
     expect(sold.map((entry) => entry.orderId)).toEqual([Number(orderId)]);
   });
 

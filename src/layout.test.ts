@@ -37,6 +37,7 @@ describe("the layout's import rule", () => {
     ["src/core/platform/x.ts", 'import { ModalDialog } from "../boxes";', "core/platform imports core/boxes, which is not below it"],
     ["src/core/shell/x.ts", 'import { PhoneField } from "../controls";', "core/shell imports core/controls, which is not below it"],
     ["src/core/gadgets/x.ts", 'import { plainText } from "../protocol/envelope";', "core/gadgets is a room of the core without its height"],
+    ["server/ops/x.ts", 'import { ServiceClient } from "../../src/core/protocol/client";', "the service takes only the protocol from the client"],
   ])("refuses in %s: %s", async (file, code, why) => {
     const problems = await layoutProblems(file, code);
     expect(problems).toHaveLength(1);
@@ -61,6 +62,7 @@ describe("the layout's import rule", () => {
       'import { endpointOf } from "../../src/core/protocol/operations";\nimport type { ServiceEnvelope } from "../../src/core/protocol/envelope";',
     ],
     ["server/trading/x.ts", 'import { OrderStatus } from "../../src/core/protocol/wire";'],
+    ["server/ops/x.ts", 'import { operationOf } from "../../src/core/protocol/catalogue";\nimport { parseArgs } from "../../src/core/protocol/args";'],
     ["e2e/x.test.ts", 'import { buildService } from "../server/app";\nimport { SCREEN_TABLE } from "../src/screens";'],
   ])("lets %s import what the layout allows", async (file, code) => {
     expect(await layoutProblems(file, code)).toEqual([]);

@@ -1,17 +1,19 @@
 // The figures and texts of the notices and the feedback. RULES.md ("Notices and feedback")
-// states them in words; change both together.
+// states them in words; change both together. The arguments' texts and limits are the
+// schemas' (src/core/protocol/args.ts).
+import { ARG_TEXTS, KIND_TEXTS, PAGE_LIMITS } from "../../src/core/protocol/args";
 
 export const NoticeTexts = {
   query: "查询成功",
-  badPage: "分页参数错误",
-  unknown: "公告不存在",
+  badPage: KIND_TEXTS.page,
+  unknown: ARG_TEXTS.noNotice,
 } as const;
 
 /** The largest page a client may ask for. */
-export const NOTICE_PAGE_MAX = 50;
+export const NOTICE_PAGE_MAX = PAGE_LIMITS.notices;
 
 export const FeedbackTexts = {
-  noType: "请先选择类型",
+  noType: ARG_TEXTS.feedbackType,
   noContent: "请填写内容",
   tooLong: "反馈内容过长",
   sent: "提交成功",

@@ -1,4 +1,5 @@
 // Machines: what one has produced by an instant, what a claim may collect, and the member's lists.
+import { readRecordId } from "../../src/core/protocol/args";
 import { sql, type Db } from "../db";
 import { Balance, changeBalance } from "../ledger";
 import { Refusal } from "../refusal";
@@ -83,14 +84,7 @@ export function claimNote(state: ClaimState, running: boolean): string {
 }
 
 /** Parses a `millId` as it arrives (text of digits or a number); null when it names nothing. */
-export function parseMillId(value: unknown): number | null {
-  if (typeof value === "number") return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value === "string" && /^\d{1,15}$/.test(value.trim())) {
-    const id = Number(value.trim());
-    return id > 0 ? id : null;
-  }
-  return null;
-}
+export const parseMillId: (value: unknown) => number | null = readRecordId;
 
 /** One of the member's machines; another member's machine is as unknown as none. */
 export function requireMachine(db: Db, memberId: number, millId: unknown): MachineRow {

@@ -1,4 +1,5 @@
 // The figures and texts of the machine rules (RULES.md, "Mining machines").
+import { ARG_TEXTS, KIND_TEXTS } from "../../src/core/protocol/args";
 import { cents } from "../money";
 import { RUN_HOURS } from "../../src/core/protocol/wire";
 
@@ -28,19 +29,17 @@ export const RUN_MS = RUN_HOURS * HOUR_MS;
 export const CLAIM_INTERVAL_MS = 24 * HOUR_MS;
 /** The share of the pool assets one daily release moves, in basis points (1 %). */
 export const RELEASE_BASIS_POINTS = 100;
-/** Deposits are whole QOR in steps of this many. */
-export const DEPOSIT_STEP = 10;
 
 /** Machine status on the wire and in requests. */
 export const MachineStatus = { running: 1, expired: 2 } as const;
 
 export const MachineTexts = {
   rented: "租用成功",
-  unknownType: "矿机类型不存在",
+  unknownType: ARG_TEXTS.machineType,
   poorWallet: "矿池钱包余额不足",
-  unknownMachine: "矿机不存在",
-  badStatus: "矿机状态无效",
-  badPage: "分页参数错误",
+  unknownMachine: ARG_TEXTS.noMachine,
+  badStatus: ARG_TEXTS.machineStatus,
+  badPage: KIND_TEXTS.page,
   noMachines: "没有可领取的矿机",
   tooSoon: "未满24小时 ，不可领取",
   canClaim: "可以领取",
@@ -55,16 +54,15 @@ export const MachineTexts = {
   nothingToRelease: "矿池资产为空，无可释放",
   releaseOut: "每日释放，转出矿池资产",
   releaseIn: "每日释放，转入可售余额",
-  badAmount: "存入数量无效",
-  notMultiple: "存入数量必须是10的倍数",
+  badAmount: ARG_TEXTS.depositAmount.bad,
+  notMultiple: ARG_TEXTS.depositAmount.notStep,
   wrongTwoPassword: "二级密码错误",
   deposited: "存入成功",
   depositOut: "存入矿池资产，转出矿池钱包",
   depositIn: "存入矿池资产",
 } as const;
 
-export function sizeOf(type: unknown): { type: MachineType; size: MachineSize } | null {
-  const n = typeof type === "string" && /^[1-4]$/.test(type.trim()) ? Number(type) : type;
-  if (n === 1 || n === 2 || n === 3 || n === 4) return { type: n, size: MACHINE_SIZES[n] };
-  return null;
+/** The offer of a size, as the rent's argument reads it (1 to 4); null for any other. */
+export function sizeOf(type: number): { type: MachineType; size: MachineSize } | null {
+  return type === 1 || type === 2 || type === 3 || type === 4 ? { type, size: MACHINE_SIZES[type] } : null;
 }

@@ -10,10 +10,11 @@ import { hashPassword, verifyPassword } from "../passwords";
 import { placeholderCode } from "../pictures";
 import { endSessionsOf } from "../sessions";
 import { Refusal } from "../refusal";
-import { answer, type OpHandler, type OpTable } from "./types";
+import { KIND_TEXTS } from "../../src/core/protocol/args";
+import { answer, type AreaTable, type OpContext, type OpHandler } from "./types";
 
 export const AccessTexts = {
-  badPhone: "请输入正确的手机号码",
+  badPhone: KIND_TEXTS.phone,
   taken: "该手机号已注册",
   unknownPhone: "该手机号未注册",
   badPassword: "登录密码须为6到16位字母、数字或下划线",
@@ -31,13 +32,7 @@ export const AccessTexts = {
 /** What unsealing another member costs the one who pays: from each of two balances. */
 export const UNSEAL_COST = cents("50");
 
-const PHONE = /^1\d{10}$/;
 const PASSWORD = /^\w{6,16}$/;
-
-function phoneOf(value: unknown): string {
-  if (typeof value !== "string" || !PHONE.test(value)) throw new Refusal(AccessTexts.badPhone);
-  return value;
-}
 
 const memberOfPhone = (db: Parameters<typeof sql>[0], phone: string) =>
   sql(db, "SELECT id FROM members WHERE ali_pay_account = ?").get(phone) as { id: number } | undefined;
@@ -45,8 +40,7 @@ const isRegistered = (db: Parameters<typeof sql>[0], phone: string) => memberOfP
 
 /** Sends a code for `purpose`: to a number not yet registered, or to one that is. */
 function sendCode(purpose: SmsPurpose) {
-  return (phoneValue: unknown, ctx: Parameters<OpHandler<1017>>[1]): void => {
-    const phone = phoneOf(phoneValue);
+  return (phone: string, ctx: OpContext): void => {
     const member = memberOfPhone(ctx.db, phone);
     if (purpose === SmsPurpose.register && member) throw new Refusal(AccessTexts.taken);
     if (purpose === SmsPurpose.reset && !member) throw new Refusal(AccessTexts.unknownPhone);
@@ -57,21 +51,21 @@ function sendCode(purpose: SmsPurpose) {
   };
 }
 
-const registrationCode: OpHandler<1017> = (args, ctx) => {
+const registrationCode: OpHandler<"sendRegistrationCode"> = (args, ctx) => {
   sendCode(SmsPurpose.register)(args.aliPayAccount, ctx);
-  return answer(1017, SmsTexts.sent);
+  return answer("sendRegistrationCode", SmsTexts.sent);
 };
 
-const resetCode: OpHandler<10171> = (args, ctx) => {
+const resetCode: OpHandler<"sendResetCode"> = (args, ctx) => {
   sendCode(SmsPurpose.reset)(args.aliPayAccount, ctx);
-  return answer(10171, SmsTexts.sent);
+  return answer("sendResetCode", SmsTexts.sent);
 };
 
-const register: OpHandler<2000> = async (args, ctx) => {
+const register: OpHandler<"register"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const phone = phoneOf(args.aliPayAccount);
-  if (typeof args.password !== "string" || !PASSWORD.test(args.password)) throw new Refusal(AccessTexts.badPassword);
-  if (typeof args.twoPassword !== "string" || !PASSWORD.test(args.twoPassword)) throw new Refusal(AccessTexts.badTwoPassword);
+  const phone = args.aliPayAccount;
+  if (!PASSWORD.test(args.password)) throw new Refusal(AccessTexts.badPassword);
+  if (!PASSWORD.test(args.twoPassword)) throw new Refusal(AccessTexts.badTwoPassword);
   const parentPhone = args.parentId === undefined || args.parentId === null ? "" : args.parentId;
   if (typeof parentPhone !== "string") throw new Refusal(AccessTexts.badParent);
   // Hashing is slow on purpose: done before the transaction, which must not wait on it.
@@ -91,13 +85,13 @@ const register: OpHandler<2000> = async (args, ctx) => {
        VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(phone, passwordHash, twoPasswordHash, parentId, placeholderCode(`invite:${phone}`, { colour: "#222" }), now);
   });
-  return answer(2000, AccessTexts.registered);
+  return answer("register", AccessTexts.registered);
 };
 
-const resetPassword: OpHandler<2021> = async (args, ctx) => {
+const resetPassword: OpHandler<"resetPassword"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const phone = phoneOf(args.aliPayAccount);
-  if (typeof args.password !== "string" || !PASSWORD.test(args.password)) throw new Refusal(AccessTexts.badPassword);
+  const phone = args.aliPayAccount;
+  if (!PASSWORD.test(args.password)) throw new Refusal(AccessTexts.badPassword);
   const passwordHash = await hashPassword(args.password);
   withCode(db, () => {
     const member = memberOfPhone(db, phone);
@@ -108,16 +102,16 @@ const resetPassword: OpHandler<2021> = async (args, ctx) => {
     // session opened before it ends, so a thief's as well.
     endSessionsOf(db, member.id);
   });
-  return answer(2021, AccessTexts.reset);
+  return answer("resetPassword", AccessTexts.reset);
 };
 
-const unseal: OpHandler<2019> = async (args, ctx) => {
+const unseal: OpHandler<"unsealAccount"> = async (args, ctx) => {
   const { db, now } = ctx;
   const payer = requireActiveMember(db, sessionMemberOf(ctx));
-  const phone = phoneOf(args.aliPayAccount);
+  const phone = args.aliPayAccount;
   // The payer's secrets first, in the member's one count: whoever lacks them learns nothing of
   // the other account, not even whether it exists or is sealed.
-  const twoPassword = typeof args.twoPassword === "string" ? args.twoPassword : "";
+  const twoPassword = args.twoPassword;
   let wrong: string = AccessTexts.wrongTwoPassword;
   const right = await checkMemberSecrets(db, payer.id, now, async () => {
     if (!(await verifyPassword(twoPassword, payer.two_password_hash))) return false;
@@ -139,13 +133,13 @@ const unseal: OpHandler<2019> = async (args, ctx) => {
     changeBalance(db, { memberId: payer.id, type: Balance.availableBalance, variation: -UNSEAL_COST, msg, at: now });
     changeBalance(db, { memberId: payer.id, type: Balance.availableCredit, variation: -UNSEAL_COST, msg, at: now });
   })();
-  return answer(2019, AccessTexts.unsealed);
+  return answer("unsealAccount", AccessTexts.unsealed);
 };
 
-export const accessOps: OpTable = {
-  1017: registrationCode,
-  10171: resetCode,
-  2000: register,
-  2021: resetPassword,
-  2019: unseal,
-};
+export const accessOps = {
+  sendRegistrationCode: registrationCode,
+  sendResetCode: resetCode,
+  register,
+  resetPassword,
+  unsealAccount: unseal,
+} satisfies AreaTable;

@@ -11,23 +11,19 @@ import { runningCount } from "../machines/machines";
 import { openSession, sessionCookie } from "../sessions";
 import { settleExpired } from "../trading/orders";
 import { invitationLink, qrCodeOf } from "../personal/invitation";
-import type { SignInPayload, ProfilePayload } from "../../src/core/protocol/operations";
-import { answer, type OpArgs, type OpContext, type OpHandler, type OpResult, type OpTable } from "./types";
+import { answer, type AreaTable, type OpHandler } from "./types";
 
 export const WRONG_CREDENTIALS = "账号或密码错误";
 export const ALREADY_SIGNED = "今天已经签到过了";
 export { SESSION_COOKIE } from "../sessions";
 export const DAILY_REWARD = cents("0.5");
 
-async function signIn(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<SignInPayload>> {
+const signIn: OpHandler<"signIn"> = async (args, ctx) => {
   const { db } = ctx;
   const phone = args.aliPayAccount;
-  const password = typeof args.password === "string" ? args.password : "";
-  const member =
-    typeof phone === "string"
-      ? (sql(db, "SELECT id, id_as_text, password_hash FROM members WHERE ali_pay_account = ?").get(phone) as
-          Pick<MemberRow, "id" | "id_as_text" | "password_hash"> | undefined)
-      : undefined;
+  const password = args.password;
+  const member = sql(db, "SELECT id, id_as_text, password_hash FROM members WHERE ali_pay_account = ?").get(phone) as
+    Pick<MemberRow, "id" | "id_as_text" | "password_hash"> | undefined;
   const check = async () => verifyPassword(password, member?.password_hash ?? (await decoyHash()));
   // A browser that signed in to this member before is counted by its own token, so that the locks
   // a stranger's guesses put on the number and the address do not shut the member out of it. An
@@ -48,30 +44,27 @@ async function signIn(args: OpArgs<1000>, ctx: OpContext): Promise<OpResult<Sign
   ctx.setCookie(sessionCookie(openSession(db, member.id, ctx.sessionNow)));
   // The browser is trusted from now on, or a year longer; it keeps its nonce, and with it its count.
   ctx.setCookie(ctx.trustBrowser(member.id, device?.nonce));
-  return answer(1000, "登录成功", { userId: wireUserId(member) });
-}
+  return answer("signIn", "登录成功", { userId: wireUserId(member) });
+};
 
-async function profile(ctx: OpContext): Promise<OpResult<ProfilePayload>> {
+const profile: OpHandler<"readProfile"> = async (_args, ctx) => {
   const member = requireMember(ctx.db, sessionMemberOf(ctx));
   const { picture } = memberPictures(ctx.db, member.id);
   // The promotion code is the member's invitation link, drawn for the web address the client
   // is served at, so that it follows a change of that address.
   const qrCode = await qrCodeOf(invitationLink(ctx.webBase, member.ali_pay_account));
-  return answer(1000, "查询成功", {
+  return answer("readProfile", "查询成功", {
     aliPayAccount: member.ali_pay_account,
     realName: member.real_name,
     attestationStatus: member.attestation_status,
     picture,
     qrCode,
   });
-}
+};
 
-/** Operation 1000 has two forms: the sign-in names an account, the profile lookup a member. */
-const signInOrProfile: OpHandler<1000> = (args, ctx) => ("aliPayAccount" in args ? signIn(args, ctx) : profile(ctx));
-
-const summary: OpHandler<1001> = (_args, ctx) => {
+const summary: OpHandler<"readSummary"> = (_args, ctx) => {
   const member = requireMember(ctx.db, sessionMemberOf(ctx));
-  return answer(1001, "查询成功", {
+  return answer("readSummary", "查询成功", {
     userGrade: member.user_grade,
     availableBalance: toAmount(member.available_balance),
     availableCredit: toAmount(member.available_credit),
@@ -85,7 +78,7 @@ const summary: OpHandler<1001> = (_args, ctx) => {
   });
 };
 
-const dailySignIn: OpHandler<2004> = (_args, ctx) => {
+const dailySignIn: OpHandler<"signInDaily"> = (_args, ctx) => {
   const { db, now } = ctx;
   const member = requireActiveMember(db, sessionMemberOf(ctx));
   db.transaction(() => {
@@ -100,7 +93,7 @@ const dailySignIn: OpHandler<2004> = (_args, ctx) => {
     changeBalance(db, { memberId: member.id, type: Balance.orePoolWallet, variation: DAILY_REWARD, msg: "每日签到奖励", at: now });
     sql(db, "UPDATE members SET jackpot = jackpot + ? WHERE id = ?").run(DAILY_REWARD, member.id);
   })();
-  return answer(2004, `签到成功，获得${toAmount(DAILY_REWARD)}QOR`);
+  return answer("signInDaily", `签到成功，获得${toAmount(DAILY_REWARD)}QOR`);
 };
 
-export const accountOps: OpTable = { 1000: signInOrProfile, 1001: summary, 2004: dailySignIn };
+export const accountOps = { signIn, readProfile: profile, readSummary: summary, signInDaily: dailySignIn } satisfies AreaTable;

@@ -1,4 +1,6 @@
-import { endpointOf } from "../../src/core/protocol/operations";
+import { parseArgs } from "../../src/core/protocol/args";
+import { CATALOGUE, endpointOf, operationOf, type OperationName } from "../../src/core/protocol/catalogue";
+import { Refusal } from "../refusal";
 import { accessOps } from "./access";
 import { accountOps } from "./account";
 import { financeOps } from "./finance";
@@ -8,25 +10,39 @@ import { marketOps } from "./market";
 import { personalOps } from "./personal";
 import { rewardOps } from "./rewards";
 import { tradingOps } from "./trading";
-import type { OpTable, WireHandler } from "./types";
+import type { Handlers, OpHandler, WireHandler } from "./types";
 
-export type { OpArgs, OpContext, OpHandler, OpResult, OpTable } from "./types";
-export { endpointOf, type Endpoint } from "../../src/core/protocol/operations";
+export type { AreaTable, Handlers, OpArgs, OpContext, OpHandler, OpResult } from "./types";
+export { endpointOf, type Endpoint } from "../../src/core/protocol/catalogue";
 
-function join(...tables: OpTable[]): ReadonlyMap<number, WireHandler> {
-  const all = new Map<number, WireHandler>();
-  for (const table of tables) {
-    for (const [key, handler] of Object.entries(table)) {
-      const num = Number(key);
-      if (all.has(num)) throw new Error(`operation ${num} is defined twice`);
-      if (!endpointOf(num)) throw new Error(`operation ${num} has no endpoint`);
-      // Each handler reads only the members its operation names, as unknown values, so it
-      // can take the request's object as it arrived.
-      all.set(num, handler as WireHandler);
-    }
-  }
-  return all;
+/** Every operation the service answers, by the catalogue's name. New areas add their table here. */
+export const HANDLERS: Handlers = {
+  ...accountOps,
+  ...marketOps,
+  ...tradingOps,
+  ...machineOps,
+  ...financeOps,
+  ...personalOps,
+  ...accessOps,
+  ...rewardOps,
+  ...informationOps,
+};
+
+const refuse = (message: string) => new Refusal(message);
+
+/** Parses the request's arguments by the operation's schema, then runs its handler on them. */
+function wired(num: number): WireHandler {
+  return (raw, ctx) => {
+    const name = operationOf(num, raw) as OperationName;
+    const handler = HANDLERS[name] as OpHandler<OperationName>;
+    return handler(parseArgs(name, raw, refuse) as never, ctx);
+  };
 }
 
-/** Every operation the service answers, by number. New areas add their table here. */
-export const operations = join(accountOps, marketOps, tradingOps, machineOps, financeOps, personalOps, accessOps, rewardOps, informationOps);
+/** Every operation the service answers, by the number on the wire (1000's two forms behind one). */
+export const operations: ReadonlyMap<number, WireHandler> = new Map(
+  [...new Set<number>(Object.values(CATALOGUE))].map((num) => {
+    if (!endpointOf(num)) throw new Error(`operation ${num} has no endpoint`);
+    return [num, wired(num)] as const;
+  }),
+);

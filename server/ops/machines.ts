@@ -17,36 +17,22 @@ import {
   requireMachine,
   statusOf,
 } from "../machines/machines";
-import { DEPOSIT_STEP, MachineStatus, MachineTexts, RELEASE_BASIS_POINTS, RUN_HOURS, sizeOf } from "../machines/rules";
+import { MachineStatus, MachineTexts, RELEASE_BASIS_POINTS, RUN_HOURS, sizeOf } from "../machines/rules";
 import { checkMemberSecrets } from "../lockout";
 import { requireActiveMember, requireMember } from "../members";
 import { toAmount } from "../money";
 import { verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
 import type { ClaimLine, MachineEntry } from "../../src/core/protocol/operations";
-import { answer, type OpHandler, type OpTable } from "./types";
+import { answer, type AreaTable, type OpHandler } from "./types";
 
-/** A whole number from 1 to `max`, sent as a number or as text of digits; null otherwise. */
-function wholeNumber(value: unknown, max: number): number | null {
-  const n = typeof value === "string" && /^\d{1,9}$/.test(value.trim()) ? Number(value) : value;
-  return typeof n === "number" && Number.isInteger(n) && n >= 1 && n <= max ? n : null;
-}
+const groupOf = (status: number): 1 | 2 => (status === 1 ? MachineStatus.running : MachineStatus.expired);
 
-function groupOf(value: unknown): 1 | 2 {
-  const n = wholeNumber(value, 2);
-  if (n === null) throw new Refusal(MachineTexts.badStatus);
-  return n === 1 ? MachineStatus.running : MachineStatus.expired;
-}
-
-const MAX_LIMIT = 100;
-
-const listMachines: OpHandler<1010> = (args, ctx) => {
+const listMachines: OpHandler<"listMachines"> = (args, ctx) => {
   const { db, now } = ctx;
   const member = requireMember(db, sessionMemberOf(ctx));
   const status = groupOf(args.status);
-  const page = wholeNumber(args.page, 1e9);
-  const limit = wholeNumber(args.limit, MAX_LIMIT);
-  if (page === null || limit === null) throw new Refusal(MachineTexts.badPage);
+  const { page, limit } = args;
   const { rows, total } = machinePage(db, member.id, status, now, page, limit);
   const data: MachineEntry[] = rows.map((machine) => ({
     millId: machine.id,
@@ -56,16 +42,16 @@ const listMachines: OpHandler<1010> = (args, ctx) => {
     nowRunningTime: hoursRun(machine, now),
     runningTime: RUN_HOURS,
   }));
-  return answer(1010, "查询成功", { data, totalCount: total });
+  return answer("listMachines", "查询成功", { data, totalCount: total });
 };
 
-const machineDetail: OpHandler<1011> = (args, ctx) => {
+const machineDetail: OpHandler<"readMachine"> = (args, ctx) => {
   const { db, now } = ctx;
   const member = requireMember(db, sessionMemberOf(ctx));
   const machine = requireMachine(db, member.id, args.millId);
   const running = isRunning(machine, now);
   const state = claimState(machine, now);
-  return answer(1011, "查询成功", {
+  return answer("readMachine", "查询成功", {
     nowRunningTime: hoursRun(machine, now),
     nowSumOutput: producedOutput(machine, now),
     increasePerSecond: running ? outputPerSecond(machine) : 0,
@@ -76,7 +62,7 @@ const machineDetail: OpHandler<1011> = (args, ctx) => {
   });
 };
 
-const rent: OpHandler<2016> = (args, ctx) => {
+const rent: OpHandler<"rentMachine"> = (args, ctx) => {
   const { db, now } = ctx;
   const member = requireActiveMember(db, sessionMemberOf(ctx));
   const offer = sizeOf(args.type);
@@ -87,11 +73,11 @@ const rent: OpHandler<2016> = (args, ctx) => {
     changeBalance(db, { memberId: member.id, type: Balance.orePoolWallet, variation: -offer.size.price, msg: MachineTexts.rentLine(offer.size.name), at: now });
     createMachine(db, member.id, offer.type, offer.size, now);
   })();
-  return answer(2016, MachineTexts.rented);
+  return answer("rentMachine", MachineTexts.rented);
 };
 
 /** Claims every machine of the group in one transaction, one line per machine, oldest first. */
-const claim: OpHandler<2017> = (args, ctx) => {
+const claim: OpHandler<"claimMachines"> = (args, ctx) => {
   const { db, now } = ctx;
   const member = requireActiveMember(db, sessionMemberOf(ctx));
   const status = groupOf(args.status);
@@ -107,11 +93,11 @@ const claim: OpHandler<2017> = (args, ctx) => {
       return { type: machine.type, status, msg };
     });
   })();
-  return answer(2017, "领取完成", lines);
+  return answer("claimMachines", "领取完成", lines);
 };
 
 /** Once a Shanghai day, 1 % of the pool assets (at least one cent) moves to the available balance. */
-const dailyRelease: OpHandler<2005> = (args, ctx) => {
+const dailyRelease: OpHandler<"releaseDaily"> = (args, ctx) => {
   const { db, now } = ctx;
   const member = requireActiveMember(db, sessionMemberOf(ctx));
   const amount = db.transaction(() => {
@@ -130,24 +116,15 @@ const dailyRelease: OpHandler<2005> = (args, ctx) => {
     changeBalance(db, { memberId: member.id, type: Balance.availableBalance, variation: released, msg: MachineTexts.releaseIn, at: now });
     return released;
   })();
-  return answer(2005, MachineTexts.released(toAmount(amount)));
+  return answer("releaseDaily", MachineTexts.released(toAmount(amount)));
 };
 
-/** Whole QOR as typed: digits only, a positive multiple of 10, at most 10 digits. */
-function depositCents(value: unknown): number {
-  const text = typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-  if (!/^\d{1,10}$/.test(text) || Number(text) <= 0) throw new Refusal(MachineTexts.badAmount);
-  const whole = Number(text);
-  if (whole % DEPOSIT_STEP !== 0) throw new Refusal(MachineTexts.notMultiple);
-  return whole * 100;
-}
-
 /** From the pool wallet into the pool assets, after the second password. */
-const deposit: OpHandler<2006> = async (args, ctx) => {
+const deposit: OpHandler<"depositToPool"> = async (args, ctx) => {
   const { db, now } = ctx;
   const member = requireActiveMember(db, sessionMemberOf(ctx));
-  const amount = depositCents(args.conversionMoney);
-  const twoPassword = typeof args.twoPassword === "string" ? args.twoPassword : "";
+  const amount = args.conversionMoney;
+  const twoPassword = args.twoPassword;
   if (!(await checkMemberSecrets(db, member.id, now, () => verifyPassword(twoPassword, member.two_password_hash))))
     throw new Refusal(MachineTexts.wrongTwoPassword);
   db.transaction(() => {
@@ -158,7 +135,14 @@ const deposit: OpHandler<2006> = async (args, ctx) => {
     changeBalance(db, { memberId: member.id, type: Balance.orePoolWallet, variation: -amount, msg: MachineTexts.depositOut, at: now });
     changeBalance(db, { memberId: member.id, type: Balance.oreAssetPool, variation: amount, msg: MachineTexts.depositIn, at: now });
   })();
-  return answer(2006, MachineTexts.deposited);
+  return answer("depositToPool", MachineTexts.deposited);
 };
 
-export const machineOps: OpTable = { 1010: listMachines, 1011: machineDetail, 2005: dailyRelease, 2006: deposit, 2016: rent, 2017: claim };
+export const machineOps = {
+  listMachines,
+  readMachine: machineDetail,
+  releaseDaily: dailyRelease,
+  depositToPool: deposit,
+  rentMachine: rent,
+  claimMachines: claim,
+} satisfies AreaTable;

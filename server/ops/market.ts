@@ -3,19 +3,19 @@ import { shanghaiDay } from "../clock";
 import { requireMember } from "../members";
 import { toAmount } from "../money";
 import { Hall, priceHistory } from "../prices";
-import { answer, type OpHandler, type OpTable } from "./types";
+import { answer, type AreaTable, type OpHandler } from "./types";
 
 /** Days of history sent for the charts; clients may draw fewer of them. */
 export const CHART_DAYS = 7;
 
-const priceCharts: OpHandler<10090> = (_args, ctx) => {
+const priceCharts: OpHandler<"readPriceCharts"> = (_args, ctx) => {
   requireMember(ctx.db, sessionMemberOf(ctx));
   const { days, prices } = priceHistory(ctx.db, shanghaiDay(ctx.now), CHART_DAYS);
-  return answer(10090, "查询成功", {
+  return answer("readPriceCharts", "查询成功", {
     title: days.map((day) => day.slice(5)),
     general: prices[Hall.ordinary].map(toAmount),
     sy: prices[Hall.serendipity].map(toAmount),
   });
 };
 
-export const marketOps: OpTable = { 10090: priceCharts };
+export const marketOps = { readPriceCharts: priceCharts } satisfies AreaTable;

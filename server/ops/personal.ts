@@ -22,7 +22,7 @@ import {
   releaseRatios,
   Texts,
 } from "../personal/rules";
-import { answer, type OpContext, type OpHandler, type OpTable } from "./types";
+import { answer, type OpContext, type OpHandler, type AreaTable } from "./types";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -63,12 +63,16 @@ function teamSubject(ctx: OpContext, userId: unknown): MemberRow {
   return requireMember(ctx.db, userId === undefined ? sessionMemberOf(ctx) : (memberIdOf(userId) ?? sessionMemberOf(ctx)));
 }
 
-const personalFigures: OpHandler<1014> = (_args, ctx) => {
+const personalFigures: OpHandler<"readPersonalFigures"> = (_args, ctx) => {
   const member = requireMember(ctx.db, sessionMemberOf(ctx));
-  return answer(1014, Texts.figures, { aliPayAccount: member.ali_pay_account, userGrade: member.user_grade, ...teamFigures(ctx.db, member.id) });
+  return answer("readPersonalFigures", Texts.figures, {
+    aliPayAccount: member.ali_pay_account,
+    userGrade: member.user_grade,
+    ...teamFigures(ctx.db, member.id),
+  });
 };
 
-const referrals: OpHandler<1013> = (args, ctx) => {
+const referrals: OpHandler<"listReferrals"> = (args, ctx) => {
   const subject = teamSubject(ctx, args.userId);
   const rows = directReferrals(ctx.db, subject.id).map((row) => {
     const figures = teamFigures(ctx.db, row.id);
@@ -83,21 +87,25 @@ const referrals: OpHandler<1013> = (args, ctx) => {
       teamNum: figures.teamNum,
     };
   });
-  return answer(1013, Texts.figures, rows);
+  return answer("listReferrals", Texts.figures, rows);
 };
 
-const releaseFigures: OpHandler<1019> = (args, ctx) => {
+const releaseFigures: OpHandler<"readReleaseRatios"> = (args, ctx) => {
   const subject = teamSubject(ctx, args.userId);
   const { fixd, current } = releaseRatios(verifiedReferrals(ctx.db, subject.id));
-  return answer(1019, Texts.figures, { recommendNum: teamFigures(ctx.db, subject.id).recommendNum, fixdReleasePrecent: fixd, releasePrecent: current });
+  return answer("readReleaseRatios", Texts.figures, {
+    recommendNum: teamFigures(ctx.db, subject.id).recommendNum,
+    fixdReleasePrecent: fixd,
+    releasePrecent: current,
+  });
 };
 
-const gradeTermsOf: OpHandler<10091> = (args, ctx) => {
+const gradeTermsOf: OpHandler<"readGradeTerms"> = (args, ctx) => {
   const subject = teamSubject(ctx, args.userId);
-  return answer(10091, Texts.figures, { userGrade: subject.user_grade, ...gradeTerms(subject.user_grade) });
+  return answer("readGradeTerms", Texts.figures, { userGrade: subject.user_grade, ...gradeTerms(subject.user_grade) });
 };
 
-const verify: OpHandler<2001> = async (args, ctx) => {
+const verify: OpHandler<"verifyRealName"> = async (args, ctx) => {
   const { db } = ctx;
   const member = requireActiveMember(db, sessionMemberOf(ctx));
   if (member.attestation_status === 1) throw new Refusal(Texts.alreadyVerified);
@@ -122,10 +130,10 @@ const verify: OpHandler<2001> = async (args, ctx) => {
     ).run(realName, cardNum, picture, questionOne, answerOne, questionTwo, answerTwo, member.id);
     if (done.changes === 0) throw new Refusal(Texts.alreadyVerified);
   })();
-  return answer(2001, Texts.verified);
+  return answer("verifyRealName", Texts.verified);
 };
 
-const changeProfile: OpHandler<2002> = async (args, ctx) => {
+const changeProfile: OpHandler<"changeProfile"> = async (args, ctx) => {
   const { db } = ctx;
   const member = requireActiveMember(db, sessionMemberOf(ctx));
   const picture = requirePicture(args.picture);
@@ -147,10 +155,10 @@ const changeProfile: OpHandler<2002> = async (args, ctx) => {
        WHERE id = ?`,
     ).run(picture, questionOne, answerOne, questionTwo, answerTwo, member.id);
   })();
-  return answer(2002, Texts.profileChanged);
+  return answer("changeProfile", Texts.profileChanged);
 };
 
-const changePasswords: OpHandler<2003> = async (args, ctx) => {
+const changePasswords: OpHandler<"changePasswords"> = async (args, ctx) => {
   const { db } = ctx;
   const member = requireActiveMember(db, sessionMemberOf(ctx));
   const password = text(args.password);
@@ -191,15 +199,15 @@ const changePasswords: OpHandler<2003> = async (args, ctx) => {
       );
     });
   })();
-  return answer(2003, Texts.passwordsChanged);
+  return answer("changePasswords", Texts.passwordsChanged);
 };
 
-export const personalOps: OpTable = {
-  1013: referrals,
-  1014: personalFigures,
-  1019: releaseFigures,
-  10091: gradeTermsOf,
-  2001: verify,
-  2002: changeProfile,
-  2003: changePasswords,
-};
+export const personalOps = {
+  listReferrals: referrals,
+  readPersonalFigures: personalFigures,
+  readReleaseRatios: releaseFigures,
+  readGradeTerms: gradeTermsOf,
+  verifyRealName: verify,
+  changeProfile: changeProfile,
+  changePasswords: changePasswords,
+} satisfies AreaTable;

@@ -8,32 +8,19 @@ import { toAmount } from "../money";
 import { verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
 import { activitiesOf, boughtSince, findActivity } from "../rewards/activities";
-import { ActivityTexts, CONVERSION_MAX_DIGITS, CONVERSION_STEP, Conversions, ExchangeTexts, REWARD_BALANCE } from "../rewards/rules";
+import { ActivityTexts, Conversions, ExchangeTexts, REWARD_BALANCE } from "../rewards/rules";
 import type { ActivityEntry } from "../../src/core/protocol/operations";
-import { answer, type OpHandler, type OpTable } from "./types";
-
-/** The amount of a conversion in cents: whole QOR, above 0, in steps of ten. */
-function conversionCents(value: unknown): number {
-  if (value === undefined || value === null || value === "") throw new Refusal(ExchangeTexts.noAmount);
-  const text = typeof value === "number" && Number.isSafeInteger(value) ? String(value) : value;
-  if (typeof text !== "string" || !/^[0-9]+$/.test(text)) throw new Refusal(ExchangeTexts.badAmount);
-  const digits = text.replace(/^0+/, "");
-  if (digits === "") throw new Refusal(ExchangeTexts.badAmount);
-  // Longer than any balance could be: refused as too much rather than read as an imprecise number.
-  if (digits.length > CONVERSION_MAX_DIGITS) return Number.POSITIVE_INFINITY;
-  const whole = Number(digits);
-  if (whole % CONVERSION_STEP !== 0) throw new Refusal(ExchangeTexts.notStep);
-  return whole * 100;
-}
+import { answer, type AreaTable, type OpHandler } from "./types";
 
 const convert =
-  (num: 2007 | 2008): OpHandler<2007 | 2008> =>
+  <N extends "convertToPoolWallet" | "convertToCredit">(name: N, num: 2007 | 2008): OpHandler<N> =>
   async (args, ctx) => {
     const { db, now } = ctx;
     const rule = Conversions[num];
     const member = requireActiveMember(db, sessionMemberOf(ctx));
-    const amount = conversionCents(args.conversionMoney);
-    const twoPassword = typeof args.twoPassword === "string" ? args.twoPassword : "";
+    // An amount longer than any balance could be comes as an endless one: refused as too much.
+    const amount = args.conversionMoney;
+    const twoPassword = args.twoPassword;
     if (!(await checkMemberSecrets(db, member.id, now, () => verifyPassword(twoPassword, member.two_password_hash))))
       throw new Refusal(ExchangeTexts.wrongTwoPassword);
     if (!Number.isFinite(amount)) throw new Refusal(rule.short);
@@ -49,19 +36,13 @@ const convert =
       }
       changeBalance(db, { memberId: member.id, type: rule.to, variation: amount, msg: rule.toLine, at: now });
     })();
-    return answer(num, ExchangeTexts.converted);
+    return answer(name, ExchangeTexts.converted);
   };
 
-function activityKind(value: unknown): 1 | 2 {
-  if (value === 1 || value === "1") return 1;
-  if (value === 2 || value === "2") return 2;
-  throw new Refusal(ActivityTexts.badType);
-}
-
-const activities: OpHandler<1012> = (args, ctx) => {
+const activities: OpHandler<"listActivities"> = (args, ctx) => {
   const { db } = ctx;
   const member = requireMember(db, sessionMemberOf(ctx));
-  const type = activityKind(args.type);
+  const type = args.type;
   const entries: ActivityEntry[] = activitiesOf(db, type).map((activity) => ({
     activityId: activity.id,
     type: activity.type,
@@ -69,20 +50,14 @@ const activities: OpHandler<1012> = (args, ctx) => {
     cumulativeBuying: activity.target,
     myBuying: boughtSince(db, member.id, activity.add_time),
   }));
-  return answer(1012, ActivityTexts.query, entries);
+  return answer("listActivities", ActivityTexts.query, entries);
 };
 
-const claim: OpHandler<2018> = (args, ctx) => {
+const claim: OpHandler<"claimActivityReward"> = (args, ctx) => {
   const { db, now } = ctx;
   const member = requireActiveMember(db, sessionMemberOf(ctx));
-  const type = activityKind(args.type);
-  const id =
-    typeof args.activityId === "string" && /^[0-9]{1,15}$/.test(args.activityId)
-      ? Number(args.activityId)
-      : typeof args.activityId === "number"
-        ? args.activityId
-        : NaN;
-  const activity = Number.isSafeInteger(id) ? findActivity(db, id) : undefined;
+  const type = args.type;
+  const activity = findActivity(db, args.activityId);
   if (!activity || activity.type !== type) throw new Refusal(ActivityTexts.unknown);
   // The claim's key (activity, member) makes the reward once, even when two claims arrive together.
   return db.transaction(() => {
@@ -96,13 +71,13 @@ const claim: OpHandler<2018> = (args, ctx) => {
     if (inserted.changes === 0) throw new Refusal(ActivityTexts.claimedBefore);
     changeBalance(db, { memberId: member.id, type: REWARD_BALANCE, variation: activity.reward, msg: ActivityTexts.ledgerLine, at: now });
     sql(db, "UPDATE members SET jackpot = jackpot + ? WHERE id = ?").run(activity.reward, member.id);
-    return answer(2018, ActivityTexts.claimed(toAmount(activity.reward)));
+    return answer("claimActivityReward", ActivityTexts.claimed(toAmount(activity.reward)));
   })();
 };
 
-export const rewardOps: OpTable = {
-  1012: activities,
-  2007: convert(2007),
-  2008: convert(2008),
-  2018: claim,
-};
+export const rewardOps = {
+  listActivities: activities,
+  convertToPoolWallet: convert("convertToPoolWallet", 2007),
+  convertToCredit: convert("convertToCredit", 2008),
+  claimActivityReward: claim,
+} satisfies AreaTable;

@@ -23,16 +23,16 @@ import {
 import { dayPrice, Hall, type HallId } from "../prices";
 import { Refusal } from "../refusal";
 import { Announcements, CloseNote, LIST_LIMIT, OrderStatus, quantitiesFor, TICKER_TRADES, Texts } from "../trading/rules";
-import type { OperationNumber } from "../../src/core/protocol/operations";
+import type { OperationName, PayloadOf } from "../../src/core/protocol/operations";
 import type { OrderEntry, TradeEntry, WaitingBuyEntry } from "../../src/core/protocol/operations";
-import { answer, type OpHandler, type OpTable } from "./types";
+import { answer, type AreaTable, type OpArgs, type OpHandler } from "./types";
 
 /** What a payment screenshot must be: a Base64 raster picture as a data address. */
 const PICTURE = /^data:image\/(?:jpeg|png|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;
 
 /** Every trading operation first applies the deadlines that have passed. */
 const trading =
-  <N extends OperationNumber>(handler: OpHandler<N>): OpHandler<N> =>
+  <N extends OperationName>(handler: OpHandler<N>): OpHandler<N> =>
   (args, ctx) => {
     settleExpired(ctx.db, ctx.now);
     return handler(args, ctx);
@@ -61,7 +61,7 @@ const tradeEntry = (order: OrderRow, side: "buyer" | "seller", now: number): Tra
 });
 
 /** The four lists of a member's own applications, sell orders and trades. */
-type OwnList = 1004 | 1005 | 1006 | 1007;
+type OwnList = "listMyApplications" | "listMyBuyingTrades" | "listMySellOrders" | "listMySellingTrades";
 
 function ordersOf(db: Db, side: "buyer" | "seller", memberId: number, hall: HallId, trades: boolean): OrderRow[] {
   const column = side === "buyer" ? "buyer_id" : "seller_id";
@@ -72,7 +72,7 @@ function ordersOf(db: Db, side: "buyer" | "seller", memberId: number, hall: Hall
   ) as OrderRow[];
 }
 
-const board: OpHandler<1003> = (args, ctx) => {
+const board: OpHandler<"readHallBoard"> = (args, ctx) => {
   const { db } = ctx;
   const hall = parseHall(args.gateway);
   const member = requireMember(db, sessionMemberOf(ctx));
@@ -80,12 +80,12 @@ const board: OpHandler<1003> = (args, ctx) => {
     hall,
     member.id,
   ) as OrderRow[];
-  return answer(1003, Texts.query, waiting.map(boardEntry));
+  return answer("readHallBoard", Texts.query, waiting.map(boardEntry));
 };
 
 const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 
-const ticker: OpHandler<1020> = (args, ctx) => {
+const ticker: OpHandler<"readHallTicker"> = (args, ctx) => {
   const { db } = ctx;
   const hall = parseHall(args.gateway);
   requireMember(db, sessionMemberOf(ctx));
@@ -96,24 +96,24 @@ const ticker: OpHandler<1020> = (args, ctx) => {
   ).all(hall) as { phone: string; number: number }[];
   const lines = [...Announcements[hall], ...trades.map((trade) => `${maskPhone(trade.phone)}成功买入${trade.number} QOR`)];
   return answer(
-    1020,
+    "readHallTicker",
     Texts.query,
     lines.map((msg) => ({ msg })),
   );
 };
 
-const applyBox: OpHandler<1009> = (_args, ctx) => {
+const applyBox: OpHandler<"readBuyingTerms"> = (_args, ctx) => {
   const { db, now } = ctx;
   const member = requireMember(db, sessionMemberOf(ctx));
   const today = shanghaiDay(now);
-  return answer(1009, Texts.query, {
+  return answer("readBuyingTerms", Texts.query, {
     applyForNumbers: [...quantitiesFor(member.user_grade)],
     qor_unit_price_1: toAmount(dayPrice(db, Hall.ordinary, today)),
     qor_unit_price_2: toAmount(dayPrice(db, Hall.serendipity, today)),
   });
 };
 
-const apply: OpHandler<2009> = (args, ctx) => {
+const apply: OpHandler<"applyToBuy"> = (args, ctx) => {
   const { db, now } = ctx;
   const hall = parseHall(args.gateway);
   const buyer = requireActiveMember(db, sessionMemberOf(ctx));
@@ -125,7 +125,7 @@ const apply: OpHandler<2009> = (args, ctx) => {
   const price = dayPrice(db, hall, day);
   if (parseCents(args.unitPrice) !== price) throw new Refusal(Texts.priceChanged);
   createApplication(db, { buyer, hall, number, unitPrice: price, day, now });
-  return answer(2009, Texts.applied);
+  return answer("applyToBuy", Texts.applied);
 };
 
 /** The order named by `orderId`, for its `side` only: every other member is refused as no party to it. */
@@ -135,15 +135,15 @@ function ownOrder(db: Db, orderIdValue: unknown, memberId: number, side: "buyer"
   return order;
 }
 
-const cancelApplication: OpHandler<2010> = (args, ctx) => {
+const cancelApplication: OpHandler<"withdrawApplication"> = (args, ctx) => {
   const { db, now } = ctx;
   const buyer = requireActiveMember(db, sessionMemberOf(ctx));
   const order = ownOrder(db, args.orderId, buyer.id, "buyer");
   withdrawApplication(db, order.id, CloseNote.withdrawn, now);
-  return answer(2010, Texts.cancelled);
+  return answer("withdrawApplication", Texts.cancelled);
 };
 
-const sell: OpHandler<2011> = async (args, ctx) => {
+const sell: OpHandler<"sellToApplication"> = async (args, ctx) => {
   const { db, now } = ctx;
   const hall = parseHall(args.gateway);
   const seller = requireActiveMember(db, sessionMemberOf(ctx));
@@ -159,7 +159,7 @@ const sell: OpHandler<2011> = async (args, ctx) => {
   const right = await checkMemberSecrets(db, seller.id, now, async () => (await verifyPassword(twoPassword, seller.two_password_hash)) && cardRight);
   if (!right) throw new Refusal(Texts.wrongSecrets);
   pairOrder(db, order.id, seller.id, now);
-  return answer(2011, Texts.sold);
+  return answer("sellToApplication", Texts.sold);
 };
 
 /**
@@ -167,41 +167,41 @@ const sell: OpHandler<2011> = async (args, ctx) => {
  * trades (2 to 5) as that side sees them.
  */
 const ownList =
-  (side: "buyer" | "seller", trades: boolean): OpHandler<OwnList> =>
+  <N extends OwnList>(side: "buyer" | "seller", trades: boolean): OpHandler<N> =>
   (args, ctx) => {
     const { db, now } = ctx;
-    const hall = parseHall(args.gateway);
+    const hall = parseHall((args as OpArgs<OwnList>).gateway);
     const member = requireMember(db, sessionMemberOf(ctx));
     const orders = ordersOf(db, side, member.id, hall, trades);
     const entries: OrderEntry[] | TradeEntry[] = trades ? orders.map((order) => tradeEntry(order, side, now)) : orders.map(orderEntry);
-    return { message: Texts.query, data: entries };
+    return { message: Texts.query, data: entries as PayloadOf<N> };
   };
 
-const cancelPairedTrade: OpHandler<2012> = (args, ctx) => {
+const cancelPairedTrade: OpHandler<"cancelTrade"> = (args, ctx) => {
   const { db, now } = ctx;
   const buyer = requireActiveMember(db, sessionMemberOf(ctx));
   const order = ownOrder(db, args.orderId, buyer.id, "buyer");
   if (order.status !== OrderStatus.paired) throw new Refusal(Texts.cannotCancel);
   cancelTrade(db, order, OrderStatus.paired, CloseNote.cancelledByBuyer, now, Texts.cannotCancel);
-  return answer(2012, Texts.cancelled);
+  return answer("cancelTrade", Texts.cancelled);
 };
 
-const confirmReceipt: OpHandler<2014> = (args, ctx) => {
+const confirmReceipt: OpHandler<"confirmReceipt"> = (args, ctx) => {
   const { db, now } = ctx;
   const hall = parseHall(args.gateway);
   const seller = requireActiveMember(db, sessionMemberOf(ctx));
   const order = ownOrder(db, args.orderId, seller.id, "seller", hall);
   if (order.status !== OrderStatus.paid) throw new Refusal(Texts.cannotConfirm);
   completeTrade(db, order, OrderStatus.paid, CloseNote.confirmed, now, Texts.cannotConfirm);
-  return answer(2014, Texts.confirmed);
+  return answer("confirmReceipt", Texts.confirmed);
 };
 
-const reportFake: OpHandler<2015> = (args, ctx) => {
+const reportFake: OpHandler<"reportFakeProof"> = (args, ctx) => {
   const { db, now } = ctx;
   const seller = requireActiveMember(db, sessionMemberOf(ctx));
   const order = ownOrder(db, args.orderId, seller.id, "seller");
   reportOrder(db, order.id, now);
-  return answer(2015, Texts.reported);
+  return answer("reportFakeProof", Texts.reported);
 };
 
 /** A party's name and phone as the details show them; an application not yet paired has no seller. */
@@ -217,21 +217,21 @@ function party(db: Db, memberId: number | null): { realName: string; aliPayAccou
  * For the order's two parties only. With `userId`: the order with both parties. Without (the
  * trade card's check before it opens the details): that the order is there, and nothing more.
  */
-const details: OpHandler<1008> = (args, ctx) => {
+const details: OpHandler<"readOrderDetails"> = (args, ctx) => {
   const { db } = ctx;
   const member = requireMember(db, sessionMemberOf(ctx));
   const order = requireOrder(db, args.orderId);
   if (member.id !== order.buyer_id && member.id !== order.seller_id) throw new Refusal(Texts.notYoursToRead);
-  if (!("userId" in args)) return answer(1008, Texts.orderExists);
+  if (args.userId === undefined) return answer("readOrderDetails", Texts.orderExists);
   const screenshot = sql(db, "SELECT picture FROM order_pictures WHERE order_id = ?").get(order.id) as { picture: string } | undefined;
-  return answer(1008, Texts.query, {
+  return answer("readOrderDetails", Texts.query, {
     order: { number: order.number, unitPrice: toAmount(order.unit_price), totalPrice: toAmount(order.total_price), picture: screenshot?.picture ?? "" },
     sellerUser: { ...party(db, order.seller_id), picture: order.seller_id === null ? "" : memberPictures(db, order.seller_id).picture },
     buyerUser: party(db, order.buyer_id),
   });
 };
 
-const uploadScreenshot: OpHandler<2013> = (args, ctx) => {
+const uploadScreenshot: OpHandler<"confirmPayment"> = (args, ctx) => {
   const { db, now } = ctx;
   const hall = parseHall(args.gateway);
   const buyer = requireActiveMember(db, sessionMemberOf(ctx));
@@ -239,23 +239,23 @@ const uploadScreenshot: OpHandler<2013> = (args, ctx) => {
   if (order.status !== OrderStatus.paired) throw new Refusal(Texts.cannotUpload);
   if (typeof args.picture !== "string" || !PICTURE.test(args.picture)) throw new Refusal(Texts.badPicture);
   markPaid(db, order.id, args.picture, now);
-  return answer(2013, Texts.uploaded);
+  return answer("confirmPayment", Texts.uploaded);
 };
 
-export const tradingOps: OpTable = {
-  1003: trading(board),
-  1004: trading(ownList("buyer", false)),
-  1005: trading(ownList("buyer", true)),
-  1006: trading(ownList("seller", false)),
-  1007: trading(ownList("seller", true)),
-  1008: trading(details),
-  1009: trading(applyBox),
-  1020: trading(ticker),
-  2009: trading(apply),
-  2010: trading(cancelApplication),
-  2011: trading(sell),
-  2012: trading(cancelPairedTrade),
-  2013: trading(uploadScreenshot),
-  2014: trading(confirmReceipt),
-  2015: trading(reportFake),
-};
+export const tradingOps = {
+  readHallBoard: trading(board),
+  listMyApplications: trading(ownList("buyer", false)),
+  listMyBuyingTrades: trading(ownList("buyer", true)),
+  listMySellOrders: trading(ownList("seller", false)),
+  listMySellingTrades: trading(ownList("seller", true)),
+  readOrderDetails: trading(details),
+  readBuyingTerms: trading(applyBox),
+  readHallTicker: trading(ticker),
+  applyToBuy: trading(apply),
+  withdrawApplication: trading(cancelApplication),
+  sellToApplication: trading(sell),
+  cancelTrade: trading(cancelPairedTrade),
+  confirmPayment: trading(uploadScreenshot),
+  confirmReceipt: trading(confirmReceipt),
+  reportFakeProof: trading(reportFake),
+} satisfies AreaTable;

@@ -1,4 +1,5 @@
-import type { ArgsOf, OperationNumber, PayloadOf } from "../../src/core/protocol/operations";
+import type { ParsedArgs } from "../../src/core/protocol/args";
+import type { OperationName, PayloadOf } from "../../src/core/protocol/operations";
 import type { Clock } from "../clock";
 import type { Db } from "../db";
 import type { DeviceToken } from "../devices";
@@ -34,13 +35,8 @@ export interface OpContext {
   trustBrowser(memberId: number, nonce?: string): string;
 }
 
-type KeysOf<T> = T extends unknown ? keyof T : never;
-
-/**
- * The decoded `data` field of a request of operation N: the members the client's types name,
- * none of them checked yet. A member renamed on either side fails the type check here.
- */
-export type OpArgs<N extends OperationNumber> = { readonly [K in KeysOf<ArgsOf<N>>]?: unknown };
+/** The parsed arguments of operation N, by its schema (src/core/protocol/args.ts). */
+export type OpArgs<N extends OperationName> = ParsedArgs<N>;
 
 export interface OpResult<P = unknown> {
   message: string;
@@ -48,22 +44,26 @@ export interface OpResult<P = unknown> {
 }
 
 /**
- * One numbered operation, answering with the client's payload type of that operation. Throw a
- * Refusal to refuse the call. Balance changes run synchronously inside db.transaction: an await
- * inside a transaction would let another call interleave.
+ * One operation, answering with the client's payload type of that operation. Its arguments were
+ * parsed by the operation's schema; a member that failed refuses the call where it is first read.
+ * Throw a Refusal to refuse the call. Balance changes run synchronously inside db.transaction: an
+ * await inside a transaction would let another call interleave.
  */
-export type OpHandler<N extends OperationNumber> = (args: OpArgs<N>, ctx: OpContext) => OpResult<PayloadOf<N>> | Promise<OpResult<PayloadOf<N>>>;
+export type OpHandler<N extends OperationName> = (args: OpArgs<N>, ctx: OpContext) => OpResult<PayloadOf<N>> | Promise<OpResult<PayloadOf<N>>>;
 
-/** The operations of one area, by number. */
-export type OpTable = { readonly [N in OperationNumber]?: OpHandler<N> };
+/** Every operation's handler, by the catalogue's name: one missing fails the type check. */
+export type Handlers = { readonly [N in OperationName]: OpHandler<N> };
+
+/** The operations of one area; write it `{ … } satisfies AreaTable`, so that a name the catalogue lacks fails the type check. */
+export type AreaTable = Partial<Handlers>;
 
 /** A handler as the dispatcher calls it: with whatever JSON object arrived. */
 export type WireHandler = (args: Readonly<Record<string, unknown>>, ctx: OpContext) => OpResult | Promise<OpResult>;
 
 /**
- * A handler's answer to operation `num`, its payload checked against the client's type of that
+ * A handler's answer to an operation, its payload checked against the client's type of that
  * operation, members it does not name included: a member renamed on one side fails here.
  */
-export function answer<N extends OperationNumber>(_num: N, message: string, data: PayloadOf<N> | null = null): OpResult<PayloadOf<N>> {
+export function answer<N extends OperationName>(_name: N, message: string, data: PayloadOf<N> | null = null): OpResult<PayloadOf<N>> {
   return { message, data };
 }

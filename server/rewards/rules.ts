@@ -1,5 +1,6 @@
 // The figures and texts of the conversions and the activity rewards. RULES.md ("Exchange and
 // activity rewards") states them in words; change both together.
+import { AMOUNT_DIGITS, AMOUNT_STEP, ARG_TEXTS } from "../../src/core/protocol/args";
 import { Balance, type BalanceType } from "../ledger";
 
 /** A conversion: which balance it takes from, which it pays into, and what each side reads. */
@@ -30,23 +31,23 @@ export const Conversions = {
   },
 } as const satisfies Record<number, Conversion>;
 
-/** Amounts convert in whole QOR, in steps of this many. */
-export const CONVERSION_STEP = 10;
+/** Amounts convert in whole QOR, in steps of this many; the conversion's argument reads them (args.ts). */
+export const CONVERSION_STEP = AMOUNT_STEP;
 /** More digits than this is more than any balance can hold (balances stay below 10^13 cents). */
-export const CONVERSION_MAX_DIGITS = 11;
+export const CONVERSION_MAX_DIGITS = AMOUNT_DIGITS.conversion;
 
 export const ExchangeTexts = {
-  noAmount: "请输入兑换数量",
-  badAmount: "兑换数量必须是大于0的整数",
-  notStep: `兑换数量必须是${CONVERSION_STEP}的倍数`,
+  noAmount: ARG_TEXTS.conversionAmount.missing,
+  badAmount: ARG_TEXTS.conversionAmount.bad,
+  notStep: ARG_TEXTS.conversionAmount.notStep,
   wrongTwoPassword: "二级密码错误",
   converted: "兑换成功",
 } as const;
 
 export const ActivityTexts = {
   query: "查询成功",
-  badType: "活动类型错误",
-  unknown: "活动不存在",
+  badType: ARG_TEXTS.activityType,
+  unknown: ARG_TEXTS.noActivity,
   notReached: "未达到活动目标，无法领取",
   claimedBefore: "该活动奖励已领取过",
   claimed: (reward: number) => `领取成功，获得${reward}QOR`,

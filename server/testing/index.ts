@@ -1,6 +1,7 @@
 // The test kit of the service: services on a seeded database, requests as a member, raw connections.
 import { connect, type AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
+import { numberOf, type OperationName } from "../../src/core/protocol/catalogue";
 import { buildService, type ReplyEnvelope, type ServiceOptions } from "../app";
 import { MEMBER_FIELDS } from "../binding";
 import { manualClock, type ManualClock } from "../clock";
@@ -42,6 +43,10 @@ export async function startService(options: Partial<Omit<ServiceOptions, "clock"
   await app.ready();
   return { app, clock, logs };
 }
+
+/** An operation by its catalogue's name, or by a bare number for what only the wire can say (a number nobody defined). */
+export type Operation = OperationName | number;
+export const wireNumber = (operation: Operation): number => (typeof operation === "number" ? operation : numberOf(operation));
 
 export function form(num: number | string, data: unknown): string {
   return new URLSearchParams({ num: String(num), data: typeof data === "string" ? data : JSON.stringify(data) }).toString();
@@ -131,7 +136,8 @@ export function cookiePairOf(headers: Record<string, unknown>, name: string): st
  * Posts one operation as the client does and reads the reply envelope. It carries the session of
  * the member the request names unless `who` says otherwise.
  */
-export async function call(app: FastifyInstance, endpoint: "query" | "write", num: number, data: unknown, who: As = {}): Promise<CallOutcome> {
+export async function call(app: FastifyInstance, endpoint: "query" | "write", operation: Operation, data: unknown, who: As = {}): Promise<CallOutcome> {
+  const num = wireNumber(operation);
   const cookie = cookieFor(app, data, who);
   const response = await app.inject({
     method: "POST",
@@ -147,11 +153,12 @@ export async function call(app: FastifyInstance, endpoint: "query" | "write", nu
 export async function payloadOf<T = Record<string, unknown>>(
   app: FastifyInstance,
   endpoint: "query" | "write",
-  num: number,
+  operation: Operation,
   data: unknown,
   who: As = {},
 ): Promise<T> {
-  const { envelope } = await call(app, endpoint, num, data, who);
+  const { envelope } = await call(app, endpoint, operation, data, who);
+  const num = wireNumber(operation);
   if (envelope.result !== 1 || envelope.data.code !== 200) {
     throw new Error(`operation ${num} refused: ${envelope.data.code} ${envelope.data.message}`);
   }

@@ -40,14 +40,14 @@ export interface Trade {
 }
 
 export async function dayPriceOf(app: FastifyInstance, member: SeedMember, gateway: Gateway): Promise<number> {
-  const box = await payloadOf(app, "query", 1009, { userId: wireId(member) });
+  const box = await payloadOf(app, "query", "readBuyingTerms", { userId: wireId(member) });
   return box[`qor_unit_price_${gateway}`] as number;
 }
 
 /** Applies as the client does and returns the new application's orderId as text, as the client keeps it. */
 export async function applyFor(app: FastifyInstance, buyer: SeedMember, gateway: Gateway, number = "10"): Promise<string> {
   const unitPrice = await dayPriceOf(app, buyer, gateway);
-  const { envelope } = await call(app, "write", 2009, { buyerUserId: wireId(buyer), unitPrice, number, gateway });
+  const { envelope } = await call(app, "write", "applyToBuy", { buyerUserId: wireId(buyer), unitPrice, number, gateway });
   if (envelope.data.code !== 200) throw new Error(`2009 refused: ${envelope.data.message}`);
   const [newest] = await listOf<Entry>(app, 1004, buyer, gateway);
   if (!newest) throw new Error("2009 accepted the application, but the buyer's list 1004 is empty");
@@ -61,7 +61,7 @@ export const sellInto = (
   gateway: Gateway,
   entries: { twoPassword?: unknown; cardNum?: unknown } = {},
 ) =>
-  call(app, "write", 2011, {
+  call(app, "write", "sellToApplication", {
     twoPassword: "twoPassword" in entries ? entries.twoPassword : seller.twoPassword,
     cardNum: "cardNum" in entries ? entries.cardNum : lastSix(seller),
     sellerUserId: wireId(seller),
@@ -73,10 +73,10 @@ export const sellInto = (
 export const SCREENSHOT = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==";
 
 export const upload = (app: FastifyInstance, buyer: SeedMember, orderId: unknown, gateway: Gateway, picture: unknown = SCREENSHOT) =>
-  call(app, "write", 2013, { orderId, picture, userId: wireId(buyer), gateway });
+  call(app, "write", "confirmPayment", { orderId, picture, userId: wireId(buyer), gateway });
 
 export const confirm = (app: FastifyInstance, seller: SeedMember, orderId: unknown, gateway: Gateway) =>
-  call(app, "write", 2014, { sellerUserId: wireId(seller), orderId, gateway });
+  call(app, "write", "confirmReceipt", { sellerUserId: wireId(seller), orderId, gateway });
 
 /** One of the four lists of a member in a hall: 1004/1005 as buyer, 1006/1007 as seller. */
 export async function listOf<T>(app: FastifyInstance, num: 1004 | 1005 | 1006 | 1007, member: SeedMember, gateway: Gateway): Promise<T[]> {
@@ -85,7 +85,7 @@ export async function listOf<T>(app: FastifyInstance, num: 1004 | 1005 | 1006 | 
 }
 
 export async function board(app: FastifyInstance, member: SeedMember, gateway: Gateway) {
-  return payloadOf<{ number: number; unitPrice: number; orderId: number }[]>(app, "query", 1003, { userId: wireId(member), gateway });
+  return payloadOf<{ number: number; unitPrice: number; orderId: number }[]>(app, "query", "readHallBoard", { userId: wireId(member), gateway });
 }
 
 export interface Holdings {

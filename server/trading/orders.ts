@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { readRecordId } from "../../src/core/protocol/args";
 import { sql, type Db } from "../db";
 import { Balance, changeBalance } from "../ledger";
 import { requireActiveMember, type MemberRow } from "../members";
@@ -56,14 +57,7 @@ export function parseHall(gateway: unknown): HallId {
 }
 
 /** An orderId sent back as text of digits or as a number; null when it cannot name an order. */
-export function parseOrderId(value: unknown): number | null {
-  if (typeof value === "number") return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value === "string" && /^\d{1,16}$/.test(value)) {
-    const id = Number(value);
-    return Number.isSafeInteger(id) && id > 0 ? id : null;
-  }
-  return null;
-}
+export const parseOrderId: (value: unknown) => number | null = readRecordId;
 
 /** A quantity of whole QOR, as text of digits or as a number; null when it is neither. */
 export function parseQuantity(value: unknown): number | null {

@@ -1,6 +1,8 @@
 // The figures and texts of the trading halls. RULES.md ("Trading halls") states them in words;
 // change both together.
 
+import { ARG_TEXTS } from "../../src/core/protocol/args";
+
 export { OrderStatus, type OrderStatusCode } from "../../src/core/protocol/wire";
 
 const MINUTE_MS = 60_000;
@@ -43,7 +45,7 @@ export const LIST_LIMIT = 100;
 export const TICKER_TRADES = 10;
 
 export const Texts = {
-  noHall: "交易大厅不存在",
+  noHall: ARG_TEXTS.noHall,
   notVerified: "请先完成实名认证",
   chooseQuantity: "请选择申请数量",
   badQuantity: "申请数量无效",
@@ -51,7 +53,7 @@ export const Texts = {
   tooManyOpen: "待配对的申请已达上限，请等待配对或取消后再申请",
   dailyLimit: "今日申请数量已达上限",
   applied: "申请成功",
-  noOrder: "订单不存在",
+  noOrder: ARG_TEXTS.noOrder,
   orderExists: "订单存在",
   taken: "该订单已被其他卖家接单",
   withdrawn: "该申请已取消",

@@ -4,6 +4,7 @@ import { HANDOFF_KEYS, safeGet } from "../core/session";
 import type { SignedInContext } from "../core/shell";
 import { timeStamp2String } from "../core/platform";
 import { shortTitle } from "./notices";
+import * as op from "../core/protocol/catalogue";
 
 /** One notice, the one the list handed over. */
 export function useNoticeDetail(ctx: SignedInContext) {
@@ -12,7 +13,7 @@ export function useNoticeDetail(ctx: SignedInContext) {
   const body = ref("");
 
   ctx.call(
-    1016,
+    op.readNotice,
     { userId: ctx.userId, announcementId: safeGet(ctx.store, HANDOFF_KEYS.notice) ?? "" },
     {
       onSuccess: (record) => {

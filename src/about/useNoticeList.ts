@@ -4,6 +4,7 @@ import { HANDOFF_KEYS, safeSet } from "../core/session";
 import type { SignedInContext } from "../core/shell";
 import { timeStamp2String } from "../core/platform";
 import { shortTitle } from "./notices";
+import * as op from "../core/protocol/catalogue";
 
 export interface NoticeLine {
   announcementId: string;
@@ -17,7 +18,7 @@ export const NOTICE_PAGE_SIZE = 5;
 export function useNoticeList(ctx: SignedInContext) {
   const list = pagedList(
     ctx,
-    1015,
+    op.listNotices,
     { page: 1, limit: NOTICE_PAGE_SIZE, userId: ctx.userId },
     {
       line: (entry): NoticeLine => ({

@@ -8,8 +8,8 @@ const PNG = "data:image/png;base64,iVBORw0KGgo=";
 describe("the promotion screen", () => {
   it("asks the profile for the member and shows the qrCode picture", async () => {
     const t = openScreen("about/extension", usePromotion, { userId: "10003" });
-    expect(t.transport.last(1000).dataText).toBe('{"userId":"10003"}');
-    t.transport.last(1000).reply(ok({ qrCode: PNG, aliPayAccount: "13800000002" }));
+    expect(t.transport.last("readProfile").dataText).toBe('{"userId":"10003"}');
+    t.transport.last("readProfile").reply(ok({ qrCode: PNG, aliPayAccount: "13800000002" }));
     await untilIdle();
     expect(t.screen.qrCode.value).toBe(PNG);
   });
@@ -20,7 +20,7 @@ describe("the promotion screen", () => {
     ["no picture", ok({}), []],
   ])("%s leaves the picture place empty", async (_, envelope, shown) => {
     const t = openScreen("about/extension", usePromotion);
-    t.transport.last(1000).reply(envelope);
+    t.transport.last("readProfile").reply(envelope);
     await untilIdle();
     expect([t.screen.qrCode.value, t.boxes.texts()]).toEqual(["", shown]);
   });

@@ -1,12 +1,13 @@
 import { ref } from "vue";
 import { pictureSource } from "../core/picker";
 import type { SignedInContext } from "../core/shell";
+import * as op from "../core/protocol/catalogue";
 
 /** The member's promotion QR picture, from the profile lookup. */
 export function usePromotion(ctx: SignedInContext) {
   const qrCode = ref("");
   ctx.call(
-    1000,
+    op.readProfile,
     { userId: ctx.userId },
     {
       onSuccess: (profile) => {

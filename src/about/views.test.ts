@@ -24,7 +24,7 @@ describe("the notice screens as drawn", () => {
     const { wrapper, transport } = mountScreen("about/notice", NoticeList);
     expect(wrapper.text()).toContain("加载中…");
     transport
-      .last(1015)
+      .last("listNotices")
       .reply(ok({ data: [{ announcementId: 1, title: HOSTILE, addTime: new Date(2024, 4, 6).getTime() }, { announcementId: 2 }], totalCount: 7 }));
     await flushPromises();
     const lines = wrapper.findAll("button.notices__line");
@@ -40,7 +40,7 @@ describe("the notice screens as drawn", () => {
   it("the detail: the body is read-only plain text, the content with its line breaks and markup kept as written", async () => {
     const content = `第一段\n${HOSTILE}\n<script>window.hit=2</script>\n${"长".repeat(20_000)}`;
     const { wrapper, transport } = mountScreen("about/notice-cen", NoticeDetail, { stored: { [HANDOFF_KEYS.notice]: "5" } });
-    transport.last(1016).reply(ok({ title: HOSTILE, addTime: new Date(2024, 4, 6).getTime(), content }));
+    transport.last("readNotice").reply(ok({ title: HOSTILE, addTime: new Date(2024, 4, 6).getTime(), content }));
     await flushPromises();
     expect(wrapper.find("h2").text()).toBe("<img sr...");
     expect(wrapper.find(".notice__date").text()).toBe("2024-05-06");
@@ -53,7 +53,7 @@ describe("the notice screens as drawn", () => {
 
   it("the detail of a refused notice is empty, without placeholders", async () => {
     const { wrapper, transport, boxes } = mountScreen("about/notice-cen", NoticeDetail);
-    transport.last(1016).reply({ result: 1, data: { code: 500, message: "公告不存在" } });
+    transport.last("readNotice").reply({ result: 1, data: { code: 500, message: "公告不存在" } });
     await flushPromises();
     expect(boxes.texts()).toEqual(["公告不存在"]);
     expect(wrapper.text()).toBe("");
@@ -103,7 +103,7 @@ describe("about, customer service and promotion as drawn", () => {
     const { wrapper, transport } = mountScreen("about/extension", Promotion);
     expect(wrapper.find("img").exists()).toBe(false);
     expect(wrapper.find("figcaption").text()).toBe("我的推广二维码");
-    transport.last(1000).reply(ok({ qrCode: "data:image/png;base64,iVBORw0KGgo=" }));
+    transport.last("readProfile").reply(ok({ qrCode: "data:image/png;base64,iVBORw0KGgo=" }));
     await flushPromises();
     expect(wrapper.find("img").attributes("src")).toBe("data:image/png;base64,iVBORw0KGgo=");
   });

@@ -10,7 +10,7 @@ describe("the activity rewards as drawn", () => {
   it("says it is loading, then draws one line per activity: a button when reached, else 目标未达成", async () => {
     const { wrapper, transport } = mountScreen("activity/activity", ActivityRewards);
     expect(wrapper.find('[role="status"]').text()).toBe("加载中…");
-    transport.last(1012).reply(
+    transport.last("listActivities").reply(
       ok([
         { activityId: 1, type: 1, addTime: 0, cumulativeBuying: "<b>10</b>", myBuying: 10 },
         { activityId: 2, type: 1, cumulativeBuying: 10, myBuying: 9 },
@@ -27,20 +27,20 @@ describe("the activity rewards as drawn", () => {
 
   it("the claim button is natively disabled while its request is out", async () => {
     const { wrapper, transport } = mountScreen("activity/activity1", ActivityRewards);
-    transport.last(1012).reply(ok([{ activityId: 5, type: 2, addTime: 0, cumulativeBuying: 10, myBuying: 11 }]));
+    transport.last("listActivities").reply(ok([{ activityId: 5, type: 2, addTime: 0, cumulativeBuying: 10, myBuying: 11 }]));
     await flushPromises();
     const button = wrapper.find("tbody button");
     expect(button.text()).toBe("领取奖励");
     await button.trigger("click");
     expect(button.attributes("disabled")).toBeDefined();
-    transport.last(2018).fail();
+    transport.last("claimActivityReward").fail();
     await flushPromises();
     expect(button.attributes("disabled")).toBeUndefined();
   });
 
   it("an empty reply says 暂无记录", async () => {
     const { wrapper, transport } = mountScreen("activity/activity", ActivityRewards);
-    transport.last(1012).reply(ok([]));
+    transport.last("listActivities").reply(ok([]));
     await flushPromises();
     expect(wrapper.find('[role="status"]').text()).toBe("暂无记录");
   });

@@ -12,13 +12,13 @@ describe("opening the activity rewards", () => {
     ["activity/activity", '{"userId":"10003","type":1}'],
     ["activity/activity1", '{"userId":"10003","type":2}'],
   ] as const)("%s asks 1012 for its own kind", (name, sent) => {
-    expect(rewards(name, "10003").transport.last(1012).dataText).toBe(sent);
+    expect(rewards(name, "10003").transport.last("listActivities").dataText).toBe(sent);
   });
 
   it("shows only entries of its kind, in the order received, with the date and both figures as received", async () => {
     const t = rewards();
     expect(t.screen.loading.value).toBe(true);
-    t.transport.last(1012).reply(
+    t.transport.last("listActivities").reply(
       ok([
         { activityId: 7, type: 1, addTime: at(2024, 3, 5), cumulativeBuying: 100, myBuying: 100 },
         { activityId: 8, type: 2, addTime: at(2024, 3, 6), cumulativeBuying: 10, myBuying: 50 },
@@ -37,7 +37,7 @@ describe("opening the activity rewards", () => {
 
   it("a refusal shows its message and no lines", async () => {
     const t = rewards();
-    t.transport.last(1012).reply(refused("活动类型错误"));
+    t.transport.last("listActivities").reply(refused("活动类型错误"));
     await untilIdle();
     await t.close();
     expect([t.boxes.texts(), t.screen.lines.value, t.screen.loading.value]).toEqual([["活动类型错误"], [], false]);
@@ -48,7 +48,7 @@ describe("领取奖励", () => {
   async function withLine(name: "activity/activity" | "activity/activity1" = "activity/activity") {
     const t = rewards(name);
     const type = name === "activity/activity" ? 1 : 2;
-    t.transport.last(1012).reply(
+    t.transport.last("listActivities").reply(
       ok([
         { activityId: 42, type, addTime: 0, cumulativeBuying: 10, myBuying: 10 },
         { activityId: 43, type, cumulativeBuying: 1, myBuying: 2 },
@@ -64,7 +64,7 @@ describe("领取奖励", () => {
   ] as const)("on %s sends the activityId as text, even when it came as a number", async (name, sent) => {
     const t = await withLine(name);
     t.screen.claim("42");
-    expect(t.transport.last(2018).dataText).toBe(sent);
+    expect(t.transport.last("claimActivityReward").dataText).toBe(sent);
   });
 
   it.each([
@@ -76,7 +76,7 @@ describe("领取奖励", () => {
     t.screen.claim("42");
     expect(t.screen.claiming("42")).toBe(true);
     expect(t.screen.claiming("43")).toBe(false);
-    t.transport.last(2018).reply(envelope);
+    t.transport.last("claimActivityReward").reply(envelope);
     await untilIdle();
     expect([t.boxes.open?.text, t.reloaded()]).toEqual([text, false]);
     await t.close();
@@ -86,7 +86,7 @@ describe("领取奖励", () => {
   it("a reply without a message shows nothing, stays, and frees the button", async () => {
     const t = await withLine();
     t.screen.claim("42");
-    t.transport.last(2018).reply({ result: 1 });
+    t.transport.last("claimActivityReward").reply({ result: 1 });
     await untilIdle();
     expect([t.boxes.shown, t.reloaded(), t.screen.claiming("42")]).toEqual([[], false, false]);
   });
@@ -94,12 +94,12 @@ describe("领取奖励", () => {
   it("a transport failure shows 返回失败, stays, and the button is usable again", async () => {
     const t = await withLine();
     t.screen.claim("42");
-    t.transport.last(2018).fail();
+    t.transport.last("claimActivityReward").fail();
     await untilIdle();
     await t.close();
     expect([t.boxes.texts(), t.reloaded(), t.screen.claiming("42")]).toEqual([["返回失败"], false, false]);
     t.screen.claim("42");
-    expect(t.transport.nums().filter((n) => n === 2018)).toHaveLength(2);
+    expect(t.transport.names().filter((n) => n === "claimActivityReward")).toHaveLength(2);
   });
 
   it("claims on two lines may be out together; a second press of a busy one sends nothing", async () => {

@@ -3,6 +3,7 @@ import type { ActivityEntry, ActivityKind } from "../core/protocol/operations";
 import type { SignedInContext } from "../core/shell";
 import { timeStamp2String } from "../core/platform";
 import { recordList } from "../core/controls";
+import * as op from "../core/protocol/catalogue";
 
 /** The parameters of an activity screen's table line: the kind of activity it lists. */
 export interface ActivityParams {
@@ -47,7 +48,7 @@ export function useActivityRewards(ctx: SignedInContext<ActivityParams>) {
   const list = recordList<ActivityLine>();
 
   ctx.call(
-    1012,
+    op.listActivities,
     { userId: ctx.userId, type: kind },
     {
       onSettled: list.settled,
@@ -60,7 +61,7 @@ export function useActivityRewards(ctx: SignedInContext<ActivityParams>) {
 
   /** "领取奖励": the service's text whatever it says, then the lines afresh. */
   function claim(activityId: string): void {
-    ctx.call(2018, { userId: ctx.userId, activityId, type: kind }, { reply: "reloadAfterMessage", busy: claimKey(activityId) });
+    ctx.call(op.claimActivityReward, { userId: ctx.userId, activityId, type: kind }, { reply: "reloadAfterMessage", busy: claimKey(activityId) });
   }
 
   return {

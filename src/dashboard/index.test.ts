@@ -82,9 +82,9 @@ function openDashboard() {
 describe("the dashboard as drawn", () => {
   it("leaves missing and null values empty: no 'undefined', 'null' or 'NaN' anywhere", async () => {
     const { view, transport } = openDashboard();
-    transport.last(1001).reply(ok({ userGrade: null, availableBalance: null, jackpot: Number.NaN, cloudCredit: 12 }));
+    transport.last("readSummary").reply(ok({ userGrade: null, availableBalance: null, jackpot: Number.NaN, cloudCredit: 12 }));
     await flushPromises();
-    transport.last(1000).reply({ result: 1, data: { code: 500, data: null } });
+    transport.last("readProfile").reply({ result: 1, data: { code: 500, data: null } });
     await flushPromises();
     const text = view.text();
     expect(text).not.toMatch(/undefined|null|NaN/);
@@ -95,12 +95,12 @@ describe("the dashboard as drawn", () => {
   it("shows markup in service texts as plain characters", async () => {
     const { view, transport } = openDashboard();
     const hostile = '<img src=x onerror="window.hit=1">';
-    transport.last(1001).reply(ok({ userGrade: 1, availableBalance: hostile }));
+    transport.last("readSummary").reply(ok({ userGrade: 1, availableBalance: hostile }));
     await flushPromises();
-    transport.last(1000).reply(ok({ aliPayAccount: "<script>window.hit=2</script>" }));
+    transport.last("readProfile").reply(ok({ aliPayAccount: "<script>window.hit=2</script>" }));
     // "我要签到", the one shortcut that stays on the dashboard: the others now open their screens.
     await at(view.findAll("button.home__shortcut"), 4).trigger("click");
-    transport.last(2004).reply({ result: 1, data: { code: 200, message: hostile } });
+    transport.last("signInDaily").reply({ result: 1, data: { code: 200, message: hostile } });
     await flushPromises();
     expect(view.find(".home__cell-value").text()).toBe(hostile);
     expect(view.find(".home__uid").text()).toBe("UID:<script>window.hit=2</script>");
@@ -114,7 +114,7 @@ describe("the dashboard as drawn", () => {
     const opening = shell.opening.value!.id;
     const signIn = view.findAll("button.home__shortcut").find((b) => b.text() === "我要签到")!;
     await signIn.trigger("click");
-    transport.last(2004).reply({ result: 1, data: { code: 500, message: "今天已经签到过了" } });
+    transport.last("signInDaily").reply({ result: 1, data: { code: 500, message: "今天已经签到过了" } });
     await flushPromises();
     const layer = document.body.querySelector(".dim-layer");
     expect(layer?.querySelector("h2")?.textContent).toBe("签到失败");
@@ -132,7 +132,7 @@ describe("the dashboard as drawn", () => {
       .findAll("button.home__shortcut")
       .find((b) => b.text() === "我要签到")!
       .trigger("click");
-    transport.last(2004).reply({ result: 1, data: { code: 200, message: "签到成功，获得1积分" } });
+    transport.last("signInDaily").reply({ result: 1, data: { code: 200, message: "签到成功，获得1积分" } });
     await flushPromises();
     const escape = new Event("cancel", { cancelable: true });
     document.body.querySelector(".dim-layer")!.dispatchEvent(escape);
@@ -148,7 +148,7 @@ describe("the charts' chunk", () => {
   it("without element timing: is drawn only after the dashboard's first frame was painted, though the prices came first", async () => {
     const frame = frames();
     const { view, transport } = openDashboard();
-    transport.last(10090).reply(prices);
+    transport.last("readPriceCharts").reply(prices);
     await settle();
     expect(view.findAll(".trend-chart")).toHaveLength(0);
     frame.paint();
@@ -169,7 +169,7 @@ describe("the charts' chunk", () => {
     await settle();
     expect(view.findAll(".trend-chart")).toHaveLength(0);
     expect(view.find(".home__chart-space").exists()).toBe(true);
-    transport.last(10090).reply(prices);
+    transport.last("readPriceCharts").reply(prices);
     await flushPromises();
     expect(view.findAll(".trend-chart")).toHaveLength(2);
   });
@@ -195,7 +195,7 @@ describe("the charts' chunk", () => {
     const frame = frames();
     const timing = elementTiming();
     const { view, transport } = openDashboard();
-    transport.last(10090).reply(prices);
+    transport.last("readPriceCharts").reply(prices);
     frame.paint();
     frame.paint();
     await settle();

@@ -25,7 +25,7 @@ const cells = (home: ReturnType<typeof useDashboard>) => Object.values(home.bala
 describe("opening", () => {
   it("sends the summary and the prices at once, with the session's userId and its type", () => {
     const { transport } = openIndex(77);
-    expect(transport.nums()).toEqual([1001, 10090]);
+    expect(transport.names()).toEqual(["readSummary", "readPriceCharts"]);
     expect(transport.sent.map((r) => r.dataText)).toEqual(['{"userId":77}', '{"userId":77}']);
     const text = at(openIndex("77").transport.sent, 0).dataText;
     expect(text).toBe('{"userId":"77"}');
@@ -37,11 +37,11 @@ describe("opening", () => {
     ["an unreachable service", null, ["网络异常"]],
   ] as const)("the grid is loading until %s has been handled, whatever the prices do", async (_, reply, boxes) => {
     const t = openIndex();
-    t.transport.last(10090).reply(ok({ generalList: [], syList: [] }));
+    t.transport.last("readPriceCharts").reply(ok({ generalList: [], syList: [] }));
     await untilIdle();
     expect(t.home.loading.value).toBe(true);
-    if (reply) t.transport.last(1001).reply(reply);
-    else t.transport.last(1001).fail();
+    if (reply) t.transport.last("readSummary").reply(reply);
+    else t.transport.last("readSummary").fail();
     await untilIdle();
     expect(t.boxes.texts()).toEqual(boxes);
     // A failure's box is read first; the grid is then empty, no longer loading.
@@ -51,12 +51,12 @@ describe("opening", () => {
 
   it("fills grade, grid and then the UID from the profile lookup", async () => {
     const { home, transport } = openIndex();
-    transport.last(1001).reply(ok(SUMMARY));
+    transport.last("readSummary").reply(ok(SUMMARY));
     await untilIdle();
     expect(home.grade.value).toBe("三级矿工");
     expect(cells(home)).toEqual(["1200.5", "300", "88.25", "0", "1288.75", "2", "15", "40.1", "100"]);
-    expect(transport.last(1000).dataText).toBe('{"userId":77}');
-    transport.last(1000).reply(ok({ aliPayAccount: "13912345678" }));
+    expect(transport.last("readProfile").dataText).toBe('{"userId":77}');
+    transport.last("readProfile").reply(ok({ aliPayAccount: "13912345678" }));
     await untilIdle();
     expect(home.uid.value).toBe("13912345678");
   });
@@ -72,7 +72,7 @@ describe("opening", () => {
     [undefined, ""],
   ])("userGrade %j gives the label %j, and the grid is still filled", async (userGrade, label) => {
     const { home, transport } = openIndex();
-    transport.last(1001).reply(ok({ ...SUMMARY, userGrade }));
+    transport.last("readSummary").reply(ok({ ...SUMMARY, userGrade }));
     await untilIdle();
     expect(home.grade.value).toBe(label);
     expect(home.balances.availableBalance).toBe("1200.5");
@@ -80,11 +80,11 @@ describe("opening", () => {
 
   it("a missing or null member leaves its cell empty, and a missing payload leaves all empty", async () => {
     const a = openIndex();
-    a.transport.last(1001).reply(ok({ ...SUMMARY, jackpot: null, cloudCredit: undefined }));
+    a.transport.last("readSummary").reply(ok({ ...SUMMARY, jackpot: null, cloudCredit: undefined }));
     await untilIdle();
     expect([a.home.balances.jackpot, a.home.balances.cloudCredit]).toEqual(["", ""]);
     const b = openIndex();
-    b.transport.last(1001).reply({ result: 1, data: { code: 200 } });
+    b.transport.last("readSummary").reply({ result: 1, data: { code: 200 } });
     await untilIdle();
     expect(cells(b.home).every((v) => v === "")).toBe(true);
     expect(b.home.grade.value).toBe("");
@@ -96,10 +96,10 @@ describe("opening", () => {
     ["lost in transport", (r: { reply: (e: object) => void; fail: () => void }) => r.fail(), "网络异常"],
   ])("a summary %s shows one box, sends no profile lookup and leaves the places empty", async (_name, answer, message) => {
     const { home, transport, boxes } = openIndex();
-    answer(transport.last(1001));
+    answer(transport.last("readSummary"));
     await untilIdle();
     expect(boxes.texts()).toEqual([message]);
-    expect(transport.nums()).not.toContain(1000);
+    expect(transport.names()).not.toContain("readProfile");
     expect([home.grade.value, home.uid.value, ...cells(home)].every((v) => v === "")).toBe(true);
   });
 
@@ -109,9 +109,9 @@ describe("opening", () => {
     ["without payload", (r: { reply: (e: object) => void; fail: () => void }) => r.reply({ result: 1 })],
   ])("a profile lookup %s is silent and leaves the UID empty", async (_name, answer) => {
     const { home, transport, boxes } = openIndex();
-    transport.last(1001).reply(ok(SUMMARY));
+    transport.last("readSummary").reply(ok(SUMMARY));
     await untilIdle();
-    answer(transport.last(1000));
+    answer(transport.last("readProfile"));
     await untilIdle();
     expect(boxes.shown).toHaveLength(0);
     expect(home.uid.value).toBe("");
@@ -119,8 +119,8 @@ describe("opening", () => {
 
   it("a refused price series shows its message once and draws no chart, while the grid fills", async () => {
     const { home, transport, boxes } = openIndex();
-    transport.last(10090).reply(refused("行情暂不可用"));
-    transport.last(1001).reply(ok(SUMMARY));
+    transport.last("readPriceCharts").reply(refused("行情暂不可用"));
+    transport.last("readSummary").reply(ok(SUMMARY));
     await untilIdle();
     expect(boxes.texts()).toEqual(["行情暂不可用"]);
     boxes.open!.close();
@@ -131,7 +131,7 @@ describe("opening", () => {
 
   it("prices become the charts' labels and values; a value it cannot place is a gap", async () => {
     const { home, transport } = openIndex();
-    transport.last(10090).reply(ok({ title: ["12-17", "12-18", 19], general: [1.5, "1.6", null], sy: [2, "x"] }));
+    transport.last("readPriceCharts").reply(ok({ title: ["12-17", "12-18", 19], general: [1.5, "1.6", null], sy: [2, "x"] }));
     await untilIdle();
     expect(home.series.value).toEqual({ labels: ["12-17", "12-18", "19"], general: [1.5, 1.6, null], sy: [2, null] });
   });
@@ -146,7 +146,7 @@ describe("daily sign-in", () => {
   ])("%s shows the %s dialog with the message", async (_name, envelope, dialog, message) => {
     const { home, transport } = openIndex();
     home.dailySignIn();
-    transport.last(2004).reply(envelope);
+    transport.last("signInDaily").reply(envelope);
     await untilIdle();
     expect(home.dialog.value).toBe(dialog);
     expect(home.dialogMessage.value).toBe(message);
@@ -156,7 +156,7 @@ describe("daily sign-in", () => {
     const { home, transport, shell } = openIndex();
     const opening = shell.opening.value!.id;
     home.dailySignIn();
-    transport.last(2004).reply(refused("今天已经签到过了"));
+    transport.last("signInDaily").reply(refused("今天已经签到过了"));
     await untilIdle();
     home.closeDialog();
     expect(home.dialog.value).toBe("hidden");
@@ -168,7 +168,7 @@ describe("daily sign-in", () => {
     const { home, transport, boxes } = openIndex();
     home.dailySignIn();
     transport
-      .last(2004)
+      .last("signInDaily")
       .fail({ failure: "http", errorText: "Service Unavailable", record: { readyState: 4, status: 503, statusText: "Service Unavailable", responseText: "" } });
     await untilIdle();
     for (let i = 0; i < 3; i++) {
@@ -183,6 +183,6 @@ describe("daily sign-in", () => {
     const { home, transport } = openIndex();
     home.dailySignIn();
     home.dailySignIn();
-    expect(transport.nums().filter((n) => n === 2004)).toHaveLength(2);
+    expect(transport.names().filter((n) => n === "signInDaily")).toHaveLength(2);
   });
 });

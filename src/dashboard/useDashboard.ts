@@ -4,6 +4,7 @@ import { gradeLabel } from "../core/protocol/grades";
 import type { SummaryPayload } from "../core/protocol/operations";
 import type { SignedInContext } from "../core/shell";
 import { toSeries, type PriceSeries } from "./series";
+import * as op from "../core/protocol/catalogue";
 
 type Balance = Exclude<keyof SummaryPayload, "userGrade">;
 
@@ -36,7 +37,7 @@ export function useDashboard(ctx: SignedInContext) {
   function lookUpAccount(): void {
     // The UID line is a nicety: this lookup looks at neither result nor code and is silent.
     ctx.call(
-      1000,
+      op.readProfile,
       { userId },
       {
         reply: "silentLookup",
@@ -49,7 +50,7 @@ export function useDashboard(ctx: SignedInContext) {
 
   function open(): void {
     ctx.call(
-      1001,
+      op.readSummary,
       { userId },
       {
         reply: "networkRead",
@@ -62,7 +63,7 @@ export function useDashboard(ctx: SignedInContext) {
       },
     );
     ctx.call(
-      10090,
+      op.readPriceCharts,
       { userId },
       {
         onSuccess(payload) {
@@ -79,7 +80,7 @@ export function useDashboard(ctx: SignedInContext) {
       dialog.value = which;
     };
     ctx.call(
-      2004,
+      op.signInDaily,
       { userId },
       {
         reply: "dialogByCode",

@@ -9,7 +9,7 @@ enableAutoUnmount(afterEach);
 describe("the exchange screen as drawn", () => {
   it("two forms, each with its balance, its fields and its buttons; markup shows as characters", async () => {
     const { wrapper, transport } = mountScreen("exchange/exchange", Exchange);
-    transport.last(1001).reply(ok({ availableBalance: "<b>1</b>", cloudCredit: null }));
+    transport.last("readSummary").reply(ok({ availableBalance: "<b>1</b>", cloudCredit: null }));
     await flushPromises();
     expect(wrapper.findAll("h2").map((h) => h.text())).toEqual(["兑换矿池钱包", "兑换可售额度"]);
     expect(wrapper.findAll(".exchange__label").map((l) => l.element.textContent)).toEqual(["可售余额", "云\u00a0\u00a0信\u00a0\u00a0用"]);
@@ -34,7 +34,7 @@ describe("the exchange screen as drawn", () => {
     await inputs[3]!.setValue("pay_demo4!?");
     expect([(inputs[2]!.element as HTMLInputElement).value, (inputs[3]!.element as HTMLInputElement).value]).toEqual(["30", "pay_demo4"]);
     await inputs[3]!.trigger("keydown", { key: "Enter" });
-    expect(transport.last(2008).data).toEqual({ userId: 10001, twoPassword: "pay_demo4", conversionMoney: "30" });
+    expect(transport.last("convertToCredit").data).toEqual({ userId: 10001, twoPassword: "pay_demo4", conversionMoney: "30" });
     const confirms = wrapper.findAll("button").filter((b) => b.text() === "确认兑换");
     expect(confirms.map((b) => b.attributes("disabled") !== undefined)).toEqual([false, true]);
   });

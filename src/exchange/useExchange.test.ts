@@ -7,13 +7,13 @@ const exchange = (userId: string | number = 10001) => openScreen("exchange/excha
 describe("opening the exchange screen", () => {
   it("sends 1001 and shows both balances as received; a refusal leaves them empty", async () => {
     const t = exchange("10003");
-    expect(t.transport.last(1001).dataText).toBe('{"userId":"10003"}');
-    t.transport.last(1001).reply(ok({ availableBalance: 1520.75, cloudCredit: "150.3", orePoolWallet: 1 }));
+    expect(t.transport.last("readSummary").dataText).toBe('{"userId":"10003"}');
+    t.transport.last("readSummary").reply(ok({ availableBalance: 1520.75, cloudCredit: "150.3", orePoolWallet: 1 }));
     await untilIdle();
     expect(t.screen.balances.value).toEqual({ availableBalance: "1520.75", cloudCredit: "150.3" });
 
     const failed = exchange();
-    failed.transport.last(1001).reply(refused("用户不存在"));
+    failed.transport.last("readSummary").reply(refused("用户不存在"));
     await untilIdle();
     expect(failed.boxes.texts()).toEqual(["用户不存在"]);
     expect(failed.screen.balances.value).toEqual({ availableBalance: "", cloudCredit: "" });
@@ -25,6 +25,7 @@ describe("opening the exchange screen", () => {
 });
 
 describe.each([2007, 2008] as const)("确认兑换 of the form of %s", (num: ConversionNum) => {
+  const operation = ({ 2007: "convertToPoolWallet", 2008: "convertToCredit" } as const)[num];
   it.each([
     ["an empty amount", "", "pay_demo4", "存入数量不能为空"],
     ["an amount of 0", "0", "pay_demo4", "存入数量不能为空"],
@@ -37,15 +38,15 @@ describe.each([2007, 2008] as const)("确认兑换 of the form of %s", (num: Con
     void t.screen.confirm(num);
     await untilIdle();
     expect(t.boxes.texts()).toEqual([text]);
-    expect(t.transport.nums()).toEqual([1001]);
+    expect(t.transport.names()).toEqual(["readSummary"]);
   });
 
   it("sends the amount as typed under conversionMoney, even when not a multiple of 10", async () => {
     const t = exchange();
     Object.assign(t.screen.forms[num], { amount: "015", twoPassword: "pay_de" });
     void t.screen.confirm(num);
-    expect(t.transport.last(num).dataText).toBe('{"userId":10001,"twoPassword":"pay_de","conversionMoney":"015"}');
-    expect(t.transport.last(num).url).toBe("http://service.test/base/appKu/write.do");
+    expect(t.transport.last(operation).dataText).toBe('{"userId":10001,"twoPassword":"pay_de","conversionMoney":"015"}');
+    expect(t.transport.last(operation).url).toBe("http://service.test/base/appKu/write.do");
   });
 
   it("is busy while its request is out; success shows the message and opens the screen afresh", async () => {
@@ -54,8 +55,8 @@ describe.each([2007, 2008] as const)("确认兑换 of the form of %s", (num: Con
     void t.screen.confirm(num);
     expect(t.screen.converting(num)).toBe(true);
     await t.screen.confirm(num);
-    expect(t.transport.nums().filter((n) => n === num)).toHaveLength(1);
-    t.transport.last(num).reply(ok(null, "兑换成功"));
+    expect(t.transport.names().filter((n) => n === operation)).toHaveLength(1);
+    t.transport.last(operation).reply(ok(null, "兑换成功"));
     await untilIdle();
     expect(t.boxes.open?.text).toBe("兑换成功");
     expect(t.reloaded()).toBe(false);
@@ -67,7 +68,7 @@ describe.each([2007, 2008] as const)("确认兑换 of the form of %s", (num: Con
     const t = exchange();
     Object.assign(t.screen.forms[num], { amount: "20", twoPassword: "pay_demo4" });
     void t.screen.confirm(num);
-    t.transport.last(num).reply(refused("二级密码错误"));
+    t.transport.last(operation).reply(refused("二级密码错误"));
     await untilIdle();
     await t.close();
     expect([t.boxes.texts(), { ...t.screen.forms[num] }, t.screen.converting(num), t.reloaded()]).toEqual([
@@ -83,7 +84,7 @@ describe.each([2007, 2008] as const)("确认兑换 of the form of %s", (num: Con
     Object.assign(t.screen.forms[num], { amount: "20", twoPassword: "pay_demo4" });
     void t.screen.confirm(num);
     t.transport
-      .last(num)
+      .last(operation)
       .fail({ failure: "error", errorText: "Bad Gateway", record: { readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "" } });
     await untilIdle();
     for (let i = 0; i < 3; i++) await t.close();
@@ -103,7 +104,7 @@ describe("the two forms", () => {
       { amount: "10", twoPassword: "pay_demo4" },
       { amount: "", twoPassword: "" },
     ]);
-    expect(t.transport.nums()).toEqual([1001]);
+    expect(t.transport.names()).toEqual(["readSummary"]);
   });
 
   it("both may be in flight together, each guarding only its own button", () => {
@@ -112,7 +113,7 @@ describe("the two forms", () => {
     void t.screen.confirm(2007);
     expect([t.screen.converting(2007), t.screen.converting(2008)]).toEqual([true, false]);
     void t.screen.confirm(2008);
-    expect(t.transport.nums()).toEqual([1001, 2007, 2008]);
+    expect(t.transport.names()).toEqual(["readSummary", "convertToPoolWallet", "convertToCredit"]);
   });
 
   it.each([

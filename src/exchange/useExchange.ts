@@ -2,9 +2,11 @@ import { reactive, ref } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { SignedInContext } from "../core/shell";
 import { keepOnly, passwordFilter } from "../core/controls";
+import * as op from "../core/protocol/catalogue";
 
 /** The two conversions: into the pool wallet (2007) and into the available credit (2008). */
 export type ConversionNum = 2007 | 2008;
+const OPERATION = { 2007: op.convertToPoolWallet, 2008: op.convertToCredit } as const;
 
 export interface ConversionForm {
   amount: string;
@@ -29,7 +31,7 @@ export function useExchange(ctx: SignedInContext) {
   };
 
   ctx.call(
-    1001,
+    op.readSummary,
     { userId },
     {
       onSuccess: (summary) => {
@@ -44,7 +46,7 @@ export function useExchange(ctx: SignedInContext) {
     if (form.amount === "" || !(Number(form.amount) > 0)) return ctx.alert(AMOUNT_MISSING);
     if (form.twoPassword.length < 6) return ctx.alert(PASSWORD_SHORT);
     ctx.call(
-      num,
+      OPERATION[num],
       { userId, twoPassword: form.twoPassword, conversionMoney: form.amount },
       {
         busy: busyKey(num),

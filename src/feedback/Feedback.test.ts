@@ -29,9 +29,9 @@ describe("the feedback screen as drawn", () => {
     await wrapper.find("select").setValue("2");
     await wrapper.find("textarea").setValue("<b>建议</b>");
     await wrapper.find("button").trigger("click");
-    expect(transport.last(2020).data).toEqual({ userId: 10001, type: "2", content: "<b>建议</b>" });
+    expect(transport.last("sendFeedback").data).toEqual({ userId: 10001, type: "2", content: "<b>建议</b>" });
     expect(wrapper.find("button").attributes("disabled")).toBeDefined();
-    transport.last(2020).reply({ result: 1, data: { code: 200, message: "提交成功" } });
+    transport.last("sendFeedback").reply({ result: 1, data: { code: 200, message: "提交成功" } });
     await flushPromises();
     expect(boxes.texts()).toEqual(["反馈成功"]);
     expect([(wrapper.find("select").element as HTMLSelectElement).value, (wrapper.find("textarea").element as HTMLTextAreaElement).value]).toEqual(["", ""]);

@@ -31,7 +31,7 @@ describe("sending feedback", () => {
     t.screen.type.value = type;
     t.screen.content.value = content;
     void t.screen.send();
-    expect(t.transport.last(2020).dataText).toBe(sent);
+    expect(t.transport.last("sendFeedback").dataText).toBe(sent);
   });
 
   it("code 200 empties the text, goes back to 请选择 and says 反馈成功, whatever result says", async () => {
@@ -40,7 +40,7 @@ describe("sending feedback", () => {
     t.screen.content.value = "很好";
     void t.screen.send();
     expect(t.screen.sending()).toBe(true);
-    t.transport.last(2020).reply({ result: 0, data: { code: "200", message: "提交成功" } });
+    t.transport.last("sendFeedback").reply({ result: 0, data: { code: "200", message: "提交成功" } });
     await untilIdle();
     expect([t.boxes.open?.text, t.screen.type.value, t.screen.content.value]).toEqual(["反馈成功", "", ""]);
     await t.close();
@@ -52,7 +52,7 @@ describe("sending feedback", () => {
     t.screen.type.value = "1";
     t.screen.content.value = "登录慢";
     void t.screen.send();
-    t.transport.last(2020).reply(refused("反馈内容过长"));
+    t.transport.last("sendFeedback").reply(refused("反馈内容过长"));
     await untilIdle();
     await t.close();
     expect([t.boxes.texts(), t.screen.type.value, t.screen.content.value, t.screen.sending()]).toEqual([["反馈内容过长"], "1", "登录慢", false]);
@@ -65,7 +65,7 @@ describe("sending feedback", () => {
     void t.screen.send();
     void t.screen.send();
     expect(t.transport.sent).toHaveLength(1);
-    t.transport.last(2020).fail();
+    t.transport.last("sendFeedback").fail();
     await untilIdle();
     expect([t.boxes.shown, t.screen.type.value, t.screen.content.value, t.screen.sending()]).toEqual([[], "1", "x", false]);
     void t.screen.send();

@@ -1,6 +1,7 @@
 import { ref } from "vue";
 import type { FeedbackKind } from "../core/protocol/operations";
 import type { SignedInContext } from "../core/shell";
+import * as op from "../core/protocol/catalogue";
 
 /** The choice list's entries; "请选择" sends nothing. */
 export const FEEDBACK_CHOICES: ReadonlyArray<{ label: string; value: FeedbackKind | "" }> = [
@@ -25,7 +26,7 @@ export function useFeedback(ctx: SignedInContext) {
     // Spaces count as content: the text goes out as typed, untrimmed.
     if (content.value === "") return ctx.alert(FILL_CONTENT);
     ctx.call(
-      2020,
+      op.sendFeedback,
       { userId: ctx.userId, type: chosen, content: content.value },
       {
         reply: "codeOnly",

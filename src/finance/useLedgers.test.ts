@@ -18,21 +18,21 @@ describe("the single-ledger screens", () => {
 
   it("shows the entries of its own type only, each cell from its own entry, and pages with the same request", async () => {
     const t = openScreen("finance/finance1", useLedger, { userId: 10004 });
-    t.transport.last(1002).reply(ok({ data: [...page(2, 8), line(1, 9), line(9, 10)], totalCount: 23 }));
+    t.transport.last("readLedger").reply(ok({ data: [...page(2, 8), line(1, 9), line(9, 10)], totalCount: 23 }));
     await untilIdle();
     expect(t.screen.list.lines.value).toHaveLength(8);
     expect(t.screen.list.lines.value[0]).toEqual({ date: "2026-01-02", variation: "1", balance: "101", msg: "变动1" });
     expect(t.screen.list.label.value).toBe("共3页");
     t.screen.list.choose(3);
-    expect(t.transport.last(1002).dataText).toBe('{"type":2,"userId":10004,"page":3,"limit":10}');
-    t.transport.last(1002).reply(ok({ data: page(2, 3, 21), totalCount: 23 }));
+    expect(t.transport.last("readLedger").dataText).toBe('{"type":2,"userId":10004,"page":3,"limit":10}');
+    t.transport.last("readLedger").reply(ok({ data: page(2, 3, 21), totalCount: 23 }));
     await untilIdle();
     expect(t.screen.list.lines.value.map((l) => l.msg)).toEqual(["变动21", "变动22", "变动23"]);
   });
 
   it("an empty ledger shows 共0页 and no pager", async () => {
     const t = openScreen("finance/finance2", useLedger);
-    t.transport.last(1002).reply(ok({ data: [], totalCount: 0 }));
+    t.transport.last("readLedger").reply(ok({ data: [], totalCount: 0 }));
     await untilIdle();
     expect([t.screen.list.label.value, t.screen.list.pager.value]).toEqual(["共0页", null]);
   });
@@ -68,10 +68,10 @@ describe("the other ledgers (finance/finance3)", () => {
     const { availableCredit, cloudCredit } = t.screen;
     expect([availableCredit.list.label.value, cloudCredit.list.label.value]).toEqual(["共3页", "共2页"]);
     cloudCredit.list.choose(2);
-    expect(t.transport.last(1002).dataText).toBe('{"type":5,"userId":10002,"page":2,"limit":10}');
+    expect(t.transport.last("readLedger").dataText).toBe('{"type":5,"userId":10002,"page":2,"limit":10}');
     expect(cloudCredit.list.lines.value).toEqual([]);
     expect(availableCredit.list.lines.value).toHaveLength(10);
-    t.transport.last(1002).reply(ok({ data: page(5, 2, 111), totalCount: 12 }));
+    t.transport.last("readLedger").reply(ok({ data: page(5, 2, 111), totalCount: 12 }));
     await untilIdle();
     expect(cloudCredit.list.lines.value.map((l) => l.msg)).toEqual(["变动111", "变动112"]);
     expect(availableCredit.list.lines.value[0]?.msg).toBe("变动1");
@@ -89,7 +89,7 @@ describe("the other ledgers (finance/finance3)", () => {
     const { availableCredit, cloudCredit } = t.screen;
     expect([cloudCredit.list.label.value, cloudCredit.list.pager.value]).toEqual(["", null]);
     availableCredit.list.choose(2);
-    expect(t.transport.last(1002).data).toEqual({ type: 4, userId: 10001, page: 2, limit: 10 });
+    expect(t.transport.last("readLedger").data).toEqual({ type: 4, userId: 10001, page: 2, limit: 10 });
   });
 });
 

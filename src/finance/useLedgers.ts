@@ -3,6 +3,7 @@ import { plainText } from "../core/protocol/envelope";
 import { pagedList, type PagedList } from "../core/paging";
 import type { SignedInContext } from "../core/shell";
 import { timeStamp2String } from "../core/platform";
+import * as op from "../core/protocol/catalogue";
 
 /** One line of a ledger as the screen shows it: every cell already text. */
 export interface LedgerLine {
@@ -50,7 +51,7 @@ export interface Ledger {
 export function ledger(ctx: SignedInContext, type: LedgerType): Ledger {
   const list = pagedList(
     ctx,
-    1002,
+    op.readLedger,
     { type, userId: ctx.userId, page: 1, limit: LEDGER_PAGE_SIZE },
     { filter: "type", line: ledgerLine, pagerWhenEmpty: false },
   );

@@ -13,7 +13,7 @@ describe("the ledger screens as drawn", () => {
   it("draw the title, the four headings and each line's cells, markup as characters", async () => {
     const { wrapper, transport } = mountScreen("finance/finance", LedgerScreen);
     transport
-      .last(1002)
+      .last("readLedger")
       .reply(ok({ data: [{ type: 1, addTime: new Date(2026, 0, 5, 12).getTime(), variationVal: -3.5, balance: 96.5, msg: HOSTILE }], totalCount: 1 }));
     await untilIdle();
     expect(wrapper.get("h2").text()).toBe("可售余额明细");
@@ -26,7 +26,7 @@ describe("the ledger screens as drawn", () => {
   it("entries with missing or odd fields draw no undefined, null or NaN", async () => {
     const { wrapper, transport } = mountScreen("finance/finance1", LedgerScreen);
     const odd = [{ type: 2 }, { type: "2", addTime: "x", variationVal: null, balance: Number.NaN, msg: 7 }, { type: 9, msg: "别的" }, { msg: "无类型" }, null];
-    transport.last(1002).reply(ok({ data: odd, totalCount: "abc" }));
+    transport.last("readLedger").reply(ok({ data: odd, totalCount: "abc" }));
     await untilIdle();
     expect(wrapper.findAll("tbody tr")).toHaveLength(2);
     expect(wrapper.text()).not.toMatch(/undefined|null|NaN|别的|无类型/);

@@ -1,5 +1,6 @@
 import type { Ref } from "vue";
 import type { ScreenContext } from "../core/shell";
+import type { Operation } from "../core/protocol/catalogue";
 
 /** The phone checks every account-access form makes first, in this order. */
 export function phoneProblem(phone: string): string | null {
@@ -12,7 +13,7 @@ export function phoneProblem(phone: string): string | null {
  * "发送验证码": the phone checks, then the operation. A handled reply's message is shown
  * whatever its code; the button is never disabled, each tap sends again.
  */
-export function smsSender(ctx: ScreenContext, num: 1017 | 10171, phone: Ref<string>): () => void {
+export function smsSender(ctx: ScreenContext, operation: Operation<"sendRegistrationCode" | "sendResetCode">, phone: Ref<string>): () => void {
   return () => {
     const problem = phoneProblem(phone.value);
     if (problem !== null) {
@@ -20,7 +21,7 @@ export function smsSender(ctx: ScreenContext, num: 1017 | 10171, phone: Ref<stri
       return;
     }
     ctx.call(
-      num,
+      operation,
       { aliPayAccount: phone.value },
       {
         reply: "anyCode",

@@ -42,7 +42,7 @@ describe("the login form", () => {
     await flushPromises();
     pressEnter(password.element);
     await flushPromises();
-    expect(t.transport.nums()).toEqual([1000]);
+    expect(t.transport.names()).toEqual(["signIn"]);
     expect(view.find("button[type=submit]").attributes("disabled")).toBeDefined();
   });
 

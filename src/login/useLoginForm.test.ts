@@ -70,7 +70,7 @@ describe("sign-in checks, in order, before anything is sent", () => {
     boxes.open!.close();
     login.typedCode.value = "3141";
     login.signIn();
-    expect(transport.nums()).toEqual([1000]);
+    expect(transport.names()).toEqual(["signIn"]);
   });
 
   it("after a refresh the code shown before no longer passes", async () => {
@@ -92,7 +92,7 @@ describe("signing in", () => {
     const { login, transport, store, shell, boxes } = openLogin();
     fill(login, "13800000000", "pass_word1", "3141");
     login.signIn();
-    const request = transport.last(1000);
+    const request = transport.last("signIn");
     expect(request.url).toBe("http://service.test/base/appKu/query.do");
     expect(request.dataText).toBe('{"aliPayAccount":"13800000000","password":"pass_word1"}');
     expect(request.withCredentials).toBe(true);
@@ -114,7 +114,7 @@ describe("signing in", () => {
     const { login, transport, boxes, shell } = openLogin(store);
     fill(login, "13800000000", "pass_word1", "3141");
     login.signIn();
-    answer(transport.last(1000) as never);
+    answer(transport.last("signIn") as never);
     await untilIdle();
     expect(boxes.texts()).toEqual([message]);
     expect([login.phone.value, login.password.value, login.typedCode.value, login.checkCode.value]).toEqual(["13800000000", "pass_word1", "3141", "3141"]);

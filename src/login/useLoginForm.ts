@@ -5,6 +5,7 @@ import type { ScreenContext } from "../core/shell";
 import { checkCodeFilter, passwordFilter } from "../core/controls";
 import { packageAddress } from "../core/platform";
 import { drawCheckCode, matchesCheckCode } from "./checkCode";
+import * as op from "../core/protocol/catalogue";
 
 export const STORE_UNUSABLE = "当前浏览器无法保存登录状态（可能开启了无痕模式或禁用了本地存储），无法登录。请更换浏览器或关闭无痕模式后重试。";
 
@@ -39,9 +40,9 @@ export function useLoginForm(ctx: ScreenContext) {
       return;
     }
     busy.value = true;
-    ctx.sendAndWait(1000, { aliPayAccount: phone.value, password: password.value }, async (outcome) => {
+    ctx.sendAndWait(op.signIn, { aliPayAccount: phone.value, password: password.value }, async (outcome) => {
       busy.value = false;
-      const verdict = judge(outcome, "signIn", 1000);
+      const verdict = judge(outcome, "signIn", op.signIn);
       await showBoxes(verdict.boxes, ctx.alert);
       if (verdict.then !== "pass") return;
       const userId = verdict.payload?.userId;

@@ -41,8 +41,8 @@ describe("the password reset", () => {
   it("sends the three members and, once the box is closed, opens the login screen in its place", async () => {
     const { form, transport, boxes, shell } = openReset();
     form.reset();
-    expect(transport.last(2021).dataText).toBe('{"aliPayAccount":"13800000004","password":"fresh_pw1","code":"123456"}');
-    transport.last(2021).reply(ok(null, "密码重置成功"));
+    expect(transport.last("resetPassword").dataText).toBe('{"aliPayAccount":"13800000004","password":"fresh_pw1","code":"123456"}');
+    transport.last("resetPassword").reply(ok(null, "密码重置成功"));
     await untilIdle();
     expect(boxes.texts()).toEqual(["帐号重置成功，请登录"]);
     boxes.open!.close();
@@ -54,7 +54,7 @@ describe("the password reset", () => {
   it("a refused reset shows the service's message and the screen stays open with its fields", async () => {
     const { form, transport, boxes, shell } = openReset();
     form.reset();
-    transport.last(2021).reply(refused("手机验证码错误"));
+    transport.last("resetPassword").reply(refused("手机验证码错误"));
     await untilIdle();
     boxes.open!.close();
     await untilIdle();
@@ -66,8 +66,8 @@ describe("the password reset", () => {
   it("asks for the reset code with 10171 and reports a lost request with the diagnostic report", async () => {
     const { form, transport, boxes } = openReset();
     form.sendSmsCode();
-    expect(transport.last(10171).dataText).toBe('{"aliPayAccount":"13800000004"}');
-    transport.last(10171).fail();
+    expect(transport.last("sendResetCode").dataText).toBe('{"aliPayAccount":"13800000004"}');
+    transport.last("sendResetCode").fail();
     for (let i = 0; i < 3; i++) {
       await untilIdle();
       boxes.open?.close();

@@ -3,6 +3,7 @@ import type { ScreenContext } from "../core/shell";
 import { checkCodeFilter, passwordFilter, smsCodeFilter } from "../core/controls";
 import { drawCheckCode, matchesCheckCode } from "./checkCode";
 import { passes, phoneProblem, smsSender } from "./checks";
+import * as op from "../core/protocol/catalogue";
 
 export const RESET_DONE = "帐号重置成功，请登录";
 
@@ -28,7 +29,7 @@ export function usePasswordReset(ctx: ScreenContext) {
     ]);
     if (!ok) return;
     ctx.call(
-      2021,
+      op.resetPassword,
       { aliPayAccount: phone.value, password: password.value, code: smsCode.value },
       {
         onSuccess: async () => {
@@ -47,7 +48,7 @@ export function usePasswordReset(ctx: ScreenContext) {
     passwordAgain,
     typedCode,
     checkCode,
-    sendSmsCode: smsSender(ctx, 10171, phone),
+    sendSmsCode: smsSender(ctx, op.sendResetCode, phone),
     refreshCode: () => (checkCode.value = drawCheckCode(ctx.random)),
     reset,
     openLogin: () => ctx.open("login/login"),

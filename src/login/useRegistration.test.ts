@@ -78,8 +78,10 @@ describe("registering", () => {
     const { form, transport, boxes, shell } = openRegistration();
     fill(form);
     form.register();
-    expect(transport.last(2000).dataText).toBe('{"aliPayAccount":"13712345678","password":"newpass1","twoPassword":"newpay1","parentId":"","code":"482913"}');
-    transport.last(2000).reply(ok(null, "注册成功"));
+    expect(transport.last("register").dataText).toBe(
+      '{"aliPayAccount":"13712345678","password":"newpass1","twoPassword":"newpay1","parentId":"","code":"482913"}',
+    );
+    transport.last("register").reply(ok(null, "注册成功"));
     await untilIdle();
     expect(boxes.texts()).toEqual(["注册成功，请登录"]);
     expect(shell.navigator.current).toBe("login/login-password");
@@ -93,7 +95,7 @@ describe("registering", () => {
     const { form, transport } = openRegistration("?parentId=13800000004");
     fill(form, { parent: form.parent.value });
     form.register();
-    expect(transport.last(2000).data.parentId).toBe("13800000004");
+    expect(transport.last("register").data.parentId).toBe("13800000004");
   });
 
   it.each([
@@ -103,7 +105,7 @@ describe("registering", () => {
     const { form, transport, boxes, shell } = openRegistration("?parentId=13800000004");
     fill(form, { parent: form.parent.value });
     form.register();
-    answer(transport.last(2000));
+    answer(transport.last("register"));
     await untilIdle();
     expect(boxes.texts()).toEqual(texts);
     boxes.open!.close();
@@ -123,7 +125,7 @@ describe("registering", () => {
     fill(form);
     form.register();
     transport
-      .last(2000)
+      .last("register")
       .fail({ failure: "http", errorText: "Bad Gateway", record: { readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "<html>502</html>" } });
     for (let i = 0; i < 3; i++) {
       await untilIdle();
@@ -153,8 +155,8 @@ describe("the SMS code button", () => {
     form.phone.value = "13712345678";
     form.sendSmsCode();
     form.sendSmsCode();
-    expect(transport.nums()).toEqual([1017, 1017]);
-    expect(transport.last(1017).dataText).toBe('{"aliPayAccount":"13712345678"}');
+    expect(transport.names()).toEqual(["sendRegistrationCode", "sendRegistrationCode"]);
+    expect(transport.last("sendRegistrationCode").dataText).toBe('{"aliPayAccount":"13712345678"}');
     const [first, second] = transport.sent;
     first!.reply(ok(null, "验证码已发送，5分钟内有效"));
     second!.reply(refused("验证码发送过于频繁，请一小时后再试"));

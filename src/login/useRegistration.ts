@@ -3,6 +3,7 @@ import type { ScreenContext } from "../core/shell";
 import { checkCodeFilter, passwordFilter, smsCodeFilter } from "../core/controls";
 import { drawCheckCode, matchesCheckCode } from "./checkCode";
 import { passes, phoneProblem, smsSender } from "./checks";
+import * as op from "../core/protocol/catalogue";
 
 export const REGISTERED = "注册成功，请登录";
 
@@ -52,7 +53,7 @@ export function useRegistration(ctx: ScreenContext) {
     ]);
     if (!ok) return;
     const args = { aliPayAccount: phone.value, password: password.value, twoPassword: twoPassword.value, parentId: parent.value, code: smsCode.value };
-    ctx.call(2000, args, {
+    ctx.call(op.register, args, {
       onSuccess: async () => {
         await ctx.alert(REGISTERED);
         // The form has served its one use (its SMS code too): the way back skips it.
@@ -73,7 +74,7 @@ export function useRegistration(ctx: ScreenContext) {
     parentLocked,
     typedCode,
     checkCode,
-    sendSmsCode: smsSender(ctx, 1017, phone),
+    sendSmsCode: smsSender(ctx, op.sendRegistrationCode, phone),
     refreshCode: () => (checkCode.value = drawCheckCode(ctx.random)),
     register,
     openLogin: () => ctx.open("login/login"),

@@ -32,7 +32,7 @@ describe("the machine shop", () => {
   it("moves to the running list only once the success message has been dismissed", async () => {
     const t = openScreen("product/product", useMachineShop);
     t.screen.rent(1);
-    t.transport.last(2016).reply(ok(null, "租用成功"));
+    t.transport.last("rentMachine").reply(ok(null, "租用成功"));
     await untilIdle();
     expect(t.boxes.open?.text).toBe("租用成功");
     expect(t.current()).toBe("product/product");
@@ -46,7 +46,7 @@ describe("the machine shop", () => {
   ])("a failed rental shows %#, stays on the shop and frees its button", async (envelope, shown) => {
     const t = openScreen("product/product", useMachineShop);
     t.screen.rent(3);
-    t.transport.last(2016).reply(envelope);
+    t.transport.last("rentMachine").reply(envelope);
     await untilIdle();
     await t.close();
     expect(t.boxes.texts()).toEqual([shown]);
@@ -57,7 +57,7 @@ describe("the machine shop", () => {
   it("a lost request says 返回失败", async () => {
     const t = openScreen("product/product", useMachineShop);
     t.screen.rent(1);
-    t.transport.last(2016).fail();
+    t.transport.last("rentMachine").fail();
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["返回失败"]);
   });
@@ -84,7 +84,7 @@ describe("the machine detail", () => {
 
   it("a running machine: line 1 empty for the first second, then the sum after k steps in its shortest form", async () => {
     const t = detail();
-    t.transport.last(1011).reply(ok({ ...FIGURES, nowRunningTime: 4799, nowSumOutput: 0.1, increasePerSecond: 0.2 }));
+    t.transport.last("readMachine").reply(ok({ ...FIGURES, nowRunningTime: 4799, nowSumOutput: 0.1, increasePerSecond: 0.2 }));
     await untilIdle();
     expect(t.screen.state.value).toBe("running");
     expect(t.screen.title.value).toBe("我的：(100)");
@@ -102,7 +102,7 @@ describe("the machine detail", () => {
 
   it.each([4800, 4801, "4800"])("%j hours: expired, line 1 the output as received, no timer", async (hours) => {
     const t = detail();
-    t.transport.last(1011).reply(ok({ ...FIGURES, nowRunningTime: hours, nowSumOutput: 15.84, increasePerSecond: 0.2 }));
+    t.transport.last("readMachine").reply(ok({ ...FIGURES, nowRunningTime: hours, nowSumOutput: 15.84, increasePerSecond: 0.2 }));
     await untilIdle();
     expect(t.screen.state.value).toBe("expired");
     expect(t.screen.output.value).toBe("15.84");
@@ -113,7 +113,7 @@ describe("the machine detail", () => {
 
   it("stops the timer when the screen is left", async () => {
     const t = detail();
-    t.transport.last(1011).reply(ok({ ...FIGURES, nowRunningTime: 1, nowSumOutput: 0, increasePerSecond: 1 }));
+    t.transport.last("readMachine").reply(ok({ ...FIGURES, nowRunningTime: 1, nowSumOutput: 0, increasePerSecond: 1 }));
     await untilIdle();
     vi.advanceTimersByTime(2000);
     expect(t.screen.output.value).toBe("2");
@@ -127,7 +127,7 @@ describe("the machine detail", () => {
     const t = detail();
     const step = 0.5;
     const whole = step * 3600 * 4800;
-    t.transport.last(1011).reply(ok({ ...FIGURES, nowRunningTime: 4799, nowSumOutput: whole - 1.2, increasePerSecond: step }));
+    t.transport.last("readMachine").reply(ok({ ...FIGURES, nowRunningTime: 4799, nowSumOutput: whole - 1.2, increasePerSecond: step }));
     await untilIdle();
     vi.advanceTimersByTime(2000);
     const last = t.screen.output.value;
@@ -139,7 +139,7 @@ describe("the machine detail", () => {
 
   it("odd fields show nothing rather than undefined, null or NaN", async () => {
     const t = detail();
-    t.transport.last(1011).reply(ok({ nowRunningTime: "3", nowSumOutput: null, increasePerSecond: "x", price: null, msg: { a: 1 } }));
+    t.transport.last("readMachine").reply(ok({ nowRunningTime: "3", nowSumOutput: null, increasePerSecond: "x", price: null, msg: { a: 1 } }));
     await untilIdle();
     vi.advanceTimersByTime(3000);
     expect(t.screen.state.value).toBe("running");
@@ -150,7 +150,7 @@ describe("the machine detail", () => {
 
   it("a payload without hours shows the machine as it stands, without a timer", async () => {
     const t = detail();
-    t.transport.last(1011).reply(ok(null));
+    t.transport.last("readMachine").reply(ok(null));
     await untilIdle();
     expect(t.screen.state.value).toBe("expired");
     expect([t.screen.output.value, ...Object.values(t.screen.lines)].join("|")).not.toMatch(/undefined|null|NaN/);
@@ -158,7 +158,7 @@ describe("the machine detail", () => {
 
   it("a refusal shows its message and leaves the placeholder and empty lines", async () => {
     const t = detail();
-    t.transport.last(1011).reply(refused("矿机不存在"));
+    t.transport.last("readMachine").reply(refused("矿机不存在"));
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["矿机不存在"]);
     expect(t.screen.state.value).toBe("unknown");
@@ -178,7 +178,7 @@ describe("the claim screen", () => {
   it("shows one line per entry of the group claimed, prefix then message, in the order received", async () => {
     const t = claim("2");
     t.transport
-      .last(2017)
+      .last("claimMachines")
       .reply(
         ok([
           { type: 1, status: 2, msg: "领取成功，获得0.07QOR" },
@@ -196,14 +196,14 @@ describe("the claim screen", () => {
 
   it.each([[[]], [[{ type: 1, status: 1, msg: "x" }]], [null], [{ not: "a list" }]])("shows no lines for %j", async (payload) => {
     const t = claim("2");
-    t.transport.last(2017).reply(ok(payload));
+    t.transport.last("claimMachines").reply(ok(payload));
     await untilIdle();
     expect(t.screen.lines.value).toEqual([]);
   });
 
   it("a refusal shows its message and no lines", async () => {
     const t = claim("1");
-    t.transport.last(2017).reply(refused("没有可领取的矿机"));
+    t.transport.last("claimMachines").reply(refused("没有可领取的矿机"));
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["没有可领取的矿机"]);
     expect(t.screen.lines.value).toEqual([]);
@@ -227,7 +227,7 @@ describe("the pool assets", () => {
   it("asks for the summary and shows the pool wallet", async () => {
     const t = pool();
     expect(t.transport.sent.map((r) => [r.num, r.dataText])).toEqual([[1001, '{"userId":10004}']]);
-    t.transport.last(1001).reply(ok({ orePoolWallet: 36.2, oreAssetPool: 200 }));
+    t.transport.last("readSummary").reply(ok({ orePoolWallet: 36.2, oreAssetPool: 200 }));
     await untilIdle();
     expect(t.screen.wallet.value).toBe("36.2");
   });
@@ -252,7 +252,7 @@ describe("the pool assets", () => {
     await t.close();
     await sending;
     expect(t.boxes.texts()).toEqual([shown]);
-    expect(t.transport.nums()).toEqual([1001]);
+    expect(t.transport.names()).toEqual(["readSummary"]);
   });
 
   it.each(["010", "15"])("sends %j as typed and reopens afresh after the message", async (amount) => {
@@ -265,7 +265,7 @@ describe("the pool assets", () => {
       `{"userId":10004,"twoPassword":"pay_demo1","conversionMoney":"${amount}"}`,
     ]);
     expect(t.screen.depositing()).toBe(true);
-    t.transport.last(2006).reply(ok(null, "存入成功"));
+    t.transport.last("depositToPool").reply(ok(null, "存入成功"));
     await untilIdle();
     expect(t.reloaded()).toBe(false);
     await t.close();
@@ -277,7 +277,7 @@ describe("the pool assets", () => {
     t.screen.amount.value = "15";
     t.screen.twoPassword.value = "pay_demo1";
     await t.screen.deposit();
-    t.transport.last(2006).reply(refused("存入数量必须是10的倍数"));
+    t.transport.last("depositToPool").reply(refused("存入数量必须是10的倍数"));
     await untilIdle();
     await t.close();
     expect([t.screen.amount.value, t.screen.twoPassword.value, t.reloaded(), t.screen.depositing()]).toEqual(["15", "pay_demo1", false, false]);
@@ -289,7 +289,7 @@ describe("the pool assets", () => {
     t.screen.twoPassword.value = "pay_demo1";
     await t.screen.deposit();
     t.transport
-      .last(2006)
+      .last("depositToPool")
       .fail({ failure: "http", errorText: "Bad Gateway", record: { readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "" } });
     await untilIdle();
     for (let i = 0; i < 3; i++) await t.close();
@@ -306,7 +306,7 @@ describe("the pool assets", () => {
     t.screen.release();
     expect(t.transport.sent.filter((r) => r.num === 2005).map((r) => r.dataText)).toEqual(['{"userId":10004}']);
     expect(t.screen.releasing()).toBe(true);
-    t.transport.last(2005).reply(envelope);
+    t.transport.last("releaseDaily").reply(envelope);
     await untilIdle();
     await t.close();
     expect(t.boxes.texts()).toEqual([shown]);
@@ -317,7 +317,7 @@ describe("the pool assets", () => {
   it("a lost release shows the diagnostic report", async () => {
     const t = pool();
     t.screen.release();
-    t.transport.last(2005).fail();
+    t.transport.last("releaseDaily").fail();
     await untilIdle();
     for (let i = 0; i < 3; i++) await t.close();
     expect(t.boxes.texts()).toEqual(['{"readyState":0,"status":0,"statusText":"","responseText":""}', "error", ""]);
@@ -330,18 +330,18 @@ describe("the pool assets", () => {
     t.screen.twoPassword.value = "pay_demo1";
     t.screen.release();
     await t.screen.deposit();
-    expect(t.transport.nums()).toEqual([1001, 2005, 2006]);
+    expect(t.transport.names()).toEqual(["readSummary", "releaseDaily", "depositToPool"]);
   });
 
   it("取消存入 empties both fields, sends nothing and keeps the wallet shown", async () => {
     const t = pool();
-    t.transport.last(1001).reply(ok({ orePoolWallet: 36.2 }));
+    t.transport.last("readSummary").reply(ok({ orePoolWallet: 36.2 }));
     await untilIdle();
     t.screen.amount.value = "20";
     t.screen.twoPassword.value = "abcdef";
     t.screen.clear();
     expect([t.screen.amount.value, t.screen.twoPassword.value, t.screen.wallet.value]).toEqual(["", "", "36.2"]);
-    expect(t.transport.nums()).toEqual([1001]);
+    expect(t.transport.names()).toEqual(["readSummary"]);
   });
 });
 
@@ -373,7 +373,7 @@ describe("the machine lists", () => {
       entry(3, "1", { type: 4, output: 4.5833, nowRunningTime: 4799 }),
       ...Array.from({ length: 7 }, (_, i) => entry(100 + i, 1)),
     ];
-    t.transport.last(1010).reply(ok({ data: entries, totalCount: 25 }));
+    t.transport.last("listMachines").reply(ok({ data: entries, totalCount: 25 }));
     await untilIdle();
     const lines = t.screen.list.lines.value;
     expect(lines).toHaveLength(9);
@@ -384,7 +384,7 @@ describe("the machine lists", () => {
 
   it("odd entries draw no undefined, null or NaN", async () => {
     const t = machines("product/product3");
-    t.transport.last(1010).reply(
+    t.transport.last("listMachines").reply(
       ok({
         data: [{ status: 2 }, entry(1, 2, { type: 9, output: null, nowRunningTime: "12", runningTime: undefined }), entry(2, 2, { millId: null })],
         totalCount: 3,
@@ -400,7 +400,7 @@ describe("the machine lists", () => {
 
   it("an empty first page still sets up a pager, with page count 0", async () => {
     const t = machines("product/product2");
-    t.transport.last(1010).reply(ok({ data: [], totalCount: 0 }));
+    t.transport.last("listMachines").reply(ok({ data: [], totalCount: 0 }));
     await untilIdle();
     expect(t.screen.list.label.value).toBe("共0页");
     expect(t.screen.list.pager.value?.pageCount).toBe(0);
@@ -408,18 +408,18 @@ describe("the machine lists", () => {
 
   it("a page change asks for that page with the same filter", async () => {
     const t = machines("product/product3");
-    t.transport.last(1010).reply(ok({ data: Array.from({ length: 10 }, (_, i) => entry(i + 1, 2)), totalCount: 12 }));
+    t.transport.last("listMachines").reply(ok({ data: Array.from({ length: 10 }, (_, i) => entry(i + 1, 2)), totalCount: 12 }));
     await untilIdle();
     t.screen.list.choose(2);
-    expect(t.transport.last(1010).dataText).toBe('{"userId":10001,"status":2,"limit":10,"page":2}');
-    t.transport.last(1010).reply(ok({ data: [entry(11, 2), entry(12, 2)], totalCount: 12 }));
+    expect(t.transport.last("listMachines").dataText).toBe('{"userId":10001,"status":2,"limit":10,"page":2}');
+    t.transport.last("listMachines").reply(ok({ data: [entry(11, 2), entry(12, 2)], totalCount: 12 }));
     await untilIdle();
     expect(t.screen.list.lines.value.map((l) => l.millId)).toEqual(["11", "12"]);
   });
 
   it("查看详情 hands the line's own millId to the detail as text", async () => {
     const t = machines("product/product2");
-    t.transport.last(1010).reply(ok({ data: [entry(5, 1), entry(9, 1)], totalCount: 2 }));
+    t.transport.last("listMachines").reply(ok({ data: [entry(5, 1), entry(9, 1)], totalCount: 2 }));
     await untilIdle();
     t.screen.showDetail(t.screen.list.lines.value[1]!.millId);
     await untilIdle();

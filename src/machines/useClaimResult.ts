@@ -4,6 +4,7 @@ import type { ClaimLine } from "../core/protocol/operations";
 import type { SignedInContext } from "../core/shell";
 import { HANDOFF_KEYS, safeGet } from "../core/session";
 import { offerOf } from "./machineTypes";
+import * as op from "../core/protocol/catalogue";
 
 /** A claim line's prefix: the size's name with its price, empty for a size that names none. */
 export function claimPrefix(type: unknown): string {
@@ -29,7 +30,7 @@ export function useClaimResult(ctx: SignedInContext) {
   const lines = ref<string[]>([]);
 
   ctx.call(
-    2017,
+    op.claimMachines,
     { userId: ctx.userId, status: group },
     {
       onSuccess: (payload) => {

@@ -5,6 +5,7 @@ import type { SignedInContext } from "../core/shell";
 import { HANDOFF_KEYS, safeGet } from "../core/session";
 import { shortestDecimal } from "./decimal";
 import { RUN_HOURS } from "./machineTypes";
+import * as op from "../core/protocol/catalogue";
 
 export const PLACEHOLDER_TITLE = "我的：（5.00）";
 
@@ -68,7 +69,7 @@ export function useMachineDetail(ctx: SignedInContext) {
     }
   }
 
-  ctx.call(1011, { millId, userId: ctx.userId }, { onSuccess: show });
+  ctx.call(op.readMachine, { millId, userId: ctx.userId }, { onSuccess: show });
 
   return { state, title, output, lines };
 }

@@ -4,6 +4,7 @@ import { pagedList } from "../core/paging";
 import type { SignedInContext } from "../core/shell";
 import { HANDOFF_KEYS, safeSet } from "../core/session";
 import { machineName } from "./machineTypes";
+import * as op from "../core/protocol/catalogue";
 
 /** The machines a list shows: 1 the running ones, 2 the expired ones. */
 export type MachineStatus = 1 | 2;
@@ -33,7 +34,7 @@ export function useMachineList(ctx: SignedInContext<MachineListParams>) {
   const group = GROUPS[status];
   const list = pagedList(
     ctx,
-    1010,
+    op.listMachines,
     { userId: ctx.userId, status, limit: 10, page: 1 },
     {
       filter: "status",

@@ -1,4 +1,5 @@
 import type { SignedInContext } from "../core/shell";
+import * as op from "../core/protocol/catalogue";
 
 const rentKey = (type: number) => `rent:${type}`;
 
@@ -6,7 +7,7 @@ const rentKey = (type: number) => `rent:${type}`;
 export function useMachineShop(ctx: SignedInContext) {
   function rent(type: number): void {
     ctx.call(
-      2016,
+      op.rentMachine,
       { userId: ctx.userId, type },
       {
         busy: rentKey(type),

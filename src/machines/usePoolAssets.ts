@@ -2,6 +2,7 @@ import { ref } from "vue";
 import { plainText } from "../core/protocol/envelope";
 import type { SignedInContext } from "../core/shell";
 import { digitsFilter, passwordFilter } from "../core/controls";
+import * as op from "../core/protocol/catalogue";
 
 export const NO_AMOUNT = "存入数量不能为空";
 export const SHORT_PASSWORD = "二级密码小于6位数";
@@ -16,7 +17,7 @@ export function usePoolAssets(ctx: SignedInContext) {
   const twoPassword = ref("");
 
   ctx.call(
-    1001,
+    op.readSummary,
     { userId },
     {
       onSuccess: (summary) => {
@@ -28,7 +29,7 @@ export function usePoolAssets(ctx: SignedInContext) {
   /** "每日释放": the message whatever the code; the wallet shown is not fetched again. */
   function release(): void {
     ctx.call(
-      2005,
+      op.releaseDaily,
       { userId },
       {
         reply: "anyCode",
@@ -47,7 +48,7 @@ export function usePoolAssets(ctx: SignedInContext) {
     if (typed === "" || !(Number(typed) > 0)) return ctx.alert(NO_AMOUNT);
     if (twoPassword.value.length < 6) return ctx.alert(SHORT_PASSWORD);
     ctx.call(
-      2006,
+      op.depositToPool,
       { userId, twoPassword: twoPassword.value, conversionMoney: typed },
       {
         busy: "deposit",

@@ -34,14 +34,14 @@ describe("the machine screens as drawn", () => {
     await buttons[1]!.trigger("click");
     await buttons[1]!.trigger("click");
     expect(buttons.map((b) => b.attributes("disabled") !== undefined)).toEqual([false, true, false, false]);
-    expect(transport.nums()).toEqual([2016]);
+    expect(transport.names()).toEqual(["rentMachine"]);
   });
 
   it("the list shows its headings, service text as characters, the pager and the label", async () => {
     const { wrapper, transport } = mountScreen("product/product2", MachineList);
     expect(wrapper.text()).toContain("加载中…");
     transport
-      .last(1010)
+      .last("listMachines")
       .reply(ok({ data: [{ millId: 1, type: 1, status: 1, output: HOSTILE, nowRunningTime: 3, runningTime: 4800 }, { status: 1 }], totalCount: 2 }));
     await flushPromises();
     expect(wrapper.findAll("th").map((h) => h.text())).toEqual(["名称", "运行时间", "状态", "操作"]);
@@ -57,7 +57,7 @@ describe("the machine screens as drawn", () => {
 
   it("an empty list says so and still offers 一键领取", async () => {
     const { wrapper, transport } = mountScreen("product/product3", MachineList);
-    transport.last(1010).reply(ok({ data: [], totalCount: 0 }));
+    transport.last("listMachines").reply(ok({ data: [], totalCount: 0 }));
     await flushPromises();
     expect(wrapper.text()).toContain("暂无记录");
     expect(wrapper.find(".paged-list__label").text()).toBe("共0页");
@@ -71,7 +71,7 @@ describe("the machine screens as drawn", () => {
     expect(wrapper.find(".detail__ring-space").exists()).toBe(true);
     expect(wrapper.find(".detail__title").text()).toBe("我的：（5.00）");
     transport
-      .last(1011)
+      .last("readMachine")
       .reply(ok({ nowRunningTime: 2, nowSumOutput: 0.5, increasePerSecond: 0.001, price: 10, nowCanReceive: 0, cumulativeToReceive: 0, msg: HOSTILE }));
     await flushPromises();
     expect(wrapper.find(".ring--running").text()).toBe("运行中RUN...");
@@ -83,7 +83,7 @@ describe("the machine screens as drawn", () => {
 
   it("an expired detail shows the standing ring", async () => {
     const { wrapper, transport } = mountScreen("product/product-cen", MachineDetail, { stored: { [HANDOFF_KEYS.machine]: "3" } });
-    transport.last(1011).reply(
+    transport.last("readMachine").reply(
       ok({
         nowRunningTime: 4800,
         nowSumOutput: 15.84,
@@ -102,7 +102,7 @@ describe("the machine screens as drawn", () => {
 
   it("the claim lines show service text as characters", async () => {
     const { wrapper, transport } = mountScreen("product/productyjlq", ClaimResult, { stored: { [HANDOFF_KEYS.claimGroup]: "1" } });
-    transport.last(2017).reply(ok([{ type: 2, status: 1, msg: HOSTILE }]));
+    transport.last("claimMachines").reply(ok([{ type: 2, status: 1, msg: HOSTILE }]));
     await flushPromises();
     expect(wrapper.findAll(".claim__line").map((l) => l.text())).toEqual([`小型云矿机(100.00)${HOSTILE}`]);
     expect(wrapper.find("button").text()).toBe("返回我的矿机");
@@ -111,7 +111,7 @@ describe("the machine screens as drawn", () => {
 
   it("the pool form: labelled fields, Enter submits, 确认存入 disabled while the deposit is out", async () => {
     const { wrapper, transport } = mountScreen("product/product-zc", PoolAssets);
-    transport.last(1001).reply(ok({ orePoolWallet: 36.2 }));
+    transport.last("readSummary").reply(ok({ orePoolWallet: 36.2 }));
     await flushPromises();
     expect(wrapper.find(".pool__value").text()).toBe("36.2");
     const inputs = wrapper.findAll("input");
@@ -124,10 +124,10 @@ describe("the machine screens as drawn", () => {
     await inputs[1]!.setValue("pay demo1");
     expect([(inputs[0]!.element as HTMLInputElement).value, (inputs[1]!.element as HTMLInputElement).value]).toEqual(["20", "paydemo1"]);
     await wrapper.find("form").trigger("submit");
-    expect(transport.last(2006).dataText).toBe('{"userId":10001,"twoPassword":"paydemo1","conversionMoney":"20"}');
+    expect(transport.last("depositToPool").dataText).toBe('{"userId":10001,"twoPassword":"paydemo1","conversionMoney":"20"}');
     expect(wrapper.find("button[type=submit]").attributes("disabled")).toBeDefined();
     await wrapper.find(".busy-button").trigger("click");
     expect(wrapper.find(".busy-button").attributes("disabled")).toBeDefined();
-    expect(transport.nums()).toEqual([1001, 2006, 2005]);
+    expect(transport.names()).toEqual(["readSummary", "depositToPool", "releaseDaily"]);
   });
 });

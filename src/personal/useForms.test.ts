@@ -49,7 +49,7 @@ describe("real-name verification", () => {
   function real(payload: Record<string, unknown> = {}, chosen = true) {
     const t = openScreen("personal/real", useRealName, { userId: 10005 });
     t.screen.picker.value = fakeChooser(chosen);
-    t.transport.last(1000).reply(profile(payload));
+    t.transport.last("readProfile").reply(profile(payload));
     return t;
   }
   const filled = {
@@ -94,7 +94,7 @@ describe("real-name verification", () => {
     void t.screen.confirm();
     await untilIdle();
     expect(t.boxes.texts()).toEqual([message]);
-    expect(t.transport.nums()).toEqual([1000]);
+    expect(t.transport.names()).toEqual(["readProfile"]);
   });
 
   it("sends 2001 untrimmed, with the picture and the second password, then shows any reply's message and reloads", async () => {
@@ -104,11 +104,11 @@ describe("real-name verification", () => {
     t.screen.base64.value = PICTURE;
     void t.screen.confirm();
     await untilIdle();
-    expect(t.transport.last(2001).dataText).toBe(
+    expect(t.transport.last("verifyRealName").dataText).toBe(
       `{"userId":10005,"realName":" 赵敏","cardNum":"11010519900307123X","securityQuestionOne":"1","securityQuestionTwo":"2","answerOne":"a","answerTwo":"b","picture":"${PICTURE}","twoPassword":"pay_1"}`,
     );
     expect(t.screen.confirming()).toBe(true);
-    t.transport.last(2001).reply(refused("身份证号码格式不正确"));
+    t.transport.last("verifyRealName").reply(refused("身份证号码格式不正确"));
     await untilIdle();
     expect(t.boxes.open?.text).toBe("身份证号码格式不正确");
     expect(t.reloaded()).toBe(false);
@@ -122,7 +122,7 @@ describe("real-name verification", () => {
     Object.assign(t.screen.form, filled);
     void t.screen.confirm();
     await untilIdle();
-    t.transport.last(2001).fail();
+    t.transport.last("verifyRealName").fail();
     await untilIdle();
     await t.close();
     expect(t.boxes.texts()).toEqual(["网络异常"]);
@@ -136,7 +136,7 @@ describe("real-name verification", () => {
     waiting.screen.picker.value = fakeChooser();
     Object.assign(waiting.screen.form, filled);
     await waiting.screen.confirm();
-    waiting.transport.last(1000).reply(refused("查询失败"));
+    waiting.transport.last("readProfile").reply(refused("查询失败"));
     await untilIdle();
     await waiting.close();
     await waiting.screen.confirm();
@@ -144,7 +144,7 @@ describe("real-name verification", () => {
     await untilIdle();
     Object.assign(verified.screen.form, filled);
     await verified.screen.confirm();
-    expect([waiting.transport.nums(), verified.transport.nums()]).toEqual([[1000], [1000]]);
+    expect([waiting.transport.names(), verified.transport.names()]).toEqual([["readProfile"], ["readProfile"]]);
   });
 
   it("取消 empties the entries and the choice, keeps the questions and the picture, and then stops at 图片未上传", async () => {
@@ -184,7 +184,7 @@ describe("profile modification", () => {
   function modify(chosen = true) {
     const t = openScreen("personal/modify", useProfileChange, { userId: "10003" });
     t.screen.picker.value = fakeChooser(chosen);
-    t.transport.last(1000).reply(profile({ realName: "李娜" }));
+    t.transport.last("readProfile").reply(profile({ realName: "李娜" }));
     return t;
   }
   const filled = { answerOne: "x", answerTwo: "y", cardNum: "440106199212083526", securityQuestionOne: "3", securityQuestionTwo: "3" };
@@ -214,14 +214,14 @@ describe("profile modification", () => {
     await t.screen.submit();
     expect(t.screen.dialog.value).toBe(true);
     t.screen.decline();
-    expect([t.screen.dialog.value, t.transport.nums()]).toEqual([false, [1000]]);
+    expect([t.screen.dialog.value, t.transport.names()]).toEqual([false, ["readProfile"]]);
     await t.screen.submit();
     t.screen.accept();
-    expect(t.transport.last(2002).dataText).toBe(
+    expect(t.transport.last("changeProfile").dataText).toBe(
       `{"userId":"10003","securityQuestionOne":"3","securityQuestionTwo":"3","answerOne":"x","answerTwo":"y","picture":"${PICTURE}","cardNum":"440106199212083526"}`,
     );
     expect(t.screen.accepting()).toBe(true);
-    t.transport.last(2002).reply(refused("可售余额不足，无法修改收款码"));
+    t.transport.last("changeProfile").reply(refused("可售余额不足，无法修改收款码"));
     await untilIdle();
     await t.close();
     expect(t.boxes.texts()).toEqual(["可售余额不足，无法修改收款码"]);
@@ -235,7 +235,7 @@ describe("profile modification", () => {
     await t.screen.submit();
     expect([t.boxes.shown.length, t.screen.dialog.value]).toEqual([0, true]);
     t.screen.accept();
-    expect(JSON.parse(t.transport.last(2002).dataText).cardNum).toBe("44010619921208352X");
+    expect(JSON.parse(t.transport.last("changeProfile").dataText).cardNum).toBe("44010619921208352X");
   });
 
   it("a transport failure says 返回失败 and leaves the dialog open", async () => {
@@ -244,7 +244,7 @@ describe("profile modification", () => {
     Object.assign(t.screen.form, filled);
     await t.screen.submit();
     t.screen.accept();
-    t.transport.last(2002).fail();
+    t.transport.last("changeProfile").fail();
     await untilIdle();
     await t.close();
     expect(t.boxes.texts()).toEqual(["返回失败"]);
@@ -272,7 +272,7 @@ describe("profile modification", () => {
 describe("password and security change", () => {
   function change() {
     const t = openScreen("personal/modify1", usePasswordChange, { userId: 10004 });
-    t.transport.last(1000).reply(profile({ realName: "张伟" }));
+    t.transport.last("readProfile").reply(profile({ realName: "张伟" }));
     return t;
   }
   const filled = {
@@ -304,7 +304,7 @@ describe("password and security change", () => {
     void t.screen.submit();
     await untilIdle();
     expect(t.boxes.texts()).toEqual([message]);
-    expect(t.transport.nums()).toEqual([1000]);
+    expect(t.transport.names()).toEqual(["readProfile"]);
   });
 
   it("sends 2003 without the confirmations, empty answers as empty text, and shows any reply's message, staying signed in", async () => {
@@ -313,11 +313,11 @@ describe("password and security change", () => {
     Object.assign(t.screen.form, filled);
     void t.screen.submit();
     await untilIdle();
-    expect(t.transport.last(2003).dataText).toBe(
+    expect(t.transport.last("changePasswords").dataText).toBe(
       '{"userId":10004,"password":"abcdef","twoPassword":"pay_12","securityQuestionOne":"6","securityQuestionTwo":"4","answerOne":"","answerTwo":"","twoPasswordOld":"pay_demo1","cardNum":"330102199505062817"}',
     );
     expect(t.screen.submitting()).toBe(true);
-    t.transport.last(2003).reply(ok(null, "修改成功，新的登录密码在下次登录时生效"));
+    t.transport.last("changePasswords").reply(ok(null, "修改成功，新的登录密码在下次登录时生效"));
     await untilIdle();
     await t.close();
     expect(t.boxes.texts()).toEqual(["修改成功，新的登录密码在下次登录时生效"]);
@@ -331,7 +331,7 @@ describe("password and security change", () => {
     void t.screen.submit();
     await untilIdle();
     expect(t.boxes.shown).toHaveLength(0);
-    expect(JSON.parse(t.transport.last(2003).dataText).cardNum).toBe("33010219950506281X");
+    expect(JSON.parse(t.transport.last("changePasswords").dataText).cardNum).toBe("33010219950506281X");
   });
 
   it("a refusal's message is shown the same way; 取消 then empties every entry and keeps the questions", async () => {
@@ -340,7 +340,7 @@ describe("password and security change", () => {
     Object.assign(t.screen.form, filled, { answerOne: "一中" });
     void t.screen.submit();
     await untilIdle();
-    t.transport.last(2003).reply(refused("二级密码错误"));
+    t.transport.last("changePasswords").reply(refused("二级密码错误"));
     await untilIdle();
     await t.close();
     t.screen.clear();

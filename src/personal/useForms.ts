@@ -5,6 +5,7 @@ import { plainText } from "../core/protocol/envelope";
 import type { ProfilePayload } from "../core/protocol/operations";
 import type { ImagePickerHandle } from "../core/picker";
 import type { SignedInContext } from "../core/shell";
+import * as op from "../core/protocol/catalogue";
 
 export function securityFields() {
   return reactive({ securityQuestionOne: "1", securityQuestionTwo: "1", answerOne: "", answerTwo: "" });
@@ -28,7 +29,7 @@ export function lookUpProfile(ctx: SignedInContext, onProfile?: (payload: Profil
   const realName = ref("");
   const ready = ref(false);
   ctx.call(
-    1000,
+    op.readProfile,
     { userId: ctx.userId },
     {
       onSuccess(payload) {

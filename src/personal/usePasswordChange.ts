@@ -2,6 +2,7 @@ import { reactive } from "vue";
 import type { SignedInContext } from "../core/shell";
 import { isIdentityCardNumber } from "../core/controls";
 import { lookUpProfile, securityFields } from "./useForms";
+import * as op from "../core/protocol/catalogue";
 
 export const PASSWORD_TEXTS = {
   shortPassword: "新的密码不能为空且大于6位",
@@ -40,7 +41,7 @@ export function usePasswordChange(ctx: SignedInContext) {
     }
     // The confirmations stay on the screen; answers go out as typed, possibly empty.
     ctx.call(
-      2003,
+      op.changePasswords,
       {
         userId: ctx.userId,
         password: form.password,

@@ -23,7 +23,7 @@ describe("opening the personal centre", () => {
   it("writes the two lines whole, the figures as received and the link from the webBase setting", async () => {
     const t = centre();
     expect([t.screen.uidLine.value, t.screen.gradeLine.value, t.screen.link.value]).toEqual(["", "", ""]);
-    t.transport.last(1014).reply(ok({ aliPayAccount: "13800000004", userGrade: "1", recommendNum: 3, teamNum: 0, teamHashrate: 12.5 }));
+    t.transport.last("readPersonalFigures").reply(ok({ aliPayAccount: "13800000004", userGrade: "1", recommendNum: 3, teamNum: 0, teamHashrate: 12.5 }));
     await untilIdle();
     expect(t.screen.uidLine.value).toBe("UID:13800000004");
     expect(t.screen.gradeLine.value).toBe("等级:一级旷工");
@@ -48,7 +48,7 @@ describe("opening the personal centre", () => {
 
   it("odd figures and a missing account leave their places empty, never undefined or null", async () => {
     const t = centre();
-    t.transport.last(1014).reply(ok({ userGrade: 7, recommendNum: null, teamNum: { n: 1 } }));
+    t.transport.last("readPersonalFigures").reply(ok({ userGrade: 7, recommendNum: null, teamNum: { n: 1 } }));
     await untilIdle();
     expect([t.screen.uidLine.value, t.screen.gradeLine.value, ...Object.values(t.screen.figures)]).toEqual(["UID:", "等级:", "", "", ""]);
     expect(t.screen.link.value).toBe(`${TEST_WEB_BASE}/login/login-password.html?parentId=`);
@@ -56,17 +56,17 @@ describe("opening the personal centre", () => {
 
   it("shows the promotion code only when it is a picture", async () => {
     const good = centre();
-    good.transport.last(1000).reply(ok({ qrCode: "data:image/png;base64,iVBORw0KGgo=" }));
+    good.transport.last("readProfile").reply(ok({ qrCode: "data:image/png;base64,iVBORw0KGgo=" }));
     const bad = centre();
-    bad.transport.last(1000).reply(ok({ qrCode: "javascript:alert(1)" }));
+    bad.transport.last("readProfile").reply(ok({ qrCode: "javascript:alert(1)" }));
     await untilIdle();
     expect([good.screen.qrCode.value, bad.screen.qrCode.value]).toEqual(["data:image/png;base64,iVBORw0KGgo=", ""]);
   });
 
   it("two failures show two boxes in turn and leave every element empty", async () => {
     const t = centre();
-    t.transport.last(1014).reply(refused("查询失败"));
-    t.transport.last(1000).fail();
+    t.transport.last("readPersonalFigures").reply(refused("查询失败"));
+    t.transport.last("readProfile").fail();
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["查询失败"]);
     await t.close();
@@ -86,7 +86,7 @@ describe("copying the link", () => {
 
   it("copies the box's present text, an edit included", async () => {
     const t = centre();
-    t.transport.last(1014).reply(ok({ aliPayAccount: "13800000004" }));
+    t.transport.last("readPersonalFigures").reply(ok({ aliPayAccount: "13800000004" }));
     await untilIdle();
     t.screen.link.value += "&x=1";
     void t.screen.copyUrl();

@@ -5,6 +5,7 @@ import type { SignedInContext, ScreenName } from "../core/shell";
 import { COPIED, copyText } from "../core/platform";
 import { invitationLink } from "./invitation";
 import { centreGradeLabel } from "./labels";
+import * as op from "../core/protocol/catalogue";
 
 export { COPIED };
 
@@ -33,7 +34,7 @@ export function usePersonalCentre(ctx: SignedInContext, copy: (text: string) => 
   const qrCode = ref("");
 
   ctx.call(
-    1014,
+    op.readPersonalFigures,
     { userId },
     {
       onSuccess(payload) {
@@ -45,7 +46,7 @@ export function usePersonalCentre(ctx: SignedInContext, copy: (text: string) => 
     },
   );
   ctx.call(
-    1000,
+    op.readProfile,
     { userId },
     {
       onSuccess(payload) {

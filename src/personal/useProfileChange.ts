@@ -2,6 +2,7 @@ import { reactive, ref } from "vue";
 import type { SignedInContext } from "../core/shell";
 import { isIdentityCardNumber } from "../core/controls";
 import { lookUpProfile, pictureChoice, securityFields } from "./useForms";
+import * as op from "../core/protocol/catalogue";
 
 export const MODIFY_TEXTS = {
   noPicture: "图片未上传",
@@ -42,7 +43,7 @@ export function useProfileChange(ctx: SignedInContext) {
   function accept(): void {
     if (!profile.ready.value) return;
     ctx.call(
-      2002,
+      op.changeProfile,
       {
         userId: ctx.userId,
         securityQuestionOne: form.securityQuestionOne,

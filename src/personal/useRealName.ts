@@ -3,6 +3,7 @@ import { sameValue } from "../core/protocol/envelope";
 import { pictureSource } from "../core/picker";
 import type { SignedInContext } from "../core/shell";
 import { lookUpProfile, pictureChoice, securityFields } from "./useForms";
+import * as op from "../core/protocol/catalogue";
 
 export const REAL_TEXTS = {
   unverified: "尚未认证",
@@ -52,7 +53,7 @@ export function useRealName(ctx: SignedInContext) {
       return;
     }
     ctx.call(
-      2001,
+      op.verifyRealName,
       {
         userId: ctx.userId,
         realName: form.realName,

@@ -31,9 +31,9 @@ describe("a team query", () => {
 
   it("fills the three tables from replies in any order, cells as received", async () => {
     const t = team();
-    t.transport.last(10091).reply(terms(3));
-    t.transport.last(1019).reply(ok({ recommendNum: 2, fixdReleasePrecent: "0.5%", releasePrecent: "0.7%" }));
-    t.transport.last(1013).reply(ok([member("10002", 12), member("10007", 0, { userGrade: "1", realName: null })]));
+    t.transport.last("readGradeTerms").reply(terms(3));
+    t.transport.last("readReleaseRatios").reply(ok({ recommendNum: 2, fixdReleasePrecent: "0.5%", releasePrecent: "0.7%" }));
+    t.transport.last("listReferrals").reply(ok([member("10002", 12), member("10007", 0, { userGrade: "1", realName: null })]));
     await untilIdle();
     expect({ ...t.screen.summary }).toEqual({ recommendNum: "2", fixdReleasePrecent: "0.5%", releasePrecent: "0.7%" });
     expect(t.screen.members.value.map((m) => [m.aliPayAccount, m.realName, m.grade, m.recommendNum, m.teamHashrate, m.link])).toEqual([
@@ -53,16 +53,16 @@ describe("a team query", () => {
     [0, "未认证", "未认证"],
   ])("grade %j: %j in the member table, %j in the grade table", async (grade, memberLabel, termsLabel) => {
     const t = team();
-    t.transport.last(1013).reply(ok([member("10002", 1, { userGrade: grade })]));
-    t.transport.last(10091).reply(terms(grade));
+    t.transport.last("listReferrals").reply(ok([member("10002", 1, { userGrade: grade })]));
+    t.transport.last("readGradeTerms").reply(terms(grade));
     await untilIdle();
     expect([t.screen.members.value[0]?.grade, t.screen.terms.value[0]?.grade]).toEqual([memberLabel, termsLabel]);
   });
 
   it("odd members and counts never show undefined or null", async () => {
     const t = team();
-    t.transport.last(1013).reply(ok([{ userId: "10002" }, null, "x", { teamNum: null }]));
-    t.transport.last(10091).reply(ok(null));
+    t.transport.last("listReferrals").reply(ok([{ userId: "10002" }, null, "x", { teamNum: null }]));
+    t.transport.last("readGradeTerms").reply(ok(null));
     await untilIdle();
     const cells = [
       ...t.screen.members.value.flatMap((m) => [m.aliPayAccount, m.realName, m.grade, m.recommendNum, m.teamHashrate, m.link]),
@@ -74,16 +74,16 @@ describe("a team query", () => {
 
   it("an empty list leaves the member table empty and says so once answered", async () => {
     const t = team();
-    t.transport.last(1013).reply(ok([]));
+    t.transport.last("listReferrals").reply(ok([]));
     await untilIdle();
     expect([t.screen.members.value, t.screen.loading.value]).toEqual([[], false]);
   });
 
   it("refused 1019 and 10091 change nothing and say nothing; a refused 1013 says its message", async () => {
     const t = team();
-    t.transport.last(1019).reply(refused("无数据"));
-    t.transport.last(10091).reply({ result: 0 });
-    t.transport.last(1013).reply(refused("团队暂不可查"));
+    t.transport.last("readReleaseRatios").reply(refused("无数据"));
+    t.transport.last("readGradeTerms").reply({ result: 0 });
+    t.transport.last("listReferrals").reply(refused("团队暂不可查"));
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["团队暂不可查"]);
     expect({ ...t.screen.summary }).toEqual({ recommendNum: "0", fixdReleasePrecent: "0.0%", releasePrecent: "0.0%" });
@@ -103,8 +103,8 @@ describe("a team query", () => {
 describe("walking down the referral tree", () => {
   it("two steps down: member rows replaced, the summary overwritten, the grade table one row longer each step", async () => {
     const t = team("10001");
-    t.transport.last(1013).reply(ok([member("10002")]));
-    t.transport.last(10091).reply(terms(4));
+    t.transport.last("listReferrals").reply(ok([member("10002")]));
+    t.transport.last("readGradeTerms").reply(terms(4));
     await untilIdle();
     t.screen.openTeam(t.screen.members.value[0]!);
     expect(t.screen.members.value).toEqual([]);
@@ -114,15 +114,15 @@ describe("walking down the referral tree", () => {
       [1019, '{"userId":"10002"}'],
       [10091, '{"userId":"10002"}'],
     ]);
-    t.transport.last(1013).reply(ok([member("10003")]));
-    t.transport.last(1019).reply(ok({ recommendNum: 1, fixdReleasePrecent: "0.5%", releasePrecent: "0.6%" }));
-    t.transport.last(10091).reply(terms(3));
+    t.transport.last("listReferrals").reply(ok([member("10003")]));
+    t.transport.last("readReleaseRatios").reply(ok({ recommendNum: 1, fixdReleasePrecent: "0.5%", releasePrecent: "0.6%" }));
+    t.transport.last("readGradeTerms").reply(terms(3));
     await untilIdle();
     t.screen.openTeam(t.screen.members.value[0]!);
-    t.transport.last(1013).reply(ok([]));
-    t.transport.last(10091).reply(terms(2));
+    t.transport.last("listReferrals").reply(ok([]));
+    t.transport.last("readGradeTerms").reply(terms(2));
     await untilIdle();
-    expect(t.transport.last(1013).dataText).toBe('{"userId":"10003"}');
+    expect(t.transport.last("listReferrals").dataText).toBe('{"userId":"10003"}');
     expect(t.screen.terms.value.map((r) => r.grade)).toEqual(["四级矿工", "三级矿工", "二级矿工"]);
     expect(t.screen.members.value).toEqual([]);
     expect(t.screen.summary.releasePrecent).toBe("0.6%");
@@ -130,7 +130,7 @@ describe("walking down the referral tree", () => {
 
   it("sends a member's userId as text though the list gave a number, and the signed-in member's as the session holds it", async () => {
     const t = team(10001);
-    t.transport.last(1013).reply(ok([{ userId: 501, aliPayAccount: "13800000501", teamNum: 0 }]));
+    t.transport.last("listReferrals").reply(ok([{ userId: 501, aliPayAccount: "13800000501", teamNum: 0 }]));
     await untilIdle();
     t.screen.openTeam(t.screen.members.value[0]!);
     expect(t.transport.sent.map((r) => [r.num, r.dataText])).toEqual([
@@ -145,7 +145,7 @@ describe("walking down the referral tree", () => {
 
   it("a row without a userId opens nothing", async () => {
     const t = team();
-    t.transport.last(1013).reply(ok([{ aliPayAccount: "13800000003", teamNum: 2 }]));
+    t.transport.last("listReferrals").reply(ok([{ aliPayAccount: "13800000003", teamNum: 2 }]));
     await untilIdle();
     t.screen.openTeam(t.screen.members.value[0]!);
     expect(t.transport.sent).toHaveLength(3);
@@ -156,13 +156,13 @@ describe("whose team, and back up one level", () => {
   /** Walks down from the signed-in member through the given members, each answered with the next. */
   async function walked(path: ReturnType<typeof member>[]) {
     const t = team(10001);
-    t.transport.last(1013).reply(ok(path.slice(0, 1)));
-    t.transport.last(10091).reply(terms(4));
+    t.transport.last("listReferrals").reply(ok(path.slice(0, 1)));
+    t.transport.last("readGradeTerms").reply(terms(4));
     await untilIdle();
     for (const [index] of path.entries()) {
       t.screen.openTeam(t.screen.members.value[0]!);
-      t.transport.last(1013).reply(ok(path.slice(index + 1, index + 2)));
-      t.transport.last(10091).reply(terms(3 - index));
+      t.transport.last("listReferrals").reply(ok(path.slice(index + 1, index + 2)));
+      t.transport.last("readGradeTerms").reply(terms(3 - index));
       await untilIdle();
     }
     return t;
@@ -176,7 +176,7 @@ describe("whose team, and back up one level", () => {
   ])("a member row %j names the team it opens %j", async (names, title) => {
     const t = team();
     expect([t.screen.whose.value, t.screen.canGoUp.value]).toEqual(["我的团队", false]);
-    t.transport.last(1013).reply(ok([member("10002", 1, names)]));
+    t.transport.last("listReferrals").reply(ok([member("10002", 1, names)]));
     await untilIdle();
     t.screen.openTeam(t.screen.members.value[0]!);
     expect([t.screen.whose.value, t.screen.canGoUp.value]).toEqual([title, true]);
@@ -194,15 +194,15 @@ describe("whose team, and back up one level", () => {
       [1019, '{"userId":"10002"}'],
     ]);
     expect(t.screen.terms.value.map((r) => r.grade)).toEqual(["四级矿工", "三级矿工"]);
-    t.transport.last(1013).reply(ok([member("10003")]));
-    t.transport.last(1019).reply(ok({ recommendNum: 1, fixdReleasePrecent: "0.5%", releasePrecent: "0.6%" }));
+    t.transport.last("listReferrals").reply(ok([member("10003")]));
+    t.transport.last("readReleaseRatios").reply(ok({ recommendNum: 1, fixdReleasePrecent: "0.5%", releasePrecent: "0.6%" }));
     await untilIdle();
     expect(t.screen.members.value.map((m) => m.aliPayAccount)).toEqual(["138000010003"]);
     expect(t.screen.summary.releasePrecent).toBe("0.6%");
 
     t.screen.up();
     expect([t.screen.whose.value, t.screen.canGoUp.value]).toEqual(["我的团队", false]);
-    expect(t.transport.last(1013).dataText).toBe('{"userId":10001}');
+    expect(t.transport.last("listReferrals").dataText).toBe('{"userId":10001}');
     expect(t.screen.terms.value.map((r) => r.grade)).toEqual(["四级矿工"]);
     const sent = t.transport.sent.length;
     t.screen.up();
@@ -211,12 +211,12 @@ describe("whose team, and back up one level", () => {
 
   it("late replies of a level gone back up from fill nothing; the level shown takes its own", async () => {
     const t = team("10001");
-    t.transport.last(1013).reply(ok([member("10002")]));
-    t.transport.last(10091).reply(terms(4));
+    t.transport.last("listReferrals").reply(ok([member("10002")]));
+    t.transport.last("readGradeTerms").reply(terms(4));
     await untilIdle();
     t.screen.openTeam(t.screen.members.value[0]!);
-    t.transport.last(1013).reply(ok([member("10003")]));
-    t.transport.last(10091).reply(terms(3));
+    t.transport.last("listReferrals").reply(ok([member("10003")]));
+    t.transport.last("readGradeTerms").reply(terms(3));
     await untilIdle();
     t.screen.openTeam(t.screen.members.value[0]!);
     const [list, figures, grade] = t.transport.sent.slice(-3);
@@ -229,7 +229,7 @@ describe("whose team, and back up one level", () => {
     expect(t.screen.loading.value).toBe(true);
     expect(t.screen.summary.recommendNum).toBe("0");
     expect(t.screen.terms.value.map((r) => r.grade)).toEqual(["四级矿工", "三级矿工"]);
-    t.transport.last(1013).reply(ok([member("10004")]));
+    t.transport.last("listReferrals").reply(ok([member("10004")]));
     await untilIdle();
     expect([t.screen.members.value.map((m) => m.aliPayAccount), t.screen.loading.value]).toEqual([["138000010004"], false]);
   });
@@ -246,8 +246,8 @@ describe("the back button walks up the levels", () => {
     const opening = t.shell.opening.value?.id;
     const screen = t.use((ctx) => useTeam(ctx as SignedInContext));
     const answer = async (list: unknown[], grade: number) => {
-      t.transport.last(1013).reply(ok(list));
-      t.transport.last(10091).reply(terms(grade));
+      t.transport.last("listReferrals").reply(ok(list));
+      t.transport.last("readGradeTerms").reply(terms(grade));
       await untilIdle();
     };
     await answer([member("10002")], 4);
@@ -303,12 +303,17 @@ describe("the back button walks up the levels", () => {
 
   it("the header's back climbs too, even where the team is the first screen of the history", async () => {
     const t = team(10001);
-    t.transport.last(1013).reply(ok([member("10002")]));
+    t.transport.last("listReferrals").reply(ok([member("10002")]));
     await untilIdle();
     t.screen.openTeam(t.screen.members.value[0]!);
     t.shell.back();
     await untilIdle();
-    expect([t.screen.depth.value, t.transport.last(1013).dataText, t.current(), t.reloaded()]).toEqual([0, '{"userId":10001}', "personal/team", false]);
+    expect([t.screen.depth.value, t.transport.last("listReferrals").dataText, t.current(), t.reloaded()]).toEqual([
+      0,
+      '{"userId":10001}',
+      "personal/team",
+      false,
+    ]);
     // Nothing holds it now: on the first screen the header's back does nothing.
     t.shell.back();
     await untilIdle();

@@ -4,6 +4,7 @@ import type { GradeTermsPayload, TeamMember, UserId } from "../core/protocol/ope
 import type { SignedInContext } from "../core/shell";
 import { recordList } from "../core/controls";
 import { memberGradeLabel, termsGradeLabel } from "./labels";
+import * as op from "../core/protocol/catalogue";
 
 export const NBSP = "\u00a0";
 
@@ -106,7 +107,7 @@ export function useTeam(ctx: SignedInContext) {
   /** The member list and the summary of the level shown. */
   function listAndSummary(args: { userId: UserId }, level: number): void {
     const query = ++latestList;
-    ctx.call(1013, args, {
+    ctx.call(op.listReferrals, args, {
       onSettled: () => {
         if (query === latestList) members.settled();
       },
@@ -116,7 +117,7 @@ export function useTeam(ctx: SignedInContext) {
         members.fill([...members.rows.value, ...entries.filter((e): e is TeamMember => typeof e === "object" && e !== null).map(memberRow)]);
       },
     });
-    ctx.call(1019, args, {
+    ctx.call(op.readReleaseRatios, args, {
       reply: "quiet",
       onSuccess(payload) {
         if (!walked(level)) return;
@@ -132,7 +133,7 @@ export function useTeam(ctx: SignedInContext) {
     const args = { userId: member ?? ctx.userId };
     const level = current().id;
     listAndSummary(args, level);
-    ctx.call(10091, args, {
+    ctx.call(op.readGradeTerms, args, {
       reply: "quiet",
       onSuccess(payload) {
         if (walked(level)) terms.value = [...terms.value, termsRow(payload, level)];

@@ -28,8 +28,8 @@ describe("the personal screens as drawn", () => {
     const { wrapper, transport } = mountScreen("personal/personal", PersonalCentre);
     expect(wrapper.findAll(".centre__line").map((l) => l.text())).toEqual(["", ""]);
     expect(wrapper.find("img[alt='我的推广二维码']").exists()).toBe(false);
-    transport.last(1014).reply(ok({ aliPayAccount: HOSTILE, userGrade: 4, recommendNum: HOSTILE, teamNum: null }));
-    transport.last(1000).reply(ok({ qrCode: "data:image/png;base64,iVBORw0KGgo=" }));
+    transport.last("readPersonalFigures").reply(ok({ aliPayAccount: HOSTILE, userGrade: 4, recommendNum: HOSTILE, teamNum: null }));
+    transport.last("readProfile").reply(ok({ qrCode: "data:image/png;base64,iVBORw0KGgo=" }));
     await flushPromises();
     expect(wrapper.findAll(".centre__line").map((l) => l.text())).toEqual([`UID:${HOSTILE}`, "等级:四级旷工"]);
     expect(wrapper.findAll(".centre__value").map((v) => v.text())).toEqual([HOSTILE, "", ""]);
@@ -43,7 +43,7 @@ describe("the personal screens as drawn", () => {
   it("the verification form: 确认 disabled until the lookup, a form whose submit is 确认", async () => {
     const { wrapper, transport } = mountScreen("personal/real", RealName);
     expect(button(wrapper, "确认").attributes("disabled")).toBeDefined();
-    transport.last(1000).reply(ok({ aliPayAccount: HOSTILE, attestationStatus: "0" }));
+    transport.last("readProfile").reply(ok({ aliPayAccount: HOSTILE, attestationStatus: "0" }));
     await flushPromises();
     expect(button(wrapper, "确认").attributes()).toMatchObject({ type: "submit" });
     expect(button(wrapper, "确认").attributes("disabled")).toBeUndefined();
@@ -55,7 +55,7 @@ describe("the personal screens as drawn", () => {
 
   it("a verified member sees the record and no form", async () => {
     const { wrapper, transport } = mountScreen("personal/real", RealName);
-    transport.last(1000).reply(ok({ aliPayAccount: "13800000004", attestationStatus: 1, realName: HOSTILE, picture: "javascript:alert(1)" }));
+    transport.last("readProfile").reply(ok({ aliPayAccount: "13800000004", attestationStatus: 1, realName: HOSTILE, picture: "javascript:alert(1)" }));
     await flushPromises();
     expect(wrapper.text()).toContain("已经认证");
     expect(wrapper.text()).toContain("认证成功已隐藏");
@@ -69,8 +69,8 @@ describe("the personal screens as drawn", () => {
     const profile = mountScreen("personal/modify", ProfileChange);
     const passwords = mountScreen("personal/modify1", PasswordChange);
     for (const { wrapper } of [profile, passwords]) expect(button(wrapper, "提交").attributes("disabled")).toBeDefined();
-    profile.transport.last(1000).reply(ok({ aliPayAccount: "13800000002", realName: HOSTILE }));
-    passwords.transport.last(1000).reply(ok({ aliPayAccount: "13800000002", realName: "李娜" }));
+    profile.transport.last("readProfile").reply(ok({ aliPayAccount: "13800000002", realName: HOSTILE }));
+    passwords.transport.last("readProfile").reply(ok({ aliPayAccount: "13800000002", realName: "李娜" }));
     await flushPromises();
     expect(profile.wrapper.findAll(".personal-row__value").map((v) => v.text())).toEqual(["13800000002", HOSTILE, "13800000002", "13800000002"]);
     expect(passwords.wrapper.findAll(".personal-row__value").map((v) => v.text())).toEqual(["13800000002", "李娜", "13800000002"]);
@@ -88,7 +88,7 @@ describe("the personal screens as drawn", () => {
 
   it("the profile form's cost dialog opens over the dimming layer after the checks pass", async () => {
     const { wrapper, transport } = mountScreen("personal/modify", ProfileChange);
-    transport.last(1000).reply(ok({ aliPayAccount: "13800000002" }));
+    transport.last("readProfile").reply(ok({ aliPayAccount: "13800000002" }));
     await flushPromises();
     expect(document.body.querySelector(".dim-layer")).toBeNull();
     await wrapper.find("form").trigger("submit");
@@ -101,13 +101,13 @@ describe("the personal screens as drawn", () => {
     const { wrapper, transport } = mountScreen("personal/team", Team);
     expect(wrapper.text()).toContain("加载中…");
     expect(wrapper.findAll("td").map((c) => c.text())).toEqual(["0", "0.0%", "0.0%"]);
-    transport.last(1013).reply(ok([{ userId: "10002", aliPayAccount: HOSTILE, realName: "王强", userGrade: 9, teamNum: 12 }]));
+    transport.last("listReferrals").reply(ok([{ userId: "10002", aliPayAccount: HOSTILE, realName: "王强", userGrade: 9, teamNum: 12 }]));
     await flushPromises();
     const link = button(wrapper, "12\u00a0查看团队");
     expect(wrapper.text()).toContain(HOSTILE);
     await link.trigger("click");
     expect(wrapper.text()).toContain("加载中…");
-    transport.last(1013).reply(ok([]));
+    transport.last("listReferrals").reply(ok([]));
     await flushPromises();
     expect(wrapper.text()).toContain("暂无记录");
     expect(wrapper.text()).not.toMatch(/undefined|null|NaN/);

@@ -14,8 +14,8 @@ describe("the details hand-off", () => {
 
   it("sends 1008 with the order alone and opens the hall's details on result 1, whatever the code", async () => {
     const t = fromSelling("transaction2");
-    expect(t.transport.last(1008).dataText).toBe('{"orderId":"55"}');
-    t.transport.last(1008).reply(refused("订单不存在"));
+    expect(t.transport.last("readOrderDetails").dataText).toBe('{"orderId":"55"}');
+    t.transport.last("readOrderDetails").reply(refused("订单不存在"));
     await untilIdle();
     expect(t.store.get(HANDOFF_KEYS.order)).toBe("55");
     expect(t.current()).toBe("transaction2/tranmrxx");
@@ -24,7 +24,7 @@ describe("the details hand-off", () => {
 
   it("a result other than 1 keeps the order yet stays, with 系统异常", async () => {
     const t = fromSelling("transaction");
-    t.transport.last(1008).reply({ result: 0, data: { code: 200 } });
+    t.transport.last("readOrderDetails").reply({ result: 0, data: { code: 200 } });
     await untilIdle();
     expect(t.store.get(HANDOFF_KEYS.order)).toBe("55");
     expect(t.boxes.texts()).toEqual(["系统异常"]);
@@ -34,7 +34,7 @@ describe("the details hand-off", () => {
   it("a lost check says 返回失败 and keeps nothing; a second press sends a second check", async () => {
     const t = fromSelling("transaction");
     t.screen.act("details", "55");
-    expect(t.transport.nums().filter((n) => n === 1008)).toHaveLength(2);
+    expect(t.transport.names().filter((n) => n === "readOrderDetails")).toHaveLength(2);
     t.transport.sent.filter((r) => r.num === 1008).forEach((r) => r.fail());
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["返回失败"]);
@@ -51,17 +51,17 @@ describe("the order details screen", () => {
 
   it.each(["transaction", "transaction2"] as const)("in %s sends the stored order and the member, no hall", (hall) => {
     const t = openScreen(`${hall}/tranmrxx`, useOrderDetails, { userId: 10001, stored: { [HANDOFF_KEYS.order]: "55" } });
-    expect(t.transport.last(1008).dataText).toBe('{"orderId":"55","userId":10001}');
+    expect(t.transport.last("readOrderDetails").dataText).toBe('{"orderId":"55","userId":10001}');
   });
 
   it("without a stored order sends no orderId", () => {
     const t = openScreen("transaction/tranmrxx", useOrderDetails);
-    expect(t.transport.last(1008).data).toEqual({ userId: 10001 });
+    expect(t.transport.last("readOrderDetails").data).toEqual({ userId: 10001 });
   });
 
   it("shows every value as plain text and only picture sources that are pictures", async () => {
     const t = openScreen("transaction/tranmrxx", useOrderDetails, { userId: 10001, stored: { [HANDOFF_KEYS.order]: "55" } });
-    t.transport.last(1008).reply(ok(DETAIL));
+    t.transport.last("readOrderDetails").reply(ok(DETAIL));
     await untilIdle();
     expect(t.screen.detail).toEqual({
       orderId: "55",
@@ -80,7 +80,7 @@ describe("the order details screen", () => {
 
   it("a refusal shows its message and leaves everything empty, the frames not saying 尚未上传 either", async () => {
     const t = openScreen("transaction/tranmrxx", useOrderDetails);
-    t.transport.last(1008).reply(refused("无权查看该订单"));
+    t.transport.last("readOrderDetails").reply(refused("无权查看该订单"));
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["无权查看该订单"]);
     const { arrived, ...values } = t.screen.detail;
@@ -107,7 +107,7 @@ describe("the payment proof screen", () => {
     void t.screen.upload();
     void t.screen.upload();
     expect(t.transport.sent.map((r) => r.dataText)).toEqual(['{"orderId":"66","picture":"data:image/jpeg;base64,/9j/AA==","userId":10001,"gateway":"2"}']);
-    t.transport.last(2013).reply(ok(null, "上传成功"));
+    t.transport.last("confirmPayment").reply(ok(null, "上传成功"));
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["上传成功"]);
     await t.close();
@@ -125,7 +125,7 @@ describe("the payment proof screen", () => {
     t.screen.base64.value = "data:image/jpeg;base64,/9j/AA==";
     await t.screen.upload();
     expect(t.screen.uploading()).toBe(true);
-    answer(t.transport.last(2013));
+    answer(t.transport.last("confirmPayment"));
     await untilIdle();
     await t.close();
     expect(t.boxes.texts()).toEqual([text]);
@@ -136,7 +136,7 @@ describe("the payment proof screen", () => {
     const t = proof("transaction", {});
     t.screen.base64.value = "data:image/jpeg;base64,/9j/AA==";
     await t.screen.upload();
-    expect(Object.keys(t.transport.last(2013).data)).toEqual(["picture", "userId", "gateway"]);
+    expect(Object.keys(t.transport.last("confirmPayment").data)).toEqual(["picture", "userId", "gateway"]);
   });
 });
 
@@ -149,7 +149,7 @@ describe("the details screen's copy buttons", () => {
     const t = openScreen("transaction2/tranmrxx", (ctx) => useOrderDetails(ctx, async (value) => (taken.push(value), copied)), {
       stored: { [HANDOFF_KEYS.order]: "55" },
     });
-    t.transport.last(1008).reply(ok({ sellerUser: { aliPayAccount: 13800000004 }, buyerUser: { aliPayAccount: "13800000001" } }));
+    t.transport.last("readOrderDetails").reply(ok({ sellerUser: { aliPayAccount: 13800000004 }, buyerUser: { aliPayAccount: "13800000001" } }));
     await untilIdle();
     for (const value of [t.screen.detail.orderId, t.screen.detail.sellerPhone, t.screen.detail.buyerPhone]) {
       void t.screen.copy(value);
@@ -162,7 +162,7 @@ describe("the details screen's copy buttons", () => {
 
   it("a failed order read leaves the order number empty too", async () => {
     const t = openScreen("transaction/tranmrxx", useOrderDetails, { stored: { [HANDOFF_KEYS.order]: "55" } });
-    t.transport.last(1008).reply(refused("订单不存在"));
+    t.transport.last("readOrderDetails").reply(refused("订单不存在"));
     await untilIdle();
     expect(t.screen.detail.orderId).toBe("");
   });

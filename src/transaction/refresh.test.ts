@@ -9,21 +9,21 @@ const SCREENS = [
   {
     role: "buyer",
     open: (stored?: Record<string, string>) => openScreen("transaction/transaction2", useBuying, { userId: 10001, stored }),
-    list: 1005,
+    list: "listMyBuyingTrades",
     prefix: "剩余打款时间",
     status: 2,
   },
   {
     role: "seller",
     open: (stored?: Record<string, string>) => openScreen("transaction2/transaction3", useSelling, { userId: 10004, stored }),
-    list: 1007,
+    list: "listMySellingTrades",
     prefix: "剩余收款时间",
     status: 3,
   },
 ] as const;
 
 const trade = (status: number, remainingTime: number, orderId = 7) => ({ status, remainingTime, orderId, number: 10, unitPrice: 1.5, addTime: 0 });
-const listRequests = (t: { transport: { sent: Array<{ num: number; dataText: string }> } }, num: number) => t.transport.sent.filter((r) => r.num === num);
+const listRequests = (t: { transport: { sent: Array<{ name: string; dataText: string }> } }, name: string) => t.transport.sent.filter((r) => r.name === name);
 
 /**
  * The screen opened with every opening request but the trade list answered (empty), so that
@@ -31,7 +31,7 @@ const listRequests = (t: { transport: { sent: Array<{ num: number; dataText: str
  */
 async function openAnswered(screen: (typeof SCREENS)[number], stored?: Record<string, string>) {
   const t = screen.open(stored);
-  t.transport.sent.filter((r) => r.num !== screen.list).forEach((r) => r.reply(ok([])));
+  t.transport.sent.filter((r) => r.name !== screen.list).forEach((r) => r.reply(ok([])));
   await untilIdle();
   return t;
 }
@@ -112,23 +112,23 @@ describe.each(SCREENS)("the $role's trade list while shown", (screen) => {
 describe("a refresh stays out of the member's way", () => {
   it("is not sent while a card's button has its request out", async () => {
     const t = SCREENS[0].open();
-    t.transport.last(1005).reply(ok([trade(2, 100)]));
+    t.transport.last("listMyBuyingTrades").reply(ok([trade(2, 100)]));
     await untilIdle();
     t.screen.act("cancelTrade", "7");
     vi.advanceTimersByTime(TRADES_REFRESH_MS);
-    expect(listRequests(t, 1005)).toHaveLength(1);
+    expect(listRequests(t, "listMyBuyingTrades")).toHaveLength(1);
     expect(t.screen.isBusy("cancelTrade:7")).toBe(true);
   });
 
   it("that comes back while a button has its request out leaves the cards as they are", async () => {
     const t = SCREENS[1].open();
-    t.transport.last(1007).reply(ok([trade(3, 100)]));
+    t.transport.last("listMySellingTrades").reply(ok([trade(3, 100)]));
     await untilIdle();
     vi.advanceTimersByTime(TRADES_REFRESH_MS);
     t.screen.act("confirmReceipt", "7");
     await untilIdle();
     await t.close();
-    t.transport.last(1007).reply(ok([trade(3, 99), trade(2, 0, 8)]));
+    t.transport.last("listMySellingTrades").reply(ok([trade(3, 99), trade(2, 0, 8)]));
     await untilIdle();
     expect(t.screen.isBusy("confirmReceipt:7")).toBe(true);
     expect(t.screen.cards.value.map((c) => c.heading)).toEqual([expect.stringContaining("剩余收款时间100分")]);
@@ -140,7 +140,7 @@ describe("a refresh stays out of the member's way", () => {
     vi.advanceTimersByTime(TRADES_REFRESH_MS);
     t.visibility.hide();
     t.visibility.show();
-    expect(listRequests(t, 1007)).toHaveLength(1);
+    expect(listRequests(t, "listMySellingTrades")).toHaveLength(1);
     expect(t.screen.report).toEqual({ open: true, orderId: "7" });
   });
 });
@@ -163,11 +163,11 @@ describe("a system notification of a changed trade", () => {
   async function seenThenRefreshed(hiddenAtReply: boolean, stored: Record<string, string> = { [TRADE_ALERTS_KEY]: "1" }) {
     const n = fakeNotifications();
     const t = await openAnswered(SCREENS[1], stored);
-    t.transport.last(1007).reply(ok([trade(2, 0, 7), trade(3, 30, 8)]));
+    t.transport.last("listMySellingTrades").reply(ok([trade(2, 0, 7), trade(3, 30, 8)]));
     await untilIdle();
     if (hiddenAtReply) t.visibility.hide();
     vi.advanceTimersByTime(TRADES_REFRESH_MS);
-    t.transport.last(1007).reply(ok([trade(3, 100, 7), trade(3, 29, 8), trade(2, 0, 9)]));
+    t.transport.last("listMySellingTrades").reply(ok([trade(3, 100, 7), trade(3, 29, 8), trade(2, 0, 9)]));
     await untilIdle();
     return { ...n, t };
   }

@@ -21,7 +21,7 @@ describe("opening the buying screen", () => {
     ["transaction2", "2"],
   ] as const)("in %s sends 1009 without a hall, then both lists with gateway %s", (hall, gateway) => {
     const t = buying(hall, "10003");
-    expect(t.transport.nums()).toEqual([1009, 1004, 1005]);
+    expect(t.transport.names()).toEqual(["readBuyingTerms", "listMyApplications", "listMyBuyingTrades"]);
     expect(t.transport.sent.map((r) => r.dataText)).toEqual([
       '{"userId":"10003"}',
       `{"buyerUserId":"10003","userId":"10003","gateway":"${gateway}"}`,
@@ -34,7 +34,7 @@ describe("opening the buying screen", () => {
     ["transaction2", "1.45"],
   ] as const)("%s shows its own price of the same apply box, and the first quantity is chosen", async (hall, price) => {
     const t = buying(hall);
-    t.transport.last(1009).reply(ok(BOX));
+    t.transport.last("readBuyingTerms").reply(ok(BOX));
     await untilIdle();
     expect(t.screen.price.value).toBe(price);
     expect(t.screen.choices.value.map((c) => c.text)).toEqual(["10", "50", "100"]);
@@ -54,9 +54,9 @@ describe("opening the buying screen", () => {
 
   it("refused lists stay empty without a word; a refused apply box shows its message", async () => {
     const t = buying();
-    t.transport.last(1004).reply(refused("无记录"));
-    t.transport.last(1005).reply(refused("无记录"));
-    t.transport.last(1009).reply(refused("今日暂停申请"));
+    t.transport.last("listMyApplications").reply(refused("无记录"));
+    t.transport.last("listMyBuyingTrades").reply(refused("无记录"));
+    t.transport.last("readBuyingTerms").reply(refused("今日暂停申请"));
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["今日暂停申请"]);
     expect([t.screen.rows.value, t.screen.cards.value, t.screen.choices.value, t.screen.price.value]).toEqual([[], [], [], ""]);
@@ -68,7 +68,7 @@ describe("applying to buy", () => {
     const t = buying();
     await t.screen.apply();
     expect(t.boxes.shown).toEqual([]);
-    expect(t.transport.nums()).not.toContain(2009);
+    expect(t.transport.names()).not.toContain("applyToBuy");
   });
 
   it.each([
@@ -76,49 +76,49 @@ describe("applying to buy", () => {
     ["transaction2", { qor_unit_price_2: "1.45" }, '{"buyerUserId":10001,"unitPrice":"1.45","number":"50","gateway":"2"}'],
   ] as const)("%s sends the chosen quantity as text and the price with its own JSON type", async (hall, price, sent) => {
     const t = buying(hall);
-    t.transport.last(1009).reply(ok({ applyForNumbers: [10, 50], ...price }));
+    t.transport.last("readBuyingTerms").reply(ok({ applyForNumbers: [10, 50], ...price }));
     await untilIdle();
     t.screen.chosen.value = 1;
     await applyAccepted(t);
-    expect(t.transport.last(2009).dataText).toBe(sent);
+    expect(t.transport.last("applyToBuy").dataText).toBe(sent);
   });
 
   it("an empty quantity list still asks, then sends no number at all", async () => {
     const t = buying();
-    t.transport.last(1009).reply(ok({ applyForNumbers: [], qor_unit_price_1: 2 }));
+    t.transport.last("readBuyingTerms").reply(ok({ applyForNumbers: [], qor_unit_price_1: 2 }));
     await untilIdle();
     await applyAccepted(t);
-    expect(t.transport.last(2009).data).toEqual({ buyerUserId: 10001, unitPrice: 2, gateway: "1" });
+    expect(t.transport.last("applyToBuy").data).toEqual({ buyerUserId: 10001, unitPrice: 2, gateway: "1" });
   });
 
   it("declining the warning sends nothing", async () => {
     const t = buying();
-    t.transport.last(1009).reply(ok(BOX));
+    t.transport.last("readBuyingTerms").reply(ok(BOX));
     await untilIdle();
     const applying = t.screen.apply();
     await untilIdle();
     t.boxes.open!.close(false);
     await applying;
-    expect(t.transport.nums()).not.toContain(2009);
+    expect(t.transport.names()).not.toContain("applyToBuy");
   });
 
   it("success says 申请成功 and reloads; a refusal keeps the choice and frees the button", async () => {
     const t = buying();
-    t.transport.last(1009).reply(ok(BOX));
+    t.transport.last("readBuyingTerms").reply(ok(BOX));
     await untilIdle();
     t.screen.chosen.value = 2;
     await applyAccepted(t);
     expect(t.screen.applying()).toBe(true);
     await t.screen.apply();
     expect(t.boxes.shown).toHaveLength(1);
-    t.transport.last(2009).reply(refused("价格已更新，请刷新后重试"));
+    t.transport.last("applyToBuy").reply(refused("价格已更新，请刷新后重试"));
     await untilIdle();
     expect(t.boxes.open?.text).toBe("价格已更新，请刷新后重试");
     await t.close();
     expect([t.screen.applying(), t.screen.chosen.value, t.reloaded()]).toEqual([false, 2, false]);
 
     await applyAccepted(t);
-    t.transport.last(2009).reply(ok(null, "提交成功"));
+    t.transport.last("applyToBuy").reply(ok(null, "提交成功"));
     await untilIdle();
     expect(t.boxes.open?.text).toBe("申请成功");
     await t.close();
@@ -128,7 +128,7 @@ describe("applying to buy", () => {
   it("取消申请 sends nothing and reloads", () => {
     const t = buying();
     t.screen.reset();
-    expect(t.transport.nums()).toEqual([1009, 1004, 1005]);
+    expect(t.transport.names()).toEqual(["readBuyingTerms", "listMyApplications", "listMyBuyingTrades"]);
     expect(t.reloaded()).toBe(true);
   });
 });
@@ -136,7 +136,7 @@ describe("applying to buy", () => {
 describe("the buyer's lists", () => {
   it("only an application at code 1 can be cancelled; the link is busy while 2010 runs, then message and reload", async () => {
     const t = buying();
-    t.transport.last(1004).reply(
+    t.transport.last("listMyApplications").reply(
       ok([
         { status: 1, orderId: 31 },
         { status: 3, orderId: 32 },
@@ -149,7 +149,7 @@ describe("the buyer's lists", () => {
     t.screen.cancelOrder("31");
     expect(t.screen.isBusy("cancelOrder:31")).toBe(true);
     expect(t.transport.sent.filter((r) => r.num === 2010).map((r) => r.dataText)).toEqual(['{"orderId":"31"}']);
-    t.transport.last(2010).reply(refused("订单状态已变化，无法取消"));
+    t.transport.last("withdrawApplication").reply(refused("订单状态已变化，无法取消"));
     await untilIdle();
     expect(t.screen.isBusy("cancelOrder:31")).toBe(false);
     expect(t.boxes.texts()).toEqual(["订单状态已变化，无法取消"]);
@@ -160,7 +160,7 @@ describe("the buyer's lists", () => {
   it("a lost cancellation says 返回失败, frees the link and does not reload", async () => {
     const t = buying();
     t.screen.cancelOrder("31");
-    t.transport.last(2010).fail();
+    t.transport.last("withdrawApplication").fail();
     await untilIdle();
     await t.close();
     expect([t.screen.isBusy("cancelOrder:31"), t.reloaded()]).toEqual([false, false]);
@@ -168,8 +168,8 @@ describe("the buyer's lists", () => {
 
   it("a trade at code 3 is listed green/未确认 and carded with only 详细信息", async () => {
     const t = buying();
-    t.transport.last(1004).reply(ok([{ status: 3, orderId: 5 }]));
-    t.transport.last(1005).reply(
+    t.transport.last("listMyApplications").reply(ok([{ status: 3, orderId: 5 }]));
+    t.transport.last("listMyBuyingTrades").reply(
       ok([
         { status: 3, orderId: 5 },
         { status: 1, orderId: 6 },
@@ -187,7 +187,7 @@ describe("the buyer's lists", () => {
     t.screen.act("cancelTrade", "44");
     expect(t.transport.sent.filter((r) => r.num === 2012).map((r) => r.dataText)).toEqual(['{"orderId":"44"}']);
     expect(t.screen.isBusy("cancelTrade:44")).toBe(true);
-    t.transport.last(2012).reply(ok(null, "取消成功"));
+    t.transport.last("cancelTrade").reply(ok(null, "取消成功"));
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["取消成功"]);
     await t.close();
@@ -199,6 +199,6 @@ describe("the buyer's lists", () => {
     t.screen.act("payProof", "88");
     expect(t.store.get(HANDOFF_KEYS.paymentOrder)).toBe("88");
     expect(t.current()).toBe("transaction2/tranqrdk");
-    expect(t.transport.nums()).toEqual([1009, 1004, 1005]);
+    expect(t.transport.names()).toEqual(["readBuyingTerms", "listMyApplications", "listMyBuyingTrades"]);
   });
 });

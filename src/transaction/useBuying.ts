@@ -6,6 +6,7 @@ import type { TradingParams } from "./hall";
 import type { TradeAction } from "./labels";
 import { actionKey, useOrders } from "./useOrders";
 import { useTrading } from "./useTrading";
+import * as op from "../core/protocol/catalogue";
 
 export const APPLY_WARNING = "订单匹配成功后，请与2小时内完成交易，否则系统自动封号！！！";
 
@@ -27,7 +28,7 @@ export function useBuying(ctx: SignedInContext<TradingParams>) {
 
   function open(): void {
     ctx.call(
-      1009,
+      op.readBuyingTerms,
       { userId },
       {
         onSuccess: (box: ApplyBox | undefined) => {
@@ -41,8 +42,8 @@ export function useBuying(ctx: SignedInContext<TradingParams>) {
       },
     );
     const listArgs = { buyerUserId: userId, userId, gateway: hall.gateway };
-    ctx.call(1004, listArgs, { reply: "silentList", ...orders.rowsReply });
-    orders.followTrades((options) => ctx.call(1005, { ...listArgs }, options));
+    ctx.call(op.listMyApplications, listArgs, { reply: "silentList", ...orders.rowsReply });
+    orders.followTrades((options) => ctx.call(op.listMyBuyingTrades, { ...listArgs }, options));
   }
 
   /** "确认申请" works only once the apply box has been filled. */
@@ -57,7 +58,7 @@ export function useBuying(ctx: SignedInContext<TradingParams>) {
       ...(choice ? { number: choice.text } : {}),
       gateway: hall.gateway,
     };
-    ctx.call(2009, args, {
+    ctx.call(op.applyToBuy, args, {
       reply: "codeOnly",
       busy: "apply",
       onSuccess: async () => {
@@ -68,7 +69,7 @@ export function useBuying(ctx: SignedInContext<TradingParams>) {
   }
 
   function act(action: TradeAction, orderId: string): void {
-    if (action === "cancelTrade") ctx.call(2012, { orderId }, { reply: "messageAndReload", busy: actionKey(action, orderId) });
+    if (action === "cancelTrade") ctx.call(op.cancelTrade, { orderId }, { reply: "messageAndReload", busy: actionKey(action, orderId) });
     else if (action === "details") trading.showDetails(orderId);
     else if (action === "payProof") trading.payProof(orderId);
   }

@@ -18,19 +18,19 @@ async function openDialog(t: ReturnType<typeof board>, orderId = "901") {
 describe("the board of each hall", () => {
   it('the ordinary hall asks for its list with gateway "1" and never for ticker lines', () => {
     const t = board("transaction", 10001);
-    expect(t.transport.nums()).toEqual([1003]);
-    expect(t.transport.last(1003).dataText).toBe('{"userId":10001,"gateway":"1"}');
+    expect(t.transport.names()).toEqual(["readHallBoard"]);
+    expect(t.transport.last("readHallBoard").dataText).toBe('{"userId":10001,"gateway":"1"}');
   });
 
   it('the serendipity hall sends 1003 and 1020 at once with the same record, gateway "2"', () => {
     const t = board("transaction2", "10003");
-    expect(t.transport.nums()).toEqual([1003, 1020]);
+    expect(t.transport.names()).toEqual(["readHallBoard", "readHallTicker"]);
     expect(t.transport.sent.map((r) => r.dataText)).toEqual(['{"userId":"10003","gateway":"2"}', '{"userId":"10003","gateway":"2"}']);
   });
 
   it("fills the list in reply order, ids as text, markup as plain characters", async () => {
     const t = board("transaction");
-    t.transport.last(1003).reply(
+    t.transport.last("readHallBoard").reply(
       ok([
         { number: 100, unitPrice: 1.2, orderId: 3 },
         { number: "<script>x</script>", unitPrice: null, orderId: "B" },
@@ -45,7 +45,7 @@ describe("the board of each hall", () => {
 
   it("the ticker lines replace the band, and the band steps every 2000 ms", async () => {
     const t = board("transaction2");
-    t.transport.last(1020).reply(ok([{ msg: "第一条" }, { msg: "<img src=x onerror=alert(1)>" }, { msg: 3 }]));
+    t.transport.last("readHallTicker").reply(ok([{ msg: "第一条" }, { msg: "<img src=x onerror=alert(1)>" }, { msg: 3 }]));
     await untilIdle();
     expect(t.screen.ticker.value).toEqual(["第一条", "<img src=x onerror=alert(1)>", "3"]);
   });
@@ -88,8 +88,8 @@ describe("the board of each hall", () => {
 
   it("a failed list stays empty and the ticker keeps what it held", async () => {
     const t = board("transaction2");
-    t.transport.last(1020).reply(ok([{ msg: "公告" }]));
-    t.transport.last(1003).reply(refused("大厅维护中"));
+    t.transport.last("readHallTicker").reply(ok([{ msg: "公告" }]));
+    t.transport.last("readHallBoard").reply(refused("大厅维护中"));
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["大厅维护中"]);
     expect(t.screen.lines.value).toEqual([]);
@@ -105,21 +105,21 @@ describe("selling into an application", () => {
     t.boxes.open!.close(false);
     await selling;
     expect(t.screen.dialog.open).toBe(false);
-    expect(t.transport.nums()).toEqual([1003]);
+    expect(t.transport.names()).toEqual(["readHallBoard"]);
   });
 
   it("sends both entries exactly as typed, even empty, with the order as text and the hall", async () => {
     const t = board("transaction2", 10002);
     await openDialog(t, "901");
     t.screen.confirmSale();
-    expect(t.transport.last(2011).dataText).toBe('{"twoPassword":"","cardNum":"","sellerUserId":10002,"orderId":"901","gateway":"2"}');
+    expect(t.transport.last("sellToApplication").dataText).toBe('{"twoPassword":"","cardNum":"","sellerUserId":10002,"orderId":"901","gateway":"2"}');
   });
 
   it("success says 成功 and reloads", async () => {
     const t = board("transaction");
     await openDialog(t);
     t.screen.confirmSale();
-    t.transport.last(2011).reply({ result: 0, data: { code: 200 } });
+    t.transport.last("sellToApplication").reply({ result: 0, data: { code: 200 } });
     await untilIdle();
     expect(t.boxes.texts()).toEqual([SELL_WARNING, "成功"]);
     await t.close();
@@ -133,8 +133,8 @@ describe("selling into an application", () => {
     t.screen.confirmSale();
     expect(t.screen.selling()).toBe(true);
     t.screen.confirmSale();
-    expect(t.transport.nums().filter((n) => n === 2011)).toHaveLength(1);
-    t.transport.last(2011).reply(refused("二级密码错误"));
+    expect(t.transport.names().filter((n) => n === "sellToApplication")).toHaveLength(1);
+    t.transport.last("sellToApplication").reply(refused("二级密码错误"));
     await untilIdle();
     expect(t.boxes.texts()).toEqual([SELL_WARNING, "二级密码错误"]);
     await t.close();
@@ -143,14 +143,14 @@ describe("selling into an application", () => {
     expect(t.reloaded()).toBe(false);
     t.screen.dialog.twoPassword = "pay_demo1";
     t.screen.confirmSale();
-    expect(t.transport.last(2011).data).toMatchObject({ orderId: "77", twoPassword: "pay_demo1", cardNum: "12345X" });
+    expect(t.transport.last("sellToApplication").data).toMatchObject({ orderId: "77", twoPassword: "pay_demo1", cardNum: "12345X" });
   });
 
   it("a lost request says 返回失败 and keeps the dialog open", async () => {
     const t = board("transaction");
     await openDialog(t);
     t.screen.confirmSale();
-    t.transport.last(2011).fail();
+    t.transport.last("sellToApplication").fail();
     await untilIdle();
     expect(t.boxes.texts()).toEqual([SELL_WARNING, "返回失败"]);
     await t.close();

@@ -6,6 +6,7 @@ import type { TradingParams } from "./hall";
 import { passwordFilter, recordList } from "../core/controls";
 import { idText, listOf } from "./labels";
 import { useTrading } from "./useTrading";
+import * as op from "../core/protocol/catalogue";
 
 export const SELL_WARNING = "进入交易状态，买家已经打款的情况下，请与2小时之内完成交易确认收款,否则系统自动封号！！！";
 export const TICKER_STEP_MS = 2000;
@@ -32,7 +33,7 @@ export function useHallBoard(ctx: SignedInContext<TradingParams>) {
   function open(): void {
     if (hall.ticker) ctx.every(TICKER_STEP_MS, () => (tickerStep.value += 1));
     const args = { userId, gateway: hall.gateway };
-    ctx.call(1003, args, {
+    ctx.call(op.readHallBoard, args, {
       onSettled: lines.settled,
       onSuccess: (payload) => {
         lines.fill(
@@ -47,7 +48,7 @@ export function useHallBoard(ctx: SignedInContext<TradingParams>) {
     });
     if (hall.ticker) {
       ctx.call(
-        1020,
+        op.readHallTicker,
         { ...args },
         {
           onSuccess: (payload) => {
@@ -73,7 +74,7 @@ export function useHallBoard(ctx: SignedInContext<TradingParams>) {
       orderId: dialog.orderId,
       gateway: hall.gateway,
     };
-    ctx.call(2011, args, {
+    ctx.call(op.sellToApplication, args, {
       reply: "codeOnly",
       busy: "sell",
       onSuccess: async () => {

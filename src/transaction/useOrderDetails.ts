@@ -5,6 +5,7 @@ import { HANDOFF_KEYS, safeGet } from "../core/session";
 import type { SignedInContext } from "../core/shell";
 import { pictureSource } from "../core/picker";
 import { COPIED, copyText, NOT_COPIED } from "../core/platform";
+import * as op from "../core/protocol/catalogue";
 
 const EMPTY = {
   orderId: "",
@@ -28,7 +29,7 @@ export function useOrderDetails(ctx: SignedInContext, copyTo: (text: string) => 
 
   // No hall value travels: both halls' details screens send the same request.
   const args = orderId === null ? { userId: ctx.userId } : { orderId, userId: ctx.userId };
-  ctx.call(1008, args, { onSuccess: (payload: OrderDetail | undefined) => fill(payload) });
+  ctx.call(op.readOrderDetails, args, { onSuccess: (payload: OrderDetail | undefined) => fill(payload) });
 
   function fill(payload: OrderDetail | undefined): void {
     const { order, sellerUser, buyerUser } = payload ?? {};

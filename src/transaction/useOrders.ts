@@ -4,6 +4,7 @@ import { notifyMember } from "../core/platform";
 import { recordList } from "../core/controls";
 import { ALERT_TITLE, tradeChanges, tradeStates, type TradeStates } from "./changes";
 import { listOf, orderRows, tradeCards, type OrderRow, type Role, type TradeAction, type TradeCard } from "./labels";
+import * as op from "../core/protocol/catalogue";
 
 /** How often a shown trade list is asked for again, so that its minutes and states stay the service's. */
 export const TRADES_REFRESH_MS = 60_000;
@@ -77,7 +78,7 @@ export function useOrders(ctx: SignedInContext, role: Role) {
 
   /** "取消订单": no confirmation; the message is shown whatever it says, then a reload. */
   function cancelOrder(orderId: string): void {
-    ctx.call(2010, { orderId }, { reply: "messageAndReload", busy: actionKey("cancelOrder", orderId) });
+    ctx.call(op.withdrawApplication, { orderId }, { reply: "messageAndReload", busy: actionKey("cancelOrder", orderId) });
   }
 
   return { rows, cards, rowsReply, followTrades, cancelOrder };

@@ -3,6 +3,7 @@ import { HANDOFF_KEYS, safeGet } from "../core/session";
 import type { SignedInContext } from "../core/shell";
 import type { TradingParams } from "./hall";
 import { useTrading } from "./useTrading";
+import * as op from "../core/protocol/catalogue";
 
 export const NO_PICTURE = "图片未上传，请上传图片";
 
@@ -25,7 +26,7 @@ export function usePaymentProof(ctx: SignedInContext<TradingParams>) {
       userId: ctx.userId,
       gateway: trading.hall.gateway,
     };
-    ctx.call(2013, args, {
+    ctx.call(op.confirmPayment, args, {
       busy: "upload",
       onSuccess: async (_payload, message) => {
         if (message) await ctx.alert(message);

@@ -19,8 +19,8 @@ describe("opening the selling screen", () => {
 
   it("a refused 1006 shows its message, a refused 1007 shows nothing", async () => {
     const t = selling();
-    t.transport.last(1007).reply(refused("无交易"));
-    t.transport.last(1006).reply(refused("出售记录暂不可查"));
+    t.transport.last("listMySellingTrades").reply(refused("无交易"));
+    t.transport.last("listMySellOrders").reply(refused("出售记录暂不可查"));
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["出售记录暂不可查"]);
     expect([t.screen.rows.value, t.screen.cards.value]).toEqual([[], []]);
@@ -36,7 +36,7 @@ describe("opening the selling screen", () => {
 
   it("seller cards: code 2 only details, code 3 report first, then details and receipt", async () => {
     const t = selling();
-    t.transport.last(1007).reply(
+    t.transport.last("listMySellingTrades").reply(
       ok([
         { status: 2, orderId: 1, remainingTime: 100 },
         { status: 3, orderId: 2, remainingTime: 17 },
@@ -63,16 +63,16 @@ describe("confirming receipt", () => {
   it("declining sends nothing and leaves the button enabled", async () => {
     const t = selling();
     await askAndAnswer(t, false);
-    expect(t.transport.nums()).not.toContain(2014);
+    expect(t.transport.names()).not.toContain("confirmReceipt");
     expect(t.screen.isBusy("confirmReceipt:9")).toBe(false);
   });
 
   it("accepting sends 2014 with the hall; success reloads without a message", async () => {
     const t = selling("transaction2", "10004");
     await askAndAnswer(t, true);
-    expect(t.transport.last(2014).dataText).toBe('{"sellerUserId":"10004","orderId":"9","gateway":"2"}');
+    expect(t.transport.last("confirmReceipt").dataText).toBe('{"sellerUserId":"10004","orderId":"9","gateway":"2"}');
     expect(t.screen.isBusy("confirmReceipt:9")).toBe(true);
-    t.transport.last(2014).reply(ok(null, "确认成功"));
+    t.transport.last("confirmReceipt").reply(ok(null, "确认成功"));
     await untilIdle();
     expect(t.boxes.shown).toHaveLength(1);
     expect(t.reloaded()).toBe(true);
@@ -81,7 +81,7 @@ describe("confirming receipt", () => {
   it("a refusal shows the message and frees the button, without reloading", async () => {
     const t = selling();
     await askAndAnswer(t, true);
-    t.transport.last(2014).reply(refused("订单状态已变化"));
+    t.transport.last("confirmReceipt").reply(refused("订单状态已变化"));
     await untilIdle();
     await t.close();
     expect(t.boxes.texts()).toEqual(["确定要确认收款！！！", "订单状态已变化"]);
@@ -98,7 +98,7 @@ describe("the report dialog", () => {
     t.screen.sendReport();
     t.screen.sendReport();
     expect(t.transport.sent.filter((r) => r.num === 2015).map((r) => r.dataText)).toEqual(['{"orderId":"12"}']);
-    t.transport.last(2015).reply(refused("该订单不能举报"));
+    t.transport.last("reportFakeProof").reply(refused("该订单不能举报"));
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["该订单不能举报"]);
     await t.close();
@@ -109,7 +109,7 @@ describe("the report dialog", () => {
     const t = selling();
     t.screen.act("report", "12");
     t.screen.sendReport();
-    t.transport.last(2015).fail();
+    t.transport.last("reportFakeProof").fail();
     await untilIdle();
     await t.close();
     expect([t.screen.report.open, t.screen.reporting(), t.reloaded()]).toEqual([true, false, false]);
@@ -119,7 +119,7 @@ describe("the report dialog", () => {
     const t = selling();
     t.screen.act("report", "12");
     t.screen.dropReport();
-    expect(t.transport.nums()).toEqual([1006, 1007]);
+    expect(t.transport.names()).toEqual(["listMySellOrders", "listMySellingTrades"]);
     expect(t.reloaded()).toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import type { TradingParams } from "./hall";
 import type { TradeAction } from "./labels";
 import { actionKey, useOrders } from "./useOrders";
 import { useTrading } from "./useTrading";
+import * as op from "../core/protocol/catalogue";
 
 export const RECEIPT_QUESTION = "确定要确认收款！！！";
 export const REPORT_WARNING = "若举报属实，则买方永久封号；若举报不属实，则卖方永久封号；请谨慎选择。请问是否继续举报?";
@@ -18,9 +19,9 @@ export function useSelling(ctx: SignedInContext<TradingParams>) {
 
   function open(): void {
     const listArgs = { sellerUserId: userId, userId, gateway: hall.gateway };
-    ctx.call(1006, listArgs, orders.rowsReply);
+    ctx.call(op.listMySellOrders, listArgs, orders.rowsReply);
     orders.followTrades(
-      (options) => ctx.call(1007, { ...listArgs }, options),
+      (options) => ctx.call(op.listMySellingTrades, { ...listArgs }, options),
       () => report.open,
     );
   }
@@ -29,7 +30,7 @@ export function useSelling(ctx: SignedInContext<TradingParams>) {
     const control = actionKey("confirmReceipt", orderId);
     if (ctx.isBusy(control)) return;
     if (!(await ctx.confirm(RECEIPT_QUESTION))) return;
-    ctx.call(2014, { sellerUserId: userId, orderId, gateway: hall.gateway }, { reply: "codeOnly", busy: control, onSuccess: () => ctx.reload() });
+    ctx.call(op.confirmReceipt, { sellerUserId: userId, orderId, gateway: hall.gateway }, { reply: "codeOnly", busy: control, onSuccess: () => ctx.reload() });
   }
 
   function act(action: TradeAction, orderId: string): void {
@@ -40,7 +41,7 @@ export function useSelling(ctx: SignedInContext<TradingParams>) {
 
   /** "是": whatever the reply says, its message and a reload; a lost request keeps the dialog. */
   function sendReport(): void {
-    ctx.call(2015, { orderId: report.orderId }, { reply: "messageAndReload", busy: "report" });
+    ctx.call(op.reportFakeProof, { orderId: report.orderId }, { reply: "messageAndReload", busy: "report" });
   }
 
   /** "否" sends nothing, yet the screen starts again. */

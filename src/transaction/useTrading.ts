@@ -1,6 +1,7 @@
 import { HANDOFF_KEYS, safeSet } from "../core/session";
 import type { SignedInContext, OpenOptions } from "../core/shell";
 import { hallScreen, HALLS, type Hall, type HallScreen, type TradingParams } from "./hall";
+import * as op from "../core/protocol/catalogue";
 
 /** What every trading screen shares beyond the context: its hall and the two hand-offs. */
 export function useTrading(ctx: SignedInContext<TradingParams>) {
@@ -9,7 +10,7 @@ export function useTrading(ctx: SignedInContext<TradingParams>) {
   /** "详细信息": a check by 1008, the order kept whatever the reply says, then the details. */
   function showDetails(orderId: string): void {
     ctx.check(
-      1008,
+      op.readOrderDetails,
       { orderId },
       () => safeSet(ctx.store, HANDOFF_KEYS.order, orderId),
       () => ctx.open(hallScreen(hall, "tranmrxx")),

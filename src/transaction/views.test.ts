@@ -29,8 +29,8 @@ function noScriptRan() {
 describe("the trading screens as drawn", () => {
   it("the board shows markup in entries and ticker lines as characters", async () => {
     const { wrapper, transport } = draw("transaction2/transaction", Board);
-    transport.last(1003).reply(ok([{ number: HOSTILE, unitPrice: 1.2, orderId: 1 }]));
-    transport.last(1020).reply(ok([{ msg: "<script>window.hit=2</script>" }, { msg: HOSTILE }]));
+    transport.last("readHallBoard").reply(ok([{ number: HOSTILE, unitPrice: 1.2, orderId: 1 }]));
+    transport.last("readHallTicker").reply(ok([{ msg: "<script>window.hit=2</script>" }, { msg: HOSTILE }]));
     await flushPromises();
     expect(wrapper.find("tbody td").text()).toBe(HOSTILE);
     expect(wrapper.findAll(".ticker__line").map((l) => l.text())).toEqual(["<script>window.hit=2</script>", HOSTILE]);
@@ -52,7 +52,7 @@ describe("the trading screens as drawn", () => {
 
   it("the ordinary board has no ticker band; an empty list shows only the heads", async () => {
     const { wrapper, transport } = draw("transaction/transaction", Board);
-    transport.last(1003).reply(ok([]));
+    transport.last("readHallBoard").reply(ok([]));
     await flushPromises();
     expect(wrapper.find(".ticker").exists()).toBe(false);
     expect(wrapper.findAll("th").map((h) => h.text())).toEqual(["数量", "单价/美元", "操作"]);
@@ -61,7 +61,7 @@ describe("the trading screens as drawn", () => {
 
   it("the sell dialog's 确认 is natively disabled while 2011 is out", async () => {
     const { wrapper, transport, boxes } = draw("transaction/transaction", Board);
-    transport.last(1003).reply(ok([{ number: 5, unitPrice: 1, orderId: 8 }]));
+    transport.last("readHallBoard").reply(ok([{ number: 5, unitPrice: 1, orderId: 8 }]));
     await flushPromises();
     await wrapper.find("button.board__sell").trigger("click");
     boxes.open!.close(true);
@@ -76,14 +76,14 @@ describe("the trading screens as drawn", () => {
     confirm.click();
     await flushPromises();
     expect(confirm.disabled).toBe(true);
-    transport.last(2011).reply({ result: 1, data: { code: 500, message: "身份证后6位错误" } });
+    transport.last("sellToApplication").reply({ result: 1, data: { code: 500, message: "身份证后6位错误" } });
     await flushPromises();
     expect(confirm.disabled).toBe(false);
   });
 
   it("Enter in either entry sends 2011 as 确认 does, and nothing more while it is out", async () => {
     const { wrapper, transport, boxes } = draw("transaction/transaction", Board);
-    transport.last(1003).reply(ok([{ number: 5, unitPrice: 1, orderId: 8 }]));
+    transport.last("readHallBoard").reply(ok([{ number: 5, unitPrice: 1, orderId: 8 }]));
     await flushPromises();
     await wrapper.find("button.board__sell").trigger("click");
     boxes.open!.close(true);
@@ -97,7 +97,7 @@ describe("the trading screens as drawn", () => {
     await flushPromises();
     expect(sales()).toHaveLength(1);
     expect(JSON.parse(at(sales(), 0).dataText)).toMatchObject({ twoPassword: "", cardNum: "", orderId: "8" });
-    transport.last(2011).reply(refused("身份证后6位错误"));
+    transport.last("sellToApplication").reply(refused("身份证后6位错误"));
     await flushPromises();
     boxes.open!.close();
     await flushPromises();
@@ -112,12 +112,12 @@ describe("the trading screens as drawn", () => {
   ] as const)("Escape in %s", async (_name, name, view) => {
     const { wrapper, transport, boxes, shell } = draw(name, view);
     if (view === Board) {
-      transport.last(1003).reply(ok([{ number: 5, unitPrice: 1, orderId: 8 }]));
+      transport.last("readHallBoard").reply(ok([{ number: 5, unitPrice: 1, orderId: 8 }]));
       await flushPromises();
       await wrapper.find("button.board__sell").trigger("click");
       boxes.open!.close(true);
     } else {
-      transport.last(1007).reply(ok([{ status: 3, orderId: 8, remainingTime: 100 }]));
+      transport.last("listMySellingTrades").reply(ok([{ status: 3, orderId: 8, remainingTime: 100 }]));
       await flushPromises();
       await at(wrapper.findAll(".trade__button"), 0).trigger("click");
     }
@@ -129,16 +129,16 @@ describe("the trading screens as drawn", () => {
     expect(escape.defaultPrevented).toBe(true);
     expect(document.body.querySelector(".dim-layer")).toBeNull();
     expect(shell.opening.value!.id).toBe(opening + 1);
-    expect(transport.nums()).not.toContain(2011);
-    expect(transport.nums()).not.toContain(2015);
+    expect(transport.names()).not.toContain("sellToApplication");
+    expect(transport.names()).not.toContain("reportFakeProof");
   });
 
   it("the application list colours its labels and links only code 1; unknown codes and missing values show nothing", async () => {
     const { wrapper, transport } = draw("transaction/transaction2", Buying);
     transport
-      .last(1004)
+      .last("listMyApplications")
       .reply(ok([{ number: 10, unitPrice: 1.2, totalPrice: 86.4, status: 1, orderId: 1 }, { number: 20, status: 5, orderId: 2 }, { status: 9 }]));
-    transport.last(1005).reply(ok([{ status: 2, orderId: 3 }, { status: 7 }]));
+    transport.last("listMyBuyingTrades").reply(ok([{ status: 2, orderId: 3 }, { status: 7 }]));
     await flushPromises();
     const rows = wrapper.findAll("tbody tr").map((r) => r.findAll("td").map((c) => c.text()));
     expect(rows).toEqual([
@@ -155,19 +155,19 @@ describe("the trading screens as drawn", () => {
 
   it("the 取消订单 link is disabled while its cancellation is out", async () => {
     const { wrapper, transport } = draw("transaction/transaction3", Selling);
-    transport.last(1006).reply(ok([{ status: 1, orderId: 4 }]));
+    transport.last("listMySellOrders").reply(ok([{ status: 1, orderId: 4 }]));
     await flushPromises();
     const link = wrapper.find("button.orders__cancel");
     await link.trigger("click");
     expect(link.attributes("disabled")).toBeDefined();
-    transport.last(2010).reply(ok(null, "取消成功"));
+    transport.last("withdrawApplication").reply(ok(null, "取消成功"));
     await flushPromises();
-    expect(transport.last(2010).dataText).toBe('{"orderId":"4"}');
+    expect(transport.last("withdrawApplication").dataText).toBe('{"orderId":"4"}');
   });
 
   it("the details screen shows picture data only, and text values as characters", async () => {
     const { wrapper, transport } = draw("transaction/tranmrxx", Details, { [HANDOFF_KEYS.order]: "9" });
-    transport.last(1008).reply(
+    transport.last("readOrderDetails").reply(
       ok({
         order: { number: 1, unitPrice: 2, totalPrice: 14.4, picture: "data:image/png;base64,iVBORw0KGgo=" },
         sellerUser: { realName: HOSTILE, aliPayAccount: "13800000004", picture: "javascript:window.hit=3" },
@@ -189,7 +189,7 @@ describe("the trading screens as drawn", () => {
     const { wrapper, transport } = draw("transaction2/tranmrxx", Details, { [HANDOFF_KEYS.order]: "9" });
     const frames = () => wrapper.findAll(".detail__frame").map((f) => f.text());
     expect(frames()).toEqual(["", ""]);
-    transport.last(1008).reply(ok({ order: { number: 1 }, sellerUser: { picture: "data:image/png;base64,iVBORw0KGgo=" }, buyerUser: {} }));
+    transport.last("readOrderDetails").reply(ok({ order: { number: 1 }, sellerUser: { picture: "data:image/png;base64,iVBORw0KGgo=" }, buyerUser: {} }));
     await flushPromises();
     expect(frames()).toEqual(["", "尚未上传"]);
     expect(wrapper.findAll(".detail__frame img").map((p) => p.attributes("alt"))).toEqual(["卖方支付宝收款码"]);
@@ -199,10 +199,10 @@ describe("the trading screens as drawn", () => {
     const { wrapper, transport } = draw("transaction2/transaction2", Buying);
     const statuses = () => wrapper.findAll(".record-status").map((p) => p.text());
     expect(statuses()).toEqual(["加载中…", "加载中…"]);
-    transport.last(1005).reply(ok([]));
+    transport.last("listMyBuyingTrades").reply(ok([]));
     await flushPromises();
     expect(statuses()).toEqual(["加载中…", "暂无记录"]);
-    transport.last(1004).reply(ok([{ number: 10, status: 1, orderId: 1 }]));
+    transport.last("listMyApplications").reply(ok([{ number: 10, status: 1, orderId: 1 }]));
     await flushPromises();
     expect(statuses()).toEqual(["暂无记录"]);
     expect(wrapper.findAll(".trade")).toHaveLength(0);
@@ -211,7 +211,7 @@ describe("the trading screens as drawn", () => {
   it("a list whose reply failed stops loading and says it is empty once the box is closed", async () => {
     const { wrapper, transport, boxes } = draw("transaction/transaction", Board);
     expect(wrapper.find(".record-status").text()).toBe("加载中…");
-    transport.last(1003).fail();
+    transport.last("readHallBoard").fail();
     await flushPromises();
     boxes.open!.close();
     await flushPromises();

@@ -54,10 +54,12 @@ describe("unsealing", () => {
     t.screen.submit();
     t.screen.confirm();
     t.screen.confirm();
-    expect(t.transport.nums()).toEqual([2019]);
+    expect(t.transport.names()).toEqual(["unsealAccount"]);
     expect(t.screen.sending()).toBe(true);
-    expect(t.transport.last(2019).dataText).toBe('{"userId":"10001","aliPayAccount":"13900000009","twoPassword":"pay_demo4","cardNum":"110101198503150035"}');
-    t.transport.last(2019).reply(ok(null, "解封成功"));
+    expect(t.transport.last("unsealAccount").dataText).toBe(
+      '{"userId":"10001","aliPayAccount":"13900000009","twoPassword":"pay_demo4","cardNum":"110101198503150035"}',
+    );
+    t.transport.last("unsealAccount").reply(ok(null, "解封成功"));
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["解封成功"]);
     expect(t.screen.dialogOpen.value).toBe(false);
@@ -84,7 +86,7 @@ describe("unsealing", () => {
     const t = openUnsealing();
     t.screen.submit();
     t.screen.confirm();
-    answer(t.transport.last(2019));
+    answer(t.transport.last("unsealAccount"));
     await untilIdle();
     expect(t.boxes.texts()).toEqual(texts);
     expect(t.screen.dialogOpen.value).toBe(stillOpen);

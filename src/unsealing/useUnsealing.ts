@@ -1,6 +1,7 @@
 import { reactive, ref } from "vue";
 import type { SignedInContext } from "../core/shell";
 import { identityCardFilter, isIdentityCardNumber, passwordFilter } from "../core/controls";
+import * as op from "../core/protocol/catalogue";
 
 export const COST_NOTICE = "帮助他人解封账户需要消耗50可售余额和50可售额度，需要继续解封吗？";
 
@@ -36,7 +37,7 @@ export function useUnsealing(ctx: SignedInContext) {
    */
   function confirm(): void {
     const args = { userId: ctx.userId, aliPayAccount: form.account, twoPassword: form.twoPassword, cardNum: form.cardNum };
-    ctx.call(2019, args, {
+    ctx.call(op.unsealAccount, args, {
       reply: "anyCode",
       busy: "unseal",
       onSuccess: async (_payload, message) => {

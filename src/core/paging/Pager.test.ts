@@ -8,6 +8,7 @@ import Pager from "./Pager.vue";
 import PagedListView from "./PagedList.vue";
 import { pagedList } from "./pagedList";
 import { jumpFilter, jumpTarget, pagerSettings } from "./pager";
+import * as op from "../protocol/catalogue";
 
 enableAutoUnmount(afterEach);
 
@@ -110,7 +111,12 @@ describe("a paged list as drawn", () => {
   const Ledger = defineComponent({
     setup() {
       const ctx = useSignedIn();
-      const list = pagedList(ctx, 1002, { type: 1, userId: ctx.userId, page: 1, limit: 10 }, { filter: "type", line: (e) => e, pagerWhenEmpty: false });
+      const list = pagedList(
+        ctx,
+        op.readLedger,
+        { type: 1, userId: ctx.userId, page: 1, limit: 10 },
+        { filter: "type", line: (e) => e, pagerWhenEmpty: false },
+      );
       list.open();
       return () =>
         h(
@@ -131,7 +137,7 @@ describe("a paged list as drawn", () => {
   it("says it is loading, then shows the lines, the pager and 共3页 below it, in that order", async () => {
     const { wrapper, transport } = mountScreen("finance/finance", Ledger);
     expect(wrapper.text()).toContain("加载中…");
-    transport.last(1002).reply(ok({ data: Array.from({ length: 10 }, () => ({ type: 1 })), totalCount: 25 }));
+    transport.last("readLedger").reply(ok({ data: Array.from({ length: 10 }, () => ({ type: 1 })), totalCount: 25 }));
     await untilIdle();
     const text = wrapper.text();
     expect(wrapper.findAll("li button")).toHaveLength(3);
@@ -142,7 +148,7 @@ describe("a paged list as drawn", () => {
 
   it("an empty ledger says 暂无记录 and 共0页, without a pager", async () => {
     const { wrapper, transport } = mountScreen("finance/finance", Ledger);
-    transport.last(1002).reply(ok({ data: [], totalCount: 0 }));
+    transport.last("readLedger").reply(ok({ data: [], totalCount: 0 }));
     await untilIdle();
     expect(wrapper.text()).toContain("暂无记录");
     expect(wrapper.text()).toContain("共0页");
@@ -151,7 +157,7 @@ describe("a paged list as drawn", () => {
 
   it("a first page that failed draws no lines, no 暂无记录, no pager and no label", async () => {
     const { wrapper, transport, boxes } = mountScreen("finance/finance", Ledger);
-    transport.last(1002).fail();
+    transport.last("readLedger").fail();
     await untilIdle();
     boxes.open?.close();
     await untilIdle();
@@ -161,13 +167,13 @@ describe("a paged list as drawn", () => {
 
   it("下页 empties the list, says it is loading and shows the next page", async () => {
     const { wrapper, transport } = mountScreen("finance/finance", Ledger);
-    transport.last(1002).reply(ok({ data: Array.from({ length: 10 }, () => ({ type: 1 })), totalCount: 12 }));
+    transport.last("readLedger").reply(ok({ data: Array.from({ length: 10 }, () => ({ type: 1 })), totalCount: 12 }));
     await untilIdle();
     await wrapper.findAll(".van-pagination button")[2]!.trigger("click");
     expect(wrapper.findAll(".lines li")).toHaveLength(0);
     expect(wrapper.text()).toContain("加载中…");
-    expect(transport.last(1002).data.page).toBe(2);
-    transport.last(1002).reply(ok({ data: [{ type: 1 }, { type: 1 }], totalCount: 12 }));
+    expect(transport.last("readLedger").data.page).toBe(2);
+    transport.last("readLedger").reply(ok({ data: [{ type: 1 }, { type: 1 }], totalCount: 12 }));
     await untilIdle();
     expect(wrapper.findAll(".lines li")).toHaveLength(2);
     expect(wrapper.find('[aria-current="true"]').text()).toBe("2");

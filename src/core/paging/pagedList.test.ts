@@ -4,6 +4,7 @@ import { ok, openScreen, refused, untilIdle } from "../testkit";
 import type { SignedInContext } from "../shell";
 import { pagedList } from "./pagedList";
 import { pagerSettings } from "./pager";
+import * as op from "../protocol/catalogue";
 
 const entry = (n: number, type: unknown = 1): LedgerEntry => ({ type: type as LedgerEntry["type"], msg: `m${n}` });
 const entries = (count: number, from = 1, type: unknown = 1) => Array.from({ length: count }, (_, i) => entry(from + i, type));
@@ -13,7 +14,7 @@ function ledger(options: { pagerWhenEmpty?: boolean; filter?: boolean; userId?: 
   const use = (ctx: SignedInContext) => {
     const list = pagedList(
       ctx,
-      1002,
+      op.readLedger,
       { type: 1, userId: ctx.userId, page: 1, limit: 10 },
       {
         filter: options.filter === false ? undefined : "type",
@@ -29,7 +30,7 @@ function ledger(options: { pagerWhenEmpty?: boolean; filter?: boolean; userId?: 
 
 async function opened(first: unknown, options: Parameters<typeof ledger>[0] = {}) {
   const t = ledger(options);
-  t.transport.last(1002).reply(ok(first));
+  t.transport.last("readLedger").reply(ok(first));
   await untilIdle();
   return t;
 }
@@ -39,7 +40,7 @@ describe("opening a paged list", () => {
     const t = ledger({ userId: "10007" });
     t.screen.open();
     expect(t.transport.sent.map((r) => r.dataText)).toEqual(['{"type":1,"userId":"10007","page":1,"limit":10}']);
-    expect(t.transport.last(1002).url).toBe("http://service.test/base/appKu/query.do");
+    expect(t.transport.last("readLedger").url).toBe("http://service.test/base/appKu/query.do");
     expect(t.screen.loading.value).toBe(true);
   });
 
@@ -83,9 +84,9 @@ describe("opening a paged list", () => {
   });
 
   it.each([
-    ["a refusal", (t: ReturnType<typeof ledger>) => t.transport.last(1002).reply(refused("请先登录")), "请先登录"],
-    ["a reply not handled", (t: ReturnType<typeof ledger>) => t.transport.last(1002).reply({ result: 0 }), "系统异常"],
-    ["a transport failure", (t: ReturnType<typeof ledger>) => t.transport.last(1002).fail(), "返回失败"],
+    ["a refusal", (t: ReturnType<typeof ledger>) => t.transport.last("readLedger").reply(refused("请先登录")), "请先登录"],
+    ["a reply not handled", (t: ReturnType<typeof ledger>) => t.transport.last("readLedger").reply({ result: 0 }), "系统异常"],
+    ["a transport failure", (t: ReturnType<typeof ledger>) => t.transport.last("readLedger").fail(), "返回失败"],
   ])("%s of the first page shows the standard text and leaves no lines, label or pager", async (_, answer, text) => {
     const t = ledger({ pagerWhenEmpty: true });
     answer(t);
@@ -112,8 +113,8 @@ describe("choosing another page", () => {
     expect(t.screen.lines.value).toEqual([]);
     expect(t.screen.loading.value).toBe(true);
     expect(t.screen.page.value).toBe(3);
-    expect(t.transport.last(1002).dataText).toBe('{"type":1,"userId":10001,"page":3,"limit":10}');
-    t.transport.last(1002).reply(ok({ data: entries(5, 21), totalCount: 25 }));
+    expect(t.transport.last("readLedger").dataText).toBe('{"type":1,"userId":10001,"page":3,"limit":10}');
+    t.transport.last("readLedger").reply(ok({ data: entries(5, 21), totalCount: 25 }));
     await untilIdle();
     expect(t.screen.lines.value).toEqual(["m21", "m22", "m23", "m24", "m25"]);
     expect(t.screen.loading.value).toBe(false);
@@ -122,11 +123,11 @@ describe("choosing another page", () => {
   it("reads the reply without judging it: entries of a refusal still show, a refusal without entries shows nothing", async () => {
     const t = await opened({ data: entries(10), totalCount: 30 });
     t.screen.choose(2);
-    t.transport.last(1002).reply({ result: 0, data: { code: 500, message: "忙", data: { data: entries(2, 11, 1) } } });
+    t.transport.last("readLedger").reply({ result: 0, data: { code: 500, message: "忙", data: { data: entries(2, 11, 1) } } });
     await untilIdle();
     expect(t.screen.lines.value).toEqual(["m11", "m12"]);
     t.screen.choose(3);
-    t.transport.last(1002).reply(refused("忙"));
+    t.transport.last("readLedger").reply(refused("忙"));
     await untilIdle();
     expect(t.screen.lines.value).toEqual([]);
     expect(t.boxes.texts()).toEqual([]);
@@ -135,7 +136,7 @@ describe("choosing another page", () => {
   it("a transport failure says 返回失败 and leaves the list empty, the label and pager as they were", async () => {
     const t = await opened({ data: entries(10), totalCount: 25 });
     t.screen.choose(2);
-    t.transport.last(1002).fail();
+    t.transport.last("readLedger").fail();
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["返回失败"]);
     expect(t.screen.lines.value).toEqual([]);
@@ -143,7 +144,7 @@ describe("choosing another page", () => {
     expect(t.screen.pager.value).toEqual(pagerSettings(3));
     await t.close();
     t.screen.choose(2);
-    t.transport.last(1002).reply(ok({ data: entries(10, 11), totalCount: 25 }));
+    t.transport.last("readLedger").reply(ok({ data: entries(10, 11), totalCount: 25 }));
     await untilIdle();
     expect(t.screen.lines.value).toHaveLength(10);
   });
@@ -151,7 +152,7 @@ describe("choosing another page", () => {
   it("a total that grows while paging changes neither the label nor the pager", async () => {
     const t = await opened({ data: entries(10), totalCount: 25 });
     t.screen.choose(2);
-    t.transport.last(1002).reply(ok({ data: entries(10, 11), totalCount: 95 }));
+    t.transport.last("readLedger").reply(ok({ data: entries(10, 11), totalCount: 95 }));
     await untilIdle();
     expect(t.screen.label.value).toBe("共3页");
     expect(t.screen.pager.value?.pageCount).toBe(3);
@@ -168,7 +169,7 @@ describe("choosing another page", () => {
     const t = ledger();
     t.screen.choose(1);
     expect(t.transport.sent).toHaveLength(1);
-    t.transport.last(1002).reply(ok({ data: [], totalCount: 0 }));
+    t.transport.last("readLedger").reply(ok({ data: [], totalCount: 0 }));
     await untilIdle();
     t.screen.choose(1);
     expect(t.transport.sent).toHaveLength(1);
@@ -227,7 +228,7 @@ describe("a list that keeps its page in its history entry's state", () => {
     const t = openScreen("about/notice", (ctx) => {
       const list = pagedList(
         ctx,
-        1015,
+        op.listNotices,
         { page: 1, limit: 5, userId: ctx.userId },
         { line: (e) => String(e.announcementId), pagerWhenEmpty: false, keepPage, place },
       );
@@ -239,10 +240,10 @@ describe("a list that keeps its page in its history entry's state", () => {
   /** 12 notices in all: page 3 of them chosen on the entry. */
   async function onPage3(place: ReturnType<typeof entry>, keepPage = true) {
     const t = noticeList(place, keepPage);
-    t.transport.last(1015).reply(ok({ data: notices(5), totalCount: 12 }));
+    t.transport.last("listNotices").reply(ok({ data: notices(5), totalCount: 12 }));
     await untilIdle();
     t.screen.choose(3);
-    t.transport.last(1015).reply(ok({ data: notices(2, 11), totalCount: 12 }));
+    t.transport.last("listNotices").reply(ok({ data: notices(2, 11), totalCount: 12 }));
     await untilIdle();
     return t;
   }
@@ -253,7 +254,7 @@ describe("a list that keeps its page in its history entry's state", () => {
     expect(place.state).toEqual({ qorIndex: 1, qorPages: { 1015: 3 } });
     const again = noticeList(place);
     expect([again.pages(), again.screen.page.value, again.screen.loading.value]).toEqual([[3], 3, true]);
-    again.transport.last(1015).reply(ok({ data: notices(2, 11), totalCount: 12 }));
+    again.transport.last("listNotices").reply(ok({ data: notices(2, 11), totalCount: 12 }));
     await untilIdle();
     expect([again.screen.lines.value, again.screen.label.value, again.screen.pager.value]).toEqual([["11", "12"], "共3页", pagerSettings(3)]);
   });
@@ -280,10 +281,10 @@ describe("a list that keeps its page in its history entry's state", () => {
   it("a kept page past the list's end (it shrank) starts again from page 1, and keeps that", async () => {
     const place = entry({ qorIndex: 1, qorPages: { 1015: 3 } });
     const t = noticeList(place);
-    t.transport.last(1015).reply(ok({ data: [], totalCount: 4 }));
+    t.transport.last("listNotices").reply(ok({ data: [], totalCount: 4 }));
     await untilIdle();
     expect([t.pages(), t.screen.loading.value, t.screen.label.value]).toEqual([[3, 1], true, ""]);
-    t.transport.last(1015).reply(ok({ data: notices(4), totalCount: 4 }));
+    t.transport.last("listNotices").reply(ok({ data: notices(4), totalCount: 4 }));
     await untilIdle();
     expect([t.screen.page.value, t.screen.lines.value, t.screen.label.value, place.state]).toEqual([
       1,

@@ -1,14 +1,14 @@
 import { ref, type Ref } from "vue";
 import { sameValue, type Outcome } from "../protocol/envelope";
-import type { ArgsOf, OperationNumber, PageArgs, PageOf, PayloadOf } from "../protocol/operations";
+import type { ArgsOf, Operation, OperationName, PageArgs, PageOf, PayloadOf } from "../protocol/operations";
 import { judge, showBoxes } from "../protocol/replies";
 import type { SignedInContext } from "../shell";
 import { pagerSettings, type PagerSettings } from "./pager";
 
 /** The read operations that hand out one page of a list: they take a page and a page size. */
 export type PagedOperation = {
-  [N in OperationNumber]: ArgsOf<N> extends PageArgs ? (NonNullable<PayloadOf<N>> extends PageOf<unknown> ? N : never) : never;
-}[OperationNumber];
+  [N in OperationName]: ArgsOf<N> extends PageArgs ? (NonNullable<PayloadOf<N>> extends PageOf<unknown> ? N : never) : never;
+}[OperationName];
 
 /** One entry of a page of operation N, as the service may send it. */
 export type EntryOf<N extends PagedOperation> = NonNullable<PayloadOf<N>> extends PageOf<infer E> ? E : never;
@@ -77,7 +77,12 @@ export interface PagedList<L> {
  * Page changes may overlap; only the reply to the latest one fills the list, so it always ends
  * showing the entries of one page, never an older page over a newer one.
  */
-export function pagedList<N extends PagedOperation, L>(ctx: SignedInContext, operation: N, opening: ArgsOf<N>, options: PagedListOptions<N, L>): PagedList<L> {
+export function pagedList<N extends PagedOperation, L>(
+  ctx: SignedInContext,
+  operation: Operation<N>,
+  opening: ArgsOf<N>,
+  options: PagedListOptions<N, L>,
+): PagedList<L> {
   const lines = ref([]) as Ref<readonly L[]>;
   const loading = ref(true);
   const pager = ref<PagerSettings | null>(null);

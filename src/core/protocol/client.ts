@@ -1,5 +1,6 @@
 import type { Outcome } from "./envelope";
-import { ENDPOINT_PATHS, endpointOf, PICTURE_OPERATIONS, type ArgsOf, type OperationNumber, type PayloadOf } from "./operations";
+import { carriesPicture, ENDPOINT_PATHS, endpointOf, type Operation, type OperationName } from "./catalogue";
+import type { ArgsOf, PayloadOf } from "./operations";
 import { timedOut, type SignOutPort, type Transport } from "./transport";
 
 export function encodeRequest(num: number, args: object): string {
@@ -13,15 +14,15 @@ export function encodeRequest(num: number, args: object): string {
 export const TIME_LIMIT_MS = 20_000;
 /** The limit of a request that carries a picture up, which a slow line takes a while to send. */
 export const PICTURE_TIME_LIMIT_MS = 60_000;
-export function timeLimitOf(num: number): number {
-  return PICTURE_OPERATIONS.has(num) ? PICTURE_TIME_LIMIT_MS : TIME_LIMIT_MS;
+export function timeLimitOf(operation: number): number {
+  return carriesPicture(operation) ? PICTURE_TIME_LIMIT_MS : TIME_LIMIT_MS;
 }
 
 /** The demo service's path for the end of a session; a service without it answers 404, which is ignored. */
 export const SIGN_OUT_PATH = "/appKu/signOut.do";
 
 /**
- * Sends numbered operations to the service. It keeps no record of past operations and
+ * Sends operations to the service, each by its number in the catalogue. It keeps no record of past operations and
  * caches nothing: every screen asks afresh.
  */
 export class ServiceClient {
@@ -32,13 +33,13 @@ export class ServiceClient {
   ) {}
 
   /** Every operation but the sign-in: cookies travel only to a service on the page's own origin. */
-  send<N extends OperationNumber>(num: N, args: ArgsOf<N>): Promise<Outcome<PayloadOf<N>>> {
-    return this.post(num, args, false);
+  send<N extends OperationName>(operation: Operation<N>, args: ArgsOf<N>): Promise<Outcome<PayloadOf<N>>> {
+    return this.post(operation, args, false);
   }
 
   /** The sign-in: the only request that sends and keeps the transport's HTTP state. */
-  sendWithCredentials<N extends OperationNumber>(num: N, args: ArgsOf<N>): Promise<Outcome<PayloadOf<N>>> {
-    return this.post(num, args, true);
+  sendWithCredentials<N extends OperationName>(operation: Operation<N>, args: ArgsOf<N>): Promise<Outcome<PayloadOf<N>>> {
+    return this.post(operation, args, true);
   }
 
   /** Tells the service the session is over; never waited for, its outcome never read. */
@@ -57,7 +58,8 @@ export class ServiceClient {
    * The limit is kept here rather than by each transport so that a transport that never answers
    * cannot hold a screen's busy button or the sign-in.
    */
-  private post<N extends OperationNumber>(num: N, args: ArgsOf<N>, withCredentials: boolean): Promise<Outcome<PayloadOf<N>>> {
+  private post<N extends OperationName>(operation: Operation<N>, args: ArgsOf<N>, withCredentials: boolean): Promise<Outcome<PayloadOf<N>>> {
+    const num: number = operation;
     const endpoint = endpointOf(num);
     if (endpoint === null) throw new RangeError(`${num} is no operation number`);
     const url = this.serviceBase + ENDPOINT_PATHS[endpoint];
@@ -67,7 +69,7 @@ export class ServiceClient {
       const timer = setTimeout(() => {
         resolve(timedOut());
         deadline.abort();
-      }, timeLimitOf(num));
+      }, timeLimitOf(operation));
       pending.then(
         (outcome) => {
           clearTimeout(timer);

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { encodeRequest, PICTURE_TIME_LIMIT_MS, ServiceClient, TIME_LIMIT_MS } from "./client";
 import { plainText, type Outcome } from "./envelope";
-import { endpointOf } from "./operations";
+import { CATALOGUE, endpointOf, numberOf, OPERATION_NAMES, type EachUnderItsName, type OperationName } from "./operations";
 import { judge, transportVariantOf, type ReplyKind } from "./replies";
 import { fetchSignOut, fetchTransport } from "./transport";
+import * as op from "./catalogue";
 
 function fakeFetch(status: number, body: string, statusText = "") {
   return vi.fn(async () => new Response(body, { status, statusText }));
@@ -18,13 +19,27 @@ async function outcomeOf(status: number, body: string, statusText = ""): Promise
   });
 }
 
-/** The verdict on an outcome of operation `num` judged as `kind`: its boxes, and the payload when it passed. */
-function handle(outcome: Outcome, kind: ReplyKind = "standard", num = 1001) {
-  const verdict = judge(outcome, kind, num);
+/** The verdict on an outcome of operation `name` judged as `kind`: its boxes, and the payload when it passed. */
+function handle(outcome: Outcome, kind: ReplyKind = "standard", name: OperationName = "readSummary") {
+  const verdict = judge(outcome, kind, CATALOGUE[name]);
   return { boxes: verdict.boxes, ok: verdict.then === "pass", payload: verdict.then === "pass" ? verdict.payload : undefined };
 }
 
 const envelope = (result: unknown, code: unknown, message?: unknown, data?: unknown) => JSON.stringify({ result, data: { code, message, data } });
+
+describe("the catalogue", () => {
+  it("lists every operation's constant under its own name, and nothing else", () => {
+    expectTypeOf<EachUnderItsName>().toEqualTypeOf<true>();
+    const constants = Object.entries(op).filter(([, value]) => typeof value === "number");
+    expect(Object.fromEntries(constants)).toEqual(CATALOGUE);
+  });
+
+  it("numbers each operation once, but for 1000's two forms", () => {
+    const numbers = OPERATION_NAMES.map(numberOf);
+    expect(numbers.length - new Set(numbers).size).toBe(1);
+    expect(OPERATION_NAMES.filter((name) => numberOf(name) === 1000)).toEqual(["signIn", "readProfile"]);
+  });
+});
 
 describe("requests", () => {
   it.each([
@@ -90,7 +105,9 @@ describe("requests", () => {
     [2020, "silent"],
     [2021, "diagnostic"],
   ] as const)("operation %i reports a transport failure with the %s variant", (num, variant) => {
-    expect(transportVariantOf(num)).toBe(variant);
+    const named = OPERATION_NAMES.filter((name) => numberOf(name) === num);
+    expect(named.length).toBeGreaterThan(0);
+    expect(named.map((name) => transportVariantOf(CATALOGUE[name]))).toEqual(named.map(() => variant));
   });
 
   it("posts exactly num and data, data as JSON keeping each value's type", () => {
@@ -103,8 +120,8 @@ describe("requests", () => {
   it("sends cookies with the sign-in everywhere, the rest to the page's own origin only, and no header of its own", async () => {
     const fetchImpl = fakeFetch(200, envelope(1, 200));
     const client = new ServiceClient("https://svc.example/api", fetchTransport(fetchImpl), () => undefined);
-    await client.sendWithCredentials(1000, { aliPayAccount: "13800000000", password: "secret1" });
-    await client.send(1001, { userId: 5 });
+    await client.sendWithCredentials(op.signIn, { aliPayAccount: "13800000000", password: "secret1" });
+    await client.send(op.readSummary, { userId: 5 });
     const calls = fetchImpl.mock.calls as unknown as Array<[string, RequestInit]>;
     expect(calls.map(([url]) => url)).toEqual(["https://svc.example/api/appKu/query.do", "https://svc.example/api/appKu/query.do"]);
     expect(calls.map(([, init]) => init.credentials)).toEqual(["include", "same-origin"]);
@@ -129,15 +146,15 @@ describe("the time limit over fetch", () => {
   }
 
   it.each([
-    [1001, TIME_LIMIT_MS],
-    [2009, TIME_LIMIT_MS],
-    [2013, PICTURE_TIME_LIMIT_MS],
+    ["readSummary", TIME_LIMIT_MS],
+    ["applyToBuy", TIME_LIMIT_MS],
+    ["confirmPayment", PICTURE_TIME_LIMIT_MS],
   ] as const)("operation %s fails with a timeout after %s ms and cancels the fetch", async (num, limit) => {
     vi.useFakeTimers();
     const { fetchImpl, inits } = hangingFetch();
     const client = new ServiceClient("https://svc.example", fetchTransport(fetchImpl), () => undefined);
     let outcome: Outcome | null = null;
-    void client.send(num as 1001, { userId: 1 }).then((o) => (outcome = o));
+    void client.send(CATALOGUE[num] as typeof CATALOGUE.readSummary, { userId: 1 }).then((o) => (outcome = o));
     await vi.advanceTimersByTimeAsync(limit - 1);
     expect([outcome, inits[0]?.signal?.aborted]).toEqual([null, false]);
     await vi.advanceTimersByTimeAsync(1);
@@ -218,25 +235,25 @@ describe("standard reply handling", () => {
   });
 
   it.each([
-    ["standard", "standard", 1001, ["返回失败"]],
-    ["sign-in", "signIn", 1000, ["系统异常"]],
-    ["network, by the kind", "networkRead", 1001, ["网络异常"]],
-    ["network, by the operation", "standard", 2001, ["网络异常"]],
-    ["silent, by the kind", "quietRefresh", 1003, []],
-    ["silent, by the operation", "standard", 2020, []],
-  ] as const)("the %s variant on a transport failure", async (_name, kind, num, boxes) => {
+    ["standard", "standard", "readSummary", ["返回失败"]],
+    ["sign-in", "signIn", "signIn", ["系统异常"]],
+    ["network, by the kind", "networkRead", "readSummary", ["网络异常"]],
+    ["network, by the operation", "standard", "verifyRealName", ["网络异常"]],
+    ["silent, by the kind", "quietRefresh", "readHallBoard", []],
+    ["silent, by the operation", "standard", "sendFeedback", []],
+  ] as const)("the %s variant on a transport failure", async (_name, kind, operation, boxes) => {
     const failed = await fetchTransport(vi.fn(async () => Promise.reject(new TypeError("offline"))))({
       url: "u",
       body: "",
       withCredentials: false,
       signal: new AbortController().signal,
     });
-    expect(handle(failed, kind, num).boxes).toEqual(boxes);
+    expect(handle(failed, kind, operation).boxes).toEqual(boxes);
   });
 
   it("the diagnostic report shows the transport's record, the kind and the reason, never the request", async () => {
     const failed = await outcomeOf(502, "upstream down", "Bad Gateway");
-    const { boxes } = handle(failed, "standard", 2004);
+    const { boxes } = handle(failed, "standard", "signInDaily");
     expect(boxes).toHaveLength(3);
     expect(JSON.parse(boxes[0]!)).toEqual({ readyState: 4, status: 502, statusText: "Bad Gateway", responseText: "upstream down" });
     expect(boxes.slice(1)).toEqual(["http", "Bad Gateway"]);

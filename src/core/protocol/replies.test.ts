@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Outcome, ReplyEnvelope, TransportFailure } from "./envelope";
 import { judge, showBoxes, type ReplyKind, type Verdict } from "./replies";
+import { CATALOGUE } from "./catalogue";
 
 const reply = (envelope: ReplyEnvelope): Outcome<number[]> => ({ kind: "reply", envelope: envelope as ReplyEnvelope<number[]> });
 const lost: TransportFailure = {
@@ -196,26 +197,26 @@ function stated(verdict: Verdict<number[]>): Expected {
 
 describe("the reply policy", () => {
   it.each(CASES)("%s on %s", (kind, name, expected) => {
-    expect(stated(judge(OUTCOMES[name], kind, 1003))).toEqual(expected);
+    expect(stated(judge(OUTCOMES[name], kind, CATALOGUE.readHallBoard))).toEqual(expected);
   });
 
   const PASSING = (Object.keys(EXPECTED) as ReplyKind[]).filter((kind) => EXPECTED[kind].success.then === "pass");
   it.each(PASSING)("%s hands on the payload of a success", (kind) => {
-    expect(judge(OUTCOMES.success, kind, 1003)).toMatchObject({ then: "pass", payload: [1] });
+    expect(judge(OUTCOMES.success, kind, CATALOGUE.readHallBoard)).toMatchObject({ then: "pass", payload: [1] });
   });
 
   it.each([
     // The operation's own variant, unless the kind has one of its own.
-    ["standard", 2004, [JSON.stringify(lost.record), "http", "Bad Gateway"]],
-    ["messageAndReload", 2021, [JSON.stringify(lost.record), "http", "Bad Gateway"]],
-    ["anyCode", 2001, ["网络异常"]],
-    ["codeOnly", 2020, []],
-    ["signIn", 2004, ["系统异常"]],
-    ["networkRead", 2020, ["网络异常"]],
-    ["quietRefresh", 2004, []],
-    ["silentLookup", 2021, []],
-  ] as const)("a lost request judged as %s for operation %i", (kind, num, boxes) => {
-    expect(judge(lost, kind, num)).toEqual({ then: "stop", boxes });
+    ["standard", "signInDaily", [JSON.stringify(lost.record), "http", "Bad Gateway"]],
+    ["messageAndReload", "resetPassword", [JSON.stringify(lost.record), "http", "Bad Gateway"]],
+    ["anyCode", "verifyRealName", ["网络异常"]],
+    ["codeOnly", "sendFeedback", []],
+    ["signIn", "signInDaily", ["系统异常"]],
+    ["networkRead", "sendFeedback", ["网络异常"]],
+    ["quietRefresh", "signInDaily", []],
+    ["silentLookup", "resetPassword", []],
+  ] as const)("a lost request judged as %s for operation %s", (kind, num, boxes) => {
+    expect(judge(lost, kind, CATALOGUE[num])).toEqual({ then: "stop", boxes });
   });
 });
 

@@ -1,5 +1,5 @@
 import { isHandled, isSuccess, messageOf, sameValue, type Outcome, type ReplyEnvelope, type TransportFailure } from "./envelope";
-import { SESSIONLESS_OPERATIONS } from "./operations";
+import { isDoor, variantOf, type TransportVariant } from "./catalogue";
 import { NETWORK_ERROR, RETURN_FAILED, SYSTEM_ERROR } from "./texts";
 
 /*
@@ -9,30 +9,14 @@ import { NETWORK_ERROR, RETURN_FAILED, SYSTEM_ERROR } from "./texts";
  * `code` to decide what the member sees.
  */
 
-/** What the member sees when an operation gets no reply envelope. */
-export type TransportVariant = "standard" | "signIn" | "network" | "diagnostic" | "silent";
-
-/** The operations that report a transport failure otherwise than with "返回失败". */
-export const TRANSPORT_VARIANT: Readonly<Partial<Record<number, TransportVariant>>> = {
-  1017: "diagnostic",
-  10171: "diagnostic",
-  2000: "diagnostic",
-  2001: "network",
-  2004: "diagnostic",
-  2005: "diagnostic",
-  2006: "diagnostic",
-  2007: "diagnostic",
-  2008: "diagnostic",
-  2020: "silent",
-  2021: "diagnostic",
-};
+export type { TransportVariant } from "./catalogue";
 
 /**
  * What an operation shows on a transport failure: the kind's own variant where the kind has one,
  * else the operation's.
  */
-export function transportVariantOf(num: number, kind: ReplyKind = "standard"): TransportVariant {
-  return REPLY_KINDS[kind].transport ?? TRANSPORT_VARIANT[num] ?? "standard";
+export function transportVariantOf(operation: number, kind: ReplyKind = "standard"): TransportVariant {
+  return REPLY_KINDS[kind].transport ?? variantOf(operation);
 }
 
 /**
@@ -201,8 +185,8 @@ export function transportBoxes(failure: TransportFailure, variant: TransportVari
  * The account doors and the sign-in need no session, so a 401 there is a refusal like any other;
  * the shell tells the sign-in from the profile lookup (both 1000) by the way it is sent.
  */
-export function endsSession(outcome: Outcome, num: number, signIn: boolean): boolean {
-  if (signIn || SESSIONLESS_OPERATIONS.has(num) || outcome.kind !== "reply") return false;
+export function endsSession(outcome: Outcome, operation: number, signIn: boolean): boolean {
+  if (signIn || isDoor(operation) || outcome.kind !== "reply") return false;
   return sameValue(outcome.envelope.data?.code, 401);
 }
 
@@ -213,9 +197,9 @@ export function replyCase(envelope: ReplyEnvelope): ReplyCase {
   return success ? "unhandled200" : "unhandled";
 }
 
-/** Judges one outcome of operation `num` by the kind's rule: the transport failure first, by its variant. */
-export function judge<P>(outcome: Outcome<P>, kind: ReplyKind, num: number): Verdict<P> {
-  if (outcome.kind === "transport") return { then: "stop", boxes: transportBoxes(outcome, transportVariantOf(num, kind)) };
+/** Judges one outcome of an operation by the kind's rule: the transport failure first, by its variant. */
+export function judge<P>(outcome: Outcome<P>, kind: ReplyKind, operation: number): Verdict<P> {
+  if (outcome.kind === "transport") return { then: "stop", boxes: transportBoxes(outcome, transportVariantOf(operation, kind)) };
   const envelope = outcome.envelope;
   const reaction = REPLY_KINDS[kind].replies[replyCase(envelope)];
   const own = messageOf(envelope);

@@ -1,5 +1,5 @@
 import type { Outcome } from "../protocol/envelope";
-import type { ArgsOf, OperationNumber, PayloadOf, UserId } from "../protocol/operations";
+import type { ArgsOf, Operation, OperationName, PayloadOf, UserId } from "../protocol/operations";
 import type { ReplyKind } from "../protocol/replies";
 import type { KeyValueStore } from "../session";
 import type { OpenOptions } from "./navigation";
@@ -47,22 +47,22 @@ export interface ScreenContext<P = unknown> {
    * the session instead (one box "请重新登录", then the login screen). Every request ends within
    * its time limit, as a "timeout" failure if nothing came.
    */
-  send<N extends OperationNumber>(num: N, args: ArgsOf<N>, handle: OutcomeHandler<PayloadOf<N>>): void;
+  send<N extends OperationName>(operation: Operation<N>, args: ArgsOf<N>, handle: OutcomeHandler<PayloadOf<N>>): void;
   /**
    * The sign-in: sent with credentials, and the screen takes no input until it is answered. It
    * needs no session, so every reply reaches the handler, a 401 too.
    */
-  sendAndWait<N extends OperationNumber>(num: N, args: ArgsOf<N>, handle: OutcomeHandler<PayloadOf<N>>): void;
+  sendAndWait<N extends OperationName>(operation: Operation<N>, args: ArgsOf<N>, handle: OutcomeHandler<PayloadOf<N>>): void;
   /**
    * Sends and judges the reply by its kind (the standard handling unless told otherwise),
    * calling onSuccess with the payload. Returns false when the busy control's request is out.
    */
-  call<N extends OperationNumber>(num: N, args: ArgsOf<N>, options?: CallOptions<PayloadOf<N>>): boolean;
+  call<N extends OperationName>(operation: Operation<N>, args: ArgsOf<N>, options?: CallOptions<PayloadOf<N>>): boolean;
   /**
    * The check before a hand-off: only `result` is read. `onArrival` runs for any reply, before
    * the verdict; `onPass` when it passed. A transport failure reaches neither.
    */
-  check<N extends OperationNumber>(num: N, args: ArgsOf<N>, onArrival: () => void, onPass: () => void): void;
+  check<N extends OperationName>(operation: Operation<N>, args: ArgsOf<N>, onArrival: () => void, onPass: () => void): void;
   /** Whether a busy control's request is out; reactive, so views can bind it. */
   isBusy(control: string): boolean;
   /** Whether any busy control of the screen has its request out. */

@@ -14,7 +14,7 @@ import type { ScreenName } from "./screenTable";
 import type { VisibilityPort } from "./shell";
 
 /** Hands an outcome to the one thread in its turn, unless the screen was left; `signIn` for the waited-for sign-in. */
-export type Deliver = <P>(num: number, pending: Promise<Outcome<P>>, handle: (outcome: Outcome<P>) => void | Promise<void>, signIn?: boolean) => void;
+export type Deliver = <P>(operation: number, pending: Promise<Outcome<P>>, handle: (outcome: Outcome<P>) => void | Promise<void>, signIn?: boolean) => void;
 
 /**
  * The screen's boxes. What a screen does after a box was closed may come after the member left
@@ -75,20 +75,20 @@ export function screenRequests({ scope, client, deliver, block, alert, reload }:
   /** Busy controls whose request is out, by a key naming the control. */
   const busy = reactive<Record<string, boolean>>({});
   const requests: Requests = {
-    send: (num, args, handle) => deliver(num, client.send(num, args), handle),
-    sendAndWait: (num, args, handle) => {
+    send: (operation, args, handle) => deliver(operation, client.send(operation, args), handle),
+    sendAndWait: (operation, args, handle) => {
       block();
-      deliver(num, client.sendWithCredentials(num, args), handle, true);
+      deliver(operation, client.sendWithCredentials(operation, args), handle, true);
     },
-    call: (num, args, options = {}) => {
+    call: (operation, args, options = {}) => {
       const control = options.busy;
       if (control !== undefined) {
         if (busy[control]) return false;
         busy[control] = true;
       }
-      requests.send(num, args, async (outcome) => {
+      requests.send(operation, args, async (outcome) => {
         if (control !== undefined) delete busy[control];
-        const verdict = judge(outcome, options.reply ?? "standard", num);
+        const verdict = judge(outcome, options.reply ?? "standard", operation);
         await showBoxes(verdict.boxes, alert);
         if (verdict.then === "reload") reload();
         if (!scope.alive) return;
@@ -98,11 +98,11 @@ export function screenRequests({ scope, client, deliver, block, alert, reload }:
       });
       return true;
     },
-    check: (num, args, onArrival, onPass) =>
-      requests.send(num, args, async (outcome) => {
+    check: (operation, args, onArrival, onPass) =>
+      requests.send(operation, args, async (outcome) => {
         // onArrival runs for any reply, before its boxes; a transport failure never reaches it.
         if (outcome.kind === "reply") onArrival();
-        const verdict = judge(outcome, "handOff", num);
+        const verdict = judge(outcome, "handOff", operation);
         await showBoxes(verdict.boxes, alert);
         if (verdict.then === "pass" && scope.alive) onPass();
       }),

@@ -4,6 +4,8 @@ import type { ReplyEnvelope } from "../protocol/envelope";
 import { HANDOFF_KEYS, PLACEHOLDER_LIFETIME, SESSION_KEY, SESSION_LIFETIME, set, memoryStore } from "../session";
 import type { ScreenName } from "./screenTable";
 import { blankView, ok, refused, testShell, untilIdle } from "../testkit";
+import * as op from "../protocol/catalogue";
+import { CATALOGUE } from "../protocol/catalogue";
 
 const views = Object.fromEntries((["index/index", "product/product2", "login/login", "login/login-password"] as ScreenName[]).map((n) => [n, blankView]));
 
@@ -26,12 +28,12 @@ describe("a session the service no longer knows", () => {
     const ctx = t.context();
     const ran: string[] = [];
     const note = (what: string) => () => void ran.push(what);
-    ctx.call(1001, { userId: 9 }, { busy: "summary", onSuccess: note("1001 success"), onSettled: note("1001 settled") });
-    ctx.call(10090, { userId: 9 }, { reply: "silentList", onSuccess: note("10090 success"), onSettled: note("10090 settled") });
-    ctx.call(2016, { userId: 9, type: 1 }, { reply: "dialogByCode", onRefusal: note("2016 refusal") });
-    ctx.call(1014, { userId: 9 }, { reply: "messageAndReload" });
-    ctx.check(1008, { orderId: "3", userId: 9 }, note("1008 arrival"), note("1008 pass"));
-    ctx.send(1002, { type: 1, userId: 9, page: 1, limit: 10 }, note("1002 raw"));
+    ctx.call(op.readSummary, { userId: 9 }, { busy: "summary", onSuccess: note("1001 success"), onSettled: note("1001 settled") });
+    ctx.call(op.readPriceCharts, { userId: 9 }, { reply: "silentList", onSuccess: note("10090 success"), onSettled: note("10090 settled") });
+    ctx.call(op.rentMachine, { userId: 9, type: 1 }, { reply: "dialogByCode", onRefusal: note("2016 refusal") });
+    ctx.call(op.readPersonalFigures, { userId: 9 }, { reply: "messageAndReload" });
+    ctx.check(op.readOrderDetails, { orderId: "3", userId: 9 }, note("1008 arrival"), note("1008 pass"));
+    ctx.send(op.readLedger, { type: 1, userId: 9, page: 1, limit: 10 }, note("1002 raw"));
     const [a, b, c, d, e, f] = t.transport.sent;
     a!.reply(forgotten());
     b!.reply(forgotten("401"));
@@ -62,14 +64,14 @@ describe("a session the service no longer knows", () => {
       let ticks = 0;
       ctx.every(1000, () => {
         ticks += 1;
-        ctx.call(1001, { userId: 9 });
+        ctx.call(op.readSummary, { userId: 9 });
       });
-      ctx.call(10090, { userId: 9 });
-      t.transport.last(10090).reply(forgotten());
+      ctx.call(op.readPriceCharts, { userId: 9 });
+      t.transport.last("readPriceCharts").reply(forgotten());
       await untilIdle();
       vi.advanceTimersByTime(5000);
       await untilIdle();
-      expect([ticks, t.transport.nums(), t.boxes.texts()]).toEqual([0, [10090], ["请重新登录"]]);
+      expect([ticks, t.transport.names(), t.boxes.texts()]).toEqual([0, ["readPriceCharts"], ["请重新登录"]]);
     } finally {
       vi.useRealTimers();
     }
@@ -77,8 +79,8 @@ describe("a session the service no longer knows", () => {
 
   it("waits its turn behind a box already open, and ends a later session again after a new sign-in", async () => {
     const t = signedIn();
-    t.context().call(1001, { userId: 9 });
-    t.context().call(10090, { userId: 9 });
+    t.context().call(op.readSummary, { userId: 9 });
+    t.context().call(op.readPriceCharts, { userId: 9 });
     t.transport.sent[0]!.reply(refused("余额不足"));
     t.transport.sent[1]!.reply(forgotten());
     await untilIdle();
@@ -93,8 +95,8 @@ describe("a session the service no longer knows", () => {
 
     t.context().startSession(9);
     t.shell.open("product/product2");
-    t.context().call(1010, { userId: 9, status: 1, limit: 10, page: 1 });
-    t.transport.last(1010).reply(forgotten());
+    t.context().call(op.listMachines, { userId: 9, status: 1, limit: 10, page: 1 });
+    t.transport.last("listMachines").reply(forgotten());
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["余额不足", "请重新登录", "请重新登录"]);
     expect(t.store.get(SESSION_KEY)).toBeNull();
@@ -103,8 +105,8 @@ describe("a session the service no longer knows", () => {
   it("a screen reached by the back button under the box finds no session: the box then leaves the sign-in page as it is", async () => {
     const t = signedIn();
     t.shell.open("product/product2");
-    t.context().call(1001, { userId: 9 });
-    t.transport.last(1001).reply(forgotten());
+    t.context().call(op.readSummary, { userId: 9 });
+    t.transport.last("readSummary").reply(forgotten());
     await untilIdle();
     t.shell.back();
     await untilIdle();
@@ -116,15 +118,15 @@ describe("a session the service no longer knows", () => {
   });
 
   it.each([
-    ["registration's SMS code", 1017],
-    ["the reset's SMS code", 10171],
-    ["registration", 2000],
-    ["the password reset", 2021],
+    ["registration's SMS code", "sendRegistrationCode"],
+    ["the reset's SMS code", "sendResetCode"],
+    ["registration", "register"],
+    ["the password reset", "resetPassword"],
   ] as const)("a 401 to %s (%s), which needs no session, is a refusal like any other", async (_door, num) => {
     const t = signedIn("login/login-password");
     const args = { aliPayAccount: "13800000000", password: "abcdef", twoPassword: "abcdef", parentId: "", code: "1234" };
     let ran = false;
-    t.context().call(num, args, {
+    t.context().call(CATALOGUE[num], args, {
       onSuccess: () => {
         ran = true;
       },
@@ -142,8 +144,8 @@ describe("a session the service no longer knows", () => {
     const t = testShell({ views });
     t.shell.start("login/login");
     const seen: unknown[] = [];
-    t.context().sendAndWait(1000, { aliPayAccount: "13800000000", password: "abcdef" }, (outcome) => void seen.push(outcome));
-    t.transport.last(1000).reply(forgotten(401, 1, "密码错误"));
+    t.context().sendAndWait(op.signIn, { aliPayAccount: "13800000000", password: "abcdef" }, (outcome) => void seen.push(outcome));
+    t.transport.last("signIn").reply(forgotten(401, 1, "密码错误"));
     await untilIdle();
     expect(seen).toEqual([{ kind: "reply", envelope: forgotten(401, 1, "密码错误") }]);
     expect([t.boxes.texts(), t.shell.blocking.value]).toEqual([[], false]);
@@ -151,8 +153,8 @@ describe("a session the service no longer knows", () => {
 
   it("the same operation number sent as a profile lookup does end the session", async () => {
     const t = signedIn();
-    t.context().call(1000, { userId: 9 }, { reply: "silentLookup" });
-    t.transport.last(1000).reply(forgotten());
+    t.context().call(op.readProfile, { userId: 9 }, { reply: "silentLookup" });
+    t.transport.last("readProfile").reply(forgotten());
     await untilIdle();
     expect(t.boxes.texts()).toEqual(["请重新登录"]);
   });
@@ -163,8 +165,8 @@ describe("a session the service no longer knows", () => {
     ["code 401 in the payload only", { result: 1, data: { code: 500, message: "参数错误", data: { code: 401 } } }],
   ])("%s is no end of the session: the standard refusal", async (_case, envelope) => {
     const t = signedIn();
-    t.context().call(1001, { userId: 9 });
-    t.transport.last(1001).reply(envelope);
+    t.context().call(op.readSummary, { userId: 9 });
+    t.transport.last("readSummary").reply(envelope);
     await untilIdle();
     await t.boxes.open!.close();
     await untilIdle();
@@ -178,12 +180,12 @@ describe("the time limit of a request", () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    ["standard", 1001, TIME_LIMIT_MS, ["返回失败"]],
-    ["network, carrying a picture", 2001, PICTURE_TIME_LIMIT_MS, ["网络异常"]],
-    ["standard, carrying a picture", 2002, PICTURE_TIME_LIMIT_MS, ["返回失败"]],
-    ["standard, the payment proof", 2013, PICTURE_TIME_LIMIT_MS, ["返回失败"]],
-    ["diagnostic", 2004, TIME_LIMIT_MS, ['{"readyState":0,"status":0,"statusText":"timeout","responseText":""}', "timeout", "timeout"]],
-    ["silent", 2020, TIME_LIMIT_MS, []],
+    ["standard", "readSummary", TIME_LIMIT_MS, ["返回失败"]],
+    ["network, carrying a picture", "verifyRealName", PICTURE_TIME_LIMIT_MS, ["网络异常"]],
+    ["standard, carrying a picture", "changeProfile", PICTURE_TIME_LIMIT_MS, ["返回失败"]],
+    ["standard, the payment proof", "confirmPayment", PICTURE_TIME_LIMIT_MS, ["返回失败"]],
+    ["diagnostic", "signInDaily", TIME_LIMIT_MS, ['{"readyState":0,"status":0,"statusText":"timeout","responseText":""}', "timeout", "timeout"]],
+    ["silent", "sendFeedback", TIME_LIMIT_MS, []],
   ] as const)(
     "a %s request (%s) that never answers fails after %s ms: its boxes, the busy control free, a late reply dropped",
     async (_variant, num, limit, boxes) => {
@@ -192,7 +194,11 @@ describe("the time limit of a request", () => {
       // The arguments do not matter to the limit; the transport never reads them.
       const sent = t
         .context()
-        .call(num as 1001, { userId: 9 }, { busy: "go", onSuccess: () => void ran.push("success"), onSettled: () => void ran.push("settled") });
+        .call(
+          CATALOGUE[num] as typeof CATALOGUE.readSummary,
+          { userId: 9 },
+          { busy: "go", onSuccess: () => void ran.push("success"), onSettled: () => void ran.push("settled") },
+        );
       expect(sent).toBe(true);
       vi.advanceTimersByTime(limit - 1);
       await untilIdle();
@@ -211,7 +217,7 @@ describe("the time limit of a request", () => {
       expect(t.boxes.texts()).toEqual(boxes);
       expect(ran).toEqual(["settled"]);
       // The control takes a new request.
-      expect(t.context().call(num as 1001, { userId: 9 }, { busy: "go" })).toBe(true);
+      expect(t.context().call(CATALOGUE[num] as typeof CATALOGUE.readSummary, { userId: 9 }, { busy: "go" })).toBe(true);
     },
   );
 
@@ -220,7 +226,7 @@ describe("the time limit of a request", () => {
     t.shell.start("login/login");
     const seen: string[] = [];
     t.context().sendAndWait(
-      1000,
+      op.signIn,
       { aliPayAccount: "13800000000", password: "abcdef" },
       (outcome) => void seen.push(outcome.kind === "transport" ? outcome.failure : "reply"),
     );
@@ -233,13 +239,13 @@ describe("the time limit of a request", () => {
   it("a reply within the limit stops the clock: nothing fails later", async () => {
     const t = signedIn();
     let payload: unknown = null;
-    t.context().call(1001, { userId: 9 }, { onSuccess: (p) => void (payload = p) });
+    t.context().call(op.readSummary, { userId: 9 }, { onSuccess: (p) => void (payload = p) });
     vi.advanceTimersByTime(TIME_LIMIT_MS - 1);
-    t.transport.last(1001).reply(ok({ userGrade: 2 }));
+    t.transport.last("readSummary").reply(ok({ userGrade: 2 }));
     await untilIdle();
     vi.advanceTimersByTime(PICTURE_TIME_LIMIT_MS);
     await untilIdle();
-    expect([payload, t.boxes.shown.length, t.transport.last(1001).abandoned()]).toEqual([{ userGrade: 2 }, 0, false]);
+    expect([payload, t.boxes.shown.length, t.transport.last("readSummary").abandoned()]).toEqual([{ userGrade: 2 }, 0, false]);
   });
 });
 

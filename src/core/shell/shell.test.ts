@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME, readEntry, set, memoryStore } from "../session";
 import type { ScreenName } from "./screenTable";
 import { at, blankView, ok, openScreen, refused, screenTable, testShell, untilIdle, type SentRequest } from "../testkit";
+import * as op from "../protocol/catalogue";
 
 // Screens of later work, given blank views so that the shell's rules can be driven here.
 const views = Object.fromEntries((["about/about", "about/service", "product/product2", "transaction2/transaction"] as ScreenName[]).map((n) => [n, blankView]));
@@ -118,9 +119,9 @@ describe("navigation", () => {
     t.shell.start("index/index");
     const before = t.shell.opening.value!;
     let handled = 0;
-    before.context.send(1001, { userId: 9 }, () => void handled++);
+    before.context.send(op.readSummary, { userId: 9 }, () => void handled++);
     t.shell.reload();
-    t.transport.last(1001).reply(ok());
+    t.transport.last("readSummary").reply(ok());
     await untilIdle();
     expect(handled).toBe(0);
     expect(t.shell.opening.value?.id).toBe(before.id + 1);
@@ -194,9 +195,9 @@ describe("the one thread", () => {
     t.shell.start("index/index");
     const ctx = t.context();
     const handled: string[] = [];
-    ctx.call(1001, { userId: 9 }, { onSuccess: () => void handled.push("a") });
-    ctx.call(10090, { userId: 9 }, { onSuccess: () => void handled.push("b") });
-    ctx.call(2004, { userId: 9 }, { onSuccess: () => void handled.push("c") });
+    ctx.call(op.readSummary, { userId: 9 }, { onSuccess: () => void handled.push("a") });
+    ctx.call(op.readPriceCharts, { userId: 9 }, { onSuccess: () => void handled.push("b") });
+    ctx.call(op.signInDaily, { userId: 9 }, { onSuccess: () => void handled.push("c") });
     const sent = t.transport.sent;
     const first = at(sent, sent.length - 3);
     const second = at(sent, sent.length - 2);
@@ -225,7 +226,7 @@ describe("the one thread", () => {
       for (let i = 0; i < turns; i++) await Promise.resolve();
     };
     ctx.call(
-      1001,
+      op.readSummary,
       { userId: 9 },
       {
         onSuccess: async () => {
@@ -237,7 +238,7 @@ describe("the one thread", () => {
         },
       },
     );
-    t.transport.last(1001).reply(ok());
+    t.transport.last("readSummary").reply(ok());
     await untilIdle();
     expect(steps).toEqual(["handled"]);
     expect(t.boxes.open?.text).toBe("之后的提示");
@@ -268,9 +269,9 @@ describe("the one thread", () => {
   it("a reply that arrives after its screen was left does nothing", async () => {
     const t = testShell({ store: signedInStore(), views });
     t.shell.start("index/index");
-    t.context().call(1001, { userId: 9 }, { onSuccess: () => expect.unreachable() });
+    t.context().call(op.readSummary, { userId: 9 }, { onSuccess: () => expect.unreachable() });
     t.shell.open("product/product2");
-    t.transport.last(1001).reply(refused("不应出现"));
+    t.transport.last("readSummary").reply(refused("不应出现"));
     await untilIdle();
     expect(t.boxes.shown).toHaveLength(0);
   });
@@ -289,8 +290,8 @@ describe("the one thread", () => {
     it("the rest of a diagnostic report is not shown on the next screen", async () => {
       const t = testShell({ store: signedInStore(), views });
       t.shell.start("product/product2");
-      t.context().call(2005, { userId: 9 });
-      t.transport.last(2005).fail();
+      t.context().call(op.releaseDaily, { userId: 9 });
+      t.transport.last("releaseDaily").fail();
       await untilIdle();
       expect(t.boxes.shown).toHaveLength(1);
       await leftUnderBox(t);
@@ -308,7 +309,7 @@ describe("the one thread", () => {
       t.shell.open("product/product2");
       const ctx = t.context();
       ctx.call(
-        2016,
+        op.rentMachine,
         { userId: 9, type: 1 },
         {
           onSuccess: async (_payload, message) => {
@@ -318,7 +319,7 @@ describe("the one thread", () => {
           },
         },
       );
-      t.transport.last(2016).reply(ok(null, "租用成功"));
+      t.transport.last("rentMachine").reply(ok(null, "租用成功"));
       await untilIdle();
       expect(t.boxes.texts()).toEqual(["租用成功"]);
       const shown = await leftUnderBox(t);
@@ -330,8 +331,8 @@ describe("the one thread", () => {
     it("a message-and-reload reply does not reload the screen now shown", async () => {
       const t = testShell({ store: signedInStore(), views });
       t.shell.start("transaction2/transaction");
-      t.context().call(2015, { orderId: "1" }, { reply: "messageAndReload" });
-      t.transport.last(2015).reply(ok(null, "举报成功"));
+      t.context().call(op.reportFakeProof, { orderId: "1" }, { reply: "messageAndReload" });
+      t.transport.last("reportFakeProof").reply(ok(null, "举报成功"));
       await untilIdle();
       const shown = await leftUnderBox(t);
       expect(t.shell.navigator.current).toBe("about/about");
@@ -373,10 +374,10 @@ describe("the one thread", () => {
   it("the waiting send blocks input until its outcome arrives", async () => {
     const t = testShell();
     t.shell.start("");
-    t.context().sendAndWait(1000, { aliPayAccount: "13800000000", password: "abcdef" }, () => undefined);
+    t.context().sendAndWait(op.signIn, { aliPayAccount: "13800000000", password: "abcdef" }, () => undefined);
     expect(t.shell.blocking.value).toBe(true);
-    expect(t.transport.last(1000).withCredentials).toBe(true);
-    t.transport.last(1000).fail();
+    expect(t.transport.last("signIn").withCredentials).toBe(true);
+    t.transport.last("signIn").fail();
     await untilIdle();
     expect(t.shell.blocking.value).toBe(false);
   });
@@ -395,12 +396,12 @@ describe("calling an operation through the context", () => {
     ["a transport failure", (r: SentRequest) => r.fail()],
   ])("a busy control ignores a second press while out and is free again after %s", async (_, answer) => {
     const { ctx, transport, boxes } = signedIn();
-    expect(ctx.call(2004, { userId: 9 }, { busy: "sign" })).toBe(true);
+    expect(ctx.call(op.signInDaily, { userId: 9 }, { busy: "sign" })).toBe(true);
     expect(ctx.isBusy("sign")).toBe(true);
-    expect(ctx.call(2004, { userId: 9 }, { busy: "sign" })).toBe(false);
-    expect(ctx.call(1001, { userId: 9 }, { busy: "other" })).toBe(true);
-    expect(transport.nums()).toEqual([2004, 1001]);
-    answer(transport.last(2004));
+    expect(ctx.call(op.signInDaily, { userId: 9 }, { busy: "sign" })).toBe(false);
+    expect(ctx.call(op.readSummary, { userId: 9 }, { busy: "other" })).toBe(true);
+    expect(transport.names()).toEqual(["signInDaily", "readSummary"]);
+    answer(transport.last("signInDaily"));
     await untilIdle();
     boxes.open?.close();
     await untilIdle();
@@ -418,8 +419,8 @@ describe("calling an operation through the context", () => {
     const opening = shell.opening.value?.id;
     let succeeded = false;
     let settled = 0;
-    ctx.call(1003, { userId: 9, gateway: "1" }, { reply, onSettled: () => void settled++, onSuccess: () => void (succeeded = true) });
-    transport.last(1003).reply(envelope);
+    ctx.call(op.readHallBoard, { userId: 9, gateway: "1" }, { reply, onSettled: () => void settled++, onSuccess: () => void (succeeded = true) });
+    transport.last("readHallBoard").reply(envelope);
     await untilIdle();
     boxes.open?.close();
     await untilIdle();
@@ -431,12 +432,12 @@ describe("calling an operation through the context", () => {
 
   it("reports a transport failure by the operation's variant unless the call's kind has one of its own", async () => {
     const { ctx, transport, boxes } = signedIn();
-    ctx.call(2004, { userId: 9 });
-    transport.last(2004).fail({ errorText: "Bad Gateway", failure: "http" });
-    ctx.call(1001, { userId: 9 }, { reply: "networkRead" });
-    transport.last(1001).fail();
-    ctx.call(1003, { userId: 9, gateway: "1" }, { reply: "silentList" });
-    transport.last(1003).fail();
+    ctx.call(op.signInDaily, { userId: 9 });
+    transport.last("signInDaily").fail({ errorText: "Bad Gateway", failure: "http" });
+    ctx.call(op.readSummary, { userId: 9 }, { reply: "networkRead" });
+    transport.last("readSummary").fail();
+    ctx.call(op.readHallBoard, { userId: 9, gateway: "1" }, { reply: "silentList" });
+    transport.last("readHallBoard").fail();
     for (let i = 0; i < 5; i++) {
       await untilIdle();
       boxes.open?.close();
@@ -449,19 +450,19 @@ describe("calling an operation through the context", () => {
     const { ctx, transport, boxes } = signedIn();
     const steps: string[] = [];
     ctx.check(
-      1008,
+      op.readOrderDetails,
       { orderId: "1" },
       () => steps.push("arrived 1"),
       () => steps.push("passed 1"),
     );
     ctx.check(
-      1008,
+      op.readOrderDetails,
       { orderId: "2" },
       () => steps.push("arrived 2"),
       () => steps.push("passed 2"),
     );
     ctx.check(
-      1008,
+      op.readOrderDetails,
       { orderId: "3" },
       () => steps.push("arrived 3"),
       () => steps.push("passed 3"),

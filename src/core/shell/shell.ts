@@ -222,12 +222,12 @@ export class Shell {
    * outcomes are dropped.
    */
   private deliverFor(scope: Scope): Deliver {
-    return (num, pending, handle, signIn = false) => {
+    return (operation, pending, handle, signIn = false) => {
       void pending.then((outcome) => {
         if (!scope.alive) return this.dispatcher.drop();
         if (signIn) this.blocking.value = false;
         // A session the service has forgotten is the shell's business, whatever the screen asked.
-        if (endsSession(outcome, num, signIn)) return this.dispatcher.post(() => this.endSession(scope));
+        if (endsSession(outcome, operation, signIn)) return this.dispatcher.post(() => this.endSession(scope));
         this.dispatcher.post(() => (scope.alive ? handle(outcome) : undefined));
       });
     };

@@ -7,7 +7,7 @@ import { nextTick, type Component } from "vue";
 import type { Outcome, ReplyEnvelope, TransportFailure } from "../protocol/envelope";
 import { ServiceClient } from "../protocol/client";
 import type { PostRequest, SignOutPort, Transport } from "../protocol/transport";
-import type { UserId } from "../protocol/operations";
+import { operationOf, type OperationName, type UserId } from "../protocol/operations";
 import { SESSION_KEY, SESSION_LIFETIME, set, memoryStore, type KeyValueStore } from "../session";
 import {
   isSignedIn,
@@ -26,7 +26,9 @@ import {
 
 export interface SentRequest {
   url: string;
+  /** The number on the wire, and the operation it is (1000 by its form). */
   num: number;
+  name: OperationName;
   data: Record<string, unknown>;
   /** The raw `data` text, to check JSON types exactly. */
   dataText: string;
@@ -74,10 +76,13 @@ export function fakeTransport() {
       });
       const form = new URLSearchParams(request.body);
       const dataText = form.get("data") ?? "";
+      const num = Number(form.get("num"));
+      const data = JSON.parse(dataText) as Record<string, unknown>;
       sent.push({
         url: request.url,
-        num: Number(form.get("num")),
-        data: JSON.parse(dataText) as Record<string, unknown>,
+        num,
+        name: must(operationOf(num, data), `an operation numbered ${num}`),
+        data,
         dataText,
         fields: [...form.keys()],
         withCredentials: request.withCredentials,
@@ -95,12 +100,12 @@ export function fakeTransport() {
       });
     });
   /** The last request of an operation. */
-  const last = (num: number): SentRequest => {
-    const found = [...sent].reverse().find((r) => r.num === num);
-    if (!found) throw new Error(`operation ${num} was not sent`);
+  const last = (name: OperationName): SentRequest => {
+    const found = [...sent].reverse().find((r) => r.name === name);
+    if (!found) throw new Error(`operation ${name} was not sent`);
     return found;
   };
-  return { transport, sent, last, nums: () => sent.map((r) => r.num), answered: () => answered };
+  return { transport, sent, last, nums: () => sent.map((r) => r.num), names: () => sent.map((r) => r.name), answered: () => answered };
 }
 
 /** The sign-out notices sent to the service, by address; `failing` makes each one throw, as an unusable network can. */

@@ -1,17 +1,13 @@
 // Sign-in and profile lookup, the account summary, the daily sign-in and the price charts.
-import type { Received, UserArgs, UserId } from "../values";
+import type { Received, UserId } from "../values";
+import type { WireArgs } from "../args";
 
-export interface SignInArgs {
-  aliPayAccount: string;
-  password: string;
-}
+export type SignInArgs = WireArgs<"signIn">;
 export interface SignInPayload {
   userId?: UserId;
 }
 
-export interface ProfileArgs {
-  userId: UserId;
-}
+export type ProfileArgs = WireArgs<"readProfile">;
 export interface ProfilePayload {
   aliPayAccount?: Received;
   realName?: Received;
@@ -37,11 +33,4 @@ export interface PriceSeriesPayload {
   title?: unknown;
   general?: unknown;
   sy?: unknown;
-}
-
-export interface AccountOperations {
-  1000: { args: SignInArgs | ProfileArgs; payload: SignInPayload & ProfilePayload };
-  1001: { args: UserArgs; payload: SummaryPayload };
-  2004: { args: UserArgs; payload: unknown };
-  10090: { args: UserArgs; payload: PriceSeriesPayload };
 }

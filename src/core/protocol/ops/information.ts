@@ -1,5 +1,6 @@
 // Notices and feedback.
-import type { PageArgs, PageOf, Received, UserId } from "../values";
+import type { PageOf, Received } from "../values";
+import type { WireArgs } from "../args";
 
 export interface NoticeEntry {
   announcementId?: Received;
@@ -9,10 +10,7 @@ export interface NoticeEntry {
 
 export type NoticePage = PageOf<NoticeEntry>;
 
-export interface NoticeArgs {
-  userId: UserId;
-  announcementId: string;
-}
+export type NoticeArgs = WireArgs<"readNotice">;
 
 export interface NoticeRecord {
   title?: Received;
@@ -23,14 +21,4 @@ export interface NoticeRecord {
 /** "1" a problem, "2" a suggestion. */
 export type FeedbackKind = "1" | "2";
 
-export interface FeedbackArgs {
-  userId: UserId;
-  type: FeedbackKind;
-  content: string;
-}
-
-export interface InformationOperations {
-  1015: { args: PageArgs; payload: NoticePage };
-  1016: { args: NoticeArgs; payload: NoticeRecord };
-  2020: { args: FeedbackArgs; payload: unknown };
-}
+export type FeedbackArgs = WireArgs<"sendFeedback">;

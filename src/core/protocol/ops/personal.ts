@@ -1,5 +1,6 @@
 // The personal centre, profile and password changes, real-name verification and the referral team.
-import type { ListOf, Received, UserArgs, UserId } from "../values";
+import type { Received, UserId } from "../values";
+import type { WireArgs } from "../args";
 
 /** The personal centre's figures of the signed-in member. */
 export interface PersonalFiguresPayload {
@@ -46,35 +47,8 @@ export interface SecurityAnswers {
   answerTwo: string;
 }
 
-export interface VerificationArgs extends SecurityAnswers {
-  userId: UserId;
-  realName: string;
-  cardNum: string;
-  picture: string;
-  /** The member's second password, which the service checks before it records anything. */
-  twoPassword: string;
-}
+export type VerificationArgs = WireArgs<"verifyRealName">;
 
-export interface ProfileChangeArgs extends SecurityAnswers {
-  userId: UserId;
-  picture: string;
-  cardNum: string;
-}
+export type ProfileChangeArgs = WireArgs<"changeProfile">;
 
-export interface PasswordChangeArgs extends SecurityAnswers {
-  userId: UserId;
-  password: string;
-  twoPassword: string;
-  twoPasswordOld: string;
-  cardNum: string;
-}
-
-export interface PersonalOperations {
-  1013: { args: { userId: UserId }; payload: ListOf<TeamMember> };
-  1014: { args: UserArgs; payload: PersonalFiguresPayload };
-  1019: { args: { userId: UserId }; payload: ReleaseFiguresPayload };
-  10091: { args: { userId: UserId }; payload: GradeTermsPayload };
-  2001: { args: VerificationArgs; payload: null };
-  2002: { args: ProfileChangeArgs; payload: null };
-  2003: { args: PasswordChangeArgs; payload: null };
-}
+export type PasswordChangeArgs = WireArgs<"changePasswords">;

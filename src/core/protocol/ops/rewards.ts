@@ -1,20 +1,13 @@
 // Exchange between balances and activity rewards.
-import type { ListOf, Received, UserId } from "../values";
+import type { Received } from "../values";
+import type { WireArgs } from "../args";
 
-/** Both conversions carry the same members, each taken from its own form. */
-export interface ConversionArgs {
-  userId: UserId;
-  twoPassword: string;
-  conversionMoney: string;
-}
+export type ConversionArgs = WireArgs<"convertToPoolWallet">;
 
 /** The activity kinds: 1 the novice miners' award, 2 the elite miners' award. */
 export type ActivityKind = 1 | 2;
 
-export interface ActivityArgs {
-  userId: UserId;
-  type: ActivityKind;
-}
+export type ActivityArgs = WireArgs<"listActivities">;
 
 export interface ActivityEntry {
   activityId?: Received;
@@ -24,15 +17,4 @@ export interface ActivityEntry {
   myBuying?: Received;
 }
 
-export interface ClaimArgs {
-  userId: UserId;
-  activityId: string;
-  type: ActivityKind;
-}
-
-export interface RewardOperations {
-  1012: { args: ActivityArgs; payload: ListOf<ActivityEntry> };
-  2007: { args: ConversionArgs; payload: unknown };
-  2008: { args: ConversionArgs; payload: unknown };
-  2018: { args: ClaimArgs; payload: unknown };
-}
+export type ClaimArgs = WireArgs<"claimActivityReward">;
