@@ -16,7 +16,7 @@ import { keptClock } from "./keptClock";
 import { bodyLimitOf, fieldText, formFields, KEEP_ALIVE_MS, MAX_CONNECTIONS_PER_ADDRESS, SMALL_BODY_LIMIT, tooLargeShape } from "./limits";
 import { AddressGuesses } from "./lockout";
 import { EarlyRefusal, readForm } from "./formBody";
-import { endpointOf, operations, type Endpoint, type OpContext } from "./ops/index";
+import { endpointOf, operations, type Endpoint, type OpContext } from "./operations/index";
 import { Refusal } from "./refusal";
 import { seedIfEmpty } from "./seed";
 import { clearedSessionCookie, endSession, sessionMember, sidOf } from "./sessions";

@@ -2,7 +2,7 @@ import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { BodyTooLarge, EarlyRefusal, readForm } from "./formBody";
 import { bodyLimitOf, MAX_FORM_FIELDS, SMALL_BODY_LIMIT } from "./limits";
-import { operations } from "./ops/index";
+import { operations } from "./operations/index";
 import { form } from "./testing";
 
 const SERVICE_LIMIT = 2 * 1024 * 1024;

@@ -7,10 +7,10 @@ import { requireActiveMember, requireMember } from "../members";
 import { toAmount } from "../money";
 import { verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
-import { activitiesOf, boughtSince, findActivity } from "../rewards/activities";
-import { ActivityTexts, CONVERSION_MAX_DIGITS, CONVERSION_STEP, Conversions, ExchangeTexts, REWARD_BALANCE } from "../rewards/rules";
+import { activitiesOf, boughtSince, findActivity } from "./activities";
+import { ActivityTexts, CONVERSION_MAX_DIGITS, CONVERSION_STEP, Conversions, ExchangeTexts, REWARD_BALANCE } from "./rules";
 import type { ActivityEntry } from "../../src/core/protocol/operations";
-import { answer, type OpHandler, type OpTable } from "./types";
+import { answer, type OpHandler, type OpTable } from "../operations/types";
 
 /** The amount of a conversion in cents: whole QOR, above 0, in steps of ten. */
 function conversionCents(value: unknown): number {

@@ -1,5 +1,5 @@
 // Registration, password reset by SMS code, and account unsealing.
-import { issueCode, SmsPurpose, SmsTexts, spendCode, withCode } from "../access/sms";
+import { issueCode, SmsPurpose, SmsTexts, spendCode, withCode } from "./sms";
 import { sessionMemberOf } from "../binding";
 import { sql } from "../db";
 import { Balance, changeBalance } from "../ledger";
@@ -10,7 +10,7 @@ import { hashPassword, verifyPassword } from "../passwords";
 import { placeholderCode } from "../pictures";
 import { endSessionsOf } from "../sessions";
 import { Refusal } from "../refusal";
-import { answer, type OpHandler, type OpTable } from "./types";
+import { answer, type OpHandler, type OpTable } from "../operations/types";
 
 export const AccessTexts = {
   badPhone: "请输入正确的手机号码",

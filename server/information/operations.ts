@@ -2,11 +2,11 @@
 import { sessionMemberOf } from "../binding";
 import { shanghaiDay, shanghaiDayStart } from "../clock";
 import { sql } from "../db";
-import { FEEDBACK_MAX, FEEDBACK_PER_DAY, FeedbackTexts, NOTICE_PAGE_MAX, NoticeTexts } from "../information/rules";
+import { FEEDBACK_MAX, FEEDBACK_PER_DAY, FeedbackTexts, NOTICE_PAGE_MAX, NoticeTexts } from "./rules";
 import { requireActiveMember, requireMember } from "../members";
 import { Refusal } from "../refusal";
 import type { NoticeEntry } from "../../src/core/protocol/operations";
-import { answer, type OpHandler, type OpTable } from "./types";
+import { answer, type OpHandler, type OpTable } from "../operations/types";
 
 /** A whole number from 1 to max, sent as a number or as text of digits; null otherwise. */
 function wholeNumber(value: unknown, max: number): number | null {

@@ -12,7 +12,7 @@ import { openSession, sessionCookie } from "../sessions";
 import { settleExpired } from "../trading/orders";
 import { invitationLink, qrCodeOf } from "../personal/invitation";
 import type { SignInPayload, ProfilePayload } from "../../src/core/protocol/operations";
-import { answer, type OpArgs, type OpContext, type OpHandler, type OpResult, type OpTable } from "./types";
+import { answer, type OpArgs, type OpContext, type OpHandler, type OpResult, type OpTable } from "../operations/types";
 
 export const WRONG_CREDENTIALS = "账号或密码错误";
 export const ALREADY_SIGNED = "今天已经签到过了";

@@ -16,15 +16,15 @@ import {
   producedOutput,
   requireMachine,
   statusOf,
-} from "../machines/machines";
-import { DEPOSIT_STEP, MachineStatus, MachineTexts, RELEASE_BASIS_POINTS, RUN_HOURS, sizeOf } from "../machines/rules";
+} from "./machines";
+import { DEPOSIT_STEP, MachineStatus, MachineTexts, RELEASE_BASIS_POINTS, RUN_HOURS, sizeOf } from "./rules";
 import { checkMemberSecrets } from "../lockout";
 import { requireActiveMember, requireMember } from "../members";
 import { toAmount } from "../money";
 import { verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
 import type { ClaimLine, MachineEntry } from "../../src/core/protocol/operations";
-import { answer, type OpHandler, type OpTable } from "./types";
+import { answer, type OpHandler, type OpTable } from "../operations/types";
 
 /** A whole number from 1 to `max`, sent as a number or as text of digits; null otherwise. */
 function wholeNumber(value: unknown, max: number): number | null {

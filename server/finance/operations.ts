@@ -4,7 +4,7 @@ import { ledgerPage, type BalanceType } from "../ledger";
 import { requireMember } from "../members";
 import { toAmount } from "../money";
 import { Refusal } from "../refusal";
-import { answer, type OpHandler, type OpTable } from "./types";
+import { answer, type OpHandler, type OpTable } from "../operations/types";
 
 export const FinanceTexts = {
   found: "查询成功",
