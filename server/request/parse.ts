@@ -1,0 +1,69 @@
+// The first step of a request's way: the form read from its body (with the limits applied as soon
+// as `num` is known, formBody.ts) and the envelope read from the form: which operation it names,
+// whether that operation belongs to the endpoint asked, and its `data` as a JSON object.
+import type { Readable } from "node:stream";
+import type { FastifyRequest } from "fastify";
+import { EarlyRefusal, readForm } from "../formBody";
+import { bodyLimitOf, fieldText, formFields, tooLargeShape } from "../limits";
+import { endpointOf, operations, type Endpoint } from "../operations/index";
+import type { WireHandler } from "../operations/types";
+import { Answered, envelope, Texts } from "./envelope";
+
+/** A request as its envelope names it: the operation, its handler and its arguments, none of them checked yet. */
+export interface ParsedRequest {
+  num: number;
+  handler: WireHandler;
+  args: Readonly<Record<string, unknown>>;
+}
+
+const ENDPOINT_PATH = /^\/appKu\/(query|write)\.do$/;
+
+/**
+ * The body parser of the protocol's one format: the body stays as bytes, its fields decoded one
+ * by one by parseRequest, each once it is known to be allowed.
+ */
+export function formParser(serviceLimit: number) {
+  return (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void): void => {
+    const endpoint = ENDPOINT_PATH.exec(request.routeOptions.url ?? "")?.[1];
+    const declared = request.headers["content-length"];
+    // null when `num` is none the endpoint answers: parseRequest refuses it in its order.
+    const limitOf = (num: number) => (endpoint !== undefined && endpointOf(num) === endpoint && operations.has(num) ? bodyLimitOf(num) : null);
+    readForm(payload, declared === undefined ? null : Number(declared), serviceLimit, limitOf, done);
+  };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const NUM = /^\d{1,9}$/;
+const NO_DATA = Buffer.alloc(0);
+
+/** Reads the envelope of a request to `endpoint` from its body as the form parser left it. */
+export function parseRequest(endpoint: Endpoint, body: unknown): ParsedRequest | Answered {
+  if (body instanceof EarlyRefusal) {
+    // The rest of the body is not read: the connection ends with the answer.
+    return body.kind === "malformed" ? new Answered(envelope(1, 400, Texts.malformed), 200, true) : new Answered(envelope(0, 413, Texts.tooLarge), 413, true);
+  }
+  const fields = Buffer.isBuffer(body) ? formFields(body) : null;
+  if (!Buffer.isBuffer(body) || !fields) return new Answered(envelope(1, 400, Texts.malformed));
+  const numText = fieldText(fields.get("num")) ?? "";
+  if (!NUM.test(numText)) return new Answered(envelope(1, 400, Texts.malformed));
+  const num = Number(numText);
+  const home = endpointOf(num);
+  const handler = operations.get(num);
+  if (!home || !handler) return new Answered(envelope(1, 400, Texts.unknownOperation));
+  if (home !== endpoint) return new Answered(envelope(1, 400, Texts.wrongEndpoint));
+  if (body.length > bodyLimitOf(num)) return new Answered(envelope(0, 413, Texts.tooLarge), 413);
+
+  const rawData = fields.get("data") ?? NO_DATA;
+  if (tooLargeShape(rawData)) return new Answered(envelope(1, 400, Texts.badData));
+  let args: unknown;
+  try {
+    args = JSON.parse(fieldText(rawData) ?? "");
+  } catch {
+    return new Answered(envelope(1, 400, Texts.badData));
+  }
+  if (!isObject(args)) return new Answered(envelope(1, 400, Texts.badData));
+  return { num, handler, args };
+}
