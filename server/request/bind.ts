@@ -29,11 +29,12 @@ export interface Sessions {
 export function bindRequest(request: ParsedRequest, cookieHeader: string | undefined, sessions: Sessions): BoundRequest | Answered {
   const cookies = cookiesOf(cookieHeader);
   const sessionNow = sessions.sessionClock.now();
-  if (isAccountAccess(request.num, request.args)) return { ...request, cookies, memberId: null, sessionId: null, sessionNow };
+  const { num, handler, args } = request;
+  // Written out rather than spread from `request`: V8 gives a spread object with further members a
+  // fresh hidden class on every call, which costs a read more than its session lookup.
+  if (isAccountAccess(num, args)) return { num, handler, args, cookies, memberId: null, sessionId: null, sessionNow };
   const sessionId = sidOf(cookies);
   const memberId = sessionMember(sessions.db, sessionId, sessionNow);
-  if (memberId === null || !namesOnlyTheSession(sessions.db, request.num, request.args, memberId)) {
-    return new Answered(envelope(1, SIGN_IN_AGAIN_CODE, SIGN_IN_AGAIN));
-  }
-  return { ...request, cookies, memberId, sessionId, sessionNow };
+  if (memberId === null || !namesOnlyTheSession(sessions.db, num, args, memberId)) return new Answered(envelope(1, SIGN_IN_AGAIN_CODE, SIGN_IN_AGAIN));
+  return { num, handler, args, cookies, memberId, sessionId, sessionNow };
 }

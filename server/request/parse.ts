@@ -3,7 +3,7 @@
 // whether that operation belongs to the endpoint asked, and its `data` as a JSON object.
 import type { Readable } from "node:stream";
 import type { FastifyRequest } from "fastify";
-import { EarlyRefusal, readForm } from "../formBody";
+import { BodyTooLarge, EarlyRefusal, readForm, readWholeForm } from "../formBody";
 import { bodyLimitOf, fieldText, formFields, tooLargeShape } from "../limits";
 import { endpointOf, operations, type Endpoint } from "../operations/index";
 import type { WireHandler } from "../operations/types";
@@ -15,6 +15,8 @@ export interface ParsedRequest {
   handler: WireHandler;
   args: Readonly<Record<string, unknown>>;
 }
+
+const EMPTY = Buffer.alloc(0);
 
 const ENDPOINT_PATH = /^\/appKu\/(query|write)\.do$/;
 
@@ -28,7 +30,15 @@ export function formParser(serviceLimit: number) {
     const declared = request.headers["content-length"];
     // null when `num` is none the endpoint answers: parseRequest refuses it in its order.
     const limitOf = (num: number) => (endpoint !== undefined && endpointOf(num) === endpoint && operations.has(num) ? bodyLimitOf(num) : null);
-    readForm(payload, declared === undefined ? null : Number(declared), serviceLimit, limitOf, done);
+    const length = declared === undefined ? null : Number(declared);
+    const raw = request.raw;
+    // A body that came whole with its headers (Node has parsed the request to its end) is taken
+    // from the stream's buffer at once, without the events and ticks of reading it.
+    if (payload === raw && raw.complete) {
+      const outcome = readWholeForm(raw.readableLength > 0 ? (raw.read() as Buffer) : EMPTY, length, serviceLimit, limitOf);
+      return outcome instanceof BodyTooLarge ? done(outcome) : done(null, outcome);
+    }
+    readForm(payload, length, serviceLimit, limitOf, done);
   };
 }
 
@@ -37,7 +47,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 const NUM = /^\d{1,9}$/;
-const NO_DATA = Buffer.alloc(0);
 
 /** Reads the envelope of a request to `endpoint` from its body as the form parser left it. */
 export function parseRequest(endpoint: Endpoint, body: unknown): ParsedRequest | Answered {
@@ -56,7 +65,7 @@ export function parseRequest(endpoint: Endpoint, body: unknown): ParsedRequest |
   if (home !== endpoint) return new Answered(envelope(1, 400, Texts.wrongEndpoint));
   if (body.length > bodyLimitOf(num)) return new Answered(envelope(0, 413, Texts.tooLarge), 413);
 
-  const rawData = fields.get("data") ?? NO_DATA;
+  const rawData = fields.get("data") ?? EMPTY;
   if (tooLargeShape(rawData)) return new Answered(envelope(1, 400, Texts.badData));
   let args: unknown;
   try {
