@@ -158,28 +158,40 @@ function admitRequests(app: FastifyInstance, options: ServiceOptions, allowedOri
   answerConnect(app.server);
   const guard = requestGuard({ hosts: options.allowedHosts ?? [], origins: [...allowedOrigins] });
 
-  app.addHook("onRequest", async (request, reply) => {
-    if (!connections.isRefused(request.raw.socket)) return;
-    request.raw.resume();
-    return reply
-      .code(503)
-      .header("connection", "close")
-      .send(envelope(0, 503, Texts.tooManyConnections));
-  });
-  app.addHook("onRequest", async (request, reply) => {
+  // One hook, with a callback rather than a promise: every request passes it, and each async
+  // hook costs a promise and a turn of the microtask queue.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (connections.isRefused(request.raw.socket)) {
+      request.raw.resume();
+      reply
+        .code(503)
+        .header("connection", "close")
+        .send(envelope(0, 503, Texts.tooManyConnections));
+      return;
+    }
     // Which of two Hosts counts depends on who reads it; the guard's answer would hold for one only.
-    if (hasSeveralHosts(request.raw.rawHeaders)) return reply.code(400).send(envelope(0, 400, Texts.malformed));
+    if (hasSeveralHosts(request.raw.rawHeaders)) {
+      reply.code(400).send(envelope(0, 400, Texts.malformed));
+      return;
+    }
     const refusal = guard(request.headers, request.raw.socket);
-    if (refusal) return reply.code(403).send(envelope(0, 403, refusal === "host" ? Texts.foreignHost : Texts.foreignOrigin));
+    if (refusal) {
+      reply.code(403).send(envelope(0, 403, refusal === "host" ? Texts.foreignHost : Texts.foreignOrigin));
+      return;
+    }
+    done();
   });
 }
 
+const REPLY_HEADER_LIST = Object.entries(REPLY_HEADERS);
+
 /** Every reply says what it is and how it may be used, refusals included. */
 function sayWhatRepliesAre(app: FastifyInstance): void {
-  app.addHook("onSend", async (_request, reply) => {
-    for (const [name, value] of Object.entries(REPLY_HEADERS)) {
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    for (const [name, value] of REPLY_HEADER_LIST) {
       if (!OWN_HEADERS_OF_FILES.has(name) || !reply.hasHeader(name)) reply.header(name, value);
     }
+    done(null, payload);
   });
 }
 
