@@ -32,13 +32,19 @@ export function formParser(serviceLimit: number) {
     const limitOf = (num: number) => (endpoint !== undefined && endpointOf(num) === endpoint && operations.has(num) ? bodyLimitOf(num) : null);
     const length = declared === undefined ? null : Number(declared);
     const raw = request.raw;
-    // A body that came whole with its headers (Node has parsed the request to its end) is taken
-    // from the stream's buffer at once, without the events and ticks of reading it.
-    if (payload === raw && raw.complete) {
-      const outcome = readWholeForm(raw.readableLength > 0 ? (raw.read() as Buffer) : EMPTY, length, serviceLimit, limitOf);
-      return outcome instanceof BodyTooLarge ? done(outcome) : done(null, outcome);
-    }
-    readForm(payload, length, serviceLimit, limitOf, done);
+    // A body that came whole with its headers is taken from the stream's buffer at once, without
+    // the events and ticks of reading it. This runs while Node is still parsing the packet that
+    // held the headers; the body in that packet is in the buffer once the parse is over, by the
+    // next microtask.
+    const read = () => {
+      if (payload === raw && raw.complete) {
+        const outcome = readWholeForm(raw.readableLength > 0 ? (raw.read() as Buffer) : EMPTY, length, serviceLimit, limitOf);
+        if (outcome instanceof BodyTooLarge) done(outcome);
+        else done(null, outcome);
+      } else readForm(payload, length, serviceLimit, limitOf, done);
+    };
+    if (payload === raw && !raw.complete) queueMicrotask(read);
+    else read();
   };
 }
 
