@@ -31,12 +31,47 @@ export function hasSeveralHosts(rawHeaders: readonly string[]): boolean {
 const HTTP_09 = /^[A-Z]+ [^\s]+\r?\n$/;
 export function answerHttp09(server: FastifyInstance["server"]): void {
   server.on("connection", (socket: Socket) => {
+    // Node's HTTP parser reads a connection's bytes itself, beneath the socket's stream; a "data"
+    // listener takes them back into the stream, packet by packet, for the connection's whole life,
+    // which cost a kept-alive read more than its operation. So once the first packet has been
+    // looked at, the parser is given the connection back, as Node handed it over.
+    const handBack = parserHandBack(socket);
     const first = (chunk: Buffer) => {
-      if (!HTTP_09.test(chunk.toString("latin1"))) return;
-      socket.end(JSON.stringify(envelope(0, 400, Texts.malformed)));
+      if (HTTP_09.test(chunk.toString("latin1"))) {
+        socket.end(JSON.stringify(envelope(0, 400, Texts.malformed)));
+        return;
+      }
+      handBack?.();
     };
     socket.prependOnceListener("data", first);
   });
+}
+
+/** Node's own parts of an HTTP connection that reading its bytes in the stream undoes (node:_http_server). */
+interface ParsedSocket {
+  parser?: { _consumed?: boolean; consume?(handle: unknown): void } | null;
+  _handle?: { isStreamBase?: boolean } | null;
+}
+
+/**
+ * What gives a connection back to the parser Node attached to it, taken while Node's own listeners
+ * are on it: the parser consumes the handle again and the socket's pause and resume reach the
+ * handle again. Undefined where this Node has none of those parts: the stream then goes on reading.
+ */
+function parserHandBack(socket: Socket): (() => void) | undefined {
+  const own = socket as Socket & ParsedSocket;
+  const parser = own.parser;
+  if (!parser || typeof parser.consume !== "function" || !own._handle?.isStreamBase || parser._consumed !== true) return undefined;
+  const pauses = socket.listeners("pause") as ((...args: unknown[]) => void)[];
+  const resumes = socket.listeners("resume") as ((...args: unknown[]) => void)[];
+  return () => {
+    const handle = own._handle;
+    if (!handle || own.parser !== parser || parser._consumed !== false) return;
+    parser._consumed = true;
+    parser.consume!(handle);
+    for (const listener of pauses) socket.on("pause", listener);
+    for (const listener of resumes) socket.on("resume", listener);
+  };
 }
 
 /** CONNECT never reaches a route: Node hands over the bare socket. */

@@ -20,31 +20,50 @@ const EMPTY = Buffer.alloc(0);
 
 const ENDPOINT_PATH = /^\/appKu\/(query|write)\.do$/;
 
+/** The largest body of operation `num` at an endpoint; null when `num` is none it answers (parseRequest refuses it in its order). */
+const limitsAt = (endpoint: string | undefined) => (num: number) =>
+  endpoint !== undefined && endpointOf(num) === endpoint && operations.has(num) ? bodyLimitOf(num) : null;
+// Made once: a function made for each request costs more than its call.
+const LIMITS: Readonly<Record<string, (num: number) => number | null>> = { query: limitsAt("query"), write: limitsAt("write") };
+const NO_LIMITS = limitsAt(undefined);
+
+type Done = (error: Error | null, body?: unknown) => void;
+
+/**
+ * A body that came whole with its headers is taken from the stream's buffer at once, without the
+ * events and ticks of reading it; any other is read as it arrives.
+ */
+function readBody(
+  payload: Readable,
+  raw: FastifyRequest["raw"],
+  length: number | null,
+  serviceLimit: number,
+  limitOf: (num: number) => number | null,
+  done: Done,
+) {
+  if (payload === raw && raw.complete) {
+    const outcome = readWholeForm(raw.readableLength > 0 ? (raw.read() as Buffer) : EMPTY, length, serviceLimit, limitOf);
+    if (outcome instanceof BodyTooLarge) done(outcome);
+    else done(null, outcome);
+  } else readForm(payload, length, serviceLimit, limitOf, done);
+}
+
 /**
  * The body parser of the protocol's one format: the body stays as bytes, its fields decoded one
  * by one by parseRequest, each once it is known to be allowed.
  */
 export function formParser(serviceLimit: number) {
-  return (request: FastifyRequest, payload: Readable, done: (error: Error | null, body?: unknown) => void): void => {
+  return (request: FastifyRequest, payload: Readable, done: Done): void => {
     const endpoint = ENDPOINT_PATH.exec(request.routeOptions.url ?? "")?.[1];
     const declared = request.headers["content-length"];
-    // null when `num` is none the endpoint answers: parseRequest refuses it in its order.
-    const limitOf = (num: number) => (endpoint !== undefined && endpointOf(num) === endpoint && operations.has(num) ? bodyLimitOf(num) : null);
     const length = declared === undefined ? null : Number(declared);
+    const limitOf = (endpoint !== undefined && LIMITS[endpoint]) || NO_LIMITS;
     const raw = request.raw;
-    // A body that came whole with its headers is taken from the stream's buffer at once, without
-    // the events and ticks of reading it. This runs while Node is still parsing the packet that
-    // held the headers; the body in that packet is in the buffer once the parse is over, by the
-    // next microtask.
-    const read = () => {
-      if (payload === raw && raw.complete) {
-        const outcome = readWholeForm(raw.readableLength > 0 ? (raw.read() as Buffer) : EMPTY, length, serviceLimit, limitOf);
-        if (outcome instanceof BodyTooLarge) done(outcome);
-        else done(null, outcome);
-      } else readForm(payload, length, serviceLimit, limitOf, done);
-    };
-    if (payload === raw && !raw.complete) queueMicrotask(read);
-    else read();
+    // This runs while Node is still parsing the packet that held the headers (the parser calls
+    // out for the headers before it reads on): the body in that packet is in the buffer once
+    // the packets read in this turn of the event loop have been parsed.
+    if (payload === raw && !raw.complete) setImmediate(readBody, payload, raw, length, serviceLimit, limitOf, done);
+    else readBody(payload, raw, length, serviceLimit, limitOf, done);
   };
 }
 
