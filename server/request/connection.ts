@@ -20,7 +20,10 @@ export function writeRaw(socket: Socket, status: number, message: string): void 
 /** Whether a request carries more than one Host header: Node keeps only the first, and proxies may read another. */
 export function hasSeveralHosts(rawHeaders: readonly string[]): boolean {
   let hosts = 0;
-  for (let at = 0; at < rawHeaders.length; at += 2) if (rawHeaders[at]!.toLowerCase() === "host" && ++hosts > 1) return true;
+  for (let at = 0; at < rawHeaders.length; at += 2) {
+    const name = rawHeaders[at]!;
+    if (name.length === 4 && name.toLowerCase() === "host" && ++hosts > 1) return true;
+  }
   return false;
 }
 
