@@ -217,20 +217,28 @@ function answerOperations(app: FastifyInstance, service: Service, bodyLimit: num
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/x-www-form-urlencoded", formParser(bodyLimit));
   for (const endpoint of ["query", "write"] as const) {
-    app.post(`/appKu/${endpoint}.do`, async (request, reply) => {
-      const origin = request.headers.origin;
-      if (origin && allowedOrigins.has(normalOrigin(origin))) {
-        reply.header("access-control-allow-origin", origin).header("access-control-allow-credentials", "true").header("vary", "Origin");
-      }
-      const answer = JSON.stringify(await answerOperation(endpoint, request, reply, service));
-      reply.type("application/json; charset=utf-8");
-      // Replies carrying pictures run to many kilobytes; small ones are not worth the CPU.
-      if (answer.length >= COMPRESS_FROM && /\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""))) {
-        return reply.header("content-encoding", "gzip").header("vary", "accept-encoding").send(gzipSync(answer));
-      }
-      return reply.send(answer);
+    // Each endpoint's own parser knows the endpoint whose limits it applies, without looking up the route.
+    app.register(async (scope) => {
+      scope.removeContentTypeParser("application/x-www-form-urlencoded");
+      scope.addContentTypeParser("application/x-www-form-urlencoded", formParser(bodyLimit, endpoint));
+      scope.post(`/appKu/${endpoint}.do`, async (request, reply) => answerOperationRequest(endpoint, request, reply, service, allowedOrigins));
     });
   }
+}
+
+/** An operation's request as its endpoint answers it: the cross-origin headers, the envelope, gzipped when large. */
+async function answerOperationRequest(endpoint: Endpoint, request: FastifyRequest, reply: FastifyReply, service: Service, allowedOrigins: ReadonlySet<string>) {
+  const origin = request.headers.origin;
+  if (origin && allowedOrigins.has(normalOrigin(origin))) {
+    reply.header("access-control-allow-origin", origin).header("access-control-allow-credentials", "true").header("vary", "Origin");
+  }
+  const answer = JSON.stringify(await answerOperation(endpoint, request, reply, service));
+  reply.type("application/json; charset=utf-8");
+  // Replies carrying pictures run to many kilobytes; small ones are not worth the CPU.
+  if (answer.length >= COMPRESS_FROM && /\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""))) {
+    return reply.header("content-encoding", "gzip").header("vary", "accept-encoding").send(gzipSync(answer));
+  }
+  return reply.send(answer);
 }
 
 /**

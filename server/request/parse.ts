@@ -18,14 +18,9 @@ export interface ParsedRequest {
 
 const EMPTY = Buffer.alloc(0);
 
-const ENDPOINT_PATH = /^\/appKu\/(query|write)\.do$/;
-
 /** The largest body of operation `num` at an endpoint; null when `num` is none it answers (parseRequest refuses it in its order). */
 const limitsAt = (endpoint: string | undefined) => (num: number) =>
   endpoint !== undefined && endpointOf(num) === endpoint && operations.has(num) ? bodyLimitOf(num) : null;
-// Made once: a function made for each request costs more than its call.
-const LIMITS: Readonly<Record<string, (num: number) => number | null>> = { query: limitsAt("query"), write: limitsAt("write") };
-const NO_LIMITS = limitsAt(undefined);
 
 type Done = (error: Error | null, body?: unknown) => void;
 
@@ -49,15 +44,15 @@ function readBody(
 }
 
 /**
- * The body parser of the protocol's one format: the body stays as bytes, its fields decoded one
- * by one by parseRequest, each once it is known to be allowed.
+ * The body parser of the protocol's one format at `endpoint` (none for the other routes): the body
+ * stays as bytes, its fields decoded one by one by parseRequest, each once it is known to be allowed.
  */
-export function formParser(serviceLimit: number) {
+export function formParser(serviceLimit: number, endpoint?: Endpoint) {
+  // Made once: a function made for each request costs more than its call.
+  const limitOf = limitsAt(endpoint);
   return (request: FastifyRequest, payload: Readable, done: Done): void => {
-    const endpoint = ENDPOINT_PATH.exec(request.routeOptions.url ?? "")?.[1];
     const declared = request.headers["content-length"];
     const length = declared === undefined ? null : Number(declared);
-    const limitOf = (endpoint !== undefined && LIMITS[endpoint]) || NO_LIMITS;
     const raw = request.raw;
     // This runs while Node is still parsing the packet that held the headers (the parser calls
     // out for the headers before it reads on): the body in that packet is in the buffer once
