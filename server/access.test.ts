@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SMS_LIFETIME_MS, SMS_PER_ADDRESS_HOUR, SMS_PER_DEVICE_HOUR, SMS_PER_HOUR, SmsTexts } from "./access/sms";
 import { sql } from "./db";
-import { AccessTexts, UNSEAL_COST } from "./ops/access";
+import { AccessTexts, UNSEAL_COST } from "./access/operations";
 import { SEALED } from "./members";
 import { SEED_MEMBERS } from "./seed";
 import { call, cookiePairOf, payloadOf, startService, type TestService } from "./testing";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { shanghaiDayStart, shanghaiDay } from "./clock";
-import { ALREADY_SIGNED, WRONG_CREDENTIALS } from "./ops/account";
+import { ALREADY_SIGNED, WRONG_CREDENTIALS } from "./account/operations";
 import { SIGN_IN_AGAIN } from "./binding";
 import { SEALED } from "./members";
 import { SEED_MEMBERS, type SeedMember } from "./seed";

@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { numberOf, type ArgsOf, type OperationName } from "../src/core/protocol/operations";
 import { ACCOUNT_ACCESS, MEMBER_FIELDS, TEAM_WALK } from "./binding";
-import { operations } from "./ops/index";
+import { operations } from "./operations/index";
 import { SEED_MEMBERS, type SeedMember } from "./seed";
 import { manualClock } from "./clock";
 import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from "./sessions";

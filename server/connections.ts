@@ -15,7 +15,7 @@
 // envelope when its request arrives (`isRefused`, checked before anything else), and closed
 // after REFUSED_GRACE_MS if none does (at once, while REFUSED_HELD_MAX are already waiting so).
 import { readFileSync } from "node:fs";
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 
 export const REFUSED_GRACE_MS = 1000;
@@ -62,15 +62,19 @@ export function capConnections(server: Server, caps: ConnectionCaps): { isRefuse
   /** Requests under way on each connection. */
   const busy = new WeakMap<Socket, number>();
 
-  server.on("request", (request, response) => {
+  // One listener for every response rather than a closure each: a response closes once, and
+  // its request still names the socket after the response has let go of it.
+  function replied(this: ServerResponse) {
+    const socket = this.req.socket;
+    const left = (busy.get(socket) ?? 1) - 1;
+    busy.set(socket, left);
+    if (left === 0 && !socket.destroyed && !refused.has(socket)) idleAfterReply.add(socket);
+  }
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
     busy.set(socket, (busy.get(socket) ?? 0) + 1);
     idleAfterReply.delete(socket);
-    response.once("close", () => {
-      const left = (busy.get(socket) ?? 1) - 1;
-      busy.set(socket, left);
-      if (left === 0 && !socket.destroyed && !refused.has(socket)) idleAfterReply.add(socket);
-    });
+    response.on("close", replied);
   });
 
   const refuse = (socket: Socket) => {

@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import { migrate, MIGRATIONS } from "./db";
 import { DEVICE_COOKIE, DEVICE_TOKEN_MS, deviceKeyOf, Devices } from "./devices";
 import { ADDRESS_GUESS_LIMIT, LOCK_MS, LockedTexts } from "./lockout";
-import { WRONG_CREDENTIALS } from "./ops/account";
+import { WRONG_CREDENTIALS } from "./account/operations";
 import { call, cookiePairOf, listenOnLoopback, form, startService, type TestService } from "./testing";
 import { G1, G3, G4 } from "./testing/trading";
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SmsTexts } from "./access/sms";
 import { manualClock, type ManualClock } from "./clock";
 import { DOOR_LIMIT, DOOR_REFUSED, DOOR_REFUSED_CODE, DOOR_WINDOW_MS, DoorLimit } from "./doors";
-import { AccessTexts } from "./ops/access";
+import { AccessTexts } from "./access/operations";
 import { SEED_MEMBERS } from "./seed";
 import { call, startService, T0, type TestService } from "./testing";
 

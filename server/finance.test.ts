@@ -6,7 +6,7 @@ import { migrate, MIGRATIONS, type Db } from "./db";
 import { HISTORY_PAIRS } from "./finance/seed";
 import { changeBalance, ledgerPage } from "./ledger";
 import { SIGN_IN_AGAIN } from "./binding";
-import { FinanceTexts, MAX_LIMIT } from "./ops/finance";
+import { FinanceTexts, MAX_LIMIT } from "./finance/operations";
 import { SEED_MEMBERS } from "./seed";
 import { at, call, payloadOf, startService, type TestService } from "./testing";
 import { LedgerText } from "./trading/rules";

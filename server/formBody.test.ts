@@ -1,8 +1,8 @@
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { BodyTooLarge, EarlyRefusal, readForm } from "./formBody";
+import { BodyTooLarge, EarlyRefusal, readForm, readWholeForm } from "./formBody";
 import { bodyLimitOf, MAX_FORM_FIELDS, SMALL_BODY_LIMIT } from "./limits";
-import { operations } from "./ops/index";
+import { operations } from "./operations/index";
 import { form } from "./testing";
 
 const SERVICE_LIMIT = 2 * 1024 * 1024;
@@ -79,5 +79,25 @@ describe("reading a form's body", () => {
   ])("refuses a body over the service's limit %s", async (_case, chunks, declared) => {
     const { outcome } = await read(chunks, declared);
     expect(outcome).toBeInstanceOf(BodyTooLarge);
+  });
+});
+
+describe("reading a form that arrived whole", () => {
+  const limitOf = (num: number) => (operations.has(num) ? bodyLimitOf(num) : null);
+  it.each([
+    ["a read", form(1001, { userId: 1 }), null],
+    ["an empty body", "", null],
+    ["more pairs than a form has", "&".repeat(MAX_FORM_FIELDS) + kilobytes(1), null],
+    ["a read longer than a read may be", "num=1001&data=" + kilobytes(17), null],
+    ["a read whose Content-Length says more than a read may be", "num=1001&data=", SMALL_BODY_LIMIT + 1],
+    ["data before num", "data=%7B%7D&num=1001&pad=" + kilobytes(17), null],
+    ["a number no operation has", "num=1999&data=" + kilobytes(17), null],
+    ["a body over the service's limit", "num=2013&data=" + kilobytes(2049), null],
+    ["a Content-Length over the service's limit", "num=2013&data=", SERVICE_LIMIT + 1],
+  ])("ends %s as reading it as one chunk does", async (_case, body, declared) => {
+    const whole = readWholeForm(Buffer.from(body), declared, SERVICE_LIMIT, limitOf);
+    const { outcome } = await read(body === "" ? [] : [body], declared);
+    expect(whole).toEqual(outcome);
+    expect(whole.constructor).toBe(outcome.constructor);
   });
 });

@@ -23,6 +23,61 @@ export class BodyTooLarge extends Error {
  */
 const JOIN_EVERY = 256;
 
+const EMPTY = Buffer.alloc(0);
+
+/**
+ * What a body's chunks tell as they arrive, counted in one by one: past the service's limit, too
+ * many pairs at its start, or longer than the operation its first pair names may send.
+ */
+class FormLimits {
+  private received = 0;
+  private limit: number;
+  private head: Buffer | null = EMPTY;
+
+  constructor(
+    private readonly declared: number | null,
+    private readonly serviceLimit: number,
+    private readonly limitOf: (num: number) => number | null,
+  ) {
+    this.limit = serviceLimit;
+  }
+
+  get length(): number {
+    return this.received;
+  }
+
+  /** Counts `chunk` in: the refusal it brings, or null to read on. */
+  take(chunk: Buffer): BodyTooLarge | EarlyRefusal | null {
+    this.received += chunk.length;
+    if (this.received > this.serviceLimit) return new BodyTooLarge();
+    if (this.head !== null) {
+      const head = this.head.length === 0 ? chunk.subarray(0, HEAD_BYTES) : Buffer.concat([this.head, chunk.subarray(0, HEAD_BYTES - this.head.length)]);
+      const told = formHead(head);
+      if (told.tooManyPairs) return new EarlyRefusal("malformed");
+      if (told.num !== null) {
+        this.limit = Math.min(this.serviceLimit, this.limitOf(told.num) ?? this.serviceLimit);
+        this.head = null;
+      } else this.head = head.length >= HEAD_BYTES ? null : head;
+    }
+    return (this.declared ?? this.received) > this.limit ? new EarlyRefusal("tooLarge") : null;
+  }
+}
+
+/**
+ * What readForm makes of a body that has already arrived whole, as one chunk: most requests' body
+ * comes in the packet of their headers, and is read here without a stream's events.
+ */
+export function readWholeForm(
+  body: Buffer,
+  declared: number | null,
+  serviceLimit: number,
+  limitOf: (num: number) => number | null,
+): Buffer | EarlyRefusal | BodyTooLarge {
+  if (declared !== null && declared > serviceLimit) return new BodyTooLarge();
+  if (body.length === 0) return body;
+  return new FormLimits(declared, serviceLimit, limitOf).take(body) ?? body;
+}
+
 /**
  * Reads `payload` into one buffer, or stops at what its start tells: `limitOf(num)` is the largest
  * body the operation `num` may send (null when `num` is none the endpoint answers: the dispatch
@@ -36,45 +91,33 @@ export function readForm(
   done: (error: Error | null, body?: Buffer | EarlyRefusal) => void,
 ): void {
   if (declared !== null && declared > serviceLimit) return done(new BodyTooLarge());
+  const limits = new FormLimits(declared, serviceLimit, limitOf);
   const joined: Buffer[] = [];
   let chunks: Buffer[] = [];
-  let received = 0;
-  let limit = serviceLimit;
-  let head: Buffer | null = Buffer.alloc(0);
   const stop = () => {
     payload.removeListener("data", onData);
     payload.removeListener("end", onEnd);
     payload.removeListener("error", onError);
   };
-  const refuse = (refusal: EarlyRefusal) => {
-    stop();
-    done(null, refusal);
-  };
   function onData(chunk: Buffer) {
-    received += chunk.length;
-    if (received > serviceLimit) {
+    const refusal = limits.take(chunk);
+    if (refusal instanceof BodyTooLarge) {
       stop();
-      return done(new BodyTooLarge());
+      return done(refusal);
     }
     chunks.push(chunk);
     if (chunks.length >= JOIN_EVERY) {
       joined.push(Buffer.concat(chunks));
       chunks = [];
     }
-    if (head !== null) {
-      head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
-      const told = formHead(head);
-      if (told.tooManyPairs) return refuse(new EarlyRefusal("malformed"));
-      if (told.num !== null) {
-        limit = Math.min(serviceLimit, limitOf(told.num) ?? serviceLimit);
-        head = null;
-      } else if (head.length >= HEAD_BYTES) head = null;
+    if (refusal) {
+      stop();
+      done(null, refusal);
     }
-    if ((declared ?? received) > limit) refuse(new EarlyRefusal("tooLarge"));
   }
   function onEnd() {
     stop();
-    done(null, Buffer.concat([...joined, ...chunks], received));
+    done(null, Buffer.concat([...joined, ...chunks], limits.length));
   }
   function onError(error: Error) {
     stop();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_BODY_LIMIT, Texts } from "./app";
-import { bodyLimitOf, fieldText, formFields, formHead, MAX_FORM_FIELDS, SMALL_BODY_LIMIT } from "./limits";
+import { bodyLimitOf, decoded, fieldText, formFields, formHead, MAX_FORM_FIELDS, SMALL_BODY_LIMIT } from "./limits";
 import { SEED_MEMBERS } from "./seed";
 import { callOverLoopback, exchange, form, formHeaders, listenOnLoopback, rawRequest, sessionOf, startService, type TestService } from "./testing";
 
@@ -18,6 +18,43 @@ async function walksOver<T>(bytes: number, run: () => T | Promise<T>): Promise<{
     indexOf.mockRestore();
   }
 }
+
+/** What URLSearchParams makes of one form-encoded value: the reading the service's decoding must keep. */
+const asUrlSearchParams = (raw: Buffer) => new URLSearchParams(`v=${raw.toString()}`).get("v");
+
+describe("a form-encoded text, decoded", () => {
+  it.each([
+    ["", ""],
+    ["1001", "1001"],
+    ["a+b", "a b"],
+    ["%7B%22userId%22%3A%2212%22%7D", '{"userId":"12"}'],
+    ["%e4%b8%ad%E6%96%87", "中文"],
+    ["100%", "100%"],
+    ["%4", "%4"],
+    ["%zz%41", "%zzA"],
+    ["%%41", "%A"],
+    ["%E4%B8", "\ufffd"],
+    ["%FF%41", "\ufffdA"],
+    ["%EF%BB%BFbom", "\ufeffbom"],
+    ["%00%0A", "\u0000\n"],
+    ["%2B+%2b", "+ +"],
+  ])("reads %j as %j, as URLSearchParams does", (raw, text) => {
+    expect(decoded(Buffer.from(raw, "latin1"))).toBe(text);
+    expect(asUrlSearchParams(Buffer.from(raw, "latin1"))).toBe(text);
+  });
+
+  it("reads every text as URLSearchParams does, bytes that are not UTF-8 and lone %XX included", () => {
+    // A fixed sequence of texts drawn from bytes that matter here: %, +, hex digits, ASCII, and
+    // bytes past 0x7f alone and in and out of UTF-8 sequences.
+    const alphabet = [0x25, 0x2b, 0x30, 0x39, 0x41, 0x46, 0x61, 0x66, 0x67, 0x7a, 0x3d, 0x20, 0x00, 0x7f, 0x80, 0xbf, 0xc3, 0xe4, 0xb8, 0xad, 0xf0, 0xff];
+    let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    for (let round = 0; round < 3000; round++) {
+      const bytes = Buffer.from(Array.from({ length: next() % 12 }, () => alphabet[next() % alphabet.length]!));
+      expect(decoded(bytes), bytes.toString("hex")).toBe(asUrlSearchParams(bytes));
+    }
+  });
+});
 
 describe("the fields of a form", () => {
   it.each([

@@ -30,8 +30,36 @@ export const KEEP_ALIVE_MS = 10_000;
 /** Open connections one client address may hold at once. */
 export const MAX_CONNECTIONS_PER_ADDRESS = 64;
 
-/** A form-encoded text as URLSearchParams reads it: `+` is a space, %XX a byte, and the bytes UTF-8. */
-const decoded = (raw: Buffer): string => new URLSearchParams(`v=${raw.toString()}`).get("v") ?? "";
+const hex = (byte: number): number =>
+  byte >= 0x30 && byte <= 0x39 ? byte - 0x30 : byte >= 0x41 && byte <= 0x46 ? byte - 0x37 : byte >= 0x61 && byte <= 0x66 ? byte - 0x57 : -1;
+
+/**
+ * A form-encoded text as URLSearchParams reads it: `+` is a space, %XX a byte, and the bytes UTF-8.
+ * Every request decodes a few of these, and a URLSearchParams per text cost more than the rest of
+ * a read together; so text of ASCII alone (all the client sends: it encodes every other byte) is
+ * decoded here in one pass, and only other bytes go through URLSearchParams, whose handling of
+ * bytes that are not UTF-8 next to %XX this does not repeat.
+ */
+export function decoded(raw: Buffer): string {
+  let plain = true;
+  for (let at = 0; at < raw.length; at++) {
+    const byte = raw[at]!;
+    if (byte >= 0x80) return new URLSearchParams(`v=${raw.toString()}`).get("v") ?? "";
+    if (byte === 0x25 || byte === 0x2b) plain = false;
+  }
+  if (plain) return raw.toString("latin1");
+  const bytes = Buffer.allocUnsafe(raw.length);
+  let length = 0;
+  for (let at = 0; at < raw.length; at++) {
+    const byte = raw[at]!;
+    if (byte === 0x2b) bytes[length++] = 0x20;
+    else if (byte === 0x25 && at + 2 < raw.length && hex(raw[at + 1]!) >= 0 && hex(raw[at + 2]!) >= 0) {
+      bytes[length++] = hex(raw[at + 1]!) * 16 + hex(raw[at + 2]!);
+      at += 2;
+    } else bytes[length++] = byte;
+  }
+  return bytes.toString("utf8", 0, length);
+}
 
 /**
  * A name longer than this is no field of the protocol (`num` and `data`, even written wholly as
@@ -67,9 +95,6 @@ export function formFields(body: Buffer, max = MAX_FORM_FIELDS): Map<string, Buf
 
 /** A field's value decoded, as URLSearchParams would give it. */
 export const fieldText = (raw: Buffer | undefined): string | null => (raw === undefined ? null : decoded(raw));
-
-const hex = (byte: number): number =>
-  byte >= 0x30 && byte <= 0x39 ? byte - 0x30 : byte >= 0x41 && byte <= 0x46 ? byte - 0x37 : byte >= 0x61 && byte <= 0x66 ? byte - 0x57 : -1;
 
 /**
  * Whether the JSON text in the still form-encoded value `raw` nests deeper than MAX_DATA_DEPTH

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dropExpired } from "./housekeeping";
 import { ADDRESS_GUESS_LIMIT, GUESS_WINDOW_MS, LOCK_MS, LockedTexts } from "./lockout";
-import { WRONG_CREDENTIALS } from "./ops/account";
+import { WRONG_CREDENTIALS } from "./account/operations";
 import {
   call,
   callOverLoopback,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDays, DAY_MS, shanghaiDay } from "./clock";
-import { CHART_DAYS } from "./ops/market";
+import { CHART_DAYS } from "./market/operations";
 import { SEED_MEMBERS } from "./seed";
 import { at, payloadOf, startService, type TestService } from "./testing";
 

@@ -63,10 +63,14 @@ const MEMBER_COLUMNS = [
   "created_at",
 ].join(", ");
 
+// One text for every call: the statement cache looks a text up by its hash, which a text built
+// anew at each call has to compute again, three hundred characters long.
+const FIND_MEMBER = `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`;
+
 export function findMember(db: Db, userId: unknown): MemberRow | undefined {
   const id = memberIdOf(userId);
   if (id === null) return undefined;
-  return sql(db, `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`).get(id) as MemberRow | undefined;
+  return sql(db, FIND_MEMBER).get(id) as MemberRow | undefined;
 }
 
 export function requireMember(db: Db, userId: unknown): MemberRow {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { manualClock } from "./clock";
-import { ALREADY_SIGNED } from "./ops/account";
+import { ALREADY_SIGNED } from "./account/operations";
 import { SEED_MEMBERS } from "./seed";
 import { at, call, payloadOf, startService, T0 } from "./testing";
 

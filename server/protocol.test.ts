@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_BODY_LIMIT, Texts } from "./app";
 import { MAX_FORM_FIELDS, SMALL_BODY_LIMIT } from "./limits";
 import { OPERATION_NAMES, numberOf } from "../src/core/protocol/catalogue";
-import { endpointOf } from "./ops/index";
+import { endpointOf } from "./operations/index";
 import { call, form, sessionOf, startService, type TestService } from "./testing";
 import { Texts as TradingTexts } from "./trading/rules";
 

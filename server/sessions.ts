@@ -44,11 +44,14 @@ export function sidOf(cookies: ReadonlyMap<string, string>): string | null {
 /** The member a live session acts for, its last use moved on; null for an unknown or ended session. */
 export function sessionMember(db: Db, sid: string | null, now: number): number | null {
   if (sid === null) return null;
-  const row = sql(db, "SELECT member_id, created_at, used_at FROM sessions WHERE sid = ?").get(sid) as
-    { member_id: number; created_at: number; used_at: number } | undefined;
-  if (!row || now - row.used_at >= SESSION_IDLE_MS || now - row.created_at >= SESSION_LIFETIME_MS) return null;
-  if (now - row.used_at >= SESSION_TOUCH_MS) sql(db, "UPDATE sessions SET used_at = ? WHERE sid = ?").run(now, sid);
-  return row.member_id;
+  // As an array rather than an object: every request but the account doors reads this row.
+  const row = sql(db, "SELECT member_id, created_at, used_at FROM sessions WHERE sid = ?").raw().get(sid) as
+    [memberId: number, createdAt: number, usedAt: number] | undefined;
+  if (!row) return null;
+  const [memberId, createdAt, usedAt] = row;
+  if (now - usedAt >= SESSION_IDLE_MS || now - createdAt >= SESSION_LIFETIME_MS) return null;
+  if (now - usedAt >= SESSION_TOUCH_MS) sql(db, "UPDATE sessions SET used_at = ? WHERE sid = ?").run(now, sid);
+  return memberId;
 }
 
 /** Ends one session (a sign-out); an unknown or ended one is no error. */

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SEALED } from "./members";
-import { WRONG_CREDENTIALS } from "./ops/account";
+import { WRONG_CREDENTIALS } from "./account/operations";
 import { operatorCommand, resolveReport } from "./operator";
 import { SEED_MEMBERS, SEED_ORDERS } from "./seed";
 import { at, call, startService, T0, type TestService } from "./testing";

@@ -82,6 +82,29 @@ describe("what is not an operation is still answered in the envelope", () => {
     if (status === 405) expect(reply.headers.allow).toBe("POST");
   });
 
+  describe("a kept-alive connection", () => {
+    const read = (connection: "keep-alive" | "close") => {
+      const body = form(1001, { userId: member.id });
+      return rawRequest("POST", "/appKu/query.do", formHeaders(port, { cookie: sessionOf(service.app, member.id), connection }), body);
+    };
+    const split = (text: string, at: number) => [text.slice(0, at), text.slice(at)];
+    const headEnd = (text: string) => text.indexOf("\r\n\r\n") + 4;
+
+    it.each([
+      ["reads one after another, each in its packets", () => [read("keep-alive"), read("keep-alive"), read("close")]],
+      ["a body in the packet after its headers", () => [read("keep-alive"), ...split(read("close"), headEnd(read("close")))]],
+      ["the first request's line split over two packets", () => [...split(read("keep-alive"), 6), read("close")]],
+      ["a body split over two packets, after a first request", () => [read("keep-alive"), ...split(read("close"), headEnd(read("close")) + 10)]],
+      ["two requests in one packet", () => [read("keep-alive") + read("close")]],
+    ])("answers every request in it: %s", async (_case, packets) => {
+      const parts = packets();
+      const reply = await exchange(port, parts, { pauseMs: 30 });
+      const requests = (parts.join("").match(/POST /g) ?? []).length;
+      expect(reply.all.filter((each) => each.status === 200 && each.envelope?.data.code === 200)).toHaveLength(requests);
+      expect(reply.closed).toBe(true);
+    });
+  });
+
   it("answers a request line without an HTTP version at once, with the envelope as the whole reply", async () => {
     const received = await new Promise<string>((resolve, reject) => {
       let text = "";

@@ -1,5 +1,5 @@
 // Registration, password reset by SMS code, and account unsealing.
-import { issueCode, SmsPurpose, SmsTexts, spendCode, withCode } from "../access/sms";
+import { issueCode, SmsPurpose, SmsTexts, spendCode, withCode } from "./sms";
 import { sessionMemberOf } from "../binding";
 import { sql } from "../db";
 import { Balance, changeBalance } from "../ledger";
@@ -11,7 +11,7 @@ import { placeholderCode } from "../pictures";
 import { endSessionsOf } from "../sessions";
 import { Refusal } from "../refusal";
 import { KIND_TEXTS } from "../../src/core/protocol/args";
-import { answer, type AreaTable, type OpContext, type OpHandler } from "./types";
+import { answer, type AreaTable, type OpContext, type OpHandler } from "../operations/types";
 
 export const AccessTexts = {
   badPhone: KIND_TEXTS.phone,

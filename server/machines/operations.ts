@@ -16,15 +16,15 @@ import {
   producedOutput,
   requireMachine,
   statusOf,
-} from "../machines/machines";
-import { MachineStatus, MachineTexts, RELEASE_BASIS_POINTS, RUN_HOURS, sizeOf } from "../machines/rules";
+} from "./machines";
+import { MachineStatus, MachineTexts, RELEASE_BASIS_POINTS, RUN_HOURS, sizeOf } from "./rules";
 import { checkMemberSecrets } from "../lockout";
 import { requireActiveMember, requireMember } from "../members";
 import { toAmount } from "../money";
 import { verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
 import type { ClaimLine, MachineEntry } from "../../src/core/protocol/operations";
-import { answer, type AreaTable, type OpHandler } from "./types";
+import { answer, type AreaTable, type OpHandler } from "../operations/types";
 
 const groupOf = (status: number): 1 | 2 => (status === 1 ? MachineStatus.running : MachineStatus.expired);
 

@@ -3,7 +3,7 @@ import { shanghaiDay } from "../clock";
 import { requireMember } from "../members";
 import { toAmount } from "../money";
 import { Hall, priceHistory } from "../prices";
-import { answer, type AreaTable, type OpHandler } from "./types";
+import { answer, type AreaTable, type OpHandler } from "../operations/types";
 
 /** Days of history sent for the charts; clients may draw fewer of them. */
 export const CHART_DAYS = 7;

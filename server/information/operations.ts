@@ -2,11 +2,11 @@
 import { sessionMemberOf } from "../binding";
 import { shanghaiDay, shanghaiDayStart } from "../clock";
 import { sql } from "../db";
-import { FEEDBACK_MAX, FEEDBACK_PER_DAY, FeedbackTexts, NoticeTexts } from "../information/rules";
+import { FEEDBACK_MAX, FEEDBACK_PER_DAY, FeedbackTexts, NoticeTexts } from "./rules";
 import { requireActiveMember, requireMember } from "../members";
 import { Refusal } from "../refusal";
 import type { NoticeEntry } from "../../src/core/protocol/operations";
-import { answer, type AreaTable, type OpHandler } from "./types";
+import { answer, type AreaTable, type OpHandler } from "../operations/types";
 
 const noticePage: OpHandler<"listNotices"> = (args, ctx) => {
   const { db } = ctx;

@@ -1,15 +1,15 @@
 import { parseArgs } from "../../src/core/protocol/args";
 import { CATALOGUE, endpointOf, operationOf, type OperationName } from "../../src/core/protocol/catalogue";
 import { Refusal } from "../refusal";
-import { accessOps } from "./access";
-import { accountOps } from "./account";
-import { financeOps } from "./finance";
-import { informationOps } from "./information";
-import { machineOps } from "./machines";
-import { marketOps } from "./market";
-import { personalOps } from "./personal";
-import { rewardOps } from "./rewards";
-import { tradingOps } from "./trading";
+import { accessOps } from "../access/operations";
+import { accountOps } from "../account/operations";
+import { financeOps } from "../finance/operations";
+import { informationOps } from "../information/operations";
+import { machineOps } from "../machines/operations";
+import { marketOps } from "../market/operations";
+import { personalOps } from "../personal/operations";
+import { rewardOps } from "../rewards/operations";
+import { tradingOps } from "../trading/operations";
 import type { Handlers, OpHandler, WireHandler } from "./types";
 
 export type { AreaTable, Handlers, OpArgs, OpContext, OpHandler, OpResult } from "./types";

@@ -4,7 +4,7 @@ import { ledgerPage, type BalanceType } from "../ledger";
 import { requireMember } from "../members";
 import { toAmount } from "../money";
 import { ARG_TEXTS, KIND_TEXTS, PAGE_LIMITS } from "../../src/core/protocol/args";
-import { answer, type AreaTable, type OpHandler } from "./types";
+import { answer, type AreaTable, type OpHandler } from "../operations/types";
 
 export const FinanceTexts = {
   found: "查询成功",

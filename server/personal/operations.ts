@@ -7,7 +7,7 @@ import { memberIdOf, requireActiveMember, requireMember, wireUserId, type Member
 import { hashPassword, verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
 import { endSessionsOf } from "../sessions";
-import { directReferrals, teamFigures, verifiedReferrals } from "../personal/team";
+import { directReferrals, teamFigures, verifiedReferrals } from "./team";
 import {
   ANSWER,
   gradeTerms,
@@ -21,8 +21,8 @@ import {
   REAL_NAME,
   releaseRatios,
   Texts,
-} from "../personal/rules";
-import { answer, type OpContext, type OpHandler, type AreaTable } from "./types";
+} from "./rules";
+import { answer, type OpContext, type OpHandler, type AreaTable } from "../operations/types";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 

@@ -19,13 +19,13 @@ import {
   settleExpired,
   withdrawApplication,
   type OrderRow,
-} from "../trading/orders";
+} from "./orders";
 import { dayPrice, Hall, type HallId } from "../prices";
 import { Refusal } from "../refusal";
-import { Announcements, CloseNote, LIST_LIMIT, OrderStatus, quantitiesFor, TICKER_TRADES, Texts } from "../trading/rules";
+import { Announcements, CloseNote, LIST_LIMIT, OrderStatus, quantitiesFor, TICKER_TRADES, Texts } from "./rules";
 import type { OperationName, PayloadOf } from "../../src/core/protocol/operations";
 import type { OrderEntry, TradeEntry, WaitingBuyEntry } from "../../src/core/protocol/operations";
-import { answer, type AreaTable, type OpArgs, type OpHandler } from "./types";
+import { answer, type AreaTable, type OpArgs, type OpHandler } from "../operations/types";
 
 /** What a payment screenshot must be: a Base64 raster picture as a data address. */
 const PICTURE = /^data:image\/(?:jpeg|png|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$/;

@@ -11,7 +11,7 @@ import { runningCount } from "../machines/machines";
 import { openSession, sessionCookie } from "../sessions";
 import { settleExpired } from "../trading/orders";
 import { invitationLink, qrCodeOf } from "../personal/invitation";
-import { answer, type AreaTable, type OpHandler } from "./types";
+import { answer, type AreaTable, type OpHandler } from "../operations/types";
 
 export const WRONG_CREDENTIALS = "账号或密码错误";
 export const ALREADY_SIGNED = "今天已经签到过了";

@@ -7,10 +7,10 @@ import { requireActiveMember, requireMember } from "../members";
 import { toAmount } from "../money";
 import { verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
-import { activitiesOf, boughtSince, findActivity } from "../rewards/activities";
-import { ActivityTexts, Conversions, ExchangeTexts, REWARD_BALANCE } from "../rewards/rules";
+import { activitiesOf, boughtSince, findActivity } from "./activities";
+import { ActivityTexts, Conversions, ExchangeTexts, REWARD_BALANCE } from "./rules";
 import type { ActivityEntry } from "../../src/core/protocol/operations";
-import { answer, type AreaTable, type OpHandler } from "./types";
+import { answer, type AreaTable, type OpHandler } from "../operations/types";
 
 const convert =
   <N extends "convertToPoolWallet" | "convertToCredit">(name: N, num: 2007 | 2008): OpHandler<N> =>
