@@ -74,8 +74,8 @@ class CallContext implements OpContext {
 export async function runOperation(request: BoundRequest, reply: ReplyHeaders, address: string, service: Service): Promise<ReplyEnvelope> {
   try {
     service.doors.pass(request.num, address);
-    // The operation reads its own members of `request.args` (each handler checks what it uses);
-    // an argument reading common to every operation belongs here, before the handler runs.
+    // The bound handler parses `request.args` by its operation's schema before it runs
+    // (operations/index.ts), so a refusal of a bad argument comes back here as any other.
     const outcome = await request.handler(request.args, new CallContext(service, request, reply, address));
     return envelope(1, 200, outcome.message, outcome.data);
   } catch (error) {
