@@ -20,7 +20,7 @@ import { endpointOf, operations, type Endpoint, type OpContext } from "./ops/ind
 import { Refusal } from "./refusal";
 import { seedIfEmpty } from "./seed";
 import { clearedSessionCookie, endSession, sessionMember, sidOf } from "./sessions";
-import { registerLiveConfig, registerStatic } from "./static";
+import { liveSettingsOf, registerLiveConfig, registerStatic } from "./static";
 
 export { manualClock, scaledClock, systemClock, type Clock, type ManualClock } from "./clock";
 
@@ -61,7 +61,10 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** When given, the built client is served from this folder. */
   staticDir?: string;
-  /** With staticDir: config.json names the address each page was opened at rather than the folder's file. */
+  /**
+   * With staticDir: config.json names the address each page was opened at rather than the folder's
+   * file, and the pages carry the same settings.
+   */
   liveConfig?: boolean;
   bodyLimit?: number;
   /** Time to receive a whole request before it is cut off with 408. */
@@ -425,7 +428,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
     });
   }
 
-  if (options.staticDir) registerStatic(app, options.staticDir);
+  // A service that names itself writes the same settings into the pages it serves.
+  if (options.staticDir) registerStatic(app, options.staticDir, options.liveConfig ? (request) => liveSettingsOf(request, options.webBase) : undefined);
   if (options.staticDir && options.liveConfig) registerLiveConfig(app, options.webBase);
 
   app.setNotFoundHandler((_request, reply) => {

@@ -11,7 +11,7 @@ import { Shell } from "./core/shell/shell";
 import { boxView } from "./core/shell/boxView";
 import { isScreenName } from "./core/shell/screenTable";
 import { SCREEN_TABLE } from "./screens";
-import { loadSettings } from "./settings";
+import { loadSettings, pageSettings, type SettingsResult } from "./settings";
 import { registerShared } from "./shared";
 import { updateNotice, type UpdateNotice } from "./core/update/updateNotice";
 // Nearly every visit starts on the sign-in form or the dashboard: both ship with the entry, so
@@ -52,13 +52,13 @@ async function boot(): Promise<void> {
   watchInstallPrompt(rootOf(location.pathname));
   const update = updateNotice();
   becomeInstallableLater(update);
-  // Fetch the first screen's chunk while config.json (preloaded by the page) is on its way; the
-  // shell's own import of it later is then answered from the module cache. The start screens ship
-  // with the entry, so for them this costs nothing.
+  // Fetch the first screen's chunk while config.json is on its way, where the page does not carry
+  // the settings; the shell's own import of it later is then answered from the module cache.
   const address = addressOf(location);
   const first = address.name;
   void SCREEN_TABLE.screens[isScreenName(SCREEN_TABLE, first) ? first : SCREEN_TABLE.start].view?.().catch(() => undefined);
-  const settings = await loadSettings(undefined, address.settingsUrl);
+  const carried = pageSettings(document);
+  const settings: SettingsResult = carried ? { ok: true, settings: carried } : await loadSettings(undefined, address.settingsUrl);
   if (!settings.ok) {
     createApp(App, { shell: null, problem: settings.problem, offline: settings.offline === true, update }).mount("#app");
     return;
