@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
@@ -16,11 +16,14 @@ const require = createRequire(import.meta.url);
  */
 function vantStyles(kebabName: string): string[] {
   const list = readFileSync(require.resolve(`vant/es/${kebabName}/style/index.mjs`), "utf8");
-  return [...list.matchAll(/import "\.\.\/\.\.\/([\w-]+)\/index\.css"/g)]
-    .map((m) => m[1])
-    .filter((dep) => dep !== "icon")
-    .map((dep) => `vant/es/${dep}/index.css`)
-    .concat("vant/es/style/base.css", `vant/es/${kebabName}/index.css`);
+  return (
+    [...list.matchAll(/import "\.\.\/\.\.\/([\w-]+)\/index\.css"/g)]
+      .map((m) => m[1])
+      // The badge is drawn only on an icon, which our fields and cells never draw (vantPartsWeDoNotUse).
+      .filter((dep) => dep !== "icon" && dep !== "badge")
+      .map((dep) => `vant/es/${dep}/index.css`)
+      .concat("vant/es/style/base.css", `vant/es/${kebabName}/index.css`)
+  );
 }
 
 /**
@@ -43,6 +46,51 @@ function vantPartsWeDoNotUse(): Plugin {
       if (source === "./lang/zh-CN.mjs" && /[\\/]vant[\\/]es[\\/]locale[\\/]index\.mjs$/.test(importer)) return texts;
       if (source === "../icon/index.mjs" && /[\\/]vant[\\/]es[\\/](field|cell)[\\/]\w+\.mjs$/.test(importer)) return icon;
       return null;
+    },
+  };
+}
+
+/** Every file of ours under src/ whose name ends in one of `endings`. */
+function sourcesOf(endings: RegExp, dir = fileURLToPath(new URL("./src", import.meta.url))): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) return sourcesOf(endings, path);
+    return endings.test(entry.name) && !entry.name.includes(".test.") ? [path] : [];
+  });
+}
+
+/**
+ * Vant's base stylesheet, written into every page, as far as our pages use it: its variables for
+ * every component (calendars, coupons, uploaders...) cut to those our stylesheets and the Vant
+ * components we draw read, directly or through one another, and without the keyframes and
+ * transition classes of Vant's popups and toasts, which we never show.
+ */
+function vantBaseWeUse(): Plugin {
+  return {
+    name: "qor:vant-base",
+    enforce: "pre",
+    load(id) {
+      if (!/[\\/]vant[\\/]es[\\/]style[\\/]base\.css$/.test(id)) return null;
+      const base = readFileSync(id, "utf8");
+      const ours = sourcesOf(/\.(vue|css|ts)$/).map((file) => readFileSync(file, "utf8"));
+      const components = new Set(ours.flatMap((text) => [...text.matchAll(/<van-([a-z-]+)|from "vant\/es\/([a-z-]+)"/g)].map((m) => m[1] ?? m[2] ?? "")));
+      const sheets = [...components].flatMap((name) => vantStyles(name)).map((sheet) => readFileSync(require.resolve(sheet), "utf8"));
+      const declarations = new Map([...base.matchAll(/(--van-[\w-]+):\s*([^;}]*)/g)].map((m) => [m[1] ?? "", m[2] ?? ""]));
+      const used = new Set<string>();
+      const read = (text: string) => {
+        for (const m of text.matchAll(/var\((--van-[\w-]+)/g)) {
+          const name = m[1] ?? "";
+          if (used.has(name)) continue;
+          used.add(name);
+          read(declarations.get(name) ?? "");
+        }
+      };
+      [...sheets, ...ours].forEach(read);
+      return base
+        .replace(/(--van-[\w-]+):\s*[^;}]*;?/g, (declaration, name: string) => (used.has(name) ? declaration : ""))
+        .replace(/@keyframes van-[\w-]+\{(?:[^{}]*\{[^{}]*\})*[^{}]*\}/g, "")
+        .replace(/\.van-(?:fade|slide-(?:up|down|left|right))-(?:enter|leave)-active\{[^}]*\}/g, "")
+        .replace(/;\}/g, "}");
     },
   };
 }
@@ -90,6 +138,102 @@ function inlineEntryStylesheet(): Plugin {
   };
 }
 
+/**
+ * The entry's stylesheet is in every page already (inlineEntryStylesheet), where the loader of a
+ * lazy chunk cannot see it: left in a chunk's list of what it needs, a screen would wait for the
+ * file as well before it draws. Taken out of every list (`__vite__mapDeps`), the indices of the
+ * entries after it moved down by one.
+ */
+function entryStylesheetNotFetched(): Plugin {
+  return {
+    name: "qor:entry-css-not-fetched",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        // The entry's own stylesheet is named after it (src/main.ts).
+        const entryCss = Object.values(bundle).flatMap((a) => (a.type === "asset" && /^assets\/main-[\w-]+\.css$/.test(a.fileName) ? [a.fileName] : []));
+        const names = new Set(entryCss.map((file) => `"./${file.replace(/^assets\//, "")}"`));
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk") continue;
+          const list = /(m\.f=\[)([^\]]*)(\])/.exec(chunk.code);
+          if (!list) continue;
+          const deps = (list[2] ?? "").split(",");
+          const gone = deps.flatMap((dep, i) => (names.has(dep) ? [i] : []));
+          if (gone.length === 0) continue;
+          const moved = (i: number) => i - gone.filter((g) => g < i).length;
+          chunk.code = chunk.code
+            .replace(list[0], `${list[1]}${deps.filter((_, i) => !gone.includes(i)).join(",")}${list[3]}`)
+            .replace(/__vite__mapDeps\(\[([\d,]*)\]\)/g, (_call, indices: string) => {
+              const kept =
+                indices === ""
+                  ? []
+                  : indices
+                      .split(",")
+                      .map(Number)
+                      .filter((i) => !gone.includes(i))
+                      .map(moved);
+              return `__vite__mapDeps([${kept.join(",")}])`;
+            });
+        }
+      },
+    },
+  };
+}
+
+/**
+ * Each page asks for its first screen's chunk beside the entry, rather than the entry for it once
+ * it has run: both then arrive at once, each on a connection of its own, and the entry stays below
+ * the size at which a slow link's start takes one more round trip for it. The registration page
+ * always opens on registration and names its chunks itself. index.html opens on the sign-in form
+ * unless its address names another screen (a member reopening the dashboard with a session), which
+ * the page cannot know: it lists the sign-in form's chunks, and public/first-view.js, a small
+ * script of its own, asks for them when the address shows the form. Another first screen's chunk
+ * is asked for by the entry (src/main.ts).
+ */
+const START_CHUNKS: Record<string, { chunk: RegExp; byAddress: boolean }> = {
+  "index.html": { chunk: /[\\/]src[\\/]login[\\/]views\.ts$/, byAddress: true },
+  "login/login-password.html": { chunk: /[\\/]src[\\/]login[\\/]signup\.ts$/, byAddress: false },
+};
+
+function startChunks(): Plugin {
+  return {
+    name: "qor:start-chunks",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const page = Object.keys(START_CHUNKS).find((name) => ctx.filename.replace(/\\/g, "/").endsWith(`/${name}`));
+        const bundle = ctx.bundle;
+        const start = page ? START_CHUNKS[page] : undefined;
+        if (!page || !start || !bundle) return html;
+        const chunk = Object.values(bundle).find((c) => c.type === "chunk" && c.moduleIds.some((id) => start.chunk.test(id)));
+        if (!chunk || chunk.type !== "chunk") throw new Error(`no chunk for the first screen of ${page}`);
+        // The chunk and everything it imports, but for the entry, which the page names already.
+        const named = new Set([...html.matchAll(/<script type="module"[^>]*\bsrc="(?:\.\.?\/)*([^"]+)"/g)].map((m) => m[1]));
+        const files: string[] = [];
+        const add = (file: string) => {
+          const found = bundle[file];
+          if (named.has(file) || files.includes(file) || found?.type !== "chunk") return;
+          files.push(file);
+          found.imports.forEach(add);
+        };
+        add(chunk.fileName);
+        const up = page.includes("/") ? "../" : "./";
+        const tags = start.byAddress
+          ? [
+              `<script type="application/json" id="qor-first-view">${JSON.stringify(files.map((file) => `${up}${file}`))}</script>`,
+              `<script async src="${up}first-view.js"></script>`,
+            ]
+          : files.map((file) => `<link rel="modulepreload" crossorigin href="${up}${file}">`);
+        return html.replace(/(<script type="module"[^>]*><\/script>)/, `$1\n    ${tags.join("\n    ")}`);
+      },
+    },
+  };
+}
+
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, "$1-$2").toLowerCase();
 
 export default defineConfig({
@@ -99,6 +243,7 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: "false", __VUE_PROD_DEVTOOLS__: "false", __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false" },
   plugins: [
     vantPartsWeDoNotUse(),
+    vantBaseWeUse(),
     vue(),
     VitePWA({
       // The page registers the worker itself, after the first screen has painted (src/update.ts),
@@ -147,6 +292,8 @@ export default defineConfig({
     }),
     manifestLinkedByThePage(),
     inlineEntryStylesheet(),
+    startChunks(),
+    entryStylesheetNotFetched(),
     Components({
       dts: false,
       dirs: [],
@@ -162,6 +309,9 @@ export default defineConfig({
   build: {
     target: "es2020",
     modulePreload: { polyfill: false },
+    // Maps beside the chunks, named by none of them (the pages never fetch one), for the bytes
+    // bench's breakdown of what each part of the entry weighs.
+    sourcemap: "hidden",
     // Each screen folder has a views module that screens.ts imports lazily, so every folder
     // becomes one chunk of its own; it is named after its folder.
     rolldownOptions: {

@@ -11,6 +11,7 @@ import type { Page, Request, Response } from "playwright-core";
 import { SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
 import type { ScreenName } from "../src/core/shell/screenTable";
 import { member, startHarness, type Harness } from "../e2e/harness";
+import { breakdownOfFile, type Breakdown } from "./breakdown";
 import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
 import { addSessionCookie, signIn, type Session } from "./session";
 
@@ -28,15 +29,22 @@ export type Kind = (typeof KINDS)[number];
  */
 export const BYTE_GOALS = {
   /** The sign-in page, every file it loads. */
-  loginKB: 60,
+  loginKB: 52,
   /** The registration page of an invitation link, every file it loads. */
-  registrationKB: 60,
-  /** The dashboard, every file it loads; also the goal of every other signed-in screen measured. */
-  dashboardKB: 100,
+  registrationKB: 55,
+  /** The dashboard, every file it loads. */
+  dashboardKB: 80,
+  /** Every other signed-in screen measured, every file it loads. */
+  otherScreenKB: 80,
   /** The personal centre, every file it loads. */
   personalKB: 70,
   /** The sign-in page's render-blocking CSS. */
-  renderBlockingCssKB: 10,
+  renderBlockingCssKB: 8,
+  /**
+   * The entry script both pages name: past about 42 KB it takes one more round trip of a slow
+   * link's start to arrive, which every first view waits for.
+   */
+  entryKB: 42,
   /** Each screen folder's own chunks, JS and CSS together (figures of 24 Dec 2026 in the comments). */
   folderKB: {
     // the sign-in form ships with the entry: registration and the reset (signup.ts), 2.09 KB
@@ -169,6 +177,8 @@ export interface BytesResult {
     beforeForm: { files: string[]; gzipBytes: number; withinGoal: boolean };
   };
   chunks: Chunk[];
+  /** The sign-in page's entry script (the module script index.html names), and what it holds. */
+  entry: { file: string; gzipBytes: number; withinGoal: boolean; breakdown: Breakdown | null };
 }
 
 const gzipSize = (body: Buffer) => gzipSync(body, { level: 9 }).length;
@@ -286,7 +296,7 @@ function summarise(
   url: string,
   fetched: Awaited<ReturnType<Recorder["collect"]>>,
   settled: boolean,
-  goalKB: number = name === "login" ? BYTE_GOALS.loginKB : BYTE_GOALS.dashboardKB,
+  goalKB: number = name === "login" ? BYTE_GOALS.loginKB : BYTE_GOALS.otherScreenKB,
 ): ScenarioResult {
   const byKind = Object.fromEntries(KINDS.map((k) => [k, emptySum()])) as Record<Kind, Sum>;
   const total = emptySum();
@@ -419,7 +429,7 @@ const measurePersonal = (h: Harness) =>
   );
 
 const measureDashboard = (h: Harness) =>
-  measureSignedIn(h, "dashboard", "index", "index/index", async (page) => (await page.locator(".trend-chart canvas").count()) >= 2);
+  measureSignedIn(h, "dashboard", "index", "index/index", async (page) => (await page.locator(".trend-chart canvas").count()) >= 2, BYTE_GOALS.dashboardKB);
 
 async function measureTrading(h: Harness): Promise<ScenarioResult[]> {
   const results: ScenarioResult[] = [];
@@ -478,6 +488,13 @@ function stylesheetsOf(html: string): string[] {
   return files;
 }
 
+/** The module script a page names: the entry every screen waits for. */
+export function entryScriptOf(html: string): string {
+  const src = /<script\b[^>]*\btype\s*=\s*["']?module\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/i.exec(html)?.[1];
+  if (!src) throw new Error("index.html names no module script");
+  return src.replace(/^(?:\.\/|\/)/, "");
+}
+
 function chunksOnDisk(distDir: string, scenarios: ScenarioResult[]): Chunk[] {
   const assetsDir = join(distDir, "assets");
   const loaded = (scenario: ScenarioResult, file: string) => scenario.assets.some((a) => new URL(a.url).pathname.endsWith(`/assets/${file}`));
@@ -513,6 +530,9 @@ export async function benchBytes(options: { distDir?: string; srcDir?: string } 
     const beforeFormBytes = cssBeforeForm.reduce((sum, a) => sum + a.gzipBytes, 0);
     const cssGoal = BYTE_GOALS.renderBlockingCssKB * KB;
     const scenarios = [login, registration, dashboard, ...trading, personal, ...folderScreens];
+    const entryFile = entryScriptOf(indexHtml);
+    const entryPath = join(distDir, entryFile);
+    const entryGzip = gzipSize(readFileSync(entryPath));
     const chunks = chunksOnDisk(distDir, scenarios);
     const folderChunks = Object.fromEntries(screenFolders(options.srcDir).map((folder) => [folder, folderChunksOf(chunks, scenarios, folder)]));
 
@@ -532,6 +552,7 @@ export async function benchBytes(options: { distDir?: string; srcDir?: string } 
         beforeForm: { files: cssBeforeForm.map((a) => a.name), gzipBytes: beforeFormBytes, withinGoal: beforeFormBytes <= cssGoal },
       },
       chunks,
+      entry: { file: entryFile, gzipBytes: entryGzip, withinGoal: entryGzip <= BYTE_GOALS.entryKB * KB, breakdown: breakdownOfFile(entryPath, entryFile) },
     };
   } finally {
     await h.close();
@@ -572,6 +593,8 @@ export function byteGoalChecks(result: BytesResult, goals: { folderKB: Record<st
     const screen = s.url.replace(/^.*#\//, "");
     page(`${s.name === screen ? screen : `${s.name} (${screen})`}, all files`, s);
   }
+  const entry = result.entry;
+  checks.push({ goal: `the entry script (${entry.file})`, bytes: entry.gzipBytes, limitKB: result.goals.entryKB, ok: entry.withinGoal });
   const css = result.renderBlockingCss;
   const cssKB = result.goals.renderBlockingCssKB;
   checks.push({ goal: "render-blocking CSS named or inlined by index.html", bytes: css.declared.gzipBytes, limitKB: cssKB, ok: css.declared.withinGoal });
@@ -643,6 +666,24 @@ function scenarioTable(s: ScenarioResult): string {
   return lines.join("\n");
 }
 
+function entryLines(entry: BytesResult["entry"]): string[] {
+  const head = `the entry script ${entry.file}: ${kb(entry.gzipBytes)} KB gzip, goal <= ${BYTE_GOALS.entryKB} KB: ${mark(entry.withinGoal)}`;
+  const b = entry.breakdown;
+  if (!b) return [head, "  (no source map beside it: build with vite.config.ts's hidden maps for the breakdown)"];
+  const percent = (share: number) => `${((100 * share) / b.gzipBytes).toFixed(1)} %`;
+  const rows = (groups: typeof b.groups, label: string) => [
+    [label, "raw KB", "gzip alone KB", "share of gzip KB", "share"],
+    ...groups.map((g) => [g.name, kb(g.rawBytes), kb(g.gzipAlone), kb(g.gzipShare), percent(g.gzipShare)]),
+  ];
+  return [
+    head,
+    "  by package and src/ folder (from its source map; the share splits the file's gzip by each part's gzip alone)",
+    table(rows(b.groups, "part")),
+    "  its heaviest source files",
+    table(rows(b.files, "file")),
+  ];
+}
+
 export function formatBytes(result: BytesResult): string {
   const css = result.renderBlockingCss;
   const goal = result.goals.renderBlockingCssKB;
@@ -664,6 +705,8 @@ export function formatBytes(result: BytesResult): string {
     "render-blocking CSS of the sign-in page",
     `  named or inlined by index.html:        ${kb(css.declared.gzipBytes).padStart(6)} KB gzip, goal <= ${goal} KB: ${mark(css.declared.withinGoal)}  (${css.declared.files.join(", ") || "none"})`,
     `  fetched before the form was visible:   ${kb(css.beforeForm.gzipBytes).padStart(6)} KB gzip, goal <= ${goal} KB: ${mark(css.beforeForm.withinGoal)}  (${css.beforeForm.files.join(", ") || "none"})`,
+    "",
+    ...entryLines(result.entry),
     "",
     "JS/CSS chunks in dist/assets (from disk)",
     table(chunkRows, (c) => c === 1 || c === 2),

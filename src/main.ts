@@ -1,4 +1,4 @@
-import { createApp } from "vue";
+import { createApp, shallowRef, type Component, type ShallowRef } from "vue";
 import "./styles/base.css";
 import App from "./App.vue";
 import { ServiceClient } from "./core/protocol/client";
@@ -12,13 +12,12 @@ import { boxView } from "./core/shell/boxView";
 import { isScreenName } from "./core/shell/screenTable";
 import { SCREEN_TABLE } from "./screens";
 import { loadSettings, pageSettings, type SettingsResult } from "./settings";
-import { registerShared } from "./shared";
+import "./shared";
 import { updateNotice, type UpdateNotice } from "./core/update/updateNotice";
-// Nearly every visit starts on the sign-in form or the dashboard: both ship with the entry, so
-// that the first screen waits for no second script after it (measured by the Lighthouse bench);
-// the table's loaders for them then resolve at once.
-import "./login/views";
-import "./index/views";
+// The account-access forms' styles are the entry's, written into the page with it; the sign-in
+// form's script is a chunk the page asks for beside the entry (vite.config.ts, startChunks), and
+// every other first screen's is asked for as soon as the entry runs (below).
+import "./login/access.css";
 
 /** How long after the page has loaded it becomes installable. */
 const INSTALLABLE_DELAY_MS = 3000;
@@ -29,7 +28,7 @@ const INSTALLABLE_DELAY_MS = 3000;
  * it, nor the worker's code and its precaching (the whole build), is needed to draw the first
  * screen, and on a slow link each of them would compete with it and its opening requests.
  */
-function becomeInstallableLater(notice: UpdateNotice): void {
+function becomeInstallableLater(notice: UpdateNotice, bar: ShallowRef<Component | null>): void {
   const root = rootOf(location.pathname);
   const become = () =>
     setTimeout(() => {
@@ -40,7 +39,13 @@ function becomeInstallableLater(notice: UpdateNotice): void {
         manifest.href = `${root}manifest.webmanifest`;
         document.head.append(manifest);
         if (!("serviceWorker" in navigator)) return;
-        import("./update").then((update) => update.registerWorker(root, notice)).catch(() => undefined);
+        import("./update")
+          .then((update) => {
+            // Mounted before the registration can offer anything, so that the offer is announced.
+            bar.value = update.UpdateBar;
+            return update.registerWorker(root, notice);
+          })
+          .catch(() => undefined);
       });
     }, INSTALLABLE_DELAY_MS);
   if (document.readyState === "complete") become();
@@ -51,7 +56,8 @@ async function boot(): Promise<void> {
   // Before the manifest is linked: the browser offers its install prompt once, when it is.
   watchInstallPrompt(rootOf(location.pathname));
   const update = updateNotice();
-  becomeInstallableLater(update);
+  const updateBar = shallowRef<Component | null>(null);
+  becomeInstallableLater(update, updateBar);
   // Fetch the first screen's chunk while config.json is on its way, where the page does not carry
   // the settings; the shell's own import of it later is then answered from the module cache.
   const address = addressOf(location);
@@ -60,7 +66,7 @@ async function boot(): Promise<void> {
   const carried = pageSettings(document);
   const settings: SettingsResult = carried ? { ok: true, settings: carried } : await loadSettings(undefined, address.settingsUrl);
   if (!settings.ok) {
-    createApp(App, { shell: null, problem: settings.problem, offline: settings.offline === true, update }).mount("#app");
+    createApp(App, { shell: null, problem: settings.problem, offline: settings.offline === true, update, updateBar }).mount("#app");
     return;
   }
   const boxes = boxView();
@@ -73,7 +79,7 @@ async function boot(): Promise<void> {
     history: browserHistoryPort(),
     setTitle: (title) => (document.title = title),
   });
-  registerShared(createApp(App, { shell, box: boxes.current, update })).mount("#app");
+  createApp(App, { shell, box: boxes.current, update, updateBar }).mount("#app");
   shell.start(address.name, address.query);
 }
 
