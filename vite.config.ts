@@ -183,18 +183,18 @@ function entryStylesheetNotFetched(): Plugin {
 }
 
 /**
- * Each page asks for its first screen's chunk beside the entry, rather than the entry for it once
- * it has run: both then arrive at once, each on a connection of its own, and the entry stays below
- * the size at which a slow link's start takes one more round trip for it. The registration page
- * always opens on registration and names its chunks itself. index.html opens on the sign-in form
- * unless its address names another screen (a member reopening the dashboard with a session), which
- * the page cannot know: it lists the sign-in form's chunks, and public/first-view.js, a small
- * script of its own, asks for them when the address shows the form. Another first screen's chunk
- * is asked for by the entry (src/main.ts).
+ * A first screen the entry does not carry is asked for beside the entry, rather than by the entry
+ * once it has run: its chunks then arrive while the entry does. The registration page always opens
+ * on registration and names its chunks itself. index.html opens on the sign-in form, which the
+ * entry carries, unless its address names another screen (a member reopening the dashboard with a
+ * session), which the page cannot know: it lists the chunks of the screens a visit most often
+ * starts on, and public/first-view.js, a small script of its own, asks for those of the screen
+ * its address names. Any other first screen's chunk is asked for by the entry (src/main.ts).
  */
-const START_CHUNKS: Record<string, { chunk: RegExp; byAddress: boolean }> = {
-  "index.html": { chunk: /[\\/]src[\\/]login[\\/]views\.ts$/, byAddress: true },
-  "login/login-password.html": { chunk: /[\\/]src[\\/]login[\\/]signup\.ts$/, byAddress: false },
+const START_CHUNKS: Record<string, { byAddress: Record<string, RegExp[]> } | { always: RegExp[] }> = {
+  // The dashboard, and the bars around it (src/core/shell/ScreenHost.vue).
+  "index.html": { byAddress: { "index/index": [/[\\/]src[\\/]index[\\/]views\.ts$/, /[\\/]src[\\/]core[\\/]shell[\\/]screenBars\.ts$/] } },
+  "login/login-password.html": { always: [/[\\/]src[\\/]login[\\/]signup\.ts$/] },
 };
 
 function startChunks(): Plugin {
@@ -209,25 +209,38 @@ function startChunks(): Plugin {
         const bundle = ctx.bundle;
         const start = page ? START_CHUNKS[page] : undefined;
         if (!page || !start || !bundle) return html;
-        const chunk = Object.values(bundle).find((c) => c.type === "chunk" && c.moduleIds.some((id) => start.chunk.test(id)));
-        if (!chunk || chunk.type !== "chunk") throw new Error(`no chunk for the first screen of ${page}`);
-        // The chunk and everything it imports, but for the entry, which the page names already.
+        // What the page names already: its entry, and the stylesheets written into it.
         const named = new Set([...html.matchAll(/<script type="module"[^>]*\bsrc="(?:\.\.?\/)*([^"]+)"/g)].map((m) => m[1]));
-        const files: string[] = [];
-        const add = (file: string) => {
-          const found = bundle[file];
-          if (named.has(file) || files.includes(file) || found?.type !== "chunk") return;
-          files.push(file);
-          found.imports.forEach(add);
-        };
-        add(chunk.fileName);
+        const inline = Object.values(bundle).flatMap((c) => (c.type === "asset" && /^assets\/main-[\w-]+\.css$/.test(c.fileName) ? [c.fileName] : []));
         const up = page.includes("/") ? "../" : "./";
-        const tags = start.byAddress
-          ? [
-              `<script type="application/json" id="qor-first-view">${JSON.stringify(files.map((file) => `${up}${file}`))}</script>`,
-              `<script async src="${up}first-view.js"></script>`,
-            ]
-          : files.map((file) => `<link rel="modulepreload" crossorigin href="${up}${file}">`);
+        /** The chunks holding these modules and everything they import, with their stylesheets. */
+        const filesOf = (modules: RegExp[]) => {
+          const files: string[] = [];
+          const add = (file: string) => {
+            const found = bundle[file];
+            if (named.has(file) || files.includes(file) || found?.type !== "chunk") return;
+            files.push(file);
+            found.imports.forEach(add);
+            for (const css of found.viteMetadata?.importedCss ?? []) if (!inline.includes(css) && !files.includes(css)) files.push(css);
+          };
+          for (const module of modules) {
+            const chunk = Object.values(bundle).find((c) => c.type === "chunk" && c.moduleIds.some((id) => module.test(id)));
+            if (!chunk || chunk.type !== "chunk") throw new Error(`no chunk holds ${module} for ${page}`);
+            add(chunk.fileName);
+          }
+          return files.map((file) => `${up}${file}`);
+        };
+        const link = (href: string) =>
+          href.endsWith(".css") ? `<link rel="stylesheet" href="${href}">` : `<link rel="modulepreload" crossorigin href="${href}">`;
+        const tags =
+          "always" in start
+            ? filesOf(start.always).map(link)
+            : [
+                `<script type="application/json" id="qor-first-view">${JSON.stringify(
+                  Object.fromEntries(Object.entries(start.byAddress).map(([screen, modules]) => [screen, filesOf(modules)])),
+                )}</script>`,
+                `<script async src="${up}first-view.js"></script>`,
+              ];
         return html.replace(/(<script type="module"[^>]*><\/script>)/, `$1\n    ${tags.join("\n    ")}`);
       },
     },

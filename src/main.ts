@@ -14,10 +14,14 @@ import { SCREEN_TABLE } from "./screens";
 import { loadSettings, pageSettings, type SettingsResult } from "./settings";
 import "./shared";
 import { updateNotice, type UpdateNotice } from "./core/update/updateNotice";
-// The account-access forms' styles are the entry's, written into the page with it; the sign-in
-// form's script is a chunk the page asks for beside the entry (vite.config.ts, startChunks), and
-// every other first screen's is asked for as soon as the entry runs (below).
+// Nearly every visit starts on the sign-in form: it ships with the entry (and the account-access
+// forms' styles with the entry's stylesheet), so that its first paint waits for one script only.
+// Split from the entry and asked for beside it, it was slower under a slow link's simulation (a
+// connection of its own for each chunk; measured by the Lighthouse bench). The dashboard's chunks
+// are asked for beside the entry by the page when its address names it (vite.config.ts,
+// startChunks), and any other first screen's chunk as soon as the entry runs (below).
 import "./login/access.css";
+import "./login/views";
 
 /** How long after the page has loaded it becomes installable. */
 const INSTALLABLE_DELAY_MS = 3000;

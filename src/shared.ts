@@ -1,8 +1,7 @@
 // What every page carries with the entry: the stylesheets of Vant's Field, without the icon font
 // (see vite.config.ts), which nearly every form screen draws, so that no screen's first paint waits
 // for them; and the logo, drawn by the sign-in form, the dashboard and the personal centre, which
-// take it from here. Field's script is not here: the sign-in form's chunk carries it beside the
-// entry (vite.config.ts, startChunks), and the other forms' chunks take it from there.
+// take it from here. Field's script comes with the sign-in form, which ships with the entry.
 import "vant/es/style/base.css";
 import "vant/es/cell/index.css";
 import "vant/es/field/index.css";
