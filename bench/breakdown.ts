@@ -116,7 +116,7 @@ export function breakdownOf(file: string, code: string, map: { sources: string[]
       const text = line.slice(start, end);
       const source = segment.length > 1 ? map.sources[segment[1] ?? -1] : undefined;
       put(byGroup, source === undefined ? "(generated)" : groupOf(source), text);
-      if (source !== undefined) put(byFile, source.replace(/^(\.\.\/)+/, ""), text);
+      if (source !== undefined) put(byFile, source.replace(/^.*?(?=node_modules\/)/, "").replace(/^(\.\.\/)+/, ""), text);
       covered = Math.max(covered, end);
     });
     if (covered < line.length) put(byGroup, "(generated)", line.slice(covered));
