@@ -154,7 +154,7 @@ export async function benchAllScreens(options: AllScreensOptions = {}): Promise<
     const sessions = await signInStory(base);
     const handoffs = await prepare(base, sessions);
     const session = sessions.get(G3) as Session;
-    let visits = visitsOf(base, handoffs, G4.phone);
+    let visits = visitsOf(base, handoffs, G4.phone, distDir);
     if (options.only) {
       const unknown = options.only.filter((name) => !visits.some((v) => v.screen === name));
       if (unknown.length > 0) throw new Error(`no such screen: ${unknown.join(", ")}`);

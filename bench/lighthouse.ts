@@ -21,7 +21,7 @@ import { entryScriptOf } from "./bytes";
 import { runBenchScript } from "./cli";
 import { startFloor, type FloorShape } from "./floor";
 import { addSessionCookie, type Session } from "./session";
-import { chunkOfScreen, G3, G4, prepare, signInStory, visitsOf } from "./story";
+import { builtChunkOf, G3, G4, prepare, signInStory, visitsOf } from "./story";
 
 export const LIGHTHOUSE_VERSION = "12.2.3";
 export const LIGHTHOUSE_GOALS = { score: 95, lcpMs: 1800, tbtMs: 150, cls: 0.05 } as const;
@@ -144,9 +144,9 @@ function largestPaintOf(lhr: Lhr): string {
  * The figures of one report, and whether it shows the page it was meant to: the client started
  * (its largest paint is not the set-up error it shows without settings), stayed on the screen asked
  * for (a signed-in screen sends a stranger to the sign-in page), and requested that screen's chunk
- * (`chunk`, its name as the build gives it: chunkOfScreen).
+ * (`chunk`, its name as the build gives it: builtChunkOf).
  */
-export function judgeRun(lhr: Lhr, base: string, page: string, chunk = chunkOfScreen(page)): LighthouseRun {
+export function judgeRun(lhr: Lhr, base: string, page: string, chunk = builtChunkOf(page)): LighthouseRun {
   const warnings = lhr.runWarnings ?? [];
   const finalDisplayedUrl = lhr.finalDisplayedUrl;
   if (lhr.runtimeError) return { valid: false, problem: `${lhr.runtimeError.code}: ${lhr.runtimeError.message}`, finalDisplayedUrl, warnings };
@@ -294,7 +294,7 @@ export async function benchLighthouse(options: LighthouseOptions = {}): Promise<
     app.qor.webBase = base;
     const sessions = await signInStory(base);
     const session = sessions.get(G3) as Session;
-    const visits = new Map(visitsOf(base, await prepare(base, sessions), G4.phone).map((v) => [v.screen, v]));
+    const visits = new Map(visitsOf(base, await prepare(base, sessions), G4.phone, distDir).map((v) => [v.screen, v]));
 
     // The signed-in pages: a browser of our own, whose default profile Lighthouse's tab shares, so
     // that the session written here is there when Lighthouse opens the screen.

@@ -2,7 +2,8 @@
 // machine and the notice their hand-off keys name, set up over HTTP by the members themselves.
 import type { SeedMember } from "../server/seed";
 import { G1, G3, G4, lastSix, SCREENSHOT, type Gateway } from "../server/testing/trading";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { HANDOFF_KEYS } from "../src/core/session/keys";
 import { SCREENS } from "../src/screens";
 import { payload, signIn, type Session } from "./session";
@@ -67,6 +68,17 @@ export async function signInStory(base: string): Promise<Map<SeedMember, Session
  * views module is screen-<folder> (vite.config.ts), any other module its own name. Read from the
  * table's own source, each line's viewOf(<loader>, ...) and the loader's import.
  */
+/**
+ * The chunk a cold opening of the screen requests in the build in `distDir`: the one the table's
+ * loader names (chunkOfScreen), or the entry, `main`, for a screen the entry ships (the sign-in
+ * form, see src/main.ts), whose chunk the build then does not write.
+ */
+export function builtChunkOf(screen: string, distDir = "dist"): string {
+  const chunk = chunkOfScreen(screen);
+  const files = readdirSync(join(distDir, "assets"));
+  return files.some((file) => new RegExp(`^${chunk}-[\\w-]+\\.js$`).test(file)) ? chunk : "main";
+}
+
 export function chunkOfScreen(screen: string, tableSource = readFileSync(new URL("../src/screens.ts", import.meta.url), "utf8")): string {
   const loaders = new Map([...tableSource.matchAll(/const (\w+) = \(\) => import\("\.\/([\w/-]+)"\);/g)].map((m) => [m[1] ?? "", m[2] ?? ""]));
   const line = new RegExp(`"${screen.replace(/[/-]/g, "\\$&")}": \\w+\\(\\{[^]*?viewOf\\((\\w+),`).exec(tableSource);
@@ -82,11 +94,11 @@ export interface Visit {
   url: string;
   signedIn: boolean;
   storage: Record<string, string>;
-  /** The chunk whose request shows the screen was drawn (chunkOfScreen). */
+  /** The chunk whose request shows the screen was drawn (builtChunkOf). */
   chunk: string;
 }
 
-export function visitsOf(base: string, handoffs: Handoffs, parentPhone: string): Visit[] {
+export function visitsOf(base: string, handoffs: Handoffs, parentPhone: string, distDir = "dist"): Visit[] {
   const screens = Object.keys(SCREENS) as Screen[];
   return screens.map((screen) => {
     const [folder = "", file = ""] = screen.split("/");
@@ -103,6 +115,6 @@ export function visitsOf(base: string, handoffs: Handoffs, parentPhone: string):
     if (screen === "product/product-cen") storage[HANDOFF_KEYS.machine] = handoffs.machine;
     if (screen === "product/productyjlq") storage[HANDOFF_KEYS.claimGroup] = "1";
     if (screen === "about/notice-cen") storage[HANDOFF_KEYS.notice] = handoffs.notice;
-    return { screen, url, signedIn: !stranger, storage, chunk: chunkOfScreen(screen) };
+    return { screen, url, signedIn: !stranger, storage, chunk: builtChunkOf(screen, distDir) };
   });
 }
