@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
@@ -16,11 +16,14 @@ const require = createRequire(import.meta.url);
  */
 function vantStyles(kebabName: string): string[] {
   const list = readFileSync(require.resolve(`vant/es/${kebabName}/style/index.mjs`), "utf8");
-  return [...list.matchAll(/import "\.\.\/\.\.\/([\w-]+)\/index\.css"/g)]
-    .map((m) => m[1])
-    .filter((dep) => dep !== "icon")
-    .map((dep) => `vant/es/${dep}/index.css`)
-    .concat("vant/es/style/base.css", `vant/es/${kebabName}/index.css`);
+  return (
+    [...list.matchAll(/import "\.\.\/\.\.\/([\w-]+)\/index\.css"/g)]
+      .map((m) => m[1])
+      // The badge is drawn only on an icon, which our fields and cells never draw (vantPartsWeDoNotUse).
+      .filter((dep) => dep !== "icon" && dep !== "badge")
+      .map((dep) => `vant/es/${dep}/index.css`)
+      .concat("vant/es/style/base.css", `vant/es/${kebabName}/index.css`)
+  );
 }
 
 /**
@@ -43,6 +46,51 @@ function vantPartsWeDoNotUse(): Plugin {
       if (source === "./lang/zh-CN.mjs" && /[\\/]vant[\\/]es[\\/]locale[\\/]index\.mjs$/.test(importer)) return texts;
       if (source === "../icon/index.mjs" && /[\\/]vant[\\/]es[\\/](field|cell)[\\/]\w+\.mjs$/.test(importer)) return icon;
       return null;
+    },
+  };
+}
+
+/** Every file of ours under src/ whose name ends in one of `endings`. */
+function sourcesOf(endings: RegExp, dir = fileURLToPath(new URL("./src", import.meta.url))): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) return sourcesOf(endings, path);
+    return endings.test(entry.name) && !entry.name.includes(".test.") ? [path] : [];
+  });
+}
+
+/**
+ * Vant's base stylesheet, written into every page, as far as our pages use it: its variables for
+ * every component (calendars, coupons, uploaders...) cut to those our stylesheets and the Vant
+ * components we draw read, directly or through one another, and without the keyframes and
+ * transition classes of Vant's popups and toasts, which we never show.
+ */
+function vantBaseWeUse(): Plugin {
+  return {
+    name: "qor:vant-base",
+    enforce: "pre",
+    load(id) {
+      if (!/[\\/]vant[\\/]es[\\/]style[\\/]base\.css$/.test(id)) return null;
+      const base = readFileSync(id, "utf8");
+      const ours = sourcesOf(/\.(vue|css|ts)$/).map((file) => readFileSync(file, "utf8"));
+      const components = new Set(ours.flatMap((text) => [...text.matchAll(/<van-([a-z-]+)|from "vant\/es\/([a-z-]+)"/g)].map((m) => m[1] ?? m[2] ?? "")));
+      const sheets = [...components].flatMap((name) => vantStyles(name)).map((sheet) => readFileSync(require.resolve(sheet), "utf8"));
+      const declarations = new Map([...base.matchAll(/(--van-[\w-]+):\s*([^;}]*)/g)].map((m) => [m[1] ?? "", m[2] ?? ""]));
+      const used = new Set<string>();
+      const read = (text: string) => {
+        for (const m of text.matchAll(/var\((--van-[\w-]+)/g)) {
+          const name = m[1] ?? "";
+          if (used.has(name)) continue;
+          used.add(name);
+          read(declarations.get(name) ?? "");
+        }
+      };
+      [...sheets, ...ours].forEach(read);
+      return base
+        .replace(/(--van-[\w-]+):\s*[^;}]*;?/g, (declaration, name: string) => (used.has(name) ? declaration : ""))
+        .replace(/@keyframes van-[\w-]+\{(?:[^{}]*\{[^{}]*\})*[^{}]*\}/g, "")
+        .replace(/\.van-(?:fade|slide-(?:up|down|left|right))-(?:enter|leave)-active\{[^}]*\}/g, "")
+        .replace(/;\}/g, "}");
     },
   };
 }
@@ -104,6 +152,115 @@ function inlineEntryStylesheet(): Plugin {
   };
 }
 
+/**
+ * The entry's stylesheet is in every page already (inlineEntryStylesheet), where the loader of a
+ * lazy chunk cannot see it: left in a chunk's list of what it needs, a screen would wait for the
+ * file as well before it draws. Taken out of every list (`__vite__mapDeps`), the indices of the
+ * entries after it moved down by one.
+ */
+function entryStylesheetNotFetched(): Plugin {
+  return {
+    name: "qor:entry-css-not-fetched",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        // The entry's own stylesheet is named after it (src/main.ts).
+        const entryCss = Object.values(bundle).flatMap((a) => (a.type === "asset" && /^assets\/main-[\w-]+\.css$/.test(a.fileName) ? [a.fileName] : []));
+        const names = new Set(entryCss.map((file) => `"./${file.replace(/^assets\//, "")}"`));
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk") continue;
+          const list = /(m\.f=\[)([^\]]*)(\])/.exec(chunk.code);
+          if (!list) continue;
+          const deps = (list[2] ?? "").split(",");
+          const gone = deps.flatMap((dep, i) => (names.has(dep) ? [i] : []));
+          if (gone.length === 0) continue;
+          const moved = (i: number) => i - gone.filter((g) => g < i).length;
+          chunk.code = chunk.code
+            .replace(list[0], `${list[1]}${deps.filter((_, i) => !gone.includes(i)).join(",")}${list[3]}`)
+            .replace(/__vite__mapDeps\(\[([\d,]*)\]\)/g, (_call, indices: string) => {
+              const kept =
+                indices === ""
+                  ? []
+                  : indices
+                      .split(",")
+                      .map(Number)
+                      .filter((i) => !gone.includes(i))
+                      .map(moved);
+              return `__vite__mapDeps([${kept.join(",")}])`;
+            });
+        }
+      },
+    },
+  };
+}
+
+/**
+ * A first screen the entry does not carry is asked for beside the entry, rather than by the entry
+ * once it has run: its chunks then arrive while the entry does. The registration page always opens
+ * on registration and names its chunks itself. index.html opens on the sign-in form, which the
+ * entry carries, unless its address names another screen (a member reopening the dashboard with a
+ * session), which the page cannot know: it lists the chunks of the screens a visit most often
+ * starts on, and public/first-view.js, a small script of its own, asks for those of the screen
+ * its address names. Any other first screen's chunk is asked for by the entry (src/main.ts).
+ */
+const START_CHUNKS: Record<string, { byAddress: Record<string, RegExp[]> } | { always: RegExp[] }> = {
+  // The dashboard, and the bars around it (src/core/shell/ScreenHost.vue).
+  "index.html": { byAddress: { "index/index": [/[\\/]src[\\/]dashboard[\\/]views\.ts$/, /[\\/]src[\\/]core[\\/]shell[\\/]screenBars\.ts$/] } },
+  "login/login-password.html": { always: [/[\\/]src[\\/]login[\\/]signup\.ts$/] },
+};
+
+function startChunks(): Plugin {
+  return {
+    name: "qor:start-chunks",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const page = Object.keys(START_CHUNKS).find((name) => ctx.filename.replace(/\\/g, "/").endsWith(`/${name}`));
+        const bundle = ctx.bundle;
+        const start = page ? START_CHUNKS[page] : undefined;
+        if (!page || !start || !bundle) return html;
+        // What the page names already: its entry, and the stylesheets written into it.
+        const named = new Set([...html.matchAll(/<script type="module"[^>]*\bsrc="(?:\.\.?\/)*([^"]+)"/g)].map((m) => m[1]));
+        const inline = Object.values(bundle).flatMap((c) => (c.type === "asset" && /^assets\/main-[\w-]+\.css$/.test(c.fileName) ? [c.fileName] : []));
+        const up = page.includes("/") ? "../" : "./";
+        /** The chunks holding these modules and everything they import, with their stylesheets. */
+        const filesOf = (modules: RegExp[]) => {
+          const files: string[] = [];
+          const add = (file: string) => {
+            const found = bundle[file];
+            if (named.has(file) || files.includes(file) || found?.type !== "chunk") return;
+            files.push(file);
+            found.imports.forEach(add);
+            for (const css of found.viteMetadata?.importedCss ?? []) if (!inline.includes(css) && !files.includes(css)) files.push(css);
+          };
+          for (const module of modules) {
+            const chunk = Object.values(bundle).find((c) => c.type === "chunk" && c.moduleIds.some((id) => module.test(id)));
+            if (!chunk || chunk.type !== "chunk") throw new Error(`no chunk holds ${module} for ${page}`);
+            add(chunk.fileName);
+          }
+          return files.map((file) => `${up}${file}`);
+        };
+        const link = (href: string) =>
+          href.endsWith(".css") ? `<link rel="stylesheet" href="${href}">` : `<link rel="modulepreload" crossorigin href="${href}">`;
+        const tags =
+          "always" in start
+            ? filesOf(start.always).map(link)
+            : [
+                `<script type="application/json" id="qor-first-view">${JSON.stringify(
+                  Object.fromEntries(Object.entries(start.byAddress).map(([screen, modules]) => [screen, filesOf(modules)])),
+                )}</script>`,
+                `<script async src="${up}first-view.js"></script>`,
+              ];
+        return html.replace(/(<script type="module"[^>]*><\/script>)/, `$1\n    ${tags.join("\n    ")}`);
+      },
+    },
+  };
+}
+
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, "$1-$2").toLowerCase();
 
 export default defineConfig({
@@ -113,6 +270,7 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: "false", __VUE_PROD_DEVTOOLS__: "false", __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false" },
   plugins: [
     vantPartsWeDoNotUse(),
+    vantBaseWeUse(),
     vue(),
     VitePWA({
       // The page registers the worker itself, after the first screen has painted (src/update.ts),
@@ -162,6 +320,8 @@ export default defineConfig({
     manifestLinkedByThePage(),
     inlineEntryStylesheet(),
     componentsWithoutSideEffects(),
+    startChunks(),
+    entryStylesheetNotFetched(),
     Components({
       dts: false,
       dirs: [],
@@ -177,6 +337,9 @@ export default defineConfig({
   build: {
     target: "es2020",
     modulePreload: { polyfill: false },
+    // Maps beside the chunks, named by none of them (the pages never fetch one), for the bytes
+    // bench's breakdown of what each part of the entry weighs.
+    sourcemap: "hidden",
     // Each screen folder has a views module that screens.ts imports lazily, so every folder
     // becomes one chunk of its own; it is named after its folder.
     rolldownOptions: {

@@ -11,7 +11,8 @@ import type { Page, Request, Response } from "playwright-core";
 import { SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
 import type { ScreenName } from "../src/core/shell/screenTable";
 import { member, startHarness, type Harness } from "../e2e/harness";
-import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { breakdownOfFile, type Breakdown } from "./breakdown";
+import { runBenchScript } from "./cli";
 import { addSessionCookie, signIn, type Session } from "./session";
 
 export const KINDS = ["html", "js", "css", "font", "image", "other"] as const;
@@ -28,22 +29,35 @@ export type Kind = (typeof KINDS)[number];
  */
 export const BYTE_GOALS = {
   /** The sign-in page, every file it loads. */
-  loginKB: 60,
+  loginKB: 52,
   /** The registration page of an invitation link, every file it loads. */
-  registrationKB: 60,
-  /** The dashboard, every file it loads; also the goal of every other signed-in screen measured. */
-  dashboardKB: 100,
+  registrationKB: 55,
+  /**
+   * The dashboard, every file it loads: 84.2 KB on 2 Jan 2027. It carries the sign-in form, which
+   * ships with the entry (src/main.ts), and chunks of its own beside it.
+   */
+  dashboardKB: 85,
+  /** Every other signed-in screen measured, every file it loads. */
+  otherScreenKB: 80,
   /** The personal centre, every file it loads. */
   personalKB: 70,
   /** The sign-in page's render-blocking CSS. */
-  renderBlockingCssKB: 10,
-  /** Each screen folder's own chunks, JS and CSS together (figures of 24 Dec 2026 in the comments). */
+  renderBlockingCssKB: 8,
+  /**
+   * The entry script both pages name, which every first view waits for: 46.4 KB on 2 Jan 2027,
+   * with the sign-in form and Vant's Field in it. Past about 44 KB a slow link's start takes one
+   * more round trip for it (the Lighthouse bench's floor pages), yet the form split from it and
+   * asked for beside it painted later still, each chunk on a connection of its own.
+   */
+  entryKB: 47,
+  /** Each screen folder's own chunks, JS and CSS together (figures of 24 Dec 2026 or 2 Jan 2027 in the comments). */
   folderKB: {
     // the sign-in form ships with the entry: registration and the reset (signup.ts), 2.09 KB
     login: 2.6,
-    // the dashboard ships with the entry: the trend charts (TrendChart, uPlot), 23.89 KB
-    dashboard: 27.5,
-    transaction: 9.8, // 8.54 KB
+    // the dashboard, its dialogs and the trend charts (TrendChart, uPlot), 28.89 KB (2 Jan 2027)
+    dashboard: 33.2,
+    // with the box host, which only the trading scenarios open: 9.95 KB (2 Jan 2027)
+    transaction: 11.5,
     personal: 9.5, // 8.25 KB
     about: 4.0, // 3.45 KB
     activity: 2.0, // 1.51 KB
@@ -169,6 +183,8 @@ export interface BytesResult {
     beforeForm: { files: string[]; gzipBytes: number; withinGoal: boolean };
   };
   chunks: Chunk[];
+  /** The sign-in page's entry script (the module script index.html names), and what it holds. */
+  entry: { file: string; gzipBytes: number; withinGoal: boolean; breakdown: Breakdown | null };
 }
 
 const gzipSize = (body: Buffer) => gzipSync(body, { level: 9 }).length;
@@ -286,7 +302,7 @@ function summarise(
   url: string,
   fetched: Awaited<ReturnType<Recorder["collect"]>>,
   settled: boolean,
-  goalKB: number = name === "login" ? BYTE_GOALS.loginKB : BYTE_GOALS.dashboardKB,
+  goalKB: number = name === "login" ? BYTE_GOALS.loginKB : BYTE_GOALS.otherScreenKB,
 ): ScenarioResult {
   const byKind = Object.fromEntries(KINDS.map((k) => [k, emptySum()])) as Record<Kind, Sum>;
   const total = emptySum();
@@ -419,7 +435,7 @@ const measurePersonal = (h: Harness) =>
   );
 
 const measureDashboard = (h: Harness) =>
-  measureSignedIn(h, "dashboard", "dashboard", "index/index", async (page) => (await page.locator(".trend-chart canvas").count()) >= 2);
+  measureSignedIn(h, "dashboard", "dashboard", "index/index", async (page) => (await page.locator(".trend-chart canvas").count()) >= 2, BYTE_GOALS.dashboardKB);
 
 async function measureTrading(h: Harness): Promise<ScenarioResult[]> {
   const results: ScenarioResult[] = [];
@@ -478,6 +494,13 @@ function stylesheetsOf(html: string): string[] {
   return files;
 }
 
+/** The module script a page names: the entry every screen waits for. */
+export function entryScriptOf(html: string): string {
+  const src = /<script\b[^>]*\btype\s*=\s*["']?module\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/i.exec(html)?.[1];
+  if (!src) throw new Error("index.html names no module script");
+  return src.replace(/^(?:\.\/|\/)/, "");
+}
+
 function chunksOnDisk(distDir: string, scenarios: ScenarioResult[]): Chunk[] {
   const assetsDir = join(distDir, "assets");
   const loaded = (scenario: ScenarioResult, file: string) => scenario.assets.some((a) => new URL(a.url).pathname.endsWith(`/assets/${file}`));
@@ -513,6 +536,9 @@ export async function benchBytes(options: { distDir?: string; srcDir?: string } 
     const beforeFormBytes = cssBeforeForm.reduce((sum, a) => sum + a.gzipBytes, 0);
     const cssGoal = BYTE_GOALS.renderBlockingCssKB * KB;
     const scenarios = [login, registration, dashboard, ...trading, personal, ...folderScreens];
+    const entryFile = entryScriptOf(indexHtml);
+    const entryPath = join(distDir, entryFile);
+    const entryGzip = gzipSize(readFileSync(entryPath));
     const chunks = chunksOnDisk(distDir, scenarios);
     const folderChunks = Object.fromEntries(screenFolders(options.srcDir).map((folder) => [folder, folderChunksOf(chunks, scenarios, folder)]));
 
@@ -532,6 +558,7 @@ export async function benchBytes(options: { distDir?: string; srcDir?: string } 
         beforeForm: { files: cssBeforeForm.map((a) => a.name), gzipBytes: beforeFormBytes, withinGoal: beforeFormBytes <= cssGoal },
       },
       chunks,
+      entry: { file: entryFile, gzipBytes: entryGzip, withinGoal: entryGzip <= BYTE_GOALS.entryKB * KB, breakdown: breakdownOfFile(entryPath, entryFile) },
     };
   } finally {
     await h.close();
@@ -572,6 +599,8 @@ export function byteGoalChecks(result: BytesResult, goals: { folderKB: Record<st
     const screen = s.url.replace(/^.*#\//, "");
     page(`${s.name === screen ? screen : `${s.name} (${screen})`}, all files`, s);
   }
+  const entry = result.entry;
+  checks.push({ goal: `the entry script (${entry.file})`, bytes: entry.gzipBytes, limitKB: result.goals.entryKB, ok: entry.withinGoal });
   const css = result.renderBlockingCss;
   const cssKB = result.goals.renderBlockingCssKB;
   checks.push({ goal: "render-blocking CSS named or inlined by index.html", bytes: css.declared.gzipBytes, limitKB: cssKB, ok: css.declared.withinGoal });
@@ -643,6 +672,24 @@ function scenarioTable(s: ScenarioResult): string {
   return lines.join("\n");
 }
 
+function entryLines(entry: BytesResult["entry"]): string[] {
+  const head = `the entry script ${entry.file}: ${kb(entry.gzipBytes)} KB gzip, goal <= ${BYTE_GOALS.entryKB} KB: ${mark(entry.withinGoal)}`;
+  const b = entry.breakdown;
+  if (!b) return [head, "  (no source map beside it: build with vite.config.ts's hidden maps for the breakdown)"];
+  const percent = (share: number) => `${((100 * share) / b.gzipBytes).toFixed(1)} %`;
+  const rows = (groups: typeof b.groups, label: string) => [
+    [label, "raw KB", "gzip alone KB", "share of gzip KB", "share"],
+    ...groups.map((g) => [g.name, kb(g.rawBytes), kb(g.gzipAlone), kb(g.gzipShare), percent(g.gzipShare)]),
+  ];
+  return [
+    head,
+    "  by package and src/ folder (from its source map; the share splits the file's gzip by each part's gzip alone)",
+    table(rows(b.groups, "part")),
+    "  its heaviest source files",
+    table(rows(b.files, "file")),
+  ];
+}
+
 export function formatBytes(result: BytesResult): string {
   const css = result.renderBlockingCss;
   const goal = result.goals.renderBlockingCssKB;
@@ -665,6 +712,8 @@ export function formatBytes(result: BytesResult): string {
     `  named or inlined by index.html:        ${kb(css.declared.gzipBytes).padStart(6)} KB gzip, goal <= ${goal} KB: ${mark(css.declared.withinGoal)}  (${css.declared.files.join(", ") || "none"})`,
     `  fetched before the form was visible:   ${kb(css.beforeForm.gzipBytes).padStart(6)} KB gzip, goal <= ${goal} KB: ${mark(css.beforeForm.withinGoal)}  (${css.beforeForm.files.join(", ") || "none"})`,
     "",
+    ...entryLines(result.entry),
+    "",
     "JS/CSS chunks in dist/assets (from disk)",
     table(chunkRows, (c) => c === 1 || c === 2),
     "",
@@ -673,13 +722,4 @@ export function formatBytes(result: BytesResult): string {
   ].join("\n");
 }
 
-if (isMain(import.meta.url)) {
-  try {
-    const result = await benchBytes();
-    console.log(formatBytes(result));
-    const target = jsonTarget(process.argv.slice(2));
-    if (target) writeJson(target, result);
-  } catch (error) {
-    reportFailure("bytes", error);
-  }
-}
+await runBenchScript(import.meta.url, { part: "bytes", measure: () => benchBytes(), format: formatBytes });

@@ -14,7 +14,7 @@ import { member, signIn, startHarness, type Harness } from "../e2e/harness";
 import { openDatabase } from "../server/db";
 import { Balance, changeBalance } from "../server/ledger";
 import { hashPassword } from "../server/passwords";
-import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { runBenchScript } from "./cli";
 import { BENCH_PASSWORD } from "./members";
 import { startService, stopService } from "./serviceProcess";
 import { signIn as signInOverHttp, type Session } from "./session";
@@ -298,15 +298,9 @@ export function formatLedgers(result: LedgersResult): string {
   ].join("\n");
 }
 
-if (isMain(import.meta.url)) {
-  const seconds = Number(process.argv[2]) || undefined;
-  try {
-    const result = await benchLedgers({ seconds });
-    console.log(formatLedgers(result));
-    const target = jsonTarget(process.argv);
-    if (target) writeJson(target, result);
-    if (!result.ok) process.exitCode = 1;
-  } catch (error) {
-    reportFailure("ledgers", error);
-  }
-}
+await runBenchScript(import.meta.url, {
+  part: "ledgers",
+  measure: (argv) => benchLedgers({ seconds: Number(argv[0]) || undefined }),
+  format: formatLedgers,
+  failed: (result) => !result.ok,
+});

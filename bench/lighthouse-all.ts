@@ -5,18 +5,16 @@
 // the dashboard an LCP of at most 1.5 s in every run.
 // Run on its own with `npx tsx bench/lighthouse-all.ts [--runs 3] [--parallel 3] [--only <screen,...>]
 // [--dist <dir>] [--json <file>] [--reports <dir>]`, or as `npm run bench -- lighthouse-all`.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { buildService } from "../server/app";
-import type { SeedMember } from "../server/seed";
-import { G1, G3, G4, lastSix, SCREENSHOT, type Gateway } from "../server/testing/trading";
-import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
-import { SCREENS } from "../src/screens";
+import { SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
 import { BROWSER_FLAGS, findChromium } from "../scripts/chromium.mjs";
-import { isMain, reportFailure, writeJson } from "./cli";
-import { addSessionCookie, payload, signIn, type Session } from "./session";
+import { runBenchScript } from "./cli";
+import { addSessionCookie, type Session } from "./session";
+import { G3, G4, prepare, signInStory, visitsOf, type Screen, type Visit } from "./story";
 import {
   argValue,
   chromiumVersion,
@@ -34,8 +32,6 @@ import {
 export const ALL_GOALS = { score: 95, lcpMs: 1500 } as const;
 /** The screens whose every run must paint its largest element within `ALL_GOALS.lcpMs`. */
 const LCP_SCREENS = new Set(["login/login", "index/index"]);
-
-type Screen = keyof typeof SCREENS;
 
 export interface ScreenRun extends LighthouseRun {
   /** The audits of the run that scored under 0.9, by id: where the time went. */
@@ -66,82 +62,6 @@ export interface AllScreensResult {
   cpus: number;
   goals: typeof ALL_GOALS;
   screens: ScreenResult[];
-}
-
-/** The values a run of each screen needs in storage, besides the session. */
-interface Handoffs {
-  order: string;
-  paymentOrder: string;
-  machine: string;
-  notice: string;
-}
-
-/** How one screen is opened: its address, whether it has a session, and what it finds in storage. */
-interface Visit {
-  screen: Screen;
-  url: string;
-  signedIn: boolean;
-  storage: Record<string, string>;
-  /** The folder whose chunk shows the screen was drawn. */
-  chunkFolder: string;
-}
-
-function visitsOf(base: string, handoffs: Handoffs, parentPhone: string): Visit[] {
-  const screens = Object.keys(SCREENS) as Screen[];
-  return screens.map((screen) => {
-    const [folder = "", file = ""] = screen.split("/");
-    const chunkFolder = folder === "transaction2" ? "transaction" : folder;
-    const stranger = folder === "login";
-    const url =
-      screen === "login/login"
-        ? `${base}/`
-        : screen === "login/login-password"
-          ? `${base}/login/login-password.html?parentId=${parentPhone}`
-          : `${base}/#/${screen}`;
-    const storage: Record<string, string> = {};
-    if (file === "tranmrxx") storage[HANDOFF_KEYS.order] = handoffs.order;
-    if (file === "tranqrdk") storage[HANDOFF_KEYS.paymentOrder] = handoffs.paymentOrder;
-    if (screen === "product/product-cen") storage[HANDOFF_KEYS.machine] = handoffs.machine;
-    if (screen === "product/productyjlq") storage[HANDOFF_KEYS.claimGroup] = "1";
-    if (screen === "about/notice-cen") storage[HANDOFF_KEYS.notice] = handoffs.notice;
-    return { screen, url, signedIn: !stranger, storage, chunkFolder };
-  });
-}
-
-/**
- * The trading story the order screens need, as the browser suite sets it up, sent over HTTP by
- * the members themselves, each signed in for real: an order the grade-3 member sold, paid and
- * waiting for their receipt, and one they bought, paired and not yet paid; and the member's newest
- * running machine and the newest notice.
- */
-async function prepare(base: string, sessions: Map<SeedMember, Session>): Promise<Handoffs> {
-  const as = (member: SeedMember) => {
-    const session = sessions.get(member);
-    if (!session) throw new Error(`member ${member.phone} is not signed in`);
-    return session;
-  };
-  const applyFor = async (buyer: SeedMember, gateway: Gateway): Promise<string> => {
-    const session = as(buyer);
-    const box = await payload<Record<string, unknown>>(base, 1009, { userId: session.userId }, session);
-    await payload(base, 2009, { buyerUserId: session.userId, unitPrice: box[`qor_unit_price_${gateway}`], number: "10", gateway }, session);
-    const [newest] = await payload<Array<{ orderId: number }>>(base, 1004, { buyerUserId: session.userId, userId: session.userId, gateway }, session);
-    if (!newest) throw new Error("2009 accepted the application, but the buyer's list 1004 is empty");
-    return String(newest.orderId);
-  };
-  const sellInto = (seller: SeedMember, orderId: string, gateway: Gateway) =>
-    payload(base, 2011, { twoPassword: seller.twoPassword, cardNum: lastSix(seller), sellerUserId: as(seller).userId, orderId, gateway }, as(seller));
-  const order = await applyFor(G1, "1");
-  await sellInto(G3, order, "1");
-  await payload(base, 2013, { orderId: order, picture: SCREENSHOT, userId: as(G1).userId, gateway: "1" }, as(G1));
-  const paymentOrder = await applyFor(G3, "2");
-  await sellInto(G4, paymentOrder, "2");
-  const running = await payload<{ data: Array<{ millId: number }> }>(base, 1010, { userId: as(G3).userId, status: 1, limit: 10, page: 1 }, as(G3));
-  const notices = await payload<{ data: Array<{ announcementId: number }> }>(base, 1015, { userId: as(G3).userId, limit: 10, page: 1 }, as(G3));
-  const machine = running.data[0]?.millId;
-  const notice = notices.data[0]?.announcementId;
-  if (machine === undefined) throw new Error("the member has no running machine");
-  if (notice === undefined) throw new Error("the service has no notice");
-  return { order, paymentOrder, machine: String(machine), notice: String(notice) };
 }
 
 interface AuditSummary {
@@ -224,21 +144,17 @@ export async function benchAllScreens(options: AllScreensOptions = {}): Promise<
   const executablePath = findChromium();
   if (!executablePath) throw new Error("no Chromium found on PATH or in CHROMIUM_PATH");
 
-  const configFile = join(distDir, "config.json");
-  const previousConfig = existsSync(configFile) ? readFileSync(configFile) : null;
-  const app = buildService({ dbPath: ":memory:", staticDir: distDir, log: () => undefined });
+  // The service as `npm start` runs it: it names itself in config.json and in the pages it serves.
+  const app = buildService({ dbPath: ":memory:", staticDir: distDir, liveConfig: true, log: () => undefined });
   const workers: Worker[] = [];
-  let writtenConfig: string | null = null;
   try {
     const base = await app.listen({ host: "127.0.0.1", port: 0 });
     app.qor.webBase = base;
-    writtenConfig = `${JSON.stringify({ serviceBase: base, webBase: base }, null, 2)}\n`;
     // Each member signed in once over HTTP; the grade-3 member's session is the one every signed-in screen opens with.
-    const sessions = new Map<SeedMember, Session>();
-    for (const member of [G1, G3, G4]) sessions.set(member, await signIn(base, member.phone, member.password));
+    const sessions = await signInStory(base);
     const handoffs = await prepare(base, sessions);
     const session = sessions.get(G3) as Session;
-    let visits = visitsOf(base, handoffs, G4.phone);
+    let visits = visitsOf(base, handoffs, G4.phone, distDir);
     if (options.only) {
       const unknown = options.only.filter((name) => !visits.some((v) => v.screen === name));
       if (unknown.length > 0) throw new Error(`no such screen: ${unknown.join(", ")}`);
@@ -254,7 +170,6 @@ export async function benchAllScreens(options: AllScreensOptions = {}): Promise<
     const work = async (worker: Worker) => {
       for (let job = jobs[next++]; job !== undefined; job = jobs[next++]) {
         const { visit, round } = job;
-        writeFileSync(configFile, writtenConfig ?? "");
         // Empty storage (cookies included) and a cold cache; then the session cookie, and the
         // session entry and hand-offs written from a page of the origin that does not start the app.
         await worker.cdp.send("Storage.clearDataForOrigin", { origin: base, storageTypes: "all" });
@@ -273,7 +188,7 @@ export async function benchAllScreens(options: AllScreensOptions = {}): Promise<
         const name = `${visit.screen.replace("/", "_")}-${round + 1}`;
         const load = Math.round((loadavg()[0] ?? 0) * 10) / 10;
         const run = await runLighthouse(visit.url, [`--port=${worker.port}`, "--disable-storage-reset"], {}, keep(name))
-          .then((lhr): ScreenRun => ({ ...judgeRun(lhr, base, visit.screen, visit.chunkFolder), failing: failingAudits(lhr), load }))
+          .then((lhr): ScreenRun => ({ ...judgeRun(lhr, base, visit.screen, visit.chunk), failing: failingAudits(lhr), load }))
           .catch((error: unknown): ScreenRun => ({ valid: false, problem: error instanceof Error ? error.message : String(error), load }));
         log(`${visit.screen} run ${round + 1}/${runsPerScreen}: ${describeRun(run)}, load ${load}`);
         runs.get(visit.screen)?.push(run);
@@ -297,11 +212,6 @@ export async function benchAllScreens(options: AllScreensOptions = {}): Promise<
       rmSync(worker.profile, { recursive: true, force: true });
     }
     await app.close();
-    const current = existsSync(configFile) ? readFileSync(configFile, "utf8") : null;
-    if (writtenConfig !== null && current === writtenConfig) {
-      if (previousConfig) writeFileSync(configFile, previousConfig);
-      else rmSync(configFile, { force: true });
-    }
   }
 }
 
@@ -352,27 +262,23 @@ export function formatAllScreens(result: AllScreensResult): string {
   return lines.join("\n");
 }
 
-if (isMain(import.meta.url)) {
-  const argv = process.argv.slice(2);
-  try {
+await runBenchScript(import.meta.url, {
+  part: "lighthouse-all",
+  measure: (argv) => {
     const runs = Number(argValue(argv, "--runs") ?? 3);
     const parallel = Number(argValue(argv, "--parallel") ?? 3);
     if (!Number.isInteger(runs) || runs < 1) throw new Error("--runs must be a positive whole number");
     if (!Number.isInteger(parallel) || parallel < 1) throw new Error("--parallel must be a positive whole number");
-    const only = argValue(argv, "--only")?.split(",").filter(Boolean);
-    const result = await benchAllScreens({
+    return benchAllScreens({
       runs,
       parallel,
-      only,
+      only: argValue(argv, "--only")?.split(",").filter(Boolean),
       distDir: argValue(argv, "--dist") ?? undefined,
       reportsDir: argValue(argv, "--reports") ?? undefined,
       log: (line) => console.log(line),
     });
-    console.log(formatAllScreens(result));
-    const target = argValue(argv, "--json");
-    if (target) writeJson(target, result);
-    if (result.screens.some((s) => s.validRuns === 0)) process.exitCode = 1;
-  } catch (error) {
-    reportFailure("lighthouse-all", error);
-  }
-}
+  },
+  format: formatAllScreens,
+  // Without a single valid run for some screen there is no figure for it.
+  failed: (result) => result.screens.some((s) => s.validRuns === 0),
+});

@@ -1,7 +1,12 @@
 // Lighthouse (mobile defaults, performance only) against the built client served by the demo
-// service: the sign-in page, the registration page of an invitation link, and the dashboard and the personal centre of a signed-in member. Several runs per page; the
-// median of each figure is reported.
-// Run on its own with `npx tsx bench/lighthouse.ts [--runs N] [--pages login,registration,index,personal] [--json <file>] [--reports <dir>]`, or call benchLighthouse().
+// service as `npm start` runs it (it writes the settings into its pages): the sign-in page, the
+// registration page of an invitation link, and the dashboard, the personal centre, the order
+// details and the team of a signed-in member. Several runs per page; the median of each figure is
+// reported, beside that of the page's floor (bench/floor.ts: a plain page of the same HTML bytes
+// and one script of the entry's bytes, plus one service call for a signed-in screen), measured by
+// turns with the page's own runs, and the ratio of the two.
+// Run on its own with `npx tsx bench/lighthouse.ts [--runs N] [--pages login,registration,index,personal,order,team]
+// [--json <file>] [--reports <dir>]`, or call benchLighthouse().
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -10,19 +15,23 @@ import { dirname, join, resolve } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { buildService } from "../server/app";
 import { SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
-import { member } from "../e2e/harness";
 import { BROWSER_FLAGS, findChromium } from "../scripts/chromium.mjs";
-import { signedInSession } from "./bytes";
-import { isMain, reportFailure, writeJson } from "./cli";
-import { addSessionCookie } from "./session";
+import { gzipSync } from "node:zlib";
+import { entryScriptOf } from "./bytes";
+import { runBenchScript } from "./cli";
+import { startFloor, type FloorShape } from "./floor";
+import { addSessionCookie, type Session } from "./session";
+import { builtChunkOf, G3, G4, prepare, signInStory, visitsOf } from "./story";
 
 export const LIGHTHOUSE_VERSION = "12.2.3";
 export const LIGHTHOUSE_GOALS = { score: 95, lcpMs: 1800, tbtMs: 150, cls: 0.05 } as const;
+/** Goals of the first views: the LCP medians of the sign-in page and the dashboard, and each page's LCP over its floor's. */
+export const FIRST_VIEW_GOALS = { lcpMs: { "login/login": 1200, "index/index": 1400 } as Record<string, number>, floorRatio: 1.05 } as const;
 
 /** One Lighthouse run takes 15 to 30 s here; anything far beyond that has hung. */
 const RUN_TIMEOUT_MS = 240_000;
 
-export type PageName = "login/login" | "login/login-password" | "index/index" | "personal/personal";
+export type PageName = "login/login" | "login/login-password" | "index/index" | "personal/personal" | "transaction/tranmrxx" | "personal/team";
 
 export interface Figures {
   score: number;
@@ -47,6 +56,10 @@ export interface PageResult {
   validRuns: number;
   median: Figures | null;
   withinGoals: { score: boolean; lcp: boolean; tbt: boolean; cls: boolean } | null;
+  /** The page's floor: its shape, its runs and their medians. */
+  floor: { shape: FloorShape; url: string; runs: LighthouseRun[]; median: Figures | null };
+  /** The page's LCP median over its floor's. */
+  floorRatio: number | null;
 }
 
 export interface LighthouseResult {
@@ -55,6 +68,7 @@ export interface LighthouseResult {
   chromium: string;
   runsPerPage: number;
   goals: typeof LIGHTHOUSE_GOALS;
+  firstViewGoals: typeof FIRST_VIEW_GOALS;
   pages: PageResult[];
 }
 
@@ -119,11 +133,20 @@ export async function runLighthouse(url: string, extraArgs: string[], env: NodeJ
   }
 }
 
-/** Screen folders that ship with the entry chunk (src/screens.ts): they have no chunk to look for. */
-export const ENTRY_FOLDERS = ["login", "index"];
+/** The markup of the element a report names as the largest paint, where it names one. */
+function largestPaintOf(lhr: Lhr): string {
+  const details = lhr.audits?.["largest-contentful-paint-element"]?.details as
+    { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> } | undefined;
+  return details?.items?.[0]?.items?.[0]?.node?.snippet ?? "";
+}
 
-/** The figures of one report, and whether it shows the page it was meant to. */
-export function judgeRun(lhr: Lhr, base: string, page: string, chunkFolder = page.split("/")[0] ?? ""): LighthouseRun {
+/**
+ * The figures of one report, and whether it shows the page it was meant to: the client started
+ * (its largest paint is not the set-up error it shows without settings), stayed on the screen asked
+ * for (a signed-in screen sends a stranger to the sign-in page), and requested that screen's chunk
+ * (`chunk`, its name as the build gives it: builtChunkOf).
+ */
+export function judgeRun(lhr: Lhr, base: string, page: string, chunk = builtChunkOf(page)): LighthouseRun {
   const warnings = lhr.runWarnings ?? [];
   const finalDisplayedUrl = lhr.finalDisplayedUrl;
   if (lhr.runtimeError) return { valid: false, problem: `${lhr.runtimeError.code}: ${lhr.runtimeError.message}`, finalDisplayedUrl, warnings };
@@ -140,19 +163,13 @@ export function judgeRun(lhr: Lhr, base: string, page: string, chunkFolder = pag
     return { valid: false, problem: "the report has no performance score or lacks a metric", finalDisplayedUrl, warnings };
   }
   const run: LighthouseRun = { valid: true, score: Math.round(score * 100), ...figures, finalDisplayedUrl, warnings };
-
-  // The client started (its settings were read) and showed the screen asked for, not the settings
-  // problem or (for a signed-in screen) the sign-in page it sends a stranger to: the screen's own
-  // chunk was requested, or for a screen shipped with the entry, the address is still its own.
   const requests = audits["network-requests"]?.details?.items ?? [];
   if (!finalDisplayedUrl?.startsWith(base)) return { ...run, valid: false, problem: `ended on ${finalDisplayedUrl}` };
-  if (page !== "login/login" && !finalDisplayedUrl.endsWith(`#/${page}`))
+  if (page !== "login/login" && page !== "login/login-password" && !finalDisplayedUrl.endsWith(`#/${page}`))
     return { ...run, valid: false, problem: `ended on ${finalDisplayedUrl}, not ${page}` };
-  if (!requests.some((item) => /\/config\.json$/.test(item.url ?? "") && item.statusCode === 200))
-    return { ...run, valid: false, problem: "config.json was not read" };
-  if (ENTRY_FOLDERS.includes(chunkFolder)) return run;
-  const chunk = new RegExp(`/assets/screen-${chunkFolder}-[\\w-]+\\.js$`);
-  if (!requests.some((item) => chunk.test(item.url ?? ""))) return { ...run, valid: false, problem: `the ${chunkFolder} screen's chunk was never requested` };
+  if (/setup-error/.test(largestPaintOf(lhr))) return { ...run, valid: false, problem: "the client showed its set-up error" };
+  const file = new RegExp(`/assets/${chunk}-[\\w-]+\\.js$`);
+  if (!requests.some((item) => file.test(item.url ?? ""))) return { ...run, valid: false, problem: `the screen's chunk ${chunk} was never requested` };
   return run;
 }
 
@@ -165,29 +182,55 @@ export function median(values: number[]): number {
   return (lower + upper) / 2;
 }
 
-function summarise(page: PageName, url: string, runs: LighthouseRun[]): PageResult {
+function medians(runs: LighthouseRun[]): Figures | null {
   const valid = runs.filter((r) => r.valid) as Array<LighthouseRun & Figures>;
-  if (valid.length === 0) return { page, url, runs, validRuns: 0, median: null, withinGoals: null };
-  const m: Figures = {
+  if (valid.length === 0) return null;
+  return {
     score: median(valid.map((r) => r.score)),
     lcpMs: median(valid.map((r) => r.lcpMs)),
     tbtMs: median(valid.map((r) => r.tbtMs)),
     cls: median(valid.map((r) => r.cls)),
     fcpMs: median(valid.map((r) => r.fcpMs)),
   };
+}
+
+function summarise(page: PageName, url: string, runs: LighthouseRun[], floor: PageResult["floor"]): PageResult {
+  const m = medians(runs);
+  const floorRatio = m && floor.median ? m.lcpMs / floor.median.lcpMs : null;
+  const validRuns = runs.filter((r) => r.valid).length;
+  if (!m) return { page, url, runs, validRuns, median: null, withinGoals: null, floor, floorRatio };
   return {
     page,
     url,
     runs,
-    validRuns: valid.length,
+    validRuns,
     median: m,
     withinGoals: {
       score: m.score >= LIGHTHOUSE_GOALS.score,
-      lcp: m.lcpMs <= LIGHTHOUSE_GOALS.lcpMs,
+      lcp: m.lcpMs <= (FIRST_VIEW_GOALS.lcpMs[page] ?? LIGHTHOUSE_GOALS.lcpMs),
       tbt: m.tbtMs <= LIGHTHOUSE_GOALS.tbtMs,
       cls: m.cls <= LIGHTHOUSE_GOALS.cls,
     },
+    floor,
+    floorRatio,
   };
+}
+
+/** A floor page is valid when it painted: it has no screen of the client to check. */
+function judgeFloorRun(lhr: Lhr): LighthouseRun {
+  if (lhr.runtimeError) return { valid: false, problem: `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` };
+  const audits = lhr.audits ?? {};
+  const value = (id: string) => audits[id]?.numericValue;
+  const score = lhr.categories?.performance?.score;
+  const figures = {
+    lcpMs: value("largest-contentful-paint"),
+    tbtMs: value("total-blocking-time"),
+    cls: value("cumulative-layout-shift"),
+    fcpMs: value("first-contentful-paint"),
+  };
+  if (score === null || score === undefined || Object.values(figures).some((v) => v === undefined))
+    return { valid: false, problem: "the floor's report lacks a metric" };
+  return { valid: true, score: Math.round(score * 100), ...figures };
 }
 
 export function chromiumVersion(executablePath: string): Promise<string> {
@@ -206,58 +249,55 @@ export interface LighthouseOptions {
   /** Where to keep each run's full report (login-1.json, index-1.json, ...); dropped when absent. */
   reportsDir?: string;
   log?: (line: string) => void;
-  /** Only these pages (by the short names login, registration, index, personal); all when absent. */
+  /** Only these pages (by the short names login, registration, index, personal, order, team); all when absent. */
   pages?: string[];
+}
+
+/** The pages measured: each by its short name, and whether it opens with a session. */
+const PAGES: ReadonlyArray<{ page: PageName; name: string; signedIn: boolean }> = [
+  { page: "login/login", name: "login", signedIn: false },
+  { page: "login/login-password", name: "registration", signedIn: false },
+  { page: "index/index", name: "index", signedIn: true },
+  { page: "personal/personal", name: "personal", signedIn: true },
+  { page: "transaction/tranmrxx", name: "order", signedIn: true },
+  { page: "personal/team", name: "team", signedIn: true },
+];
+
+/** The gzipped bytes of a page as the service serves it to a browser that navigates to it. */
+async function pageBytes(url: string): Promise<number> {
+  const response = await fetch(url, { headers: { "sec-fetch-mode": "navigate", "accept-encoding": "identity" } });
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  return gzipSync(Buffer.from(await response.arrayBuffer()), { level: 9 }).length;
 }
 
 export async function benchLighthouse(options: LighthouseOptions = {}): Promise<LighthouseResult> {
   const runsPerPage = options.runs ?? 5;
   const keep = (name: string) => (options.reportsDir ? join(resolve(options.reportsDir), `${name}.json`) : null);
   const log = options.log ?? (() => undefined);
-  const wanted = (name: string) => !options.pages || options.pages.includes(name);
+  const wanted = PAGES.filter((p) => !options.pages || options.pages.includes(p.name));
   const distDir = resolve(options.distDir ?? "dist");
   if (!existsSync(join(distDir, "index.html"))) throw new Error(`${distDir} has no index.html: run vite build first`);
   const executablePath = findChromium();
   if (!executablePath) throw new Error("no Chromium found on PATH or in CHROMIUM_PATH");
   const asRoot = process.getuid?.() === 0;
   const flags = asRoot ? [...BROWSER_FLAGS, "--no-sandbox"] : BROWSER_FLAGS;
+  const freshChrome = [`--chrome-flags=--headless=new ${flags.join(" ")}`];
+  const entryBytes = gzipSync(readFileSync(join(distDir, entryScriptOf(readFileSync(join(distDir, "index.html"), "utf8")))), { level: 9 }).length;
 
-  const configFile = join(distDir, "config.json");
-  const previousConfig = existsSync(configFile) ? readFileSync(configFile) : null;
-  const app = buildService({ dbPath: ":memory:", staticDir: distDir, log: () => undefined });
+  // The service as `npm start` runs it: config.json and the pages name the address they were opened at.
+  const app = buildService({ dbPath: ":memory:", staticDir: distDir, liveConfig: true, log: () => undefined });
+  const floors = await startFloor();
   let context: BrowserContext | null = null;
   let profile: string | null = null;
-  let writtenConfig: string | null = null;
   try {
     const base = await app.listen({ host: "127.0.0.1", port: 0 });
     app.qor.webBase = base;
-    // Lighthouse loads the page as any browser would, so the service itself serves the settings.
-    writtenConfig = `${JSON.stringify({ serviceBase: base, webBase: base }, null, 2)}\n`;
-    const writeConfig = () => writeFileSync(configFile, writtenConfig ?? "");
-    const pages: PageResult[] = [];
+    const sessions = await signInStory(base);
+    const session = sessions.get(G3) as Session;
+    const visits = new Map(visitsOf(base, await prepare(base, sessions), G4.phone, distDir).map((v) => [v.screen, v]));
 
-    const loginUrl = `${base}/`;
-    // The pages of a stranger: the sign-in page, and a new user's first view, the registration
-    // page of an invitation link.
-    for (const [page, name, url] of [
-      ["login/login", "login", loginUrl],
-      ["login/login-password", "registration", `${base}/login/login-password.html?parentId=${member(4).phone}`],
-    ] as const) {
-      if (!wanted(name)) continue;
-      const runs: LighthouseRun[] = [];
-      for (let i = 0; i < runsPerPage; i++) {
-        writeConfig();
-        const run = await runLighthouse(url, [`--chrome-flags=--headless=new ${flags.join(" ")}`], { CHROME_PATH: executablePath }, keep(`${name}-${i + 1}`))
-          .then((lhr) => judgeRun(lhr, base, page))
-          .catch((error: unknown): LighthouseRun => ({ valid: false, problem: error instanceof Error ? error.message : String(error) }));
-        log(`${page} run ${i + 1}/${runsPerPage}: ${describeRun(run)}`);
-        runs.push(run);
-      }
-      pages.push(summarise(page, url, runs));
-    }
-
-    // The signed-in page: a browser of our own, whose default profile Lighthouse's tab shares, so
-    // that the session written here is there when Lighthouse opens the dashboard.
+    // The signed-in pages: a browser of our own, whose default profile Lighthouse's tab shares, so
+    // that the session written here is there when Lighthouse opens the screen.
     const port = await freePort();
     profile = mkdtempSync(join(tmpdir(), "qor-lighthouse-profile-"));
     context = await chromium.launchPersistentContext(profile, {
@@ -268,40 +308,50 @@ export async function benchLighthouse(options: LighthouseOptions = {}): Promise<
     });
     const helper = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(helper);
-    // Signed in once over HTTP; the session cookie goes into the profile Lighthouse's tab shares.
-    const session = await signedInSession(base);
-    // The signed-in pages, each from a cold cache with a fresh session: the dashboard, and the
-    // personal centre (the profile's QR code and the team figures).
-    for (const [page, name] of [
-      ["index/index", "index"],
-      ["personal/personal", "personal"],
-    ] as const) {
-      if (!wanted(name)) continue;
-      const pageUrl = `${base}/#/${page}`;
+
+    const pages: PageResult[] = [];
+    for (const { page, name, signedIn } of wanted) {
+      const visit = visits.get(page);
+      if (!visit) throw new Error(`no visit for ${page}`);
+      const shape: FloorShape = { htmlBytes: await pageBytes(visit.url.replace(/#.*$/, "")), scriptBytes: entryBytes, serviceCall: signedIn };
+      const floorUrl = floors.urlOf(shape);
       const runs: LighthouseRun[] = [];
+      const floorRuns: LighthouseRun[] = [];
       for (let i = 0; i < runsPerPage; i++) {
-        writeConfig();
-        // A fresh session before each run (it lasts 15 minutes), and a cold HTTP cache: with the
-        // storage reset off, Lighthouse would otherwise reuse what the previous run downloaded.
-        await addSessionCookie(context, base, session);
-        await helper.goto(loginUrl);
-        await helper.evaluate(({ key, value, expire }) => localStorage.setItem(key, JSON.stringify({ time: Date.now(), value, expire })), {
-          key: SESSION_KEY,
-          value: session.userId,
-          expire: SESSION_LIFETIME,
-        });
-        await helper.goto("about:blank");
-        await cdp.send("Network.clearBrowserCache");
-        // The offline worker the helper's visit installed would answer the next run from its
-        // precache; these figures are of a cold start (bench/revisit.ts measures the warm one).
-        await cdp.send("Storage.clearDataForOrigin", { origin: base, storageTypes: "service_workers,cache_storage" });
-        const run = await runLighthouse(pageUrl, [`--port=${port}`, "--disable-storage-reset"], {}, keep(`${name}-${i + 1}`))
-          .then((lhr) => judgeRun(lhr, base, page))
+        let run: Promise<Lhr>;
+        if (signedIn) {
+          // Empty storage and a cold cache (the offline worker's precache too: bench/revisit.ts
+          // measures the warm start); then the session cookie, and the session entry and the
+          // hand-offs written from a page of the origin that does not start the app.
+          await cdp.send("Storage.clearDataForOrigin", { origin: base, storageTypes: "all" });
+          await addSessionCookie(context, base, session);
+          await helper.goto(`${base}/config.json`);
+          await helper.evaluate(
+            ({ key, value, expire, storage }) => {
+              localStorage.clear();
+              localStorage.setItem(key, JSON.stringify({ time: Date.now(), value, expire }));
+              for (const [item, text] of Object.entries(storage)) localStorage.setItem(item, text);
+            },
+            { key: SESSION_KEY, value: session.userId, expire: SESSION_LIFETIME, storage: visit.storage },
+          );
+          await helper.goto("about:blank");
+          await cdp.send("Network.clearBrowserCache");
+          run = runLighthouse(visit.url, [`--port=${port}`, "--disable-storage-reset"], {}, keep(`${name}-${i + 1}`));
+        } else {
+          run = runLighthouse(visit.url, freshChrome, { CHROME_PATH: executablePath }, keep(`${name}-${i + 1}`));
+        }
+        const judged = await run
+          .then((lhr) => judgeRun(lhr, base, page, visit.chunk))
           .catch((error: unknown): LighthouseRun => ({ valid: false, problem: error instanceof Error ? error.message : String(error) }));
-        log(`${page} run ${i + 1}/${runsPerPage}: ${describeRun(run)}`);
-        runs.push(run);
+        log(`${page} run ${i + 1}/${runsPerPage}: ${describeRun(judged)}`);
+        runs.push(judged);
+        const floor = await runLighthouse(floorUrl, freshChrome, { CHROME_PATH: executablePath }, keep(`${name}-floor-${i + 1}`))
+          .then(judgeFloorRun)
+          .catch((error: unknown): LighthouseRun => ({ valid: false, problem: error instanceof Error ? error.message : String(error) }));
+        log(`${page} floor run ${i + 1}/${runsPerPage}: ${describeRun(floor)}`);
+        floorRuns.push(floor);
       }
-      pages.push(summarise(page, pageUrl, runs));
+      pages.push(summarise(page, visit.url, runs, { shape, url: floorUrl, runs: floorRuns, median: medians(floorRuns) }));
     }
 
     return {
@@ -310,19 +360,14 @@ export async function benchLighthouse(options: LighthouseOptions = {}): Promise<
       chromium: await chromiumVersion(executablePath),
       runsPerPage,
       goals: LIGHTHOUSE_GOALS,
+      firstViewGoals: FIRST_VIEW_GOALS,
       pages,
     };
   } finally {
     await context?.close().catch(() => undefined);
     if (profile) rmSync(profile, { recursive: true, force: true });
+    await floors.close();
     await app.close();
-    // Leave dist/ as it was: the address written above dies with this service. A file someone
-    // else wrote meanwhile (a rebuild, `npm start`) is theirs and stays.
-    const current = existsSync(configFile) ? readFileSync(configFile, "utf8") : null;
-    if (writtenConfig !== null && current === writtenConfig) {
-      if (previousConfig) writeFileSync(configFile, previousConfig);
-      else rmSync(configFile, { force: true });
-    }
   }
 }
 
@@ -335,11 +380,16 @@ export function describeRun(run: LighthouseRun): string {
 export function formatLighthouse(result: LighthouseResult): string {
   const g = result.goals;
   const mark = (ok: boolean | undefined) => (ok ? "ok" : "MISSED");
-  const rows = [["page", "valid runs", "score", "LCP ms", "TBT ms", "CLS", "FCP ms"]];
-  rows.push(["goal", "", `>= ${g.score}`, `<= ${g.lcpMs}`, `<= ${g.tbtMs}`, `<= ${g.cls}`, ""]);
+  const kb = (bytes: number) => (bytes / 1000).toFixed(1);
+  const rows = [["page", "valid runs", "score", "LCP ms", "floor LCP ms", "LCP / floor", "TBT ms", "CLS", "FCP ms", "floor: page KB + script KB"]];
+  rows.push(["goal", "", `>= ${g.score}`, `<= ${g.lcpMs}*`, "", `<= ${result.firstViewGoals.floorRatio.toFixed(2)}`, `<= ${g.tbtMs}`, `<= ${g.cls}`, "", ""]);
   for (const p of result.pages) {
     const m = p.median;
     const w = p.withinGoals;
+    const f = p.floor;
+    const shape = `${kb(f.shape.htmlBytes)} + ${kb(f.shape.scriptBytes)}${f.shape.serviceCall ? " + 1 call" : ""}`;
+    const ratio = p.floorRatio === null ? "-" : `${p.floorRatio.toFixed(2)} ${mark(p.floorRatio <= result.firstViewGoals.floorRatio)}`;
+    const floorLcp = f.median ? `${Math.round(f.median.lcpMs)}` : "-";
     rows.push(
       m && w
         ? [
@@ -347,22 +397,32 @@ export function formatLighthouse(result: LighthouseResult): string {
             `${p.validRuns}/${p.runs.length}`,
             `${m.score} ${mark(w.score)}`,
             `${Math.round(m.lcpMs)} ${mark(w.lcp)}`,
+            floorLcp,
+            ratio,
             `${Math.round(m.tbtMs)} ${mark(w.tbt)}`,
             `${m.cls.toFixed(3)} ${mark(w.cls)}`,
             `${Math.round(m.fcpMs)}`,
+            shape,
           ]
-        : [p.page, `0/${p.runs.length}`, "-", "-", "-", "-", "-"],
+        : [p.page, `0/${p.runs.length}`, "-", "-", floorLcp, "-", "-", "-", "-", shape],
     );
   }
   const widths = (rows[0] ?? []).map((_, c) => Math.max(...rows.map((row) => row[c]?.length ?? 0)));
+  const lcpGoals = Object.entries(result.firstViewGoals.lcpMs).map(([page, ms]) => `${page} <= ${ms}`);
   const lines = [
-    `Lighthouse ${result.lighthouse} (mobile defaults, simulated throttling), ${result.chromium}; median of ${result.runsPerPage} runs per page`,
-    ...rows.map((row) => "  " + row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c] ?? 0) : cell.padStart(widths[c] ?? 0))).join("  ")),
+    `Lighthouse ${result.lighthouse} (mobile defaults, simulated throttling), ${result.chromium}; median of ${result.runsPerPage} runs per page, each followed by a run of its floor`,
+    ...rows.map((row) => "  " + row.map((cell, c) => (c === 0 || c === 9 ? cell.padEnd(widths[c] ?? 0) : cell.padStart(widths[c] ?? 0))).join("  ")),
+    `  * LCP goals of the first views: ${lcpGoals.join(", ")} ms; the floor: a plain page of the page's gzipped bytes and one script of the entry's, plus one service call for a signed-in screen (bench/floor.ts)`,
   ];
   for (const p of result.pages) {
     p.runs.forEach((run, i) => {
       if (!run.valid) lines.push(`  ${p.page} run ${i + 1} invalid: ${run.problem}`);
     });
+    p.floor.runs.forEach((run, i) => {
+      if (!run.valid) lines.push(`  ${p.page} floor run ${i + 1} invalid: ${run.problem}`);
+    });
+    const lcps = (runs: LighthouseRun[]) => runs.map((r) => (r.valid ? Math.round(r.lcpMs ?? 0) : "-")).join(", ");
+    lines.push(`  ${p.page} LCP of each run: ${lcps(p.runs)} ms; of its floor: ${lcps(p.floor.runs)} ms`);
     const warnings = [...new Set(p.runs.flatMap((run) => run.warnings ?? []))];
     for (const warning of warnings) lines.push(`  ${p.page} warning: ${warning}`);
   }
@@ -375,19 +435,15 @@ export function argValue(argv: string[], name: string): string | null {
   return argv.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1) ?? null;
 }
 
-if (isMain(import.meta.url)) {
-  const argv = process.argv.slice(2);
-  try {
+await runBenchScript(import.meta.url, {
+  part: "lighthouse",
+  measure: (argv) => {
     const runs = Number(argValue(argv, "--runs") ?? 5);
     if (!Number.isInteger(runs) || runs < 1) throw new Error("--runs must be a positive whole number");
     const pages = argValue(argv, "--pages")?.split(",");
-    const result = await benchLighthouse({ runs, pages, reportsDir: argValue(argv, "--reports") ?? undefined, log: (line) => console.log(line) });
-    console.log(formatLighthouse(result));
-    const target = argValue(argv, "--json");
-    if (target) writeJson(target, result);
-    // Without a single valid run for some page there is no figure for it.
-    if (result.pages.some((p) => p.validRuns === 0)) process.exitCode = 1;
-  } catch (error) {
-    reportFailure("lighthouse", error);
-  }
-}
+    return benchLighthouse({ runs, pages, reportsDir: argValue(argv, "--reports") ?? undefined, log: (line) => console.log(line) });
+  },
+  format: formatLighthouse,
+  // Without a single valid run for some page there is no figure for it.
+  failed: (result) => result.pages.some((p) => p.validRuns === 0),
+});

@@ -8,7 +8,7 @@ import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { member, startHarness } from "../e2e/harness";
 import { HANDOFF_KEYS, SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
-import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { runBenchScript } from "./cli";
 import { addSessionCookie, payload, signIn, type Session } from "./session";
 
 export const MACHINE_GOALS = { maxDriftSteps: 1, maxBusyMsPerSecond: 5 } as const;
@@ -228,15 +228,11 @@ export function formatMachines(r: MachinesResult): string {
   ].join("\n");
 }
 
-if (isMain(import.meta.url)) {
-  try {
-    const argv = process.argv.slice(2);
+await runBenchScript(import.meta.url, {
+  part: "machines",
+  measure: (argv) => {
     const at = argv.indexOf("--seconds");
-    const result = await benchMachines({ seconds: at >= 0 ? Number(argv[at + 1]) : undefined });
-    console.log(formatMachines(result));
-    const target = jsonTarget(argv);
-    if (target) writeJson(target, result);
-  } catch (error) {
-    reportFailure("machines", error);
-  }
-}
+    return benchMachines({ seconds: at >= 0 ? Number(argv[at + 1]) : undefined });
+  },
+  format: formatMachines,
+});

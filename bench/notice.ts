@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { member, signIn, startHarness } from "../e2e/harness";
-import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { runBenchScript } from "./cli";
 
 export const NOTICE_GOALS = { cpuSlowdown: 4, maxReplyToPaintMs: 100 } as const;
 const RUNS = 7;
@@ -129,13 +129,4 @@ export function formatNotice(r: NoticeResult): string {
   ].join("\n");
 }
 
-if (isMain(import.meta.url)) {
-  try {
-    const result = await benchNotice();
-    console.log(formatNotice(result));
-    const target = jsonTarget(process.argv.slice(2));
-    if (target) writeJson(target, result);
-  } catch (error) {
-    reportFailure("notice", error);
-  }
-}
+await runBenchScript(import.meta.url, { part: "notice", measure: () => benchNotice(), format: formatNotice });

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { member, signIn, startHarness } from "../e2e/harness";
 import { JPEG_QUALITY, MAX_EDGE } from "../src/core/picker/encode";
 import { containsBytes, EXIF_BYTES, GPS_BYTES, paintPhoto, readJpeg, withExif, type PhotoOptions } from "../src/core/picker/testing";
-import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { runBenchScript } from "./cli";
 
 /** 1 KB = 1000 bytes, as the other benchmarks count. */
 export const PICTURE_GOALS = { minShrink: 10, maxBodyKB: 600, cpuSlowdown: 4, maxReadyMs: 1000 } as const;
@@ -234,13 +234,4 @@ export function formatPicture(r: PictureResult): string {
   ].join("\n");
 }
 
-if (isMain(import.meta.url)) {
-  try {
-    const result = await benchPicture();
-    console.log(formatPicture(result));
-    const target = jsonTarget(process.argv.slice(2));
-    if (target) writeJson(target, result);
-  } catch (error) {
-    reportFailure("picture", error);
-  }
-}
+await runBenchScript(import.meta.url, { part: "picture", measure: () => benchPicture(), format: formatPicture });

@@ -8,7 +8,7 @@ import { BROWSER_FLAGS, findChromium } from "../scripts/chromium.mjs";
 import { SESSION_KEY, SESSION_LIFETIME } from "../src/core/session/keys";
 import { PHONE } from "../e2e/harness";
 import { signedInSession } from "./bytes";
-import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { runBenchScript } from "./cli";
 import { addSessionCookie } from "./session";
 
 export const REVISIT_GOALS = { maxLcpMs: 800, appBytesFromNetwork: 0 } as const;
@@ -229,16 +229,12 @@ export function formatRevisit(r: RevisitResult): string {
   return lines.join("\n");
 }
 
-if (isMain(import.meta.url)) {
-  try {
-    const argv = process.argv.slice(2);
+await runBenchScript(import.meta.url, {
+  part: "revisit",
+  measure: (argv) => {
     const at = argv.indexOf("--runs");
     const runs = at >= 0 ? Number(argv[at + 1]) : undefined;
-    const result = await benchRevisit({ runs: runs && runs > 0 ? runs : undefined });
-    console.log(formatRevisit(result));
-    const target = jsonTarget(argv);
-    if (target) writeJson(target, result);
-  } catch (error) {
-    reportFailure("revisit", error);
-  }
-}
+    return benchRevisit({ runs: runs && runs > 0 ? runs : undefined });
+  },
+  format: formatRevisit,
+});

@@ -4,7 +4,7 @@
 import autocannon from "autocannon";
 import { MAX_CONNECTIONS_PER_ADDRESS } from "../server/limits";
 import { SEED_MEMBERS } from "../server/seed";
-import { isMain } from "./cli";
+import { runBenchScript } from "./cli";
 import { startService, stopService } from "./serviceProcess";
 import { isSuccessBody, signIn } from "./session";
 
@@ -71,9 +71,12 @@ export function formatServiceBench(result: ServiceBenchResult): string {
   ].join("\n");
 }
 
-if (isMain(import.meta.url)) {
-  const [seconds, connections] = process.argv.slice(2).map(Number);
-  const result = await benchService({ seconds: seconds || undefined, connections: connections || undefined });
-  console.log(formatServiceBench(result));
-  process.exitCode = result.ok ? 0 : 1;
-}
+await runBenchScript(import.meta.url, {
+  part: "service",
+  measure: (argv) => {
+    const [seconds, connections] = argv.filter((a) => !a.startsWith("--")).map(Number);
+    return benchService({ seconds: seconds || undefined, connections: connections || undefined });
+  },
+  format: formatServiceBench,
+  failed: (result) => !result.ok,
+});

@@ -31,7 +31,7 @@ import { fileURLToPath } from "node:url";
 import { openDatabase, type Db } from "../server/db";
 import { MAX_CONNECTIONS_PER_ADDRESS } from "../server/limits";
 import { ADDRESS_GUESS_LIMIT } from "../server/lockout";
-import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { runBenchScript } from "./cli";
 import { replyKey, runLoad, send, type LoadPlan, type Stream, type StreamFigures, type Target } from "./loopbackLoad";
 import { BENCH_PASSWORD, createMembers, nth, percentile, type BenchMember } from "./members";
 import { startService, stopService } from "./serviceProcess";
@@ -630,24 +630,19 @@ function formatAbuse(abuse: AbuseResult): string[] {
   ];
 }
 
-if (isMain(import.meta.url)) {
-  const argv = process.argv.slice(2);
-  const target = jsonTarget(argv);
-  const only = argv.includes("--only") ? argv[argv.indexOf("--only") + 1] : undefined;
-  const [seconds] = argv.filter((a, index) => !a.startsWith("--") && argv[index - 1] !== "--json" && argv[index - 1] !== "--only").map(Number);
-  try {
-    if (only !== undefined) {
-      if (only !== "abuse" && only !== "cheap-refusals") throw new Error(`--only takes abuse or cheap-refusals, not ${only}`);
-      const part = only === "abuse" ? await benchAbuse({ seconds: seconds || undefined }) : await benchCheapRefusals(seconds || undefined);
-      console.log(formatAbuse(part).join("\n"));
-      process.exitCode = part.ok ? 0 : 1;
-    } else {
-      const result = await benchSignIn({ seconds: seconds || undefined });
-      console.log(formatSignInBench(result));
-      if (target) writeJson(target, { measuredAt: new Date().toISOString(), ...result });
-      process.exitCode = result.ok ? 0 : 1;
-    }
-  } catch (error) {
-    reportFailure("signin", error);
-  }
-}
+/** `--only abuse` or `--only cheap-refusals` runs that part alone and prints it, without JSON. */
+type SignInScript = { only: true; part: Awaited<ReturnType<typeof benchAbuse>> } | { only: false; whole: Awaited<ReturnType<typeof benchSignIn>> };
+
+await runBenchScript<SignInScript>(import.meta.url, {
+  part: "signin",
+  measure: async (argv) => {
+    const only = argv.includes("--only") ? argv[argv.indexOf("--only") + 1] : undefined;
+    const [seconds] = argv.filter((a, index) => !a.startsWith("--") && argv[index - 1] !== "--json" && argv[index - 1] !== "--only").map(Number);
+    if (only === undefined) return { only: false, whole: await benchSignIn({ seconds: seconds || undefined }) };
+    if (only !== "abuse" && only !== "cheap-refusals") throw new Error(`--only takes abuse or cheap-refusals, not ${only}`);
+    return { only: true, part: only === "abuse" ? await benchAbuse({ seconds: seconds || undefined }) : await benchCheapRefusals(seconds || undefined) };
+  },
+  format: (result) => (result.only ? formatAbuse(result.part).join("\n") : formatSignInBench(result.whole)),
+  failed: (result) => !(result.only ? result.part.ok : result.whole.ok),
+  json: (result) => (result.only ? undefined : { measuredAt: new Date().toISOString(), ...result.whole }),
+});

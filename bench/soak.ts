@@ -42,7 +42,7 @@ import { Texts as PersonalTexts } from "../server/personal/rules";
 import { ActivityTexts, ExchangeTexts } from "../server/rewards/rules";
 import { LedgerText, Texts } from "../server/trading/rules";
 import { placeholderScreenshot } from "../server/trading/screenshot";
-import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { runBenchScript } from "./cli";
 import { balanceSums, BENCH_PASSWORD, createMembers, nth, sumNames, type BalanceSums, type BenchMember } from "./members";
 import { startService, stopService } from "./serviceProcess";
 import { SIGN_IN_AGAIN_CODE, SIGN_INS_AT_ONCE, signIn, SignInRefused, type Envelope, type Session } from "./session";
@@ -780,16 +780,12 @@ export function formatSoakBench(result: SoakBenchResult): string {
   return lines.join("\n");
 }
 
-if (isMain(import.meta.url)) {
-  const argv = process.argv.slice(2);
-  const target = jsonTarget(argv);
-  const [kills] = argv.filter((a, index) => !a.startsWith("--") && argv[index - 1] !== "--json").map(Number);
-  try {
-    const result = await benchSoak({ kills: kills || undefined });
-    console.log(formatSoakBench(result));
-    if (target) writeJson(target, { measuredAt: new Date().toISOString(), ...result });
-    process.exitCode = result.ok ? 0 : 1;
-  } catch (error) {
-    reportFailure("soak", error);
-  }
-}
+await runBenchScript(import.meta.url, {
+  part: "soak",
+  measure: (argv) => {
+    const [kills] = argv.filter((a, index) => !a.startsWith("--") && argv[index - 1] !== "--json").map(Number);
+    return benchSoak({ kills: kills || undefined });
+  },
+  format: formatSoakBench,
+  failed: (result) => !result.ok,
+});

@@ -9,7 +9,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase } from "../server/db";
 import { placeholderScreenshot } from "../server/trading/screenshot";
-import { isMain, jsonTarget, reportFailure, writeJson } from "./cli";
+import { runBenchScript } from "./cli";
 import { balanceSums, BENCH_PASSWORD, createMembers, percentile, sumNames, type BalanceSums, type BenchMember } from "./members";
 import { startService, stopService } from "./serviceProcess";
 import { signInEach, type Envelope, type Session } from "./session";
@@ -198,16 +198,12 @@ export function formatTradesBench(result: TradesBenchResult): string {
   ].join("\n");
 }
 
-if (isMain(import.meta.url)) {
-  const argv = process.argv.slice(2);
-  const target = jsonTarget(argv);
-  const [seconds, pairs] = argv.filter((a, index) => !a.startsWith("--") && argv[index - 1] !== "--json").map(Number);
-  try {
-    const result = await benchTrades({ seconds: seconds || undefined, pairs: pairs || undefined });
-    console.log(formatTradesBench(result));
-    if (target) writeJson(target, { measuredAt: new Date().toISOString(), ...result });
-    process.exitCode = result.ok ? 0 : 1;
-  } catch (error) {
-    reportFailure("trades", error);
-  }
-}
+await runBenchScript(import.meta.url, {
+  part: "trades",
+  measure: (argv) => {
+    const [seconds, pairs] = argv.filter((a, index) => !a.startsWith("--") && argv[index - 1] !== "--json").map(Number);
+    return benchTrades({ seconds: seconds || undefined, pairs: pairs || undefined });
+  },
+  format: formatTradesBench,
+  failed: (result) => !result.ok,
+});

@@ -45,12 +45,21 @@ export function movableClock(): Clock & { advance(ms: number): void } {
   };
 }
 
-/** `staticDir`: another copy of the build to serve (a test that publishes a newer build changes its own). */
-export async function startHarness(options: { clock?: Clock; staticDir?: string } = {}): Promise<Harness> {
+/**
+ * `staticDir`: another copy of the build to serve (a test that publishes a newer build changes its own).
+ * `liveConfig`: the service names itself in config.json and in the pages, as `npm start` runs it.
+ */
+export async function startHarness(options: { clock?: Clock; staticDir?: string; liveConfig?: boolean } = {}): Promise<Harness> {
   if (!existsSync("dist/index.html")) throw new Error("dist/ is missing: run vite build first");
   const executablePath = process.env.CHROMIUM_PATH || findChromium();
   if (!executablePath) throw new Error("no Chromium found");
-  const app = buildService({ dbPath: ":memory:", staticDir: options.staticDir ?? "dist", log: () => undefined, clock: options.clock });
+  const app = buildService({
+    dbPath: ":memory:",
+    staticDir: options.staticDir ?? "dist",
+    liveConfig: options.liveConfig,
+    log: () => undefined,
+    clock: options.clock,
+  });
   const base = await app.listen({ host: "127.0.0.1", port: 0 });
   // Invitation links and their QR codes name the address the client is served at.
   app.qor.webBase = base;

@@ -40,7 +40,12 @@ describe("a session the service has forgotten", () => {
     forgetSessionsOf(3);
     const replies: unknown[] = [];
     page.on("response", (response) => {
-      if (response.url().includes("/appKu/query.do")) void response.json().then((body: unknown) => replies.push(body));
+      // The dashboard of the second sign-in asks again as the test ends: its bodies may be gone with the page.
+      if (response.url().includes("/appKu/query.do"))
+        void response
+          .json()
+          .then((body: unknown) => replies.push(body))
+          .catch(() => undefined);
     });
     await page.reload();
     // The dashboard sends the summary and the price series as it opens, both refused.

@@ -56,7 +56,9 @@ function roomProblem(from, to, source, lazy) {
   if (sameRoom) return null;
   if (!(to.room in ROOM_HEIGHT)) return `core/${to.room} is a room of the core without its height in ROOM_HEIGHT (scripts/eslint-layout.mjs)`;
   const throughIndex = to.inRoom === "" || to.inRoom === "index" || to.inRoom === "index.ts";
-  if (INDEXED_ROOMS.has(to.room) && !throughIndex && !lazy)
+  // A room's stylesheet is no part of what it offers: a page may take it by its path to have it early.
+  const stylesheet = to.inRoom.endsWith(".css");
+  if (INDEXED_ROOMS.has(to.room) && !throughIndex && !lazy && !stylesheet)
     return `core/${to.room} is imported through its index ("…/core/${to.room}"), not its file ${to.inRoom}`;
   if (from.kind !== "core" || isTest(source.file)) return null;
   if (from.room === null || !(from.room in ROOM_HEIGHT))

@@ -19,8 +19,7 @@ import { formParser, parseRequest } from "./request/parse";
 import { runOperation, type Service } from "./request/run";
 import { seedIfEmpty } from "./seed";
 import { clearedSessionCookie, endSession, sidOf } from "./sessions";
-import { registerLiveConfig, registerStatic } from "./static";
-
+import { liveSettingsOf, registerLiveConfig, registerStatic } from "./static";
 export { manualClock, scaledClock, systemClock, type Clock, type ManualClock } from "./clock";
 export { REPLY_HEADERS, Texts, type ReplyEnvelope } from "./request/envelope";
 
@@ -61,7 +60,10 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** When given, the built client is served from this folder. */
   staticDir?: string;
-  /** With staticDir: config.json names the address each page was opened at rather than the folder's file. */
+  /**
+   * With staticDir: config.json names the address each page was opened at rather than the folder's
+   * file, and the pages carry the same settings.
+   */
   liveConfig?: boolean;
   bodyLimit?: number;
   /** Time to receive a whole request before it is cut off with 408. */
@@ -329,7 +331,8 @@ export function buildService(options: ServiceOptions): FastifyInstance {
   answerOperations(app, { ...state, webBase: () => app.qor.webBase }, options.bodyLimit ?? DEFAULT_BODY_LIMIT, allowedOrigins);
   answerSignOut(app, db);
   refuseOtherMethods(app);
-  if (options.staticDir) registerStatic(app, options.staticDir);
+  // A service that names itself writes the same settings into the pages it serves.
+  if (options.staticDir) registerStatic(app, options.staticDir, options.liveConfig ? (request) => liveSettingsOf(request, options.webBase) : undefined);
   if (options.staticDir && options.liveConfig) registerLiveConfig(app, options.webBase);
   answerTheRest(app, log);
   return app;

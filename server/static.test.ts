@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY, staticFileFor } from "./static";
+import { gunzipSync } from "node:zlib";
+import { SETTINGS_ELEMENT_ID } from "../src/core/protocol/wire";
+import { CONTENT_SECURITY_POLICY, staticFileFor, withSettings } from "./static";
 import { sessionOf, startService, type TestService } from "./testing";
 
 let base: string;
@@ -149,5 +151,70 @@ describe("config.json of a service that names itself", () => {
     expect(response.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
     expect(response.json()).toEqual({ serviceBase: address, webBase: address });
     await live.app.close();
+  });
+});
+
+describe("the pages of a service that names itself", () => {
+  let live: TestService;
+  beforeAll(async () => {
+    writeFileSync(join(root, "index.html"), "<!doctype html><html><head><title>QOR</title></head><body></body></html>");
+    writeFileSync(join(root, "login", "login-password.html"), "<!doctype html><html><head><title>注册</title></head><body></body></html>");
+    live = await startService({ staticDir: root, liveConfig: true });
+  });
+  afterAll(() => live.app.close());
+
+  const navigate = (url: string, headers: Record<string, string> = {}) =>
+    live.app.inject({ method: "GET", url, headers: { host: "127.0.0.1:8080", "sec-fetch-mode": "navigate", ...headers } });
+  const carried = (html: string): unknown => {
+    const match = new RegExp(`<script type="application/json" id="${SETTINGS_ELEMENT_ID}">(.*?)</script>`).exec(html);
+    return match ? JSON.parse(match[1] ?? "") : null;
+  };
+
+  it.each(["/", "/index.html", "/login/login-password.html?parentId=13800000004"])("%s carries what config.json answers, inside its head", async (url) => {
+    const page = await navigate(url, { "accept-encoding": "gzip" });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers["content-encoding"]).toBe("gzip");
+    const html = gunzipSync(page.rawPayload).toString();
+    const config = await live.app.inject({ method: "GET", url: "/config.json", headers: { host: "127.0.0.1:8080" } });
+    expect(carried(html)).toEqual(config.json());
+    expect(html.indexOf(SETTINGS_ELEMENT_ID)).toBeLessThan(html.indexOf("</head>"));
+  });
+
+  it("leaves the page as built for any request that is not a navigation: the worker keeps no settings", async () => {
+    const kept = await live.app.inject({ method: "GET", url: "/", headers: { host: "127.0.0.1:8080", "sec-fetch-mode": "cors" } });
+    expect(kept.statusCode).toBe(200);
+    expect(kept.body).not.toContain(SETTINGS_ELEMENT_ID);
+    expect(kept.headers.vary).toContain("sec-fetch-mode");
+    const shown = await navigate("/");
+    expect(shown.headers.etag).not.toBe(kept.headers.etag);
+    expect((await navigate("/", { "if-none-match": String(shown.headers.etag) })).statusCode).toBe(304);
+    expect((await navigate("/", { "if-none-match": String(kept.headers.etag) })).statusCode).toBe(200);
+  });
+
+  it("names the address the page was opened at, and a page of another address has other settings", async () => {
+    const local = await navigate("/", { host: "localhost:8080" });
+    expect(carried(local.body)).toEqual({ serviceBase: "http://localhost:8080", webBase: "http://localhost:8080" });
+    expect(local.headers.etag).not.toBe((await navigate("/")).headers.etag);
+  });
+
+  it("writes the service's web address so that no value can end the element or start markup", async () => {
+    const odd = await startService({ staticDir: root, liveConfig: true, webBase: 'http://a.example/</script><script>alert(1)</script><!--"' });
+    const html = (await odd.app.inject({ method: "GET", url: "/", headers: { host: "127.0.0.1:8080", "sec-fetch-mode": "navigate" } })).body;
+    await odd.app.close();
+    expect(html.match(/<script/g)).toHaveLength(1);
+    expect(html).not.toContain("<!--");
+    expect(carried(html)).toEqual({ serviceBase: "http://127.0.0.1:8080", webBase: 'http://a.example/</script><script>alert(1)</script><!--"' });
+  });
+
+  it("a service without its own settings serves the pages as built, as any static host does", async () => {
+    const page = await get("/", { "sec-fetch-mode": "navigate" });
+    expect(page.body).not.toContain(SETTINGS_ELEMENT_ID);
+  });
+
+  it.each([
+    ["holds no head", "<!doctype html><title>QOR</title>", null],
+    ["has one", "<html><head><title>QOR</title></head></html>", { serviceBase: "https://a.example", webBase: "https://b.example" }],
+  ])("a page that %s", (_name, html, expected) => {
+    expect(carried(withSettings(html, { serviceBase: "https://a.example", webBase: "https://b.example" }))).toEqual(expected);
   });
 });

@@ -1,8 +1,10 @@
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { gzipSync } from "node:zlib";
 import { extname, resolve, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { SETTINGS_ELEMENT_ID } from "../src/core/protocol/wire";
 
 /**
  * The built client runs no inline script; everything it loads comes from its own origin, its
@@ -66,13 +68,16 @@ export function staticFileFor(root: string, url: string): string | null {
 
 const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".map", ".svg", ".txt", ".webmanifest"]);
 
-/** Gzipped text files, kept by path and ETag: the built client is small and rarely changes. */
+/**
+ * Gzipped text files, kept by path and ETag: the built client is small and rarely changes (a page
+ * with settings is kept for the last settings it was written with).
+ */
 const gzipped = new Map<string, { etag: string; body: Buffer }>();
 
-async function gzipOf(file: string, etag: string): Promise<Buffer> {
+async function gzipOf(file: string, etag: string, read: () => Promise<Buffer>): Promise<Buffer> {
   const cached = gzipped.get(file);
   if (cached?.etag === etag) return cached.body;
-  const body = gzipSync(await readFile(file), { level: 9 });
+  const body = gzipSync(await read(), { level: 9 });
   gzipped.set(file, { etag, body });
   return body;
 }
@@ -91,8 +96,40 @@ function cacheControl(url: string): string {
   return "no-cache";
 }
 
-/** Serves the built client (index.html, config.json, assets) from `dir`. */
-export function registerStatic(app: FastifyInstance, dir: string): void {
+/** The two settings config.json holds, as the client reads them. */
+export interface PageSettings {
+  serviceBase: string;
+  webBase: string;
+}
+
+/**
+ * The settings as an element of the page: JSON in a script element of a type no browser runs,
+ * with every "<" written as \u003c, so that no value can close the element or open another.
+ */
+export function settingsElement(settings: PageSettings): string {
+  const json = JSON.stringify({ serviceBase: settings.serviceBase, webBase: settings.webBase }).replace(/</g, "\\u003c");
+  return `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
+}
+
+/** The page with its settings written into its head; the page as it is when it has no head. */
+export function withSettings(html: string, settings: PageSettings): string {
+  const end = html.search(/<\/head>/i);
+  return end < 0 ? html : `${html.slice(0, end)}${settingsElement(settings)}\n  ${html.slice(end)}`;
+}
+
+/**
+ * A page is written with the settings only when the browser asks for it to show it (a navigation):
+ * the offline worker fetches the pages to keep them, and the copy it keeps must not hold the
+ * settings of that day, since config.json is read afresh on every start it answers.
+ */
+const isNavigation = (request: FastifyRequest) => request.headers["sec-fetch-mode"] === "navigate";
+
+/**
+ * Serves the built client (index.html, config.json, assets) from `dir`. With `settingsFor`, the
+ * pages a browser navigates to carry the settings that config.json would answer, so that the
+ * entry script starts the app without a second request before it.
+ */
+export function registerStatic(app: FastifyInstance, dir: string, settingsFor?: (request: FastifyRequest) => PageSettings): void {
   const root = resolve(dir);
   // The service's own 404, in the envelope and with the headers of every other reply.
   const notFound = (reply: FastifyReply) => reply.callNotFound();
@@ -103,7 +140,11 @@ export function registerStatic(app: FastifyInstance, dir: string): void {
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return notFound(reply);
 
-    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const ext = extname(file).toLowerCase();
+    const settings = ext === ".html" && settingsFor && isNavigation(request) ? settingsFor(request) : null;
+    const settingsJson = settings ? settingsElement(settings) : "";
+    const stamp = `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}`;
+    const etag = settings ? `W/"${stamp}-${createHash("sha256").update(settingsJson).digest("hex").slice(0, 12)}"` : `W/"${stamp}"`;
     reply
       .header("content-security-policy", CONTENT_SECURITY_POLICY)
       .header("x-content-type-options", "nosniff")
@@ -111,18 +152,33 @@ export function registerStatic(app: FastifyInstance, dir: string): void {
       .header("cache-control", cacheControl(request.url))
       .header("etag", etag)
       .header("last-modified", info.mtime.toUTCString());
+    // A page differs by whether it was asked for as a navigation (above).
+    if (ext === ".html" && settingsFor) reply.header("vary", "accept-encoding, sec-fetch-mode");
+    else if (COMPRESSIBLE.has(ext)) reply.header("vary", "accept-encoding");
     if (request.headers["if-none-match"] === etag) return reply.code(304).send();
-    const ext = extname(file).toLowerCase();
     reply.type(CONTENT_TYPES[ext] ?? "application/octet-stream");
-    if (COMPRESSIBLE.has(ext)) {
-      reply.header("vary", "accept-encoding");
-      if (acceptsGzip(request)) {
-        const body = await gzipOf(file, etag);
-        return reply.header("content-encoding", "gzip").header("content-length", body.length).send(body);
-      }
+    if (settings) {
+      const body = Buffer.from(withSettings(await readFile(file, "utf8"), settings));
+      if (!acceptsGzip(request)) return reply.header("content-length", body.length).send(body);
+      const zipped = await gzipOf(file, etag, async () => body);
+      return reply.header("content-encoding", "gzip").header("content-length", zipped.length).send(zipped);
+    }
+    if (COMPRESSIBLE.has(ext) && acceptsGzip(request)) {
+      const body = await gzipOf(file, etag, () => readFile(file));
+      return reply.header("content-encoding", "gzip").header("content-length", body.length).send(body);
     }
     return reply.header("content-length", info.size).send(createReadStream(file));
   });
+}
+
+/**
+ * What config.json of a service that names itself answers: the address the page was opened at, as
+ * the guard let it through (the address the connection arrived at, or a name the operator listed),
+ * and the web address set for the service, where one is.
+ */
+export function liveSettingsOf(request: FastifyRequest, webBase?: string): PageSettings {
+  const base = `http://${String(request.headers.host).toLowerCase()}`;
+  return { serviceBase: base, webBase: webBase ?? base };
 }
 
 /**
@@ -133,13 +189,11 @@ export function registerStatic(app: FastifyInstance, dir: string): void {
  */
 export function registerLiveConfig(app: FastifyInstance, webBase?: string): void {
   app.get("/config.json", async (request: FastifyRequest, reply: FastifyReply) => {
-    const base = `http://${String(request.headers.host).toLowerCase()}`;
-    // Invitation links name the web address set for the service, where one is.
     return reply
       .header("content-security-policy", CONTENT_SECURITY_POLICY)
       .header("x-content-type-options", "nosniff")
       .header("cache-control", "no-store")
       .type("application/json; charset=utf-8")
-      .send(`${JSON.stringify({ serviceBase: base, webBase: webBase ?? base }, null, 2)}\n`);
+      .send(`${JSON.stringify(liveSettingsOf(request, webBase), null, 2)}\n`);
   });
 }

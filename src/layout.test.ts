@@ -54,6 +54,7 @@ describe("the layout's import rule", () => {
     ["src/main.ts", 'import { SCREEN_TABLE } from "./screens";\nimport { Shell } from "./core/shell";\nconst v = () => import("./dashboard/views");'],
     // A room builds on lower ones; a lazy piece is loaded by its own path; tests stand on the kit.
     ["src/core/shell/x.ts", 'import { BoxQueue } from "../boxes";\nconst p = () => import("../platform/pullDown");'],
+    ["src/shared.ts", 'import "./core/controls/secretField.css";'],
     ["src/core/viewer/x.ts", 'import { ModalDialog } from "../boxes";\nimport { useScreen } from "../shell";\nimport { pictureSource } from "../picker";'],
     ["src/core/shell/x.test.ts", 'import { ok, testShell } from "../testkit";\nimport { phoneFilter } from "../controls";'],
     ["server/ops/x.ts", 'import type { ArgsOf } from "../../src/core/protocol/operations";\nimport { sql } from "../db";'],

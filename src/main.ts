@@ -1,4 +1,4 @@
-import { createApp } from "vue";
+import { createApp, shallowRef, type Component, type ShallowRef } from "vue";
 import "./styles/base.css";
 import App from "./App.vue";
 import { ServiceClient } from "./core/protocol/client";
@@ -9,14 +9,17 @@ import { watchInstallPrompt } from "./core/platform";
 import { browserHistoryPort, Shell, isScreenName } from "./core/shell";
 import { boxView } from "./core/boxes";
 import { SCREEN_TABLE } from "./screens";
-import { loadSettings } from "./settings";
-import { registerShared } from "./shared";
+import { loadSettings, pageSettings, type SettingsResult } from "./settings";
+import "./shared";
 import { updateNotice, type UpdateNotice } from "./core/update";
-// Nearly every visit starts on the sign-in form or the dashboard: both ship with the entry, so
-// that the first screen waits for no second script after it (measured by the Lighthouse bench);
-// the table's loaders for them then resolve at once.
+// Nearly every visit starts on the sign-in form: it ships with the entry (and the account-access
+// forms' styles with the entry's stylesheet), so that its first paint waits for one script only.
+// Split from the entry and asked for beside it, it was slower under a slow link's simulation (a
+// connection of its own for each chunk; measured by the Lighthouse bench). The dashboard's chunks
+// are asked for beside the entry by the page when its address names it (vite.config.ts,
+// startChunks), and any other first screen's chunk as soon as the entry runs (below).
+import "./login/access.css";
 import "./login/views";
-import "./dashboard/views";
 
 /** How long after the page has loaded it becomes installable. */
 const INSTALLABLE_DELAY_MS = 3000;
@@ -27,7 +30,7 @@ const INSTALLABLE_DELAY_MS = 3000;
  * it, nor the worker's code and its precaching (the whole build), is needed to draw the first
  * screen, and on a slow link each of them would compete with it and its opening requests.
  */
-function becomeInstallableLater(notice: UpdateNotice): void {
+function becomeInstallableLater(notice: UpdateNotice, bar: ShallowRef<Component | null>): void {
   const root = rootOf(location.pathname);
   const become = () =>
     setTimeout(() => {
@@ -38,7 +41,13 @@ function becomeInstallableLater(notice: UpdateNotice): void {
         manifest.href = `${root}manifest.webmanifest`;
         document.head.append(manifest);
         if (!("serviceWorker" in navigator)) return;
-        import("./update").then((update) => update.registerWorker(root, notice)).catch(() => undefined);
+        import("./update")
+          .then((update) => {
+            // Mounted before the registration can offer anything, so that the offer is announced.
+            bar.value = update.UpdateBar;
+            return update.registerWorker(root, notice);
+          })
+          .catch(() => undefined);
       });
     }, INSTALLABLE_DELAY_MS);
   if (document.readyState === "complete") become();
@@ -49,16 +58,17 @@ async function boot(): Promise<void> {
   // Before the manifest is linked: the browser offers its install prompt once, when it is.
   watchInstallPrompt(rootOf(location.pathname));
   const update = updateNotice();
-  becomeInstallableLater(update);
-  // Fetch the first screen's chunk while config.json (preloaded by the page) is on its way; the
-  // shell's own import of it later is then answered from the module cache. The start screens ship
-  // with the entry, so for them this costs nothing.
+  const updateBar = shallowRef<Component | null>(null);
+  becomeInstallableLater(update, updateBar);
+  // Fetch the first screen's chunk while config.json is on its way, where the page does not carry
+  // the settings; the shell's own import of it later is then answered from the module cache.
   const address = addressOf(location);
   const first = address.name;
   void SCREEN_TABLE.screens[isScreenName(SCREEN_TABLE, first) ? first : SCREEN_TABLE.start].view?.().catch(() => undefined);
-  const settings = await loadSettings(undefined, address.settingsUrl);
+  const carried = pageSettings(document);
+  const settings: SettingsResult = carried ? { ok: true, settings: carried } : await loadSettings(undefined, address.settingsUrl);
   if (!settings.ok) {
-    createApp(App, { shell: null, problem: settings.problem, offline: settings.offline === true, update }).mount("#app");
+    createApp(App, { shell: null, problem: settings.problem, offline: settings.offline === true, update, updateBar }).mount("#app");
     return;
   }
   const boxes = boxView();
@@ -71,7 +81,7 @@ async function boot(): Promise<void> {
     history: browserHistoryPort(),
     setTitle: (title) => (document.title = title),
   });
-  registerShared(createApp(App, { shell, box: boxes.current, update })).mount("#app");
+  createApp(App, { shell, box: boxes.current, update, updateBar }).mount("#app");
   shell.start(address.name, address.query);
 }
 

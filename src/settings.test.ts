@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { loadSettings, parseSettings } from "./settings";
+import { SETTINGS_ELEMENT_ID } from "./core/protocol/wire";
+import { loadSettings, pageSettings, parseSettings } from "./settings";
 
 describe("runtime settings", () => {
   it("accepts two absolute http(s) addresses without a trailing slash", () => {
@@ -30,5 +31,31 @@ describe("runtime settings", () => {
     const result = await loadSettings(vi.fn(fetchImpl));
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.offline).toBe(offline);
+  });
+});
+
+describe("settings the page carries", () => {
+  const pageWith = (element: { type: string; text: string } | null) => ({
+    getElementById: (id: string) =>
+      element && id === SETTINGS_ELEMENT_ID
+        ? ({ getAttribute: (name: string) => (name === "type" ? element.type : null), textContent: element.text } as HTMLElement)
+        : null,
+  });
+  const good = '{"serviceBase":"https://api.example.com","webBase":"https://app.example.com"}';
+
+  it("are read from the page's JSON element, without a request", () => {
+    expect(pageSettings(pageWith({ type: "application/json", text: good }))).toEqual({
+      serviceBase: "https://api.example.com",
+      webBase: "https://app.example.com",
+    });
+  });
+
+  it.each([
+    ["no element (a plain static host, or the worker's copy)", null],
+    ["an element of another type", { type: "text/javascript", text: good }],
+    ["settings that do not hold", { type: "application/json", text: '{"serviceBase":"https://api.example.com/","webBase":"x"}' }],
+    ["text that is not JSON", { type: "application/json", text: "<b>" }],
+  ])("are none with %s, so that config.json is read", (_name, element) => {
+    expect(pageSettings(pageWith(element))).toBeNull();
   });
 });

@@ -1,4 +1,9 @@
-/** The runtime settings, read from config.json beside index.html. Neither has a default. */
+import { SETTINGS_ELEMENT_ID } from "./core/protocol/wire";
+
+/**
+ * The runtime settings, read from config.json beside index.html, or from the page itself where the
+ * server that served it wrote them in. Neither has a default.
+ */
 export interface Settings {
   serviceBase: string;
   webBase: string;
@@ -45,4 +50,15 @@ export async function loadSettings(fetchImpl: typeof fetch = (...a) => fetch(...
   }
   if (!response.ok) return { ok: false, problem: `无法读取 config.json（HTTP ${response.status}）。` };
   return parseSettings(await response.text());
+}
+
+/**
+ * The settings the page carries, or null when it carries none (a plain static host, or the
+ * offline worker's copy of the page) or none that hold: config.json is then read instead.
+ */
+export function pageSettings(doc: Pick<Document, "getElementById">): Settings | null {
+  const element = doc.getElementById(SETTINGS_ELEMENT_ID);
+  if (!element || element.getAttribute("type") !== "application/json") return null;
+  const read = parseSettings(element.textContent ?? "");
+  return read.ok ? read.settings : null;
 }

@@ -1,5 +1,9 @@
 import type { UpdateNotice } from "./core/update";
 
+// The bar that offers a newer build comes with the worker's registration: no build can be waiting
+// before it, and the first view does without it.
+export { UpdateBar } from "./core/update";
+
 /** How often an app left open asks whether a newer build was published. */
 const CHECK_EVERY_MS = 30 * 60 * 1000;
 

@@ -1,4 +1,4 @@
-// Registration and the password reset: a chunk of their own, loaded on first use (the sign-in
-// form, with the folder's styles, ships with the entry; see main.ts).
+// Registration and the password reset: a chunk of their own, which the registration page asks for
+// beside the entry (the folder's styles ship with the entry; see main.ts).
 export { default as Registration } from "./Registration.vue";
 export { default as PasswordReset } from "./PasswordReset.vue";

@@ -1,4 +1,3 @@
-// The sign-in form and the folder's styles, shipped with the entry (see main.ts); registration
-// and the password reset are in signup.ts.
-import "./access.css";
+// The sign-in form, shipped with the entry (see main.ts; the folder's styles are the entry's);
+// registration and the password reset are in signup.ts.
 export { default as LoginForm } from "./LoginForm.vue";

@@ -17,3 +17,6 @@ export type OrderStatusCode = (typeof OrderStatus)[keyof typeof OrderStatus];
 
 /** How many hours a rented machine runs, whatever its size (`runningTime` of the machine lists). */
 export const RUN_HOURS = 4800;
+
+/** The id of the element a server that knows the client's settings writes them into its pages in. */
+export const SETTINGS_ELEMENT_ID = "qor-settings";

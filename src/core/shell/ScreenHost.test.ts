@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from "@vue/test-utils";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { defineComponent, h } from "vue";
 import { SESSION_KEY, SESSION_LIFETIME, set, memoryStore } from "../session";
 import ScreenHost from "./ScreenHost.vue";
@@ -24,11 +24,16 @@ function host() {
   return { ...t, wrapper };
 }
 
+/** The screen's body is drawn, and with it the bars it has (a chunk of their own, loaded with the first). */
+async function drawn(wrapper: ReturnType<typeof host>["wrapper"]): Promise<void> {
+  await vi.waitFor(() => expect(wrapper.find(".probe").exists()).toBe(true));
+}
+
 describe("the screen host", () => {
   it("puts the header, the section strip and the tab bar on a screen by its rules", async () => {
     const { shell, wrapper } = host();
     shell.start("product/product2");
-    await flushPromises();
+    await drawn(wrapper);
     expect(wrapper.find(".probe").text()).toBe("product/product2:31");
     expect(wrapper.find(".header-bar").exists()).toBe(true);
     expect(wrapper.find(".header-bar button").attributes("aria-label")).toBe("返回");
@@ -39,7 +44,7 @@ describe("the screen host", () => {
   it("shows no header on the dashboard and no tab bar on the machine detail", async () => {
     const { shell, wrapper } = host();
     shell.start("index/index");
-    await flushPromises();
+    await drawn(wrapper);
     expect(wrapper.find(".header-bar").exists()).toBe(false);
     expect(wrapper.find('.tab-bar [aria-current="page"]').text()).toBe("首页");
     shell.open("product/product-cen");
@@ -51,7 +56,7 @@ describe("the screen host", () => {
   it("the header's back button goes back and the tab bar opens its entries", async () => {
     const { shell, wrapper } = host();
     shell.start("index/index");
-    await flushPromises();
+    await drawn(wrapper);
     await at(wrapper.findAll(".section-tabs a, .tab-bar a"), 0).trigger("click");
     shell.open("product/product2");
     await flushPromises();
