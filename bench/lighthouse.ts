@@ -140,6 +140,16 @@ function largestPaintOf(lhr: Lhr): string {
   return details?.items?.[0]?.items?.[0]?.node?.snippet ?? "";
 }
 
+/** A report's score and timing figures, or null when it lacks any of them. */
+function figuresOf(lhr: Lhr): { score: number; lcpMs: number; tbtMs: number; cls: number; fcpMs: number } | null {
+  const audits = lhr.audits ?? {};
+  const value = (id: string) => audits[id]?.numericValue;
+  const score = lhr.categories?.performance?.score;
+  const [lcpMs, tbtMs, cls, fcpMs] = ["largest-contentful-paint", "total-blocking-time", "cumulative-layout-shift", "first-contentful-paint"].map(value);
+  if (score === null || score === undefined || lcpMs === undefined || tbtMs === undefined || cls === undefined || fcpMs === undefined) return null;
+  return { score: Math.round(score * 100), lcpMs, tbtMs, cls, fcpMs };
+}
+
 /**
  * The figures of one report, and whether it shows the page it was meant to: the client started
  * (its largest paint is not the set-up error it shows without settings), stayed on the screen asked
@@ -150,20 +160,10 @@ export function judgeRun(lhr: Lhr, base: string, page: string, chunk = builtChun
   const warnings = lhr.runWarnings ?? [];
   const finalDisplayedUrl = lhr.finalDisplayedUrl;
   if (lhr.runtimeError) return { valid: false, problem: `${lhr.runtimeError.code}: ${lhr.runtimeError.message}`, finalDisplayedUrl, warnings };
-  const audits = lhr.audits ?? {};
-  const value = (id: string) => audits[id]?.numericValue;
-  const score = lhr.categories?.performance?.score;
-  const figures = {
-    lcpMs: value("largest-contentful-paint"),
-    tbtMs: value("total-blocking-time"),
-    cls: value("cumulative-layout-shift"),
-    fcpMs: value("first-contentful-paint"),
-  };
-  if (score === null || score === undefined || Object.values(figures).some((v) => v === undefined)) {
-    return { valid: false, problem: "the report has no performance score or lacks a metric", finalDisplayedUrl, warnings };
-  }
-  const run: LighthouseRun = { valid: true, score: Math.round(score * 100), ...figures, finalDisplayedUrl, warnings };
-  const requests = audits["network-requests"]?.details?.items ?? [];
+  const figures = figuresOf(lhr);
+  if (!figures) return { valid: false, problem: "the report has no performance score or lacks a metric", finalDisplayedUrl, warnings };
+  const run: LighthouseRun = { valid: true, ...figures, finalDisplayedUrl, warnings };
+  const requests = lhr.audits?.["network-requests"]?.details?.items ?? [];
   if (!finalDisplayedUrl?.startsWith(base)) return { ...run, valid: false, problem: `ended on ${finalDisplayedUrl}` };
   if (page !== "login/login" && page !== "login/login-password" && !finalDisplayedUrl.endsWith(`#/${page}`))
     return { ...run, valid: false, problem: `ended on ${finalDisplayedUrl}, not ${page}` };
@@ -219,18 +219,8 @@ function summarise(page: PageName, url: string, runs: LighthouseRun[], floor: Pa
 /** A floor page is valid when it painted: it has no screen of the client to check. */
 function judgeFloorRun(lhr: Lhr): LighthouseRun {
   if (lhr.runtimeError) return { valid: false, problem: `${lhr.runtimeError.code}: ${lhr.runtimeError.message}` };
-  const audits = lhr.audits ?? {};
-  const value = (id: string) => audits[id]?.numericValue;
-  const score = lhr.categories?.performance?.score;
-  const figures = {
-    lcpMs: value("largest-contentful-paint"),
-    tbtMs: value("total-blocking-time"),
-    cls: value("cumulative-layout-shift"),
-    fcpMs: value("first-contentful-paint"),
-  };
-  if (score === null || score === undefined || Object.values(figures).some((v) => v === undefined))
-    return { valid: false, problem: "the floor's report lacks a metric" };
-  return { valid: true, score: Math.round(score * 100), ...figures };
+  const figures = figuresOf(lhr);
+  return figures ? { valid: true, ...figures } : { valid: false, problem: "the floor's report lacks a metric" };
 }
 
 export function chromiumVersion(executablePath: string): Promise<string> {
