@@ -1,7 +1,6 @@
 import type { OperationName } from "./catalogue";
 import type { Payloads, WireArgs } from "./args";
 export type * from "./values";
-export type * from "./ops/access";
 export type * from "./ops/account";
 export type * from "./ops/finance";
 export type * from "./ops/information";

@@ -11,7 +11,7 @@ import type { ScreenContext } from "./context";
 import type { OpenOptions } from "./navigation";
 import type { Scope } from "./scope";
 import type { ScreenName } from "./screenTable";
-import type { VisibilityPort } from "./shell";
+import type { VisibilityPort } from "./visibility";
 
 /** Hands an outcome to the one thread in its turn, unless the screen was left; `signIn` for the waited-for sign-in. */
 export type Deliver = <P>(operation: number, pending: Promise<Outcome<P>>, handle: (outcome: Outcome<P>) => void | Promise<void>, signIn?: boolean) => void;

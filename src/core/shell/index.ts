@@ -1,5 +1,6 @@
 // The shell: what opens screens and what every screen is handed. See README.md.
-export { Shell, documentVisibility, type Opening, type ShellDeps, type VisibilityPort } from "./shell";
+export { Shell, type Opening, type ShellDeps } from "./shell";
+export { documentVisibility, type VisibilityPort } from "./visibility";
 export { Navigator, browserHistoryPort, nameFromHash, type HistoryPort, type NavigatorOptions, type OpenOptions } from "./navigation";
 export {
   isMarked,

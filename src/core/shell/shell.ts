@@ -11,6 +11,7 @@ import { Dispatcher, type Given } from "./dispatcher";
 import { Navigator, type HistoryPort, type OpenOptions } from "./navigation";
 import { isScreenName, type ScreenName, type ScreenRule, type ScreenTable, type ViewLoader } from "./screenTable";
 import { Scope } from "./scope";
+import { documentVisibility, type VisibilityPort } from "./visibility";
 
 export interface ShellDeps {
   /** Every screen of the app with its rules; the core knows none by itself. */
@@ -29,24 +30,6 @@ export interface ShellDeps {
   views?: Partial<Record<ScreenName, ViewLoader>>;
   /** Whether the page is hidden, and its changes; the document's unless a test hands its own. */
   visibility?: VisibilityPort;
-}
-
-export interface VisibilityPort {
-  hidden(): boolean;
-  /** Calls `onChange` on every change; the returned function stops listening. */
-  listen(onChange: () => void): () => void;
-}
-
-/** The document's visibility; where there is no document the page counts as always shown. */
-export function documentVisibility(): VisibilityPort {
-  if (typeof document === "undefined") return { hidden: () => false, listen: () => () => undefined };
-  return {
-    hidden: () => document.visibilityState === "hidden",
-    listen: (onChange) => {
-      document.addEventListener("visibilitychange", onChange);
-      return () => document.removeEventListener("visibilitychange", onChange);
-    },
-  };
 }
 
 /** One opening of a screen: what the host renders. */

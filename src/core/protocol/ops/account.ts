@@ -1,13 +1,10 @@
 // Sign-in and profile lookup, the account summary, the daily sign-in and the price charts.
 import type { Received, UserId } from "../values";
-import type { WireArgs } from "../args";
 
-export type SignInArgs = WireArgs<"signIn">;
 export interface SignInPayload {
   userId?: UserId;
 }
 
-export type ProfileArgs = WireArgs<"readProfile">;
 export interface ProfilePayload {
   aliPayAccount?: Received;
   realName?: Received;

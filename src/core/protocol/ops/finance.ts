@@ -1,11 +1,8 @@
 // The ledgers of the five balances.
 import type { Received } from "../values";
-import type { WireArgs } from "../args";
 
 /** The five balances' ledgers: 1 available balance, 2 pool wallet, 3 pool assets, 4 available credit, 5 cloud credit. */
 export type LedgerType = 1 | 2 | 3 | 4 | 5;
-
-export type LedgerArgs = WireArgs<"readLedger">;
 
 /** One change of a balance: when, by how much, the balance after it and why. */
 export interface LedgerEntry {

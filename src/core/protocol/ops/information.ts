@@ -1,6 +1,5 @@
 // Notices and feedback.
 import type { PageOf, Received } from "../values";
-import type { WireArgs } from "../args";
 
 export interface NoticeEntry {
   announcementId?: Received;
@@ -10,8 +9,6 @@ export interface NoticeEntry {
 
 export type NoticePage = PageOf<NoticeEntry>;
 
-export type NoticeArgs = WireArgs<"readNotice">;
-
 export interface NoticeRecord {
   title?: Received;
   addTime?: Received;
@@ -20,5 +17,3 @@ export interface NoticeRecord {
 
 /** "1" a problem, "2" a suggestion. */
 export type FeedbackKind = "1" | "2";
-
-export type FeedbackArgs = WireArgs<"sendFeedback">;

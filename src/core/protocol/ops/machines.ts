@@ -1,10 +1,6 @@
 // Machines: renting, the running and expired lists, a machine's detail, claims, the daily release and the pool deposit.
 import type { Received } from "../values";
-import type { WireArgs } from "../args";
 
-export type RentArgs = WireArgs<"rentMachine">;
-
-export type MachineListArgs = WireArgs<"listMachines">;
 export interface MachineEntry {
   millId?: Received;
   type?: Received;
@@ -14,7 +10,6 @@ export interface MachineEntry {
   runningTime?: Received;
 }
 
-export type MachineDetailArgs = WireArgs<"readMachine">;
 export interface MachineDetail {
   nowRunningTime?: Received;
   nowSumOutput?: Received;
@@ -25,11 +20,8 @@ export interface MachineDetail {
   msg?: Received;
 }
 
-export type MachineClaimArgs = WireArgs<"claimMachines">;
 export interface ClaimLine {
   type?: Received;
   status?: Received;
   msg?: Received;
 }
-
-export type DepositArgs = WireArgs<"depositToPool">;

@@ -1,6 +1,5 @@
 // The personal centre, profile and password changes, real-name verification and the referral team.
 import type { Received, UserId } from "../values";
-import type { WireArgs } from "../args";
 
 /** The personal centre's figures of the signed-in member. */
 export interface PersonalFiguresPayload {
@@ -46,9 +45,3 @@ export interface SecurityAnswers {
   answerOne: string;
   answerTwo: string;
 }
-
-export type VerificationArgs = WireArgs<"verifyRealName">;
-
-export type ProfileChangeArgs = WireArgs<"changeProfile">;
-
-export type PasswordChangeArgs = WireArgs<"changePasswords">;

@@ -1,11 +1,9 @@
 // The trading halls: boards, applications, trades, order details and payment proof.
 import type { Received } from "../values";
-import type { WireArgs } from "../args";
 
 /** A hall as the service numbers it: "1" the ordinary hall, "2" the serendipity hall. */
 export type Gateway = "1" | "2";
 
-export type HallArgs = WireArgs<"readHallBoard">;
 export interface WaitingBuyEntry {
   number?: Received;
   unitPrice?: Received;
@@ -14,16 +12,11 @@ export interface WaitingBuyEntry {
 export interface TickerLine {
   msg?: Received;
 }
-export type SellArgs = WireArgs<"sellToApplication">;
 export interface ApplyBox {
   applyForNumbers?: unknown;
   qor_unit_price_1?: unknown;
   qor_unit_price_2?: unknown;
 }
-export type ApplyArgs = WireArgs<"applyToBuy">;
-export type OrderArgs = WireArgs<"withdrawApplication">;
-export type BuyerListArgs = WireArgs<"listMyApplications">;
-export type SellerListArgs = WireArgs<"listMySellOrders">;
 export interface OrderEntry {
   number?: Received;
   unitPrice?: Received;
@@ -39,11 +32,8 @@ export interface TradeEntry {
   unitPrice?: Received;
   orderId?: Received;
 }
-export type ConfirmReceiptArgs = WireArgs<"confirmReceipt">;
-export type DetailArgs = WireArgs<"readOrderDetails">;
 export interface OrderDetail {
   order?: { number?: Received; unitPrice?: Received; totalPrice?: Received; picture?: unknown } | null;
   sellerUser?: { realName?: Received; aliPayAccount?: Received; picture?: unknown } | null;
   buyerUser?: { realName?: Received; aliPayAccount?: Received } | null;
 }
-export type ProofArgs = WireArgs<"confirmPayment">;
