@@ -106,6 +106,8 @@ async function main(): Promise<void> {
     speed: settings.speed,
     staticDir: hasStatic ? settings.staticDir : undefined,
     liveConfig: true,
+    // Named in the settings it answers and writes into its pages; without it, the address each page was opened at.
+    webBase: settings.webBase,
     corsOrigins: settings.cors,
     allowedHosts: settings.allowedHosts,
     deviceKey: settings.deviceKey,

@@ -1,7 +1,10 @@
 // `npm start` as a developer or a process manager runs it: whatever signal ends it, no process of
 // its tree is left behind (a service left running would hold the port and the data file).
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
@@ -71,4 +74,37 @@ describe("npm start leaves no process behind", () => {
     },
     30_000,
   );
+});
+
+describe("the service's own settings", () => {
+  it("name the --web-base address in config.json and in the page it serves", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "qor-web-base-"));
+    writeFileSync(join(folder, "index.html"), "<!doctype html><html><head><title>QOR</title></head><body></body></html>");
+    const service = spawn("npx", ["tsx", "server/main.ts", "--port", "0", "--db", ":memory:", "--static", folder, "--web-base", "https://app.example.com"], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    service.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise((resolve) => service.on("exit", resolve));
+    try {
+      await expect.poll(() => out, { timeout: 15_000 }).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
+      const base = /listening on (\S+)/.exec(out)?.[1] ?? "";
+      const settings = (await (await fetch(`${base}/config.json`)).json()) as { serviceBase: string; webBase: string };
+      expect(settings).toEqual({ serviceBase: base, webBase: "https://app.example.com" });
+      // fetch() sends its own Sec-Fetch-Mode; a browser's navigation is asked for by hand.
+      const page = await new Promise<string>((done, failed) =>
+        get(`${base}/`, { headers: { "sec-fetch-mode": "navigate" } }, (reply) => {
+          let body = "";
+          reply.on("data", (chunk: Buffer) => (body += chunk.toString()));
+          reply.on("end", () => done(body));
+        }).on("error", failed),
+      );
+      expect(page).toContain('"webBase":"https://app.example.com"');
+    } finally {
+      service.kill("SIGTERM");
+      await exited;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
