@@ -318,6 +318,9 @@ export default defineConfig({
   // No component of ours or of Vant's uses the Options API (data, methods, computed options...):
   // leaving its support out of Vue's runtime takes it off the entry chunk.
   define: { __VUE_OPTIONS_API__: "false", __VUE_PROD_DEVTOOLS__: "false", __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false" },
+  // A class field becomes an assignment in the constructor, as TypeScript writes it, rather than
+  // a call of a defineProperty helper that every chunk would import from the entry: none of our
+  // classes has a setter or an inherited accessor that the difference would reach.
   plugins: [
     smallPreloadHelper(),
     vantPartsWeDoNotUse(),
@@ -400,6 +403,10 @@ export default defineConfig({
       // Every constant is written where it is read, in whichever chunk: a screen's operation
       // (`op.listMachines`) becomes its bare number, and the entry keeps no list of them.
       optimization: { inlineConst: { mode: "all" } },
+      // A class field becomes an assignment in the constructor, as TypeScript writes it, rather than
+      // a call of a defineProperty helper that chunks import from the entry: none of our classes
+      // has a setter or an inherited accessor that the difference would reach.
+      transform: { assumptions: { setPublicClassFields: true } },
       output: {
         chunkFileNames: (chunk) => {
           const folder = /\/src\/([\w-]+)\/views\.ts$/.exec(chunk.facadeModuleId ?? "")?.[1];
