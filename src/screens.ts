@@ -4,14 +4,16 @@
 // a line showing such a view without them, or with others, fails the type check.
 import type { Component } from "vue";
 import type { ParamsOfView, ScreenRule, ScreenTable, SectionEntry, TabEntry, ViewLoader } from "./core/shell";
+import { LoginForm } from "./login/views";
 
 /** A screen of a folder's views module, typed by the parameters that view reads. */
 function viewOf<M extends Record<string, Component>, F extends keyof M & string>(folder: () => Promise<M>, file: F): ViewLoader<ParamsOfView<M[F]>> {
   return () => folder().then((views) => ({ default: views[file] as Component }));
 }
-// Each folder is a chunk of its own, loaded on first use, but for the sign-in form and the
-// dashboard, which main.ts ships with the entry (registration and the reset are a chunk apart).
-const login = () => import("./login/views");
+// Each folder is a chunk of its own, loaded on first use, but for the sign-in form, which ships
+// with the entry (registration and the reset are a chunk apart): it is handed over as it is, so
+// that the build makes no module object of its folder for an import() that would load nothing.
+const login = () => Promise.resolve({ LoginForm });
 const signup = () => import("./login/signup");
 const dashboard = () => import("./dashboard/views");
 const transaction = () => import("./transaction/views");
