@@ -256,8 +256,12 @@ function smallPreloadHelper(): Plugin {
  * its address names. Any other first screen's chunk is asked for by the entry (src/main.ts).
  */
 const START_CHUNKS: Record<string, { byAddress: Record<string, RegExp[]> } | { always: RegExp[] }> = {
-  // The dashboard, and the bars around it (src/core/shell/ScreenHost.vue).
-  "index.html": { byAddress: { "index/index": [/[\\/]src[\\/]dashboard[\\/]views\.ts$/, /[\\/]src[\\/]core[\\/]shell[\\/]screenBars\.ts$/] } },
+  // The dashboard, and the bars around it with their entries (src/core/shell/ScreenHost.vue).
+  "index.html": {
+    byAddress: {
+      "index/index": [/[\\/]src[\\/]dashboard[\\/]views\.ts$/, /[\\/]src[\\/]core[\\/]shell[\\/]screenBars\.ts$/, /[\\/]src[\\/]bars\.ts$/],
+    },
+  },
   "login/login-password.html": { always: [/[\\/]src[\\/]login[\\/]signup\.ts$/] },
 };
 
