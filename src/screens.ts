@@ -5,16 +5,15 @@
 import type { Component } from "vue";
 import type { ParamsOfView, ScreenRule, ScreenTable, ViewLoader } from "./core/shell";
 import type { SectionName } from "./bars";
-import { LoginForm } from "./login/views";
 
 /** A screen of a folder's views module, typed by the parameters that view reads. */
 function viewOf<M extends Record<string, Component>, F extends keyof M & string>(folder: () => Promise<M>, file: F): ViewLoader<ParamsOfView<M[F]>> {
   return () => folder().then((views) => ({ default: views[file] as Component }));
 }
-// Each folder is a chunk of its own, loaded on first use, but for the sign-in form, which ships
-// with the entry (registration and the reset are a chunk apart): it is handed over as it is, so
-// that the build makes no module object of its folder for an import() that would load nothing.
-const login = () => Promise.resolve({ LoginForm });
+// Each folder is a chunk of its own, loaded on first use, but for the sign-in form, which main.ts
+// ships with the entry (registration and the reset are a chunk apart). Every folder is imported
+// lazily here, the sign-in form's too: the browser suite reads this table outside a build.
+const login = () => import("./login/views");
 const signup = () => import("./login/signup");
 const dashboard = () => import("./dashboard/views");
 const transaction = () => import("./transaction/views");
@@ -28,9 +27,9 @@ const about = () => import("./about/views");
 const feedback = () => import("./feedback/views");
 const unsealing = () => import("./unsealing/views");
 
-// The rules are written against plain strings so that the table's own keys can name the
-// screens; SCREEN_TABLE below checks every name in them against those keys.
-type Draft = Partial<Omit<ScreenRule<string>, "section">> & { section?: SectionName };
+// A line names its section strip by its name in bars.ts; SCREEN_TABLE below checks every line,
+// and the strips' screens, against the table's own keys.
+type Draft = Partial<Omit<ScreenRule, "section">> & { section?: SectionName };
 
 /** The parameters a line's view reads, which the line must give; none for a plain view. */
 type ParamsOfLine<R> = R extends { view: ViewLoader<infer P> } ? P : undefined;

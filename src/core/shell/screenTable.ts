@@ -59,11 +59,8 @@ export interface BarEntries {
   readonly sections: { readonly [name: string]: readonly SectionEntry[] };
 }
 
-/**
- * A screen's rules; `S` is only loosened while the app's table itself is being written. `P` is
- * the type of the parameters the screen is given.
- */
-export interface ScreenRule<S extends string = ScreenName, P = unknown> {
+/** A screen's rules; `P` is the type of the parameters the screen is given. */
+export interface ScreenRule<P = unknown> {
   /** Runs the session guard before the screen's own code. */
   readonly guard: boolean;
   /** Starts the one-second session sweeper while shown. */
@@ -87,7 +84,7 @@ export interface ScreenRule<S extends string = ScreenName, P = unknown> {
 
 /** What the app hands the shell: every screen with its rules, where to start, the bars' entries. */
 export interface ScreenTable {
-  readonly screens: { readonly [N in ScreenName]: ScreenRule<ScreenName, ParamsOf<N>> };
+  readonly screens: { readonly [N in ScreenName]: ScreenRule<ParamsOf<N>> };
   readonly start: ScreenName;
   readonly bars: () => Promise<BarEntries>;
 }
