@@ -33,11 +33,11 @@ export const BYTE_GOALS = {
   /** The registration page of an invitation link, every file it loads. */
   registrationKB: 55,
   /**
-   * The dashboard, every file it loads: 81.4 KB on 2 Jan 2027, the trend charts' chunk (uPlot) 23.2
+   * The dashboard, every file it loads: 79.5 KB on 2 Jan 2027, the trend charts' chunk (uPlot) 23.2
    * of it. It carries the sign-in form, which ships with the entry (src/main.ts), and chunks of its
-   * own beside it.
+   * own beside it; the daily sign-in's dialog comes with the tap that asks for it.
    */
-  dashboardKB: 81.6,
+  dashboardKB: 79.7,
   /** Every other signed-in screen measured, every file it loads. */
   otherScreenKB: 80,
   /** The personal centre, every file it loads. */
