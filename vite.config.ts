@@ -197,6 +197,56 @@ function entryStylesheetNotFetched(): Plugin {
 }
 
 /**
+ * What a lazy chunk needs beside it (its imports, its stylesheets) is asked for by the helper
+ * every `import()` of a screen goes through. Vite's own helper is written for every host (CSP
+ * nonces, a `vite:preloadError` event nobody here listens to, a second scan of the page's links)
+ * and ships in the entry: this one does what the client needs in a third of the bytes. Scripts
+ * are preloaded and not waited for (the import fetches them anyway); stylesheets are waited for,
+ * so that a screen never draws unstyled, and one that failed (a lost link) is asked for again
+ * on the next try.
+ */
+const PRELOAD_HELPER = `const rel = document.createElement("link").relList?.supports?.("modulepreload") ? "modulepreload" : "preload";
+const waiting = {};
+const failed = {};
+export const __vitePreload = (load, deps, importer) =>
+  Promise.all(
+    (deps || []).map((dep) => {
+      const href = new URL(dep, importer).href;
+      const css = href.endsWith(".css");
+      const before = failed[href];
+      if (waiting[href]) return waiting[href];
+      if (!before && [...document.getElementsByTagName("link")].some((link) => link.href === href && (!css || link.rel === "stylesheet"))) return;
+      const link = document.createElement("link");
+      link.rel = css ? "stylesheet" : rel;
+      if (!css) link.as = "script";
+      link.crossOrigin = "";
+      link.href = href;
+      delete failed[href];
+      if (before?.isConnected) before.replaceWith(link);
+      else document.head.append(link);
+      if (!css) return;
+      return (waiting[href] = new Promise((done, fail) => {
+        link.onload = done;
+        link.onerror = () => {
+          failed[href] = link;
+          fail(new Error("Unable to preload CSS for " + href));
+        };
+      }).finally(() => delete waiting[href]));
+    }),
+  ).then(() => load());
+`;
+
+function smallPreloadHelper(): Plugin {
+  return {
+    name: "qor:preload-helper",
+    apply: "build",
+    enforce: "pre",
+    resolveId: (id) => (id === "\0vite/preload-helper.js" ? id : null),
+    load: (id) => (id === "\0vite/preload-helper.js" ? PRELOAD_HELPER : null),
+  };
+}
+
+/**
  * A first screen the entry does not carry is asked for beside the entry, rather than by the entry
  * once it has run: its chunks then arrive while the entry does. The registration page always opens
  * on registration and names its chunks itself. index.html opens on the sign-in form, which the
@@ -206,8 +256,12 @@ function entryStylesheetNotFetched(): Plugin {
  * its address names. Any other first screen's chunk is asked for by the entry (src/main.ts).
  */
 const START_CHUNKS: Record<string, { byAddress: Record<string, RegExp[]> } | { always: RegExp[] }> = {
-  // The dashboard, and the bars around it (src/core/shell/ScreenHost.vue).
-  "index.html": { byAddress: { "index/index": [/[\\/]src[\\/]dashboard[\\/]views\.ts$/, /[\\/]src[\\/]core[\\/]shell[\\/]screenBars\.ts$/] } },
+  // The dashboard, and the bars around it with their entries (src/core/shell/ScreenHost.vue).
+  "index.html": {
+    byAddress: {
+      "index/index": [/[\\/]src[\\/]dashboard[\\/]views\.ts$/, /[\\/]src[\\/]core[\\/]shell[\\/]screenBars\.ts$/, /[\\/]src[\\/]bars\.ts$/],
+    },
+  },
   "login/login-password.html": { always: [/[\\/]src[\\/]login[\\/]signup\.ts$/] },
 };
 
@@ -268,7 +322,11 @@ export default defineConfig({
   // No component of ours or of Vant's uses the Options API (data, methods, computed options...):
   // leaving its support out of Vue's runtime takes it off the entry chunk.
   define: { __VUE_OPTIONS_API__: "false", __VUE_PROD_DEVTOOLS__: "false", __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: "false" },
+  // A class field becomes an assignment in the constructor, as TypeScript writes it, rather than
+  // a call of a defineProperty helper that every chunk would import from the entry: none of our
+  // classes has a setter or an inherited accessor that the difference would reach.
   plugins: [
+    smallPreloadHelper(),
     vantPartsWeDoNotUse(),
     vantBaseWeUse(),
     vue(),
@@ -349,6 +407,10 @@ export default defineConfig({
       // Every constant is written where it is read, in whichever chunk: a screen's operation
       // (`op.listMachines`) becomes its bare number, and the entry keeps no list of them.
       optimization: { inlineConst: { mode: "all" } },
+      // A class field becomes an assignment in the constructor, as TypeScript writes it, rather than
+      // a call of a defineProperty helper that chunks import from the entry: none of our classes
+      // has a setter or an inherited accessor that the difference would reach.
+      transform: { assumptions: { setPublicClassFields: true } },
       output: {
         chunkFileNames: (chunk) => {
           const folder = /\/src\/([\w-]+)\/views\.ts$/.exec(chunk.facadeModuleId ?? "")?.[1];

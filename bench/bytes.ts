@@ -33,10 +33,11 @@ export const BYTE_GOALS = {
   /** The registration page of an invitation link, every file it loads. */
   registrationKB: 55,
   /**
-   * The dashboard, every file it loads: 84.2 KB on 2 Jan 2027. It carries the sign-in form, which
-   * ships with the entry (src/main.ts), and chunks of its own beside it.
+   * The dashboard, every file it loads: 79.5 KB on 2 Jan 2027, the trend charts' chunk (uPlot) 23.2
+   * of it. It carries the sign-in form, which ships with the entry (src/main.ts), and chunks of its
+   * own beside it; the daily sign-in's dialog comes with the tap that asks for it.
    */
-  dashboardKB: 85,
+  dashboardKB: 79.7,
   /** Every other signed-in screen measured, every file it loads. */
   otherScreenKB: 80,
   /** The personal centre, every file it loads. */
@@ -44,12 +45,14 @@ export const BYTE_GOALS = {
   /** The sign-in page's render-blocking CSS. */
   renderBlockingCssKB: 8,
   /**
-   * The entry script both pages name, which every first view waits for: 46.4 KB on 2 Jan 2027,
+   * The entry script both pages name, which every first view waits for: 42.3 KB on 2 Jan 2027,
    * with the sign-in form and Vant's Field in it. Past about 44 KB a slow link's start takes one
    * more round trip for it (the Lighthouse bench's floor pages), yet the form split from it and
-   * asked for beside it painted later still, each chunk on a connection of its own.
+   * asked for beside it painted later still, each chunk on a connection of its own. What only
+   * chunks use stays out of it, Vue's features too (Teleport, v-model on native fields, defineModel,
+   * event modifiers): a chunk that imports one from Vue puts it into the entry, where Vue is.
    */
-  entryKB: 47,
+  entryKB: 42.5,
   /** Each screen folder's own chunks, JS and CSS together (figures of 24 Dec 2026 or 2 Jan 2027 in the comments). */
   folderKB: {
     // the sign-in form ships with the entry: registration and the reset (signup.ts), 2.09 KB

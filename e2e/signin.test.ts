@@ -133,6 +133,9 @@ describe("signing in and the dashboard", () => {
     const m = member(4);
     await signIn(page, h.base, m.phone, m.password);
     await page.waitForURL(/#\/index\/index$/);
+    // The dashboard's summary answered first: a read still on its way when the clock leaps would
+    // time out and say "网络异常", which is not what this test is about.
+    await expect.poll(() => page.locator(".home__grade").textContent()).toBe("四级矿工");
     await page.clock.runFor("14:58");
     await page.getByRole("link", { name: "首页" }).click();
     await expect.poll(() => page.locator(".home__grade").textContent()).toBe("四级矿工");

@@ -5,7 +5,12 @@
   var screen = location.hash.replace(/^#\/?/, "").split("?")[0];
   var files = list ? JSON.parse(list.textContent || "{}")[screen] : null;
   if (!Array.isArray(files)) return;
+  // The entry may have run first and asked for some of them already (its preload helper).
+  var asked = Array.prototype.map.call(document.getElementsByTagName("link"), function (link) {
+    return link.href;
+  });
   files.forEach(function (href) {
+    if (asked.indexOf(new URL(href, document.baseURI).href) >= 0) return;
     var link = document.createElement("link");
     var css = /\.css$/.test(href);
     link.rel = css ? "stylesheet" : "modulepreload";

@@ -3,14 +3,16 @@
 // share reads what sets each apart from the `params` of its line (a ledger's type, a hall):
 // a line showing such a view without them, or with others, fails the type check.
 import type { Component } from "vue";
-import type { ParamsOfView, ScreenRule, ScreenTable, SectionEntry, TabEntry, ViewLoader } from "./core/shell";
+import type { ParamsOfView, ScreenRule, ScreenTable, ViewLoader } from "./core/shell";
+import type { SectionName } from "./bars";
 
 /** A screen of a folder's views module, typed by the parameters that view reads. */
 function viewOf<M extends Record<string, Component>, F extends keyof M & string>(folder: () => Promise<M>, file: F): ViewLoader<ParamsOfView<M[F]>> {
   return () => folder().then((views) => ({ default: views[file] as Component }));
 }
-// Each folder is a chunk of its own, loaded on first use, but for the sign-in form and the
-// dashboard, which main.ts ships with the entry (registration and the reset are a chunk apart).
+// Each folder is a chunk of its own, loaded on first use, but for the sign-in form, which main.ts
+// ships with the entry (registration and the reset are a chunk apart). Every folder is imported
+// lazily here, the sign-in form's too: the browser suite reads this table outside a build.
 const login = () => import("./login/views");
 const signup = () => import("./login/signup");
 const dashboard = () => import("./dashboard/views");
@@ -25,42 +27,9 @@ const about = () => import("./about/views");
 const feedback = () => import("./feedback/views");
 const unsealing = () => import("./unsealing/views");
 
-/** The strips of section tabs that join sister screens, entries in order. */
-const SECTIONS = {
-  activity: [
-    { label: "菜鸟矿工奖", screen: "activity/activity" },
-    { label: "精英矿工奖", screen: "activity/activity1" },
-  ],
-  finance: [
-    { label: "可售余额", screen: "finance/finance" },
-    { label: "矿池钱包", screen: "finance/finance1" },
-    { label: "矿池资产", screen: "finance/finance2" },
-    { label: "其他", screen: "finance/finance3" },
-  ],
-  machines: [
-    { label: "矿机商城", screen: "product/product" },
-    { label: "我的矿机", screen: "product/product2" },
-    { label: "过期矿机", screen: "product/product3" },
-  ],
-  ordinaryHall: [
-    { label: "交易大厅", screen: "transaction/transaction" },
-    { label: "买入QOR", screen: "transaction/transaction2" },
-    { label: "卖出QOR", screen: "transaction/transaction3" },
-  ],
-  serendipityHall: [
-    { label: "交易大厅", screen: "transaction2/transaction" },
-    { label: "买入QOR", screen: "transaction2/transaction2" },
-    { label: "卖出QOR", screen: "transaction2/transaction3" },
-  ],
-  profile: [
-    { label: "修改支付宝", screen: "personal/modify" },
-    { label: "修改密码", screen: "personal/modify1" },
-  ],
-} as const satisfies Record<string, readonly SectionEntry<string>[]>;
-
-// The rules are written against plain strings so that the table's own keys can name the
-// screens; SCREEN_TABLE below checks every name in them against those keys.
-type Draft = Partial<ScreenRule<string>>;
+// A line names its section strip by its name in bars.ts; SCREEN_TABLE below checks every line,
+// and the strips' screens, against the table's own keys.
+type Draft = Partial<Omit<ScreenRule, "section">> & { section?: SectionName };
 
 /** The parameters a line's view reads, which the line must give; none for a plain view. */
 type ParamsOfLine<R> = R extends { view: ViewLoader<infer P> } ? P : undefined;
@@ -92,21 +61,21 @@ export const SCREENS = {
   "transaction/transaction": signedIn({
     pullToReload: true,
     title: "交易平台",
-    section: SECTIONS.ordinaryHall,
+    section: "ordinaryHall",
     params: { hall: "ordinary" },
     view: viewOf(transaction, "HallBoard"),
   }),
   "transaction/transaction2": signedIn({
     pullToReload: true,
     title: "交易平台",
-    section: SECTIONS.ordinaryHall,
+    section: "ordinaryHall",
     params: { hall: "ordinary" },
     view: viewOf(transaction, "Buying"),
   }),
   "transaction/transaction3": signedIn({
     pullToReload: true,
     title: "交易平台",
-    section: SECTIONS.ordinaryHall,
+    section: "ordinaryHall",
     params: { hall: "ordinary" },
     view: viewOf(transaction, "Selling"),
   }),
@@ -115,39 +84,39 @@ export const SCREENS = {
   "transaction2/transaction": signedIn({
     pullToReload: true,
     title: "交易平台",
-    section: SECTIONS.serendipityHall,
+    section: "serendipityHall",
     params: { hall: "serendipity" },
     view: viewOf(transaction, "HallBoard"),
   }),
   "transaction2/transaction2": signedIn({
     pullToReload: true,
     title: "交易平台",
-    section: SECTIONS.serendipityHall,
+    section: "serendipityHall",
     params: { hall: "serendipity" },
     view: viewOf(transaction, "Buying"),
   }),
   "transaction2/transaction3": signedIn({
     pullToReload: true,
     title: "交易平台",
-    section: SECTIONS.serendipityHall,
+    section: "serendipityHall",
     params: { hall: "serendipity" },
     view: viewOf(transaction, "Selling"),
   }),
   "transaction2/tranmrxx": signedIn({ title: "详细信息", view: viewOf(transaction, "OrderDetails") }),
   "transaction2/tranqrdk": signedIn({ title: "确认打款", params: { hall: "serendipity" }, view: viewOf(transaction, "PaymentProof") }),
 
-  "product/product": signedIn({ title: "我的矿机", section: SECTIONS.machines, view: viewOf(machines, "MachineShop") }),
+  "product/product": signedIn({ title: "我的矿机", section: "machines", view: viewOf(machines, "MachineShop") }),
   "product/product2": signedIn({
     pullToReload: true,
     title: "我的矿机",
-    section: SECTIONS.machines,
+    section: "machines",
     params: { status: 1 },
     view: viewOf(machines, "MachineList"),
   }),
   "product/product3": signedIn({
     pullToReload: true,
     title: "我的矿机",
-    section: SECTIONS.machines,
+    section: "machines",
     params: { status: 2 },
     view: viewOf(machines, "MachineList"),
   }),
@@ -155,42 +124,42 @@ export const SCREENS = {
   "product/productyjlq": signedIn({ title: "矿机领取", tabBar: false, view: viewOf(machines, "ClaimResult") }),
   "product/product-zc": signedIn({ title: "矿池资产", view: viewOf(machines, "PoolAssets") }),
 
-  "finance/finance": signedIn({ pullToReload: true, title: "财务明细", section: SECTIONS.finance, params: { type: 1 }, view: viewOf(finance, "LedgerScreen") }),
+  "finance/finance": signedIn({ pullToReload: true, title: "财务明细", section: "finance", params: { type: 1 }, view: viewOf(finance, "LedgerScreen") }),
   "finance/finance1": signedIn({
     pullToReload: true,
     title: "财务明细",
-    section: SECTIONS.finance,
+    section: "finance",
     params: { type: 2 },
     view: viewOf(finance, "LedgerScreen"),
   }),
   "finance/finance2": signedIn({
     pullToReload: true,
     title: "财务明细",
-    section: SECTIONS.finance,
+    section: "finance",
     params: { type: 3 },
     view: viewOf(finance, "LedgerScreen"),
   }),
-  "finance/finance3": signedIn({ pullToReload: true, title: "其他", section: SECTIONS.finance, view: viewOf(finance, "OtherLedgers") }),
+  "finance/finance3": signedIn({ pullToReload: true, title: "其他", section: "finance", view: viewOf(finance, "OtherLedgers") }),
 
   "exchange/exchange": signedIn({ title: "兑换管理", view: viewOf(exchange, "Exchange") }),
   "activity/activity": signedIn({
     pullToReload: true,
     title: "活动奖励",
-    section: SECTIONS.activity,
+    section: "activity",
     params: { kind: 1 },
     view: viewOf(activity, "ActivityRewards"),
   }),
   "activity/activity1": signedIn({
     pullToReload: true,
     title: "活动奖励",
-    section: SECTIONS.activity,
+    section: "activity",
     params: { kind: 2 },
     view: viewOf(activity, "ActivityRewards"),
   }),
 
   "personal/personal": signedIn({ pullToReload: true, title: "我的", header: false, view: viewOf(personal, "PersonalCentre") }),
-  "personal/modify": signedIn({ title: "修改资料", section: SECTIONS.profile, view: viewOf(personal, "ProfileChange") }),
-  "personal/modify1": signedIn({ title: "修改资料", section: SECTIONS.profile, view: viewOf(personal, "PasswordChange") }),
+  "personal/modify": signedIn({ title: "修改资料", section: "profile", view: viewOf(personal, "ProfileChange") }),
+  "personal/modify1": signedIn({ title: "修改资料", section: "profile", view: viewOf(personal, "PasswordChange") }),
   "personal/real": signedIn({ title: "实名认证", view: viewOf(personal, "RealName") }),
   "personal/team": signedIn({ pullToReload: true, title: "账户信息", windowTitle: "我的直推", view: viewOf(team, "Team") }),
 
@@ -214,13 +183,5 @@ declare module "./core/shell/screenTable" {
   interface ScreenRegistry extends ParamsTable {}
 }
 
-/** The tab bar's five entries. Only these five screens mark an entry. */
-const TABS: readonly TabEntry[] = [
-  { label: "首页", screen: "index/index", icon: "home" },
-  { label: "我的矿机", screen: "product/product", icon: "machine" },
-  { label: "普通平台", screen: "transaction/transaction", icon: "hall" },
-  { label: "随缘平台", screen: "transaction2/transaction", icon: "hall" },
-  { label: "我的", screen: "personal/personal", icon: "me" },
-];
-
-export const SCREEN_TABLE: ScreenTable = { screens: SCREENS, start: "login/login", tabs: TABS };
+// The tab bar and the section strips come with the bars (a module of their own, see bars.ts).
+export const SCREEN_TABLE: ScreenTable = { screens: SCREENS, start: "login/login", bars: () => import("./bars") };

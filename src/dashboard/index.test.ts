@@ -101,7 +101,8 @@ describe("the dashboard as drawn", () => {
     // "我要签到", the one shortcut that stays on the dashboard: the others now open their screens.
     await at(view.findAll("button.home__shortcut"), 4).trigger("click");
     transport.last("signInDaily").reply({ result: 1, data: { code: 200, message: hostile } });
-    await flushPromises();
+    // The dialog arrives with a chunk of its own, asked for on the tap.
+    await vi.waitFor(() => expect(document.body.querySelector(".dim-layer")).not.toBeNull());
     expect(view.find(".home__cell-value").text()).toBe(hostile);
     expect(view.find(".home__uid").text()).toBe("UID:<script>window.hit=2</script>");
     expect(document.body.querySelector(".signin-dialog__message")?.textContent).toBe(hostile);
@@ -115,7 +116,8 @@ describe("the dashboard as drawn", () => {
     const signIn = view.findAll("button.home__shortcut").find((b) => b.text() === "我要签到")!;
     await signIn.trigger("click");
     transport.last("signInDaily").reply({ result: 1, data: { code: 500, message: "今天已经签到过了" } });
-    await flushPromises();
+    // The dialog arrives with a chunk of its own, asked for on the tap.
+    await vi.waitFor(() => expect(document.body.querySelector(".dim-layer")).not.toBeNull());
     const layer = document.body.querySelector(".dim-layer");
     expect(layer?.querySelector("h2")?.textContent).toBe("签到失败");
     (layer?.querySelector(".dim-layer") ?? layer)?.dispatchEvent(new Event("click"));
@@ -133,7 +135,8 @@ describe("the dashboard as drawn", () => {
       .find((b) => b.text() === "我要签到")!
       .trigger("click");
     transport.last("signInDaily").reply({ result: 1, data: { code: 200, message: "签到成功，获得1积分" } });
-    await flushPromises();
+    // The dialog arrives with a chunk of its own, asked for on the tap.
+    await vi.waitFor(() => expect(document.body.querySelector(".dim-layer")).not.toBeNull());
     const escape = new Event("cancel", { cancelable: true });
     document.body.querySelector(".dim-layer")!.dispatchEvent(escape);
     await flushPromises();

@@ -33,7 +33,8 @@ export function focusables(root: Element): HTMLElement[] {
  * otherwise leave for the browser's own controls.
  */
 export function wrapTab(event: KeyboardEvent, root: Element | null): void {
-  if (!root) return;
+  // Bound to every keydown of the box (no `.tab` modifier: Vue's key modifiers are code in the entry).
+  if (event.key !== "Tab" || !root) return;
   const items = focusables(root);
   const active = document.activeElement;
   if (items.length === 0) {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
-import { checkCodeFilter, identityCardFilter, isIdentityCardNumber, passwordFilter, phoneFilter } from "./filters";
+import { checkCodeFilter, passwordFilter, phoneFilter } from "./filters";
+import { identityCardFilter, isIdentityCardNumber } from "./identityCard";
 import { Field } from "vant/es/field";
 import BusyButton from "./BusyButton.vue";
 import PhoneField from "./PhoneField.vue";

@@ -20,22 +20,3 @@ export const checkCodeFilter = keepOnly(/^[A-Za-z0-9_]$/, 4);
 export const digitsFilter = keepOnly(/^[0-9]$/, Number.MAX_SAFE_INTEGER);
 /** SMS codes: at most 6 digits. */
 export const smsCodeFilter = keepOnly(/^[0-9]$/, 6);
-
-/**
- * Identity card numbers of the profile, password and unsealing forms: digits, and an X only as
- * the 18th character, where a card's check character may be X (a typed x becomes X); at most 18.
- */
-export function identityCardFilter(value: string): string {
-  let kept = "";
-  for (const ch of value) {
-    if (kept.length === 18) break;
-    if (ch >= "0" && ch <= "9") kept += ch;
-    else if ((ch === "X" || ch === "x") && kept.length === 17) kept += "X";
-  }
-  return kept;
-}
-
-/** A whole identity card number: 17 digits, then a digit or the check character X. */
-export function isIdentityCardNumber(value: string): boolean {
-  return /^[0-9]{17}[0-9X]$/.test(value);
-}

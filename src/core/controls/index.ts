@@ -6,4 +6,5 @@ export { default as CopyButton } from "./CopyButton.vue";
 export { default as RecordStatus } from "./RecordStatus.vue";
 export { recordList, type RecordList } from "./recordList";
 export { enterSubmits } from "./forms";
-export { checkCodeFilter, digitsFilter, identityCardFilter, isIdentityCardNumber, keepOnly, passwordFilter, phoneFilter, smsCodeFilter } from "./filters";
+export { checkCodeFilter, digitsFilter, keepOnly, passwordFilter, phoneFilter, smsCodeFilter } from "./filters";
+export { identityCardFilter, isIdentityCardNumber } from "./identityCard";

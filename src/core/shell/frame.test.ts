@@ -6,7 +6,9 @@ import TabBar from "./TabBar.vue";
 import type { ScreenName } from "./screenTable";
 import { at, screenTable } from "../testkit";
 
-const strip = (screen: ScreenName) => screenTable().screens[screen].section ?? [];
+// The app's bar entries, as the table hands them over with the bars.
+const entries = await screenTable().bars();
+const strip = (screen: ScreenName) => entries.sections[screenTable().screens[screen].section ?? ""] ?? [];
 
 const marked = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('[aria-current="page"]').map((a) => a.text());
 
@@ -17,7 +19,7 @@ describe("marking the current entry", () => {
     ["transaction/transaction2", []],
     ["product/product2", []],
   ])("on %s the tab bar marks %j", (current, labels) => {
-    const bar = mount(TabBar, { props: { entries: screenTable().tabs, current } });
+    const bar = mount(TabBar, { props: { entries: entries.tabs, current } });
     expect(bar.findAll("a").map((a) => a.text())).toEqual(["首页", "我的矿机", "普通平台", "随缘平台", "我的"]);
     expect(marked(bar)).toEqual(labels);
   });

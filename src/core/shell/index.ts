@@ -13,6 +13,7 @@ export {
   type ScreenRegistry,
   type ScreenRule,
   type ScreenTable,
+  type BarEntries,
   type SectionEntry,
   type TabEntry,
   type TabIconName,

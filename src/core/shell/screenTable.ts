@@ -50,10 +50,17 @@ export interface TabEntry extends SectionEntry {
 }
 
 /**
- * A screen's rules; `S` is only loosened while the app's table itself is being written. `P` is
- * the type of the parameters the screen is given.
+ * What the bars draw: the tab bar's entries and each strip of section tabs by its name. Only
+ * signed-in screens have bars, so the table hands these over with a loader, and they arrive
+ * with the bars themselves rather than with the entry.
  */
-export interface ScreenRule<S extends string = ScreenName, P = unknown> {
+export interface BarEntries {
+  readonly tabs: readonly TabEntry[];
+  readonly sections: { readonly [name: string]: readonly SectionEntry[] };
+}
+
+/** A screen's rules; `P` is the type of the parameters the screen is given. */
+export interface ScreenRule<P = unknown> {
   /** Runs the session guard before the screen's own code. */
   readonly guard: boolean;
   /** Starts the one-second session sweeper while shown. */
@@ -65,8 +72,8 @@ export interface ScreenRule<S extends string = ScreenName, P = unknown> {
   readonly title?: string;
   /** The document title where it differs from the header's. */
   readonly windowTitle?: string;
-  /** The strip of section tabs joining the screen to its sister screens. */
-  readonly section?: readonly SectionEntry<S>[];
+  /** The strip of section tabs joining the screen to its sister screens, by its name in the bar entries. */
+  readonly section?: string;
   /** A screen whose figures change under it: a pull-down at its top reloads it as its own reload does. */
   readonly pullToReload?: boolean;
   /** The screen itself; a screen without one is not built yet and cannot be opened. */
@@ -75,11 +82,11 @@ export interface ScreenRule<S extends string = ScreenName, P = unknown> {
   readonly params: P;
 }
 
-/** What the app hands the shell: every screen with its rules, where to start, the tab bar. */
+/** What the app hands the shell: every screen with its rules, where to start, the bars' entries. */
 export interface ScreenTable {
-  readonly screens: { readonly [N in ScreenName]: ScreenRule<ScreenName, ParamsOf<N>> };
+  readonly screens: { readonly [N in ScreenName]: ScreenRule<ParamsOf<N>> };
   readonly start: ScreenName;
-  readonly tabs: readonly TabEntry[];
+  readonly bars: () => Promise<BarEntries>;
 }
 
 export function isScreenName(table: ScreenTable, name: string): name is ScreenName {
