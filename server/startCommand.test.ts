@@ -80,10 +80,12 @@ describe("the service's own settings", () => {
   it("name the --web-base address in config.json and in the page it serves", async () => {
     const folder = mkdtempSync(join(tmpdir(), "qor-web-base-"));
     writeFileSync(join(folder, "index.html"), "<!doctype html><html><head><title>QOR</title></head><body></body></html>");
-    const service = spawn("npx", ["tsx", "server/main.ts", "--port", "0", "--db", ":memory:", "--static", folder, "--web-base", "https://app.example.com"], {
-      cwd: ROOT,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    // Node itself runs the service (as npm start does), so that ending this process ends the service.
+    const service = spawn(
+      process.execPath,
+      ["--import", "tsx", "server/main.ts", "--port", "0", "--db", ":memory:", "--static", folder, "--web-base", "https://app.example.com"],
+      { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
+    );
     let out = "";
     service.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
     const exited = new Promise((resolve) => service.on("exit", resolve));
