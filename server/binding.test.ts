@@ -5,8 +5,8 @@
 // with V's own session, the same request gets past the binding.
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { numberOf, type ArgsOf, type OperationName } from "../src/core/protocol/operations";
-import { ACCOUNT_ACCESS, MEMBER_FIELDS, TEAM_WALK } from "./binding";
+import { numberOf, SESSIONLESS_OPERATIONS, type ArgsOf, type OperationName } from "../src/core/protocol/operations";
+import { MEMBER_FIELDS, TEAM_WALK } from "./binding";
 import { operations } from "./operations/index";
 import { SEED_MEMBERS, type SeedMember } from "./seed";
 import { manualClock } from "./clock";
@@ -165,7 +165,7 @@ const boundNumbers = boundNames.map(numberOf);
 
 describe("every operation acts only for its session's member", () => {
   it("covers the whole index but the account-access operations", () => {
-    expect(boundNumbers.sort()).toEqual([...operations.keys()].filter((num) => !ACCOUNT_ACCESS.has(num)).sort());
+    expect(boundNumbers.sort()).toEqual([...operations.keys()].filter((num) => !SESSIONLESS_OPERATIONS.has(num)).sort());
   });
 
   it.each(boundNames)("%s refuses a stranger and moves nothing, and gets past the binding with V's own session", async (name) => {

@@ -3,7 +3,7 @@
 // open an account's door acts for the member of the session its cookie names, and a request that
 // names anybody else is refused before its operation runs. One text for every such refusal, so
 // that it never tells whether the member named exists.
-import { listReferrals, readGradeTerms, readReleaseRatios, SESSIONLESS_OPERATIONS, signIn } from "../src/core/protocol/catalogue";
+import { formOf, isDoor, listReferrals, readGradeTerms, readReleaseRatios, signIn } from "../src/core/protocol/catalogue";
 import { sql, type Db } from "./db";
 import { memberIdOf } from "./members";
 import { Refusal } from "./refusal";
@@ -15,15 +15,12 @@ export const SIGN_IN_AGAIN_CODE = 401;
 /** The request members that name a member. */
 export const MEMBER_FIELDS = ["userId", "buyerUserId", "sellerUserId"] as const;
 
-/** Operations that need no session: registration, the two SMS codes and the password reset (and the sign-in form of 1000). */
-export const ACCOUNT_ACCESS: ReadonlySet<number> = SESSIONLESS_OPERATIONS;
-
 /** The team walk: its `userId` is the member whose team is shown, the session's member or one below it. */
 export const TEAM_WALK: ReadonlySet<number> = new Set([listReferrals, readReleaseRatios, readGradeTerms]);
 
 /** Whether a request of `num` with these arguments opens the door rather than acting for a member. */
 export function isAccountAccess(num: number, args: Readonly<Record<string, unknown>>): boolean {
-  return ACCOUNT_ACCESS.has(num) || (num === signIn && "aliPayAccount" in args);
+  return isDoor(num) || (num === signIn && formOf(args) === "signIn");
 }
 
 // UNION drops members already reached, so even a cycle in parent_id ends.

@@ -74,7 +74,7 @@ const register: OpHandler<"register"> = async (args, ctx) => {
     if (isRegistered(db, phone)) throw new Refusal(AccessTexts.taken);
     let parentId: number | null = null;
     if (parentPhone !== "") {
-      const parent = sql(db, "SELECT id FROM members WHERE ali_pay_account = ?").get(parentPhone) as { id: number } | undefined;
+      const parent = memberOfPhone(db, parentPhone);
       if (!parent) throw new Refusal(AccessTexts.badParent);
       parentId = parent.id;
     }
