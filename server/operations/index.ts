@@ -1,5 +1,5 @@
 import { parseArgs } from "../../src/core/protocol/args";
-import { CATALOGUE, endpointOf, operationOf, type OperationName } from "../../src/core/protocol/catalogue";
+import { CATALOGUE, endpointOf, formOf, operationOf, signIn, type OperationName } from "../../src/core/protocol/catalogue";
 import { Refusal } from "../refusal";
 import { accessOps } from "../access/operations";
 import { accountOps } from "../account/operations";
@@ -32,11 +32,11 @@ const refuse = (message: string) => new Refusal(message);
 
 /** Parses the request's arguments by the operation's schema, then runs its handler on them. */
 function wired(num: number): WireHandler {
-  return (raw, ctx) => {
-    const name = operationOf(num, raw) as OperationName;
-    const handler = HANDLERS[name] as OpHandler<OperationName>;
-    return handler(parseArgs(name, raw, refuse) as never, ctx);
-  };
+  const run = (name: OperationName, raw: Parameters<WireHandler>[0], ctx: Parameters<WireHandler>[1]) =>
+    (HANDLERS[name] as OpHandler<OperationName>)(parseArgs(name, raw, refuse) as never, ctx);
+  // Only 1000 is told by its request's form; every other number names one operation, found once here.
+  const only = num === signIn ? undefined : (operationOf(num, {}) as OperationName);
+  return only === undefined ? (raw, ctx) => run(formOf(raw), raw, ctx) : (raw, ctx) => run(only, raw, ctx);
 }
 
 /** Every operation the service answers, by the number on the wire (1000's two forms behind one). */
