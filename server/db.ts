@@ -36,11 +36,11 @@ export function readMigrations(folder: string): readonly Migration[] {
 }
 
 /**
- * The schema grows by adding the next numbered file to server/migrations/; never edit one that has
+ * The schema grows by adding the next numbered file to server/migrations/sqlite/ (and its PostgreSQL form to server/migrations/postgres/); never edit one that has
  * shipped, since a data file records in `user_version` how many it has already run. Each file is
  * plain SQL. Amounts are integer cents (see money.ts).
  */
-export const MIGRATION_STEPS = readMigrations(fileURLToPath(new URL("./migrations/", import.meta.url)));
+export const MIGRATION_STEPS = readMigrations(fileURLToPath(new URL("./migrations/sqlite/", import.meta.url)));
 
 /** The steps' SQL in order of version. */
 export const MIGRATIONS: readonly string[] = MIGRATION_STEPS.map((step) => step.sql);
