@@ -36,6 +36,17 @@ export default tseslint.config(
       ],
     },
   },
+  // The service awaits its store everywhere: a promise dropped or tested for truth is a query that
+  // never ran or a check that always passes, which the type check alone does not see.
+  {
+    files: ["server/**/*.ts", "bench/**/*.ts", "scripts/**/*.ts"],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
+    },
+  },
   // Layout is Prettier's (npm run format); the lint keeps no rule of its own that could disagree.
   prettier,
 );

@@ -3,12 +3,12 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { systemClock, type Clock } from "./clock";
 import { capConnections, defaultConnectionCap } from "./connections";
 import { cookiesOf } from "./cookies";
-import { openDatabase, type Db } from "./db";
+import { openStore, type Store } from "./store";
 import { deviceKeyOf, Devices } from "./devices";
 import { DoorLimit } from "./doors";
 import { normalOrigin, requestGuard } from "./guard";
 import { startHousekeeping, type Housekeeping } from "./housekeeping";
-import { keptClock } from "./keptClock";
+import { keptClock, type KeptClock } from "./keptClock";
 import { KEEP_ALIVE_MS, MAX_CONNECTIONS_PER_ADDRESS, SMALL_BODY_LIMIT } from "./limits";
 import { AddressGuesses } from "./lockout";
 import type { Endpoint } from "./operations/index";
@@ -38,8 +38,10 @@ export const DEFAULT_BODY_LIMIT = 2 * 1024 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 export interface ServiceOptions {
-  /** A file path, or ":memory:" for a database that lives as long as the service. */
+  /** A SQLite file's path, ":memory:" for a database that lives as long as the service, or a PostgreSQL address (postgres://…). */
   dbPath: string;
+  /** On PostgreSQL: the connections this process holds at most. */
+  poolSize?: number;
   /**
    * With ":memory:": a database to start from instead of an empty one, as `serialize()` wrote
    * it (tests seed one once and copy it for each service, instead of hashing the seed's
@@ -85,7 +87,8 @@ export interface ServiceOptions {
 }
 
 export interface ServiceState {
-  db: Db;
+  /** Open once the service is ready (`await app.ready()`). */
+  db: Store;
   clock: Clock;
   /** What sessions are dated by. */
   sessionClock: Clock;
@@ -103,22 +106,30 @@ declare module "fastify" {
   }
 }
 
-/** The options' parts every request reads: the database, the clocks and what counts requests. */
-function openState(options: ServiceOptions, log: (line: string) => void) {
-  const db = openDatabase(options.dbPath, options.startFrom);
-  const kept = options.clock ? undefined : keptClock(db, options.speed ?? 1);
-  const clock: Clock = options.clock ?? kept ?? systemClock;
+/** What every request reads: the store, the clocks and what counts requests; the store's parts are filled in by `openState`. */
+interface State extends Omit<Service, "webBase"> {
+  kept?: KeptClock;
+}
+
+function stateOf(options: ServiceOptions, log: (line: string) => void): State {
   const sessionClock = options.sessionClock ?? systemClock;
   return {
-    db,
-    kept,
-    clock,
+    // Assigned by openState before the service answers anything.
+    db: undefined as unknown as Store,
+    devices: undefined as unknown as Devices,
+    clock: options.clock ?? systemClock,
     sessionClock,
     log,
     signInGuesses: new AddressGuesses(sessionClock),
-    devices: new Devices(deviceKeyOf(db, options.deviceKey)),
     doors: new DoorLimit(sessionClock),
   };
+}
+
+/** Opens the store and what is kept in it: the clock across restarts, the key of trusted browsers. */
+async function openState(state: State, options: ServiceOptions): Promise<void> {
+  state.db = await openStore(options.dbPath, { startFrom: options.startFrom, poolSize: options.poolSize, log: state.log });
+  if (!options.clock) state.clock = state.kept = await keptClock(state.db, options.speed ?? 1, systemClock, state.log);
+  state.devices = new Devices(await deviceKeyOf(state.db, options.deviceKey));
 }
 
 function createFastify(options: ServiceOptions): FastifyInstance {
@@ -208,7 +219,7 @@ function answeredEarly(answered: Answered, reply: FastifyReply): ReplyEnvelope {
 async function answerOperation(endpoint: Endpoint, request: FastifyRequest, reply: FastifyReply, service: Service): Promise<ReplyEnvelope> {
   const parsed = parseRequest(endpoint, request.body);
   if (parsed instanceof Answered) return answeredEarly(parsed, reply);
-  const bound = bindRequest(parsed, request.headers.cookie, service);
+  const bound = await bindRequest(parsed, request.headers.cookie, service);
   if (bound instanceof Answered) return answeredEarly(bound, reply);
   return runOperation(bound, reply, request.ip, service);
 }
@@ -250,7 +261,7 @@ async function answerOperationRequest(endpoint: Endpoint, request: FastifyReques
  * Whatever body comes with it is read past unparsed: nothing in it counts, and a fetch with a
  * text body sends text/plain, for which the operations have no parser.
  */
-function answerSignOut(app: FastifyInstance, db: Db): void {
+function answerSignOut(app: FastifyInstance, service: Service): void {
   app.register(async (scope) => {
     scope.addContentTypeParser("*", (_request, payload, done) => {
       let received = 0;
@@ -267,7 +278,7 @@ function answerSignOut(app: FastifyInstance, db: Db): void {
       payload.once("error", (error) => done(error));
     });
     scope.post("/appKu/signOut.do", async (request, reply) => {
-      endSession(db, sidOf(cookiesOf(request.headers.cookie)));
+      await endSession(service.db, sidOf(cookiesOf(request.headers.cookie)));
       return reply
         .header("cache-control", "no-store")
         .header("set-cookie", clearedSessionCookie())
@@ -310,26 +321,39 @@ function answerTheRest(app: FastifyInstance, log: (line: string) => void): void 
 export function buildService(options: ServiceOptions): FastifyInstance {
   const log = options.log ?? ((line: string) => console.log(line));
   const allowedOrigins = new Set((options.corsOrigins ?? []).map(normalOrigin));
-  const state = openState(options, log);
-  const { db, clock, sessionClock, kept } = state;
+  const state = stateOf(options, log);
   const app = createFastify(options);
-  app.decorate("qor", { db, clock, sessionClock, webBase: options.webBase ?? DEFAULT_WEB_BASE });
+  const qor: ServiceState = {
+    get db() {
+      return state.db;
+    },
+    get clock() {
+      return state.clock;
+    },
+    sessionClock: state.sessionClock,
+    webBase: options.webBase ?? DEFAULT_WEB_BASE,
+  };
+  app.decorate("qor", qor);
+  const service: Service = Object.assign(state, { webBase: () => app.qor.webBase });
 
   let housekeeping: Housekeeping | undefined;
   app.addHook("onReady", async () => {
-    if (await seedIfEmpty(db, clock.now())) log(`seeded the demo members into ${options.dbPath}`);
+    await openState(state, options);
+    const { db, clock, sessionClock } = state;
+    if (await db.lease("seed", () => seedIfEmpty(db, clock.now()))) log(`seeded the demo members into ${db.name}`);
     housekeeping = startHousekeeping(db, { clock, sessionClock }, log);
   });
   app.addHook("onClose", async () => {
     await housekeeping?.stop();
-    kept?.stop();
-    db.close();
+    await state.kept?.stop();
+    // Undefined when the service never became ready.
+    await (state.db as Store | undefined)?.close();
   });
 
   sayWhatRepliesAre(app);
   admitRequests(app, options, allowedOrigins);
-  answerOperations(app, { ...state, webBase: () => app.qor.webBase }, options.bodyLimit ?? DEFAULT_BODY_LIMIT, allowedOrigins);
-  answerSignOut(app, db);
+  answerOperations(app, service, options.bodyLimit ?? DEFAULT_BODY_LIMIT, allowedOrigins);
+  answerSignOut(app, service);
   refuseOtherMethods(app);
   // A service that names itself writes the same settings into the pages it serves.
   if (options.staticDir) registerStatic(app, options.staticDir, options.liveConfig ? (request) => liveSettingsOf(request, options.webBase) : undefined);

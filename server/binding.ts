@@ -4,7 +4,7 @@
 // names anybody else is refused before its operation runs. One text for every such refusal, so
 // that it never tells whether the member named exists.
 import { formOf, isDoor, listReferrals, readGradeTerms, readReleaseRatios, signIn } from "../src/core/protocol/catalogue";
-import { sql, type Db } from "./db";
+import type { Queries } from "./store";
 import { memberIdOf } from "./members";
 import { Refusal } from "./refusal";
 
@@ -33,8 +33,8 @@ const ABOVE = `
   SELECT 1 FROM above WHERE id = ?`;
 
 /** Whether `memberId` is `ancestorId` or somewhere below it in the referral tree. */
-export function isInTeamOf(db: Db, memberId: number, ancestorId: number): boolean {
-  return memberId === ancestorId || sql(db, ABOVE).get(memberId, ancestorId) !== undefined;
+export async function isInTeamOf(db: Queries, memberId: number, ancestorId: number): Promise<boolean> {
+  return memberId === ancestorId || (await db.one(ABOVE, memberId, ancestorId)) !== undefined;
 }
 
 /**
@@ -42,12 +42,12 @@ export function isInTeamOf(db: Db, memberId: number, ancestorId: number): boolea
  * `userId` may also be anyone in that member's team). A member named in any other form than
  * the session member's identifier, as number or as text, is somebody else.
  */
-export function namesOnlyTheSession(db: Db, num: number, args: Readonly<Record<string, unknown>>, memberId: number): boolean {
+export async function namesOnlyTheSession(db: Queries, num: number, args: Readonly<Record<string, unknown>>, memberId: number): Promise<boolean> {
   for (const field of MEMBER_FIELDS) {
     if (!(field in args)) continue;
     const named = memberIdOf(args[field]);
     if (named === memberId) continue;
-    if (field === "userId" && TEAM_WALK.has(num) && named !== null && isInTeamOf(db, named, memberId)) continue;
+    if (field === "userId" && TEAM_WALK.has(num) && named !== null && (await isInTeamOf(db, named, memberId))) continue;
     return false;
   }
   return true;

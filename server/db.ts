@@ -1,9 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import Database from "better-sqlite3";
-
-export type Db = Database.Database;
+import { openSqliteConnection, sqliteStore, type SqliteDb, type SqliteStore } from "./store/sqlite";
 
 /** One step of the schema: the file `<version>_<name>.sql` in server/migrations/. */
 export interface Migration {
@@ -48,27 +46,25 @@ export const MIGRATIONS: readonly string[] = MIGRATION_STEPS.map((step) => step.
 /** The schema version a data file of this code records in `user_version` once migrated. */
 export const SCHEMA_VERSION = MIGRATION_STEPS.length;
 
-/** Brings a database up to the current schema, each step missing from it in its own transaction; a database that is already there is left alone. */
-export function migrate(db: Db, steps: readonly Migration[] = MIGRATION_STEPS): void {
-  const done = db.pragma("user_version", { simple: true }) as number;
+/**
+ * Brings a SQLite database up to the current schema, each step missing from it in its own
+ * transaction. Each step takes the write lock first and reads the version under it, so that of
+ * several processes started together on one file one runs the step and the others see it done.
+ */
+export function migrate(db: SqliteDb, steps: readonly Migration[] = MIGRATION_STEPS): void {
   for (const step of steps) {
-    if (step.version <= done) continue;
-    db.transaction(() => {
-      db.exec(step.sql);
-      db.pragma(`user_version = ${step.version}`);
-    })();
+    db.exec("BEGIN IMMEDIATE");
+    try {
+      if ((db.pragma("user_version", { simple: true }) as number) < step.version) {
+        db.exec(step.sql);
+        db.pragma(`user_version = ${step.version}`);
+      }
+      db.exec("COMMIT");
+    } catch (error) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      throw error;
+    }
   }
-}
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/** A prepared statement, compiled once per database: preparing costs more than most queries here. */
-export function sql(db: Db, text: string): Database.Statement {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
-  let statement = cache.get(text);
-  if (!statement) cache.set(text, (statement = db.prepare(text)));
-  return statement;
 }
 
 /**
@@ -82,18 +78,13 @@ export function ensureFolder(folder: string): void {
 }
 
 /**
- * Opens (creating where needed) the service's database: a file path or ":memory:", the latter
- * empty or a copy of `startFrom` (a database as `serialize()` wrote it).
+ * Opens (creating where needed) the service's SQLite database: a file path or ":memory:", the
+ * latter empty or a copy of `startFrom` (a database as `serialize()` wrote it).
  */
-export function openDatabase(path: string, startFrom?: Buffer): Db {
+export function openDatabase(path: string, startFrom?: Buffer): SqliteStore {
   if (startFrom !== undefined && path !== ":memory:") throw new Error("only an in-memory database starts from a copy");
   if (path !== ":memory:") ensureFolder(dirname(path));
-  const db = startFrom === undefined ? new Database(path) : new Database(startFrom);
-  db.pragma("journal_mode = WAL");
-  // better-sqlite3 is built with NORMAL, under which a committed transfer can vanish on power loss.
-  db.pragma("synchronous = FULL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  const db = openSqliteConnection(path, startFrom);
   migrate(db);
-  return db;
+  return sqliteStore(db, path);
 }

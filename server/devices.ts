@@ -6,7 +6,7 @@
 // stored; the key is, so that a restart keeps them valid.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { DAY_MS } from "./clock";
-import { sql, type Db } from "./db";
+import type { Queries } from "./store";
 
 export const DEVICE_COOKIE = "qor_dev";
 /** How long a token stays valid after it was handed out (or renewed by a later right password). */
@@ -28,13 +28,15 @@ const TOKEN = /^(\d{1,15})\.([A-Za-z0-9_-]{22})\.(\d{1,15})\.([A-Za-z0-9_-]{43})
  * The key the tokens are signed with: the operator's when given, else the one kept in the data
  * file, drawn at random the first time a service opens it.
  */
-export function deviceKeyOf(db: Db, override?: string): Buffer {
+export async function deviceKeyOf(db: Queries, override?: string): Promise<Buffer> {
   if (override !== undefined) {
     if (override.length < DEVICE_KEY_MIN_LENGTH) throw new Error(`the device key must be at least ${DEVICE_KEY_MIN_LENGTH} characters`);
     return Buffer.from(override, "utf8");
   }
-  sql(db, "INSERT OR IGNORE INTO device_key (id, key) VALUES (1, ?)").run(randomBytes(32));
-  return (sql(db, "SELECT key FROM device_key WHERE id = 1").get() as { key: Buffer }).key;
+  await db.run("INSERT INTO device_key (id, key) VALUES (1, ?) ON CONFLICT (id) DO NOTHING", randomBytes(32));
+  const row = await db.one<{ key: Buffer }>("SELECT key FROM device_key WHERE id = 1");
+  if (!row) throw new Error("the device key was not stored");
+  return row.key;
 }
 
 export class Devices {

@@ -2,7 +2,7 @@
 // paid for every session ever handed out, and stalled every other call meanwhile; here the work
 // runs on a timer, in small batches with the requests served in between.
 import type { Clock } from "./clock";
-import type { Db } from "./db";
+import type { Store } from "./store";
 import { dropLapsedCodes } from "./access/sms";
 import { dropExpiredGuesses } from "./lockout";
 import { dropExpiredSessions } from "./sessions";
@@ -18,7 +18,7 @@ export interface ExpiryTimes {
 }
 
 /** What expires, each dropping at most `limit` rows per call and saying how many it dropped. */
-const expiring: readonly ((db: Db, times: ExpiryTimes, limit: number) => number)[] = [
+const expiring: readonly ((db: Store, times: ExpiryTimes, limit: number) => Promise<number>)[] = [
   (db, times, limit) => dropExpiredSessions(db, times.sessionNow, limit),
   (db, times, limit) => dropExpiredGuesses(db, times.now, limit),
   (db, times, limit) => dropLapsedCodes(db, times.now, limit),
@@ -27,12 +27,12 @@ const expiring: readonly ((db: Db, times: ExpiryTimes, limit: number) => number)
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Drops everything that has expired by `now` (sessions by `sessionNow`, `now` unless given), a batch at a time; returns how many rows went. */
-export async function dropExpired(db: Db, now: number, stopped: () => boolean = () => false, sessionNow = now): Promise<number> {
+export async function dropExpired(db: Store, now: number, stopped: () => boolean = () => false, sessionNow = now): Promise<number> {
   let dropped = 0;
   for (const drop of expiring) {
     for (;;) {
       if (stopped()) return dropped;
-      const count = drop(db, { now, sessionNow }, HOUSEKEEPING_BATCH);
+      const count = await drop(db, { now, sessionNow }, HOUSEKEEPING_BATCH);
       dropped += count;
       if (count < HOUSEKEEPING_BATCH) break;
       await nextTurn();
@@ -47,14 +47,17 @@ export interface Housekeeping {
 }
 
 /** Runs a round now and then every HOUSEKEEPING_EVERY_MS by the system's timers, dating by the two clocks. */
-export function startHousekeeping(db: Db, clocks: { clock: Clock; sessionClock: Clock }, log: (line: string) => void): Housekeeping {
+export function startHousekeeping(db: Store, clocks: { clock: Clock; sessionClock: Clock }, log: (line: string) => void): Housekeeping {
   let stopped = false;
   let round: Promise<void> = Promise.resolve();
   const run = () => {
     round = round.then(async () => {
       try {
-        const dropped = await dropExpired(db, clocks.clock.now(), () => stopped, clocks.sessionClock.now());
-        if (dropped > 0) log(`housekeeping: dropped ${dropped} expired rows`);
+        // One process of several does a round at a time; the others skip theirs.
+        const dropped = await db.lease("housekeeping", () => dropExpired(db, clocks.clock.now(), () => stopped, clocks.sessionClock.now()), {
+          wait: false,
+        });
+        if (dropped !== undefined && dropped > 0) log(`housekeeping: dropped ${dropped} expired rows`);
       } catch (error) {
         log(`housekeeping failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       }

@@ -9,18 +9,18 @@
 // continues from the newest time the data file holds as well, whichever is latest, and nothing the
 // service wrote can lie in its future.
 import { systemClock, scaledClock, type Clock } from "./clock";
-import { sql, type Db } from "./db";
+import type { Queries } from "./store";
 
 /** How often the reading is written: after a crash the clock continues from at most this much before. */
 export const CLOCK_MARK_EVERY_MS = 1000;
 
 export interface KeptClock extends Clock {
   /** Writes the reading once more and stops writing it. */
-  stop(): void;
+  stop(): Promise<void>;
 }
 
-export function storedClockReading(db: Db): number | null {
-  const row = sql(db, "SELECT at FROM service_clock WHERE id = 1").get() as { at: number } | undefined;
+export async function storedClockReading(db: Queries): Promise<number | null> {
+  const row = await db.one<{ at: number }>("SELECT at FROM service_clock WHERE id = 1");
   return row?.at ?? null;
 }
 
@@ -32,43 +32,54 @@ export function storedClockReading(db: Db): number | null {
 const DATED: readonly string[] = [
   // The newest thousand lines by id: the operator's command dates its own by the wall clock, so
   // the very last line may be older than one before it.
-  "SELECT max(add_time) FROM (SELECT add_time FROM ledger ORDER BY id DESC LIMIT 1000)",
-  "SELECT max(created_at) FROM (SELECT created_at FROM members ORDER BY id DESC LIMIT 1000)",
-  "SELECT max(added_at) FROM (SELECT added_at FROM feedback ORDER BY id DESC LIMIT 1000)",
-  "SELECT max(max(created_at), max(coalesce(paired_at, 0)), max(coalesce(paid_at, 0)), max(coalesce(reported_at, 0)), max(coalesce(closed_at, 0))) FROM orders",
-  "SELECT max(max(sent_at), max(coalesce(used_at, 0))) FROM sms_codes",
-  "SELECT max(max(started_at), max(last_claim_at)) FROM machines",
-  "SELECT max(signed_at) FROM daily_signins",
-  "SELECT max(released_at) FROM daily_releases",
-  "SELECT max(claimed_at) FROM activity_claims",
-  "SELECT max(at) FROM guess_failures",
+  "SELECT max(add_time) AS newest FROM (SELECT add_time FROM ledger ORDER BY id DESC LIMIT 1000)",
+  "SELECT max(created_at) AS newest FROM (SELECT created_at FROM members ORDER BY id DESC LIMIT 1000)",
+  "SELECT max(added_at) AS newest FROM (SELECT added_at FROM feedback ORDER BY id DESC LIMIT 1000)",
+  "SELECT max(created_at) AS newest FROM orders",
+  "SELECT max(paired_at) AS newest FROM orders",
+  "SELECT max(paid_at) AS newest FROM orders",
+  "SELECT max(reported_at) AS newest FROM orders",
+  "SELECT max(closed_at) AS newest FROM orders",
+  "SELECT max(sent_at) AS newest FROM sms_codes",
+  "SELECT max(used_at) AS newest FROM sms_codes",
+  "SELECT max(started_at) AS newest FROM machines",
+  "SELECT max(last_claim_at) AS newest FROM machines",
+  "SELECT max(signed_at) AS newest FROM daily_signins",
+  "SELECT max(released_at) AS newest FROM daily_releases",
+  "SELECT max(claimed_at) AS newest FROM activity_claims",
+  "SELECT max(at) AS newest FROM guess_failures",
 ];
 
 /** The newest instant the data file holds that the service's clock wrote; null in an empty one. */
-export function newestStoredTime(db: Db): number | null {
+export async function newestStoredTime(db: Queries): Promise<number | null> {
   let newest: number | null = null;
   for (const query of DATED) {
-    const value = sql(db, query).pluck().get() as number | null;
+    const value = (await db.one<{ newest: number | null }>(query))?.newest;
     if (typeof value === "number" && (newest === null || value > newest)) newest = value;
   }
   return newest;
 }
 
-export function keptClock(db: Db, speed: number, source: Clock = systemClock): KeptClock {
+export async function keptClock(db: Queries, speed: number, source: Clock = systemClock, log: (line: string) => void = () => undefined): Promise<KeptClock> {
   const origin = source.now();
-  const start = Math.max(origin, storedClockReading(db) ?? origin, newestStoredTime(db) ?? origin);
+  const start = Math.max(origin, (await storedClockReading(db)) ?? origin, (await newestStoredTime(db)) ?? origin);
   const clock = scaledClock(speed, { origin, start, source });
-  const mark = () => {
-    sql(db, "INSERT INTO service_clock (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = max(at, excluded.at)").run(clock.now());
-  };
-  mark();
-  const timer = setInterval(mark, CLOCK_MARK_EVERY_MS);
+  const mark = () =>
+    db.run(
+      `INSERT INTO service_clock (id, at) VALUES (1, ?)
+       ON CONFLICT (id) DO UPDATE SET at = CASE WHEN service_clock.at > excluded.at THEN service_clock.at ELSE excluded.at END`,
+      clock.now(),
+    );
+  await mark();
+  const timer = setInterval(() => {
+    mark().catch((error: unknown) => log(`keeping the clock failed: ${error instanceof Error ? error.message : String(error)}`));
+  }, CLOCK_MARK_EVERY_MS);
   timer.unref();
   return {
     now: () => clock.now(),
-    stop() {
+    async stop() {
       clearInterval(timer);
-      mark();
+      await mark();
     },
   };
 }

@@ -1,4 +1,4 @@
-import { sql, type Db } from "./db";
+import { rowOf, type Queries, type Tx } from "./store";
 import { Refusal } from "./refusal";
 
 /** The five balances, by ledger `type`. */
@@ -23,29 +23,36 @@ export const INSUFFICIENT = "余额不足";
 
 /**
  * Moves one balance of one member by `variation` cents and writes the ledger line for it.
- * Must run inside the caller's db.transaction, so that the change, its ledger line and whatever
+ * Runs inside the caller's transaction, so that the change, its ledger line and whatever
  * else the operation records commit together or not at all. A change that would take the balance
  * below zero is refused and changes nothing.
  */
-export function changeBalance(db: Db, change: { memberId: number; type: BalanceType; variation: number; msg: string; at: number }): number {
-  if (!db.inTransaction) throw new Error("changeBalance must run inside a transaction");
+export async function changeBalance(tx: Tx, change: { memberId: number; type: BalanceType; variation: number; msg: string; at: number }): Promise<number> {
   if (!Number.isSafeInteger(change.variation) || change.variation === 0) {
     throw new RangeError(`not a balance change: ${change.variation}`);
   }
   const column = COLUMN[change.type];
-  const row = sql(db, `UPDATE members SET ${column} = ${column} + ? WHERE id = ? AND ${column} + ? >= 0 RETURNING ${column} AS balance`).get(
+  const row = await tx.one<{ balance: number }>(
+    `UPDATE members SET ${column} = ${column} + ? WHERE id = ? AND ${column} + ? >= 0 RETURNING ${column} AS balance`,
     change.variation,
     change.memberId,
     change.variation,
-  ) as { balance: number } | undefined;
+  );
   if (!row) throw new Refusal(INSUFFICIENT);
   // The next number of this member's ledger of this type; the unique index makes a clash fail
   // the whole transaction rather than number two lines alike.
-  sql(
-    db,
+  await tx.run(
     `INSERT INTO ledger (member_id, type, seq, variation, balance, msg, add_time)
      VALUES (?, ?, (SELECT coalesce(max(seq), 0) + 1 FROM ledger WHERE member_id = ? AND type = ?), ?, ?, ?, ?)`,
-  ).run(change.memberId, change.type, change.memberId, change.type, change.variation, row.balance, change.msg, change.at);
+    change.memberId,
+    change.type,
+    change.memberId,
+    change.type,
+    change.variation,
+    row.balance,
+    change.msg,
+    change.at,
+  );
   return row.balance;
 }
 
@@ -62,14 +69,23 @@ export interface LedgerLine {
  * all. Pages are counted from the newest line; each page is one range of `seq`, so reading the
  * last page of a long ledger costs what reading the first does.
  */
-export function ledgerPage(db: Db, memberId: number, type: BalanceType, page: number, limit: number): { lines: LedgerLine[]; total: number } {
-  const { total } = sql(db, "SELECT coalesce(max(seq), 0) AS total FROM ledger WHERE member_id = ? AND type = ?").get(memberId, type) as { total: number };
+export async function ledgerPage(
+  db: Queries,
+  memberId: number,
+  type: BalanceType,
+  page: number,
+  limit: number,
+): Promise<{ lines: LedgerLine[]; total: number }> {
+  const { total } = (await rowOf<{ total: number }>(db, "SELECT coalesce(max(seq), 0) AS total FROM ledger WHERE member_id = ? AND type = ?", memberId, type))!;
   const newest = total - (page - 1) * limit;
   if (newest < 1) return { lines: [], total };
-  const lines = sql(
-    db,
-    `SELECT type, variation, balance, msg, add_time AS addTime FROM ledger
+  const lines = await db.all<LedgerLine>(
+    `SELECT type, variation, balance, msg, add_time AS "addTime" FROM ledger
       WHERE member_id = ? AND type = ? AND seq <= ? AND seq > ? ORDER BY seq DESC`,
-  ).all(memberId, type, newest, newest - limit) as LedgerLine[];
+    memberId,
+    type,
+    newest,
+    newest - limit,
+  );
   return { lines, total };
 }

@@ -7,7 +7,7 @@
 // Failures and locks are kept in the data file, so that a restart does not lift them. Checks still
 // running count against the limit as well: 50 guesses sent at once get 5 hashes at a time, not 50,
 // and the rest wait for them (and are refused at once if those were wrong and locked the key).
-import { sql, type Db } from "./db";
+import { rowOf, type Queries, type Store } from "./store";
 import { Refusal } from "./refusal";
 
 const MINUTE_MS = 60_000;
@@ -25,19 +25,19 @@ export const LockedTexts: Readonly<Record<Secret, string>> = {
 };
 
 /** Checks under way, per database, by secret and key. */
-const running = new WeakMap<Db, Map<string, Set<Promise<boolean>>>>();
+const running = new WeakMap<Store, Map<string, Set<Promise<boolean>>>>();
 
-function runningOf(db: Db): Map<string, Set<Promise<boolean>>> {
+function runningOf(db: Store): Map<string, Set<Promise<boolean>>> {
   let map = running.get(db);
   if (!map) running.set(db, (map = new Map()));
   return map;
 }
 
-const isLocked = (db: Db, secret: Secret, key: string, now: number): boolean =>
-  sql(db, "SELECT 1 FROM guess_locks WHERE secret = ? AND key = ? AND until > ?").get(secret, key, now) !== undefined;
+const isLocked = async (db: Queries, secret: Secret, key: string, now: number): Promise<boolean> =>
+  (await db.one("SELECT 1 FROM guess_locks WHERE secret = ? AND key = ? AND until > ?", secret, key, now)) !== undefined;
 
-const failuresSince = (db: Db, secret: Secret, key: string, since: number): number =>
-  (sql(db, "SELECT count(*) AS n FROM guess_failures WHERE secret = ? AND key = ? AND at > ?").get(secret, key, since) as { n: number }).n;
+const failuresSince = async (db: Queries, secret: Secret, key: string, since: number): Promise<number> =>
+  (await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM guess_failures WHERE secret = ? AND key = ? AND at > ?", secret, key, since))?.n ?? 0;
 
 /**
  * Runs `check`, the comparison of what was typed with the stored secret, unless `key` is locked;
@@ -47,13 +47,13 @@ const failuresSince = (db: Db, secret: Secret, key: string, since: number): numb
  * fifth locks the key); a right one forgets the key's failures. A check that throws (a refusal
  * for something else, once part of what it compares was right) neither counts nor forgets.
  */
-export async function guardedCheck(db: Db, secret: Secret, key: string, now: number, check: () => Promise<boolean>): Promise<boolean> {
+export async function guardedCheck(db: Store, secret: Secret, key: string, now: number, check: () => Promise<boolean>): Promise<boolean> {
   const slot = `${secret}\0${key}`;
   const underWay = runningOf(db);
   let failures: number;
   for (;;) {
-    if (isLocked(db, secret, key, now)) throw new Refusal(LockedTexts[secret]);
-    failures = failuresSince(db, secret, key, now - GUESS_WINDOW_MS);
+    if (await isLocked(db, secret, key, now)) throw new Refusal(LockedTexts[secret]);
+    failures = await failuresSince(db, secret, key, now - GUESS_WINDOW_MS);
     const pending = underWay.get(slot);
     if (failures + (pending?.size ?? 0) < GUESS_LIMIT) break;
     if (!pending || pending.size === 0) throw new Refusal(LockedTexts[secret]);
@@ -73,23 +73,24 @@ export async function guardedCheck(db: Db, secret: Secret, key: string, now: num
 
   if (right) {
     if (failures > 0) {
-      db.transaction(() => {
-        sql(db, "DELETE FROM guess_failures WHERE secret = ? AND key = ?").run(secret, key);
-        sql(db, "DELETE FROM guess_locks WHERE secret = ? AND key = ?").run(secret, key);
-      })();
+      await db.transaction(async (tx) => {
+        await tx.run("DELETE FROM guess_failures WHERE secret = ? AND key = ?", secret, key);
+        await tx.run("DELETE FROM guess_locks WHERE secret = ? AND key = ?", secret, key);
+      });
     }
     return true;
   }
-  db.transaction(() => {
-    sql(db, "INSERT INTO guess_failures (secret, key, at) VALUES (?, ?, ?)").run(secret, key, now);
-    if (failuresSince(db, secret, key, now - GUESS_WINDOW_MS) >= GUESS_LIMIT) {
-      sql(db, "INSERT INTO guess_locks (secret, key, until) VALUES (?, ?, ?) ON CONFLICT (secret, key) DO UPDATE SET until = excluded.until").run(
+  await db.transaction(async (tx) => {
+    await tx.run("INSERT INTO guess_failures (secret, key, at) VALUES (?, ?, ?)", secret, key, now);
+    if ((await failuresSince(tx, secret, key, now - GUESS_WINDOW_MS)) >= GUESS_LIMIT) {
+      await tx.run(
+        "INSERT INTO guess_locks (secret, key, until) VALUES (?, ?, ?) ON CONFLICT (secret, key) DO UPDATE SET until = excluded.until",
         secret,
         key,
         now + LOCK_MS,
       );
     }
-  })();
+  });
   return false;
 }
 
@@ -99,7 +100,7 @@ export async function guardedCheck(db: Db, secret: Secret, key: string, now: num
  * and by the client's address, so that a fresh number for every guess does not buy a hash each.
  */
 export async function checkLoginPassword(
-  db: Db,
+  db: Store,
   phone: unknown,
   now: number,
   from: AddressGuesses,
@@ -116,7 +117,7 @@ export async function checkLoginPassword(
  * number names: counted against that token only, neither by the number nor by the address, so
  * that the locks a stranger's guesses bring do not shut the member out of that browser.
  */
-export function checkTrustedPassword(db: Db, nonce: string, now: number, check: () => Promise<boolean>): Promise<boolean> {
+export function checkTrustedPassword(db: Store, nonce: string, now: number, check: () => Promise<boolean>): Promise<boolean> {
   return guardedCheck(db, "device", nonce, now, check);
 }
 
@@ -127,12 +128,12 @@ export function checkTrustedPassword(db: Db, nonce: string, now: number, check: 
  * judges every secret the request carries at once: it is right only when all of them are, so a
  * right second password never clears the count while the card beside it is wrong.
  */
-export function checkMemberSecrets(db: Db, memberId: number, now: number, check: () => Promise<boolean>): Promise<boolean> {
+export function checkMemberSecrets(db: Store, memberId: number, now: number, check: () => Promise<boolean>): Promise<boolean> {
   return guardedCheck(db, "two_password", String(memberId), now, check);
 }
 
 /** A comparison with a stored secret that takes no hash (the identity card), counted like one. */
-export async function checkMemberCard(db: Db, memberId: number, now: number, right: boolean): Promise<boolean> {
+export async function checkMemberCard(db: Store, memberId: number, now: number, right: boolean): Promise<boolean> {
   return checkMemberSecrets(db, memberId, now, async () => right);
 }
 
@@ -216,11 +217,12 @@ export class AddressGuesses {
 }
 
 /** For housekeeping: drops up to `limit` failures that no longer count and locks that have ended. */
-export function dropExpiredGuesses(db: Db, now: number, limit: number): number {
-  const failures = sql(db, "DELETE FROM guess_failures WHERE rowid IN (SELECT rowid FROM guess_failures WHERE at <= ? ORDER BY at LIMIT ?)").run(
+export async function dropExpiredGuesses(db: Queries, now: number, limit: number): Promise<number> {
+  const failures = await db.run(
+    "DELETE FROM guess_failures WHERE id IN (SELECT id FROM guess_failures WHERE at <= ? ORDER BY at LIMIT ?)",
     now - GUESS_WINDOW_MS,
     limit,
-  ).changes;
-  const locks = sql(db, "DELETE FROM guess_locks WHERE rowid IN (SELECT rowid FROM guess_locks WHERE until <= ? LIMIT ?)").run(now, limit).changes;
+  );
+  const locks = await db.run("DELETE FROM guess_locks WHERE (secret, key) IN (SELECT secret, key FROM guess_locks WHERE until <= ? LIMIT ?)", now, limit);
   return failures + locks;
 }

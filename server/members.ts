@@ -1,4 +1,4 @@
-import { sql, type Db } from "./db";
+import type { Queries } from "./store";
 import { Refusal } from "./refusal";
 
 export const UNKNOWN_MEMBER = "用户不存在";
@@ -67,21 +67,21 @@ const MEMBER_COLUMNS = [
 // anew at each call has to compute again, three hundred characters long.
 const FIND_MEMBER = `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`;
 
-export function findMember(db: Db, userId: unknown): MemberRow | undefined {
+export async function findMember(db: Queries, userId: unknown): Promise<MemberRow | undefined> {
   const id = memberIdOf(userId);
   if (id === null) return undefined;
-  return sql(db, FIND_MEMBER).get(id) as MemberRow | undefined;
+  return db.one<MemberRow>(FIND_MEMBER, id);
 }
 
-export function requireMember(db: Db, userId: unknown): MemberRow {
-  const member = findMember(db, userId);
+export async function requireMember(db: Queries, userId: unknown): Promise<MemberRow> {
+  const member = await findMember(db, userId);
   if (!member) throw new Refusal(UNKNOWN_MEMBER);
   return member;
 }
 
 /** A member who may still read but may no longer change anything. */
-export function requireActiveMember(db: Db, userId: unknown): MemberRow {
-  const member = requireMember(db, userId);
+export async function requireActiveMember(db: Queries, userId: unknown): Promise<MemberRow> {
+  const member = await requireMember(db, userId);
   if (member.sealed) throw new Refusal(SEALED);
   return member;
 }
@@ -95,6 +95,8 @@ export function wireUserId(member: Pick<MemberRow, "id" | "id_as_text">): number
 }
 
 /** The payment picture and the promotion QR code of a member, as stored addresses. */
-export function memberPictures(db: Db, memberId: number): { picture: string; qrCode: string } {
-  return sql(db, "SELECT picture, qr_code AS qrCode FROM members WHERE id = ?").get(memberId) as { picture: string; qrCode: string };
+export async function memberPictures(db: Queries, memberId: number): Promise<{ picture: string; qrCode: string }> {
+  const pictures = await db.one<{ picture: string; qrCode: string }>('SELECT picture, qr_code AS "qrCode" FROM members WHERE id = ?', memberId);
+  if (!pictures) throw new Error(`member ${memberId} is not there`);
+  return pictures;
 }

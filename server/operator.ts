@@ -9,7 +9,7 @@ import { resolve as resolvePath } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { dataFileRefusal } from "./dataPath";
-import { openDatabase, sql, type Db } from "./db";
+import { isPostgresAddress, openStore, rowOf, type Queries, type Store } from "./store";
 import { feedbackList } from "./information/feedback";
 import { FEEDBACK_KINDS } from "./information/rules";
 import { toAmount } from "./money";
@@ -41,14 +41,11 @@ interface Reported {
   sellerName: string;
 }
 
-export function reportedOrders(db: Db): Reported[] {
-  return sql(
-    db,
-    `SELECT o.id AS orderId, o.hall, o.number, o.total_price AS totalPrice, o.reported_at AS reportedAt,
-            b.ali_pay_account AS buyer, b.real_name AS buyerName, s.ali_pay_account AS seller, s.real_name AS sellerName
+export async function reportedOrders(db: Queries): Promise<Reported[]> {
+  return await db.all<Reported>(`SELECT o.id AS "orderId", o.hall, o.number, o.total_price AS "totalPrice", o.reported_at AS "reportedAt",
+            b.ali_pay_account AS buyer, b.real_name AS "buyerName", s.ali_pay_account AS seller, s.real_name AS "sellerName"
        FROM orders o JOIN members b ON b.id = o.buyer_id JOIN members s ON s.id = o.seller_id
-      WHERE o.status = 5 ORDER BY o.reported_at, o.seq`,
-  ).all() as Reported[];
+      WHERE o.status = 5 ORDER BY o.reported_at, o.seq`);
 }
 
 /**
@@ -59,8 +56,8 @@ export const printable = (text: string): string =>
   JSON.stringify(text).replace(/[\u007f-\u009f\u2028\u2029]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, "0")}`);
 
 /** The feedback as the command prints it, one line each, oldest first. */
-export function feedbackLines(db: Db): string[] {
-  const rows = feedbackList(db);
+export async function feedbackLines(db: Queries): Promise<string[]> {
+  const rows = await feedbackList(db);
   if (rows.length === 0) return ["no feedback yet"];
   return rows.map((row) => {
     const kind = FEEDBACK_KINDS[String(row.type) as keyof typeof FEEDBACK_KINDS];
@@ -68,11 +65,11 @@ export function feedbackLines(db: Db): string[] {
   });
 }
 
-const phoneOf = (db: Db, memberId: number | null) =>
-  (sql(db, "SELECT ali_pay_account AS phone FROM members WHERE id = ?").get(memberId) as { phone: string } | undefined)?.phone ?? "?";
+const phoneOf = async (db: Queries, memberId: number | null) =>
+  (await db.one<{ phone: string }>("SELECT ali_pay_account AS phone FROM members WHERE id = ?", memberId))?.phone ?? "?";
 
 /** Runs one command; returns the exit status (0 done, 1 refused, 2 usage or a data file that cannot be used). */
-export function operatorCommand(argv: readonly string[], io: { print: (line: string) => void; now: number; env?: NodeJS.ProcessEnv }): number {
+export async function operatorCommand(argv: readonly string[], io: { print: (line: string) => void; now: number; env?: NodeJS.ProcessEnv }): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({ args: [...argv], options: { db: { type: "string" }, help: { type: "boolean", short: "h" } }, allowPositionals: true, strict: true });
@@ -89,26 +86,28 @@ export function operatorCommand(argv: readonly string[], io: { print: (line: str
     return parsed.values.help ? 0 : 2;
   }
   const file = parsed.values.db ?? io.env?.QOR_DB ?? ".data/qor.sqlite";
+  const onPostgres = isPostgresAddress(file);
   // A mistyped path must not become a new empty database that has no orders to decide.
-  const refusal = dataFileRefusal(file, "existing");
+  const refusal = onPostgres ? null : dataFileRefusal(file, "existing");
   if (refusal) {
     io.print(refusal);
     return 2;
   }
-  let db: Db;
+  let db: Store;
   try {
-    db = openDatabase(file === ":memory:" ? file : resolvePath(file));
+    db = await openStore(onPostgres || file === ":memory:" ? file : resolvePath(file));
   } catch (error) {
-    io.print(`data file ${resolvePath(file)} cannot be opened: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    const name = onPostgres ? "the database" : `data file ${resolvePath(file)}`;
+    io.print(`${name} cannot be opened: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
     return 2;
   }
   try {
     if (command === "feedback") {
-      for (const line of feedbackLines(db)) io.print(line);
+      for (const line of await feedbackLines(db)) io.print(line);
       return 0;
     }
     if (command === "codes") {
-      const codes = recentCodes(db);
+      const codes = await recentCodes(db);
       if (codes.length === 0) io.print("no SMS codes were sent");
       for (const code of codes) {
         const state = code.usedAt !== null ? "used" : io.now >= code.expiresAt ? "expired" : code.wrongTries >= 5 ? "locked" : "valid";
@@ -119,7 +118,7 @@ export function operatorCommand(argv: readonly string[], io: { print: (line: str
       return 0;
     }
     if (command === "list") {
-      const rows = reportedOrders(db);
+      const rows = await reportedOrders(db);
       if (rows.length === 0) io.print("no orders wait for customer service");
       for (const row of rows) {
         io.print(
@@ -129,23 +128,23 @@ export function operatorCommand(argv: readonly string[], io: { print: (line: str
       }
       return 0;
     }
-    const { order, sealedMemberId } = resolveReport(db, orderId, verdict as Verdict, io.now);
+    const { order, sealedMemberId } = await resolveReport(db, orderId, verdict as Verdict, io.now);
     const outcome =
       verdict === "fake"
-        ? `trade cancelled, ${order.number} QOR and credit returned to seller ${phoneOf(db, order.seller_id)}`
-        : `trade completed, ${order.number} QOR and credit paid to buyer ${phoneOf(db, order.buyer_id)}`;
-    const { seal_reason: reason } = sql(db, "SELECT seal_reason FROM members WHERE id = ?").get(sealedMemberId) as { seal_reason: string };
-    io.print(`order ${order.id}: ${outcome}; ${phoneOf(db, sealedMemberId)} sealed (${reason})`);
+        ? `trade cancelled, ${order.number} QOR and credit returned to seller ${await phoneOf(db, order.seller_id)}`
+        : `trade completed, ${order.number} QOR and credit paid to buyer ${await phoneOf(db, order.buyer_id)}`;
+    const { seal_reason: reason } = await rowOf<{ seal_reason: string }>(db, "SELECT seal_reason FROM members WHERE id = ?", sealedMemberId);
+    io.print(`order ${order.id}: ${outcome}; ${await phoneOf(db, sealedMemberId)} sealed (${reason})`);
     return 0;
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
     io.print(`order ${orderId}: ${error.message}`);
     return 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = operatorCommand(process.argv.slice(2), { print: (line) => console.log(line), now: Date.now(), env: process.env });
+  process.exitCode = await operatorCommand(process.argv.slice(2), { print: (line) => console.log(line), now: Date.now(), env: process.env });
 }

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { addDays } from "./clock";
-import { sql, type Db } from "./db";
+import { rowOf, within, type Store, type Tx } from "./store";
 import { cents } from "./money";
 
 /** The two trading halls, by their wire `gateway`: "1" ordinary, "2" serendipity. */
@@ -21,36 +21,39 @@ function nextPrice(hall: HallId, day: string, previous: number): number {
 }
 
 /** Makes sure every hall has a price for each day up to `today`, extending the stored history. */
-export function ensurePrices(db: Db, today: string): void {
-  const last = sql(db, "SELECT day, price FROM prices WHERE hall = ? ORDER BY day DESC LIMIT 1");
-  const insert = sql(db, "INSERT INTO prices (hall, day, price) VALUES (?, ?, ?)");
-  const known = sql(db, "SELECT count(*) AS n FROM prices WHERE day = ?").get(today) as { n: number };
+export async function ensurePrices(db: Store | Tx, today: string): Promise<void> {
+  const known = await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM prices WHERE day = ?", today);
   if (known.n === HALLS.length) return;
-  db.transaction(() => {
+  // Every day's price follows from the one before, so two processes that extend the history at
+  // once write the same rows: whichever comes second finds them there and writes nothing.
+  await within(db, async (tx) => {
     for (const hall of HALLS) {
-      let row = last.get(hall) as { day: string; price: number } | undefined;
+      let row = await tx.one<{ day: string; price: number }>("SELECT day, price FROM prices WHERE hall = ? ORDER BY day DESC LIMIT 1", hall);
       if (!row) {
         row = { day: addDays(today, -(HISTORY_DAYS - 1)), price: OPENING_PRICE[hall] };
-        insert.run(hall, row.day, row.price);
+        await tx.run(INSERT_PRICE, hall, row.day, row.price);
       }
       for (let day = addDays(row.day, 1), price = row.price; day <= today; day = addDays(day, 1)) {
         price = nextPrice(hall, day, price);
-        insert.run(hall, day, price);
+        await tx.run(INSERT_PRICE, hall, day, price);
       }
     }
-  })();
+  });
 }
 
+const INSERT_PRICE = "INSERT INTO prices (hall, day, price) VALUES (?, ?, ?) ON CONFLICT (hall, day) DO NOTHING";
+
 /** The latest `count` days up to `today`, oldest first, with each hall's price in cents. */
-export function priceHistory(db: Db, today: string, count: number): { days: string[]; prices: Record<HallId, number[]> } {
-  ensurePrices(db, today);
-  const rows = sql(
-    db,
+export async function priceHistory(db: Store | Tx, today: string, count: number): Promise<{ days: string[]; prices: Record<HallId, number[]> }> {
+  await ensurePrices(db, today);
+  const rows = await db.all<{ day: string; ordinary: number; serendipity: number }>(
     `SELECT day,
             MAX(CASE hall WHEN 1 THEN price END) AS ordinary,
             MAX(CASE hall WHEN 2 THEN price END) AS serendipity
        FROM prices WHERE day <= ? GROUP BY day ORDER BY day DESC LIMIT ?`,
-  ).all(today, count) as { day: string; ordinary: number; serendipity: number }[];
+    today,
+    count,
+  );
   rows.reverse();
   return {
     days: rows.map((row) => row.day),
@@ -59,8 +62,8 @@ export function priceHistory(db: Db, today: string, count: number): { days: stri
 }
 
 /** A hall's price of one day in cents, extending the history if the day is new. */
-export function dayPrice(db: Db, hall: HallId, today: string): number {
-  ensurePrices(db, today);
-  const row = sql(db, "SELECT price FROM prices WHERE hall = ? AND day <= ? ORDER BY day DESC LIMIT 1").get(hall, today) as { price: number } | undefined;
+export async function dayPrice(db: Store | Tx, hall: HallId, today: string): Promise<number> {
+  await ensurePrices(db, today);
+  const row = await db.one<{ price: number }>("SELECT price FROM prices WHERE hall = ? AND day <= ? ORDER BY day DESC LIMIT 1", hall, today);
   return row?.price ?? OPENING_PRICE[hall];
 }

@@ -1,5 +1,5 @@
 import { shanghaiDay } from "./clock";
-import type { Db } from "./db";
+import { rowOf, type Store, type Tx } from "./store";
 import { Balance, changeBalance, type BalanceType } from "./ledger";
 import { HISTORY_SPAN, seedLedgerHistory } from "./finance/seed";
 import { cents } from "./money";
@@ -202,22 +202,29 @@ function storyEffect(memberId: number): number {
   return effect;
 }
 
-function playStory(db: Db, now: number): void {
+async function playStory(tx: Tx, now: number): Promise<void> {
   const day = shanghaiDay(now);
-  SEED_ORDERS.forEach((story, index) => {
+  for (const [index, story] of SEED_ORDERS.entries()) {
     // A few minutes apart, so that the lists show them in a stable order with distinct times.
     const at = now - (SEED_ORDERS.length - index) * 600_000;
     const buyer = { id: story.buyerId, user_grade: SEED_MEMBERS.find((member) => member.id === story.buyerId)!.grade };
-    const orderId = createApplication(db, { buyer, hall: story.hall, number: story.number, unitPrice: dayPrice(db, story.hall, day), day, now: at });
-    if (story.sellerId === undefined) return;
-    pairOrder(db, orderId, story.sellerId, at + 60_000);
-    markPaid(db, orderId, placeholderScreenshot(), at + 120_000);
+    const orderId = await createApplication(tx, {
+      buyer,
+      hall: story.hall,
+      number: story.number,
+      unitPrice: await dayPrice(tx, story.hall, day),
+      day,
+      now: at,
+    });
+    if (story.sellerId === undefined) continue;
+    await pairOrder(tx, orderId, story.sellerId, at + 60_000);
+    await markPaid(tx, orderId, placeholderScreenshot(), at + 120_000);
     if (story.status === OrderStatus.completed) {
-      completeTrade(db, requireOrder(db, orderId), OrderStatus.paid, CloseNote.confirmed, at + 180_000, Texts.cannotConfirm);
+      await completeTrade(tx, await requireOrder(tx, orderId), OrderStatus.paid, CloseNote.confirmed, at + 180_000, Texts.cannotConfirm);
     } else {
-      reportOrder(db, orderId, at + 180_000);
+      await reportOrder(tx, orderId, at + 180_000);
     }
-  });
+  }
 }
 
 /** The sign-in details worth printing for a demo. */
@@ -244,48 +251,45 @@ export const VERIFICATION_CARDS = ["110101199003071233", "440304199511256310"] a
  * Fills an empty database with the seed members and the price history. Returns whether it did;
  * a database that already has members is never touched, so a restart keeps what happened.
  */
-export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
-  const isEmpty = () => (db.prepare("SELECT count(*) AS n FROM members").get() as { n: number }).n === 0;
-  if (!isEmpty()) return false;
+export async function seedIfEmpty(db: Store, now: number): Promise<boolean> {
+  const isEmpty = async (db: Store | Tx) => (await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM members")).n === 0;
+  if (!(await isEmpty(db))) return false;
   // Hashing is slow on purpose; do it before the transaction so the database is never held waiting.
   const hashes = await Promise.all(
     SEED_MEMBERS.map(async (member) => ({ login: await hashPassword(member.password), second: await hashPassword(member.twoPassword) })),
   );
-  return db.transaction(() => {
-    if (!isEmpty()) return false;
-    const insert = db.prepare(`
-      INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, real_name, card_num,
-        attestation_status, picture, qr_code, user_grade, sealed, seal_reason, id_as_text,
-        cumulative_production, jackpot, valid_mill, created_at)
-      VALUES (@id, @phone, @login, @second, @realName, @cardNum, @verified, @picture, @qrCode, @grade,
-        @sealed, @sealReason, @idAsText, @cumulativeProduction, @jackpot, @validMill, @now)`);
-    SEED_MEMBERS.forEach((member, index) => {
+  return await db.transaction(async (tx) => {
+    if (!(await isEmpty(tx))) return false;
+    for (const [index, member] of SEED_MEMBERS.entries()) {
       const verified = member.realName !== "";
       const hash = hashes[index];
       if (!hash) throw new Error(`no password hashes for seeded member ${member.id}`);
-      insert.run({
-        id: member.id,
-        phone: member.phone,
-        login: hash.login,
-        second: hash.second,
-        realName: member.realName,
-        cardNum: member.cardNum,
-        verified: verified ? 1 : 0,
-        picture: verified ? placeholderCode(`pay:${member.id}`, { colour: "#1677ff" }) : "",
-        qrCode: placeholderCode(`invite:${member.phone}`, { colour: "#222" }),
-        grade: member.grade,
-        sealed: member.sealedFor ? 1 : 0,
-        sealReason: member.sealedFor ?? "",
-        idAsText: member.idAsText ? 1 : 0,
-        cumulativeProduction: cents(member.cumulativeProduction),
-        jackpot: cents(member.jackpot),
-        validMill: member.validMill,
+      await tx.run(
+        `INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, real_name, card_num,
+           attestation_status, picture, qr_code, user_grade, sealed, seal_reason, id_as_text,
+           cumulative_production, jackpot, valid_mill, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        member.id,
+        member.phone,
+        hash.login,
+        hash.second,
+        member.realName,
+        member.cardNum,
+        verified ? 1 : 0,
+        verified ? placeholderCode(`pay:${member.id}`, { colour: "#1677ff" }) : "",
+        placeholderCode(`invite:${member.phone}`, { colour: "#222" }),
+        member.grade,
+        member.sealedFor ? 1 : 0,
+        member.sealedFor ?? "",
+        member.idAsText ? 1 : 0,
+        cents(member.cumulativeProduction),
+        cents(member.jackpot),
+        member.validMill,
         now,
-      });
-    });
+      );
+    }
     // Parents are set afterwards, so the list may name a parent further down.
-    const setParent = db.prepare("UPDATE members SET parent_id = ? WHERE id = ?");
-    for (const member of SEED_MEMBERS) if (member.parentId !== null) setParent.run(member.parentId, member.id);
+    for (const member of SEED_MEMBERS) if (member.parentId !== null) await tx.run("UPDATE members SET parent_id = ? WHERE id = ?", member.parentId, member.id);
     // Opening balances go through the ledger like every later change, so each ledger sums to its balance.
     // The opening lines are dated before the story, whose trades then bring the balances to the listed figures.
     const storyStart = now - SEED_ORDERS.length * 600_000;
@@ -295,20 +299,20 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
         const traded = name === "availableBalance" || name === "availableCredit" ? storyEffect(member.id) : 0;
         const variation = cents(amount) - traded;
         if (variation === 0) continue;
-        changeBalance(db, { memberId: member.id, type: Balance[name] as BalanceType, variation, msg: "期初余额", at: opening });
+        await changeBalance(tx, { memberId: member.id, type: Balance[name] as BalanceType, variation, msg: "期初余额", at: opening });
       }
     }
-    seedLedgerHistory(
-      db,
+    await seedLedgerHistory(
+      tx,
       SEED_MEMBERS.map((member) => member.id),
       opening + 60_000,
       storyStart - 60_000,
     );
-    ensurePrices(db, shanghaiDay(now));
-    playStory(db, now);
-    seedActivities(db, now);
-    seedNotices(db, now);
-    seedMachines(db, SEED_MEMBERS, now);
+    await ensurePrices(tx, shanghaiDay(now));
+    await playStory(tx, now);
+    await seedActivities(tx, now);
+    await seedNotices(tx, now);
+    await seedMachines(tx, SEED_MEMBERS, now);
     return true;
-  })();
+  });
 }

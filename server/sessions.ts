@@ -4,7 +4,7 @@
 // service's must never end before it.
 import { randomBytes } from "node:crypto";
 import { DAY_MS } from "./clock";
-import { sql, type Db } from "./db";
+import type { Queries } from "./store";
 
 export const SESSION_COOKIE = "qor_sid";
 /** A session ends this long after the last request that carried it; the client's own ends after 15 minutes. */
@@ -27,9 +27,9 @@ export const sessionCookie = (sid: string): string => `${SESSION_COOKIE}=${sid};
 export const clearedSessionCookie = (): string => `${SESSION_COOKIE}=; HttpOnly; SameSite=Lax; Path=/; Max-Age=0`;
 
 /** Records a new session of the member and returns its cookie value. */
-export function openSession(db: Db, memberId: number, now: number): string {
+export async function openSession(db: Queries, memberId: number, now: number): Promise<string> {
   const sid = randomBytes(24).toString("base64url");
-  sql(db, "INSERT INTO sessions (sid, member_id, created_at, used_at) VALUES (?, ?, ?, ?)").run(sid, memberId, now, now);
+  await db.run("INSERT INTO sessions (sid, member_id, created_at, used_at) VALUES (?, ?, ?, ?)", sid, memberId, now, now);
   return sid;
 }
 
@@ -42,43 +42,45 @@ export function sidOf(cookies: ReadonlyMap<string, string>): string | null {
 }
 
 /** The member a live session acts for, its last use moved on; null for an unknown or ended session. */
-export function sessionMember(db: Db, sid: string | null, now: number): number | null {
+export async function sessionMember(db: Queries, sid: string | null, now: number): Promise<number | null> {
   if (sid === null) return null;
-  // As an array rather than an object: every request but the account doors reads this row.
-  const row = sql(db, "SELECT member_id, created_at, used_at FROM sessions WHERE sid = ?").raw().get(sid) as
-    [memberId: number, createdAt: number, usedAt: number] | undefined;
+  const row = await db.one<{ member_id: number; created_at: number; used_at: number }>(
+    "SELECT member_id, created_at, used_at FROM sessions WHERE sid = ?",
+    sid,
+  );
   if (!row) return null;
-  const [memberId, createdAt, usedAt] = row;
-  if (now - usedAt >= SESSION_IDLE_MS || now - createdAt >= SESSION_LIFETIME_MS) return null;
-  if (now - usedAt >= SESSION_TOUCH_MS) sql(db, "UPDATE sessions SET used_at = ? WHERE sid = ?").run(now, sid);
-  return memberId;
+  if (now - row.used_at >= SESSION_IDLE_MS || now - row.created_at >= SESSION_LIFETIME_MS) return null;
+  if (now - row.used_at >= SESSION_TOUCH_MS) await db.run("UPDATE sessions SET used_at = ? WHERE sid = ?", now, sid);
+  return row.member_id;
 }
 
 /** Ends one session (a sign-out); an unknown or ended one is no error. */
-export function endSession(db: Db, sid: string | null): void {
-  if (sid !== null) sql(db, "DELETE FROM sessions WHERE sid = ?").run(sid);
+export async function endSession(db: Queries, sid: string | null): Promise<void> {
+  if (sid !== null) await db.run("DELETE FROM sessions WHERE sid = ?", sid);
 }
 
 /**
  * Ends every session of the member but `keep` (the one whose request changed the password, when
  * it goes on): whoever signed in with the old password is signed out everywhere else.
  */
-export function endSessionsOf(db: Db, memberId: number, keep: string | null = null): void {
-  sql(db, "DELETE FROM sessions WHERE member_id = ? AND sid IS NOT ?").run(memberId, keep);
+export async function endSessionsOf(db: Queries, memberId: number, keep: string | null = null): Promise<void> {
+  await db.run("DELETE FROM sessions WHERE member_id = ? AND sid IS DISTINCT FROM CAST(? AS text)", memberId, keep);
 }
 
 /**
  * Drops up to `limit` sessions that have ended, idle or too old, and says how many. The indexes on
  * used_at and created_at find them without reading the live ones.
  */
-export function dropExpiredSessions(db: Db, now: number, limit: number): number {
-  const idle = sql(db, "DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE used_at <= ? ORDER BY used_at LIMIT ?)").run(
+export async function dropExpiredSessions(db: Queries, now: number, limit: number): Promise<number> {
+  const idle = await db.run(
+    "DELETE FROM sessions WHERE sid IN (SELECT sid FROM sessions WHERE used_at <= ? ORDER BY used_at LIMIT ?)",
     now - SESSION_IDLE_MS,
     limit,
-  ).changes;
-  const old = sql(db, "DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE created_at <= ? ORDER BY created_at LIMIT ?)").run(
+  );
+  const old = await db.run(
+    "DELETE FROM sessions WHERE sid IN (SELECT sid FROM sessions WHERE created_at <= ? ORDER BY created_at LIMIT ?)",
     now - SESSION_LIFETIME_MS,
     limit,
-  ).changes;
+  );
   return idle + old;
 }

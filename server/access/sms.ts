@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import { sql, type Db } from "../db";
+import { rowOf, type Queries, type Store, type Tx } from "../store";
 import { Refusal } from "../refusal";
 
 /** What a code is for: a code sent for one purpose never serves the other. */
@@ -43,25 +43,26 @@ export interface Asker {
   device?: string | null;
 }
 
-const sentSince = (db: Db, column: "phone" | "address" | "device", value: string, since: number): number =>
-  (sql(db, `SELECT count(*) AS sent FROM sms_codes WHERE ${column} = ? AND sent_at > ?`).get(value, since) as { sent: number }).sent;
+const sentSince = async (db: Queries, column: "phone" | "address" | "device", value: string, since: number): Promise<number> =>
+  (await rowOf<{ sent: number }>(db, `SELECT count(*) AS sent FROM sms_codes WHERE ${column} = ? AND sent_at > ?`, value, since)).sent;
 
 /**
  * Draws a six-digit code for `phone` and keeps it. Refused past five codes to the number or twenty
  * from the address within an hour; a trusted browser is held to its own five instead, so that a
  * stranger spending the number's hour does not keep the member from a reset on that phone.
  */
-export function issueCode(db: Db, phone: string, purpose: SmsPurpose, now: number, asker: Asker): string {
-  return db.transaction(() => {
+export async function issueCode(db: Store, phone: string, purpose: SmsPurpose, now: number, asker: Asker): Promise<string> {
+  return await db.transaction(async (tx) => {
     const since = now - HOUR_MS;
     const device = asker.device ?? "";
     const spent =
       device !== ""
-        ? sentSince(db, "device", device, since) >= SMS_PER_DEVICE_HOUR
-        : sentSince(db, "phone", phone, since) >= SMS_PER_HOUR || sentSince(db, "address", asker.address, since) >= SMS_PER_ADDRESS_HOUR;
+        ? (await sentSince(tx, "device", device, since)) >= SMS_PER_DEVICE_HOUR
+        : (await sentSince(tx, "phone", phone, since)) >= SMS_PER_HOUR || (await sentSince(tx, "address", asker.address, since)) >= SMS_PER_ADDRESS_HOUR;
     if (spent) throw new Refusal(SmsTexts.tooOften);
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    sql(db, "INSERT INTO sms_codes (phone, purpose, code, sent_at, expires_at, address, device) VALUES (?, ?, ?, ?, ?, ?, ?)").run(
+    await tx.run(
+      "INSERT INTO sms_codes (phone, purpose, code, sent_at, expires_at, address, device) VALUES (?, ?, ?, ?, ?, ?, ?)",
       phone,
       purpose,
       code,
@@ -71,7 +72,7 @@ export function issueCode(db: Db, phone: string, purpose: SmsPurpose, now: numbe
       device,
     );
     return code;
-  })();
+  });
 }
 
 /**
@@ -79,32 +80,37 @@ export function issueCode(db: Db, phone: string, purpose: SmsPurpose, now: numbe
  * used, not lapsed, fewer than five wrong tries): a second tap on "send" leaves the first code
  * good. A code a trusted browser asked for serves only a request from that browser (`device`, its
  * nonce, or null), so that a stranger can neither guess it nor spend its tries. The one that
- * matches allows one change, so every code of the number and purpose is spent with it. Must run
+ * matches allows one change, so every code of the number and purpose is spent with it. Runs
  * inside the caller's transaction, so that the codes are spent exactly when the change commits. A
  * wrong code counts a try against each code it was compared with, in a transaction of its own
  * that the caller's rollback cannot undo, before the refusal.
  */
-export function spendCode(db: Db, phone: string, purpose: SmsPurpose, typed: unknown, now: number, device: string | null = null): void {
-  if (!db.inTransaction) throw new Error("spendCode must run inside a transaction");
+export async function spendCode(db: Tx, phone: string, purpose: SmsPurpose, typed: unknown, now: number, device: string | null = null): Promise<void> {
   const mine = device ?? "";
-  const serving = sql(
-    db,
+  const serving = await db.all<Pick<CodeRow, "id" | "code">>(
     `SELECT id, code FROM sms_codes WHERE phone = ? AND purpose = ? AND device IN ('', ?)
        AND used_at IS NULL AND expires_at > ? AND wrong_tries < ? ORDER BY id`,
-  ).all(phone, purpose, mine, now, SMS_WRONG_TRIES) as Pick<CodeRow, "id" | "code">[];
+    phone,
+    purpose,
+    mine,
+    now,
+    SMS_WRONG_TRIES,
+  );
   if (serving.length === 0) {
     // Nothing left to match: say what became of the newest code this request could have used.
-    const newest = sql(
-      db,
+    const newest = await db.one<Omit<CodeRow, "id" | "code">>(
       "SELECT expires_at, used_at, wrong_tries FROM sms_codes WHERE phone = ? AND purpose = ? AND device IN ('', ?) ORDER BY id DESC LIMIT 1",
-    ).get(phone, purpose, mine) as Omit<CodeRow, "id" | "code"> | undefined;
+      phone,
+      purpose,
+      mine,
+    );
     if (!newest) throw new Refusal(SmsTexts.none);
     if (newest.used_at !== null) throw new Refusal(SmsTexts.used);
     if (now >= newest.expires_at) throw new Refusal(SmsTexts.lapsed);
     throw new Refusal(SmsTexts.tooManyTries);
   }
   if (!serving.some((row) => row.code === typed)) throw new WrongCode(serving.map((row) => row.id));
-  sql(db, "UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL").run(now, phone, purpose);
+  await db.run("UPDATE sms_codes SET used_at = ? WHERE phone = ? AND purpose = ? AND used_at IS NULL", now, phone, purpose);
 }
 
 /** A wrong code: the caller's transaction rolls back, then countWrongTry records the try. */
@@ -114,16 +120,17 @@ export class WrongCode extends Refusal {
   }
 }
 
-export function countWrongTry(db: Db, error: WrongCode): void {
-  sql(db, "UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id IN (SELECT value FROM json_each(?))").run(JSON.stringify(error.codeIds));
+export async function countWrongTry(db: Queries, error: WrongCode): Promise<void> {
+  if (error.codeIds.length === 0) return;
+  await db.run(`UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id IN (${error.codeIds.map(() => "?").join(", ")})`, ...error.codeIds);
 }
 
 /** Runs a change that spends a code; a wrong code is counted after the change rolled back. */
-export function withCode<T>(db: Db, change: () => T): T {
+export async function withCode<T>(db: Store, change: (tx: Tx) => Promise<T>): Promise<T> {
   try {
-    return db.transaction(change)();
+    return await db.transaction(change);
   } catch (error) {
-    if (error instanceof WrongCode) countWrongTry(db, error);
+    if (error instanceof WrongCode) await countWrongTry(db, error);
     throw error;
   }
 }
@@ -139,12 +146,12 @@ export interface SentCode {
 }
 
 /** The newest codes first: the demo's outbox, read by the operator's command. */
-export function recentCodes(db: Db, limit = 20): SentCode[] {
-  return sql(
-    db,
-    `SELECT phone, purpose, code, sent_at AS sentAt, expires_at AS expiresAt, used_at AS usedAt, wrong_tries AS wrongTries
+export async function recentCodes(db: Queries, limit = 20): Promise<SentCode[]> {
+  return await db.all<SentCode>(
+    `SELECT phone, purpose, code, sent_at AS "sentAt", expires_at AS "expiresAt", used_at AS "usedAt", wrong_tries AS "wrongTries"
        FROM sms_codes ORDER BY id DESC LIMIT ?`,
-  ).all(limit) as SentCode[];
+    limit,
+  );
 }
 
 /**
@@ -155,7 +162,6 @@ export function recentCodes(db: Db, limit = 20): SentCode[] {
 export const SMS_KEPT_AFTER_LAPSE_MS = HOUR_MS;
 
 /** For housekeeping: drops up to `limit` codes that lapsed more than SMS_KEPT_AFTER_LAPSE_MS before `now`. */
-export function dropLapsedCodes(db: Db, now: number, limit: number): number {
-  return sql(db, "DELETE FROM sms_codes WHERE rowid IN (SELECT rowid FROM sms_codes WHERE expires_at <= ? LIMIT ?)").run(now - SMS_KEPT_AFTER_LAPSE_MS, limit)
-    .changes;
+export async function dropLapsedCodes(db: Queries, now: number, limit: number): Promise<number> {
+  return await db.run("DELETE FROM sms_codes WHERE id IN (SELECT id FROM sms_codes WHERE expires_at <= ? LIMIT ?)", now - SMS_KEPT_AFTER_LAPSE_MS, limit);
 }

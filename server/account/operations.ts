@@ -1,5 +1,5 @@
 import { shanghaiDay } from "../clock";
-import { sql } from "../db";
+import { rowOf } from "../store";
 import { Balance, changeBalance } from "../ledger";
 import { sessionMemberOf } from "../binding";
 import { checkLoginPassword, checkTrustedPassword } from "../lockout";
@@ -22,8 +22,10 @@ const signIn: OpHandler<"signIn"> = async (args, ctx) => {
   const { db } = ctx;
   const phone = args.aliPayAccount;
   const password = args.password;
-  const member = sql(db, "SELECT id, id_as_text, password_hash FROM members WHERE ali_pay_account = ?").get(phone) as
-    Pick<MemberRow, "id" | "id_as_text" | "password_hash"> | undefined;
+  const member = await db.one<Pick<MemberRow, "id" | "id_as_text" | "password_hash">>(
+    "SELECT id, id_as_text, password_hash FROM members WHERE ali_pay_account = ?",
+    phone,
+  );
   const check = async () => verifyPassword(password, member?.password_hash ?? (await decoyHash()));
   // A browser that signed in to this member before is counted by its own token, so that the locks
   // a stranger's guesses put on the number and the address do not shut the member out of it. An
@@ -35,21 +37,21 @@ const signIn: OpHandler<"signIn"> = async (args, ctx) => {
   if (!member || !matches) throw new Refusal(WRONG_CREDENTIALS);
   // A deadline that passed since the member's last visit may seal the account, and this sign-in
   // must say so; read after the password check, which lets other calls run meanwhile.
-  settleExpired(db, ctx.now);
-  const seal = sql(db, "SELECT sealed, seal_notice FROM members WHERE id = ?").get(member.id) as { sealed: number; seal_notice: string };
+  await settleExpired(db, ctx.now);
+  const seal = await rowOf<{ sealed: number; seal_notice: string }>(db, "SELECT sealed, seal_notice FROM members WHERE id = ?", member.id);
   // Only after the password: a stranger must not learn from us which accounts are sealed.
   if (seal.sealed) throw new Refusal(seal.seal_notice || SEALED);
 
   // Expired sessions are dropped by housekeeping, never here (housekeeping.ts).
-  ctx.setCookie(sessionCookie(openSession(db, member.id, ctx.sessionNow)));
+  ctx.setCookie(sessionCookie(await openSession(db, member.id, ctx.sessionNow)));
   // The browser is trusted from now on, or a year longer; it keeps its nonce, and with it its count.
   ctx.setCookie(ctx.trustBrowser(member.id, device?.nonce));
   return answer("signIn", "登录成功", { userId: wireUserId(member) });
 };
 
 const profile: OpHandler<"readProfile"> = async (_args, ctx) => {
-  const member = requireMember(ctx.db, sessionMemberOf(ctx));
-  const { picture } = memberPictures(ctx.db, member.id);
+  const member = await requireMember(ctx.db, sessionMemberOf(ctx));
+  const { picture } = await memberPictures(ctx.db, member.id);
   // The promotion code is the member's invitation link, drawn for the web address the client
   // is served at, so that it follows a change of that address.
   const qrCode = await qrCodeOf(invitationLink(ctx.webBase, member.ali_pay_account));
@@ -62,8 +64,8 @@ const profile: OpHandler<"readProfile"> = async (_args, ctx) => {
   });
 };
 
-const summary: OpHandler<"readSummary"> = (_args, ctx) => {
-  const member = requireMember(ctx.db, sessionMemberOf(ctx));
+const summary: OpHandler<"readSummary"> = async (_args, ctx) => {
+  const member = await requireMember(ctx.db, sessionMemberOf(ctx));
   return answer("readSummary", "查询成功", {
     userGrade: member.user_grade,
     availableBalance: toAmount(member.available_balance),
@@ -71,28 +73,30 @@ const summary: OpHandler<"readSummary"> = (_args, ctx) => {
     cumulativeProduction: toAmount(member.cumulative_production),
     jackpot: toAmount(member.jackpot),
     totalRevenue: toAmount(member.cumulative_production + member.jackpot),
-    validMill: runningCount(ctx.db, member.id, ctx.now),
+    validMill: await runningCount(ctx.db, member.id, ctx.now),
     orePoolWallet: toAmount(member.ore_pool_wallet),
     oreAssetPool: toAmount(member.ore_asset_pool),
     cloudCredit: toAmount(member.cloud_credit),
   });
 };
 
-const dailySignIn: OpHandler<"signInDaily"> = (_args, ctx) => {
+const dailySignIn: OpHandler<"signInDaily"> = async (_args, ctx) => {
   const { db, now } = ctx;
-  const member = requireActiveMember(db, sessionMemberOf(ctx));
-  db.transaction(() => {
+  const member = await requireActiveMember(db, sessionMemberOf(ctx));
+  await db.transaction(async (tx) => {
+    await tx.lockMembers(member.id);
     // The primary key (member, day) is what makes the reward once a day, even for two taps at once.
-    const signed = sql(db, "INSERT OR IGNORE INTO daily_signins (member_id, day, signed_at, reward) VALUES (?, ?, ?, ?)").run(
+    const signed = await tx.run(
+      "INSERT INTO daily_signins (member_id, day, signed_at, reward) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
       member.id,
       shanghaiDay(now),
       now,
       DAILY_REWARD,
     );
-    if (signed.changes === 0) throw new Refusal(ALREADY_SIGNED);
-    changeBalance(db, { memberId: member.id, type: Balance.orePoolWallet, variation: DAILY_REWARD, msg: "每日签到奖励", at: now });
-    sql(db, "UPDATE members SET jackpot = jackpot + ? WHERE id = ?").run(DAILY_REWARD, member.id);
-  })();
+    if (signed === 0) throw new Refusal(ALREADY_SIGNED);
+    await changeBalance(tx, { memberId: member.id, type: Balance.orePoolWallet, variation: DAILY_REWARD, msg: "每日签到奖励", at: now });
+    await tx.run("UPDATE members SET jackpot = jackpot + ? WHERE id = ?", DAILY_REWARD, member.id);
+  });
   return answer("signInDaily", `签到成功，获得${toAmount(DAILY_REWARD)}QOR`);
 };
 

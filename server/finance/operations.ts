@@ -16,10 +16,10 @@ export const FinanceTexts = {
 /** The most lines one page may ask for: the client asks for 10. */
 export const MAX_LIMIT = PAGE_LIMITS.ledger;
 
-const ledger: OpHandler<"readLedger"> = (args, ctx) => {
-  const member = requireMember(ctx.db, sessionMemberOf(ctx));
+const ledger: OpHandler<"readLedger"> = async (args, ctx) => {
+  const member = await requireMember(ctx.db, sessionMemberOf(ctx));
   const { type, page, limit } = args;
-  const { lines, total } = ledgerPage(ctx.db, member.id, type as BalanceType, page, limit);
+  const { lines, total } = await ledgerPage(ctx.db, member.id, type as BalanceType, page, limit);
   return answer("readLedger", FinanceTexts.found, {
     data: lines.map((line) => ({
       type: line.type,

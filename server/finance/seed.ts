@@ -1,7 +1,7 @@
 // The demo members' ledger history: a few weeks of everyday changes on every ledger, enough for
 // several pages each, so that paging through a ledger can be tried on a fresh database.
 import { DAY_MS } from "../clock";
-import type { Db } from "../db";
+import type { Tx } from "../store";
 import { changeBalance, type BalanceType } from "../ledger";
 
 /** How far back the history reaches before the opening balances' day. */
@@ -23,21 +23,21 @@ const REASONS: Record<BalanceType, readonly [string, string]> = {
  * amount goes out), so the balances end where they started and every line's balance is the
  * ledger's running sum. The pairs are spread over the days from `from` to `to`, oldest first.
  */
-export function seedLedgerHistory(db: Db, memberIds: readonly number[], from: number, to: number): void {
+export async function seedLedgerHistory(tx: Tx, memberIds: readonly number[], from: number, to: number): Promise<void> {
   const steps = HISTORY_PAIRS * 2;
   const span = Math.max(to - from, steps);
-  memberIds.forEach((memberId, m) => {
+  for (const [m, memberId] of memberIds.entries()) {
     for (const type of [1, 2, 3, 4, 5] as const) {
       const [gain, spend] = REASONS[type];
       for (let pair = 0; pair < HISTORY_PAIRS; pair++) {
         // Amounts vary by member, ledger and pair, and keep two decimals: 1.25 to 300.xx.
         const amount = 125 + ((memberId * 7 + type * 131 + pair * 977 + m * 53) % 30_000);
         const at = (step: number) => from + Math.floor((span * step) / steps);
-        changeBalance(db, { memberId, type, variation: amount, msg: gain, at: at(pair * 2) });
-        changeBalance(db, { memberId, type, variation: -amount, msg: spend, at: at(pair * 2 + 1) });
+        await changeBalance(tx, { memberId, type, variation: amount, msg: gain, at: at(pair * 2) });
+        await changeBalance(tx, { memberId, type, variation: -amount, msg: spend, at: at(pair * 2 + 1) });
       }
     }
-  });
+  }
 }
 
 export const HISTORY_SPAN = HISTORY_DAYS * DAY_MS;

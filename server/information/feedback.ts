@@ -1,4 +1,4 @@
-import { sql, type Db } from "../db";
+import type { Queries } from "../store";
 
 export interface FeedbackRow {
   id: number;
@@ -9,10 +9,7 @@ export interface FeedbackRow {
 }
 
 /** Every feedback, oldest first, with the sender's phone number. */
-export function feedbackList(db: Db): FeedbackRow[] {
-  return sql(
-    db,
-    `SELECT f.id, m.ali_pay_account AS phone, f.type, f.content, f.added_at AS addedAt
-       FROM feedback f JOIN members m ON m.id = f.member_id ORDER BY f.id`,
-  ).all() as FeedbackRow[];
+export async function feedbackList(db: Queries): Promise<FeedbackRow[]> {
+  return await db.all<FeedbackRow>(`SELECT f.id, m.ali_pay_account AS phone, f.type, f.content, f.added_at AS "addedAt"
+       FROM feedback f JOIN members m ON m.id = f.member_id ORDER BY f.id`);
 }

@@ -1,4 +1,4 @@
-import type { Db } from "../db";
+import type { Tx } from "../store";
 
 const DAY_MS = 86_400_000;
 
@@ -36,12 +36,16 @@ const SEED_NOTICES: readonly SeedNotice[] = [
 ];
 
 /** The seeded notices, a few days apart; runs inside the seed's transaction. */
-export function seedNotices(db: Db, now: number): void {
-  const insert = db.prepare("INSERT INTO notices (title, content, add_time) VALUES (?, ?, ?)");
+export async function seedNotices(tx: Tx, now: number): Promise<void> {
   // Inserted oldest first, so that ids grow with time like those of later notices.
-  [...SEED_NOTICES].reverse().forEach((notice, index) => {
-    insert.run(notice.title, notice.content, now - (SEED_NOTICES.length - index) * 3 * DAY_MS);
-  });
+  for (const [index, notice] of [...SEED_NOTICES].reverse().entries()) {
+    await tx.run(
+      "INSERT INTO notices (title, content, add_time) VALUES (?, ?, ?)",
+      notice.title,
+      notice.content,
+      now - (SEED_NOTICES.length - index) * 3 * DAY_MS,
+    );
+  }
 }
 
 export const SEED_NOTICE_COUNT = SEED_NOTICES.length;

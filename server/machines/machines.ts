@@ -1,6 +1,6 @@
 // Machines: what one has produced by an instant, what a claim may collect, and the member's lists.
 import { readRecordId } from "../../src/core/protocol/args";
-import { sql, type Db } from "../db";
+import { rowOf, type Queries, type Tx } from "../store";
 import { Balance, changeBalance } from "../ledger";
 import { Refusal } from "../refusal";
 import { CLAIM_INTERVAL_MS, HOUR_MS, MachineStatus, MachineTexts, RUN_MS, type MachineSize, type MachineType } from "./rules";
@@ -87,40 +87,49 @@ export function claimNote(state: ClaimState, running: boolean): string {
 export const parseMillId: (value: unknown) => number | null = readRecordId;
 
 /** One of the member's machines; another member's machine is as unknown as none. */
-export function requireMachine(db: Db, memberId: number, millId: unknown): MachineRow {
+export async function requireMachine(db: Queries, memberId: number, millId: unknown): Promise<MachineRow> {
   const id = parseMillId(millId);
-  const machine =
-    id === null ? undefined : (sql(db, `SELECT ${COLUMNS} FROM machines WHERE id = ? AND member_id = ?`).get(id, memberId) as MachineRow | undefined);
+  const machine = id === null ? undefined : await db.one<MachineRow>(`SELECT ${COLUMNS} FROM machines WHERE id = ? AND member_id = ?`, id, memberId);
   if (!machine) throw new Refusal(MachineTexts.unknownMachine);
   return machine;
 }
 
 /** A page of the member's running or expired machines, newest first, and how many there are. */
-export function machinePage(db: Db, memberId: number, status: 1 | 2, now: number, page: number, limit: number): { rows: MachineRow[]; total: number } {
+export async function machinePage(
+  db: Queries,
+  memberId: number,
+  status: 1 | 2,
+  now: number,
+  page: number,
+  limit: number,
+): Promise<{ rows: MachineRow[]; total: number }> {
   const where = status === MachineStatus.running ? "ends_at > ?" : "ends_at <= ?";
-  const total = (sql(db, `SELECT count(*) AS n FROM machines WHERE member_id = ? AND ${where}`).get(memberId, now) as { n: number }).n;
-  const rows = sql(db, `SELECT ${COLUMNS} FROM machines WHERE member_id = ? AND ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
+  const total = (await rowOf<{ n: number }>(db, `SELECT count(*) AS n FROM machines WHERE member_id = ? AND ${where}`, memberId, now)).n;
+  const rows = await db.all<MachineRow>(
+    `SELECT ${COLUMNS} FROM machines WHERE member_id = ? AND ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
     memberId,
     now,
     limit,
     (page - 1) * limit,
-  ) as MachineRow[];
+  );
   return { rows, total };
 }
 
 /** The member's machines of one group, oldest first: the order of the claim's lines. */
-export function machinesOfGroup(db: Db, memberId: number, status: 1 | 2, now: number): MachineRow[] {
+export async function machinesOfGroup(db: Queries, memberId: number, status: 1 | 2, now: number): Promise<MachineRow[]> {
   const where = status === MachineStatus.running ? "ends_at > ?" : "ends_at <= ?";
-  return sql(db, `SELECT ${COLUMNS} FROM machines WHERE member_id = ? AND ${where} ORDER BY id`).all(memberId, now) as MachineRow[];
+  return await db.all<MachineRow>(`SELECT ${COLUMNS} FROM machines WHERE member_id = ? AND ${where} ORDER BY id`, memberId, now);
 }
 
-export function runningCount(db: Db, memberId: number, now: number): number {
-  return (sql(db, "SELECT count(*) AS n FROM machines WHERE member_id = ? AND ends_at > ?").get(memberId, now) as { n: number }).n;
+export async function runningCount(db: Queries, memberId: number, now: number): Promise<number> {
+  return (await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM machines WHERE member_id = ? AND ends_at > ?", memberId, now)).n;
 }
 
 /** A new machine that starts now (inside the caller's transaction, after the payment). */
-export function createMachine(db: Db, memberId: number, type: MachineType, size: MachineSize, startedAt: number): number {
-  const result = sql(db, "INSERT INTO machines (member_id, type, price, output, started_at, ends_at, last_claim_at) VALUES (?, ?, ?, ?, ?, ?, ?)").run(
+export async function createMachine(db: Tx, memberId: number, type: MachineType, size: MachineSize, startedAt: number): Promise<number> {
+  const result = await rowOf<{ id: number }>(
+    db,
+    "INSERT INTO machines (member_id, type, price, output, started_at, ends_at, last_claim_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id",
     memberId,
     type,
     size.price,
@@ -129,22 +138,23 @@ export function createMachine(db: Db, memberId: number, type: MachineType, size:
     startedAt + RUN_MS,
     startedAt,
   );
-  return Number(result.lastInsertRowid);
+  return result.id;
 }
 
 /**
  * Pays one machine's claimable output into the pool wallet, inside the caller's transaction.
  * The update names the claimed amount it read, so a claim that lost a race pays nothing.
  */
-export function payOut(db: Db, machine: MachineRow, amount: number, now: number): boolean {
-  const updated = sql(db, "UPDATE machines SET claimed = claimed + ?, last_claim_at = ? WHERE id = ? AND claimed = ?").run(
+export async function payOut(db: Tx, machine: MachineRow, amount: number, now: number): Promise<boolean> {
+  const updated = await db.run(
+    "UPDATE machines SET claimed = claimed + ?, last_claim_at = ? WHERE id = ? AND claimed = ?",
     amount,
     now,
     machine.id,
     machine.claimed,
   );
-  if (updated.changes === 0) return false;
-  changeBalance(db, { memberId: machine.member_id, type: Balance.orePoolWallet, variation: amount, msg: MachineTexts.claimLine, at: now });
-  sql(db, "UPDATE members SET cumulative_production = cumulative_production + ? WHERE id = ?").run(amount, machine.member_id);
+  if (updated === 0) return false;
+  await changeBalance(db, { memberId: machine.member_id, type: Balance.orePoolWallet, variation: amount, msg: MachineTexts.claimLine, at: now });
+  await db.run("UPDATE members SET cumulative_production = cumulative_production + ? WHERE id = ?", amount, machine.member_id);
   return true;
 }

@@ -1,7 +1,7 @@
 // Machines: renting, the running and expired lists, a machine's detail, claims, the daily release and the pool deposit.
 import { sessionMemberOf } from "../binding";
 import { shanghaiDay } from "../clock";
-import { sql } from "../db";
+import { rowOf } from "../store";
 import { Balance, changeBalance } from "../ledger";
 import {
   claimNote,
@@ -28,12 +28,12 @@ import { answer, type AreaTable, type OpHandler } from "../operations/types";
 
 const groupOf = (status: number): 1 | 2 => (status === 1 ? MachineStatus.running : MachineStatus.expired);
 
-const listMachines: OpHandler<"listMachines"> = (args, ctx) => {
+const listMachines: OpHandler<"listMachines"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const member = requireMember(db, sessionMemberOf(ctx));
+  const member = await requireMember(db, sessionMemberOf(ctx));
   const status = groupOf(args.status);
   const { page, limit } = args;
-  const { rows, total } = machinePage(db, member.id, status, now, page, limit);
+  const { rows, total } = await machinePage(db, member.id, status, now, page, limit);
   const data: MachineEntry[] = rows.map((machine) => ({
     millId: machine.id,
     type: machine.type,
@@ -45,10 +45,10 @@ const listMachines: OpHandler<"listMachines"> = (args, ctx) => {
   return answer("listMachines", "查询成功", { data, totalCount: total });
 };
 
-const machineDetail: OpHandler<"readMachine"> = (args, ctx) => {
+const machineDetail: OpHandler<"readMachine"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const member = requireMember(db, sessionMemberOf(ctx));
-  const machine = requireMachine(db, member.id, args.millId);
+  const member = await requireMember(db, sessionMemberOf(ctx));
+  const machine = await requireMachine(db, member.id, args.millId);
   const running = isRunning(machine, now);
   const state = claimState(machine, now);
   return answer("readMachine", "查询成功", {
@@ -62,79 +62,92 @@ const machineDetail: OpHandler<"readMachine"> = (args, ctx) => {
   });
 };
 
-const rent: OpHandler<"rentMachine"> = (args, ctx) => {
+const rent: OpHandler<"rentMachine"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const member = requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await requireActiveMember(db, sessionMemberOf(ctx));
   const offer = sizeOf(args.type);
   if (!offer) throw new Refusal(MachineTexts.unknownType);
-  db.transaction(() => {
-    const wallet = (sql(db, "SELECT ore_pool_wallet AS wallet FROM members WHERE id = ?").get(member.id) as { wallet: number }).wallet;
+  await db.transaction(async (tx) => {
+    await tx.lockMembers(member.id);
+    const { wallet } = await rowOf<{ wallet: number }>(tx, "SELECT ore_pool_wallet AS wallet FROM members WHERE id = ?", member.id);
     if (wallet < offer.size.price) throw new Refusal(MachineTexts.poorWallet);
-    changeBalance(db, { memberId: member.id, type: Balance.orePoolWallet, variation: -offer.size.price, msg: MachineTexts.rentLine(offer.size.name), at: now });
-    createMachine(db, member.id, offer.type, offer.size, now);
-  })();
+    await changeBalance(tx, {
+      memberId: member.id,
+      type: Balance.orePoolWallet,
+      variation: -offer.size.price,
+      msg: MachineTexts.rentLine(offer.size.name),
+      at: now,
+    });
+    await createMachine(tx, member.id, offer.type, offer.size, now);
+  });
   return answer("rentMachine", MachineTexts.rented);
 };
 
 /** Claims every machine of the group in one transaction, one line per machine, oldest first. */
-const claim: OpHandler<"claimMachines"> = (args, ctx) => {
+const claim: OpHandler<"claimMachines"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const member = requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await requireActiveMember(db, sessionMemberOf(ctx));
   const status = groupOf(args.status);
-  const lines = db.transaction((): ClaimLine[] => {
-    const machines = machinesOfGroup(db, member.id, status, now);
+  const lines = await db.transaction(async (tx): Promise<ClaimLine[]> => {
+    await tx.lockMembers(member.id);
+    const machines = await machinesOfGroup(tx, member.id, status, now);
     if (machines.length === 0) throw new Refusal(MachineTexts.noMachines);
-    return machines.map((machine) => {
+    const claimed: ClaimLine[] = [];
+    for (const machine of machines) {
       const state = claimState(machine, now);
       const msg =
-        state.kind === "claimable" && payOut(db, machine, state.cents, now)
+        state.kind === "claimable" && (await payOut(tx, machine, state.cents, now))
           ? MachineTexts.claimed(toAmount(state.cents))
           : claimNote(state.kind === "claimable" ? { kind: "tooSoon" } : state, status === 1);
-      return { type: machine.type, status, msg };
-    });
-  })();
+      claimed.push({ type: machine.type, status, msg });
+    }
+    return claimed;
+  });
   return answer("claimMachines", "领取完成", lines);
 };
 
 /** Once a Shanghai day, 1 % of the pool assets (at least one cent) moves to the available balance. */
-const dailyRelease: OpHandler<"releaseDaily"> = (args, ctx) => {
+const dailyRelease: OpHandler<"releaseDaily"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const member = requireActiveMember(db, sessionMemberOf(ctx));
-  const amount = db.transaction(() => {
-    const assets = (sql(db, "SELECT ore_asset_pool AS assets FROM members WHERE id = ?").get(member.id) as { assets: number }).assets;
+  const member = await requireActiveMember(db, sessionMemberOf(ctx));
+  const amount = await db.transaction(async (tx) => {
+    await tx.lockMembers(member.id);
+    const { assets } = await rowOf<{ assets: number }>(tx, "SELECT ore_asset_pool AS assets FROM members WHERE id = ?", member.id);
     if (assets <= 0) throw new Refusal(MachineTexts.nothingToRelease);
     const released = Math.max(1, Math.floor((assets * RELEASE_BASIS_POINTS) / 10_000));
     // The key (member, day) makes the release once a day, even for two taps at once.
-    const recorded = sql(db, "INSERT OR IGNORE INTO daily_releases (member_id, day, released_at, amount) VALUES (?, ?, ?, ?)").run(
+    const recorded = await tx.run(
+      "INSERT INTO daily_releases (member_id, day, released_at, amount) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
       member.id,
       shanghaiDay(now),
       now,
       released,
     );
-    if (recorded.changes === 0) throw new Refusal(MachineTexts.releasedToday);
-    changeBalance(db, { memberId: member.id, type: Balance.oreAssetPool, variation: -released, msg: MachineTexts.releaseOut, at: now });
-    changeBalance(db, { memberId: member.id, type: Balance.availableBalance, variation: released, msg: MachineTexts.releaseIn, at: now });
+    if (recorded === 0) throw new Refusal(MachineTexts.releasedToday);
+    await changeBalance(tx, { memberId: member.id, type: Balance.oreAssetPool, variation: -released, msg: MachineTexts.releaseOut, at: now });
+    await changeBalance(tx, { memberId: member.id, type: Balance.availableBalance, variation: released, msg: MachineTexts.releaseIn, at: now });
     return released;
-  })();
+  });
   return answer("releaseDaily", MachineTexts.released(toAmount(amount)));
 };
 
 /** From the pool wallet into the pool assets, after the second password. */
 const deposit: OpHandler<"depositToPool"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const member = requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await requireActiveMember(db, sessionMemberOf(ctx));
   const amount = args.conversionMoney;
   const twoPassword = args.twoPassword;
   if (!(await checkMemberSecrets(db, member.id, now, () => verifyPassword(twoPassword, member.two_password_hash))))
     throw new Refusal(MachineTexts.wrongTwoPassword);
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     // Read again after the await: another call may have spent the wallet meanwhile.
-    requireActiveMember(db, member.id);
-    const wallet = (sql(db, "SELECT ore_pool_wallet AS wallet FROM members WHERE id = ?").get(member.id) as { wallet: number }).wallet;
+    await tx.lockMembers(member.id);
+    await requireActiveMember(tx, member.id);
+    const { wallet } = await rowOf<{ wallet: number }>(tx, "SELECT ore_pool_wallet AS wallet FROM members WHERE id = ?", member.id);
     if (wallet < amount) throw new Refusal(MachineTexts.poorWallet);
-    changeBalance(db, { memberId: member.id, type: Balance.orePoolWallet, variation: -amount, msg: MachineTexts.depositOut, at: now });
-    changeBalance(db, { memberId: member.id, type: Balance.oreAssetPool, variation: amount, msg: MachineTexts.depositIn, at: now });
-  })();
+    await changeBalance(tx, { memberId: member.id, type: Balance.orePoolWallet, variation: -amount, msg: MachineTexts.depositOut, at: now });
+    await changeBalance(tx, { memberId: member.id, type: Balance.oreAssetPool, variation: amount, msg: MachineTexts.depositIn, at: now });
+  });
   return answer("depositToPool", MachineTexts.deposited);
 };
 

@@ -1,5 +1,5 @@
 // The demo members' machines: of several sizes and ages, so that every state shows at once.
-import { sql, type Db } from "../db";
+import type { Tx } from "../store";
 import { producedCents, type MachineRow } from "./machines";
 import { HOUR_MS, MACHINE_SIZES, RUN_MS, type MachineType } from "./rules";
 
@@ -30,8 +30,8 @@ export function machinesFor(running: number): SeedMachine[] {
 }
 
 /** Inserts the machines, oldest first; the fully paid one has claimed all it produced. */
-export function seedMachines(db: Db, members: ReadonlyArray<{ id: number; validMill: number }>, now: number): void {
-  const insert = sql(db, "INSERT INTO machines (member_id, type, price, output, started_at, ends_at, claimed, last_claim_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)");
+export async function seedMachines(tx: Tx, members: ReadonlyArray<{ id: number; validMill: number }>, now: number): Promise<void> {
+  const insert = "INSERT INTO machines (member_id, type, price, output, started_at, ends_at, claimed, last_claim_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)";
   for (const member of members) {
     for (const seed of machinesFor(member.validMill)) {
       const size = MACHINE_SIZES[seed.type];
@@ -50,7 +50,7 @@ export function seedMachines(db: Db, members: ReadonlyArray<{ id: number; validM
       // The one ended 150 hours after its last claim keeps its rest; the other was paid out at its end.
       const claimedAt = seed.claimedHoursAgo === undefined ? started : now - seed.claimedHoursAgo * HOUR_MS;
       const claimed = seed.ageHours === 5000 ? producedCents(row, now) : producedCents(row, claimedAt);
-      insert.run(member.id, seed.type, size.price, size.output, started, row.ends_at, claimed, claimedAt);
+      await tx.run(insert, member.id, seed.type, size.price, size.output, started, row.ends_at, claimed, claimedAt);
     }
   }
 }

@@ -1,13 +1,13 @@
 import type { ParsedArgs } from "../../src/core/protocol/args";
 import type { OperationName, PayloadOf } from "../../src/core/protocol/operations";
 import type { Clock } from "../clock";
-import type { Db } from "../db";
+import type { Store } from "../store";
 import type { DeviceToken } from "../devices";
 import type { AddressGuesses } from "../lockout";
 
 /** What one call of an operation can see. */
 export interface OpContext {
-  db: Db;
+  db: Store;
   clock: Clock;
   /** The instant of the call, read once so that every rule of one call sees the same time. */
   now: number;
@@ -46,8 +46,8 @@ export interface OpResult<P = unknown> {
 /**
  * One operation, answering with the client's payload type of that operation. Its arguments were
  * parsed by the operation's schema; a member that failed refuses the call where it is first read.
- * Throw a Refusal to refuse the call. Balance changes run synchronously inside db.transaction: an
- * await inside a transaction would let another call interleave.
+ * Throw a Refusal to refuse the call. Balance changes run inside `db.transaction`, awaiting nothing but
+ * the transaction's own queries (store/types.ts).
  */
 export type OpHandler<N extends OperationName> = (args: OpArgs<N>, ctx: OpContext) => OpResult<PayloadOf<N>> | Promise<OpResult<PayloadOf<N>>>;
 

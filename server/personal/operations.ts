@@ -1,6 +1,6 @@
 // The personal centre, profile and password changes, real-name verification and the referral team.
 import { sessionMemberOf } from "../binding";
-import { sql, type Db } from "../db";
+import type { Store } from "../store";
 import { Balance, changeBalance, INSUFFICIENT } from "../ledger";
 import { checkMemberCard, checkMemberSecrets } from "../lockout";
 import { memberIdOf, requireActiveMember, requireMember, wireUserId, type MemberRow } from "../members";
@@ -45,12 +45,12 @@ function requirePicture(value: unknown): string {
 }
 
 /** The second password, in the member's one count of wrong secrets. */
-async function requireTwoPassword(db: Db, member: MemberRow, given: unknown, now: number): Promise<void> {
+async function requireTwoPassword(db: Store, member: MemberRow, given: unknown, now: number): Promise<void> {
   if (!(await checkMemberSecrets(db, member.id, now, () => verifyPassword(text(given), member.two_password_hash)))) throw new Refusal(Texts.wrongTwoPassword);
 }
 
 /** The verified card, typed again to confirm a change; compared whole, as text, in the member's one count of wrong secrets. */
-async function requireOwnCard(db: Db, member: MemberRow, given: unknown, now: number): Promise<void> {
+async function requireOwnCard(db: Store, member: MemberRow, given: unknown, now: number): Promise<void> {
   if (member.attestation_status !== 1 || member.card_num === "") throw new Refusal(Texts.notVerified);
   if (!(await checkMemberCard(db, member.id, now, text(given) === member.card_num))) throw new Refusal(Texts.cardMismatch);
 }
@@ -59,24 +59,25 @@ async function requireOwnCard(db: Db, member: MemberRow, given: unknown, now: nu
  * Whose team a team-walk request asks about: the member its `userId` names (the dispatcher lets
  * through only the session's member and those below it), or the session's member.
  */
-function teamSubject(ctx: OpContext, userId: unknown): MemberRow {
-  return requireMember(ctx.db, userId === undefined ? sessionMemberOf(ctx) : (memberIdOf(userId) ?? sessionMemberOf(ctx)));
+async function teamSubject(ctx: OpContext, userId: unknown): Promise<MemberRow> {
+  return await requireMember(ctx.db, userId === undefined ? sessionMemberOf(ctx) : (memberIdOf(userId) ?? sessionMemberOf(ctx)));
 }
 
-const personalFigures: OpHandler<"readPersonalFigures"> = (_args, ctx) => {
-  const member = requireMember(ctx.db, sessionMemberOf(ctx));
+const personalFigures: OpHandler<"readPersonalFigures"> = async (_args, ctx) => {
+  const member = await requireMember(ctx.db, sessionMemberOf(ctx));
   return answer("readPersonalFigures", Texts.figures, {
     aliPayAccount: member.ali_pay_account,
     userGrade: member.user_grade,
-    ...teamFigures(ctx.db, member.id),
+    ...(await teamFigures(ctx.db, member.id)),
   });
 };
 
-const referrals: OpHandler<"listReferrals"> = (args, ctx) => {
-  const subject = teamSubject(ctx, args.userId);
-  const rows = directReferrals(ctx.db, subject.id).map((row) => {
-    const figures = teamFigures(ctx.db, row.id);
-    return {
+const referrals: OpHandler<"listReferrals"> = async (args, ctx) => {
+  const subject = await teamSubject(ctx, args.userId);
+  const rows = [];
+  for (const row of await directReferrals(ctx.db, subject.id)) {
+    const figures = await teamFigures(ctx.db, row.id);
+    rows.push({
       // As text, the form in which the client sends a list entry's identifier back.
       userId: String(wireUserId(row)),
       aliPayAccount: row.ali_pay_account,
@@ -85,29 +86,29 @@ const referrals: OpHandler<"listReferrals"> = (args, ctx) => {
       recommendNum: figures.recommendNum,
       teamHashrate: figures.teamHashrate,
       teamNum: figures.teamNum,
-    };
-  });
+    });
+  }
   return answer("listReferrals", Texts.figures, rows);
 };
 
-const releaseFigures: OpHandler<"readReleaseRatios"> = (args, ctx) => {
-  const subject = teamSubject(ctx, args.userId);
-  const { fixd, current } = releaseRatios(verifiedReferrals(ctx.db, subject.id));
+const releaseFigures: OpHandler<"readReleaseRatios"> = async (args, ctx) => {
+  const subject = await teamSubject(ctx, args.userId);
+  const { fixd, current } = releaseRatios(await verifiedReferrals(ctx.db, subject.id));
   return answer("readReleaseRatios", Texts.figures, {
-    recommendNum: teamFigures(ctx.db, subject.id).recommendNum,
+    recommendNum: (await teamFigures(ctx.db, subject.id)).recommendNum,
     fixdReleasePrecent: fixd,
     releasePrecent: current,
   });
 };
 
-const gradeTermsOf: OpHandler<"readGradeTerms"> = (args, ctx) => {
-  const subject = teamSubject(ctx, args.userId);
+const gradeTermsOf: OpHandler<"readGradeTerms"> = async (args, ctx) => {
+  const subject = await teamSubject(ctx, args.userId);
   return answer("readGradeTerms", Texts.figures, { userGrade: subject.user_grade, ...gradeTerms(subject.user_grade) });
 };
 
 const verify: OpHandler<"verifyRealName"> = async (args, ctx) => {
   const { db } = ctx;
-  const member = requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await requireActiveMember(db, sessionMemberOf(ctx));
   if (member.attestation_status === 1) throw new Refusal(Texts.alreadyVerified);
   await requireTwoPassword(db, member, args.twoPassword, ctx.now);
   const realName = text(args.realName);
@@ -119,48 +120,61 @@ const verify: OpHandler<"verifyRealName"> = async (args, ctx) => {
   const questionTwo = requireQuestion(args.securityQuestionTwo, QUESTION_CODES);
   if (questionOne === questionTwo) throw new Refusal(Texts.sameQuestions);
   const [answerOne, answerTwo] = await Promise.all([hashPassword(requireAnswer(args.answerOne)), hashPassword(requireAnswer(args.answerTwo))]);
-  db.transaction(() => {
-    if (sql(db, "SELECT 1 FROM members WHERE card_num = ? AND id <> ?").get(cardNum, member.id)) throw new Refusal(Texts.cardTaken);
+  await db.transaction(async (tx) => {
+    if (await tx.one("SELECT 1 FROM members WHERE card_num = ? AND id <> ?", cardNum, member.id)) throw new Refusal(Texts.cardTaken);
     // Only an unverified member who is still open: of two verifications sent together, one counts.
-    const done = sql(
-      db,
-      `UPDATE members SET real_name = ?, card_num = ?, picture = ?, attestation_status = 1, user_grade = max(user_grade, 1),
+    const done = await tx.run(
+      `UPDATE members SET real_name = ?, card_num = ?, picture = ?, attestation_status = 1, user_grade = CASE WHEN user_grade > 1 THEN user_grade ELSE 1 END,
          security_question_one = ?, security_answer_one_hash = ?, security_question_two = ?, security_answer_two_hash = ?
        WHERE id = ? AND attestation_status = 0 AND sealed = 0`,
-    ).run(realName, cardNum, picture, questionOne, answerOne, questionTwo, answerTwo, member.id);
-    if (done.changes === 0) throw new Refusal(Texts.alreadyVerified);
-  })();
+      realName,
+      cardNum,
+      picture,
+      questionOne,
+      answerOne,
+      questionTwo,
+      answerTwo,
+      member.id,
+    );
+    if (done === 0) throw new Refusal(Texts.alreadyVerified);
+  });
   return answer("verifyRealName", Texts.verified);
 };
 
 const changeProfile: OpHandler<"changeProfile"> = async (args, ctx) => {
   const { db } = ctx;
-  const member = requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await requireActiveMember(db, sessionMemberOf(ctx));
   const picture = requirePicture(args.picture);
   const questionOne = requireQuestion(args.securityQuestionOne, QUESTION_CODES);
   const questionTwo = requireQuestion(args.securityQuestionTwo, QUESTION_CODES);
   const given = [requireAnswer(args.answerOne), requireAnswer(args.answerTwo)] as const;
   await requireOwnCard(db, member, args.cardNum, ctx.now);
-  const [answerOne, answerTwo] = await Promise.all(given.map(hashPassword));
-  db.transaction(() => {
-    if (requireActiveMember(db, member.id).available_balance < PROFILE_CHANGE_COST) throw new Refusal(Texts.noBalance);
+  const [answerOne, answerTwo] = await Promise.all([hashPassword(given[0]), hashPassword(given[1])]);
+  await db.transaction(async (tx) => {
+    await tx.lockMembers(member.id);
+    if ((await requireActiveMember(tx, member.id)).available_balance < PROFILE_CHANGE_COST) throw new Refusal(Texts.noBalance);
     try {
-      changeBalance(db, { memberId: member.id, type: Balance.availableBalance, variation: -PROFILE_CHANGE_COST, msg: PROFILE_CHANGE_NOTE, at: ctx.now });
+      await changeBalance(tx, { memberId: member.id, type: Balance.availableBalance, variation: -PROFILE_CHANGE_COST, msg: PROFILE_CHANGE_NOTE, at: ctx.now });
     } catch (error) {
       throw error instanceof Refusal && error.message === INSUFFICIENT ? new Refusal(Texts.noBalance) : error;
     }
-    sql(
-      db,
+    await tx.run(
       `UPDATE members SET picture = ?, security_question_one = ?, security_answer_one_hash = ?, security_question_two = ?, security_answer_two_hash = ?
        WHERE id = ?`,
-    ).run(picture, questionOne, answerOne, questionTwo, answerTwo, member.id);
-  })();
+      picture,
+      questionOne,
+      answerOne,
+      questionTwo,
+      answerTwo,
+      member.id,
+    );
+  });
   return answer("changeProfile", Texts.profileChanged);
 };
 
 const changePasswords: OpHandler<"changePasswords"> = async (args, ctx) => {
   const { db } = ctx;
-  const member = requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await requireActiveMember(db, sessionMemberOf(ctx));
   const password = text(args.password);
   const twoPassword = text(args.twoPassword);
   // Both secrets are one guess, judged in the order the refusals tell: the current second password
@@ -185,20 +199,26 @@ const changePasswords: OpHandler<"changePasswords"> = async (args, ctx) => {
   const changes = slots
     .filter((slot) => slot.answer !== "")
     .map((slot) => ({ column: slot.column, question: requireQuestion(slot.question, PASSWORD_SCREEN_QUESTION_CODES), answer: requireAnswer(slot.answer) }));
-  const [passwordHash, twoPasswordHash, ...answerHashes] = await Promise.all([password, twoPassword, ...changes.map((c) => c.answer)].map(hashPassword));
-  db.transaction(() => {
-    requireActiveMember(db, member.id);
-    sql(db, "UPDATE members SET password_hash = ?, two_password_hash = ? WHERE id = ?").run(passwordHash, twoPasswordHash, member.id);
+  const [passwordHash, twoPasswordHash, answerHashes] = await Promise.all([
+    hashPassword(password),
+    hashPassword(twoPassword),
+    Promise.all(changes.map((change) => hashPassword(change.answer))),
+  ]);
+  await db.transaction(async (tx) => {
+    await tx.lockMembers(member.id);
+    await requireActiveMember(tx, member.id);
+    await tx.run("UPDATE members SET password_hash = ?, two_password_hash = ? WHERE id = ?", passwordHash, twoPasswordHash, member.id);
     // Whoever signed in with the old password elsewhere is out; the member goes on here.
-    endSessionsOf(db, member.id, ctx.sessionId);
-    changes.forEach((change, index) => {
-      sql(db, `UPDATE members SET security_question_${change.column} = ?, security_answer_${change.column}_hash = ? WHERE id = ?`).run(
+    await endSessionsOf(tx, member.id, ctx.sessionId);
+    for (const [index, change] of changes.entries()) {
+      await tx.run(
+        `UPDATE members SET security_question_${change.column} = ?, security_answer_${change.column}_hash = ? WHERE id = ?`,
         change.question,
-        answerHashes[index],
+        answerHashes[index] ?? null,
         member.id,
       );
-    });
-  })();
+    }
+  });
   return answer("changePasswords", Texts.passwordsChanged);
 };
 

@@ -1,6 +1,6 @@
 // The referral tree: a member's direct referrals are the members whose parent_id names them, the
 // team is every member below, at any depth.
-import { sql, type Db } from "../db";
+import { rowOf, type Queries } from "../store";
 
 export interface TeamFigures {
   /** Direct referrals. */
@@ -19,15 +19,12 @@ const TEAM = `
     SELECT members.id FROM members JOIN team ON members.parent_id = team.id
   )`;
 
-export function teamFigures(db: Db, memberId: number): TeamFigures {
-  const direct = sql(db, "SELECT count(*) AS n FROM members WHERE parent_id = ?").get(memberId) as { n: number };
-  const team = sql(db, `${TEAM} SELECT count(*) AS n, coalesce(sum(valid_mill), 0) AS mills FROM members WHERE id IN (SELECT id FROM team) AND id <> ?`).get(
-    memberId,
-    memberId,
-  ) as {
+export async function teamFigures(db: Queries, memberId: number): Promise<TeamFigures> {
+  const direct = await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM members WHERE parent_id = ?", memberId);
+  const team = await rowOf<{
     n: number;
     mills: number;
-  };
+  }>(db, `${TEAM} SELECT count(*) AS n, coalesce(sum(valid_mill), 0) AS mills FROM members WHERE id IN (SELECT id FROM team) AND id <> ?`, memberId, memberId);
   return { recommendNum: direct.n, teamNum: team.n, teamHashrate: team.mills };
 }
 
@@ -43,14 +40,15 @@ export interface DirectReferral {
 export const REFERRAL_LIMIT = 200;
 
 /** The direct referrals of a member, in the order they joined. */
-export function directReferrals(db: Db, memberId: number): DirectReferral[] {
-  return sql(db, "SELECT id, id_as_text, ali_pay_account, real_name, user_grade FROM members WHERE parent_id = ? ORDER BY created_at, id LIMIT ?").all(
+export async function directReferrals(db: Queries, memberId: number): Promise<DirectReferral[]> {
+  return await db.all<DirectReferral>(
+    "SELECT id, id_as_text, ali_pay_account, real_name, user_grade FROM members WHERE parent_id = ? ORDER BY created_at, id LIMIT ?",
     memberId,
     REFERRAL_LIMIT,
-  ) as DirectReferral[];
+  );
 }
 
 /** Direct referrals who have verified their real name. */
-export function verifiedReferrals(db: Db, memberId: number): number {
-  return (sql(db, "SELECT count(*) AS n FROM members WHERE parent_id = ? AND attestation_status = 1").get(memberId) as { n: number }).n;
+export async function verifiedReferrals(db: Queries, memberId: number): Promise<number> {
+  return (await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM members WHERE parent_id = ? AND attestation_status = 1", memberId)).n;
 }

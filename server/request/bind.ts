@@ -5,7 +5,7 @@
 import { isAccountAccess, namesOnlyTheSession, SIGN_IN_AGAIN, SIGN_IN_AGAIN_CODE } from "../binding";
 import type { Clock } from "../clock";
 import { cookiesOf } from "../cookies";
-import type { Db } from "../db";
+import type { Store } from "../store";
 import { sessionMember, sidOf } from "../sessions";
 import { Answered, envelope } from "./envelope";
 import type { ParsedRequest } from "./parse";
@@ -21,12 +21,12 @@ export interface BoundRequest extends ParsedRequest {
 }
 
 export interface Sessions {
-  db: Db;
+  db: Store;
   /** What sessions are dated by. */
   sessionClock: Clock;
 }
 
-export function bindRequest(request: ParsedRequest, cookieHeader: string | undefined, sessions: Sessions): BoundRequest | Answered {
+export async function bindRequest(request: ParsedRequest, cookieHeader: string | undefined, sessions: Sessions): Promise<BoundRequest | Answered> {
   const cookies = cookiesOf(cookieHeader);
   const sessionNow = sessions.sessionClock.now();
   const { num, handler, args } = request;
@@ -34,7 +34,7 @@ export function bindRequest(request: ParsedRequest, cookieHeader: string | undef
   // fresh hidden class on every call, which costs a read more than its session lookup.
   if (isAccountAccess(num, args)) return { num, handler, args, cookies, memberId: null, sessionId: null, sessionNow };
   const sessionId = sidOf(cookies);
-  const memberId = sessionMember(sessions.db, sessionId, sessionNow);
-  if (memberId === null || !namesOnlyTheSession(sessions.db, num, args, memberId)) return new Answered(envelope(1, SIGN_IN_AGAIN_CODE, SIGN_IN_AGAIN));
+  const memberId = await sessionMember(sessions.db, sessionId, sessionNow);
+  if (memberId === null || !(await namesOnlyTheSession(sessions.db, num, args, memberId))) return new Answered(envelope(1, SIGN_IN_AGAIN_CODE, SIGN_IN_AGAIN));
   return { num, handler, args, cookies, memberId, sessionId, sessionNow };
 }

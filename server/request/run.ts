@@ -1,7 +1,7 @@
 // The last step: the operation run for the member the request was bound to, and its outcome (or
 // its refusal, or its failure) as the envelope of the answer.
 import type { Clock } from "../clock";
-import type { Db } from "../db";
+import type { Store } from "../store";
 import { DEVICE_COOKIE, type Devices, type DeviceToken } from "../devices";
 import type { DoorLimit } from "../doors";
 import type { AddressGuesses } from "../lockout";
@@ -12,7 +12,7 @@ import { envelope, Texts, type ReplyEnvelope } from "./envelope";
 
 /** What every operation of one service shares. */
 export interface Service extends Sessions {
-  db: Db;
+  db: Store;
   clock: Clock;
   log: (line: string) => void;
   /** Read at each call: settable after listen, when a port chosen by the system is known. */
@@ -29,7 +29,7 @@ export interface ReplyHeaders {
 
 /** One call's view of the service: the request's member, its instant and what it may set on the reply. */
 class CallContext implements OpContext {
-  readonly db: Db;
+  readonly db: Store;
   readonly clock: Clock;
   readonly now: number;
   readonly log: (line: string) => void;

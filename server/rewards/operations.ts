@@ -1,6 +1,5 @@
 // Exchange between balances and activity rewards.
 import { sessionMemberOf } from "../binding";
-import { sql } from "../db";
 import { changeBalance, INSUFFICIENT } from "../ledger";
 import { checkMemberSecrets } from "../lockout";
 import { requireActiveMember, requireMember } from "../members";
@@ -17,7 +16,7 @@ const convert =
   async (args, ctx) => {
     const { db, now } = ctx;
     const rule = Conversions[num];
-    const member = requireActiveMember(db, sessionMemberOf(ctx));
+    const member = await requireActiveMember(db, sessionMemberOf(ctx));
     // An amount longer than any balance could be comes as an endless one: refused as too much.
     const amount = args.conversionMoney;
     const twoPassword = args.twoPassword;
@@ -26,53 +25,59 @@ const convert =
     if (!Number.isFinite(amount)) throw new Refusal(rule.short);
     // After the await: the member is read again inside the transaction, and the balance check is
     // the UPDATE's own condition, so of two conversions at once only those the balance covers pass.
-    db.transaction(() => {
-      requireActiveMember(db, member.id);
+    await db.transaction(async (tx) => {
+      await tx.lockMembers(member.id);
+      await requireActiveMember(tx, member.id);
       try {
-        changeBalance(db, { memberId: member.id, type: rule.from, variation: -amount, msg: rule.fromLine, at: now });
+        await changeBalance(tx, { memberId: member.id, type: rule.from, variation: -amount, msg: rule.fromLine, at: now });
       } catch (error) {
         if (error instanceof Refusal && error.message === INSUFFICIENT) throw new Refusal(rule.short);
         throw error;
       }
-      changeBalance(db, { memberId: member.id, type: rule.to, variation: amount, msg: rule.toLine, at: now });
-    })();
+      await changeBalance(tx, { memberId: member.id, type: rule.to, variation: amount, msg: rule.toLine, at: now });
+    });
     return answer(name, ExchangeTexts.converted);
   };
 
-const activities: OpHandler<"listActivities"> = (args, ctx) => {
+const activities: OpHandler<"listActivities"> = async (args, ctx) => {
   const { db } = ctx;
-  const member = requireMember(db, sessionMemberOf(ctx));
+  const member = await requireMember(db, sessionMemberOf(ctx));
   const type = args.type;
-  const entries: ActivityEntry[] = activitiesOf(db, type).map((activity) => ({
-    activityId: activity.id,
-    type: activity.type,
-    addTime: activity.add_time,
-    cumulativeBuying: activity.target,
-    myBuying: boughtSince(db, member.id, activity.add_time),
-  }));
+  const entries: ActivityEntry[] = [];
+  for (const activity of await activitiesOf(db, type)) {
+    entries.push({
+      activityId: activity.id,
+      type: activity.type,
+      addTime: activity.add_time,
+      cumulativeBuying: activity.target,
+      myBuying: await boughtSince(db, member.id, activity.add_time),
+    });
+  }
   return answer("listActivities", ActivityTexts.query, entries);
 };
 
-const claim: OpHandler<"claimActivityReward"> = (args, ctx) => {
+const claim: OpHandler<"claimActivityReward"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const member = requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await requireActiveMember(db, sessionMemberOf(ctx));
   const type = args.type;
-  const activity = findActivity(db, args.activityId);
+  const activity = await findActivity(db, args.activityId);
   if (!activity || activity.type !== type) throw new Refusal(ActivityTexts.unknown);
   // The claim's key (activity, member) makes the reward once, even when two claims arrive together.
-  return db.transaction(() => {
-    if (boughtSince(db, member.id, activity.add_time) < activity.target) throw new Refusal(ActivityTexts.notReached);
-    const inserted = sql(db, "INSERT INTO activity_claims (activity_id, member_id, claimed_at, reward) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING").run(
+  return await db.transaction(async (tx) => {
+    await tx.lockMembers(member.id);
+    if ((await boughtSince(tx, member.id, activity.add_time)) < activity.target) throw new Refusal(ActivityTexts.notReached);
+    const inserted = await tx.run(
+      "INSERT INTO activity_claims (activity_id, member_id, claimed_at, reward) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
       activity.id,
       member.id,
       now,
       activity.reward,
     );
-    if (inserted.changes === 0) throw new Refusal(ActivityTexts.claimedBefore);
-    changeBalance(db, { memberId: member.id, type: REWARD_BALANCE, variation: activity.reward, msg: ActivityTexts.ledgerLine, at: now });
-    sql(db, "UPDATE members SET jackpot = jackpot + ? WHERE id = ?").run(activity.reward, member.id);
+    if (inserted === 0) throw new Refusal(ActivityTexts.claimedBefore);
+    await changeBalance(tx, { memberId: member.id, type: REWARD_BALANCE, variation: activity.reward, msg: ActivityTexts.ledgerLine, at: now });
+    await tx.run("UPDATE members SET jackpot = jackpot + ? WHERE id = ?", activity.reward, member.id);
     return answer("claimActivityReward", ActivityTexts.claimed(toAmount(activity.reward)));
-  })();
+  });
 };
 
 export const rewardOps = {

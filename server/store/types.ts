@@ -9,8 +9,12 @@ export type Param = string | number | bigint | Buffer | null;
 /** A row as a query's columns name it. */
 export type Row = Record<string, unknown>;
 
+export type Engine = "sqlite" | "postgres";
+
 /** What runs queries: the store itself, or one transaction of it. */
 export interface Queries {
+  /** Which engine answers: for the few clauses only one of them has (`FOR UPDATE SKIP LOCKED`). */
+  readonly engine: Engine;
   /** The first row of the query's answer, or undefined when it has none. */
   one<T = Row>(text: string, ...params: Param[]): Promise<T | undefined>;
   /** Every row of the query's answer. */
@@ -35,10 +39,7 @@ export interface Tx extends Queries {
   lockMembers(...ids: readonly number[]): Promise<void>;
 }
 
-export type Engine = "sqlite" | "postgres";
-
 export interface Store extends Queries {
-  readonly engine: Engine;
   /** Where the data lives, as an operator would name it (a path, or the address without its password). */
   readonly name: string;
   /**

@@ -7,6 +7,7 @@ import { MEMBER_FIELDS } from "../binding";
 import { manualClock, type ManualClock } from "../clock";
 import { memberIdOf } from "../members";
 import { openSession, SESSION_COOKIE } from "../sessions";
+import type { SqliteStore } from "../store";
 
 /** 10:00 on 23 December 2024 in Shanghai: well inside a calendar day. */
 export const T0 = Date.UTC(2024, 11, 23, 2, 0, 0);
@@ -23,7 +24,7 @@ function seededAtT0(): Promise<Buffer> {
   seeded ??= (async () => {
     const app = buildService({ dbPath: ":memory:", clock: manualClock(T0), log: () => undefined });
     await app.ready();
-    const copy = app.qor.db.serialize();
+    const copy = (app.qor.db as SqliteStore).serialize();
     await app.close();
     return copy;
   })();
@@ -83,13 +84,13 @@ const sessions = new WeakMap<FastifyInstance, Map<number, string>>();
  * The Cookie header of a session of `memberId` in `app`, opened once per service straight in the
  * data file, as a sign-in would (the service's own tests of the sign-in sign in for real).
  */
-export function sessionOf(app: FastifyInstance, memberId: number): string {
+export async function sessionOf(app: FastifyInstance, memberId: number): Promise<string> {
   let open = sessions.get(app);
   if (!open) sessions.set(app, (open = new Map()));
   let cookie = open.get(memberId);
   // A password change or reset may have ended it: the next request then comes from a fresh sign-in.
-  const ended = cookie !== undefined && app.qor.db.prepare("SELECT 1 FROM sessions WHERE sid = ?").get(cookie.slice(SESSION_COOKIE.length + 1)) === undefined;
-  if (cookie === undefined || ended) open.set(memberId, (cookie = `${SESSION_COOKIE}=${openSession(app.qor.db, memberId, app.qor.sessionClock.now())}`));
+  const ended = cookie !== undefined && (await app.qor.db.one("SELECT 1 FROM sessions WHERE sid = ?", cookie.slice(SESSION_COOKIE.length + 1))) === undefined;
+  if (cookie === undefined || ended) open.set(memberId, (cookie = `${SESSION_COOKIE}=${await openSession(app.qor.db, memberId, app.qor.sessionClock.now())}`));
   return cookie;
 }
 
@@ -100,15 +101,15 @@ function namedMember(data: unknown): number | null {
   return null;
 }
 
-const exists = (app: FastifyInstance, memberId: number) => app.qor.db.prepare("SELECT 1 FROM members WHERE id = ?").get(memberId) !== undefined;
+const exists = async (app: FastifyInstance, memberId: number) => (await app.qor.db.one("SELECT 1 FROM members WHERE id = ?", memberId)) !== undefined;
 
 /** The Cookie header a test's request carries: by default the session of the member it names, when there is such a member. */
-function cookieFor(app: FastifyInstance, data: unknown, who: As): string | undefined {
+async function cookieFor(app: FastifyInstance, data: unknown, who: As): Promise<string | undefined> {
   if (who.cookie !== undefined) return who.cookie;
   if (who.as === null) return undefined;
   if (who.as !== undefined) return sessionOf(app, typeof who.as === "number" ? who.as : who.as.id);
   const named = namedMember(data);
-  return named !== null && exists(app, named) ? sessionOf(app, named) : undefined;
+  return named !== null && (await exists(app, named)) ? sessionOf(app, named) : undefined;
 }
 
 export interface CallOutcome {
@@ -138,7 +139,7 @@ export function cookiePairOf(headers: Record<string, unknown>, name: string): st
  */
 export async function call(app: FastifyInstance, endpoint: "query" | "write", operation: Operation, data: unknown, who: As = {}): Promise<CallOutcome> {
   const num = wireNumber(operation);
-  const cookie = cookieFor(app, data, who);
+  const cookie = await cookieFor(app, data, who);
   const response = await app.inject({
     method: "POST",
     url: `/appKu/${endpoint}.do`,

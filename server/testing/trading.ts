@@ -1,8 +1,8 @@
 // Helpers shared by the trading tests.
 import type { FastifyInstance } from "fastify";
-import type { Db } from "../db";
+import { rowOf, type Queries } from "../store";
 import { SEED_MEMBERS, type SeedMember } from "../seed";
-import { call, payloadOf, type CallOutcome } from "./index";
+import { call, must, payloadOf, type CallOutcome } from "./index";
 
 const byGrade = (grade: number) => SEED_MEMBERS.find((member) => member.grade === grade && !member.sealedFor)!;
 export const G0 = byGrade(0);
@@ -94,26 +94,34 @@ export interface Holdings {
 }
 
 /** A member's two trading balances in cents, straight from the table. */
-export const holdings = (db: Db, memberId: number): Holdings =>
-  db.prepare("SELECT available_balance AS availableBalance, available_credit AS availableCredit FROM members WHERE id = ?").get(memberId) as Holdings;
+export const holdings = async (db: Queries, memberId: number): Promise<Holdings> =>
+  must(
+    await db.one<Holdings>('SELECT available_balance AS "availableBalance", available_credit AS "availableCredit" FROM members WHERE id = ?', memberId),
+    `member ${memberId}`,
+  );
 
 /** Every member's five balances in cents, by member id. */
-export const allBalances = (db: Db) =>
-  db.prepare("SELECT id, available_balance, ore_pool_wallet, ore_asset_pool, available_credit, cloud_credit FROM members ORDER BY id").all();
+export const allBalances = (db: Queries) =>
+  db.all("SELECT id, available_balance, ore_pool_wallet, ore_asset_pool, available_credit, cloud_credit FROM members ORDER BY id");
 
 /**
  * Each balance summed over all members, with what open trades hold counted back in: trading
  * moves QOR and credit between members and never makes or destroys any.
  */
-export function totals(db: Db): Record<string, number> {
-  const held = (db.prepare("SELECT coalesce(sum(number), 0) * 100 AS held FROM orders WHERE status IN (2, 3, 5)").get() as { held: number }).held;
-  const sums = db
-    .prepare(
-      `SELECT coalesce(sum(available_balance), 0) AS availableBalance, coalesce(sum(ore_pool_wallet), 0) AS orePoolWallet,
-              coalesce(sum(ore_asset_pool), 0) AS oreAssetPool, coalesce(sum(available_credit), 0) AS availableCredit,
-              coalesce(sum(cloud_credit), 0) AS cloudCredit FROM members`,
-    )
-    .get() as Holdings & Record<string, number>;
+export async function totals(db: Queries): Promise<Record<string, number>> {
+  const { held } = must(
+    await rowOf<{ held: number }>(db, "SELECT coalesce(sum(number), 0) * 100 AS held FROM orders WHERE status IN (2, 3, 5)"),
+    "the sum held",
+  );
+  const sums = must(
+    await rowOf<Holdings & Record<string, number>>(
+      db,
+      `SELECT coalesce(sum(available_balance), 0) AS "availableBalance", coalesce(sum(ore_pool_wallet), 0) AS "orePoolWallet",
+              coalesce(sum(ore_asset_pool), 0) AS "oreAssetPool", coalesce(sum(available_credit), 0) AS "availableCredit",
+              coalesce(sum(cloud_credit), 0) AS "cloudCredit" FROM members`,
+    ),
+    "the sums",
+  );
   return { ...sums, availableBalance: sums.availableBalance + held, availableCredit: sums.availableCredit + held };
 }
 
@@ -123,8 +131,8 @@ export interface LedgerLine {
   balance: number;
   msg: string;
 }
-export const ledgerOf = (db: Db, memberId: number): LedgerLine[] =>
-  db.prepare("SELECT type, variation, balance, msg FROM ledger WHERE member_id = ? ORDER BY id").all(memberId) as LedgerLine[];
+export const ledgerOf = (db: Queries, memberId: number): Promise<LedgerLine[]> =>
+  db.all<LedgerLine>("SELECT type, variation, balance, msg FROM ledger WHERE member_id = ? ORDER BY id", memberId);
 
-export const statusOf = (db: Db, orderId: string | number): number =>
-  (db.prepare("SELECT status FROM orders WHERE id = ?").get(Number(orderId)) as { status: number }).status;
+export const statusOf = async (db: Queries, orderId: string | number): Promise<number> =>
+  must(await db.one<{ status: number }>("SELECT status FROM orders WHERE id = ?", Number(orderId)), `order ${orderId}`).status;

@@ -1,6 +1,6 @@
 import { sessionMemberOf } from "../binding";
 import { shanghaiDay } from "../clock";
-import { sql, type Db } from "../db";
+import type { Store } from "../store";
 import { memberPictures, requireActiveMember, requireMember } from "../members";
 import { checkMemberSecrets } from "../lockout";
 import { parseCents, toAmount } from "../money";
@@ -33,8 +33,8 @@ const PICTURE = /^data:image\/(?:jpeg|png|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$
 /** Every trading operation first applies the deadlines that have passed. */
 const trading =
   <N extends OperationName>(handler: OpHandler<N>): OpHandler<N> =>
-  (args, ctx) => {
-    settleExpired(ctx.db, ctx.now);
+  async (args, ctx) => {
+    await settleExpired(ctx.db, ctx.now);
     return handler(args, ctx);
   };
 
@@ -63,37 +63,39 @@ const tradeEntry = (order: OrderRow, side: "buyer" | "seller", now: number): Tra
 /** The four lists of a member's own applications, sell orders and trades. */
 type OwnList = "listMyApplications" | "listMyBuyingTrades" | "listMySellOrders" | "listMySellingTrades";
 
-function ordersOf(db: Db, side: "buyer" | "seller", memberId: number, hall: HallId, trades: boolean): OrderRow[] {
+async function ordersOf(db: Store, side: "buyer" | "seller", memberId: number, hall: HallId, trades: boolean): Promise<OrderRow[]> {
   const column = side === "buyer" ? "buyer_id" : "seller_id";
   const statuses = trades ? "AND status BETWEEN 2 AND 5" : "";
-  return sql(db, `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${column} = ? AND hall = ? ${statuses} ORDER BY seq DESC LIMIT ${LIST_LIMIT}`).all(
+  return await db.all<OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${column} = ? AND hall = ? ${statuses} ORDER BY seq DESC LIMIT ${LIST_LIMIT}`,
     memberId,
     hall,
-  ) as OrderRow[];
+  );
 }
 
-const board: OpHandler<"readHallBoard"> = (args, ctx) => {
+const board: OpHandler<"readHallBoard"> = async (args, ctx) => {
   const { db } = ctx;
   const hall = parseHall(args.gateway);
-  const member = requireMember(db, sessionMemberOf(ctx));
-  const waiting = sql(db, `SELECT ${ORDER_COLUMNS} FROM orders WHERE hall = ? AND status = 1 AND buyer_id <> ? ORDER BY seq DESC LIMIT ${LIST_LIMIT}`).all(
+  const member = await requireMember(db, sessionMemberOf(ctx));
+  const waiting = await db.all<OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders WHERE hall = ? AND status = 1 AND buyer_id <> ? ORDER BY seq DESC LIMIT ${LIST_LIMIT}`,
     hall,
     member.id,
-  ) as OrderRow[];
+  );
   return answer("readHallBoard", Texts.query, waiting.map(boardEntry));
 };
 
 const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 
-const ticker: OpHandler<"readHallTicker"> = (args, ctx) => {
+const ticker: OpHandler<"readHallTicker"> = async (args, ctx) => {
   const { db } = ctx;
   const hall = parseHall(args.gateway);
-  requireMember(db, sessionMemberOf(ctx));
-  const trades = sql(
-    db,
+  await requireMember(db, sessionMemberOf(ctx));
+  const trades = await db.all<{ phone: string; number: number }>(
     `SELECT m.ali_pay_account AS phone, o.number FROM orders o JOIN members m ON m.id = o.buyer_id
       WHERE o.hall = ? AND o.status = 4 ORDER BY o.closed_at DESC LIMIT ${TICKER_TRADES}`,
-  ).all(hall) as { phone: string; number: number }[];
+    hall,
+  );
   const lines = [...Announcements[hall], ...trades.map((trade) => `${maskPhone(trade.phone)}成功买入${trade.number} QOR`)];
   return answer(
     "readHallTicker",
@@ -102,53 +104,53 @@ const ticker: OpHandler<"readHallTicker"> = (args, ctx) => {
   );
 };
 
-const applyBox: OpHandler<"readBuyingTerms"> = (_args, ctx) => {
+const applyBox: OpHandler<"readBuyingTerms"> = async (_args, ctx) => {
   const { db, now } = ctx;
-  const member = requireMember(db, sessionMemberOf(ctx));
+  const member = await requireMember(db, sessionMemberOf(ctx));
   const today = shanghaiDay(now);
   return answer("readBuyingTerms", Texts.query, {
     applyForNumbers: [...quantitiesFor(member.user_grade)],
-    qor_unit_price_1: toAmount(dayPrice(db, Hall.ordinary, today)),
-    qor_unit_price_2: toAmount(dayPrice(db, Hall.serendipity, today)),
+    qor_unit_price_1: toAmount(await dayPrice(db, Hall.ordinary, today)),
+    qor_unit_price_2: toAmount(await dayPrice(db, Hall.serendipity, today)),
   });
 };
 
-const apply: OpHandler<"applyToBuy"> = (args, ctx) => {
+const apply: OpHandler<"applyToBuy"> = async (args, ctx) => {
   const { db, now } = ctx;
   const hall = parseHall(args.gateway);
-  const buyer = requireActiveMember(db, sessionMemberOf(ctx));
+  const buyer = await requireActiveMember(db, sessionMemberOf(ctx));
   if (buyer.user_grade < 1) throw new Refusal(Texts.notVerified);
   if (args.number === undefined || args.number === null || args.number === "") throw new Refusal(Texts.chooseQuantity);
   const number = parseQuantity(args.number);
   if (number === null) throw new Refusal(Texts.badQuantity);
   const day = shanghaiDay(now);
-  const price = dayPrice(db, hall, day);
+  const price = await dayPrice(db, hall, day);
   if (parseCents(args.unitPrice) !== price) throw new Refusal(Texts.priceChanged);
-  createApplication(db, { buyer, hall, number, unitPrice: price, day, now });
+  await createApplication(db, { buyer, hall, number, unitPrice: price, day, now });
   return answer("applyToBuy", Texts.applied);
 };
 
 /** The order named by `orderId`, for its `side` only: every other member is refused as no party to it. */
-function ownOrder(db: Db, orderIdValue: unknown, memberId: number, side: "buyer" | "seller", hall?: HallId): OrderRow {
-  const order = requireOrder(db, orderIdValue, hall);
+async function ownOrder(db: Store, orderIdValue: unknown, memberId: number, side: "buyer" | "seller", hall?: HallId): Promise<OrderRow> {
+  const order = await requireOrder(db, orderIdValue, hall);
   if ((side === "buyer" ? order.buyer_id : order.seller_id) !== memberId) throw new Refusal(Texts.notYours);
   return order;
 }
 
-const cancelApplication: OpHandler<"withdrawApplication"> = (args, ctx) => {
+const cancelApplication: OpHandler<"withdrawApplication"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const buyer = requireActiveMember(db, sessionMemberOf(ctx));
-  const order = ownOrder(db, args.orderId, buyer.id, "buyer");
-  withdrawApplication(db, order.id, CloseNote.withdrawn, now);
+  const buyer = await requireActiveMember(db, sessionMemberOf(ctx));
+  const order = await ownOrder(db, args.orderId, buyer.id, "buyer");
+  await withdrawApplication(db, order.id, CloseNote.withdrawn, now);
   return answer("withdrawApplication", Texts.cancelled);
 };
 
 const sell: OpHandler<"sellToApplication"> = async (args, ctx) => {
   const { db, now } = ctx;
   const hall = parseHall(args.gateway);
-  const seller = requireActiveMember(db, sessionMemberOf(ctx));
+  const seller = await requireActiveMember(db, sessionMemberOf(ctx));
   if (seller.user_grade < 1) throw new Refusal(Texts.notVerified);
-  const order = requireOrder(db, args.orderId, hall);
+  const order = await requireOrder(db, args.orderId, hall);
   if (order.status === OrderStatus.withdrawn) throw new Refusal(Texts.withdrawn);
   if (order.status !== OrderStatus.waiting) throw new Refusal(Texts.taken);
   if (order.buyer_id === seller.id) throw new Refusal(Texts.ownOrder);
@@ -158,7 +160,7 @@ const sell: OpHandler<"sellToApplication"> = async (args, ctx) => {
   // apart from the other, by the message or by the time the reply takes.
   const right = await checkMemberSecrets(db, seller.id, now, async () => (await verifyPassword(twoPassword, seller.two_password_hash)) && cardRight);
   if (!right) throw new Refusal(Texts.wrongSecrets);
-  pairOrder(db, order.id, seller.id, now);
+  await pairOrder(db, order.id, seller.id, now);
   return answer("sellToApplication", Texts.sold);
 };
 
@@ -168,77 +170,78 @@ const sell: OpHandler<"sellToApplication"> = async (args, ctx) => {
  */
 const ownList =
   <N extends OwnList>(side: "buyer" | "seller", trades: boolean): OpHandler<N> =>
-  (args, ctx) => {
+  async (args, ctx) => {
     const { db, now } = ctx;
     const hall = parseHall((args as OpArgs<OwnList>).gateway);
-    const member = requireMember(db, sessionMemberOf(ctx));
-    const orders = ordersOf(db, side, member.id, hall, trades);
+    const member = await requireMember(db, sessionMemberOf(ctx));
+    const orders = await ordersOf(db, side, member.id, hall, trades);
     const entries: OrderEntry[] | TradeEntry[] = trades ? orders.map((order) => tradeEntry(order, side, now)) : orders.map(orderEntry);
     return { message: Texts.query, data: entries as PayloadOf<N> };
   };
 
-const cancelPairedTrade: OpHandler<"cancelTrade"> = (args, ctx) => {
+const cancelPairedTrade: OpHandler<"cancelTrade"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const buyer = requireActiveMember(db, sessionMemberOf(ctx));
-  const order = ownOrder(db, args.orderId, buyer.id, "buyer");
+  const buyer = await requireActiveMember(db, sessionMemberOf(ctx));
+  const order = await ownOrder(db, args.orderId, buyer.id, "buyer");
   if (order.status !== OrderStatus.paired) throw new Refusal(Texts.cannotCancel);
-  cancelTrade(db, order, OrderStatus.paired, CloseNote.cancelledByBuyer, now, Texts.cannotCancel);
+  await cancelTrade(db, order, OrderStatus.paired, CloseNote.cancelledByBuyer, now, Texts.cannotCancel);
   return answer("cancelTrade", Texts.cancelled);
 };
 
-const confirmReceipt: OpHandler<"confirmReceipt"> = (args, ctx) => {
+const confirmReceipt: OpHandler<"confirmReceipt"> = async (args, ctx) => {
   const { db, now } = ctx;
   const hall = parseHall(args.gateway);
-  const seller = requireActiveMember(db, sessionMemberOf(ctx));
-  const order = ownOrder(db, args.orderId, seller.id, "seller", hall);
+  const seller = await requireActiveMember(db, sessionMemberOf(ctx));
+  const order = await ownOrder(db, args.orderId, seller.id, "seller", hall);
   if (order.status !== OrderStatus.paid) throw new Refusal(Texts.cannotConfirm);
-  completeTrade(db, order, OrderStatus.paid, CloseNote.confirmed, now, Texts.cannotConfirm);
+  await completeTrade(db, order, OrderStatus.paid, CloseNote.confirmed, now, Texts.cannotConfirm);
   return answer("confirmReceipt", Texts.confirmed);
 };
 
-const reportFake: OpHandler<"reportFakeProof"> = (args, ctx) => {
+const reportFake: OpHandler<"reportFakeProof"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const seller = requireActiveMember(db, sessionMemberOf(ctx));
-  const order = ownOrder(db, args.orderId, seller.id, "seller");
-  reportOrder(db, order.id, now);
+  const seller = await requireActiveMember(db, sessionMemberOf(ctx));
+  const order = await ownOrder(db, args.orderId, seller.id, "seller");
+  await reportOrder(db, order.id, now);
   return answer("reportFakeProof", Texts.reported);
 };
 
 /** A party's name and phone as the details show them; an application not yet paired has no seller. */
-function party(db: Db, memberId: number | null): { realName: string; aliPayAccount: string } {
+async function party(db: Store, memberId: number | null): Promise<{ realName: string; aliPayAccount: string }> {
   if (memberId === null) return { realName: "", aliPayAccount: "" };
-  return sql(db, "SELECT real_name AS realName, ali_pay_account AS aliPayAccount FROM members WHERE id = ?").get(memberId) as {
-    realName: string;
-    aliPayAccount: string;
-  };
+  const found = await db.one<{ realName: string; aliPayAccount: string }>(
+    'SELECT real_name AS "realName", ali_pay_account AS "aliPayAccount" FROM members WHERE id = ?',
+    memberId,
+  );
+  return found ?? { realName: "", aliPayAccount: "" };
 }
 
 /**
  * For the order's two parties only. With `userId`: the order with both parties. Without (the
  * trade card's check before it opens the details): that the order is there, and nothing more.
  */
-const details: OpHandler<"readOrderDetails"> = (args, ctx) => {
+const details: OpHandler<"readOrderDetails"> = async (args, ctx) => {
   const { db } = ctx;
-  const member = requireMember(db, sessionMemberOf(ctx));
-  const order = requireOrder(db, args.orderId);
+  const member = await requireMember(db, sessionMemberOf(ctx));
+  const order = await requireOrder(db, args.orderId);
   if (member.id !== order.buyer_id && member.id !== order.seller_id) throw new Refusal(Texts.notYoursToRead);
   if (args.userId === undefined) return answer("readOrderDetails", Texts.orderExists);
-  const screenshot = sql(db, "SELECT picture FROM order_pictures WHERE order_id = ?").get(order.id) as { picture: string } | undefined;
+  const screenshot = await db.one<{ picture: string }>("SELECT picture FROM order_pictures WHERE order_id = ?", order.id);
   return answer("readOrderDetails", Texts.query, {
     order: { number: order.number, unitPrice: toAmount(order.unit_price), totalPrice: toAmount(order.total_price), picture: screenshot?.picture ?? "" },
-    sellerUser: { ...party(db, order.seller_id), picture: order.seller_id === null ? "" : memberPictures(db, order.seller_id).picture },
-    buyerUser: party(db, order.buyer_id),
+    sellerUser: { ...(await party(db, order.seller_id)), picture: order.seller_id === null ? "" : (await memberPictures(db, order.seller_id)).picture },
+    buyerUser: await party(db, order.buyer_id),
   });
 };
 
-const uploadScreenshot: OpHandler<"confirmPayment"> = (args, ctx) => {
+const uploadScreenshot: OpHandler<"confirmPayment"> = async (args, ctx) => {
   const { db, now } = ctx;
   const hall = parseHall(args.gateway);
-  const buyer = requireActiveMember(db, sessionMemberOf(ctx));
-  const order = ownOrder(db, args.orderId, buyer.id, "buyer", hall);
+  const buyer = await requireActiveMember(db, sessionMemberOf(ctx));
+  const order = await ownOrder(db, args.orderId, buyer.id, "buyer", hall);
   if (order.status !== OrderStatus.paired) throw new Refusal(Texts.cannotUpload);
   if (typeof args.picture !== "string" || !PICTURE.test(args.picture)) throw new Refusal(Texts.badPicture);
-  markPaid(db, order.id, args.picture, now);
+  await markPaid(db, order.id, args.picture, now);
   return answer("confirmPayment", Texts.uploaded);
 };
 

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { readRecordId } from "../../src/core/protocol/args";
-import { sql, type Db } from "../db";
+import { rowOf, within, type Queries, type Store, type Tx } from "../store";
 import { Balance, changeBalance } from "../ledger";
 import { requireActiveMember, type MemberRow } from "../members";
 import { Hall, type HallId } from "../prices";
@@ -80,42 +80,57 @@ export function newOrderId(): number {
   return 2 ** 52 + Number(randomBytes(8).readBigUInt64BE() >> 12n);
 }
 
-export function findOrder(db: Db, orderId: unknown): OrderRow | undefined {
+export async function findOrder(db: Queries, orderId: unknown): Promise<OrderRow | undefined> {
   const id = parseOrderId(orderId);
   if (id === null) return undefined;
-  return sql(db, `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`).get(id) as OrderRow | undefined;
+  return db.one<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`, id);
 }
 
 /** The order named by `orderId`; when `hall` is given it must be that hall's. */
-export function requireOrder(db: Db, orderId: unknown, hall?: HallId): OrderRow {
-  const order = findOrder(db, orderId);
+export async function requireOrder(db: Queries, orderId: unknown, hall?: HallId): Promise<OrderRow> {
+  const order = await findOrder(db, orderId);
   if (!order || (hall !== undefined && order.hall !== hall)) throw new Refusal(Texts.noOrder);
   return order;
 }
 
-/** Opens an application at status 1 within the buyer's grade limits; returns its orderId. */
-export function createApplication(
-  db: Db,
+/**
+ * Opens an application at status 1 within the buyer's grade limits; returns its orderId. The
+ * buyer's row is locked first, so that two applications of one buyer at once are counted one
+ * after the other and the limits hold for both.
+ */
+export async function createApplication(
+  db: Store | Tx,
   application: { buyer: Pick<MemberRow, "id" | "user_grade">; hall: HallId; number: number; unitPrice: number; day: string; now: number },
-): number {
+): Promise<number> {
   const { buyer, hall, number, unitPrice, day, now } = application;
   if (!quantitiesFor(buyer.user_grade).includes(number)) throw new Refusal(Texts.badQuantity);
-  return db.transaction(() => {
-    const open = sql(db, "SELECT count(*) AS n FROM orders WHERE buyer_id = ? AND status = 1").get(buyer.id) as { n: number };
-    if (open.n >= openApplicationsFor(buyer.user_grade)) throw new Refusal(Texts.tooManyOpen);
-    const today = sql(db, "SELECT coalesce(sum(number), 0) AS n FROM orders WHERE buyer_id = ? AND day = ? AND status <> 0").get(buyer.id, day) as {
-      n: number;
-    };
-    if (today.n + number > dailyQuantityFor(buyer.user_grade)) throw new Refusal(Texts.dailyLimit);
+  return within(db, async (tx) => {
+    await tx.lockMembers(buyer.id);
+    const open = await rowOf<{ n: number }>(tx, "SELECT count(*) AS n FROM orders WHERE buyer_id = ? AND status = 1", buyer.id);
+    if ((open?.n ?? 0) >= openApplicationsFor(buyer.user_grade)) throw new Refusal(Texts.tooManyOpen);
+    const today = await rowOf<{ n: number }>(
+      tx,
+      "SELECT coalesce(sum(number), 0) AS n FROM orders WHERE buyer_id = ? AND day = ? AND status <> 0",
+      buyer.id,
+      day,
+    );
+    if ((today?.n ?? 0) + number > dailyQuantityFor(buyer.user_grade)) throw new Refusal(Texts.dailyLimit);
     let id = newOrderId();
-    while (sql(db, "SELECT 1 FROM orders WHERE id = ?").get(id)) id = newOrderId();
-    sql(
-      db,
+    while (await tx.one("SELECT 1 FROM orders WHERE id = ?", id)) id = newOrderId();
+    await tx.run(
       `INSERT INTO orders (id, hall, buyer_id, number, unit_price, total_price, status, day, created_at)
        VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    ).run(id, hall, buyer.id, number, unitPrice, totalPriceOf(number, unitPrice), day, now);
+      id,
+      hall,
+      buyer.id,
+      number,
+      unitPrice,
+      totalPriceOf(number, unitPrice),
+      day,
+      now,
+    );
     return id;
-  })();
+  });
 }
 
 /**
@@ -123,111 +138,161 @@ export function createApplication(
  * all or nothing. The status moves only from 1, so of two sellers arriving together exactly one
  * pairs; the other is refused and nothing of theirs moves.
  */
-export function pairOrder(db: Db, orderId: number, sellerId: number, now: number): void {
-  db.transaction(() => {
+export function pairOrder(db: Store | Tx, orderId: number, sellerId: number, now: number): Promise<void> {
+  return within(db, async (tx) => {
+    await tx.lockMembers(sellerId);
     // Read again inside the transaction: the seller may have been sealed, or spent the balance,
     // while the second password was being checked.
-    const seller = requireActiveMember(db, sellerId);
-    const paired = sql(db, "UPDATE orders SET status = 2, seller_id = ?, paired_at = ?, deadline = ? WHERE id = ? AND status = 1 RETURNING number").get(
+    const seller = await requireActiveMember(tx, sellerId);
+    const paired = await tx.one<{ number: number }>(
+      "UPDATE orders SET status = 2, seller_id = ?, paired_at = ?, deadline = ? WHERE id = ? AND status = 1 RETURNING number",
       seller.id,
       now,
       now + PAY_MS,
       orderId,
-    ) as { number: number } | undefined;
-    if (!paired) throw new Refusal(requireOrder(db, orderId).status === OrderStatus.withdrawn ? Texts.withdrawn : Texts.taken);
+    );
+    if (!paired) throw new Refusal((await requireOrder(tx, orderId)).status === OrderStatus.withdrawn ? Texts.withdrawn : Texts.taken);
     const amount = heldCents(paired);
     if (seller.available_balance < amount) throw new Refusal(Texts.noBalance);
     if (seller.available_credit < amount) throw new Refusal(Texts.noCredit);
-    changeBalance(db, { memberId: seller.id, type: Balance.availableBalance, variation: -amount, msg: LedgerText.holdBalance, at: now });
-    changeBalance(db, { memberId: seller.id, type: Balance.availableCredit, variation: -amount, msg: LedgerText.holdCredit, at: now });
-  })();
+    await changeBalance(tx, { memberId: seller.id, type: Balance.availableBalance, variation: -amount, msg: LedgerText.holdBalance, at: now });
+    await changeBalance(tx, { memberId: seller.id, type: Balance.availableCredit, variation: -amount, msg: LedgerText.holdCredit, at: now });
+  });
 }
 
 /** Keeps the buyer's screenshot and starts the seller's confirm deadline; only from status 2. */
-export function markPaid(db: Db, orderId: number, picture: string, now: number): void {
-  db.transaction(() => {
-    const paid = sql(db, "UPDATE orders SET status = 3, paid_at = ?, deadline = ? WHERE id = ? AND status = 2").run(now, now + CONFIRM_MS, orderId);
-    if (paid.changes !== 1) throw new Refusal(Texts.cannotUpload);
-    sql(db, "INSERT OR REPLACE INTO order_pictures (order_id, picture) VALUES (?, ?)").run(orderId, picture);
-  })();
+export function markPaid(db: Store | Tx, orderId: number, picture: string, now: number): Promise<void> {
+  return within(db, async (tx) => {
+    const paid = await tx.run("UPDATE orders SET status = 3, paid_at = ?, deadline = ? WHERE id = ? AND status = 2", now, now + CONFIRM_MS, orderId);
+    if (paid !== 1) throw new Refusal(Texts.cannotUpload);
+    await tx.run(
+      "INSERT INTO order_pictures (order_id, picture) VALUES (?, ?) ON CONFLICT (order_id) DO UPDATE SET picture = excluded.picture",
+      orderId,
+      picture,
+    );
+  });
 }
 
 /** Moves an order from one status to the next; false when it was no longer at `from`. */
-function moveStatus(db: Db, orderId: number, from: number, to: number, change: { closedAt?: number; reportedAt?: number; note?: string }): boolean {
-  return (
-    sql(
-      db,
-      `UPDATE orders SET status = @to, deadline = NULL, closed_at = coalesce(@closedAt, closed_at),
-              reported_at = coalesce(@reportedAt, reported_at), note = coalesce(@note, note)
-        WHERE id = @orderId AND status = @from`,
-    ).run({ orderId, from, to, closedAt: change.closedAt ?? null, reportedAt: change.reportedAt ?? null, note: change.note ?? null }).changes === 1
+async function moveStatus(
+  db: Queries,
+  orderId: number,
+  from: number,
+  to: number,
+  change: { closedAt?: number; reportedAt?: number; note?: string },
+): Promise<boolean> {
+  const moved = await db.run(
+    `UPDATE orders SET status = ?, deadline = NULL, closed_at = coalesce(CAST(? AS bigint), closed_at),
+            reported_at = coalesce(CAST(? AS bigint), reported_at), note = coalesce(CAST(? AS text), note)
+      WHERE id = ? AND status = ?`,
+    to,
+    change.closedAt ?? null,
+    change.reportedAt ?? null,
+    change.note ?? null,
+    orderId,
+    from,
   );
+  return moved === 1;
 }
 
-/** Completes a trade from status `from` (3, or 5 after a report): the buyer receives the QOR and credit. */
-export function completeTrade(db: Db, order: OrderRow, from: number, note: string, now: number, refusal: string): void {
-  db.transaction(() => {
-    if (!moveStatus(db, order.id, from, OrderStatus.completed, { closedAt: now, note })) throw new Refusal(refusal);
-    const amount = heldCents(order);
-    changeBalance(db, { memberId: order.buyer_id, type: Balance.availableBalance, variation: amount, msg: LedgerText.boughtBalance, at: now });
-    changeBalance(db, { memberId: order.buyer_id, type: Balance.availableCredit, variation: amount, msg: LedgerText.boughtCredit, at: now });
-  })();
-}
+/** The two parties of a trade, whose rows a move of its balances locks first. */
+const partiesOf = (order: OrderRow): number[] => (order.seller_id === null ? [order.buyer_id] : [order.buyer_id, order.seller_id]);
 
-/** Cancels a paired trade from status `from` (2, or 5 after a report): the seller gets the held QOR and credit back. */
-export function cancelTrade(db: Db, order: OrderRow, from: number, note: string, now: number, refusal: string): void {
-  db.transaction(() => {
-    if (!moveStatus(db, order.id, from, OrderStatus.cancelled, { closedAt: now, note })) throw new Refusal(refusal);
-    const sellerId = order.seller_id as number;
-    const amount = heldCents(order);
-    changeBalance(db, { memberId: sellerId, type: Balance.availableBalance, variation: amount, msg: LedgerText.returnBalance, at: now });
-    changeBalance(db, { memberId: sellerId, type: Balance.availableCredit, variation: amount, msg: LedgerText.returnCredit, at: now });
-  })();
-}
-
-/** Withdraws a waiting application; nothing is held at status 1, so no balance moves. */
-export function withdrawApplication(db: Db, orderId: number, note: string, now: number): void {
-  if (!moveStatus(db, orderId, OrderStatus.waiting, OrderStatus.withdrawn, { closedAt: now, note })) throw new Refusal(Texts.cannotCancel);
-}
-
-/** The seller's report stops the confirm deadline; the held QOR stays in the order for customer service. */
-export function reportOrder(db: Db, orderId: number, now: number): void {
-  if (!moveStatus(db, orderId, OrderStatus.paid, OrderStatus.reported, { reportedAt: now })) throw new Refusal(Texts.cannotReport);
+/**
+ * Completes a trade from status `from` (3, or 5 after a report) inside `tx`: the buyer receives
+ * the QOR and credit. False, with nothing moved, when the order had left `from` meanwhile.
+ */
+export async function completeTradeIn(tx: Tx, order: OrderRow, from: number, note: string, now: number): Promise<boolean> {
+  await tx.lockMembers(...partiesOf(order));
+  if (!(await moveStatus(tx, order.id, from, OrderStatus.completed, { closedAt: now, note }))) return false;
+  const amount = heldCents(order);
+  await changeBalance(tx, { memberId: order.buyer_id, type: Balance.availableBalance, variation: amount, msg: LedgerText.boughtBalance, at: now });
+  await changeBalance(tx, { memberId: order.buyer_id, type: Balance.availableCredit, variation: amount, msg: LedgerText.boughtCredit, at: now });
+  return true;
 }
 
 /**
- * Seals a member for a trading rule, with the notice the next sign-in shows. The member's
- * waiting applications are withdrawn, since a sealed buyer could never pay for them; trades
- * already paired run on to their deadlines. A member already sealed keeps the first reason.
+ * Cancels a paired trade from status `from` (2, or 5 after a report) inside `tx`: the seller gets
+ * the held QOR and credit back. False, with nothing moved, when the order had left `from` meanwhile.
  */
-export function sealMember(db: Db, memberId: number, reason: string, now: number): void {
-  db.transaction(() => {
-    sql(db, "UPDATE members SET sealed = 1, seal_reason = ?, seal_notice = ? WHERE id = ? AND sealed = 0").run(reason, sealNotice(reason), memberId);
-    sql(db, "UPDATE orders SET status = 0, closed_at = ?, note = ? WHERE buyer_id = ? AND status = 1").run(now, CloseNote.withdrawnBySeal, memberId);
-  })();
+export async function cancelTradeIn(tx: Tx, order: OrderRow, from: number, note: string, now: number): Promise<boolean> {
+  await tx.lockMembers(...partiesOf(order));
+  if (!(await moveStatus(tx, order.id, from, OrderStatus.cancelled, { closedAt: now, note }))) return false;
+  const sellerId = order.seller_id as number;
+  const amount = heldCents(order);
+  await changeBalance(tx, { memberId: sellerId, type: Balance.availableBalance, variation: amount, msg: LedgerText.returnBalance, at: now });
+  await changeBalance(tx, { memberId: sellerId, type: Balance.availableCredit, variation: amount, msg: LedgerText.returnCredit, at: now });
+  return true;
 }
+
+/** Completes a trade from status `from` in a transaction of its own; refused with `refusal` when it had left `from`. */
+export function completeTrade(db: Store | Tx, order: OrderRow, from: number, note: string, now: number, refusal: string): Promise<void> {
+  return within(db, async (tx) => {
+    if (!(await completeTradeIn(tx, order, from, note, now))) throw new Refusal(refusal);
+  });
+}
+
+/** Cancels a paired trade from status `from` in a transaction of its own; refused with `refusal` when it had left `from`. */
+export function cancelTrade(db: Store | Tx, order: OrderRow, from: number, note: string, now: number, refusal: string): Promise<void> {
+  return within(db, async (tx) => {
+    if (!(await cancelTradeIn(tx, order, from, note, now))) throw new Refusal(refusal);
+  });
+}
+
+/** Withdraws a waiting application; nothing is held at status 1, so no balance moves. */
+export async function withdrawApplication(db: Queries, orderId: number, note: string, now: number): Promise<void> {
+  if (!(await moveStatus(db, orderId, OrderStatus.waiting, OrderStatus.withdrawn, { closedAt: now, note }))) throw new Refusal(Texts.cannotCancel);
+}
+
+/** The seller's report stops the confirm deadline; the held QOR stays in the order for customer service. */
+export async function reportOrder(db: Queries, orderId: number, now: number): Promise<void> {
+  if (!(await moveStatus(db, orderId, OrderStatus.paid, OrderStatus.reported, { reportedAt: now }))) throw new Refusal(Texts.cannotReport);
+}
+
+/**
+ * Seals a member for a trading rule inside `tx`, with the notice the next sign-in shows. The
+ * member's waiting applications are withdrawn, since a sealed buyer could never pay for them;
+ * trades already paired run on to their deadlines. A member already sealed keeps the first reason.
+ */
+export async function sealMember(tx: Tx, memberId: number, reason: string, now: number): Promise<void> {
+  await tx.run("UPDATE members SET sealed = 1, seal_reason = ?, seal_notice = ? WHERE id = ? AND sealed = 0", reason, sealNotice(reason), memberId);
+  await tx.run("UPDATE orders SET status = 0, closed_at = ?, note = ? WHERE buyer_id = ? AND status = 1", now, CloseNote.withdrawnBySeal, memberId);
+}
+
+/** Due orders looked at by one call of settleExpired; the rest wait for the next. */
+const SETTLE_BATCH = 100;
 
 /**
  * Applies the deadlines that have passed by `now`: an unpaid trade is cancelled and its buyer
  * sealed; a paid trade the seller left unconfirmed completes to the buyer and its seller is
  * sealed. Runs at the start of every trading operation and of the sign-in; the first query is
  * one look into the deadline index, so it costs next to nothing when nothing is due.
+ *
+ * Each order is settled in a transaction of its own, once: on PostgreSQL an order another
+ * process is settling is skipped (SKIP LOCKED), and an order found already moved counts as done.
+ * Returns how many this call settled.
  */
-export function settleExpired(db: Db, now: number): number {
-  if (!sql(db, "SELECT 1 FROM orders WHERE deadline <= ? LIMIT 1").get(now)) return 0;
-  return db.transaction(() => {
-    const due = sql(db, `SELECT ${ORDER_COLUMNS} FROM orders WHERE deadline <= ? ORDER BY deadline, seq`).all(now) as OrderRow[];
-    for (const order of due) {
+export async function settleExpired(db: Store, now: number): Promise<number> {
+  const due = await db.all<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE deadline <= ? ORDER BY deadline, seq LIMIT ${SETTLE_BATCH}`, now);
+  let settled = 0;
+  for (const seen of due) {
+    const done = await within(db, async (tx) => {
+      await tx.lockMembers(...partiesOf(seen));
+      const skipLocked = tx.engine === "postgres" ? " FOR UPDATE SKIP LOCKED" : "";
+      const order = await tx.one<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND deadline <= ?${skipLocked}`, seen.id, now);
+      if (!order) return false;
       if (order.status === OrderStatus.paired) {
-        cancelTrade(db, order, OrderStatus.paired, CloseNote.unpaid, now, Texts.cannotCancel);
-        sealMember(db, order.buyer_id, SealReason.unpaid, now);
+        if (!(await cancelTradeIn(tx, order, OrderStatus.paired, CloseNote.unpaid, now))) return false;
+        await sealMember(tx, order.buyer_id, SealReason.unpaid, now);
       } else {
-        completeTrade(db, order, OrderStatus.paid, CloseNote.unconfirmed, now, Texts.cannotConfirm);
-        sealMember(db, order.seller_id as number, SealReason.unconfirmed, now);
+        if (!(await completeTradeIn(tx, order, OrderStatus.paid, CloseNote.unconfirmed, now))) return false;
+        await sealMember(tx, order.seller_id as number, SealReason.unconfirmed, now);
       }
-    }
-    return due.length;
-  })();
+      return true;
+    });
+    if (done) settled++;
+  }
+  return settled;
 }
 
 export type Verdict = "fake" | "genuine";
@@ -237,18 +302,18 @@ export type Verdict = "fake" | "genuine";
  * trade is cancelled, the seller gets the held QOR back and the buyer is sealed. "genuine": the
  * report was false, so the trade completes to the buyer and the seller is sealed.
  */
-export function resolveReport(db: Db, orderId: unknown, verdict: Verdict, now: number): { order: OrderRow; sealedMemberId: number } {
-  return db.transaction(() => {
-    const order = requireOrder(db, orderId);
+export function resolveReport(db: Store | Tx, orderId: unknown, verdict: Verdict, now: number): Promise<{ order: OrderRow; sealedMemberId: number }> {
+  return within(db, async (tx) => {
+    const order = await requireOrder(tx, orderId);
     if (order.status !== OrderStatus.reported) throw new Refusal(Texts.notReported);
     const sellerId = order.seller_id as number;
     if (verdict === "fake") {
-      cancelTrade(db, order, OrderStatus.reported, CloseNote.fakeScreenshot, now, Texts.notReported);
-      sealMember(db, order.buyer_id, SealReason.fakeScreenshot, now);
+      if (!(await cancelTradeIn(tx, order, OrderStatus.reported, CloseNote.fakeScreenshot, now))) throw new Refusal(Texts.notReported);
+      await sealMember(tx, order.buyer_id, SealReason.fakeScreenshot, now);
     } else {
-      completeTrade(db, order, OrderStatus.reported, CloseNote.falseReport, now, Texts.notReported);
-      sealMember(db, sellerId, SealReason.falseReport, now);
+      if (!(await completeTradeIn(tx, order, OrderStatus.reported, CloseNote.falseReport, now))) throw new Refusal(Texts.notReported);
+      await sealMember(tx, sellerId, SealReason.falseReport, now);
     }
-    return { order: requireOrder(db, order.id), sealedMemberId: verdict === "fake" ? order.buyer_id : sellerId };
-  })();
+    return { order: await requireOrder(tx, order.id), sealedMemberId: verdict === "fake" ? order.buyer_id : sellerId };
+  });
 }
