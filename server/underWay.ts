@@ -1,0 +1,82 @@
+// Checks under way (password hashes, mostly), counted in the store so that every process of the
+// service sees those of the others: a limit of five at a time holds across all of them. A check
+// is admitted in a transaction that first locks its slot's row, so that two processes admitting
+// to one slot at once count one after the other; it is a row while it runs, deleted when it ends.
+// A process that dies with checks under way leaves their rows behind: each counts for
+// UNDER_WAY_MS of wall-clock time at most, after which housekeeping drops it.
+import { rowOf, type Store, type Tx } from "./store";
+
+/** Longer than any check takes; a row older than this belongs to a process that died. */
+export const UNDER_WAY_MS = 30_000;
+/** How often a check waiting for a place looks again for one freed by another process. */
+const POLL_MS = 50;
+
+/** What an admission decides from the checks running in a slot: run it now, wait for one to end, or refuse (by throwing). */
+export type Admission = "run" | "wait";
+
+/** A place held in a slot; `end` frees it. */
+export interface Place {
+  end(): Promise<void>;
+}
+
+/** Per store: the resolvers of checks in this process waiting for a place in each slot. */
+const waiting = new WeakMap<Store, Map<string, Set<() => void>>>();
+
+function waitersOf(db: Store, slot: string): Set<() => void> {
+  let bySlot = waiting.get(db);
+  if (!bySlot) waiting.set(db, (bySlot = new Map()));
+  let set = bySlot.get(slot);
+  if (!set) bySlot.set(slot, (set = new Set()));
+  return set;
+}
+
+/** Waits until a check of `slot` in this process ends, or POLL_MS passes (one of another process may have). */
+function placeFreed(db: Store, slot: string): Promise<void> {
+  return new Promise((resolve) => {
+    const waiters = waitersOf(db, slot);
+    const done = () => {
+      clearTimeout(timer);
+      waiters.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, POLL_MS);
+    waiters.add(done);
+  });
+}
+
+/**
+ * Takes a place in `slot` once `decide` says "run", given the checks running there now; while it
+ * says "wait", waits for one to end. `decide` runs inside the admission's transaction, so whatever
+ * it reads (the failures it weighs) is read under the slot's lock; it refuses by throwing.
+ */
+export async function takePlace(db: Store, slot: string, decide: (running: number, tx: Tx) => Promise<Admission>): Promise<Place> {
+  for (;;) {
+    const id = await db.transaction(async (tx) => {
+      await tx.run("INSERT INTO check_slots (slot) VALUES (?) ON CONFLICT (slot) DO UPDATE SET slot = excluded.slot", slot);
+      const wall = Date.now();
+      const { n } = await rowOf<{ n: number }>(tx, "SELECT count(*) AS n FROM checks_under_way WHERE slot = ? AND until > ?", slot, wall);
+      if ((await decide(n, tx)) === "wait") return null;
+      return (await rowOf<{ id: number }>(tx, "INSERT INTO checks_under_way (slot, until) VALUES (?, ?) RETURNING id", slot, wall + UNDER_WAY_MS)).id;
+    });
+    if (id !== null) {
+      return {
+        async end() {
+          await db.run("DELETE FROM checks_under_way WHERE id = ?", id);
+          for (const wake of [...waitersOf(db, slot)]) wake();
+        },
+      };
+    }
+    await placeFreed(db, slot);
+  }
+}
+
+/** For housekeeping: drops up to `limit` places of processes that died holding them, and slots no check holds. */
+export async function dropStalePlaces(db: Store, limit: number): Promise<number> {
+  const wall = Date.now();
+  const places = await db.run("DELETE FROM checks_under_way WHERE id IN (SELECT id FROM checks_under_way WHERE until <= ? LIMIT ?)", wall, limit);
+  const slots = await db.run(
+    "DELETE FROM check_slots WHERE slot IN (SELECT slot FROM check_slots s WHERE NOT EXISTS (SELECT 1 FROM checks_under_way c WHERE c.slot = s.slot) LIMIT ?)",
+    limit,
+  );
+  return places + slots;
+}
