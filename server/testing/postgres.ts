@@ -27,10 +27,17 @@ async function asAdmin<T>(adminAddress: string, work: (client: pg.Client) => Pro
  * Creates the database `qor_t_<random>` on the server of `adminAddress`, a copy of `template`
  * (PostgreSQL's empty template0 unless given). A template must have no open connection while it
  * is copied: close the store that seeded it first.
+ *
+ * The files are copied whole (FILE_COPY) rather than written block by block through the WAL,
+ * PostgreSQL's default: on the test clusters, which do not sync, that takes about half the time
+ * for a small database, and the gap grows with the template.
  */
-export async function createDatabase(adminAddress: string, options: { template?: string } = {}): Promise<TestDatabase> {
+export async function createDatabase(adminAddress: string, options: { template?: string; strategy?: "file_copy" | "wal_log" } = {}): Promise<TestDatabase> {
   const name = `qor_t_${randomBytes(6).toString("hex")}`;
-  await asAdmin(adminAddress, (client) => client.query(`CREATE DATABASE ${quoted(name)} TEMPLATE ${quoted(options.template ?? "template0")}`));
+  const strategy = options.strategy === "wal_log" ? "WAL_LOG" : "FILE_COPY";
+  await asAdmin(adminAddress, (client) =>
+    client.query(`CREATE DATABASE ${quoted(name)} TEMPLATE ${quoted(options.template ?? "template0")} STRATEGY = ${strategy}`),
+  );
   const url = new URL(adminAddress);
   url.pathname = `/${name}`;
   let dropped = false;
