@@ -419,4 +419,36 @@ describe.skipIf(unavailable !== null)(`the PostgreSQL store${unavailable === nul
       }
     });
   });
+  // Last of the file: it takes the server down for everyone.
+  describe("an immediate shutdown of the server", () => {
+    it("fails the transaction under way, and the store answers again once the server is back", async () => {
+      const logs: string[] = [];
+      const { store } = await freshStore("migrated", { log: (line) => logs.push(line) });
+      await addMembers(store, 1);
+      // This cluster commits without waiting for the WAL's write, so a crash could take the member
+      // with it; a checkpoint puts it in the files.
+      await store.run("CHECKPOINT");
+      let crashed!: () => void;
+      const afterCrash = new Promise<void>((resolve) => (crashed = resolve));
+      const under = store.transaction(async (tx) => {
+        await tx.run("UPDATE members SET user_grade = 2 WHERE id = 1");
+        await afterCrash;
+        await tx.run("UPDATE members SET user_grade = 3 WHERE id = 1");
+      });
+      const outcome = under.then(
+        () => "committed",
+        () => "failed",
+      );
+      await server.crash();
+      crashed();
+      expect(await outcome).toBe("failed");
+      // A connection the pool still held may be handed out once before its end is noticed.
+      let answer: unknown;
+      for (let tries = 0; tries < 3 && answer === undefined; tries++)
+        answer = await store.one("SELECT user_grade FROM members WHERE id = 1").catch(() => undefined);
+      expect(answer).toEqual({ user_grade: 0 });
+      await store.transaction((tx) => tx.run("UPDATE members SET user_grade = 4 WHERE id = 1"));
+      expect(await store.one("SELECT user_grade FROM members WHERE id = 1")).toEqual({ user_grade: 4 });
+    });
+  });
 });

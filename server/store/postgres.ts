@@ -196,6 +196,13 @@ export async function openPostgres(address: string, options: PostgresOptions = {
 async function runTransaction<T>(pool: pg.Pool, work: (tx: PostgresTx) => Promise<T>, log: (line: string) => void): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
+  // Between two queries the connection may end (the server restarted): without a listener the
+  // client's error would end the process; with one, the connection is not pooled again.
+  const onError = (error: Error) => {
+    broken = error;
+    log(`postgres: a connection in a transaction failed: ${error.message}`);
+  };
+  client.on("error", onError);
   try {
     for (let attempt = 1; ; attempt++) {
       let ended = false;
@@ -245,6 +252,7 @@ async function runTransaction<T>(pool: pg.Pool, work: (tx: PostgresTx) => Promis
       }
     }
   } finally {
+    client.off("error", onError);
     client.release(broken);
   }
 }
