@@ -1,12 +1,13 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findPostgres, startPostgres, type LocalPostgres } from "../../scripts/postgres.mjs";
 import { openDatabase, SCHEMA_VERSION } from "../db";
 import { createDatabase, type TestDatabase } from "../testing/postgres";
 import { addressWithoutPassword, openPostgres, postgresMigrations, TRANSACTION_ATTEMPTS, translatePlaceholders } from "./postgres";
-import type { Queries, Store } from "./types";
+import type { Param, Queries, Store } from "./types";
 
 describe("the PostgreSQL store's query texts", () => {
   it.each([
@@ -321,7 +322,8 @@ describe.skipIf(unavailable !== null)(`the PostgreSQL store${unavailable === nul
     it("of two processes opening an empty database together, both start at the current version", async () => {
       const database = await createDatabase(server.adminAddress);
       databases.push(database);
-      const both = await Promise.all([openPostgres(database.address), openPostgres(database.address)]);
+      // One pool of a single connection: the lease is held on a connection of its own, so the steps' transactions still get one.
+      const both = await Promise.all([openPostgres(database.address), openPostgres(database.address, { poolSize: 1 })]);
       opened.push(...both);
       expect(await both[0].all("SELECT version FROM schema_version")).toEqual([{ version: SCHEMA_VERSION }]);
       // A third finds nothing to do and changes nothing.
@@ -388,6 +390,30 @@ describe.skipIf(unavailable !== null)(`the PostgreSQL store${unavailable === nul
         "SELECT DISTINCT data_type AS type FROM information_schema.columns WHERE table_schema = 'public' ORDER BY data_type",
       );
       expect(types).toEqual([{ type: "bigint" }, { type: "bytea" }, { type: "text" }]);
+    });
+
+    it("takes every row of a SQLite data file at version 13 as it is, and answers it back the same", async () => {
+      const { store } = await freshStore();
+      const sqlite = new Database(":memory:");
+      sqlite.exec(readFileSync(new URL("../testing/dataFile13.sql", import.meta.url), "utf8"));
+      // In the order of creation, which is that of the references.
+      const tables = (sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as { name: string }[]).map((row) => row.name);
+      const copied: Record<string, unknown[]> = {};
+      await store.transaction(async (tx) => {
+        for (const table of tables) {
+          const columns = (sqlite.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name);
+          const rows = sqlite.prepare(`SELECT ${columns.join(", ")} FROM ${table} ORDER BY ${columns.join(", ")}`).all() as Record<string, Param>[];
+          copied[table] = rows;
+          const insert = `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+          for (const row of rows) await tx.run(insert, ...columns.map((column) => row[column] ?? null));
+        }
+      });
+      sqlite.close();
+      expect(Object.values(copied).every((rows) => rows.length > 0)).toBe(true);
+      for (const [table, rows] of Object.entries(copied)) {
+        const columns = Object.keys(rows[0] as object);
+        expect(await store.all(`SELECT ${columns.join(", ")} FROM ${table} ORDER BY ${columns.join(", ")}`), table).toEqual(rows);
+      }
     });
 
     it("holds version 13's rows of every table, its CHECKs widened where SQLite copied the tables", async () => {
