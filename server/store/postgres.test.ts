@@ -306,6 +306,29 @@ describe.skipIf(unavailable !== null)(`the PostgreSQL store${unavailable === nul
       expect(order).toEqual(["first ends", "waiter runs"]);
     });
 
+    it("survives the end of the connection that holds a lease, whose lock the server then lets go", async () => {
+      const logs: string[] = [];
+      const { store } = await freshStore("migrated", { log: (line) => logs.push(line) });
+      const result = await store.lease("clock", async () => {
+        const ended = await store.one<{ n: number }>(
+          "SELECT count(pg_terminate_backend(pid)) AS n FROM pg_locks WHERE locktype = 'advisory' AND granted AND pid <> pg_backend_pid()",
+        );
+        expect(ended).toEqual({ n: 1 });
+        // The signal is sent at once; the backend ends, and its locks go, soon after.
+        for (let look = 0; look < 500; look++) {
+          const left = await store.one<{ n: number }>("SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory'");
+          if (left?.n === 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        // Another process may take the lease now; this one goes on to the end of its work.
+        expect(await store.lease("clock", async () => "taken meanwhile", { wait: false })).toBe("taken meanwhile");
+        return "finished";
+      });
+      expect(result).toBe("finished");
+      expect(await store.lease("clock", async () => "again", { wait: false })).toBe("again");
+      expect(logs.some((line) => line.includes("lease clock"))).toBe(true);
+    });
+
     it("lets go of a lease whose work threw", async () => {
       const { store } = await freshStore();
       const failure = new Error("the work failed");

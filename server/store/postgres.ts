@@ -154,6 +154,10 @@ export async function openPostgres(address: string, options: PostgresOptions = {
   const pool = new pg.Pool({ connectionString: address, max: options.poolSize ?? 10, types: typesOfStore() });
   // An idle connection that the server ends (a restart, an operator's kill) must not end the process.
   pool.on("error", (error) => log(`postgres ${name}: an idle connection failed: ${error.message}`));
+  // A lease waiting for its lock holds its connection meanwhile, so this pool's bound is only a
+  // guard against a runaway; it keeps one or two connections open between leases.
+  const leases = new pg.Pool({ connectionString: address, max: 50, idleTimeoutMillis: 30_000 });
+  leases.on("error", (error) => log(`postgres ${name}: an idle connection of the leases failed: ${error.message}`));
   pool.on("connect", (client) => {
     // Instants are integers of milliseconds; UTC keeps any date the server shows from a zone of its
     // own. READ COMMITTED is PostgreSQL's default, said here so that a server set otherwise does
@@ -177,11 +181,11 @@ export async function openPostgres(address: string, options: PostgresOptions = {
       return (await pool.query(configFor(text, params))).rowCount ?? 0;
     },
     transaction: (work) => runTransaction(pool, work, log),
-    lease: (leaseName, work, leaseOptions) => holdLease(address, leaseName, work, leaseOptions?.wait ?? true, log),
+    lease: (leaseName, work, leaseOptions) => holdLease(leases, leaseName, work, leaseOptions?.wait ?? true, log),
     async close() {
       if (closed) return;
       closed = true;
-      await pool.end();
+      await Promise.all([pool.end(), leases.end()]);
     },
   };
   try {
@@ -258,14 +262,21 @@ async function runTransaction<T>(pool: pg.Pool, work: (tx: PostgresTx) => Promis
 }
 
 /**
- * Holds an advisory lock of the server on a connection of its own (not one of the pool's, which
- * the work may need all of) while `work` runs. The server releases it when the connection ends,
- * so a process that dies holding it loses it at once.
+ * Holds an advisory lock of the server while `work` runs, on a connection of the leases' own pool
+ * (not the queries' pool, which the work may need all of). Each lease held at once has its own
+ * connection: the server's advisory locks nest within one connection, so two leases on one would
+ * both be granted. The server releases a connection's locks when it ends, so a process that dies
+ * holding a lease loses it at once.
  */
-async function holdLease<T>(address: string, name: string, work: () => Promise<T>, wait: boolean, log: (line: string) => void): Promise<T | undefined> {
-  const client = new pg.Client({ connectionString: address });
-  client.on("error", (error) => log(`postgres: the connection holding the lease ${name} failed: ${error.message}`));
-  await client.connect();
+async function holdLease<T>(leases: pg.Pool, name: string, work: () => Promise<T>, wait: boolean, log: (line: string) => void): Promise<T | undefined> {
+  const client = await leases.connect();
+  let broken: Error | undefined;
+  const onError = (error: Error) => {
+    broken = error;
+    log(`postgres: the connection holding the lease ${name} failed: ${error.message}`);
+  };
+  client.on("error", onError);
+  let held = false;
   try {
     if (wait) {
       await client.query("SELECT pg_advisory_lock(hashtextextended($1, 0))", [name]);
@@ -273,10 +284,20 @@ async function holdLease<T>(address: string, name: string, work: () => Promise<T
       const got = await client.query<{ got: boolean }>("SELECT pg_try_advisory_lock(hashtextextended($1, 0)) AS got", [name]);
       if (!got.rows[0]?.got) return undefined;
     }
-    // Ending the connection below releases the lock: no unlock of our own to go wrong.
+    held = true;
     return await work();
   } finally {
-    await client.end().catch(() => undefined);
+    if (held && broken === undefined) {
+      try {
+        const unlocked = await client.query<{ done: boolean }>("SELECT pg_advisory_unlock(hashtextextended($1, 0)) AS done", [name]);
+        if (!unlocked.rows[0]?.done) broken = new Error(`the lease ${name} was not held at its end`);
+      } catch (error) {
+        broken = error as Error;
+      }
+    }
+    client.off("error", onError);
+    // A connection whose unlock went wrong is ended rather than pooled: its end lets go of the lock.
+    client.release(broken);
   }
 }
 
