@@ -5,7 +5,20 @@
 //   node scripts/postgres.mjs stop <dir>          stops the one in <dir> and removes the folder
 // Imported, startPostgres() gives one that stops when the importing process ends, even killed.
 import { execFileSync, spawn } from "node:child_process";
-import { accessSync, chownSync, closeSync, constants, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  chownSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -210,7 +223,9 @@ fi`;
 export async function startPostgres({ durable = false, detached = false } = {}) {
   const bin = findPostgres();
   const owner = runAs();
-  const dir = mkdtempSync(join(tmpdir(), "qor-pg-"));
+  // The postgres user must reach the folder: root's own TMPDIR may be closed to others.
+  const parent = owner.uid !== undefined && (statSync(tmpdir()).mode & 0o001) === 0 ? "/tmp" : tmpdir();
+  const dir = mkdtempSync(join(parent, "qor-pg-"));
   try {
     if (owner.uid !== undefined) chownSync(dir, owner.uid, owner.gid);
     execFileSync(join(bin, "initdb"), ["-D", join(dir, "data"), "--locale=C", "--encoding=UTF8", "-A", "trust", "-U", "qor", "--no-sync"], {
