@@ -7,6 +7,8 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "server/**/*.test.ts"],
     environment: "node",
     setupFiles: ["src/testSetup.ts"],
+    // Starts PostgreSQL for a run with QOR_TEST_ENGINE=postgres; nothing otherwise.
+    globalSetup: ["server/testing/globalSetup.ts"],
     restoreMocks: true,
     // A guard against hangs, not a speed check (speed is for npm run bench). The service's tests
     // copy a database seeded once per worker, so none waits on the seed's hashing; the longest

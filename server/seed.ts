@@ -288,6 +288,8 @@ export async function seedIfEmpty(db: Store, now: number): Promise<boolean> {
         now,
       );
     }
+    // PostgreSQL's id counter does not move past ids given outright: the next member must come after the seeded ones.
+    if (tx.engine === "postgres") await tx.one("SELECT setval(pg_get_serial_sequence('members', 'id'), (SELECT max(id) FROM members))");
     // Parents are set afterwards, so the list may name a parent further down.
     for (const member of SEED_MEMBERS) if (member.parentId !== null) await tx.run("UPDATE members SET parent_id = ? WHERE id = ?", member.parentId, member.id);
     // Opening balances go through the ledger like every later change, so each ledger sums to its balance.

@@ -366,8 +366,8 @@ describe.skipIf(unavailable !== null)(`the PostgreSQL store${unavailable === nul
       const sqlite = openDatabase(":memory:");
       type Shape = Record<string, { columns: string[]; key: string[] }>;
       const lite: Shape = {};
-      for (const { name } of sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%'").all() as { name: string }[]) {
-        const columns = sqlite.pragma(`table_info(${name})`) as { name: string; pk: number }[];
+      for (const { name } of sqlite.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite%'").all() as { name: string }[]) {
+        const columns = sqlite.db.pragma(`table_info(${name})`) as { name: string; pk: number }[];
         lite[name] = {
           columns: columns.map((column) => column.name).sort(),
           key: columns
@@ -376,7 +376,7 @@ describe.skipIf(unavailable !== null)(`the PostgreSQL store${unavailable === nul
             .map((column) => column.name),
         };
       }
-      const liteIndexes = (sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all() as { name: string }[])
+      const liteIndexes = (sqlite.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all() as { name: string }[])
         .map((row) => row.name)
         .sort();
       sqlite.close();

@@ -151,22 +151,18 @@ export interface PostgresOptions {
 export async function openPostgres(address: string, options: PostgresOptions = {}): Promise<Store> {
   const log = options.log ?? (() => undefined);
   const name = addressWithoutPassword(address);
-  const pool = new pg.Pool({ connectionString: address, max: options.poolSize ?? 10, types: typesOfStore() });
+  // Instants are integers of milliseconds; UTC keeps any date the server shows from a zone of its
+  // own. READ COMMITTED is PostgreSQL's default, said here so that a server set otherwise does not
+  // change what the service's transactions see: they lock what they decide by (lockMembers). Set
+  // at the connection's start, so that no query of the connection's first use runs before them.
+  const settings = "-c TimeZone=UTC -c default_transaction_isolation=read\\ committed";
+  const pool = new pg.Pool({ connectionString: address, max: options.poolSize ?? 10, types: typesOfStore(), options: settings });
   // An idle connection that the server ends (a restart, an operator's kill) must not end the process.
   pool.on("error", (error) => log(`postgres ${name}: an idle connection failed: ${error.message}`));
   // A lease waiting for its lock holds its connection meanwhile, so this pool's bound is only a
   // guard against a runaway; it keeps one or two connections open between leases.
   const leases = new pg.Pool({ connectionString: address, max: 50, idleTimeoutMillis: 30_000 });
   leases.on("error", (error) => log(`postgres ${name}: an idle connection of the leases failed: ${error.message}`));
-  pool.on("connect", (client) => {
-    // Instants are integers of milliseconds; UTC keeps any date the server shows from a zone of its
-    // own. READ COMMITTED is PostgreSQL's default, said here so that a server set otherwise does
-    // not change what the service's transactions see: they lock what they decide by (lockMembers).
-    client.query("SET TIME ZONE 'UTC'; SET SESSION CHARACTERISTICS AS TRANSACTION ISOLATION LEVEL READ COMMITTED").catch((error: Error) => {
-      log(`postgres ${name}: a new connection could not be set up: ${error.message}`);
-    });
-  });
-
   let closed = false;
   const store: PostgresStore = {
     engine: "postgres",
@@ -215,6 +211,7 @@ async function runTransaction<T>(pool: pg.Pool, work: (tx: PostgresTx) => Promis
         return client;
       };
       const tx: PostgresTx = {
+        engine: "postgres",
         async one<R = Row>(text: string, ...params: Param[]) {
           return (await rowsOf<R>(live(), text, params))[0];
         },

@@ -1,12 +1,14 @@
 // The test kit of the service: services on a seeded database, requests as a member, raw connections.
 import { connect, type AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
+import { inject } from "vitest";
 import { numberOf, type OperationName } from "../../src/core/protocol/catalogue";
 import { buildService, type ReplyEnvelope, type ServiceOptions } from "../app";
 import { MEMBER_FIELDS } from "../binding";
 import { manualClock, type ManualClock } from "../clock";
 import { memberIdOf } from "../members";
 import { openSession, SESSION_COOKIE } from "../sessions";
+import { createDatabase, type TestDatabase } from "./postgres";
 import type { SqliteStore } from "../store";
 
 /** 10:00 on 23 December 2024 in Shanghai: well inside a calendar day. */
@@ -16,6 +18,30 @@ export interface TestService {
   app: FastifyInstance;
   clock: ManualClock;
   logs: string[];
+}
+
+/** The admin address of the run's PostgreSQL, when the suite runs on it (globalSetup.ts); null on SQLite. */
+export const postgresAdmin = (): string | null => inject("postgresAdmin") || null;
+
+/** On PostgreSQL: a database migrated and seeded at T0 once per test worker, the template of every service's own. */
+let template: Promise<string> | undefined;
+function postgresTemplate(admin: string): Promise<string> {
+  template ??= (async () => {
+    const base = await createDatabase(admin);
+    const app = buildService({ dbPath: base.address, clock: manualClock(T0), log: () => undefined });
+    await app.ready();
+    await app.close();
+    return base.name;
+  })();
+  return template;
+}
+
+/**
+ * A service's database on PostgreSQL: a copy of the seeded template when the service starts at
+ * T0, else an empty one that the service seeds itself; dropped when the service closes.
+ */
+async function postgresDatabase(admin: string, atT0: boolean): Promise<TestDatabase> {
+  return createDatabase(admin, atT0 ? { template: await postgresTemplate(admin) } : {});
 }
 
 /** A database seeded at T0, made once per test worker; every in-memory service starting at T0 copies it. */
@@ -38,6 +64,15 @@ function seededAtT0(): Promise<Buffer> {
 export async function startService(options: Partial<Omit<ServiceOptions, "clock">> & { clock?: ManualClock } = {}): Promise<TestService> {
   const clock = options.clock ?? manualClock(T0);
   const logs: string[] = [];
+  // A service given a data file or a copy to start from is about SQLite's files; every other runs on the suite's engine.
+  const admin = options.dbPath === undefined && options.startFrom === undefined ? postgresAdmin() : null;
+  if (admin !== null) {
+    const database = await postgresDatabase(admin, clock.now() === T0);
+    const app = buildService({ log: (line) => logs.push(line), ...options, dbPath: database.address, clock });
+    app.addHook("onClose", () => database.drop());
+    await app.ready();
+    return { app, clock, logs };
+  }
   const inMemoryAtT0 = (options.dbPath ?? ":memory:") === ":memory:" && clock.now() === T0;
   const startFrom = options.startFrom ?? (inMemoryAtT0 ? await seededAtT0() : undefined);
   const app = buildService({ dbPath: ":memory:", log: (line) => logs.push(line), ...options, startFrom, clock });
