@@ -4,7 +4,8 @@
 import type { Clock } from "./clock";
 import type { Store } from "./store";
 import { dropLapsedCodes } from "./access/sms";
-import { dropExpiredGuesses } from "./lockout";
+import { dropExpiredAddressFailures, dropExpiredGuesses } from "./lockout";
+import { dropStalePlaces } from "./underWay";
 import { dropExpiredSessions } from "./sessions";
 
 export const HOUSEKEEPING_EVERY_MS = 10 * 60_000;
@@ -22,6 +23,8 @@ const expiring: readonly ((db: Store, times: ExpiryTimes, limit: number) => Prom
   (db, times, limit) => dropExpiredSessions(db, times.sessionNow, limit),
   (db, times, limit) => dropExpiredGuesses(db, times.now, limit),
   (db, times, limit) => dropLapsedCodes(db, times.now, limit),
+  (db, times, limit) => dropExpiredAddressFailures(db, times.sessionNow, limit),
+  (db, _times, limit) => dropStalePlaces(db, limit),
 ];
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

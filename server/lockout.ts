@@ -4,10 +4,11 @@
 // locked for LOCK_MS: every try is refused at once, whatever it holds, and the password hash never
 // runs, so a flood costs the service almost nothing and tells the guesser nothing.
 //
-// Failures and locks are kept in the data file, so that a restart does not lift them. Checks still
-// running count against the limit as well: 50 guesses sent at once get 5 hashes at a time, not 50,
+// Failures, locks and the checks under way are kept in the store, so that a restart does not lift
+// them and every process of the service counts the same ones. Checks still running count against the limit as well: 50 guesses sent at once get 5 hashes at a time, not 50,
 // and the rest wait for them (and are refused at once if those were wrong and locked the key).
 import { rowOf, type Queries, type Store } from "./store";
+import { takePlace } from "./underWay";
 import { Refusal } from "./refusal";
 
 const MINUTE_MS = 60_000;
@@ -24,15 +25,6 @@ export const LockedTexts: Readonly<Record<Secret, string>> = {
   two_password: "二级密码错误次数过多，请15分钟后再试",
 };
 
-/** Checks under way, per database, by secret and key. */
-const running = new WeakMap<Store, Map<string, Set<Promise<boolean>>>>();
-
-function runningOf(db: Store): Map<string, Set<Promise<boolean>>> {
-  let map = running.get(db);
-  if (!map) running.set(db, (map = new Map()));
-  return map;
-}
-
 const isLocked = async (db: Queries, secret: Secret, key: string, now: number): Promise<boolean> =>
   (await db.one("SELECT 1 FROM guess_locks WHERE secret = ? AND key = ? AND until > ?", secret, key, now)) !== undefined;
 
@@ -48,50 +40,42 @@ const failuresSince = async (db: Queries, secret: Secret, key: string, since: nu
  * for something else, once part of what it compares was right) neither counts nor forgets.
  */
 export async function guardedCheck(db: Store, secret: Secret, key: string, now: number, check: () => Promise<boolean>): Promise<boolean> {
-  const slot = `${secret}\0${key}`;
-  const underWay = runningOf(db);
-  let failures: number;
-  for (;;) {
-    if (await isLocked(db, secret, key, now)) throw new Refusal(LockedTexts[secret]);
-    failures = await failuresSince(db, secret, key, now - GUESS_WINDOW_MS);
-    const pending = underWay.get(slot);
-    if (failures + (pending?.size ?? 0) < GUESS_LIMIT) break;
-    if (!pending || pending.size === 0) throw new Refusal(LockedTexts[secret]);
-    await Promise.race([...pending].map((each) => each.catch(() => false)));
-  }
-
-  const checking = check();
-  const pending = underWay.get(slot) ?? new Set<Promise<boolean>>();
-  underWay.set(slot, pending.add(checking));
-  let right: boolean;
-  try {
-    right = await checking;
-  } finally {
-    pending.delete(checking);
-    if (pending.size === 0 && underWay.get(slot) === pending) underWay.delete(slot);
-  }
-
-  if (right) {
-    if (failures > 0) {
-      await db.transaction(async (tx) => {
-        await tx.run("DELETE FROM guess_failures WHERE secret = ? AND key = ?", secret, key);
-        await tx.run("DELETE FROM guess_locks WHERE secret = ? AND key = ?", secret, key);
-      });
-    }
-    return true;
-  }
-  await db.transaction(async (tx) => {
-    await tx.run("INSERT INTO guess_failures (secret, key, at) VALUES (?, ?, ?)", secret, key, now);
-    if ((await failuresSince(tx, secret, key, now - GUESS_WINDOW_MS)) >= GUESS_LIMIT) {
-      await tx.run(
-        "INSERT INTO guess_locks (secret, key, until) VALUES (?, ?, ?) ON CONFLICT (secret, key) DO UPDATE SET until = excluded.until",
-        secret,
-        key,
-        now + LOCK_MS,
-      );
-    }
+  let failures = 0;
+  // The checks under way are counted in the store, so that the limit holds across processes (underWay.ts).
+  const place = await takePlace(db, `${secret}\0${key}`, async (running, tx) => {
+    if (await isLocked(tx, secret, key, now)) throw new Refusal(LockedTexts[secret]);
+    failures = await failuresSince(tx, secret, key, now - GUESS_WINDOW_MS);
+    if (failures + running < GUESS_LIMIT) return "run";
+    if (running === 0) throw new Refusal(LockedTexts[secret]);
+    return "wait";
   });
-  return false;
+  try {
+    const right = await check();
+    // Recorded before the place is given up: a check waiting for it then counts this one's outcome.
+    if (right) {
+      if (failures > 0) {
+        await db.transaction(async (tx) => {
+          await tx.run("DELETE FROM guess_failures WHERE secret = ? AND key = ?", secret, key);
+          await tx.run("DELETE FROM guess_locks WHERE secret = ? AND key = ?", secret, key);
+        });
+      }
+      return true;
+    }
+    await db.transaction(async (tx) => {
+      await tx.run("INSERT INTO guess_failures (secret, key, at) VALUES (?, ?, ?)", secret, key, now);
+      if ((await failuresSince(tx, secret, key, now - GUESS_WINDOW_MS)) >= GUESS_LIMIT) {
+        await tx.run(
+          "INSERT INTO guess_locks (secret, key, until) VALUES (?, ?, ?) ON CONFLICT (secret, key) DO UPDATE SET until = excluded.until",
+          secret,
+          key,
+          now + LOCK_MS,
+        );
+      }
+    });
+    return false;
+  } finally {
+    await place.end();
+  }
 }
 
 /**
@@ -109,7 +93,7 @@ export async function checkLoginPassword(
 ): Promise<boolean> {
   // Cut short so that a flood of long junk names cannot fill the table; no phone number is longer.
   const key = (typeof phone === "string" ? phone : String(JSON.stringify(phone))).slice(0, 32);
-  return from.guarded(address, () => guardedCheck(db, "password", key, now, check));
+  return from.guarded(db, address, () => guardedCheck(db, "password", key, now, check));
 }
 
 /**
@@ -140,80 +124,50 @@ export async function checkMemberCard(db: Store, memberId: number, now: number, 
 /** Wrong sign-ins one client address may make in GUESS_WINDOW_MS, and sign-ins it may have under way. */
 export const ADDRESS_GUESS_LIMIT = 30;
 export const ADDRESS_CHECKS_AT_ONCE = 4;
-/** Addresses remembered at once; the oldest are forgotten first. */
-const ADDRESSES_KEPT = 100_000;
-
 /**
- * Wrong sign-ins by client address, in memory and by the wall clock: a restart forgets them, which
- * costs a flood a few more hashes at most. Past the limit an address is refused at once with the
- * sign-in's lock text and no hash runs; a sign-in from another address is not held up.
+ * Wrong sign-ins by client address, kept in the store and dated by the wall clock (the sessions'
+ * clock), so that every process counts the same ones. Past the limit an address is refused at
+ * once with the sign-in's lock text and no hash runs; a sign-in from another address is not held
+ * up. At most ADDRESS_CHECKS_AT_ONCE of one address's sign-ins hash at a time, across processes;
+ * the others wait for a place.
  */
 export class AddressGuesses {
-  private readonly failures = new Map<string, number[]>();
-  /** Per address: how many checks run, and the checks waiting for one of them to end. */
-  private readonly underWay = new Map<string, { running: number; waiting: (() => void)[] }>();
-
   constructor(
     private readonly clock: { now(): number },
     private readonly limit = ADDRESS_GUESS_LIMIT,
     private readonly atOnce = ADDRESS_CHECKS_AT_ONCE,
   ) {}
 
-  private recent(address: string, now: number): number[] {
-    const list = (this.failures.get(address) ?? []).filter((at) => at > now - GUESS_WINDOW_MS);
-    if (list.length > 0) this.failures.set(address, list);
-    else this.failures.delete(address);
-    return list;
+  private async refuseWhenSpent(db: Queries, address: string): Promise<void> {
+    const { n } = await rowOf<{ n: number }>(
+      db,
+      "SELECT count(*) AS n FROM address_failures WHERE address = ? AND at > ?",
+      address,
+      this.clock.now() - GUESS_WINDOW_MS,
+    );
+    if (n >= this.limit) throw new Refusal(LockedTexts.password);
   }
 
-  private refuseWhenSpent(address: string): void {
-    if (this.recent(address, this.clock.now()).length >= this.limit) throw new Refusal(LockedTexts.password);
-  }
-
-  async guarded(address: string, check: () => Promise<boolean>): Promise<boolean> {
-    this.refuseWhenSpent(address);
-    let slots = this.underWay.get(address);
-    if (!slots) this.underWay.set(address, (slots = { running: 0, waiting: [] }));
-    while (slots.running >= this.atOnce) {
-      await new Promise<void>((resolve) => slots!.waiting.push(resolve));
-      try {
-        // The checks it waited for may have spent what the address had left.
-        this.refuseWhenSpent(address);
-      } catch (refusal) {
-        this.release(address, slots);
-        throw refusal;
-      }
-    }
-    slots.running++;
-    let right: boolean;
+  async guarded(db: Store, address: string, check: () => Promise<boolean>): Promise<boolean> {
+    await this.refuseWhenSpent(db, address);
+    const place = await takePlace(db, `address\0${address}`, async (running, tx) => {
+      // The checks it waited for may have spent what the address had left.
+      await this.refuseWhenSpent(tx, address);
+      return running < this.atOnce ? "run" : "wait";
+    });
     try {
-      right = await check();
+      const right = await check();
+      if (!right) await db.run("INSERT INTO address_failures (address, at) VALUES (?, ?)", address, this.clock.now());
+      return right;
     } finally {
-      slots.running--;
-      this.release(address, slots);
-    }
-    if (!right) this.recordFailure(address);
-    return right;
-  }
-
-  /** Hands a free place to the next check waiting, or forgets the address when none waits or runs. */
-  private release(address: string, slots: { running: number; waiting: (() => void)[] }): void {
-    const next = slots.waiting.shift();
-    if (next) next();
-    else if (slots.running === 0) this.underWay.delete(address);
-  }
-
-  private recordFailure(address: string): void {
-    const now = this.clock.now();
-    const list = this.recent(address, now);
-    // Re-inserted, so that the map's order is the order of last failure and the oldest go first.
-    this.failures.delete(address);
-    this.failures.set(address, [...list, now]);
-    if (this.failures.size > ADDRESSES_KEPT) {
-      const oldest = this.failures.keys().next().value;
-      if (oldest !== undefined) this.failures.delete(oldest);
+      await place.end();
     }
   }
+}
+
+/** For housekeeping: drops up to `limit` wrong sign-ins by address that no longer count, by the wall clock's `now`. */
+export async function dropExpiredAddressFailures(db: Queries, now: number, limit: number): Promise<number> {
+  return db.run("DELETE FROM address_failures WHERE id IN (SELECT id FROM address_failures WHERE at <= ? ORDER BY at LIMIT ?)", now - GUESS_WINDOW_MS, limit);
 }
 
 /** For housekeeping: drops up to `limit` failures that no longer count and locks that have ended. */
