@@ -2,12 +2,14 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { migrate, MIGRATIONS, type Db } from "./db";
+import { migrate, MIGRATIONS } from "./db";
 import { HISTORY_PAIRS } from "./finance/seed";
 import { changeBalance, ledgerPage } from "./ledger";
 import { SIGN_IN_AGAIN } from "./binding";
 import { FinanceTexts, MAX_LIMIT } from "./finance/operations";
 import { SEED_MEMBERS } from "./seed";
+import { rowOf, type Queries } from "./store";
+import { sqliteStore } from "./store/sqlite";
 import { at, call, payloadOf, startService, type TestService } from "./testing";
 import { LedgerText } from "./trading/rules";
 import { applyFor, confirm, G1, G2, G4, SEALED_MEMBER, sellInto, upload, wireId } from "./testing/trading";
@@ -33,21 +35,21 @@ afterEach(() => service.app.close());
 const db = () => service.app.qor.db;
 const pageOf = (member: (typeof SEED_MEMBERS)[number], type: number, page: number, limit = 10) =>
   payloadOf<Page>(service.app, "query", "readLedger", { type, userId: wireId(member), page, limit });
-const lineCount = (memberId: number, type: number) =>
-  (db().prepare("SELECT count(*) AS n FROM ledger WHERE member_id = ? AND type = ?").get(memberId, type) as { n: number }).n;
+const lineCount = async (memberId: number, type: number) =>
+  (await rowOf<{ n: number }>(db(), "SELECT count(*) AS n FROM ledger WHERE member_id = ? AND type = ?", memberId, type)).n;
 
 const COLUMNS = ["available_balance", "ore_pool_wallet", "ore_asset_pool", "available_credit", "cloud_credit"] as const;
 
 /** Every member's ledgers against their balances: the sum of each type, and each line's running balance. */
-function expectLedgersAgree(database: Db): void {
-  const members = database.prepare(`SELECT id, ${COLUMNS.join(", ")} FROM members`).all() as Record<string, number>[];
+async function expectLedgersAgree(database: Queries): Promise<void> {
+  const members = await database.all<Record<string, number>>(`SELECT id, ${COLUMNS.join(", ")} FROM members`);
   for (const member of members) {
-    COLUMNS.forEach((column, index) => {
-      const lines = database.prepare("SELECT seq, variation, balance FROM ledger WHERE member_id = ? AND type = ? ORDER BY seq").all(member.id, index + 1) as {
-        seq: number;
-        variation: number;
-        balance: number;
-      }[];
+    for (const [index, column] of COLUMNS.entries()) {
+      const lines = await database.all<{ seq: number; variation: number; balance: number }>(
+        "SELECT seq, variation, balance FROM ledger WHERE member_id = ? AND type = ? ORDER BY seq",
+        member.id!,
+        index + 1,
+      );
       let running = 0;
       lines.forEach((line, n) => {
         running += line.variation;
@@ -59,21 +61,22 @@ function expectLedgersAgree(database: Db): void {
         });
       });
       expect({ member: member.id, type: index + 1, sum: running }).toEqual({ member: member.id, type: index + 1, sum: member[column] });
-    });
+    }
   }
 }
 
 describe("a ledger page (1002)", () => {
   it("hands out the newest lines first, ten to a page, with the count of all lines", async () => {
-    const total = lineCount(G4.id, 1);
+    const total = await lineCount(G4.id, 1);
     const first = await pageOf(G4, 1, 1);
     expect(first.totalCount).toBe(total);
     expect(first.data).toHaveLength(10);
     const all: Line[] = [];
     for (let page = 1; page <= Math.ceil(total / 10); page++) all.push(...(await pageOf(G4, 1, page)).data);
-    const stored = db()
-      .prepare("SELECT type, add_time AS addTime, variation, balance, msg FROM ledger WHERE member_id = ? AND type = 1 ORDER BY id DESC")
-      .all(G4.id) as { type: number; addTime: number; variation: number; balance: number; msg: string }[];
+    const stored = await db().all<{ type: number; addTime: number; variation: number; balance: number; msg: string }>(
+      'SELECT type, add_time AS "addTime", variation, balance, msg FROM ledger WHERE member_id = ? AND type = 1 ORDER BY id DESC',
+      G4.id,
+    );
     expect(all).toEqual(
       stored.map((line) => ({ type: 1, addTime: line.addTime, variationVal: line.variation / 100, balance: line.balance / 100, msg: line.msg })),
     );
@@ -94,7 +97,7 @@ describe("a ledger page (1002)", () => {
   });
 
   it("gives the last page what is left, a page beyond it nothing, and the count either way", async () => {
-    const total = lineCount(G1.id, 3);
+    const total = await lineCount(G1.id, 3);
     const last = Math.ceil(total / 10);
     expect((await pageOf(G1, 3, last)).data).toHaveLength(total - (last - 1) * 10);
     expect(await pageOf(G1, 3, last + 1)).toEqual({ data: [], totalCount: total });
@@ -128,8 +131,8 @@ describe("a ledger page (1002)", () => {
 });
 
 describe("every balance change has its ledger line", () => {
-  it("the seeded ledgers sum to the balances, each line holding the running balance", () => {
-    expectLedgersAgree(db());
+  it("the seeded ledgers sum to the balances, each line holding the running balance", async () => {
+    await expectLedgersAgree(db());
   });
 
   it("the daily sign-in is the newest line of the pool wallet's ledger", async () => {
@@ -145,7 +148,7 @@ describe("every balance change has its ledger line", () => {
       msg: "每日签到奖励",
     });
     expect(after.data.slice(1)).toEqual(before.data.slice(0, 9));
-    expectLedgersAgree(db());
+    await expectLedgersAgree(db());
   });
 
   it("a trade is the newest line of both sides' available balance and credit ledgers", async () => {
@@ -161,15 +164,15 @@ describe("every balance change has its ledger line", () => {
     expect(await newest(G4, 4)).toEqual([-10, LedgerText.holdCredit]);
     expect(await newest(G1, 1)).toEqual([10, LedgerText.boughtBalance]);
     expect(await newest(G1, 4)).toEqual([10, LedgerText.boughtCredit]);
-    expectLedgersAgree(db());
+    await expectLedgersAgree(db());
   });
 
-  it("a change refused for want of balance writes no line and moves nothing", () => {
+  it("a change refused for want of balance writes no line and moves nothing", async () => {
     const database = db();
-    const lines = lineCount(G1.id, 5);
-    expect(() => database.transaction(() => changeBalance(database, { memberId: G1.id, type: 5, variation: -1e12, msg: "x", at: 1 }))()).toThrow();
-    expect(lineCount(G1.id, 5)).toBe(lines);
-    expectLedgersAgree(database);
+    const lines = await lineCount(G1.id, 5);
+    await expect(database.transaction((tx) => changeBalance(tx, { memberId: G1.id, type: 5, variation: -1e12, msg: "x", at: 1 }))).rejects.toThrow();
+    expect(await lineCount(G1.id, 5)).toBe(lines);
+    await expectLedgersAgree(database);
   });
 
   it("no code of the service changes a balance column but changeBalance", () => {
@@ -191,8 +194,9 @@ describe("every balance change has its ledger line", () => {
   });
 });
 
+// SQLite's: a data file of an older schema, migrated in place.
 describe("ledger numbering", () => {
-  it("numbers the lines of an older data file by the order they were written", () => {
+  it("numbers the lines of an older data file by the order they were written", async () => {
     // A data file written before the lines were numbered: the schema up to then, lines inserted as they were.
     const numbering = MIGRATIONS.findIndex((migration) => migration.includes("ledger_pages"));
     const database = new Database(":memory:");
@@ -218,8 +222,9 @@ describe("ledger numbering", () => {
       { type: 1, seq: 2 },
       { type: 1, seq: 3 },
     ]);
-    expect(ledgerPage(database, 1, 1, 1, 2).lines.map((line) => line.variation)).toEqual([100, -200]);
-    expect(ledgerPage(database, 1, 1, 2, 2)).toEqual({ lines: [expect.objectContaining({ variation: 500, balance: 500 })], total: 3 });
-    database.close();
+    const store = sqliteStore(database, ":memory:");
+    expect((await ledgerPage(store, 1, 1, 1, 2)).lines.map((line) => line.variation)).toEqual([100, -200]);
+    expect(await ledgerPage(store, 1, 1, 2, 2)).toEqual({ lines: [expect.objectContaining({ variation: 500, balance: 500 })], total: 3 });
+    await store.close();
   });
 });

@@ -3,11 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addDays, shanghaiDay, shanghaiDayStart } from "./clock";
+import { openDatabase } from "./db";
 import { FEEDBACK_MAX, FEEDBACK_PER_DAY, FeedbackTexts, NoticeTexts } from "./information/rules";
 import { LONG_NOTICE_TITLE, SEED_NOTICE_COUNT } from "./information/seed";
 import { SIGN_IN_AGAIN } from "./binding";
 import { SEALED } from "./members";
 import { operatorCommand } from "./operator";
+import { rowOf } from "./store";
 import { call, payloadOf, startService, T0, type TestService } from "./testing";
 import { G1, G2, SEALED_MEMBER, wireId } from "./testing/trading";
 
@@ -54,13 +56,12 @@ describe("notices (1015, 1016)", () => {
   it("keeps markup, 20,000 characters and empty texts exactly as stored", async () => {
     const markup = '<img src=x onerror="alert(1)"><script>alert(2)</script>';
     const long = "公".repeat(20_000);
-    const insert = db().prepare("INSERT INTO notices (title, content, add_time) VALUES (?, ?, ?) RETURNING id");
     for (const [title, content] of [
       [markup, markup],
       [long, long],
       ["", ""],
     ] as const) {
-      const { id } = insert.get(title, content, T0 + 1) as { id: number };
+      const { id } = await rowOf<{ id: number }>(db(), "INSERT INTO notices (title, content, add_time) VALUES (?, ?, ?) RETURNING id", title, content, T0 + 1);
       expect((await notice(String(id))).envelope.data.data).toEqual({ title, content, addTime: T0 + 1 });
     }
     expect((await page(1)).totalCount).toBe(SEED_NOTICE_COUNT + 3);
@@ -90,7 +91,7 @@ describe("notices (1015, 1016)", () => {
 
 const send = (member: Parameters<typeof wireId>[0], type: unknown, content: unknown) =>
   call(service.app, "write", "sendFeedback", { userId: wireId(member), type, content });
-const stored = () => db().prepare("SELECT member_id AS memberId, type, content FROM feedback ORDER BY id").all();
+const stored = () => db().all('SELECT member_id AS "memberId", type, content FROM feedback ORDER BY id');
 
 describe("feedback (2020)", () => {
   it("stores what was sent exactly, 10,000 characters and markup included", async () => {
@@ -98,7 +99,7 @@ describe("feedback (2020)", () => {
     for (const [index, content] of texts.entries()) {
       expect((await send(G2, index === 0 ? "1" : "2", content)).envelope.data).toMatchObject({ code: 200, message: FeedbackTexts.sent });
     }
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { memberId: G2.id, type: 1, content: texts[0] },
       { memberId: G2.id, type: 2, content: texts[1] },
       { memberId: G2.id, type: 2, content: texts[2] },
@@ -114,7 +115,7 @@ describe("feedback (2020)", () => {
     ["too much content", "1", "字".repeat(FEEDBACK_MAX + 1), FeedbackTexts.tooLong],
   ])("refuses %s and stores nothing", async (_, type, content, message) => {
     expect((await send(G1, type, content)).envelope.data).toMatchObject({ code: 500, message });
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it("refuses a sealed member", async () => {
@@ -131,19 +132,25 @@ describe("feedback (2020)", () => {
     const refused = await send(G1, "2", "再来一条");
     expect(refused.envelope).toEqual({ result: 1, data: { code: 500, message: FeedbackTexts.tooMany, data: null } });
     expect((await send(G2, "2", "另一位会员")).envelope.data.code).toBe(200);
-    expect(stored()).toHaveLength(FEEDBACK_PER_DAY + 1);
+    expect(await stored()).toHaveLength(FEEDBACK_PER_DAY + 1);
 
     service.clock.set(nextDay);
     expect((await send(G1, "2", "第二天")).envelope.data.code).toBe(200);
-    expect(stored()).toHaveLength(FEEDBACK_PER_DAY + 2);
+    expect(await stored()).toHaveLength(FEEDBACK_PER_DAY + 2);
   });
+});
 
-  it("counts the day's feedback through an index, not by reading the table", () => {
-    const plan = db().prepare("EXPLAIN QUERY PLAN SELECT count(*) FROM feedback WHERE member_id = ? AND added_at >= ?").all(1, T0) as { detail: string }[];
+// SQLite's: its query planner, asked on a database of the current schema.
+describe("the feedback index", () => {
+  it("counts the day's feedback through an index, not by reading the table", async () => {
+    const store = openDatabase(":memory:");
+    const plan = store.db.prepare("EXPLAIN QUERY PLAN SELECT count(*) FROM feedback WHERE member_id = ? AND added_at >= ?").all(1, T0) as { detail: string }[];
+    await store.close();
     expect(plan.map((step) => step.detail).join("; ")).toMatch(/USING (COVERING )?INDEX feedback_by_member/);
   });
 });
 
+// SQLite's: the operator's command reads a data file on disk.
 describe("the operator's feedback list", () => {
   let dir: string;
   beforeEach(() => {
@@ -154,16 +161,16 @@ describe("the operator's feedback list", () => {
   it("prints each feedback on one line, line breaks and terminal escapes written out", async () => {
     const file = join(dir, "qor.sqlite");
     const seeded = await startService({ dbPath: file });
-    const run = () => {
+    const run = async () => {
       const lines: string[] = [];
-      const status = operatorCommand(["feedback", "--db", file], { print: (line) => lines.push(line), now: T0 });
+      const status = await operatorCommand(["feedback", "--db", file], { print: (line) => lines.push(line), now: T0 });
       return { status, lines };
     };
-    expect(run()).toEqual({ status: 0, lines: ["no feedback yet"] });
+    expect(await run()).toEqual({ status: 0, lines: ["no feedback yet"] });
     await call(seeded.app, "write", "sendFeedback", { userId: wireId(G1), type: "1", content: "按钮\n点不动" });
     await call(seeded.app, "write", "sendFeedback", { userId: wireId(G2), type: "2", content: "\u001b[2J\u009b31m<b>建议</b>" });
     await seeded.app.close();
-    const { status, lines } = run();
+    const { status, lines } = await run();
     expect(status).toBe(0);
     expect(lines).toHaveLength(2);
     expect(lines[0]).toContain(`${G1.phone}  问题  "按钮\\n点不动"`);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HOUR_MS, MachineTexts, RUN_HOURS } from "./machines/rules";
 import { SEALED } from "./members";
 import { SEED_MEMBERS } from "./seed";
+import { rowOf } from "./store";
 import { call, payloadOf, startService, type TestService } from "./testing";
 import { G0, G1, G2, G4, SEALED_MEMBER, wireId } from "./testing/trading";
 
@@ -46,44 +47,41 @@ const deposit = (member: Member, conversionMoney: unknown, twoPassword: unknown 
   call(service.app, "write", "depositToPool", { userId: wireId(member), twoPassword, conversionMoney });
 
 /** Every balance of every member, and every ledger line: what a refusal must leave as it was. */
-function books() {
+async function books() {
   return {
-    members: db()
-      .prepare("SELECT id, available_balance, ore_pool_wallet, ore_asset_pool, available_credit, cloud_credit, cumulative_production FROM members ORDER BY id")
-      .all(),
-    ledger: (db().prepare("SELECT count(*) AS n FROM ledger").get() as { n: number }).n,
-    machines: db().prepare("SELECT * FROM machines ORDER BY id").all(),
+    members: await db().all(
+      "SELECT id, available_balance, ore_pool_wallet, ore_asset_pool, available_credit, cloud_credit, cumulative_production FROM members ORDER BY id",
+    ),
+    ledger: (await rowOf<{ n: number }>(db(), "SELECT count(*) AS n FROM ledger")).n,
+    machines: await db().all("SELECT * FROM machines ORDER BY id"),
   };
 }
 
-function expectLedgersAgree(): void {
-  const rows = db()
-    .prepare(
-      `SELECT m.id, t.type, COALESCE((SELECT SUM(variation) FROM ledger l WHERE l.member_id = m.id AND l.type = t.type), 0) AS total,
-              CASE t.type WHEN 1 THEN m.available_balance WHEN 2 THEN m.ore_pool_wallet WHEN 3 THEN m.ore_asset_pool
-                          WHEN 4 THEN m.available_credit ELSE m.cloud_credit END AS balance
-         FROM members m, (SELECT 1 AS type UNION SELECT 2 UNION SELECT 3 UNION SELECT 4 UNION SELECT 5) t`,
-    )
-    .all() as { total: number; balance: number }[];
+async function expectLedgersAgree(): Promise<void> {
+  const rows = await db().all<{ total: number; balance: number }>(
+    `SELECT m.id, t.type, COALESCE((SELECT SUM(variation) FROM ledger l WHERE l.member_id = m.id AND l.type = t.type), 0) AS total,
+            CASE t.type WHEN 1 THEN m.available_balance WHEN 2 THEN m.ore_pool_wallet WHEN 3 THEN m.ore_asset_pool
+                        WHEN 4 THEN m.available_credit ELSE m.cloud_credit END AS balance
+       FROM members m, (SELECT 1 AS type UNION SELECT 2 UNION SELECT 3 UNION SELECT 4 UNION SELECT 5) t`,
+  );
   for (const row of rows) expect(row.total).toBe(row.balance);
 }
 
 const ledgerOf = (member: Member, type: number) =>
-  db().prepare("SELECT variation, balance, msg, add_time AS at FROM ledger WHERE member_id = ? AND type = ? ORDER BY id").all(member.id, type) as {
-    variation: number;
-    balance: number;
-    msg: string;
-    at: number;
-  }[];
+  db().all<{ variation: number; balance: number; msg: string; at: number }>(
+    "SELECT variation, balance, msg, add_time AS at FROM ledger WHERE member_id = ? AND type = ? ORDER BY id",
+    member.id,
+    type,
+  );
 
 async function expectRefused(send: () => ReturnType<typeof call>, message: string): Promise<void> {
-  const before = books();
+  const before = await books();
   const { envelope } = await send();
   expect(envelope.result).toBe(1);
   expect(envelope.data.code).toBe(500);
   expect(envelope.data.message).toBe(message);
-  expect(books()).toEqual(before);
-  expectLedgersAgree();
+  expect(await books()).toEqual(before);
+  await expectLedgersAgree();
 }
 
 /** Rents a machine and returns its millId (the newest of the running list). */
@@ -144,7 +142,7 @@ describe("renting (2016)", () => {
     const after = await summary(G1);
     expect(after.orePoolWallet).toBe(Math.round((before.orePoolWallet! - 10) * 100) / 100);
     expect(after.validMill).toBe(before.validMill! + 1);
-    expect(ledgerOf(G1, 2).at(-1)).toEqual({
+    expect((await ledgerOf(G1, 2)).at(-1)).toEqual({
       variation: -1000,
       balance: Math.round(after.orePoolWallet! * 100),
       msg: "租用微型云矿机",
@@ -159,7 +157,7 @@ describe("renting (2016)", () => {
       cumulativeToReceive: 0,
       msg: MachineTexts.tooSoon,
     });
-    expectLedgersAgree();
+    await expectLedgersAgree();
   });
 
   it("accepts the type as text of a digit", async () => {
@@ -230,12 +228,12 @@ describe("claiming (2017)", () => {
     expect(lines.map((l) => l.status)).toEqual([1, 1]);
     expect(lines[1]).toEqual({ type: 1, status: 1, msg: MachineTexts.tooSoon });
     expect(lines[0]!.msg).toMatch(/^领取成功，获得\d+(\.\d{1,2})?QOR$/);
-    expectLedgersAgree();
+    await expectLedgersAgree();
 
-    const before = books();
+    const before = await books();
     const { envelope: again } = await claim(fresh, 1);
     expect((again.data.data as { msg: string }[]).map((l) => l.msg)).toEqual([MachineTexts.tooSoon, MachineTexts.tooSoon]);
-    expect(books()).toEqual(before);
+    expect(await books()).toEqual(before);
 
     service.clock.advance(25 * HOUR_MS);
     const wallet = (await summary(fresh)).orePoolWallet!;
@@ -243,11 +241,11 @@ describe("claiming (2017)", () => {
     expect(produced.nowCanReceive).toBe(0.08); // 0.0033 × 25 h = 0.0825, paid in whole cents
     const { envelope: later } = await claim(fresh, "1");
     expect((later.data.data as { msg: string }[])[1]!.msg).toBe("领取成功，获得0.08QOR");
-    expect(ledgerOf(fresh, 2).at(-1)).toMatchObject({ variation: 8, msg: MachineTexts.claimLine });
+    expect((await ledgerOf(fresh, 2)).at(-1)).toMatchObject({ variation: 8, msg: MachineTexts.claimLine });
     const after = await summary(fresh);
     expect(Math.round(after.orePoolWallet! * 100)).toBeGreaterThanOrEqual(Math.round(wallet * 100) + 8);
     expect(await detail(fresh, millId)).toMatchObject({ cumulativeToReceive: 0.08, nowCanReceive: 0, msg: MachineTexts.tooSoon });
-    expectLedgersAgree();
+    await expectLedgersAgree();
   });
 
   it("adds what it pays to the cumulative production", async () => {
@@ -265,20 +263,20 @@ describe("claiming (2017)", () => {
     expect(msgs).toHaveLength(2);
     expect(msgs[0]![1]).toMatch(/^领取成功/);
     expect(msgs[1]).toEqual([2, MachineTexts.allClaimed]);
-    const before = books();
+    const before = await books();
     const { envelope: again } = await claim(G2, "2");
     expect((again.data.data as { msg: string }[]).map((l) => l.msg)).toEqual([MachineTexts.allClaimed, MachineTexts.allClaimed]);
-    expect(books()).toEqual(before);
-    expectLedgersAgree();
+    expect(await books()).toEqual(before);
+    await expectLedgersAgree();
   });
 
   it("pays once when two claims arrive at the same moment", async () => {
-    const before = ledgerOf(G4, 2).length;
+    const before = (await ledgerOf(G4, 2)).length;
     const [a, b] = await Promise.all([claim(G4, "1"), claim(G4, "1")]);
     const paidLines = [a, b].flatMap((o) => (o.envelope.data.data as { msg: string }[]).filter((l) => l.msg.startsWith("领取成功")));
     expect(paidLines).toHaveLength(1);
-    expect(ledgerOf(G4, 2).length).toBe(before + 1);
-    expectLedgersAgree();
+    expect((await ledgerOf(G4, 2)).length).toBe(before + 1);
+    await expectLedgersAgree();
   });
 
   it.each([
@@ -299,18 +297,18 @@ describe("the daily release (2005)", () => {
     const after = await summary(G4);
     expect(after.oreAssetPool).toBe(before.oreAssetPool! - 250);
     expect(after.availableBalance).toBe(Math.round((before.availableBalance! + 250) * 100) / 100);
-    expect(ledgerOf(G4, 3).at(-1)).toMatchObject({ variation: -25000, msg: MachineTexts.releaseOut });
-    expect(ledgerOf(G4, 1).at(-1)).toMatchObject({ variation: 25000, msg: MachineTexts.releaseIn });
+    expect((await ledgerOf(G4, 3)).at(-1)).toMatchObject({ variation: -25000, msg: MachineTexts.releaseOut });
+    expect((await ledgerOf(G4, 1)).at(-1)).toMatchObject({ variation: 25000, msg: MachineTexts.releaseIn });
     await expectRefused(() => release(G4), MachineTexts.releasedToday);
     service.clock.advance(24 * HOUR_MS);
     expect((await release(G4)).envelope.data.code).toBe(200);
-    expectLedgersAgree();
+    await expectLedgersAgree();
   });
 
   it("releases once when two taps arrive together", async () => {
     const results = await Promise.all([release(G1), release(G1)]);
     expect(results.map((r) => r.envelope.data.code).sort()).toEqual([200, 500]);
-    expectLedgersAgree();
+    await expectLedgersAgree();
   });
 
   it("refuses an empty pool, moving nothing", async () => {
@@ -326,9 +324,9 @@ describe("the deposit into the pool assets (2006)", () => {
     const after = await summary(G1);
     expect(after.orePoolWallet).toBe(Math.round((before.orePoolWallet! - 30) * 100) / 100);
     expect(after.oreAssetPool).toBe(before.oreAssetPool! + 30);
-    expect(ledgerOf(G1, 2).at(-1)).toMatchObject({ variation: -3000, msg: MachineTexts.depositOut });
-    expect(ledgerOf(G1, 3).at(-1)).toMatchObject({ variation: 3000, msg: MachineTexts.depositIn });
-    expectLedgersAgree();
+    expect((await ledgerOf(G1, 2)).at(-1)).toMatchObject({ variation: -3000, msg: MachineTexts.depositOut });
+    expect((await ledgerOf(G1, 3)).at(-1)).toMatchObject({ variation: 3000, msg: MachineTexts.depositIn });
+    await expectLedgersAgree();
   });
 
   it("accepts leading zeros as typed", async () => {
@@ -358,6 +356,6 @@ describe("the deposit into the pool assets (2006)", () => {
     // 36.2 in the wallet: one deposit of 30 fits, two do not.
     const results = await Promise.all([deposit(G1, "30"), deposit(G1, "30")]);
     expect(results.map((r) => r.envelope.data.message).sort()).toEqual([MachineTexts.deposited, MachineTexts.poorWallet].sort());
-    expectLedgersAgree();
+    await expectLedgersAgree();
   });
 });

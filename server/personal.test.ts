@@ -1,10 +1,10 @@
 import QRCode from "qrcode";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { sql } from "./db";
 import { verifyPassword } from "./passwords";
 import { invitationLink } from "./personal/invitation";
 import { PROFILE_CHANGE_COST, PROFILE_CHANGE_NOTE, Texts } from "./personal/rules";
 import { SEED_MEMBERS, VERIFICATION_CARDS, type SeedMember } from "./seed";
+import { rowOf } from "./store";
 import { call, payloadOf, startService, type TestService } from "./testing";
 import { G0, G1, G2, G3, G4, SEALED_MEMBER, wireId } from "./testing/trading";
 
@@ -33,8 +33,9 @@ beforeEach(async () => {
 });
 afterEach(() => service.app.close());
 
-const row = (member: SeedMember) => sql(service.app.qor.db, "SELECT * FROM members WHERE id = ?").get(member.id) as Record<string, string | number>;
-const ledgerLines = (member: SeedMember) => (sql(service.app.qor.db, "SELECT count(*) AS n FROM ledger WHERE member_id = ?").get(member.id) as { n: number }).n;
+const row = (member: SeedMember) => rowOf<Record<string, string | number>>(service.app.qor.db, "SELECT * FROM members WHERE id = ?", member.id);
+const ledgerLines = async (member: SeedMember) =>
+  (await rowOf<{ n: number }>(service.app.qor.db, "SELECT count(*) AS n FROM ledger WHERE member_id = ?", member.id)).n;
 const refusal = (message: string) => ({ result: 1, data: { code: 500, message, data: null } });
 
 /** No reply may carry a password, a hash or a whole card number. */
@@ -130,14 +131,14 @@ describe("real-name verification (2001)", () => {
   it.each(VERIFICATION_CARDS)("verifies with %s, a card the start-up table offers for trying verification, held by no seeded member", async (cardNum) => {
     expect(SEED_MEMBERS.map((m) => m.cardNum)).not.toContain(cardNum);
     expect((await call(service.app, "write", "verifyRealName", verification({ cardNum }))).envelope.data).toMatchObject({ code: 200, message: Texts.verified });
-    expect(row(G0).card_num).toBe(cardNum);
+    expect((await row(G0)).card_num).toBe(cardNum);
   });
 
   it("records name, card, picture and hashed answers, makes a grade-1 miner, then selling checks this card's last six", async () => {
     const { envelope, body } = await call(service.app, "write", "verifyRealName", verification());
     expect(envelope).toEqual({ result: 1, data: { code: 200, message: Texts.verified, data: null } });
     expectNoSecrets(body);
-    const stored = row(G0);
+    const stored = await row(G0);
     expect(stored).toMatchObject({
       real_name: "赵敏",
       card_num: NEW_CARD,
@@ -189,23 +190,23 @@ describe("real-name verification (2001)", () => {
     ["an answer with markup", { answerTwo: "<img src=x>" }, Texts.badAnswer],
     ["an answer of 10,000 characters", { answerOne: long }, Texts.badAnswer],
   ])("refuses %s and changes nothing", async (_case, overrides, message) => {
-    const before = row(G0);
+    const before = await row(G0);
     const { envelope } = await call(service.app, "write", "verifyRealName", verification(overrides));
     expect(envelope).toEqual(refusal(message));
-    expect(row(G0)).toEqual(before);
+    expect(await row(G0)).toEqual(before);
   });
 
   it("refuses a card already verified by another member", async () => {
     const taken = card("11010519850315003");
-    sql(service.app.qor.db, "UPDATE members SET card_num = ? WHERE id = ?").run(taken, G4.id);
+    await service.app.qor.db.run("UPDATE members SET card_num = ? WHERE id = ?", taken, G4.id);
     expect((await call(service.app, "write", "verifyRealName", verification({ cardNum: taken }))).envelope).toEqual(refusal(Texts.cardTaken));
-    expect(row(G0).attestation_status).toBe(0);
+    expect((await row(G0)).attestation_status).toBe(0);
   });
 
   it("refuses a second verification, a verified member and a sealed one", async () => {
     expect((await call(service.app, "write", "verifyRealName", verification())).envelope.data.code).toBe(200);
     expect((await call(service.app, "write", "verifyRealName", verification({ realName: "钱多" }))).envelope).toEqual(refusal(Texts.alreadyVerified));
-    expect(row(G0).real_name).toBe("赵敏");
+    expect((await row(G0)).real_name).toBe("赵敏");
     expect((await call(service.app, "write", "verifyRealName", verification({ userId: wireId(G2), twoPassword: G2.twoPassword }))).envelope).toEqual(
       refusal(Texts.alreadyVerified),
     );
@@ -236,12 +237,12 @@ describe("profile change (2002)", () => {
   });
 
   it("takes its cost from the available balance with a ledger line and replaces the picture and answers", async () => {
-    const before = row(G2);
-    const lines = ledgerLines(G2);
+    const before = await row(G2);
+    const lines = await ledgerLines(G2);
     const { envelope, body } = await call(service.app, "write", "changeProfile", change());
     expect(envelope).toEqual({ result: 1, data: { code: 200, message: Texts.profileChanged, data: null } });
     expectNoSecrets(body);
-    const after = row(G2);
+    const after = await row(G2);
     expect(after).toMatchObject({
       picture: PNG,
       available_balance: Number(before.available_balance) - PROFILE_CHANGE_COST,
@@ -249,32 +250,33 @@ describe("profile change (2002)", () => {
       security_question_two: "2",
     });
     expect(await verifyPassword("小学", String(after.security_answer_two_hash))).toBe(true);
-    expect(ledgerLines(G2)).toBe(lines + 1);
-    const line = sql(service.app.qor.db, "SELECT type, variation, msg, balance FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 1").get(G2.id);
+    expect(await ledgerLines(G2)).toBe(lines + 1);
+    const line = await service.app.qor.db.one("SELECT type, variation, msg, balance FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 1", G2.id);
     expect(line).toEqual({ type: 1, variation: -PROFILE_CHANGE_COST, msg: PROFILE_CHANGE_NOTE, balance: after.available_balance });
   });
 
-  it.each<[string, () => void, Record<string, unknown>, string]>([
+  const nothing = () => Promise.resolve();
+  it.each<[string, () => Promise<unknown>, Record<string, unknown>, string]>([
     [
       "without the balance",
-      () => void sql(service.app.qor.db, "UPDATE members SET available_balance = ? WHERE id = ?").run(PROFILE_CHANGE_COST - 1, G2.id),
+      () => service.app.qor.db.run("UPDATE members SET available_balance = ? WHERE id = ?", PROFILE_CHANGE_COST - 1, G2.id),
       {},
       Texts.noBalance,
     ],
-    ["with another card", () => undefined, { cardNum: G4.cardNum }, Texts.cardMismatch],
-    ["with an answer of markup", () => undefined, { answerOne: "<script>" }, Texts.badAnswer],
-    ["with an answer of 10,000 characters", () => undefined, { answerTwo: "a".repeat(10_000) }, Texts.badAnswer],
-    ["with a question code of 6", () => undefined, { securityQuestionTwo: "6" }, Texts.badQuestion],
-    ["without a picture", () => undefined, { picture: "" }, Texts.badPicture],
-    ["for an unverified member", () => undefined, { userId: wireId(G0), cardNum: "" }, Texts.notVerified],
+    ["with another card", nothing, { cardNum: G4.cardNum }, Texts.cardMismatch],
+    ["with an answer of markup", nothing, { answerOne: "<script>" }, Texts.badAnswer],
+    ["with an answer of 10,000 characters", nothing, { answerTwo: "a".repeat(10_000) }, Texts.badAnswer],
+    ["with a question code of 6", nothing, { securityQuestionTwo: "6" }, Texts.badQuestion],
+    ["without a picture", nothing, { picture: "" }, Texts.badPicture],
+    ["for an unverified member", nothing, { userId: wireId(G0), cardNum: "" }, Texts.notVerified],
   ])("refuses a change %s and changes nothing", async (_case, arrange, overrides, message) => {
-    arrange();
+    await arrange();
     const member = "userId" in overrides ? G0 : G2;
-    const before = row(member);
-    const lines = ledgerLines(member);
+    const before = await row(member);
+    const lines = await ledgerLines(member);
     expect((await call(service.app, "write", "changeProfile", change(overrides))).envelope).toEqual(refusal(message));
-    expect(row(member)).toEqual(before);
-    expect(ledgerLines(member)).toBe(lines);
+    expect(await row(member)).toEqual(before);
+    expect(await ledgerLines(member)).toBe(lines);
   });
 });
 
@@ -300,7 +302,7 @@ describe("password change (2003)", () => {
     expect(body).not.toContain("new_login1");
     expect((await signIn(G1.password)).envelope.data.code).toBe(500);
     expect((await signIn("new_login1")).envelope.data.code).toBe(200);
-    const after = row(G1);
+    const after = await row(G1);
     expect(await verifyPassword("new_second1", String(after.two_password_hash))).toBe(true);
     expect(after).toMatchObject({ security_question_one: "6", security_question_two: "", security_answer_two_hash: "" });
     // The old second password no longer changes anything.
@@ -317,9 +319,9 @@ describe("password change (2003)", () => {
     ["an answer with markup", { answerOne: "<i>x</i>" }, Texts.badAnswer],
     ["a question code of 7", { securityQuestionOne: "7" }, Texts.badQuestion],
   ])("refuses %s and changes nothing", async (_case, overrides, message) => {
-    const before = row(G1);
+    const before = await row(G1);
     expect((await call(service.app, "write", "changePasswords", change(overrides))).envelope).toEqual(refusal(message));
-    expect(row(G1)).toEqual(before);
+    expect(await row(G1)).toEqual(before);
     expect((await signIn(G1.password)).envelope.data.code).toBe(200);
   });
 

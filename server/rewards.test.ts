@@ -5,7 +5,7 @@ import { ActivityTexts, Conversions, ExchangeTexts, SEED_ACTIVITIES } from "./re
 import { call, payloadOf, startService, type TestService } from "./testing";
 import { applyFor, confirm, G1, G2, G3, G4, ledgerOf, SEALED_MEMBER, sellInto, upload, wireId } from "./testing/trading";
 import type { SeedMember } from "./seed";
-import type { Db } from "./db";
+import { rowOf, type Queries } from "./store";
 
 let service: TestService;
 beforeEach(async () => {
@@ -17,17 +17,15 @@ const db = () => service.app.qor.db;
 
 const COLUMNS = ["available_balance", "ore_pool_wallet", "ore_asset_pool", "available_credit", "cloud_credit"] as const;
 const balances = (memberId: number) =>
-  db()
-    .prepare(`SELECT ${COLUMNS.join(", ")} FROM members WHERE id = ?`)
-    .get(memberId) as Record<(typeof COLUMNS)[number], number>;
+  rowOf<Record<(typeof COLUMNS)[number], number>>(db(), `SELECT ${COLUMNS.join(", ")} FROM members WHERE id = ?`, memberId);
 
 /** Each of the member's ledgers sums to its balance. */
-function ledgersAgree(database: Db, memberId: number): void {
-  const sums = database.prepare("SELECT type, sum(variation) AS total FROM ledger WHERE member_id = ? GROUP BY type").all(memberId) as {
-    type: number;
-    total: number;
-  }[];
-  const held = balances(memberId);
+async function ledgersAgree(database: Queries, memberId: number): Promise<void> {
+  const sums = await database.all<{ type: number; total: number }>(
+    "SELECT type, sum(variation) AS total FROM ledger WHERE member_id = ? GROUP BY type",
+    memberId,
+  );
+  const held = await balances(memberId);
   for (const [index, column] of COLUMNS.entries()) {
     expect(sums.find((s) => s.type === index + 1)?.total ?? 0, column).toBe(held[column]);
   }
@@ -43,17 +41,17 @@ describe.each([
   const rule = Conversions[num];
 
   it("moves the amount from one balance to the other with a ledger line on each side", async () => {
-    const before = balances(G4.id);
-    const lines = ledgerOf(db(), G4.id).length;
+    const before = await balances(G4.id);
+    const lines = (await ledgerOf(db(), G4.id)).length;
     const { envelope } = await convert(num, G4, "100");
     expect(envelope).toEqual({ result: 1, data: { code: 200, message: ExchangeTexts.converted, data: null } });
-    const after = balances(G4.id);
+    const after = await balances(G4.id);
     expect([after[from], after[to]]).toEqual([before[from] - 10000, before[to] + 10000]);
-    expect(ledgerOf(db(), G4.id).slice(lines)).toEqual([
+    expect((await ledgerOf(db(), G4.id)).slice(lines)).toEqual([
       { type: fromType, variation: -10000, balance: before[from] - 10000, msg: rule.fromLine },
       { type: toType, variation: 10000, balance: before[to] + 10000, msg: rule.toLine },
     ]);
-    ledgersAgree(db(), G4.id);
+    await ledgersAgree(db(), G4.id);
   });
 
   it.each([
@@ -73,12 +71,12 @@ describe.each([
     ["huge", "9".repeat(40), rule.short],
     ["huge but a step of ten", "1".repeat(30) + "0", rule.short],
   ])("refuses an amount that is %s, moving nothing", async (_, amount, message) => {
-    const before = balances(G4.id);
-    const lines = ledgerOf(db(), G4.id).length;
+    const before = await balances(G4.id);
+    const lines = (await ledgerOf(db(), G4.id)).length;
     const { envelope } = await convert(num, G4, amount);
     expect(envelope.data).toMatchObject({ code: 500, message });
-    expect(balances(G4.id)).toEqual(before);
-    expect(ledgerOf(db(), G4.id)).toHaveLength(lines);
+    expect(await balances(G4.id)).toEqual(before);
+    expect(await ledgerOf(db(), G4.id)).toHaveLength(lines);
   });
 
   it.each([
@@ -87,10 +85,10 @@ describe.each([
     ["null", null],
     ["not text", 123456],
   ])("refuses a second password that is %s", async (_, twoPassword) => {
-    const before = balances(G3.id);
+    const before = await balances(G3.id);
     const { envelope } = await convert(num, G3, "10", twoPassword);
     expect(envelope.data).toMatchObject({ code: 500, message: ExchangeTexts.wrongTwoPassword });
-    expect(balances(G3.id)).toEqual(before);
+    expect(await balances(G3.id)).toEqual(before);
   });
 
   it("refuses a sealed or unknown member", async () => {
@@ -102,12 +100,12 @@ describe.each([
 
   it("of two conversions at once that the balance covers only once, exactly one passes", async () => {
     // G1 holds 128.5 of available balance and 80 of cloud credit: 80 fits once, not twice.
-    const before = balances(G1.id);
+    const before = await balances(G1.id);
     const replies = await Promise.all([convert(num, G1, "80"), convert(num, G1, "80")]);
     expect(replies.map((r) => r.envelope.data.message).sort()).toEqual([ExchangeTexts.converted, rule.short].sort());
-    expect(balances(G1.id)[from]).toBe(before[from] - 8000);
-    expect(balances(G1.id)[to]).toBe(before[to] + 8000);
-    ledgersAgree(db(), G1.id);
+    expect((await balances(G1.id))[from]).toBe(before[from] - 8000);
+    expect((await balances(G1.id))[to]).toBe(before[to] + 8000);
+    await ledgersAgree(db(), G1.id);
   });
 });
 
@@ -152,24 +150,24 @@ describe("claiming a reward (2018)", () => {
 
   it("pays a reached target once into the pool wallet, with its ledger line and the jackpot", async () => {
     const id = await reachedId();
-    const before = db().prepare("SELECT ore_pool_wallet AS wallet, jackpot FROM members WHERE id = ?").get(G2.id) as { wallet: number; jackpot: number };
+    const before = await rowOf<{ wallet: number; jackpot: number }>(db(), "SELECT ore_pool_wallet AS wallet, jackpot FROM members WHERE id = ?", G2.id);
     expect((await claim(G2, id, 1)).envelope.data).toMatchObject({ code: 200, message: ActivityTexts.claimed(5) });
-    expect(db().prepare("SELECT ore_pool_wallet AS wallet, jackpot FROM members WHERE id = ?").get(G2.id)).toEqual({
+    expect(await db().one("SELECT ore_pool_wallet AS wallet, jackpot FROM members WHERE id = ?", G2.id)).toEqual({
       wallet: before.wallet + 500,
       jackpot: before.jackpot + 500,
     });
-    expect(ledgerOf(db(), G2.id).at(-1)).toEqual({ type: 2, variation: 500, balance: before.wallet + 500, msg: ActivityTexts.ledgerLine });
+    expect((await ledgerOf(db(), G2.id)).at(-1)).toEqual({ type: 2, variation: 500, balance: before.wallet + 500, msg: ActivityTexts.ledgerLine });
     expect((await claim(G2, id, 1)).envelope.data).toMatchObject({ code: 500, message: ActivityTexts.claimedBefore });
-    ledgersAgree(db(), G2.id);
+    await ledgersAgree(db(), G2.id);
   });
 
   it("two claims at once pay once", async () => {
     const id = await reachedId();
-    const lines = ledgerOf(db(), G2.id).length;
+    const lines = (await ledgerOf(db(), G2.id)).length;
     const replies = await Promise.all([claim(G2, id, 1), claim(G2, Number(id), 1), claim(G2, id, "1")]);
     expect(replies.map((r) => r.envelope.data.code).sort()).toEqual([200, 500, 500]);
-    expect(ledgerOf(db(), G2.id)).toHaveLength(lines + 1);
-    ledgersAgree(db(), G2.id);
+    expect(await ledgerOf(db(), G2.id)).toHaveLength(lines + 1);
+    await ledgersAgree(db(), G2.id);
   });
 
   it.each([
@@ -178,9 +176,9 @@ describe("claiming a reward (2018)", () => {
     ["an unknown activity", async () => "999999", 1, ActivityTexts.unknown],
     ["an id that is no number", async () => "1 OR 1=1", 1, ActivityTexts.unknown],
   ])("refuses %s, paying nothing", async (_, id, type, message) => {
-    const lines = ledgerOf(db(), G2.id).length;
+    const lines = (await ledgerOf(db(), G2.id)).length;
     expect((await claim(G2, await id(), type)).envelope.data).toMatchObject({ code: 500, message });
-    expect(ledgerOf(db(), G2.id)).toHaveLength(lines);
+    expect(await ledgerOf(db(), G2.id)).toHaveLength(lines);
   });
 
   it("refuses a member who did not reach it, and a sealed member", async () => {
