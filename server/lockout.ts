@@ -42,7 +42,7 @@ const failuresSince = async (db: Queries, secret: Secret, key: string, since: nu
 export async function guardedCheck(db: Store, secret: Secret, key: string, now: number, check: () => Promise<boolean>): Promise<boolean> {
   let failures = 0;
   // The checks under way are counted in the store, so that the limit holds across processes (underWay.ts).
-  const place = await takePlace(db, `${secret}\0${key}`, async (running, tx) => {
+  const place = await takePlace(db, `${secret}:${key}`, async (running, tx) => {
     if (await isLocked(tx, secret, key, now)) throw new Refusal(LockedTexts[secret]);
     failures = await failuresSince(tx, secret, key, now - GUESS_WINDOW_MS);
     if (failures + running < GUESS_LIMIT) return "run";
@@ -150,7 +150,7 @@ export class AddressGuesses {
 
   async guarded(db: Store, address: string, check: () => Promise<boolean>): Promise<boolean> {
     await this.refuseWhenSpent(db, address);
-    const place = await takePlace(db, `address\0${address}`, async (running, tx) => {
+    const place = await takePlace(db, `address:${address}`, async (running, tx) => {
       // The checks it waited for may have spent what the address had left.
       await this.refuseWhenSpent(tx, address);
       return running < this.atOnce ? "run" : "wait";

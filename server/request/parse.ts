@@ -93,6 +93,17 @@ export function parseRequest(endpoint: Endpoint, body: unknown): ParsedRequest |
   } catch {
     return new Answered(envelope(1, 400, Texts.badData));
   }
-  if (!isObject(args)) return new Answered(envelope(1, 400, Texts.badData));
+  if (!isObject(args) || holdsNul(args)) return new Answered(envelope(1, 400, Texts.badData));
   return { num, handler, args };
+}
+
+/**
+ * Whether any text in `value` holds the character U+0000. No field of the protocol has one, and
+ * PostgreSQL cannot store one in text: refused here alike on either engine, it can reach no query.
+ */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === "string") return value.includes("\0");
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (typeof value === "object" && value !== null) return Object.entries(value).some(([key, member]) => key.includes("\0") || holdsNul(member));
+  return false;
 }
