@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SMS_LIFETIME_MS, SMS_PER_ADDRESS_HOUR, SMS_PER_DEVICE_HOUR, SMS_PER_HOUR, SmsTexts } from "./access/sms";
-import { sql } from "./db";
 import { AccessTexts, UNSEAL_COST } from "./access/operations";
 import { SEALED } from "./members";
 import { SEED_MEMBERS } from "./seed";
+import { rowOf } from "./store";
 import { call, cookiePairOf, payloadOf, startService, type TestService } from "./testing";
 
 const NEW_PHONE = "13712345678";
@@ -31,15 +31,16 @@ const register = (fields: Record<string, unknown>) =>
 const signIn = (phone: string, password: string) => call(service.app, "query", "signIn", { aliPayAccount: phone, password });
 const message = (o: Awaited<ReturnType<typeof call>>) => o.envelope.data.message;
 const balances = (id: number) =>
-  sql(service.app.qor.db, "SELECT available_balance AS balance, available_credit AS credit FROM members WHERE id = ?").get(id) as {
-    balance: number;
-    credit: number;
-  };
+  rowOf<{ balance: number; credit: number }>(
+    service.app.qor.db,
+    "SELECT available_balance AS balance, available_credit AS credit FROM members WHERE id = ?",
+    id,
+  );
 const ledgerSums = (id: number) =>
-  sql(service.app.qor.db, "SELECT type, sum(variation) AS total FROM ledger WHERE member_id = ? AND type IN (1, 4) GROUP BY type ORDER BY type").all(id) as {
-    type: number;
-    total: number;
-  }[];
+  service.app.qor.db.all<{ type: number; total: number }>(
+    "SELECT type, sum(variation) AS total FROM ledger WHERE member_id = ? AND type IN (1, 4) GROUP BY type ORDER BY type",
+    id,
+  );
 
 describe("SMS codes", () => {
   it("sends six digits to the log, for a free number only on registration and a registered one only on reset", async () => {
@@ -188,15 +189,11 @@ describe("registration (2000)", () => {
     await requestCode(1017, NEW_PHONE);
     const done = await register({ code: lastCode(NEW_PHONE), parentId: grade4.phone });
     expect(done.envelope.data).toMatchObject({ code: 200, message: AccessTexts.registered });
-    const row = sql(service.app.qor.db, "SELECT id, password_hash, two_password_hash, parent_id, user_grade FROM members WHERE ali_pay_account = ?").get(
+    const row = await rowOf<{ id: number; password_hash: string; two_password_hash: string; parent_id: number; user_grade: number }>(
+      service.app.qor.db,
+      "SELECT id, password_hash, two_password_hash, parent_id, user_grade FROM members WHERE ali_pay_account = ?",
       NEW_PHONE,
-    ) as {
-      id: number;
-      password_hash: string;
-      two_password_hash: string;
-      parent_id: number;
-      user_grade: number;
-    };
+    );
     expect(row).toMatchObject({ parent_id: grade4.id, user_grade: 0 });
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain("newpass1");
@@ -220,7 +217,7 @@ describe("registration (2000)", () => {
     const code = lastCode(NEW_PHONE);
     const refused = await register({ code, ...fields });
     expect(refused.envelope.data).toMatchObject({ code: 500, message: text });
-    const { n } = sql(service.app.qor.db, "SELECT count(*) AS n FROM members").get() as { n: number };
+    const { n } = await rowOf<{ n: number }>(service.app.qor.db, "SELECT count(*) AS n FROM members");
     expect(n).toBe(SEED_MEMBERS.length);
   });
 
@@ -293,17 +290,18 @@ describe("unsealing (2019)", () => {
     });
 
   it("lifts the seal at 50 of the available balance and 50 of the credit, each with its ledger line", async () => {
-    const before = balances(grade4.id);
+    const before = await balances(grade4.id);
     expect((await signIn(sealed.phone, sealed.password)).envelope.data.code).not.toBe(200);
     const done = await unseal();
     expect(done.envelope.data).toMatchObject({ code: 200, message: AccessTexts.unsealed });
-    expect(balances(grade4.id)).toEqual({ balance: before.balance - UNSEAL_COST, credit: before.credit - UNSEAL_COST });
-    const lines = sql(service.app.qor.db, "SELECT type, variation FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 2").all(grade4.id);
+    expect(await balances(grade4.id)).toEqual({ balance: before.balance - UNSEAL_COST, credit: before.credit - UNSEAL_COST });
+    const lines = await service.app.qor.db.all("SELECT type, variation FROM ledger WHERE member_id = ? ORDER BY id DESC LIMIT 2", grade4.id);
     expect(lines).toEqual([
       { type: 4, variation: -UNSEAL_COST },
       { type: 1, variation: -UNSEAL_COST },
     ]);
-    expect(ledgerSums(grade4.id).map((l) => l.total)).toEqual([balances(grade4.id).balance, balances(grade4.id).credit]);
+    const after = await balances(grade4.id);
+    expect((await ledgerSums(grade4.id)).map((l) => l.total)).toEqual([after.balance, after.credit]);
     expect((await signIn(sealed.phone, sealed.password)).envelope.data.code).toBe(200);
   });
 
@@ -318,16 +316,16 @@ describe("unsealing (2019)", () => {
     ["a payer without the balance", { userId: unverified.id, twoPassword: unverified.twoPassword, cardNum: "" }, AccessTexts.wrongCard],
     ["a sealed payer", { userId: sealed.id, aliPayAccount: sealed.phone }, SEALED],
   ])("refuses %s and moves nothing", async (_, fields, text) => {
-    const before = balances(grade4.id);
+    const before = await balances(grade4.id);
     expect(message(await unseal(fields))).toBe(text);
-    expect(balances(grade4.id)).toEqual(before);
+    expect(await balances(grade4.id)).toEqual(before);
     expect((await signIn(sealed.phone, sealed.password)).envelope.data.code).not.toBe(200);
   });
 
   it("refuses a payer whose balances cannot cover the cost, and the seal stays", async () => {
-    sql(service.app.qor.db, "UPDATE members SET available_credit = 0 WHERE id = ?").run(grade4.id);
+    await service.app.qor.db.run("UPDATE members SET available_credit = 0 WHERE id = ?", grade4.id);
     expect(message(await unseal())).toBe("余额不足");
-    const { sealed: still } = sql(service.app.qor.db, "SELECT sealed FROM members WHERE id = ?").get(sealed.id) as { sealed: number };
+    const { sealed: still } = await rowOf<{ sealed: number }>(service.app.qor.db, "SELECT sealed FROM members WHERE id = ?", sealed.id);
     expect(still).toBe(1);
   });
 
@@ -335,7 +333,7 @@ describe("unsealing (2019)", () => {
     const other = SEED_MEMBERS.find((m) => m.grade === 3)!;
     const [a, b] = await Promise.all([unseal(), unseal({ userId: other.id, twoPassword: other.twoPassword, cardNum: other.cardNum })]);
     expect([a.envelope.data.code, b.envelope.data.code].sort()).toEqual([200, 500]);
-    const { n } = sql(service.app.qor.db, "SELECT count(*) AS n FROM ledger WHERE msg LIKE '帮助%解封账户'").get() as { n: number };
+    const { n } = await rowOf<{ n: number }>(service.app.qor.db, "SELECT count(*) AS n FROM ledger WHERE msg LIKE '帮助%解封账户'");
     expect(n).toBe(2);
   });
 });
@@ -350,6 +348,7 @@ describe("the signed-in member's payload", () => {
   });
 });
 
+// SQLite's: the operator's command reads the service's data file.
 describe("the operator's SMS outbox", () => {
   it("lists the codes sent, newest first, with what became of each", async () => {
     const { mkdtempSync, rmSync } = await import("node:fs");
@@ -375,7 +374,7 @@ describe("the operator's SMS outbox", () => {
       });
       await onFile.app.close();
       const lines: string[] = [];
-      expect(operatorCommand(["codes", "--db", file], { print: (line) => lines.push(line), now: onFile.clock.now() })).toBe(0);
+      expect(await operatorCommand(["codes", "--db", file], { print: (line) => lines.push(line), now: onFile.clock.now() })).toBe(0);
       expect(lines).toEqual([
         expect.stringMatching(new RegExp(`^${grade4.phone}  reset  ${resetCode}  sent .*  valid$`)),
         expect.stringMatching(new RegExp(`^${NEW_PHONE}  registration  ${registrationCode}  sent .*  used$`)),

@@ -4,6 +4,7 @@ import { ALREADY_SIGNED, WRONG_CREDENTIALS } from "./account/operations";
 import { SIGN_IN_AGAIN } from "./binding";
 import { SEALED } from "./members";
 import { SEED_MEMBERS, type SeedMember } from "./seed";
+import type { Engine } from "./store";
 import { call, cookiePairOf, payloadOf, setCookieOf, startService, type TestService } from "./testing";
 
 const open = SEED_MEMBERS.filter((member) => !member.sealedFor);
@@ -12,6 +13,21 @@ const unverified = SEED_MEMBERS.find((member) => member.grade === 0)!;
 const textId = SEED_MEMBERS.find((member) => member.idAsText)!;
 const numberId = SEED_MEMBERS.find((member) => !member.idAsText && !member.sealedFor && member.grade > 0)!;
 const signIn = (app: TestService["app"], aliPayAccount: unknown, password: unknown) => call(app, "query", "signIn", { aliPayAccount, password });
+
+/** A ledger that refuses every new line, in each engine's own trigger language: a write failing halfway through an operation. */
+const LEDGER_DOWN: Record<Engine, { create: string[]; drop: string[] }> = {
+  sqlite: {
+    create: ["CREATE TRIGGER ledger_down BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'ledger unavailable'); END"],
+    drop: ["DROP TRIGGER ledger_down"],
+  },
+  postgres: {
+    create: [
+      "CREATE FUNCTION ledger_down() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'ledger unavailable'; END $$",
+      "CREATE TRIGGER ledger_down BEFORE INSERT ON ledger FOR EACH ROW EXECUTE FUNCTION ledger_down()",
+    ],
+    drop: ["DROP TRIGGER ledger_down ON ledger", "DROP FUNCTION ledger_down()"],
+  },
+};
 
 let service: TestService;
 beforeAll(async () => {
@@ -129,13 +145,10 @@ describe("daily sign-in (2004)", () => {
   const signToday = (userId: unknown) => call(fresh.app, "write", "signInDaily", { userId });
   const summary = (userId: unknown) => payloadOf<{ orePoolWallet: number; jackpot: number }>(fresh.app, "query", "readSummary", { userId });
   const ledger = (memberId: number) =>
-    fresh.app.qor.db.prepare("SELECT type, variation, balance, msg, add_time AS at FROM ledger WHERE member_id = ? ORDER BY id").all(memberId) as {
-      type: number;
-      variation: number;
-      balance: number;
-      msg: string;
-      at: number;
-    }[];
+    fresh.app.qor.db.all<{ type: number; variation: number; balance: number; msg: string; at: number }>(
+      "SELECT type, variation, balance, msg, add_time AS at FROM ledger WHERE member_id = ? ORDER BY id",
+      memberId,
+    );
 
   it("pays 0.5 QOR into the pool wallet once, with its ledger line", async () => {
     const before = await summary(unverified.id);
@@ -145,7 +158,7 @@ describe("daily sign-in (2004)", () => {
     const after = await summary(unverified.id);
     expect(after.orePoolWallet).toBe(Math.round((before.orePoolWallet + 0.5) * 100) / 100);
     expect(after.jackpot).toBe(Math.round((before.jackpot + 0.5) * 100) / 100);
-    expect(ledger(unverified.id).at(-1)).toEqual({
+    expect((await ledger(unverified.id)).at(-1)).toEqual({
       type: 2,
       variation: 50,
       balance: Math.round(after.orePoolWallet * 100),
@@ -161,7 +174,7 @@ describe("daily sign-in (2004)", () => {
     for (const userId of [String(textId.id), textId.id]) {
       expect((await signToday(userId)).envelope.data).toEqual({ code: 500, message: ALREADY_SIGNED, data: null });
     }
-    expect(ledger(textId.id).filter((line) => line.msg === "每日签到奖励")).toHaveLength(1);
+    expect((await ledger(textId.id)).filter((line) => line.msg === "每日签到奖励")).toHaveLength(1);
   });
 
   it("allows it again from midnight in Shanghai", async () => {
@@ -180,25 +193,23 @@ describe("daily sign-in (2004)", () => {
   it("keeps the balance, the ledger and the day's record together: a failed ledger write undoes the payment", async () => {
     const { db } = fresh.app.qor;
     const before = await summary(numberId.id);
-    db.exec("CREATE TRIGGER ledger_down BEFORE INSERT ON ledger BEGIN SELECT RAISE(ABORT, 'ledger unavailable'); END");
+    for (const statement of LEDGER_DOWN[db.engine].create) await db.run(statement);
     expect((await signToday(numberId.id)).envelope).toMatchObject({ result: 0, data: { code: 500 } });
     expect(await summary(numberId.id)).toEqual(before);
 
     // Nothing of the failed attempt was kept, so the member can still sign in today.
-    db.exec("DROP TRIGGER ledger_down");
+    for (const statement of LEDGER_DOWN[db.engine].drop) await db.run(statement);
     expect((await signToday(numberId.id)).envelope.data.code).toBe(200);
   });
 
   it("keeps every ledger summing to its balance", async () => {
     for (const member of open) await signToday(member.id);
-    const rows = fresh.app.qor.db
-      .prepare(
-        `SELECT m.id, l.type, SUM(l.variation) AS total,
-                CASE l.type WHEN 1 THEN m.available_balance WHEN 2 THEN m.ore_pool_wallet WHEN 3 THEN m.ore_asset_pool
-                            WHEN 4 THEN m.available_credit ELSE m.cloud_credit END AS balance
-           FROM ledger l JOIN members m ON m.id = l.member_id GROUP BY m.id, l.type`,
-      )
-      .all() as { total: number; balance: number }[];
+    const rows = await fresh.app.qor.db.all<{ total: number; balance: number }>(
+      `SELECT m.id, l.type, SUM(l.variation) AS total,
+              CASE l.type WHEN 1 THEN m.available_balance WHEN 2 THEN m.ore_pool_wallet WHEN 3 THEN m.ore_asset_pool
+                          WHEN 4 THEN m.available_credit ELSE m.cloud_credit END AS balance
+         FROM ledger l JOIN members m ON m.id = l.member_id GROUP BY m.id, l.type`,
+    );
     expect(rows.length).toBeGreaterThan(SEED_MEMBERS.length);
     for (const row of rows) expect(row.total).toBe(row.balance);
   });

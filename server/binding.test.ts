@@ -10,6 +10,7 @@ import { MEMBER_FIELDS, TEAM_WALK } from "./binding";
 import { operations } from "./operations/index";
 import { SEED_MEMBERS, type SeedMember } from "./seed";
 import { manualClock } from "./clock";
+import { rowOf, type Engine, type Param } from "./store";
 import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from "./sessions";
 import { call, cookiePairOf, sessionOf, setCookieOf, startService, T0, type TestService } from "./testing";
 import { applyFor, G1, G2, G3, lastSix, SCREENSHOT, sellInto, upload, wireId } from "./testing/trading";
@@ -30,7 +31,7 @@ interface Scene {
   order(side: "buyer" | "seller", status: 1 | 2 | 3): Promise<string>;
 }
 
-const one = <T>(app: FastifyInstance, query: string, ...params: unknown[]): T => app.qor.db.prepare(query).get(...params) as T;
+const one = <T>(app: FastifyInstance, query: string, ...params: Param[]): Promise<T> => rowOf<T>(app.qor.db, query, ...params);
 
 /** A well-formed request of V for each operation; the type check asks for every one. */
 const REQUESTS: { [N in Bound]: (scene: Scene) => Promise<ArgsOf<N>> | ArgsOf<N> } = {
@@ -45,15 +46,18 @@ const REQUESTS: { [N in Bound]: (scene: Scene) => Promise<ArgsOf<N>> | ArgsOf<N>
   readOrderDetails: async (scene) => ({ orderId: await scene.order("buyer", 2), userId: wireId(V) }),
   readBuyingTerms: () => ({ userId: wireId(V) }),
   listMachines: () => ({ userId: wireId(V), status: 1, limit: 10, page: 1 }),
-  readMachine: ({ app }) => ({
-    millId: String(one<{ id: number }>(app, "SELECT id FROM machines WHERE member_id = ? ORDER BY id LIMIT 1", V.id).id),
+  readMachine: async ({ app }) => ({
+    millId: String((await one<{ id: number }>(app, "SELECT id FROM machines WHERE member_id = ? ORDER BY id LIMIT 1", V.id)).id),
     userId: wireId(V),
   }),
   listActivities: () => ({ userId: wireId(V), type: 1 }),
   listReferrals: () => ({ userId: wireId(V) }),
   readPersonalFigures: () => ({ userId: wireId(V) }),
   listNotices: () => ({ page: 1, limit: 10, userId: wireId(V) }),
-  readNotice: ({ app }) => ({ userId: wireId(V), announcementId: String(one<{ id: number }>(app, "SELECT id FROM notices LIMIT 1").id) }),
+  readNotice: async ({ app }) => ({
+    userId: wireId(V),
+    announcementId: String((await one<{ id: number }>(app, "SELECT id FROM notices ORDER BY id LIMIT 1")).id),
+  }),
   readReleaseRatios: () => ({ userId: wireId(V) }),
   readHallTicker: () => ({ userId: wireId(V), gateway: "1" }),
   readPriceCharts: () => ({ userId: wireId(V) }),
@@ -94,9 +98,9 @@ const REQUESTS: { [N in Bound]: (scene: Scene) => Promise<ArgsOf<N>> | ArgsOf<N>
   depositToPool: () => ({ userId: wireId(V), twoPassword: V.twoPassword, conversionMoney: "10" }),
   convertToPoolWallet: () => ({ userId: wireId(V), twoPassword: V.twoPassword, conversionMoney: "10" }),
   convertToCredit: () => ({ userId: wireId(V), twoPassword: V.twoPassword, conversionMoney: "10" }),
-  applyToBuy: ({ app }) => ({
+  applyToBuy: async ({ app }) => ({
     buyerUserId: wireId(V),
-    unitPrice: one<{ price: number }>(app, "SELECT price FROM prices WHERE hall = 1 ORDER BY day DESC LIMIT 1").price / 100,
+    unitPrice: (await one<{ price: number }>(app, "SELECT price FROM prices WHERE hall = 1 ORDER BY day DESC LIMIT 1")).price / 100,
     number: "10",
     gateway: "1",
   }),
@@ -114,30 +118,29 @@ const REQUESTS: { [N in Bound]: (scene: Scene) => Promise<ArgsOf<N>> | ArgsOf<N>
   reportFakeProof: async (scene) => ({ orderId: await scene.order("seller", 3) }),
   rentMachine: () => ({ userId: wireId(V), type: 1 }),
   claimMachines: () => ({ userId: wireId(V), status: "1" }),
-  claimActivityReward: ({ app }) => ({
+  claimActivityReward: async ({ app }) => ({
     userId: wireId(V),
-    activityId: String(one<{ id: number }>(app, "SELECT id FROM activities WHERE type = 1 ORDER BY id LIMIT 1").id),
+    activityId: String((await one<{ id: number }>(app, "SELECT id FROM activities WHERE type = 1 ORDER BY id LIMIT 1")).id),
     type: 1,
   }),
   unsealAccount: () => ({ userId: wireId(V), aliPayAccount: "13900000009", twoPassword: V.twoPassword, cardNum: V.cardNum }),
   sendFeedback: () => ({ userId: wireId(V), type: "1", content: "反馈内容" }),
 };
 
+// Each engine lists its tables in its own catalogue.
+const TABLES: Record<Engine, string> = {
+  sqlite: "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT IN ('sessions', 'service_clock') ORDER BY name",
+  postgres:
+    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name NOT IN ('sessions', 'service_clock') ORDER BY table_name",
+};
+
 /** Everything the service keeps but the sessions themselves, as text: what a refused request must leave as it was. */
-function everything(app: FastifyInstance): string {
-  const tables = app.qor.db
-    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT IN ('sessions', 'service_clock') ORDER BY name")
-    .all() as { name: string }[];
-  return JSON.stringify(
-    tables.map(({ name }) => [
-      name,
-      app.qor.db
-        .prepare(`SELECT * FROM "${name}"`)
-        .all()
-        .map((row) => JSON.stringify(row))
-        .sort(),
-    ]),
-  );
+async function everything(app: FastifyInstance): Promise<string> {
+  const { db } = app.qor;
+  const tables = await db.all<{ name: string }>(TABLES[db.engine]);
+  const contents: [string, string[]][] = [];
+  for (const { name } of tables) contents.push([name, (await db.all(`SELECT * FROM "${name}"`)).map((row) => JSON.stringify(row)).sort()]);
+  return JSON.stringify(contents);
 }
 
 async function sceneOf(app: FastifyInstance): Promise<Scene> {
@@ -174,7 +177,7 @@ describe("every operation acts only for its session's member", () => {
     const { app } = service;
     const args = (await REQUESTS[name](await sceneOf(app))) as Record<string, unknown>;
     const named = MEMBER_FIELDS.filter((field) => field in args);
-    const before = everything(app);
+    const before = await everything(app);
 
     const tries: [string, Record<string, unknown>, { cookie?: string; as?: null | SeedMember }][] = [
       ["no session", args, { as: null }],
@@ -197,7 +200,7 @@ describe("every operation acts only for its session's member", () => {
       // refused as no party to the order instead.
       if (named.length === 0 && who.as === A) expect(envelope.data.code, `${num}, ${what}`).toBe(500);
       else expect(envelope, `${num}, ${what}`).toEqual(SIGN_IN_AGAIN);
-      expect(everything(app), `${num}, ${what}`).toBe(before);
+      expect(await everything(app), `${num}, ${what}`).toBe(before);
     }
 
     const own = await call(app, endpoint(num), num, args, { as: V });
@@ -260,7 +263,7 @@ describe("sessions", () => {
   it("ends two hours after its last use, and not before", async () => {
     const sessionClock = manualClock(T0);
     service = await startService({ sessionClock });
-    const cookie = sessionOf(service.app, V.id);
+    const cookie = await sessionOf(service.app, V.id);
     const summary = async () => (await call(service!.app, "query", 1001, { userId: wireId(V) }, { cookie })).envelope.data.code;
     sessionClock.advance(SESSION_IDLE_MS - 1);
     expect(await summary()).toBe(200);

@@ -8,6 +8,7 @@ import { migrate, MIGRATIONS } from "./db";
 import { DEVICE_COOKIE, DEVICE_TOKEN_MS, deviceKeyOf, Devices } from "./devices";
 import { ADDRESS_GUESS_LIMIT, LOCK_MS, LockedTexts } from "./lockout";
 import { WRONG_CREDENTIALS } from "./account/operations";
+import { sqliteStore } from "./store/sqlite";
 import { call, cookiePairOf, listenOnLoopback, form, startService, type TestService } from "./testing";
 import { G1, G3, G4 } from "./testing/trading";
 
@@ -103,7 +104,10 @@ describe("a browser the member signed in from", () => {
       },
     ],
     ["a token signed with another key", async () => new Devices(randomBytes(32)).cookie(G1.id, Date.now()).split(";")[0]!],
-    ["a token of our key a year old", async () => new Devices(deviceKeyOf(service.app.qor.db)).cookie(G1.id, Date.now() - DEVICE_TOKEN_MS).split(";")[0]!],
+    [
+      "a token of our key a year old",
+      async () => new Devices(await deviceKeyOf(service.app.qor.db)).cookie(G1.id, Date.now() - DEVICE_TOKEN_MS).split(";")[0]!,
+    ],
   ])("does not trust %s: the number's lock holds", async (_case, browserCookie) => {
     const cookie = await browserCookie();
     await strangerLocks(G1.phone);
@@ -116,6 +120,7 @@ describe("a browser the member signed in from", () => {
     expect((await signIn("13712345678", G1.password, browser)).reply).toEqual(LOCKED);
   });
 
+  // SQLite's: a restart on the same data file.
   it("stays trusted after a restart on the same data file, and not under another key", async () => {
     const dir = mkdtempSync(join(tmpdir(), "qor-devices-"));
     try {
@@ -156,8 +161,9 @@ describe("a browser the member signed in from", () => {
   });
 });
 
+// SQLite's: a data file of the old schema, migrated step by step on the raw connection.
 describe("the migration that brought trusted browsers", () => {
-  it("keeps a data file's locks, failures and codes, and draws the key once", () => {
+  it("keeps a data file's locks, failures and codes, and draws the key once", async () => {
     const db = new Database(":memory:");
     const at = MIGRATIONS.findIndex((migration) => migration.includes("CREATE TABLE device_key"));
     for (const migration of MIGRATIONS.slice(0, at)) db.exec(migration);
@@ -170,9 +176,10 @@ describe("the migration that brought trusted browsers", () => {
     expect(db.prepare("SELECT secret, key, until FROM guess_locks").all()).toEqual([{ secret: "two_password", key: "7", until: 9 }]);
     expect(db.prepare("SELECT code, address, device FROM sms_codes").all()).toEqual([{ code: "123456", address: "", device: "" }]);
     db.prepare("INSERT INTO guess_locks (secret, key, until) VALUES ('device', 'nonce', 9)").run();
-    const key = deviceKeyOf(db);
+    const store = sqliteStore(db, ":memory:");
+    const key = await deviceKeyOf(store);
     expect(key).toHaveLength(32);
-    expect(deviceKeyOf(db).equals(key)).toBe(true);
-    db.close();
+    expect((await deviceKeyOf(store)).equals(key)).toBe(true);
+    await store.close();
   });
 });

@@ -4,6 +4,7 @@ import { manualClock, type ManualClock } from "./clock";
 import { DOOR_LIMIT, DOOR_REFUSED, DOOR_REFUSED_CODE, DOOR_WINDOW_MS, DoorLimit } from "./doors";
 import { AccessTexts } from "./access/operations";
 import { SEED_MEMBERS } from "./seed";
+import { rowOf } from "./store";
 import { call, startService, T0, type TestService } from "./testing";
 
 const registered = SEED_MEMBERS.find((member) => !member.sealedFor)!.phone;
@@ -17,7 +18,7 @@ beforeEach(async () => {
 });
 afterEach(() => service.app.close());
 
-const codesStored = () => (service.app.qor.db.prepare("SELECT count(*) AS n FROM sms_codes").get() as { n: number }).n;
+const codesStored = async () => (await rowOf<{ n: number }>(service.app.qor.db, "SELECT count(*) AS n FROM sms_codes")).n;
 
 // Each door with a request it answers the same way every time, without a hash or a code sent.
 const DOORS = [
@@ -60,7 +61,7 @@ describe("the account's doors, per client address", () => {
     }
     const past = await call(service.app, "query", "sendRegistrationCode", { aliPayAccount: "13799999999" });
     expect(past.envelope.data.message).toBe(DOOR_REFUSED);
-    expect(codesStored()).toBe(0);
+    expect(await codesStored()).toBe(0);
     expect(service.logs.some((line) => line.includes("13799999999"))).toBe(false);
 
     wall.advance(DOOR_WINDOW_MS / DOOR_LIMIT);

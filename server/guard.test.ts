@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Texts } from "./app";
 import { SEED_MEMBERS } from "./seed";
+import { rowOf } from "./store";
 import { at, exchange, form, formHeaders, listenOnLoopback, rawRequest, sessionOf, startService, type TestService } from "./testing";
 
 const DEV_SERVER = "http://127.0.0.1:5173";
@@ -24,12 +25,12 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-const signIns = () => (service.app.qor.db.prepare("SELECT count(*) AS n FROM daily_signins WHERE member_id = ?").get(writer.id) as { n: number }).n;
+const signIns = async () => (await rowOf<{ n: number }>(service.app.qor.db, "SELECT count(*) AS n FROM daily_signins WHERE member_id = ?", writer.id)).n;
 /** A request of `num` with the session of the member it names, so that only the headers under test decide. */
-const post = (headers: Record<string, string | undefined>, num: number, data: { userId: number }) =>
+const post = async (headers: Record<string, string | undefined>, num: number, data: { userId: number }) =>
   exchange(
     port,
-    rawRequest("POST", `/appKu/${num >= 2000 ? "write" : "query"}.do`, { cookie: sessionOf(service.app, data.userId), ...headers }, form(num, data)),
+    rawRequest("POST", `/appKu/${num >= 2000 ? "write" : "query"}.do`, { cookie: await sessionOf(service.app, data.userId), ...headers }, form(num, data)),
   );
 
 describe("requests from the service's own address or a listed one", () => {
@@ -64,12 +65,12 @@ describe("requests from the service's own address or a listed one", () => {
     ["https at the same address", "127.0.0.1:P", "https://127.0.0.1:P", Texts.foreignOrigin],
     ["an allowed origin with more after it", "127.0.0.1:P", `${DEV_SERVER}.evil.example`, Texts.foreignOrigin],
   ])("are refused, changing nothing: %s", async (_case, host, origin, message) => {
-    const before = signIns();
+    const before = await signIns();
     const reply = await post(formHeaders(port, { host: withPort(host), origin: withPort(origin) }), 2004, { userId: writer.id });
     expect(reply.status).toBe(403);
     expect(reply.envelope).toEqual({ result: 0, data: { code: 403, message, data: null } });
     expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
-    expect(signIns()).toBe(before);
+    expect(await signIns()).toBe(before);
     expect(before).toBe(0);
   });
 

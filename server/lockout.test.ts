@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dropExpired } from "./housekeeping";
 import { ADDRESS_GUESS_LIMIT, GUESS_WINDOW_MS, LOCK_MS, LockedTexts } from "./lockout";
 import { WRONG_CREDENTIALS } from "./account/operations";
+import { rowOf } from "./store";
 import {
   call,
   callOverLoopback,
@@ -47,12 +48,12 @@ afterEach(() => service.app.close());
 
 const signIn = async (phone: string, password: string) => (await callOverLoopback(port, 1000, { aliPayAccount: phone, password })).data;
 /** 2011 as the client sends it, over loopback, with the seller's right entries unless told otherwise. */
-const sale = (seller: typeof G4, orderId: string, entries: { twoPassword?: string; cardNum?: string } = {}) =>
+const sale = async (seller: typeof G4, orderId: string, entries: { twoPassword?: string; cardNum?: string } = {}) =>
   callOverLoopback(
     port,
     2011,
     { twoPassword: seller.twoPassword, cardNum: lastSix(seller), sellerUserId: seller.id, orderId, gateway: "1", ...entries },
-    sessionOf(service.app, seller.id),
+    await sessionOf(service.app, seller.id),
   );
 
 /** Each wrong guess `minutes` after the one before (the first right away), with the texts they got. */
@@ -126,6 +127,7 @@ describe("guessing the login password", () => {
     expect(hashes.count).toBe(hashed);
   });
 
+  // SQLite's: a restart on the same data file.
   it("keeps a lock across a restart of the service", async () => {
     const dir = mkdtempSync(join(tmpdir(), "qor-lockout-"));
     try {
@@ -161,12 +163,12 @@ describe("guessing the second password and the card (2011)", () => {
       service.clock.advance(MINUTE);
       expect((await sale(G4, orderId, entries)).data.message).toBe(Texts.wrongSecrets);
     }
-    const balances = allBalances(service.app.qor.db);
+    const balances = await allBalances(service.app.qor.db);
     const hashed = hashes.count;
     expect(await sale(G4, orderId)).toEqual({ result: 1, data: { code: 500, message: LockedTexts.two_password, data: null } });
     expect(hashes.count).toBe(hashed);
-    expect(statusOf(service.app.qor.db, orderId)).toBe(1);
-    expect(allBalances(service.app.qor.db)).toEqual(balances);
+    expect(await statusOf(service.app.qor.db, orderId)).toBe(1);
+    expect(await allBalances(service.app.qor.db)).toEqual(balances);
 
     // The lock is the seller's alone, and of this secret alone.
     expect(await signIn(G4.phone, G4.password)).toMatchObject({ code: 200 });
@@ -181,15 +183,15 @@ describe("guessing the second password and the card (2011)", () => {
     for (const entries of wrongPairs) await sale(G4, orderId, entries);
     await wrongSignIns(UNKNOWN_PHONE, [0, 0]);
     const { db } = service.app.qor;
-    const rows = () => [
-      (db.prepare("SELECT count(*) AS n FROM guess_failures").get() as { n: number }).n,
-      (db.prepare("SELECT count(*) AS n FROM guess_locks").get() as { n: number }).n,
+    const rows = async () => [
+      (await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM guess_failures")).n,
+      (await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM guess_locks")).n,
     ];
-    expect(rows()).toEqual([7, 1]);
+    expect(await rows()).toEqual([7, 1]);
     await dropExpired(db, service.clock.now() + LOCK_MS - 1);
-    expect(rows()).toEqual([7, 1]);
+    expect(await rows()).toEqual([7, 1]);
     await dropExpired(db, service.clock.now() + GUESS_WINDOW_MS);
-    expect(rows()).toEqual([0, 0]);
+    expect(await rows()).toEqual([0, 0]);
   });
 });
 
