@@ -31,6 +31,7 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+// SQLite's: data files on disk and what lies at their paths.
 // Paths refused by both the operator's command and the service, with what the line must say
 // (the service's own words where they differ: it would create a missing file).
 const unusable: [string, () => string, RegExp, RegExp?][] = [
@@ -44,9 +45,9 @@ const unusable: [string, () => string, RegExp, RegExp?][] = [
   ["a missing folder under /proc, where Node's mkdir loops for ever", () => "/proc/qor-missing/qor.sqlite", /lies under \/proc/],
 ];
 
-function operator(...argv: string[]): { status: number; lines: string[] } {
+async function operator(...argv: string[]): Promise<{ status: number; lines: string[] }> {
   const lines: string[] = [];
-  const status = operatorCommand(argv, { print: (line) => lines.push(line), now: T0 });
+  const status = await operatorCommand(argv, { print: (line) => lines.push(line), now: T0 });
   return { status, lines };
 }
 
@@ -62,8 +63,8 @@ describe("the operator's command refuses a data file it cannot use, in one line"
     ["a file that does not exist, which must not become a new empty database", () => at("typo.sqlite"), /does not exist/],
     ["an empty file", () => at("empty.sqlite"), /is empty/],
     ["the memory of a service, which another process would find empty", () => ":memory:", /no other process can reach/],
-  ])("%s", (_case, path, reason) => {
-    const { status, lines } = operator("list", "--db", path());
+  ])("%s", async (_case, path, reason) => {
+    const { status, lines } = await operator("list", "--db", path());
     expect(status).toBe(2);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(reason);
@@ -71,8 +72,8 @@ describe("the operator's command refuses a data file it cannot use, in one line"
     expect(existsSync(at("typo.sqlite"))).toBe(false);
   });
 
-  it("works on the service's data file, and says the same from the command line without a stack trace", () => {
-    expect(operator("list", "--db", at("qor.sqlite"))).toEqual({ status: 0, lines: [expect.stringMatching(/hall 1/)] });
+  it("works on the service's data file, and says the same from the command line without a stack trace", async () => {
+    expect(await operator("list", "--db", at("qor.sqlite"))).toEqual({ status: 0, lines: [expect.stringMatching(/hall 1/)] });
     const typo = command("server/operator.ts", "list", "--db", at("typo.sqlite"));
     expect(typo).toMatchObject({ status: 2, signal: null, stdout: expect.stringMatching(/^data file .*typo\.sqlite does not exist/) });
     expect(typo.stdout.split("\n")).toHaveLength(1);

@@ -127,11 +127,11 @@ describe("bodies refused before they are decoded", () => {
     const parse = vi.spyOn(JSON, "parse");
     const get = vi.spyOn(URLSearchParams.prototype, "get");
     try {
-      const { result: response, walks } = await walksOver(SMALL_BODY_LIMIT, () =>
+      const { result: response, walks } = await walksOver(SMALL_BODY_LIMIT, async () =>
         service.app.inject({
           method: "POST",
           url: `/appKu/${endpoint}.do`,
-          headers: { "content-type": "application/x-www-form-urlencoded", cookie: sessionOf(service.app, member.id) },
+          headers: { "content-type": "application/x-www-form-urlencoded", cookie: await sessionOf(service.app, member.id) },
           payload,
         }),
       );
@@ -161,7 +161,7 @@ describe("an honest member among clients sending 2 MB of empty pairs", () => {
             waitMs: 20_000,
           }),
         );
-        const honest = await callOverLoopback(port, 1001, { userId: member.id }, sessionOf(own.app, member.id));
+        const honest = await callOverLoopback(port, 1001, { userId: member.id }, await sessionOf(own.app, member.id));
         return { honest, abused: await Promise.all(abuse) };
       });
       expect(result.honest.data.code).toBe(200);

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { migrate, MIGRATION_STEPS, openDatabase, readMigrations, SCHEMA_VERSION, type Db } from "./db";
+import { migrate, MIGRATION_STEPS, openDatabase, readMigrations, SCHEMA_VERSION } from "./db";
+import type { SqliteDb } from "./store/sqlite";
 
 let dir: string;
 beforeEach(() => {
@@ -12,28 +13,30 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Every table, index and trigger with the text it was made from, autoindexes included; by name, since the rowids depend on the path taken. */
-function schemaOf(db: Db): unknown[] {
+function schemaOf(db: SqliteDb): unknown[] {
   return db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name").all();
 }
 
-function rowsOf(db: Db): Record<string, unknown[]> {
+// Some tables have no rowid: the rows are compared in the order of their values.
+const sorted = (rows: unknown[]) => rows.map((row) => JSON.stringify(row)).sort();
+
+function rowsOf(db: SqliteDb): Record<string, unknown[]> {
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[];
-  // Some tables have no rowid: the rows are compared in the order of their values.
-  const sorted = (rows: unknown[]) => rows.map((row) => JSON.stringify(row)).sort();
   return Object.fromEntries(tables.map((table) => [table, sorted(db.prepare(`SELECT * FROM "${table}"`).raw().all())]));
 }
 
 function freshSchema(): unknown[] {
   const db = openDatabase(":memory:");
   try {
-    return schemaOf(db);
+    return schemaOf(db.db);
   } finally {
-    db.close();
+    db.db.close();
   }
 }
 
 const DATA_FILE_13 = readFileSync(new URL("./testing/dataFile13.sql", import.meta.url), "utf8");
 
+// SQLite's: its data files, their user_version and the steps that bring them up to date.
 describe("the schema's steps", () => {
   it("are the files 0001 to the last, in order, each once", () => {
     expect(MIGRATION_STEPS.map((step) => step.version)).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, at) => at + 1));
@@ -45,12 +48,16 @@ describe("the schema's steps", () => {
     const old = new Database(path);
     old.exec(DATA_FILE_13);
     const before = rowsOf(old);
+    // The wrong guesses in the order they were written: the step that gives them a key numbers them in it.
+    const guesses = old.prepare("SELECT * FROM guess_failures ORDER BY rowid").raw().all() as unknown[][];
     old.close();
 
-    const db = openDatabase(path);
+    const { db } = openDatabase(path);
     try {
       expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
-      expect(rowsOf(db)).toEqual(before);
+      // Every row kept; the guesses gain their key, and the leases' table comes in empty.
+      expect(rowsOf(db)).toEqual({ ...before, guess_failures: sorted(guesses.map((row, at) => [at + 1, ...row])), leases: [] });
+      expect(guesses.length).toBeGreaterThan(1);
       expect(Object.values(before).every((rows) => rows.length > 0)).toBe(true);
       expect(schemaOf(db)).toEqual(freshSchema());
       expect(db.pragma("foreign_key_check")).toEqual([]);
@@ -73,7 +80,7 @@ describe("the schema's steps", () => {
   });
 
   it("leave a file that has run them all as it is", () => {
-    const db = openDatabase(":memory:");
+    const { db } = openDatabase(":memory:");
     try {
       const schema = schemaOf(db);
       migrate(db);

@@ -21,8 +21,8 @@ const UNUSED_READ = (() => {
 })();
 
 /** A raw post with the session of member 10001, whom every request here names. */
-const post = (url: string, payload: string, contentType = "application/x-www-form-urlencoded") =>
-  service.app.inject({ method: "POST", url, headers: { "content-type": contentType, cookie: sessionOf(service.app, 10001) }, payload });
+const post = async (url: string, payload: string, contentType = "application/x-www-form-urlencoded") =>
+  service.app.inject({ method: "POST", url, headers: { "content-type": contentType, cookie: await sessionOf(service.app, 10001) }, payload });
 
 describe("endpoint of an operation number", () => {
   it.each([
@@ -50,11 +50,11 @@ describe("reply envelope", () => {
 
   it("gzips long replies for clients that accept it, and leaves short ones plain", async () => {
     const { gunzipSync } = await import("node:zlib");
-    const ask = (num: number, encoding: string) =>
+    const ask = async (num: number, encoding: string) =>
       service.app.inject({
         method: "POST",
         url: "/appKu/query.do",
-        headers: { "content-type": "application/x-www-form-urlencoded", "accept-encoding": encoding, cookie: sessionOf(service.app, 10001) },
+        headers: { "content-type": "application/x-www-form-urlencoded", "accept-encoding": encoding, cookie: await sessionOf(service.app, 10001) },
         payload: form(num, { userId: 10001 }),
       });
     const profile = await ask(1000, "gzip, deflate");
@@ -104,11 +104,12 @@ describe("malformed and misdirected requests get a refusal envelope, never a cra
 
   it("hides an internal failure behind result 0 and logs the detail", async () => {
     const failing = await startService();
-    failing.app.qor.db.exec("DROP TABLE prices");
+    await failing.app.qor.db.run("DROP TABLE prices");
     const { envelope, body } = await call(failing.app, "query", "readPriceCharts", { userId: 10001 });
     expect(envelope).toEqual({ result: 0, data: { code: 500, message: Texts.internal, data: null } });
     expect(body).not.toMatch(/prices|Error|at /);
-    expect(failing.logs.join("\n")).toMatch(/operation 10090 failed: .*no such table: prices/);
+    // In either engine's words.
+    expect(failing.logs.join("\n")).toMatch(/operation 10090 failed: .*(no such table: prices|relation "prices" does not exist)/);
     await failing.app.close();
   });
 });

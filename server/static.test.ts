@@ -91,7 +91,7 @@ describe("serving the built client", () => {
     const response = await service.app.inject({
       method: "POST",
       url: "/appKu/query.do",
-      headers: { "content-type": "application/x-www-form-urlencoded", cookie: sessionOf(service.app, 10001) },
+      headers: { "content-type": "application/x-www-form-urlencoded", cookie: await sessionOf(service.app, 10001) },
       payload: "num=1001&data=%7B%22userId%22%3A10001%7D",
     });
     expect(response.json()).toMatchObject({ result: 1, data: { code: 200 } });

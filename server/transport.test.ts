@@ -7,6 +7,7 @@ import { REPLY_HEADERS, Texts } from "./app";
 import { DESCRIPTOR_MARGIN, defaultConnectionCap, MAX_CONNECTIONS, openFileLimit } from "./connections";
 import { MAX_FORM_FIELDS } from "./limits";
 import { SEED_MEMBERS } from "./seed";
+import { rowOf } from "./store";
 import {
   callOverLoopback,
   exchange,
@@ -27,11 +28,14 @@ const member = SEED_MEMBERS.find((candidate) => !candidate.sealedFor)!;
 let service: TestService;
 let port: number;
 let dist: string;
+/** The Cookie header of a session of `member` in `service`, for the requests written by hand. */
+let cookie: string;
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), "qor-transport-"));
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>QOR</title>");
   service = await startService({ staticDir: dist, requestTimeout: REQUEST_TIMEOUT_MS });
   port = await listenOnLoopback(service.app);
+  cookie = await sessionOf(service.app, member.id);
 });
 afterAll(async () => {
   await service.app.close();
@@ -39,7 +43,7 @@ afterAll(async () => {
 });
 
 const host = () => `127.0.0.1:${port}`;
-const signIns = () => (service.app.qor.db.prepare("SELECT count(*) AS n FROM daily_signins WHERE member_id = ?").get(member.id) as { n: number }).n;
+const signIns = async () => (await rowOf<{ n: number }>(service.app.qor.db, "SELECT count(*) AS n FROM daily_signins WHERE member_id = ?", member.id)).n;
 const dailySignIn = form(2004, { userId: member.id });
 
 /** Every reply on the connection is an envelope with a Chinese message, and none is Fastify's or Node's own. */
@@ -85,7 +89,7 @@ describe("what is not an operation is still answered in the envelope", () => {
   describe("a kept-alive connection", () => {
     const read = (connection: "keep-alive" | "close") => {
       const body = form(1001, { userId: member.id });
-      return rawRequest("POST", "/appKu/query.do", formHeaders(port, { cookie: sessionOf(service.app, member.id), connection }), body);
+      return rawRequest("POST", "/appKu/query.do", formHeaders(port, { cookie, connection }), body);
     };
     const split = (text: string, at: number) => [text.slice(0, at), text.slice(at)];
     const headEnd = (text: string) => text.indexOf("\r\n\r\n") + 4;
@@ -141,13 +145,13 @@ describe("a request that does not arrive in time", () => {
     ],
     ["headers that never end", () => [`POST /appKu/write.do HTTP/1.1\r\nhost: ${host()}\r\n`, "x-slow: 1\r\n", "x-slower: 2\r\n"]],
   ])("is cut off with 408 and changes nothing: %s", async (_case, chunks) => {
-    const before = signIns();
+    const before = await signIns();
     // A pause between bytes far below the limit, and a sender that would go on well past it.
     const reply = await exchange(port, chunks(), { pauseMs: REQUEST_TIMEOUT_MS / 6 });
     expect(reply.closed).toBe(true);
     expect(reply.envelope).toEqual({ result: 0, data: { code: 408, message: Texts.timeout, data: null } });
     expectOnlyEnvelopes(reply);
-    expect(signIns()).toBe(before);
+    expect(await signIns()).toBe(before);
   });
 });
 
@@ -161,7 +165,7 @@ describe("a body refused by its start", () => {
   // request would wait for the rest and be cut off with 408.
   const started = (path: string, start: string) =>
     `POST ${path} HTTP/1.1\r\nhost: ${host()}\r\ncontent-type: application/x-www-form-urlencoded\r\n` +
-    `cookie: ${sessionOf(service.app, member.id)}\r\ncontent-length: ${2_000_000}\r\n\r\n${start}`;
+    `cookie: ${cookie}\r\ncontent-length: ${2_000_000}\r\n\r\n${start}`;
 
   it.each([
     [
@@ -186,13 +190,13 @@ describe("a body refused by its start", () => {
       { result: 1, data: { code: 400, message: Texts.malformed, data: null } },
     ],
   ])("is answered at once and its connection closed: %s", async (_case, path, start, status, answer) => {
-    const before = signIns();
+    const before = await signIns();
     const reply = await exchange(port, started(path, start), { waitMs: 5000 });
     expect(reply.status).toBe(status);
     expect(reply.envelope).toEqual(answer);
     expect(reply.closed).toBe(true);
     expectReplyHeaders(reply);
-    expect(signIns()).toBe(before);
+    expect(await signIns()).toBe(before);
   });
 
   it("waits for the rest of a picture's body, which may take the whole limit", async () => {
@@ -233,26 +237,23 @@ describe("every reply says what it is and how it may be used", () => {
 describe("a request with more than one Host", () => {
   const twoHosts = (first: string, second: string) =>
     `POST /appKu/write.do HTTP/1.1\r\n${first}\r\n${second}\r\ncontent-type: application/x-www-form-urlencoded\r\n` +
-    `cookie: ${sessionOf(service.app, member.id)}\r\ncontent-length: ${dailySignIn.length}\r\nconnection: close\r\n\r\n${dailySignIn}`;
+    `cookie: ${cookie}\r\ncontent-length: ${dailySignIn.length}\r\nconnection: close\r\n\r\n${dailySignIn}`;
 
   it.each([
     ["twice the service's own", () => twoHosts(`host: ${host()}`, `host: ${host()}`)],
     ["the service's, then another", () => twoHosts(`host: ${host()}`, "Host: evil.example")],
     ["another, then the service's", () => twoHosts("HOST: evil.example", `host: ${host()}`)],
   ])("is answered 400 in the envelope and changes nothing: %s", async (_case, request) => {
-    const before = signIns();
+    const before = await signIns();
     const reply = await exchange(port, request());
     expect(reply.status).toBe(400);
     expect(reply.envelope).toEqual({ result: 0, data: { code: 400, message: Texts.malformed, data: null } });
     expectReplyHeaders(reply);
-    expect(signIns()).toBe(before);
+    expect(await signIns()).toBe(before);
   });
 
   it("is told apart from one Host, which is answered", async () => {
-    const reply = await exchange(
-      port,
-      rawRequest("POST", "/appKu/query.do", formHeaders(port, { cookie: sessionOf(service.app, member.id) }), form(1001, { userId: member.id })),
-    );
+    const reply = await exchange(port, rawRequest("POST", "/appKu/query.do", formHeaders(port, { cookie }), form(1001, { userId: member.id })));
     expect(reply.envelope?.data.code).toBe(200);
   });
 });
@@ -396,7 +397,7 @@ describe("connections", () => {
     try {
       const deep = `num=2013&data=${"[".repeat(990_000)}${"]".repeat(990_000)}`;
       const fields = `${form(2013, {})}${"&a=1".repeat(495_000)}`;
-      const cookie = sessionOf(own.app, member.id);
+      const cookie = await sessionOf(own.app, member.id);
       const abuse = [...Array.from({ length: 8 }, () => deep), fields].map((body, index) =>
         exchange(ownPort, rawRequest("POST", "/appKu/write.do", formHeaders(ownPort), body), { from: `127.0.0.${index + 2}`, waitMs: 20_000 }),
       );
