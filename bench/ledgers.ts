@@ -187,8 +187,9 @@ async function writeLongLedger(dbPath: string, lines: number): Promise<void> {
   const db = openDatabase(dbPath);
   try {
     const now = Date.now();
-    db.transaction(() => {
-      db.prepare("INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, created_at) VALUES (?, ?, ?, ?, ?)").run(
+    await db.transaction(async (tx) => {
+      await tx.run(
+        "INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
         MEMBER_ID,
         MEMBER_PHONE,
         hash,
@@ -197,7 +198,7 @@ async function writeLongLedger(dbPath: string, lines: number): Promise<void> {
       );
       for (let n = 0; n < lines; n++) {
         // In and out in turn, so the balance never goes below zero.
-        changeBalance(db, {
+        await changeBalance(tx, {
           memberId: MEMBER_ID,
           type: Balance.availableBalance,
           variation: n % 2 === 0 ? 1000 + (n % 97) : -(1000 + ((n - 1) % 97)),
@@ -205,9 +206,9 @@ async function writeLongLedger(dbPath: string, lines: number): Promise<void> {
           at: now - (lines - n) * 1000,
         });
       }
-    })();
+    });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

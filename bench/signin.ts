@@ -28,7 +28,8 @@ import http from "node:http";
 import { availableParallelism, setPriority, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { openDatabase, type Db } from "../server/db";
+import { openDatabase } from "../server/db";
+import { rowOf, type Store } from "../server/store";
 import { MAX_CONNECTIONS_PER_ADDRESS } from "../server/limits";
 import { ADDRESS_GUESS_LIMIT } from "../server/lockout";
 import { runBenchScript } from "./cli";
@@ -230,17 +231,17 @@ async function sequentialSignIns(base: string, member: BenchMember, count: numbe
   };
 }
 
-function storeSessions(db: Db, memberId: number, count: number, now: number): void {
-  const insert = db.prepare("INSERT INTO sessions (sid, member_id, created_at, used_at) VALUES (?, ?, ?, ?)");
+async function storeSessions(db: Store, memberId: number, count: number, now: number): Promise<void> {
+  const insert = "INSERT INTO sessions (sid, member_id, created_at, used_at) VALUES (?, ?, ?, ?)";
   const prefix = randomBytes(12).toString("base64url");
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     // All live: younger than their lifetime and used within the last hour, so that none is
     // waiting for housekeeping to drop it while the sign-ins are timed.
     for (let index = 0; index < count; index++) {
       const created = now - Math.floor(Math.random() * 20 * DAY_MS);
-      insert.run(`${prefix}${index.toString(36)}`, memberId, created, Math.max(created, now - Math.floor(Math.random() * HOUR_MS)));
+      await tx.run(insert, `${prefix}${index.toString(36)}`, memberId, created, Math.max(created, now - Math.floor(Math.random() * HOUR_MS)));
     }
-  })();
+  });
 }
 
 /** The abuse part: who sends what, and the goals printed beside the honest figures. */
@@ -429,7 +430,7 @@ export async function benchAbuse(options: { seconds?: number; name?: string; pla
     const file = join(dir, "abuse.sqlite");
     const setup = openDatabase(file);
     const members = await createMembers(setup, ABUSE.readers + ABUSE.signers, Date.now());
-    setup.close();
+    await setup.close();
     const readerMembers = members.slice(0, ABUSE.readers);
     const signers = members.slice(ABUSE.readers);
     const { alone, underAbuse, attack } = await withService(file, async (base) => {
@@ -452,8 +453,8 @@ export async function benchAbuse(options: { seconds?: number; name?: string; pla
       }
     });
     const after = openDatabase(file);
-    const { n: hashesRun } = after.prepare("SELECT count(*) AS n FROM guess_failures WHERE secret = 'password'").get() as { n: number };
-    after.close();
+    const { n: hashesRun } = await rowOf<{ n: number }>(after, "SELECT count(*) AS n FROM guess_failures WHERE secret = 'password'");
+    await after.close();
     const readMedian = underAbuse.reads.p50Ms < ABUSE.goals.readMedianMs;
     const signInP99 = underAbuse.signIns.p99Ms < ABUSE.goals.signInP99Ms;
     // The new connections' reads are for reference: one may wait out the abuse.
@@ -500,7 +501,7 @@ export async function benchSignIn(options: { seconds?: number } = {}): Promise<S
     const floodFile = join(dir, "flood.sqlite");
     const setup = openDatabase(floodFile);
     const members = await createMembers(setup, HONEST + 1, Date.now());
-    setup.close();
+    await setup.close();
     const honest = members.slice(0, HONEST);
     const target = nth(members, HONEST);
 
@@ -513,9 +514,9 @@ export async function benchSignIn(options: { seconds?: number } = {}): Promise<S
       };
     });
     const after = openDatabase(floodFile);
-    const { n: hashesRun } = after.prepare("SELECT count(*) AS n FROM guess_failures WHERE secret = 'password' AND key = ?").get(target.phone) as { n: number };
-    const { n: honestLocked } = after.prepare("SELECT count(*) AS n FROM guess_failures WHERE key <> ?").get(target.phone) as { n: number };
-    after.close();
+    const { n: hashesRun } = await rowOf<{ n: number }>(after, "SELECT count(*) AS n FROM guess_failures WHERE secret = 'password' AND key = ?", target.phone);
+    const { n: honestLocked } = await rowOf<{ n: number }>(after, "SELECT count(*) AS n FROM guess_failures WHERE key <> ?", target.phone);
+    await after.close();
 
     // Sessions: the same member's sign-ins on an empty table and among 10^6 stored sessions.
     const emptyFile = join(dir, "empty.sqlite");
@@ -524,16 +525,17 @@ export async function benchSignIn(options: { seconds?: number } = {}): Promise<S
     for (const file of [emptyFile, fullFile]) {
       const db = openDatabase(file);
       member = nth(await createMembers(db, 1, Date.now()), 0);
-      if (file === fullFile) storeSessions(db, member.id, STORED_SESSIONS, Date.now());
-      db.close();
+      if (file === fullFile) await storeSessions(db, member.id, STORED_SESSIONS, Date.now());
+      await db.close();
     }
     const empty = await withService(emptyFile, (base) => sequentialSignIns(base, member!, SEQUENTIAL_SIGN_INS));
     const full = await withService(fullFile, (base) => sequentialSignIns(base, member!, SEQUENTIAL_SIGN_INS));
     const scan = openDatabase(fullFile);
     const scanStarted = performance.now();
-    scan.prepare("SELECT count(*) FROM sessions NOT INDEXED WHERE created_at < ?").get(Date.now() - 30 * DAY_MS);
+    // SQLite's own clause: the scan housekeeping would need without the index, on this data file.
+    await scan.one("SELECT count(*) AS n FROM sessions NOT INDEXED WHERE created_at < ?", Date.now() - 30 * DAY_MS);
     const fullScanMs = round(performance.now() - scanStarted);
-    scan.close();
+    await scan.close();
 
     // Honest reads and sign-ins under abuse, on a data file of their own.
     const abuse = await benchAbuse({ seconds });

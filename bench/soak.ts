@@ -33,11 +33,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { openDatabase, type Db } from "../server/db";
+import { openDatabase } from "../server/db";
 import { MACHINE_SIZES, MachineTexts } from "../server/machines/rules";
 import { AccessTexts } from "../server/access/operations";
 import { ALREADY_SIGNED } from "../server/account/operations";
 import { hashPassword } from "../server/passwords";
+import { rowOf } from "../server/store";
+import { sqliteStore } from "../server/store/sqlite";
 import { Texts as PersonalTexts } from "../server/personal/rules";
 import { ActivityTexts, ExchangeTexts } from "../server/rewards/rules";
 import { LedgerText, Texts } from "../server/trading/rules";
@@ -499,27 +501,29 @@ async function pairWork(send: Send, pair: readonly [BenchMember, BenchMember], k
 type Sums = BalanceSums;
 
 /** The checks of the file while the service is down; each difference found is one line. */
-export function checkFile(path: string, opening: Sums, known: Expectations): { integrity: string; differences: string[]; openOrders: number } {
-  const db: Db = new Database(path);
+export async function checkFile(path: string, opening: Sums, known: Expectations): Promise<{ integrity: string; differences: string[]; openOrders: number }> {
+  // The file as the kill left it, opened plainly (no migration, no settings written); SQLite's own
+  // integrity check on the connection, every other check through the port over it.
+  const connection = new Database(path);
+  const db = sqliteStore(connection, path);
   try {
     const differences: string[] = [];
-    const integrity = (db.pragma("integrity_check") as { integrity_check: string }[]).map((row) => row.integrity_check).join("; ");
+    const integrity = (connection.pragma("integrity_check") as { integrity_check: string }[]).map((row) => row.integrity_check).join("; ");
     if (integrity !== "ok") differences.push(`integrity_check: ${integrity}`);
 
     for (const balance of BALANCES) {
-      const wrong = db
-        .prepare(
-          `SELECT m.id, m.${balance} AS balance, coalesce(sum(l.variation), 0) AS lines FROM members m
-             LEFT JOIN ledger l ON l.member_id = m.id AND l.type = ? GROUP BY m.id HAVING m.${balance} <> coalesce(sum(l.variation), 0)`,
-        )
-        .all(LEDGER_TYPE[balance]) as { id: number; balance: number; lines: number }[];
+      const wrong = await db.all<{ id: number; balance: number; lines: number }>(
+        `SELECT m.id, m.${balance} AS balance, coalesce(sum(l.variation), 0) AS lines FROM members m
+           LEFT JOIN ledger l ON l.member_id = m.id AND l.type = ? GROUP BY m.id HAVING m.${balance} <> coalesce(sum(l.variation), 0)`,
+        LEDGER_TYPE[balance],
+      );
       for (const row of wrong) differences.push(`member ${row.id}: ${balance} ${row.balance} but its ledger lines sum to ${row.lines}`);
     }
 
-    const sums = balanceSums(db);
-    const { held } = db.prepare("SELECT coalesce(sum(number), 0) * 100 AS held FROM orders WHERE status IN (2, 3, 5)").get() as { held: number };
-    const { rewards } = db.prepare("SELECT coalesce(sum(reward), 0) AS rewards FROM daily_signins").get() as { rewards: number };
-    const accounts = checkAccounts(db, known.accounts);
+    const sums = await balanceSums(db);
+    const { held } = await rowOf<{ held: number }>(db, "SELECT coalesce(sum(number), 0) * 100 AS held FROM orders WHERE status IN (2, 3, 5)");
+    const { rewards } = await rowOf<{ rewards: number }>(db, "SELECT coalesce(sum(reward), 0) AS rewards FROM daily_signins");
+    const accounts = await checkAccounts(db, known.accounts);
     differences.push(...accounts.differences);
     const m = accounts.movements;
     // Trades only move money between members and their orders; everything else is counted here.
@@ -537,24 +541,18 @@ export function checkFile(path: string, opening: Sums, known: Expectations): { i
 
     // A pairing holds the seller's QOR and credit once, with one line each; two pairings of one
     // order would show as more hold lines than orders sold.
-    const pairings = db
-      .prepare(
-        `SELECT m.id,
-                (SELECT count(*) FROM orders o WHERE o.seller_id = m.id) AS sold,
-                (SELECT coalesce(sum(o.number), 0) * 100 FROM orders o WHERE o.seller_id = m.id) AS soldCents,
-                (SELECT count(*) FROM ledger l WHERE l.member_id = m.id AND l.type = 1 AND l.msg = ?) AS holds,
-                (SELECT coalesce(-sum(l.variation), 0) FROM ledger l WHERE l.member_id = m.id AND l.type = 1 AND l.msg = ?) AS heldCents,
-                (SELECT count(*) FROM ledger l WHERE l.member_id = m.id AND l.type = 4 AND l.msg = ?) AS creditHolds
-           FROM members m`,
-      )
-      .all(LedgerText.holdBalance, LedgerText.holdBalance, LedgerText.holdCredit) as {
-      id: number;
-      sold: number;
-      soldCents: number;
-      holds: number;
-      heldCents: number;
-      creditHolds: number;
-    }[];
+    const pairings = await db.all<{ id: number; sold: number; soldCents: number; holds: number; heldCents: number; creditHolds: number }>(
+      `SELECT m.id,
+              (SELECT count(*) FROM orders o WHERE o.seller_id = m.id) AS sold,
+              (SELECT coalesce(sum(o.number), 0) * 100 FROM orders o WHERE o.seller_id = m.id) AS "soldCents",
+              (SELECT count(*) FROM ledger l WHERE l.member_id = m.id AND l.type = 1 AND l.msg = ?) AS holds,
+              (SELECT coalesce(-sum(l.variation), 0) FROM ledger l WHERE l.member_id = m.id AND l.type = 1 AND l.msg = ?) AS "heldCents",
+              (SELECT count(*) FROM ledger l WHERE l.member_id = m.id AND l.type = 4 AND l.msg = ?) AS "creditHolds"
+         FROM members m`,
+      LedgerText.holdBalance,
+      LedgerText.holdBalance,
+      LedgerText.holdCredit,
+    );
     for (const row of pairings) {
       if (row.holds !== row.sold || row.creditHolds !== row.sold || row.heldCents !== row.soldCents) {
         differences.push(
@@ -563,9 +561,10 @@ export function checkFile(path: string, opening: Sums, known: Expectations): { i
       }
     }
 
-    const orderStatus = db.prepare("SELECT status, seller_id AS seller FROM orders WHERE id = ?");
+    const orderStatus = (orderId: number) =>
+      db.one<{ status: number; seller: number | null }>("SELECT status, seller_id AS seller FROM orders WHERE id = ?", orderId);
     for (const [orderId, order] of known.orders) {
-      const row = orderStatus.get(orderId) as { status: number; seller: number | null } | undefined;
+      const row = await orderStatus(orderId);
       if (!row) differences.push(`order ${orderId}: acknowledged, missing from the file`);
       else if (row.status !== order.status && row.status !== order.pending) {
         differences.push(
@@ -577,12 +576,11 @@ export function checkFile(path: string, opening: Sums, known: Expectations): { i
       }
     }
     for (const [orderId, seller] of known.sales) {
-      const row = orderStatus.get(orderId) as { seller: number | null } | undefined;
+      const row = await orderStatus(orderId);
       if (row && row.seller !== seller) differences.push(`order ${orderId}: sold to ${seller} by its reply, to ${row.seller} in the file`);
     }
-    const applied = db.prepare("SELECT count(*) AS n FROM orders WHERE buyer_id = ?");
     for (const [buyer, entry] of known.applications) {
-      const { n } = applied.get(buyer) as { n: number };
+      const { n } = await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM orders WHERE buyer_id = ?", buyer);
       if (n < entry.acknowledged || n > entry.acknowledged + entry.pending) {
         differences.push(`member ${buyer}: ${n} applications in the file, ${entry.acknowledged} acknowledged and ${entry.pending} in flight`);
       } else {
@@ -590,22 +588,21 @@ export function checkFile(path: string, opening: Sums, known: Expectations): { i
         entry.pending = 0;
       }
     }
-    const signedIn = db.prepare("SELECT count(*) AS n FROM daily_signins WHERE member_id = ?");
     for (const member of known.signedIn) {
-      if ((signedIn.get(member) as { n: number }).n === 0) differences.push(`member ${member}: daily sign-in acknowledged, missing from the file`);
+      if ((await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM daily_signins WHERE member_id = ?", member)).n === 0)
+        differences.push(`member ${member}: daily sign-in acknowledged, missing from the file`);
     }
     // Every session a sign-in handed out is in the file, for its member.
-    const session = db.prepare("SELECT member_id AS member FROM sessions WHERE sid = ?");
     for (const [sid, member] of known.sessions) {
-      const row = session.get(sid) as { member: number } | undefined;
+      const row = await db.one<{ member: number }>("SELECT member_id AS member FROM sessions WHERE sid = ?", sid);
       if (!row) differences.push(`member ${member}: session handed out by a sign-in, missing from the file`);
       else if (row.member !== member) differences.push(`session of member ${member}: the file gives it to member ${row.member}`);
     }
-    const { n: openOrders } = db.prepare("SELECT count(*) AS n FROM orders WHERE status IN (1, 2, 3)").get() as { n: number };
+    const { n: openOrders } = await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM orders WHERE status IN (1, 2, 3)");
     known.differences.push(...differences);
     return { integrity, differences, openOrders };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -652,8 +649,8 @@ export async function benchSoak(options: { kills?: number } = {}): Promise<SoakB
     const setup = openDatabase(dbPath);
     const members = await createMembers(setup, 2 * PAIRS, Date.now());
     const accounts = await setUpAccounts(setup, members, await hashPassword(BENCH_PASSWORD), Date.now());
-    const opening = balanceSums(setup);
-    setup.close();
+    const opening = await balanceSums(setup);
+    await setup.close();
     const pairs = Array.from({ length: PAIRS }, (_, index) => [nth(members, 2 * index), nth(members, 2 * index + 1)] as const);
     const known = new Expectations(accounts);
     const sessions = new MemberSessions(known);
@@ -686,7 +683,7 @@ export async function benchSoak(options: { kills?: number } = {}): Promise<SoakB
       }
       const upMs = Math.round(performance.now() - started);
       child = undefined;
-      const check = checkFile(dbPath, opening, known);
+      const check = await checkFile(dbPath, opening, known);
       const acknowledged = Object.fromEntries([...counts].sort(([a], [b]) => a - b).map(([num, count]) => [String(num), count]));
       rounds.push({
         upMs,
@@ -697,9 +694,9 @@ export async function benchSoak(options: { kills?: number } = {}): Promise<SoakB
         unexpectedRefusals: unexpected,
       });
       if (last) {
-        const db = new Database(dbPath, { readonly: true });
-        const { n: reported } = db.prepare("SELECT count(*) AS n FROM orders WHERE status = 5").get() as { n: number };
-        db.close();
+        const db = sqliteStore(new Database(dbPath, { readonly: true }), dbPath);
+        const { n: reported } = await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM orders WHERE status = 5");
+        await db.close();
         // Every difference of every round, and any orderId acknowledged to two sellers.
         const differencesTotal = known.differences.length;
         const unexpectedRefusalsTotal = rounds.reduce((sum, each) => sum + each.unexpectedRefusals.length, 0);

@@ -1,12 +1,12 @@
 // The soak's part beyond trading: machines (rent, claim, release, deposit), conversions, activity
 // rewards, profile changes and unsealing. What the set-up writes into the data file before the
 // first start, what the soak learns from replies, and the checks of the file after each kill.
-import type { Db } from "../server/db";
 import { Balance, changeBalance } from "../server/ledger";
 import { createMachine, producedCents, type MachineRow } from "../server/machines/machines";
 import { MACHINE_SIZES, MachineTexts, RUN_MS } from "../server/machines/rules";
 import { PROFILE_CHANGE_NOTE } from "../server/personal/rules";
 import { ActivityTexts, Conversions } from "../server/rewards/rules";
+import { rowOf, type Param, type Queries, type Store } from "../server/store";
 import type { BenchMember } from "./members";
 
 const HOUR = 3_600_000;
@@ -84,31 +84,37 @@ export class AccountExpectations {
  * run 30 hours (one claim due) and one that expired unclaimed; activities the trades reach and one
  * they never do; sealed accounts to unseal.
  */
-export async function setUpAccounts(db: Db, members: readonly BenchMember[], passwordHash: string, now: number): Promise<AccountExpectations> {
+export async function setUpAccounts(db: Store, members: readonly BenchMember[], passwordHash: string, now: number): Promise<AccountExpectations> {
   const known = new AccountExpectations();
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (const member of members) {
-      changeBalance(db, { memberId: member.id, type: Balance.cloudCredit, variation: OPENING_CLOUD, msg: "期初余额", at: now });
-      createMachine(db, member.id, 2, MACHINE_SIZES[2], now - 30 * HOUR);
-      known.lastSetupMachine = createMachine(db, member.id, 1, MACHINE_SIZES[1], now - RUN_MS - 2 * HOUR);
+      await changeBalance(tx, { memberId: member.id, type: Balance.cloudCredit, variation: OPENING_CLOUD, msg: "期初余额", at: now });
+      await createMachine(tx, member.id, 2, MACHINE_SIZES[2], now - 30 * HOUR);
+      known.lastSetupMachine = await createMachine(tx, member.id, 1, MACHINE_SIZES[1], now - RUN_MS - 2 * HOUR);
     }
-    const activity = db.prepare("INSERT INTO activities (type, add_time, target, reward) VALUES (?, ?, ?, ?)");
     for (const [type, target, reward] of [
       [1, 10, 5_00],
       [2, 30, 20_00],
       [1, 1_000_000, 1_00],
     ] as const) {
-      known.activityIds.push(Number(activity.run(type, now - HOUR, target, reward).lastInsertRowid));
+      const { id } = await rowOf<{ id: number }>(
+        tx,
+        "INSERT INTO activities (type, add_time, target, reward) VALUES (?, ?, ?, ?) RETURNING id",
+        type,
+        now - HOUR,
+        target,
+        reward,
+      );
+      known.activityIds.push(id);
     }
-    const sealed = db.prepare(
-      "INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, sealed, seal_reason, created_at) VALUES (?, ?, ?, ?, 1, '压测封禁', ?)",
-    );
+    const sealed =
+      "INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, sealed, seal_reason, created_at) VALUES (?, ?, ?, ?, 1, '压测封禁', ?)";
     for (let index = 0; index < SEALED_TARGETS; index++) {
       const phone = `1880000${String(index).padStart(4, "0")}`;
-      sealed.run(SEALED_FIRST_ID + index, phone, passwordHash, passwordHash, now);
+      await tx.run(sealed, SEALED_FIRST_ID + index, phone, passwordHash, passwordHash, now);
       known.sealedQueue.push(phone);
     }
-  })();
+  });
   return known;
 }
 
@@ -130,12 +136,12 @@ interface PerMember {
   cents: number;
 }
 
-function perMember(db: Db, query: string, ...params: unknown[]): Map<number, PerMember> {
-  const rows = db.prepare(query).all(...params) as { id: number; n: number; cents: number }[];
+async function perMember(db: Queries, query: string, ...params: Param[]): Promise<Map<number, PerMember>> {
+  const rows = await db.all<{ id: number; n: number; cents: number }>(query, ...params);
   return new Map(rows.map((row) => [row.id, { n: row.n, cents: row.cents }]));
 }
 
-const lines = (db: Db, type: number, msg: string) =>
+const lines = (db: Queries, type: number, msg: string) =>
   perMember(
     db,
     "SELECT member_id AS id, count(*) AS n, coalesce(sum(variation), 0) AS cents FROM ledger WHERE type = ? AND msg LIKE ? GROUP BY member_id",
@@ -178,18 +184,18 @@ function reconcile(differences: string[], known: AccountExpectations, kind: Kind
 }
 
 /** The checks of the operations beyond trading; each difference is one line. */
-export function checkAccounts(db: Db, known: AccountExpectations): { differences: string[]; movements: Movements } {
+export async function checkAccounts(db: Queries, known: AccountExpectations): Promise<{ differences: string[]; movements: Movements }> {
   const differences: string[] = [];
 
   // Conversions and deposits: both sides of each, and as many as acknowledged (plus those in flight).
   const c7 = Conversions[2007];
   const c8 = Conversions[2008];
-  const out2007 = lines(db, c7.from, c7.fromLine);
-  const in2007 = lines(db, c7.to, c7.toLine);
-  const out2008 = lines(db, c8.from, c8.fromLine);
-  const in2008 = lines(db, c8.to, c8.toLine);
-  const depositOut = lines(db, Balance.orePoolWallet, MachineTexts.depositOut);
-  const depositIn = lines(db, Balance.oreAssetPool, MachineTexts.depositIn);
+  const out2007 = await lines(db, c7.from, c7.fromLine);
+  const in2007 = await lines(db, c7.to, c7.toLine);
+  const out2008 = await lines(db, c8.from, c8.fromLine);
+  const in2008 = await lines(db, c8.to, c8.toLine);
+  const depositOut = await lines(db, Balance.orePoolWallet, MachineTexts.depositOut);
+  const depositIn = await lines(db, Balance.oreAssetPool, MachineTexts.depositIn);
   agree(differences, "2007 taken and paid", out2007, in2007, -1);
   agree(differences, "2008 taken and paid", out2008, in2008, -1);
   agree(differences, "2006 taken and paid", depositOut, depositIn, -1);
@@ -197,29 +203,32 @@ export function checkAccounts(db: Db, known: AccountExpectations): { differences
   reconcile(differences, known, "convert2008", in2008);
   reconcile(differences, known, "deposit", depositIn);
 
-  const profile = lines(db, Balance.availableBalance, PROFILE_CHANGE_NOTE);
+  const profile = await lines(db, Balance.availableBalance, PROFILE_CHANGE_NOTE);
   reconcile(differences, known, "profile", profile);
 
   // Unsealing: one pair of lines per account unsealed, each for the cost, and every acknowledged one open.
-  const unsealOut = lines(db, Balance.availableBalance, "帮助%解封账户");
-  const unsealCredit = lines(db, Balance.availableCredit, "帮助%解封账户");
+  const unsealOut = await lines(db, Balance.availableBalance, "帮助%解封账户");
+  const unsealCredit = await lines(db, Balance.availableCredit, "帮助%解封账户");
   agree(differences, "2019 balance and credit", unsealOut, unsealCredit);
   for (const [id, entry] of unsealOut)
     if (entry.cents !== -entry.n * UNSEAL_CENTS) differences.push(`member ${id}: ${entry.n} unsealings cost ${-entry.cents} cents`);
   reconcile(differences, known, "unseal", unsealOut);
-  const { unsealedCount } = db.prepare("SELECT count(*) AS unsealedCount FROM members WHERE id >= ? AND sealed = 0").get(SEALED_FIRST_ID) as {
-    unsealedCount: number;
-  };
+  const { unsealedCount } = await rowOf<{ unsealedCount: number }>(
+    db,
+    'SELECT count(*) AS "unsealedCount" FROM members WHERE id >= ? AND sealed = 0',
+    SEALED_FIRST_ID,
+  );
   let unsealLines = 0;
   for (const entry of unsealOut.values()) unsealLines += entry.n;
   if (unsealLines !== unsealedCount) differences.push(`${unsealedCount} accounts unsealed but ${unsealLines} payments for it`);
-  const sealedNow = db.prepare("SELECT sealed FROM members WHERE ali_pay_account = ?");
-  for (const phone of known.unsealed)
-    if ((sealedNow.get(phone) as { sealed: number }).sealed !== 0) differences.push(`${phone}: unsealing acknowledged, sealed in the file`);
+  for (const phone of known.unsealed) {
+    const { sealed } = await rowOf<{ sealed: number }>(db, "SELECT sealed FROM members WHERE ali_pay_account = ?", phone);
+    if (sealed !== 0) differences.push(`${phone}: unsealing acknowledged, sealed in the file`);
+  }
 
   // Rentals: one machine per price paid, for its price.
-  const rentLines = lines(db, Balance.orePoolWallet, "租用%");
-  const rented = perMember(
+  const rentLines = await lines(db, Balance.orePoolWallet, "租用%");
+  const rented = await perMember(
     db,
     "SELECT member_id AS id, count(*) AS n, -sum(price) AS cents FROM machines WHERE id > ? GROUP BY member_id",
     known.lastSetupMachine,
@@ -230,7 +239,7 @@ export function checkAccounts(db: Db, known: AccountExpectations): { differences
   // Claims: what the machines record as paid is what the ledgers received, each machine paid at
   // most once here (the run is far shorter than the 24 hours between claims, and an expired machine
   // has nothing more after its rest), and never more than it had produced by its claim.
-  const machines = db.prepare("SELECT id, member_id, type, price, output, started_at, ends_at, claimed, last_claim_at FROM machines").all() as MachineRow[];
+  const machines = await db.all<MachineRow>("SELECT id, member_id, type, price, output, started_at, ends_at, claimed, last_claim_at FROM machines");
   const paidMachines = new Map<number, PerMember>();
   for (const machine of machines) {
     if (machine.id > known.lastSetupMachine) {
@@ -244,7 +253,7 @@ export function checkAccounts(db: Db, known: AccountExpectations): { differences
       paidMachines.set(machine.member_id, { n: entry.n + 1, cents: entry.cents + machine.claimed });
     }
   }
-  const claimLines = lines(db, Balance.orePoolWallet, MachineTexts.claimLine);
+  const claimLines = await lines(db, Balance.orePoolWallet, MachineTexts.claimLine);
   agree(differences, "2017 payments and machines paid", claimLines, paidMachines);
   // A claim's reply names what it paid; a claim in flight at the kill may have paid more.
   for (const id of new Set([
@@ -257,7 +266,7 @@ export function checkAccounts(db: Db, known: AccountExpectations): { differences
       differences.push(`member ${id}: machine claims paid ${paid} cents in the file, ${entry.cents} acknowledged, ${entry.pendingCount} in flight`);
     } else Object.assign(entry, { cents: paid, pendingCount: 0, pendingCents: 0 });
   }
-  const production = perMember(db, "SELECT id, 0 AS n, cumulative_production AS cents FROM members WHERE cumulative_production > 0");
+  const production = await perMember(db, "SELECT id, 0 AS n, cumulative_production AS cents FROM members WHERE cumulative_production > 0");
   agree(
     differences,
     "cumulative production and machine payments",
@@ -267,33 +276,31 @@ export function checkAccounts(db: Db, known: AccountExpectations): { differences
 
   // Activity rewards: one line per recorded claim for its reward, every claim earned by trades
   // completed before it, every acknowledged one recorded.
-  const rewardLines = lines(db, Balance.orePoolWallet, ActivityTexts.ledgerLine);
-  const claimed = perMember(db, "SELECT member_id AS id, count(*) AS n, sum(reward) AS cents FROM activity_claims GROUP BY member_id");
+  const rewardLines = await lines(db, Balance.orePoolWallet, ActivityTexts.ledgerLine);
+  const claimed = await perMember(db, "SELECT member_id AS id, count(*) AS n, sum(reward) AS cents FROM activity_claims GROUP BY member_id");
   agree(differences, "2018 rewards paid and claims recorded", rewardLines, claimed);
-  const unearned = db
-    .prepare(
-      `SELECT c.member_id AS member, c.activity_id AS activity, a.target,
-              (SELECT coalesce(sum(o.number), 0) FROM orders o WHERE o.buyer_id = c.member_id AND o.status = 4 AND o.closed_at >= a.add_time AND o.closed_at <= c.claimed_at) AS bought
-         FROM activity_claims c JOIN activities a ON a.id = c.activity_id`,
-    )
-    .all() as { member: number; activity: number; target: number; bought: number }[];
+  const unearned = await db.all<{ member: number; activity: number; target: number; bought: number }>(
+    `SELECT c.member_id AS member, c.activity_id AS activity, a.target,
+            (SELECT coalesce(sum(o.number), 0) FROM orders o WHERE o.buyer_id = c.member_id AND o.status = 4 AND o.closed_at >= a.add_time AND o.closed_at <= c.claimed_at) AS bought
+       FROM activity_claims c JOIN activities a ON a.id = c.activity_id`,
+  );
   for (const row of unearned)
     if (row.bought < row.target) differences.push(`member ${row.member}: activity ${row.activity} rewarded at ${row.bought} of ${row.target} bought`);
-  const claim = db.prepare("SELECT 1 FROM activity_claims WHERE member_id = ? AND activity_id = ?");
   for (const key of known.activityClaims) {
-    const [member, activity] = key.split(":").map(Number);
-    if (!claim.get(member, activity)) differences.push(`member ${member}: activity ${activity} claim acknowledged, missing from the file`);
+    const [member, activity] = key.split(":").map(Number) as [number, number];
+    if (!(await db.one("SELECT 1 AS found FROM activity_claims WHERE member_id = ? AND activity_id = ?", member, activity)))
+      differences.push(`member ${member}: activity ${activity} claim acknowledged, missing from the file`);
   }
-  const jackpot = perMember(db, "SELECT id, 0 AS n, jackpot AS cents FROM members WHERE jackpot > 0");
-  const signins = perMember(db, "SELECT member_id AS id, 0 AS n, sum(reward) AS cents FROM daily_signins GROUP BY member_id");
+  const jackpot = await perMember(db, "SELECT id, 0 AS n, jackpot AS cents FROM members WHERE jackpot > 0");
+  const signins = await perMember(db, "SELECT member_id AS id, 0 AS n, sum(reward) AS cents FROM daily_signins GROUP BY member_id");
   const rewards = new Map<number, PerMember>();
   for (const [id, entry] of [...signins, ...claimed]) rewards.set(id, { n: 0, cents: (rewards.get(id)?.cents ?? 0) + entry.cents });
   agree(differences, "jackpot and rewards received", jackpot, rewards);
 
   // Daily releases: each recorded day moved its amount out of the pool assets and into the balance.
-  const recorded = perMember(db, "SELECT member_id AS id, count(*) AS n, sum(amount) AS cents FROM daily_releases GROUP BY member_id");
-  agree(differences, "2005 pool assets out and days recorded", lines(db, Balance.oreAssetPool, MachineTexts.releaseOut), recorded, -1);
-  agree(differences, "2005 balance in and days recorded", lines(db, Balance.availableBalance, MachineTexts.releaseIn), recorded);
+  const recorded = await perMember(db, "SELECT member_id AS id, count(*) AS n, sum(amount) AS cents FROM daily_releases GROUP BY member_id");
+  agree(differences, "2005 pool assets out and days recorded", await lines(db, Balance.oreAssetPool, MachineTexts.releaseOut), recorded, -1);
+  agree(differences, "2005 balance in and days recorded", await lines(db, Balance.availableBalance, MachineTexts.releaseIn), recorded);
   for (const member of known.released) if (!recorded.has(member)) differences.push(`member ${member}: daily release acknowledged, missing from the file`);
 
   return {

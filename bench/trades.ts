@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase } from "../server/db";
+import { rowOf } from "../server/store";
 import { placeholderScreenshot } from "../server/trading/screenshot";
 import { runBenchScript } from "./cli";
 import { balanceSums, BENCH_PASSWORD, createMembers, percentile, sumNames, type BalanceSums, type BenchMember } from "./members";
@@ -55,8 +56,8 @@ export async function benchTrades(options: { seconds?: number; pairs?: number } 
   try {
     const setup = openDatabase(dbPath);
     const members = await createMembers(setup, 2 * pairs, Date.now());
-    const sumsBefore = balanceSums(setup);
-    setup.close();
+    const sumsBefore = await balanceSums(setup);
+    await setup.close();
 
     const service = await startService(dbPath);
     child = service.child;
@@ -145,9 +146,9 @@ export async function benchTrades(options: { seconds?: number; pairs?: number } 
     await stopService(child);
 
     const after = openDatabase(dbPath);
-    const sumsAfter = balanceSums(after);
-    const { n: openOrders } = after.prepare("SELECT count(*) AS n FROM orders WHERE status IN (1, 2, 3, 5)").get() as { n: number };
-    after.close();
+    const sumsAfter = await balanceSums(after);
+    const { n: openOrders } = await rowOf<{ n: number }>(after, "SELECT count(*) AS n FROM orders WHERE status IN (1, 2, 3, 5)");
+    await after.close();
 
     const sumsUnchanged = sumNames(sumsBefore).every((name) => sumsBefore[name] === sumsAfter[name]);
     const latencyMs = Object.fromEntries(

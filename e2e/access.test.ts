@@ -18,7 +18,7 @@ afterAll(async () => {
 /** Waits for the service to have sent a code to `phone`, and reads the newest. */
 async function smsCode(phone: string): Promise<string> {
   let code = "";
-  await expect.poll(() => (code = recentCodes(h.app.qor.db).find((c) => c.phone === phone)?.code ?? "")).not.toBe("");
+  await expect.poll(async () => (code = (await recentCodes(h.app.qor.db)).find((c) => c.phone === phone)?.code ?? "")).not.toBe("");
   return code;
 }
 

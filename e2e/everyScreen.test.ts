@@ -27,8 +27,8 @@ beforeAll(async () => {
   const paired = await applyFor(h.app, G3, "2");
   accepted(await sellInto(h.app, G4, paired, "2"));
   await applyFor(h.app, G4, "1");
-  const machine = h.app.qor.db.prepare("SELECT id FROM machines WHERE member_id = ? ORDER BY id LIMIT 1").get(G3.id) as { id: number } | undefined;
-  const notice = h.app.qor.db.prepare("SELECT id FROM notices ORDER BY add_time DESC, id DESC LIMIT 1").get() as { id: number } | undefined;
+  const machine = await h.app.qor.db.one<{ id: number }>("SELECT id FROM machines WHERE member_id = ? ORDER BY id LIMIT 1", G3.id);
+  const notice = await h.app.qor.db.one<{ id: number }>("SELECT id FROM notices ORDER BY add_time DESC, id DESC LIMIT 1");
   if (!machine || !notice) throw new Error("the seed has no machine of G3 or no notice");
   handoffs = {
     [HANDOFF_KEYS.order]: paid,

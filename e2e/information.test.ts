@@ -7,6 +7,7 @@ import { readContacts } from "../scripts/service-codes";
 import { LONG_NOTICE_TITLE } from "../server/information/seed";
 import { feedbackLines } from "../server/operator";
 import { SEED_MEMBERS } from "../server/seed";
+import { rowOf } from "../server/store";
 import { accept, checkScreen, PHONE, signIn, startHarness, type Harness } from "./harness";
 
 let h: Harness;
@@ -62,7 +63,7 @@ describe("notices", () => {
     await page.waitForURL(/#\/about\/notice-cen$/);
     const body = page.locator(".notice__body");
     await expect.poll(() => body.textContent()).toContain("\n");
-    const stored = h.app.qor.db.prepare("SELECT content FROM notices WHERE title = ?").get(LONG_NOTICE_TITLE) as { content: string };
+    const stored = await rowOf<{ content: string }>(h.app.qor.db, "SELECT content FROM notices WHERE title = ?", LONG_NOTICE_TITLE);
     expect(await body.textContent()).toBe(stored.content);
     // Read-only text, not a field, whose line breaks show.
     expect(await body.evaluate((e) => getComputedStyle(e).whiteSpace)).toBe("pre-wrap");
@@ -206,7 +207,7 @@ describe("feedback", () => {
     await accept(page, "反馈成功");
     expect(await page.getByLabel("选择").inputValue()).toBe("");
     expect(await page.getByLabel("内容").inputValue()).toBe("");
-    const listed = feedbackLines(h.app.qor.db);
+    const listed = await feedbackLines(h.app.qor.db);
     expect(listed.some((line) => line.includes(`${who.phone}  建议  ${JSON.stringify(text)}`))).toBe(true);
   });
 });

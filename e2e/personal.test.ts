@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Balance, changeBalance } from "../server/ledger";
 import { SEED_MEMBERS } from "../server/seed";
+import { rowOf } from "../server/store";
 import { call, payloadOf } from "../server/testing";
 import { accept, checkScreen, NARROW, signIn, startHarness, type Harness } from "./harness";
 
@@ -84,10 +85,10 @@ describe("real-name verification", () => {
 
     // Something to sell, and a buyer's application in the ordinary hall.
     const db = h.app.qor.db;
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (const type of [Balance.availableBalance, Balance.availableCredit])
-        changeBalance(db, { memberId: newcomer.id, type, variation: 5000, msg: "测试入账", at: Date.now() });
-    })();
+        await changeBalance(tx, { memberId: newcomer.id, type, variation: 5000, msg: "测试入账", at: Date.now() });
+    });
     const buyer = seeded("13800000001");
     const { qor_unit_price_1: unitPrice } = await payloadOf(h.app, "query", "readBuyingTerms", { userId: buyer.id });
     expect((await call(h.app, "write", "applyToBuy", { buyerUserId: buyer.id, unitPrice, number: "10", gateway: "1" })).envelope.data.code).toBe(200);
@@ -197,7 +198,7 @@ describe("the referral team", () => {
       const form = new URLSearchParams(request.postData() ?? "");
       if (request.url().endsWith("/appKu/query.do")) asked.push(`${form.get("num")} ${form.get("data")}`);
     });
-    const ids = (phone: string) => (h.app.qor.db.prepare("SELECT id FROM members WHERE ali_pay_account = ?").get(phone) as { id: number }).id;
+    const ids = async (phone: string) => (await rowOf<{ id: number }>(h.app.qor.db, "SELECT id FROM members WHERE ali_pay_account = ?", phone)).id;
     const whose = () => page.locator(".team__title").textContent();
     await page.goBack();
     await expect.poll(() => accounts(page)).toEqual(["13800000002", "13900000009"]);
@@ -206,7 +207,7 @@ describe("the referral team", () => {
       expect.stringMatching(/^13800000003/),
       `${h.base}/#/personal/team`,
     ]);
-    const middle = JSON.stringify({ userId: String(ids("13800000003")) });
+    const middle = JSON.stringify({ userId: String(await ids("13800000003")) });
     expect(asked.splice(0)).toEqual([`1013 ${middle}`, `1019 ${middle}`]);
 
     await page.goBack();
@@ -267,15 +268,14 @@ describe("the referral team on the narrowest phone", () => {
     // A member with the longest name the service takes and 12000 referrals below, each with a large hashrate.
     const db = h.app.qor.db;
     const top = seeded("13800000006");
-    const topId = (db.prepare("SELECT id FROM members WHERE ali_pay_account = ?").get(top.phone) as { id: number }).id;
-    const insert = db.prepare(
-      "INSERT INTO members (ali_pay_account, password_hash, two_password_hash, real_name, user_grade, parent_id, valid_mill, created_at) VALUES (?, 'x', 'x', ?, ?, ?, ?, ?)",
-    );
+    const topId = (await rowOf<{ id: number }>(db, "SELECT id FROM members WHERE ali_pay_account = ?", top.phone)).id;
+    const insert =
+      "INSERT INTO members (ali_pay_account, password_hash, two_password_hash, real_name, user_grade, parent_id, valid_mill, created_at) VALUES (?, 'x', 'x', ?, ?, ?, ?, ?)";
     const now = Date.now();
-    const long = Number(insert.run("19999999999", "爱新觉罗烨", 4, topId, 0, now).lastInsertRowid);
-    db.transaction(() => {
-      for (let i = 0; i < 12000; i++) insert.run(String(17000000000 + i), "", 0, long, 999999, now + i);
-    })();
+    const long = (await rowOf<{ id: number }>(db, `${insert} RETURNING id`, "19999999999", "爱新觉罗烨", 4, topId, 0, now)).id;
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 12000; i++) await tx.run(insert, String(17000000000 + i), "", 0, long, 999999, now + i);
+    });
     const longCells = ["19999999999", "爱新觉罗烨", "四级矿工", "12000", String(12000 * 999999), "12000\u00a0查看团队"];
 
     const { page } = await signedIn(top.phone, top.password);

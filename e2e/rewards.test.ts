@@ -23,11 +23,11 @@ async function signedIn(phone: string) {
 }
 
 const ledgerOf = (memberId: number, type: number) =>
-  h.app.qor.db.prepare("SELECT variation, balance, msg FROM ledger WHERE member_id = ? AND type = ? ORDER BY id").all(memberId, type) as {
-    variation: number;
-    balance: number;
-    msg: string;
-  }[];
+  h.app.qor.db.all<{ variation: number; balance: number; msg: string }>(
+    "SELECT variation, balance, msg FROM ledger WHERE member_id = ? AND type = ? ORDER BY id",
+    memberId,
+    type,
+  );
 
 describe("exchange", () => {
   it("a member converts part of each balance and sees both balances and both ledgers change", async () => {
@@ -40,7 +40,7 @@ describe("exchange", () => {
     await expect.poll(() => balance(upper).textContent()).toBe("128.5");
     expect(await balance(lower).textContent()).toBe("80");
     await checkScreen(page, "exchange");
-    const poolBefore = ledgerOf(who.id, 2).length;
+    const poolBefore = (await ledgerOf(who.id, 2)).length;
 
     // A typo in the amount is filtered away as it is typed; the service refuses a wrong password.
     await upper.getByPlaceholder("请输入10的倍数").pressSequentially("1a00");
@@ -65,10 +65,10 @@ describe("exchange", () => {
     await expect.poll(() => balance(lower).textContent()).toBe("50");
     expect(await balance(upper).textContent()).toBe("28.5");
 
-    expect(ledgerOf(who.id, 1).at(-1)).toEqual({ variation: -10000, balance: 2850, msg: Conversions[2007].fromLine });
-    expect(ledgerOf(who.id, 2).slice(poolBefore)).toEqual([{ variation: 10000, balance: 3620 + 10000, msg: Conversions[2007].toLine }]);
-    expect(ledgerOf(who.id, 5).at(-1)).toEqual({ variation: -3000, balance: 5000, msg: Conversions[2008].fromLine });
-    expect(ledgerOf(who.id, 4).at(-1)).toEqual({ variation: 3000, balance: 5000 + 3000, msg: Conversions[2008].toLine });
+    expect((await ledgerOf(who.id, 1)).at(-1)).toEqual({ variation: -10000, balance: 2850, msg: Conversions[2007].fromLine });
+    expect((await ledgerOf(who.id, 2)).slice(poolBefore)).toEqual([{ variation: 10000, balance: 3620 + 10000, msg: Conversions[2007].toLine }]);
+    expect((await ledgerOf(who.id, 5)).at(-1)).toEqual({ variation: -3000, balance: 5000, msg: Conversions[2008].fromLine });
+    expect((await ledgerOf(who.id, 4)).at(-1)).toEqual({ variation: 3000, balance: 5000 + 3000, msg: Conversions[2008].toLine });
 
     // Both ledgers of each conversion show its line first, as the member reads them.
     const firstLine = async (screen: string, ledger = 0) => {
@@ -97,14 +97,14 @@ describe("activity rewards", () => {
     await expect.poll(() => reached.count()).toBe(1);
     expect(await page.locator("tbody tr").filter({ hasText: "目标未达成" }).count()).toBe(1);
     await checkScreen(page, "novice miners' rewards");
-    const lines = ledgerOf(who.id, 2).length;
+    const lines = (await ledgerOf(who.id, 2)).length;
 
     await reached.getByRole("button", { name: "领取奖励" }).click();
     await accept(page, ActivityTexts.claimed(5));
     await expect.poll(() => reached.count()).toBe(1);
     await reached.getByRole("button", { name: "领取奖励" }).click();
     await accept(page, ActivityTexts.claimedBefore);
-    expect(ledgerOf(who.id, 2).slice(lines)).toEqual([{ variation: 500, balance: expect.any(Number), msg: ActivityTexts.ledgerLine }]);
+    expect((await ledgerOf(who.id, 2)).slice(lines)).toEqual([{ variation: 500, balance: expect.any(Number), msg: ActivityTexts.ledgerLine }]);
     await page.goto(`${h.base}/#/finance/finance1`);
     const newest = page.locator("section.ledger tbody tr").first();
     await newest.waitFor();

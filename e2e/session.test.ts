@@ -3,6 +3,7 @@
 // time limit, and signing out tells the service.
 import type { Page, Request, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rowOf } from "../server/store";
 import { TIME_LIMIT_MS } from "../src/core/protocol/client";
 import { accept, checkScreen, member, signIn, startHarness, type Harness } from "./harness";
 
@@ -24,10 +25,10 @@ async function signedIn(page: Page, grade: number): Promise<void> {
 }
 
 /** The service forgets every session of the member, as when it expired them or restarted without them. */
-function forgetSessionsOf(grade: number): void {
+async function forgetSessionsOf(grade: number): Promise<void> {
   const { phone } = member(grade);
-  const removed = h.app.qor.db.prepare("DELETE FROM sessions WHERE member_id = (SELECT id FROM members WHERE ali_pay_account = ?)").run(phone);
-  expect(removed.changes).toBeGreaterThan(0);
+  const removed = await h.app.qor.db.run("DELETE FROM sessions WHERE member_id = (SELECT id FROM members WHERE ali_pay_account = ?)", phone);
+  expect(removed).toBeGreaterThan(0);
 }
 
 describe("a session the service has forgotten", () => {
@@ -37,7 +38,7 @@ describe("a session the service has forgotten", () => {
     // The dashboard filled in under the live session, so that none of its requests is still out.
     await expect.poll(() => page.locator(".home__uid").textContent()).toBe(`UID:${member(3).phone}`);
     await expect.poll(() => page.locator(".trend-chart canvas").count()).toBe(2);
-    forgetSessionsOf(3);
+    await forgetSessionsOf(3);
     const replies: unknown[] = [];
     page.on("response", (response) => {
       // The dashboard of the second sign-in asks again as the test ends: its bodies may be gone with the page.
@@ -109,7 +110,7 @@ describe("signing out", () => {
     await signedIn(page, 2);
     await page.goto(`${h.base}/#/personal/personal`);
     // What a script left on the page can read with the browser's cookie: the balances, until the sign-out.
-    const { id } = h.app.qor.db.prepare("SELECT id FROM members WHERE ali_pay_account = ?").get(member(2).phone) as { id: number };
+    const { id } = await rowOf<{ id: number }>(h.app.qor.db, "SELECT id FROM members WHERE ali_pay_account = ?", member(2).phone);
     const summaryCode = () =>
       page.evaluate(async (userId) => {
         const body = new URLSearchParams({ num: "1001", data: JSON.stringify({ userId }) });
@@ -126,7 +127,7 @@ describe("signing out", () => {
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect(await page.getByRole("dialog").count()).toBe(0);
     // The service deleted that session, and the browser no longer holds its cookie.
-    await expect.poll(() => h.app.qor.db.prepare("SELECT 1 FROM sessions WHERE sid = ?").get(sent) === undefined).toBe(true);
+    await expect.poll(async () => (await h.app.qor.db.one("SELECT 1 AS found FROM sessions WHERE sid = ?", sent!)) === undefined).toBe(true);
     await expect.poll(async () => (await context.cookies()).some((cookie) => cookie.name === "qor_sid")).toBe(false);
     expect(await summaryCode()).toBe(401);
   });

@@ -2,6 +2,7 @@
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SEED_MEMBERS } from "../server/seed";
+import { rowOf } from "../server/store";
 import { HANDOFF_KEYS, SESSION_KEY } from "../src/core/session/keys";
 import { accept, checkScreen, member, signIn, startHarness, type Harness } from "./harness";
 
@@ -118,11 +119,13 @@ const refusal = (page: Page) => page.getByRole("dialog").filter({ hasText: "请�
 
 /** The buyer's newest order in the hall, as the data file holds it. */
 const newestOrder = (hall: string) =>
-  h.app.qor.db.prepare("SELECT * FROM orders WHERE buyer_id = ? AND hall = ? ORDER BY seq DESC LIMIT 1").get(buyer.id, hall === "transaction" ? 1 : 2) as {
-    id: number;
-    status: number;
-  } & Record<string, unknown>;
-const pictureOf = (orderId: number) => h.app.qor.db.prepare("SELECT * FROM order_pictures WHERE order_id = ?").get(orderId);
+  rowOf<{ id: number; status: number } & Record<string, unknown>>(
+    h.app.qor.db,
+    "SELECT * FROM orders WHERE buyer_id = ? AND hall = ? ORDER BY seq DESC LIMIT 1",
+    buyer.id,
+    hall === "transaction" ? 1 : 2,
+  );
+const pictureOf = (orderId: number) => h.app.qor.db.one("SELECT * FROM order_pictures WHERE order_id = ?", orderId);
 
 /** The buyer applies with the first quantity offered and gets it back from "我的买入列表". */
 async function apply(page: Page, hall: string): Promise<number> {
@@ -199,7 +202,7 @@ describe.each([
 
     // A third phone with a copy of the buyer's session entry but no sign-in of its own sees none
     // of the buyer's lists and cannot pay in the buyer's name; the trade stays where it was.
-    const paired = newestOrder(hall);
+    const paired = await newestOrder(hall);
     expect(paired.status).toBe(2);
     const impostor = await impostorOf(buyerPage, buyer);
     await go(impostor, `${hall}/transaction2`);
@@ -229,8 +232,8 @@ describe.each([
     });
     await accept(impostor, "请重新登录");
     await impostor.waitForURL(/#\/login\/login$/);
-    expect(newestOrder(hall)).toEqual(paired);
-    expect(pictureOf(paired.id)).toBeUndefined();
+    expect(await newestOrder(hall)).toEqual(paired);
+    expect(await pictureOf(paired.id)).toBeUndefined();
     // Every request it sent, the buying screen's lists and the payment, went without a session
     // and came back refused.
     const impostorSent = sentBy.get(impostor) ?? [];
