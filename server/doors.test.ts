@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SmsTexts } from "./access/sms";
 import { manualClock, type ManualClock } from "./clock";
-import { DOOR_LIMIT, DOOR_REFUSED, DOOR_REFUSED_CODE, DOOR_WINDOW_MS, DoorLimit } from "./doors";
+import { DOOR_LIMIT, DOOR_REFUSED, DOOR_REFUSED_CODE, DOOR_WINDOW_MS, DoorLimit, dropFullDoorBuckets } from "./doors";
 import { AccessTexts } from "./access/operations";
 import { SEED_MEMBERS } from "./seed";
 import { rowOf } from "./store";
@@ -73,21 +73,30 @@ describe("the account's doors, per client address", () => {
     }
   });
 
-  it("remembers a bounded number of addresses, forgetting the one used longest ago first", () => {
-    const limit = new DoorLimit(manualClock(T0), 2, DOOR_WINDOW_MS, 3);
-    const spend = (address: string) => {
-      limit.pass(1017, address);
-      limit.pass(1017, address);
-    };
-    ["a", "b", "c"].forEach(spend);
-    expect(() => limit.pass(1017, "a")).toThrow(DOOR_REFUSED);
-    // A refusal is no use: "a" is still the oldest, and "d" pushes it out.
-    spend("d");
-    expect(limit.size).toBe(3);
-    expect(() => limit.pass(1017, "b")).toThrow(DOOR_REFUSED);
-    expect(() => limit.pass(1017, "a")).not.toThrow();
-    expect(limit.size).toBe(3);
+  it("keeps each bucket in the store, one for every service on it, and housekeeping drops it once it is full again", async () => {
+    const db = service.app.qor.db;
+    const clock = manualClock(T0);
+    // Two limits on one store, as two processes of the service have.
+    const [one, other] = [new DoorLimit(clock, 2), new DoorLimit(clock, 2)];
+    await one.pass(db, 1017, "a");
+    await other.pass(db, 1017, "a");
+    await expect(one.pass(db, 1017, "a")).rejects.toThrow(DOOR_REFUSED);
+    await expect(other.pass(db, 1017, "a")).rejects.toThrow(DOOR_REFUSED);
+    // Another address, and another door of the same address, have buckets of their own.
+    await other.pass(db, 1017, "b");
+    await other.pass(db, 10171, "a");
     // Operations that are no door pass uncounted.
-    for (let index = 0; index < 10; index++) limit.pass(1001, "c");
+    for (let index = 0; index < 10; index++) await one.pass(db, 1001, "a");
+    // Half a window refills one request of two, which either process may take once.
+    clock.advance(DOOR_WINDOW_MS / 2);
+    await other.pass(db, 1017, "a");
+    await expect(one.pass(db, 1017, "a")).rejects.toThrow(DOOR_REFUSED);
+    expect(await dropFullDoorBuckets(db, clock.now(), 100)).toBe(0);
+    clock.advance(DOOR_WINDOW_MS);
+    expect(await dropFullDoorBuckets(db, clock.now(), 100)).toBe(3);
+    expect((await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM door_buckets")).n).toBe(0);
+    await one.pass(db, 1017, "a");
+    await one.pass(db, 1017, "a");
+    await expect(other.pass(db, 1017, "a")).rejects.toThrow(DOOR_REFUSED);
   });
 });

@@ -6,6 +6,7 @@ import type { Store } from "./store";
 import { dropLapsedCodes } from "./access/sms";
 import { dropExpiredAddressFailures, dropExpiredGuesses } from "./lockout";
 import { dropStalePlaces } from "./underWay";
+import { dropFullDoorBuckets } from "./doors";
 import { dropExpiredSessions } from "./sessions";
 
 export const HOUSEKEEPING_EVERY_MS = 10 * 60_000;
@@ -25,6 +26,7 @@ const expiring: readonly ((db: Store, times: ExpiryTimes, limit: number) => Prom
   (db, times, limit) => dropLapsedCodes(db, times.now, limit),
   (db, times, limit) => dropExpiredAddressFailures(db, times.sessionNow, limit),
   (db, _times, limit) => dropStalePlaces(db, limit),
+  (db, times, limit) => dropFullDoorBuckets(db, times.sessionNow, limit),
 ];
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

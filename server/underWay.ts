@@ -62,6 +62,9 @@ export async function takePlace(db: Store, slot: string, decide: (running: numbe
       return {
         async end() {
           await db.run("DELETE FROM checks_under_way WHERE id = ?", id);
+          // The slot's row is only what admissions lock: one that goes while another is admitted
+          // comes back with the next admission, which counts the places themselves.
+          await db.run("DELETE FROM check_slots WHERE slot = ? AND NOT EXISTS (SELECT 1 FROM checks_under_way WHERE slot = ?)", slot, slot);
           for (const wake of [...waitersOf(db, slot)]) wake();
         },
       };

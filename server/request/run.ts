@@ -73,7 +73,7 @@ class CallContext implements OpContext {
 /** Runs the request's operation from `address` and answers with its outcome. */
 export async function runOperation(request: BoundRequest, reply: ReplyHeaders, address: string, service: Service): Promise<ReplyEnvelope> {
   try {
-    service.doors.pass(request.num, address);
+    await service.doors.pass(service.db, request.num, address);
     // The bound handler parses `request.args` by its operation's schema before it runs
     // (operations/index.ts), so a refusal of a bad argument comes back here as any other.
     const outcome = await request.handler(request.args, new CallContext(service, request, reply, address));
