@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { manualClock } from "./clock";
 import { ALREADY_SIGNED } from "./account/operations";
 import { SEED_MEMBERS } from "./seed";
-import { at, call, payloadOf, startService, T0 } from "./testing";
+import { rowOf, type SqliteStore } from "./store";
+import { at, call, must, payloadOf, startService, T0 } from "./testing";
 
 let dir: string;
 beforeEach(() => {
@@ -13,10 +14,11 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+// SQLite's: a data file on disk, its journal and its settings.
 describe("data file", () => {
   it("is opened in WAL mode with full sync and foreign keys", async () => {
     const { app } = await startService({ dbPath: join(dir, "qor.sqlite") });
-    const { db } = app.qor;
+    const { db } = app.qor.db as SqliteStore;
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(db.pragma("synchronous", { simple: true })).toBe(2);
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
@@ -47,8 +49,8 @@ describe("data file", () => {
     expect(await payloadOf(second.app, "query", "readSummary", { userId: member.id })).toEqual(summary);
     expect(await payloadOf(second.app, "query", "readPriceCharts", { userId: member.id })).toEqual(charts);
     expect((await call(second.app, "write", "signInDaily", { userId: member.id })).envelope.data.message).toBe(ALREADY_SIGNED);
-    expect(second.app.qor.db.prepare("SELECT member_id AS id FROM sessions WHERE sid = ?").get(sid)).toEqual({ id: member.id });
-    const { n } = second.app.qor.db.prepare("SELECT count(*) AS n FROM members").get() as { n: number };
+    expect(await second.app.qor.db.one("SELECT member_id AS id FROM sessions WHERE sid = ?", must(sid, "the session id"))).toEqual({ id: member.id });
+    const { n } = await rowOf<{ n: number }>(second.app.qor.db, "SELECT count(*) AS n FROM members");
     expect(n).toBe(SEED_MEMBERS.length);
     await second.app.close();
   });

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openDatabase } from "./db";
 import { SEALED } from "./members";
 import { WRONG_CREDENTIALS } from "./account/operations";
 import { operatorCommand, resolveReport } from "./operator";
@@ -37,7 +38,7 @@ afterEach(() => service.app.close());
 
 const db = () => service.app.qor.db;
 const signIn = (member: typeof G1, password = member.password) => call(service.app, "query", "signIn", { aliPayAccount: member.phone, password });
-const sealOf = (memberId: number) => db().prepare("SELECT sealed, seal_reason AS reason FROM members WHERE id = ?").get(memberId);
+const sealOf = (memberId: number) => db().one("SELECT sealed, seal_reason AS reason FROM members WHERE id = ?", memberId);
 
 /** An order of G1 (buyer) and G4 (seller) in the ordinary hall, paired now. */
 async function pairedOrder(number = "50"): Promise<string> {
@@ -86,31 +87,27 @@ describe("minutes left", () => {
 
 describe("the pay deadline", () => {
   it("cancels an unpaid trade, returns the seller's QOR and seals the buyer, who learns why at the next sign-in", async () => {
-    const sellerBefore = holdings(db(), G4.id);
-    const before = totals(db());
+    const sellerBefore = await holdings(db(), G4.id);
+    const before = await totals(db());
     const orderId = await pairedOrder();
     const waiting = await applyFor(service.app, G1, "2");
 
     service.clock.advance(PAY_MS - 1);
     expect((await signIn(G1)).envelope.data.code).toBe(200);
-    expect(statusOf(db(), orderId)).toBe(2);
+    expect(await statusOf(db(), orderId)).toBe(2);
 
     service.clock.advance(1);
     // The sign-in is the first call after the deadline: it settles the order itself.
     expect((await signIn(G1, "wrong_pass")).envelope.data.message).toBe(WRONG_CREDENTIALS);
     expect((await signIn(G1)).envelope.data).toEqual({ code: 500, message: "账号已被封禁：订单超时未打款，请联系客服", data: null });
-    expect(sealOf(G1.id)).toEqual({ sealed: 1, reason: SealReason.unpaid });
-    expect(statusOf(db(), orderId)).toBe(-1);
-    expect(holdings(db(), G4.id)).toEqual(sellerBefore);
-    expect(
-      ledgerOf(db(), G4.id)
-        .slice(-2)
-        .map((line) => line.msg),
-    ).toEqual([LedgerText.returnBalance, LedgerText.returnCredit]);
-    expect(totals(db())).toEqual(before);
+    expect(await sealOf(G1.id)).toEqual({ sealed: 1, reason: SealReason.unpaid });
+    expect(await statusOf(db(), orderId)).toBe(-1);
+    expect(await holdings(db(), G4.id)).toEqual(sellerBefore);
+    expect((await ledgerOf(db(), G4.id)).slice(-2).map((line) => line.msg)).toEqual([LedgerText.returnBalance, LedgerText.returnCredit]);
+    expect(await totals(db())).toEqual(before);
 
     // The sealed buyer's waiting application leaves the board, and the buyer can change nothing.
-    expect(statusOf(db(), waiting)).toBe(0);
+    expect(await statusOf(db(), waiting)).toBe(0);
     expect((await board(service.app, G4, "2")).map((entry) => String(entry.orderId))).not.toContain(waiting);
     expect((await call(service.app, "write", "applyToBuy", { buyerUserId: G1.id, unitPrice: 1, number: "10", gateway: "1" })).envelope.data.message).toBe(
       SEALED,
@@ -128,26 +125,34 @@ describe("the pay deadline", () => {
     const orderId = await pairedOrder();
     service.clock.advance(PAY_MS);
     await anyCall();
-    expect(statusOf(db(), orderId)).toBe(-1);
-    expect(sealOf(G1.id)).toEqual({ sealed: 1, reason: SealReason.unpaid });
+    expect(await statusOf(db(), orderId)).toBe(-1);
+    expect(await sealOf(G1.id)).toEqual({ sealed: 1, reason: SealReason.unpaid });
   });
 
-  it("looks up due orders through the deadline index", () => {
-    const plan = db().prepare("EXPLAIN QUERY PLAN SELECT 1 FROM orders WHERE deadline <= ? LIMIT 1").all(T0) as { detail: string }[];
-    expect(plan.map((step) => step.detail).join("\n")).toMatch(/USING (COVERING )?INDEX orders_due/);
+  // SQLite's: its query planner, on a fresh data file of its own.
+  describe("on SQLite", () => {
+    it("looks up due orders through the deadline index", async () => {
+      const store = openDatabase(":memory:");
+      try {
+        const plan = store.db.prepare("EXPLAIN QUERY PLAN SELECT 1 FROM orders WHERE deadline <= ? LIMIT 1").all(T0) as { detail: string }[];
+        expect(plan.map((step) => step.detail).join("\n")).toMatch(/USING (COVERING )?INDEX orders_due/);
+      } finally {
+        await store.close();
+      }
+    });
   });
 });
 
 describe("the confirm deadline", () => {
   it("completes a paid trade to the buyer and seals the seller", async () => {
-    const buyerBefore = holdings(db(), G1.id);
-    const before = totals(db());
+    const buyerBefore = await holdings(db(), G1.id);
+    const before = await totals(db());
     const orderId = await paidOrder();
     service.clock.advance(CONFIRM_MS);
     expect((await signIn(G4)).envelope.data).toEqual({ code: 500, message: "账号已被封禁：订单超时未确认收款，请联系客服", data: null });
-    expect(statusOf(db(), orderId)).toBe(4);
-    expect(holdings(db(), G1.id)).toEqual({ availableBalance: buyerBefore.availableBalance + 5000, availableCredit: buyerBefore.availableCredit + 5000 });
-    expect(totals(db())).toEqual(before);
+    expect(await statusOf(db(), orderId)).toBe(4);
+    expect(await holdings(db(), G1.id)).toEqual({ availableBalance: buyerBefore.availableBalance + 5000, availableCredit: buyerBefore.availableCredit + 5000 });
+    expect(await totals(db())).toEqual(before);
     expect((await signIn(G1)).envelope.data.code).toBe(200);
   });
 
@@ -173,16 +178,16 @@ describe("reporting a fake screenshot (2015)", () => {
     ["is not paid yet", async () => pairedOrder(), Texts.cannotReport],
   ])("refuses an order that %s", async (_case, prepare, message) => {
     const orderId = await prepare();
-    const status = statusOf(db(), orderId);
+    const status = await statusOf(db(), orderId);
     expect((await call(service.app, "write", "reportFakeProof", { orderId }, { as: G4 })).envelope.data).toEqual({ code: 500, message, data: null });
-    expect(statusOf(db(), orderId)).toBe(status);
+    expect(await statusOf(db(), orderId)).toBe(status);
   });
 
   it("refuses a second report and an unknown order", async () => {
     const orderId = await paidOrder();
     // Only the seller reports: the buyer's session is refused and changes nothing.
     expect((await call(service.app, "write", "reportFakeProof", { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.notYours);
-    expect(statusOf(db(), orderId)).toBe(3);
+    expect(await statusOf(db(), orderId)).toBe(3);
     expect((await call(service.app, "write", "reportFakeProof", { orderId: Number(orderId) }, { as: G4 })).envelope.data.code).toBe(200);
     expect((await call(service.app, "write", "reportFakeProof", { orderId }, { as: G4 })).envelope.data.message).toBe(Texts.cannotReport);
     expect((await call(service.app, "write", "reportFakeProof", { orderId: "4503599627370496" }, { as: G4 })).envelope.data.message).toBe(Texts.noOrder);
@@ -194,34 +199,34 @@ describe("customer service's decision", () => {
     ["fake", -1, G1, SealReason.fakeScreenshot, CloseNote.fakeScreenshot, { buyer: 0, seller: 0 }],
     ["genuine", 4, G4, SealReason.falseReport, CloseNote.falseReport, { buyer: 5000, seller: -5000 }],
   ] as const)("on a report judged %s", async (verdict, status, sealed, reason, note, moved) => {
-    const buyerBefore = holdings(db(), G1.id);
-    const sellerBefore = holdings(db(), G4.id);
-    const before = totals(db());
+    const buyerBefore = await holdings(db(), G1.id);
+    const sellerBefore = await holdings(db(), G4.id);
+    const before = await totals(db());
     const orderId = await paidOrder();
     await call(service.app, "write", "reportFakeProof", { orderId }, { as: G4 });
 
-    const { order, sealedMemberId } = resolveReport(db(), orderId, verdict, service.clock.now());
+    const { order, sealedMemberId } = await resolveReport(db(), orderId, verdict, service.clock.now());
     expect(order).toMatchObject({ id: Number(orderId), status, note });
     expect(sealedMemberId).toBe(sealed.id);
     const other = sealed === G1 ? G4 : G1;
-    expect(sealOf(sealed.id)).toEqual({ sealed: 1, reason });
-    expect(sealOf(other.id)).toEqual({ sealed: 0, reason: "" });
-    expect(holdings(db(), G1.id)).toEqual({
+    expect(await sealOf(sealed.id)).toEqual({ sealed: 1, reason });
+    expect(await sealOf(other.id)).toEqual({ sealed: 0, reason: "" });
+    expect(await holdings(db(), G1.id)).toEqual({
       availableBalance: buyerBefore.availableBalance + moved.buyer,
       availableCredit: buyerBefore.availableCredit + moved.buyer,
     });
-    expect(holdings(db(), G4.id)).toEqual({
+    expect(await holdings(db(), G4.id)).toEqual({
       availableBalance: sellerBefore.availableBalance + moved.seller,
       availableCredit: sellerBefore.availableCredit + moved.seller,
     });
-    expect(totals(db())).toEqual(before);
+    expect(await totals(db())).toEqual(before);
     expect((await signIn(sealed)).envelope.data.message).toBe(sealNotice(reason));
     expect((await signIn(other)).envelope.data.code).toBe(200);
 
     // A decided report is decided.
-    const balances = allBalances(db());
-    expect(() => resolveReport(db(), orderId, verdict === "fake" ? "genuine" : "fake", service.clock.now())).toThrow(Texts.notReported);
-    expect(allBalances(db())).toEqual(balances);
+    const balances = await allBalances(db());
+    await expect(resolveReport(db(), orderId, verdict === "fake" ? "genuine" : "fake", service.clock.now())).rejects.toThrow(Texts.notReported);
+    expect(await allBalances(db())).toEqual(balances);
   });
 
   it.each([
@@ -229,7 +234,7 @@ describe("customer service's decision", () => {
     ["an unknown order", async (): Promise<string> => "4503599627370496", Texts.noOrder],
   ])("refuses %s", async (_case, prepare, message) => {
     const orderId = await prepare();
-    expect(() => resolveReport(db(), orderId, "fake", service.clock.now())).toThrow(message);
+    await expect(resolveReport(db(), orderId, "fake", service.clock.now())).rejects.toThrow(message);
   });
 });
 
@@ -248,17 +253,17 @@ describe("the seed story", () => {
 
   it("leaves every member at the listed figures, every ledger summing to its balance, and no deadline running", async () => {
     for (const member of SEED_MEMBERS) {
-      expect(holdings(db(), member.id)).toEqual({
+      expect(await holdings(db(), member.id)).toEqual({
         availableBalance: Math.round(Number(member.balances.availableBalance) * 100),
         availableCredit: Math.round(Number(member.balances.availableCredit) * 100),
       });
       for (const type of [1, 2, 3, 4, 5]) {
-        const lines = ledgerOf(db(), member.id).filter((line) => line.type === type);
+        const lines = (await ledgerOf(db(), member.id)).filter((line) => line.type === type);
         if (lines.length > 0) expect(lines.at(-1)!.balance).toBe(lines.reduce((sum, line) => sum + line.variation, 0));
       }
     }
-    expect(db().prepare("SELECT count(*) AS n FROM orders WHERE deadline IS NOT NULL").get()).toEqual({ n: 0 });
-    const reported = db().prepare("SELECT buyer_id AS buyer, seller_id AS seller FROM orders WHERE status = 5").all();
+    expect(await db().one("SELECT count(*) AS n FROM orders WHERE deadline IS NOT NULL")).toEqual({ n: 0 });
+    const reported = await db().all("SELECT buyer_id AS buyer, seller_id AS seller FROM orders WHERE status = 5");
     expect(reported).toEqual([{ buyer: G2.id, seller: G3.id }]);
   });
 
@@ -279,26 +284,26 @@ describe("the operator's command", () => {
   it("lists the reported orders and resolves one on a data file", async () => {
     const file = join(dir, "qor.sqlite");
     const seeded = await startService({ dbPath: file });
-    const reported = at(seeded.app.qor.db.prepare("SELECT id FROM orders WHERE status = 5").all() as { id: number }[], 0);
+    const reported = at(await seeded.app.qor.db.all<{ id: number }>("SELECT id FROM orders WHERE status = 5"), 0);
     await seeded.app.close();
 
-    const run = (...argv: string[]) => {
+    const run = async (...argv: string[]) => {
       const lines: string[] = [];
-      const status = operatorCommand(argv, { print: (line) => lines.push(line), now: T0 + 60_000 });
+      const status = await operatorCommand(argv, { print: (line) => lines.push(line), now: T0 + 60_000 });
       return { status, output: lines.join("\n") };
     };
-    const listed = run("list", "--db", file);
+    const listed = await run("list", "--db", file);
     expect(listed.status).toBe(0);
     expect(listed.output).toContain(String(reported.id));
     expect(listed.output).toContain(G2.phone);
 
-    const resolved = run("resolve", String(reported.id), "fake", "--db", file);
+    const resolved = await run("resolve", String(reported.id), "fake", "--db", file);
     expect(resolved).toEqual({ status: 0, output: expect.stringContaining(`${G2.phone} sealed (${SealReason.fakeScreenshot})`) });
-    expect(run("resolve", String(reported.id), "genuine", "--db", file)).toEqual({ status: 1, output: `order ${reported.id}: ${Texts.notReported}` });
-    expect(run("list", "--db", file).output).toBe("no orders wait for customer service");
+    expect(await run("resolve", String(reported.id), "genuine", "--db", file)).toEqual({ status: 1, output: `order ${reported.id}: ${Texts.notReported}` });
+    expect((await run("list", "--db", file)).output).toBe("no orders wait for customer service");
 
     for (const argv of [[], ["resolve", String(reported.id)], ["resolve", String(reported.id), "maybe"], ["list", "extra"], ["--bogus"]]) {
-      expect(run(...argv).status).toBe(2);
+      expect((await run(...argv)).status).toBe(2);
     }
 
     // The service reads the decision from the same file.

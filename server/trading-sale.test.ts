@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SIGN_IN_AGAIN } from "./binding";
 import { SEALED } from "./members";
 import { at, call, must, payloadOf, startService, type TestService } from "./testing";
+import { rowOf, type Engine } from "./store";
 import { LedgerText, Texts } from "./trading/rules";
 import {
   allBalances,
@@ -35,15 +36,15 @@ beforeEach(async () => {
 afterEach(() => service.app.close());
 
 const db = () => service.app.qor.db;
-const ledgerCount = () => (db().prepare("SELECT count(*) AS n FROM ledger").get() as { n: number }).n;
+const ledgerCount = async () => (await rowOf<{ n: number }>(db(), "SELECT count(*) AS n FROM ledger")).n;
 
 describe.each(["1", "2"] as Gateway[])("the road of a trade in hall %s", (gateway) => {
   it("applies, pairs, proves and completes, moving QOR and credit from seller to buyer with a ledger line on each side", async () => {
-    const before = totals(db());
-    const buyerBefore = holdings(db(), G1.id);
-    const sellerBefore = holdings(db(), G4.id);
-    const buyerLines = ledgerOf(db(), G1.id).length;
-    const sellerLines = ledgerOf(db(), G4.id).length;
+    const before = await totals(db());
+    const buyerBefore = await holdings(db(), G1.id);
+    const sellerBefore = await holdings(db(), G4.id);
+    const buyerLines = (await ledgerOf(db(), G1.id)).length;
+    const sellerLines = (await ledgerOf(db(), G4.id)).length;
 
     const orderId = await applyFor(service.app, G1, gateway, "50");
     expect((await listOf<Entry>(service.app, 1004, G1, gateway))[0]).toMatchObject({ orderId: Number(orderId), status: 1, number: 50 });
@@ -51,9 +52,12 @@ describe.each(["1", "2"] as Gateway[])("the road of a trade in hall %s", (gatewa
 
     // Paired: the seller's QOR and credit are held in the order.
     expect((await sellInto(service.app, G4, orderId, gateway)).envelope).toEqual({ result: 1, data: { code: 200, message: Texts.sold, data: null } });
-    expect(holdings(db(), G4.id)).toEqual({ availableBalance: sellerBefore.availableBalance - 5000, availableCredit: sellerBefore.availableCredit - 5000 });
-    expect(holdings(db(), G1.id)).toEqual(buyerBefore);
-    expect(ledgerOf(db(), G4.id).slice(sellerLines)).toEqual([
+    expect(await holdings(db(), G4.id)).toEqual({
+      availableBalance: sellerBefore.availableBalance - 5000,
+      availableCredit: sellerBefore.availableCredit - 5000,
+    });
+    expect(await holdings(db(), G1.id)).toEqual(buyerBefore);
+    expect((await ledgerOf(db(), G4.id)).slice(sellerLines)).toEqual([
       { type: 1, variation: -5000, balance: sellerBefore.availableBalance - 5000, msg: LedgerText.holdBalance },
       { type: 4, variation: -5000, balance: sellerBefore.availableCredit - 5000, msg: LedgerText.holdCredit },
     ]);
@@ -61,7 +65,7 @@ describe.each(["1", "2"] as Gateway[])("the road of a trade in hall %s", (gatewa
     expect(await listOf<Trade>(service.app, 1005, G1, gateway)).toEqual([expect.objectContaining({ ...paired, remainingTime: 120 })]);
     expect(await listOf<Trade>(service.app, 1007, G4, gateway)).toEqual([expect.objectContaining({ ...paired, remainingTime: 0 })]);
     expect((await listOf<Entry>(service.app, 1006, G4, gateway))[0]).toMatchObject({ orderId: Number(orderId), status: 2 });
-    expect(totals(db())).toEqual(before);
+    expect(await totals(db())).toEqual(before);
 
     // Proved: the seller's clock starts.
     service.clock.advance(10 * 60_000);
@@ -71,13 +75,16 @@ describe.each(["1", "2"] as Gateway[])("the road of a trade in hall %s", (gatewa
 
     // Completed: the buyer receives; the seller's side was written at pairing.
     expect((await confirm(service.app, G4, orderId, gateway)).envelope).toEqual({ result: 1, data: { code: 200, message: Texts.confirmed, data: null } });
-    expect(holdings(db(), G1.id)).toEqual({ availableBalance: buyerBefore.availableBalance + 5000, availableCredit: buyerBefore.availableCredit + 5000 });
-    expect(holdings(db(), G4.id)).toEqual({ availableBalance: sellerBefore.availableBalance - 5000, availableCredit: sellerBefore.availableCredit - 5000 });
-    expect(ledgerOf(db(), G1.id).slice(buyerLines)).toEqual([
+    expect(await holdings(db(), G1.id)).toEqual({ availableBalance: buyerBefore.availableBalance + 5000, availableCredit: buyerBefore.availableCredit + 5000 });
+    expect(await holdings(db(), G4.id)).toEqual({
+      availableBalance: sellerBefore.availableBalance - 5000,
+      availableCredit: sellerBefore.availableCredit - 5000,
+    });
+    expect((await ledgerOf(db(), G1.id)).slice(buyerLines)).toEqual([
       { type: 1, variation: 5000, balance: buyerBefore.availableBalance + 5000, msg: LedgerText.boughtBalance },
       { type: 4, variation: 5000, balance: buyerBefore.availableCredit + 5000, msg: LedgerText.boughtCredit },
     ]);
-    expect(ledgerOf(db(), G4.id)).toHaveLength(sellerLines + 2);
+    expect(await ledgerOf(db(), G4.id)).toHaveLength(sellerLines + 2);
     for (const [num, member] of [
       [1004, G1],
       [1006, G4],
@@ -85,7 +92,7 @@ describe.each(["1", "2"] as Gateway[])("the road of a trade in hall %s", (gatewa
       expect((await listOf<Entry>(service.app, num, member, gateway))[0]).toMatchObject({ orderId: Number(orderId), status: 4 });
     }
     expect((await listOf<Trade>(service.app, 1005, G1, gateway))[0]).toMatchObject({ status: 4, remainingTime: 0 });
-    expect(totals(db())).toEqual(before);
+    expect(await totals(db())).toEqual(before);
 
     // The summary shows what moved, as JSON numbers of at most two decimals.
     const summary = await payloadOf(service.app, "query", "readSummary", { userId: G1.id });
@@ -118,12 +125,12 @@ describe("selling into an application (2011)", () => {
     ["a sealed seller", SEALED_MEMBER, {}, SEALED],
     ["the buyer", G1, {}, Texts.ownOrder],
   ] as const)("refuses %s and moves nothing", async (_case, seller, entries, message) => {
-    const balances = allBalances(db());
-    const lines = ledgerCount();
+    const balances = await allBalances(db());
+    const lines = await ledgerCount();
     expect((await sellInto(service.app, seller, orderId, "1", entries)).envelope).toEqual({ result: 1, data: { code: 500, message, data: null } });
-    expect(allBalances(db())).toEqual(balances);
-    expect(ledgerCount()).toBe(lines);
-    expect(statusOf(db(), orderId)).toBe(1);
+    expect(await allBalances(db())).toEqual(balances);
+    expect(await ledgerCount()).toBe(lines);
+    expect(await statusOf(db(), orderId)).toBe(1);
   });
 
   it.each([
@@ -131,18 +138,18 @@ describe("selling into an application (2011)", () => {
     ["credit", { available_credit: 9999 }, Texts.noCredit],
   ] as const)("refuses a seller short of available %s by a cent and moves nothing", async (_case, set, message) => {
     const [column, cents] = at(Object.entries(set), 0);
-    db().prepare(`UPDATE members SET ${column} = ? WHERE id = ?`).run(cents, G4.id);
-    const balances = allBalances(db());
-    const lines = ledgerCount();
+    await db().run(`UPDATE members SET ${column} = ? WHERE id = ?`, cents, G4.id);
+    const balances = await allBalances(db());
+    const lines = await ledgerCount();
     expect((await sellInto(service.app, G4, orderId, "1")).envelope.data).toEqual({ code: 500, message, data: null });
-    expect(allBalances(db())).toEqual(balances);
-    expect(ledgerCount()).toBe(lines);
-    expect(statusOf(db(), orderId)).toBe(1);
+    expect(await allBalances(db())).toEqual(balances);
+    expect(await ledgerCount()).toBe(lines);
+    expect(await statusOf(db(), orderId)).toBe(1);
 
     // Exactly enough is enough.
-    db().prepare(`UPDATE members SET ${column} = ? WHERE id = ?`).run(10000, G4.id);
+    await db().run(`UPDATE members SET ${column} = ? WHERE id = ?`, 10000, G4.id);
     expect((await sellInto(service.app, G4, orderId, "1")).envelope.data.code).toBe(200);
-    expect(holdings(db(), G4.id)[column === "available_balance" ? "availableBalance" : "availableCredit"]).toBe(0);
+    expect((await holdings(db(), G4.id))[column === "available_balance" ? "availableBalance" : "availableCredit"]).toBe(0);
   });
 
   it.each([
@@ -163,13 +170,13 @@ describe("selling into an application (2011)", () => {
 
   it("takes the orderId as a number too", async () => {
     expect((await sellInto(service.app, G4, Number(orderId), "1")).envelope.data.code).toBe(200);
-    expect(statusOf(db(), orderId)).toBe(2);
+    expect(await statusOf(db(), orderId)).toBe(2);
   });
 
   it("pairs an application once when several sellers sell into it at the same moment", async () => {
     const sellers = [G4, G3, G2, G4, G3];
-    const balances = Object.fromEntries(sellers.map((seller) => [seller.id, holdings(db(), seller.id)]));
-    const before = totals(db());
+    const balances = Object.fromEntries(await Promise.all(sellers.map(async (seller) => [seller.id, await holdings(db(), seller.id)] as const)));
+    const before = await totals(db());
     const outcomes = await Promise.all(sellers.map((seller) => sellInto(service.app, seller, orderId, "1")));
     const messages = outcomes.map((outcome) => outcome.envelope.data.message);
     expect(messages.filter((message) => message === Texts.sold)).toHaveLength(1);
@@ -179,13 +186,13 @@ describe("selling into an application (2011)", () => {
     for (const seller of new Set(sellers)) {
       const moved = seller === winner ? 10000 : 0;
       const was = must(balances[seller.id], `the holdings of member ${seller.id} before the sale`);
-      expect(holdings(db(), seller.id)).toEqual({
+      expect(await holdings(db(), seller.id)).toEqual({
         availableBalance: was.availableBalance - moved,
         availableCredit: was.availableCredit - moved,
       });
     }
-    expect(db().prepare("SELECT seller_id AS sellerId, status FROM orders WHERE id = ?").get(Number(orderId))).toEqual({ sellerId: winner.id, status: 2 });
-    expect(totals(db())).toEqual(before);
+    expect(await db().one('SELECT seller_id AS "sellerId", status FROM orders WHERE id = ?', Number(orderId))).toEqual({ sellerId: winner.id, status: 2 });
+    expect(await totals(db())).toEqual(before);
   });
 });
 
@@ -220,7 +227,7 @@ describe("the payment screenshot (2013)", () => {
   ])("refuses %s and leaves the order unpaid", async (_case, picture) => {
     const { envelope } = await call(service.app, "write", "confirmPayment", { orderId, picture, userId: G1.id, gateway: "2" });
     expect(envelope.data).toEqual({ code: 500, message: Texts.badPicture, data: null });
-    expect(statusOf(db(), orderId)).toBe(2);
+    expect(await statusOf(db(), orderId)).toBe(2);
   });
 
   it.each([
@@ -231,7 +238,7 @@ describe("the payment screenshot (2013)", () => {
   ] as const)("refuses an upload by %s", async (_case, member, gateway, message) => {
     const { envelope } = await call(service.app, "write", "confirmPayment", { orderId, picture: SCREENSHOT, userId: member.id, gateway });
     expect(envelope.data.message).toBe(message);
-    expect(statusOf(db(), orderId)).toBe(2);
+    expect(await statusOf(db(), orderId)).toBe(2);
   });
 
   it("is taken once, and not for an application that waits for a seller", async () => {
@@ -251,7 +258,7 @@ describe("confirming receipt (2014)", () => {
 
   it("refuses before the buyer has paid", async () => {
     expect((await confirm(service.app, G4, orderId, "1")).envelope.data.message).toBe(Texts.cannotConfirm);
-    expect(statusOf(db(), orderId)).toBe(2);
+    expect(await statusOf(db(), orderId)).toBe(2);
   });
 
   it.each([
@@ -260,27 +267,27 @@ describe("confirming receipt (2014)", () => {
     ["the other hall", G4, "2", Texts.noOrder],
   ] as const)("refuses a confirmation by %s and moves nothing", async (_case, member, gateway, message) => {
     await upload(service.app, G1, orderId, "1");
-    const balances = allBalances(db());
+    const balances = await allBalances(db());
     expect((await confirm(service.app, member, orderId, gateway)).envelope.data.message).toBe(message);
-    expect(allBalances(db())).toEqual(balances);
-    expect(statusOf(db(), orderId)).toBe(3);
+    expect(await allBalances(db())).toEqual(balances);
+    expect(await statusOf(db(), orderId)).toBe(3);
   });
 
   it("refuses a seller sealed since pairing, and the trade waits for its deadline", async () => {
     await upload(service.app, G1, orderId, "1");
-    db().prepare("UPDATE members SET sealed = 1 WHERE id = ?").run(G4.id);
+    await db().run("UPDATE members SET sealed = 1 WHERE id = ?", G4.id);
     expect((await confirm(service.app, G4, Number(orderId), "1")).envelope.data.message).toBe(SEALED);
-    expect(statusOf(db(), orderId)).toBe(3);
+    expect(await statusOf(db(), orderId)).toBe(3);
   });
 });
 
 describe("cancelling a trade (2012)", () => {
   it("returns the held QOR and credit to the seller with ledger lines, once", async () => {
-    const sellerBefore = holdings(db(), G4.id);
-    const before = totals(db());
+    const sellerBefore = await holdings(db(), G4.id);
+    const before = await totals(db());
     const orderId = await applyFor(service.app, G1, "2", "100");
     await sellInto(service.app, G4, orderId, "2");
-    const lines = ledgerOf(db(), G4.id).length;
+    const lines = (await ledgerOf(db(), G4.id)).length;
 
     // Only the buyer cancels: the seller's session is refused and holds on to nothing less.
     expect((await call(service.app, "write", "cancelTrade", { orderId }, { as: G4 })).envelope.data).toEqual({
@@ -288,18 +295,18 @@ describe("cancelling a trade (2012)", () => {
       message: Texts.notYours,
       data: null,
     });
-    expect(statusOf(db(), orderId)).toBe(2);
+    expect(await statusOf(db(), orderId)).toBe(2);
     expect((await call(service.app, "write", "cancelTrade", { orderId: Number(orderId) }, { as: G1 })).envelope.data).toEqual({
       code: 200,
       message: Texts.cancelled,
       data: null,
     });
-    expect(holdings(db(), G4.id)).toEqual(sellerBefore);
-    expect(ledgerOf(db(), G4.id).slice(lines)).toEqual([
+    expect(await holdings(db(), G4.id)).toEqual(sellerBefore);
+    expect((await ledgerOf(db(), G4.id)).slice(lines)).toEqual([
       { type: 1, variation: 10000, balance: sellerBefore.availableBalance, msg: LedgerText.returnBalance },
       { type: 4, variation: 10000, balance: sellerBefore.availableCredit, msg: LedgerText.returnCredit },
     ]);
-    expect(totals(db())).toEqual(before);
+    expect(await totals(db())).toEqual(before);
     expect((await listOf<Entry>(service.app, 1004, G1, "2"))[0]).toMatchObject({ orderId: Number(orderId), status: -1 });
     expect((await listOf<Entry>(service.app, 1006, G4, "2"))[0]).toMatchObject({ orderId: Number(orderId), status: -1 });
     expect(await listOf<Trade>(service.app, 1005, G1, "2")).toEqual([]);
@@ -309,7 +316,7 @@ describe("cancelling a trade (2012)", () => {
       message: Texts.cannotCancel,
       data: null,
     });
-    expect(holdings(db(), G4.id)).toEqual(sellerBefore);
+    expect(await holdings(db(), G4.id)).toEqual(sellerBefore);
   });
 
   it.each([
@@ -324,9 +331,9 @@ describe("cancelling a trade (2012)", () => {
     ],
   ])("refuses a trade that %s", async (_case, prepare) => {
     const orderId = await prepare(await applyFor(service.app, G1, "1"));
-    const status = statusOf(db(), orderId);
+    const status = await statusOf(db(), orderId);
     expect((await call(service.app, "write", "cancelTrade", { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.cannotCancel);
-    expect(statusOf(db(), orderId)).toBe(status);
+    expect(await statusOf(db(), orderId)).toBe(status);
   });
 
   it("refuses an unknown order", async () => {
@@ -334,16 +341,31 @@ describe("cancelling a trade (2012)", () => {
   });
 });
 
+/** A trigger that fails every credit line written to the ledger, in each engine's own words, and how to take it away. */
+const ledgerDown: Record<Engine, { create: string[]; drop: string[] }> = {
+  sqlite: {
+    create: ["CREATE TRIGGER credit_ledger_down BEFORE INSERT ON ledger WHEN NEW.type = 4 BEGIN SELECT RAISE(ABORT, 'ledger unavailable'); END"],
+    drop: ["DROP TRIGGER credit_ledger_down"],
+  },
+  postgres: {
+    create: [
+      "CREATE FUNCTION credit_ledger_down() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF NEW.type = 4 THEN RAISE EXCEPTION 'ledger unavailable'; END IF; RETURN NEW; END $$",
+      "CREATE TRIGGER credit_ledger_down BEFORE INSERT ON ledger FOR EACH ROW EXECUTE FUNCTION credit_ledger_down()",
+    ],
+    drop: ["DROP TRIGGER credit_ledger_down ON ledger", "DROP FUNCTION credit_ledger_down()"],
+  },
+};
+
 describe("a refused or failed step", () => {
   it("leaves every balance as it was when a ledger write fails half-way through a sale", async () => {
     const orderId = await applyFor(service.app, G1, "1");
-    const balances = allBalances(db());
+    const balances = await allBalances(db());
     // The second ledger line of the sale (credit) fails: the first, the balance and the pairing go too.
-    db().exec(`CREATE TRIGGER credit_ledger_down BEFORE INSERT ON ledger WHEN NEW.type = 4 BEGIN SELECT RAISE(ABORT, 'ledger unavailable'); END`);
+    for (const statement of ledgerDown[db().engine].create) await db().run(statement);
     expect((await sellInto(service.app, G4, orderId, "1")).envelope).toMatchObject({ result: 0, data: { code: 500 } });
-    expect(allBalances(db())).toEqual(balances);
-    expect(statusOf(db(), orderId)).toBe(1);
-    db().exec("DROP TRIGGER credit_ledger_down");
+    expect(await allBalances(db())).toEqual(balances);
+    expect(await statusOf(db(), orderId)).toBe(1);
+    for (const statement of ledgerDown[db().engine].drop) await db().run(statement);
     expect((await sellInto(service.app, G4, orderId, "1")).envelope.data.code).toBe(200);
   });
 

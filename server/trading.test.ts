@@ -4,6 +4,7 @@ import { SIGN_IN_AGAIN } from "./binding";
 import { SEALED } from "./members";
 import { dayPrice, Hall } from "./prices";
 import { SEED_MEMBERS } from "./seed";
+import { rowOf } from "./store";
 import { at, call, payloadOf, startService, type TestService } from "./testing";
 import { newOrderId, parseOrderId, parseQuantity, totalPriceOf } from "./trading/orders";
 import { Texts } from "./trading/rules";
@@ -35,7 +36,7 @@ function serviceFor(scope: "each" | "all") {
   after(() => service.app.close());
 }
 
-const ordersCount = () => (service.app.qor.db.prepare("SELECT count(*) AS n FROM orders").get() as { n: number }).n;
+const ordersCount = async () => (await rowOf<{ n: number }>(service.app.qor.db, "SELECT count(*) AS n FROM orders")).n;
 
 describe("amounts and identifiers", () => {
   it.each([
@@ -138,8 +139,8 @@ describe("apply box (1009)", () => {
       message: "查询成功",
       data: {
         applyForNumbers: quantities,
-        qor_unit_price_1: dayPrice(db, Hall.ordinary, today) / 100,
-        qor_unit_price_2: dayPrice(db, Hall.serendipity, today) / 100,
+        qor_unit_price_1: (await dayPrice(db, Hall.ordinary, today)) / 100,
+        qor_unit_price_2: (await dayPrice(db, Hall.serendipity, today)) / 100,
       },
     });
     // The prices are JSON numbers, as the client sends them back.
@@ -181,10 +182,10 @@ describe("applying to buy (2009)", () => {
   ] as [string, { id: number }, Record<string, unknown>, string][])("refuses %s and records nothing", async (_case, member, args, message) => {
     const other = await dayPriceOf(service.app, G4, "2");
     const fixed = args.unitPrice === "other hall" ? { ...args, unitPrice: other } : args;
-    const before = ordersCount();
+    const before = await ordersCount();
     const { envelope } = await apply(member, fixed);
     expect(envelope).toEqual({ result: 1, data: { code: message === SIGN_IN_AGAIN ? 401 : 500, message, data: null } });
-    expect(ordersCount()).toBe(before);
+    expect(await ordersCount()).toBe(before);
   });
 
   it.each([
@@ -310,7 +311,7 @@ describe("cancelling an application (2010)", () => {
     const orderId = await applyFor(service.app, G1, "1");
     await sellInto(service.app, G4, orderId, "1");
     expect((await call(service.app, "write", "withdrawApplication", { orderId }, { as: G1 })).envelope.data.message).toBe(Texts.cannotCancel);
-    expect(statusOf(service.app.qor.db, orderId)).toBe(2);
+    expect(await statusOf(service.app.qor.db, orderId)).toBe(2);
   });
 
   it.each([["4503599627370496"], ["abc"], [""], [null], [undefined]])("refuses the unknown order %j", async (orderId) => {
@@ -389,7 +390,7 @@ describe("order details (1008)", () => {
     await sellInto(service.app, G4, orderId, "1");
     const picture = "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==";
     await call(service.app, "write", "confirmPayment", { orderId, picture, userId: G1.id, gateway: "1" });
-    const sellerPicture = (db.prepare("SELECT picture FROM members WHERE id = ?").get(G4.id) as { picture: string }).picture;
+    const sellerPicture = (await rowOf<{ picture: string }>(db, "SELECT picture FROM members WHERE id = ?", G4.id)).picture;
     const expected = {
       order: { number: 50, unitPrice: price, totalPrice: totalPriceOf(50, Math.round(price * 100)) / 100, picture },
       sellerUser: { realName: G4.realName, aliPayAccount: G4.phone, picture: sellerPicture },
@@ -407,7 +408,7 @@ describe("order details (1008)", () => {
 
   it("carries markup in names as plain text", async () => {
     const name = `<img src=x onerror="alert(1)">&amp;'王</script>`;
-    service.app.qor.db.prepare("UPDATE members SET real_name = ? WHERE id = ?").run(name, G4.id);
+    await service.app.qor.db.run("UPDATE members SET real_name = ? WHERE id = ?", name, G4.id);
     const orderId = await applyFor(service.app, G1, "2");
     await sellInto(service.app, G4, orderId, "2");
     const { envelope } = await call(service.app, "query", "readOrderDetails", { orderId, userId: G1.id });
