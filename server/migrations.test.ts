@@ -55,8 +55,9 @@ describe("the schema's steps", () => {
     const { db } = openDatabase(path);
     try {
       expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
-      // Every row kept; the guesses gain their key, and the leases' table comes in empty.
-      expect(rowsOf(db)).toEqual({ ...before, guess_failures: sorted(guesses.map((row, at) => [at + 1, ...row])), leases: [] });
+      // Every row kept; the guesses gain their key, and the tables of what processes share come in empty.
+      const shared = { address_failures: [], check_slots: [], checks_under_way: [], door_buckets: [], leases: [] };
+      expect(rowsOf(db)).toEqual({ ...before, guess_failures: sorted(guesses.map((row, at) => [at + 1, ...row])), ...shared });
       expect(guesses.length).toBeGreaterThan(1);
       expect(Object.values(before).every((rows) => rows.length > 0)).toBe(true);
       expect(schemaOf(db)).toEqual(freshSchema());

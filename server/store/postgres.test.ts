@@ -379,7 +379,7 @@ describe.skipIf(unavailable !== null)(`the PostgreSQL store${unavailable === nul
       const liteIndexes = (sqlite.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all() as { name: string }[])
         .map((row) => row.name)
         .sort();
-      sqlite.close();
+      await sqlite.close();
 
       const postgres: Shape = {};
       const columns = await store.all<{ table_name: string; column_name: string }>(
