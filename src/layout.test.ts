@@ -8,6 +8,9 @@ beforeAll(() => eslint.lintText("", { filePath: "src/main.ts" }), 60_000);
 
 async function layoutProblems(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: file });
+  // A file the lint could not parse (one the type-aware rules find in no project) says nothing of the layout.
+  const fatal = result?.messages.find((m) => m.fatal);
+  if (fatal) throw new Error(`${file} was not linted: ${fatal.message}`);
   return (result?.messages ?? []).filter((m) => m.ruleId === "layout/imports").map((m) => m.message);
 }
 
@@ -21,8 +24,8 @@ describe("the layout's import rule", () => {
     ["src/dashboard/x.ts", 'import { SCREEN_TABLE } from "../screens";', "screen folder dashboard imports a boot file"],
     ["src/transaction/x.ts", 'import { DEMO_MEMBERS } from "../../server/seed";', "the client never imports the demo service"],
     ["src/main.ts", 'import { buildService } from "../server/app";', "the client never imports the demo service"],
-    ["server/ops/x.ts", 'import { plainText } from "../../src/core/protocol/envelope";', "the service takes only the protocol from the client"],
-    ["server/ops/x.ts", 'import type { Hall } from "../../src/transaction/hall";', "the service takes only the protocol from the client"],
+    ["server/operations/types.ts", 'import { plainText } from "../../src/core/protocol/envelope";', "the service takes only the protocol from the client"],
+    ["server/operations/types.ts", 'import type { Hall } from "../../src/transaction/hall";', "the service takes only the protocol from the client"],
     // The rooms of the core: through the index from outside, and each only on lower rooms.
     ["src/transaction/x.ts", 'import BusyButton from "../core/controls/BusyButton.vue";', "core/controls is imported through its index"],
     ["src/main.ts", 'import type { ScreenName } from "./core/shell/screenTable";', "core/shell is imported through its index"],
@@ -37,7 +40,7 @@ describe("the layout's import rule", () => {
     ["src/core/platform/x.ts", 'import { ModalDialog } from "../boxes";', "core/platform imports core/boxes, which is not below it"],
     ["src/core/shell/x.ts", 'import { PhoneField } from "../controls";', "core/shell imports core/controls, which is not below it"],
     ["src/core/gadgets/x.ts", 'import { plainText } from "../protocol/envelope";', "core/gadgets is a room of the core without its height"],
-    ["server/ops/x.ts", 'import { ServiceClient } from "../../src/core/protocol/client";', "the service takes only the protocol from the client"],
+    ["server/operations/types.ts", 'import { ServiceClient } from "../../src/core/protocol/client";', "the service takes only the protocol from the client"],
   ])("refuses in %s: %s", async (file, code, why) => {
     const problems = await layoutProblems(file, code);
     expect(problems).toHaveLength(1);
@@ -57,13 +60,13 @@ describe("the layout's import rule", () => {
     ["src/shared.ts", 'import "./core/controls/secretField.css";'],
     ["src/core/viewer/x.ts", 'import { ModalDialog } from "../boxes";\nimport { useScreen } from "../shell";\nimport { pictureSource } from "../picker";'],
     ["src/core/shell/x.test.ts", 'import { ok, testShell } from "../testkit";\nimport { phoneFilter } from "../controls";'],
-    ["server/ops/x.ts", 'import type { ArgsOf } from "../../src/core/protocol/operations";\nimport { sql } from "../db";'],
+    ["server/operations/types.ts", 'import type { ArgsOf } from "../../src/core/protocol/operations";\nimport { sql } from "../db";'],
     [
-      "server/ops/x.ts",
+      "server/operations/types.ts",
       'import { endpointOf } from "../../src/core/protocol/operations";\nimport type { ServiceEnvelope } from "../../src/core/protocol/envelope";',
     ],
-    ["server/trading/x.ts", 'import { OrderStatus } from "../../src/core/protocol/wire";'],
-    ["server/ops/x.ts", 'import { operationOf } from "../../src/core/protocol/catalogue";\nimport { parseArgs } from "../../src/core/protocol/args";'],
+    ["server/trading/rules.ts", 'import { OrderStatus } from "../../src/core/protocol/wire";'],
+    ["server/operations/types.ts", 'import { operationOf } from "../../src/core/protocol/catalogue";\nimport { parseArgs } from "../../src/core/protocol/args";'],
     ["e2e/x.test.ts", 'import { buildService } from "../server/app";\nimport { SCREEN_TABLE } from "../src/screens";'],
   ])("lets %s import what the layout allows", async (file, code) => {
     expect(await layoutProblems(file, code)).toEqual([]);
