@@ -44,6 +44,26 @@ check("lint", "npx", ["eslint", "."]);
 check("format", "npx", ["prettier", "--check", "."]);
 suite("unit and service tests", []);
 
+// The service's suite once more, on PostgreSQL: a local server of Debian's postgresql (installed
+// where missing and we may), scripts/postgres.mjs. Required in CI (QOR_POSTGRES=required).
+const postgresRequired = process.env.QOR_POSTGRES === "required";
+let postgresProblem = null;
+try {
+  const { findPostgres } = await import("./postgres.mjs");
+  findPostgres();
+} catch (error) {
+  postgresProblem = error instanceof Error ? error.message : String(error);
+}
+if (postgresProblem === null) {
+  suite("service tests on PostgreSQL", ["server"], { QOR_TEST_ENGINE: "postgres" });
+} else if (postgresRequired) {
+  console.log(`\n✖ THE SERVICE TESTS ON POSTGRESQL ARE REQUIRED (QOR_POSTGRES=required) BUT: ${postgresProblem}`);
+  totals.failed += 1;
+} else {
+  console.log(`\n!!! SERVICE TESTS ON POSTGRESQL SKIPPED: ${postgresProblem} !!!`);
+  totals.skipped += 1;
+}
+
 /** The byte goals of bench/bytes.ts, measured on dist/ with the browser: one passed or failed per goal. */
 function byteGoals(title, env) {
   const file = join(out, "byte-goals.json");
