@@ -1,8 +1,7 @@
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { addDays, DAY_MS, manualClock, scaledClock, shanghaiDay, shanghaiDayStart } from "./clock";
-import { openDatabase } from "./db";
 import { keptClock, newestStoredTime, storedClockReading } from "./keptClock";
-import { T0 } from "./testing";
+import { emptyStore, T0 } from "./testing";
 
 describe("Shanghai calendar day", () => {
   it.each([
@@ -46,7 +45,7 @@ describe("clocks", () => {
 describe("the service's clock across restarts", () => {
   it("continues a fast clock where it stopped, not from the wall clock", async () => {
     const wall = manualClock(T0);
-    const first = openDatabase(":memory:");
+    const first = await emptyStore();
     const clock = await keptClock(first, 60, wall);
     wall.advance(120_000);
     // Two minutes at 60 times: two hours ahead, a deadline's worth.
@@ -67,7 +66,7 @@ describe("the service's clock across restarts", () => {
 
   it("follows the wall clock when that is later than the reading kept", async () => {
     const wall = manualClock(T0);
-    const db = openDatabase(":memory:");
+    const db = await emptyStore();
     await (await keptClock(db, 1, wall)).stop();
     wall.advance(DAY_MS);
     const clock = await keptClock(db, 1, wall);
@@ -86,7 +85,7 @@ describe("the service's clock across restarts", () => {
       `VALUES (7, 1, 1, ${status === 1 ? "NULL" : 1}, 1, 1, 1, ${status}, '2024-12-23', ${values})`;
     it.each([
       ["a ledger line", "INSERT INTO ledger (member_id, type, variation, balance, msg, add_time, seq) VALUES (1, 1, 1, 1, 'x', ?, 1)"],
-      ["a new member", "INSERT INTO members (ali_pay_account, password_hash, two_password_hash, created_at) VALUES ('13700000001', 'x', 'x', ?)"],
+      ["a new member", "INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, created_at) VALUES (2, '13700000001', 'x', 'x', ?)"],
       ["an order created", order(1, "note", "?, ''")],
       ["an older order paired", order(2, "paired_at, deadline", `${T0}, ?, ${LATE + HOUR}`)],
       ["an older order paid", order(3, "paired_at, paid_at, deadline", `${T0}, ${T0}, ?, ${LATE + HOUR}`)],
@@ -110,7 +109,7 @@ describe("the service's clock across restarts", () => {
         vi.useRealTimers();
       });
       const wall = manualClock(T0);
-      const db = openDatabase(":memory:");
+      const db = await emptyStore();
       await db.run("INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, created_at) VALUES (1, '13800000000', 'x', 'x', ?)", T0);
       await db.run("INSERT INTO activities (id, type, add_time, target, reward) VALUES (1, 1, ?, 1, 1)", T0);
       // At 3600 times the wall clock, the reading is marked once as it starts; then, killed before
@@ -130,7 +129,7 @@ describe("the service's clock across restarts", () => {
     });
 
     it("does not jump to instants set in the future: deadlines and lapse times", async () => {
-      const db = openDatabase(":memory:");
+      const db = await emptyStore();
       await db.run("INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, created_at) VALUES (1, '13800000000', 'x', 'x', ?)", T0);
       await db.run(
         "INSERT INTO orders (id, hall, buyer_id, seller_id, number, unit_price, total_price, status, day, created_at, paired_at, deadline) VALUES (7, 1, 1, 1, 1, 1, 1, 2, '2024-12-23', ?, ?, ?)",

@@ -9,7 +9,8 @@ import { manualClock, type ManualClock } from "../clock";
 import { memberIdOf } from "../members";
 import { openSession, SESSION_COOKIE } from "../sessions";
 import { createDatabase, type TestDatabase } from "./postgres";
-import type { SqliteStore } from "../store";
+import { openDatabase } from "../db";
+import { openStore, type SqliteStore, type Store } from "../store";
 
 /** 10:00 on 23 December 2024 in Shanghai: well inside a calendar day. */
 export const T0 = Date.UTC(2024, 11, 23, 2, 0, 0);
@@ -42,6 +43,23 @@ function postgresTemplate(admin: string): Promise<string> {
  */
 async function postgresDatabase(admin: string, atT0: boolean): Promise<TestDatabase> {
   return createDatabase(admin, atT0 ? { template: await postgresTemplate(admin) } : {});
+}
+
+/**
+ * An empty store on the suite's engine, migrated and not seeded, for a test of the service's
+ * pieces rather than of its requests; closing it drops its database on PostgreSQL.
+ */
+export async function emptyStore(): Promise<Store> {
+  const admin = postgresAdmin();
+  if (admin === null) return openDatabase(":memory:");
+  const database = await createDatabase(admin);
+  const store = await openStore(database.address);
+  return Object.assign(Object.create(store) as Store, {
+    async close() {
+      await store.close();
+      await database.drop();
+    },
+  });
 }
 
 /** A database seeded at T0, made once per test worker; every in-memory service starting at T0 copies it. */
