@@ -66,7 +66,10 @@ describe("the layout's import rule", () => {
       'import { endpointOf } from "../../src/core/protocol/operations";\nimport type { ServiceEnvelope } from "../../src/core/protocol/envelope";',
     ],
     ["server/trading/rules.ts", 'import { OrderStatus } from "../../src/core/protocol/wire";'],
-    ["server/operations/types.ts", 'import { operationOf } from "../../src/core/protocol/catalogue";\nimport { parseArgs } from "../../src/core/protocol/args";'],
+    [
+      "server/operations/types.ts",
+      'import { operationOf } from "../../src/core/protocol/catalogue";\nimport { parseArgs } from "../../src/core/protocol/args";',
+    ],
     ["e2e/x.test.ts", 'import { buildService } from "../server/app";\nimport { SCREEN_TABLE } from "../src/screens";'],
   ])("lets %s import what the layout allows", async (file, code) => {
     expect(await layoutProblems(file, code)).toEqual([]);
