@@ -102,6 +102,11 @@ export async function operatorCommand(argv: readonly string[], io: { print: (lin
     return 2;
   }
   try {
+    // As for a data file: a database the service never ran on has nothing to decide.
+    if (onPostgres && (await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM members")).n === 0) {
+      io.print("the database holds no data of the service yet");
+      return 2;
+    }
     if (command === "feedback") {
       for (const line of await feedbackLines(db)) io.print(line);
       return 0;
