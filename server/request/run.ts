@@ -3,7 +3,7 @@
 import type { Clock } from "../clock";
 import type { Store } from "../store";
 import { DEVICE_COOKIE, type Devices, type DeviceToken } from "../devices";
-import type { DoorLimit } from "../doors";
+import { DOORS, type DoorLimit } from "../doors";
 import type { AddressGuesses } from "../lockout";
 import type { OpContext } from "../operations/types";
 import { Refusal } from "../refusal";
@@ -73,7 +73,8 @@ class CallContext implements OpContext {
 /** Runs the request's operation from `address` and answers with its outcome. */
 export async function runOperation(request: BoundRequest, reply: ReplyHeaders, address: string, service: Service): Promise<ReplyEnvelope> {
   try {
-    await service.doors.pass(service.db, request.num, address);
+    // Only the account doors are counted; every other request passes without a query or an await.
+    if (DOORS.has(request.num)) await service.doors.pass(service.db, request.num, address);
     // The bound handler parses `request.args` by its operation's schema before it runs
     // (operations/index.ts), so a refusal of a bad argument comes back here as any other.
     const outcome = await request.handler(request.args, new CallContext(service, request, reply, address));
