@@ -1,10 +1,12 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import vue from "@vitejs/plugin-vue";
 
 export default defineConfig({
   plugins: [vue()],
   test: {
     include: ["src/**/*.test.ts", "server/**/*.test.ts"],
+    // Tests of PostgreSQL alone (*.pg.test.ts) run in the suite's PostgreSQL pass only.
+    exclude: [...configDefaults.exclude, ...(process.env.QOR_TEST_ENGINE === "postgres" ? [] : ["**/*.pg.test.ts"])],
     environment: "node",
     setupFiles: ["src/testSetup.ts"],
     // Starts PostgreSQL for a run with QOR_TEST_ENGINE=postgres; nothing otherwise.

@@ -1,12 +1,8 @@
-// `--workers N`: several service processes on one port and one PostgreSQL database, and the
-// settings that cannot go with them refused before anything starts.
-import { spawn, spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+// `--workers N`: the settings that cannot go with several workers, refused before anything starts
+// (workers.pg.test.ts runs several on PostgreSQL).
+import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
-import { callOverLoopback, form, postgresAdmin } from "./testing";
-import { createDatabase, type TestDatabase } from "./testing/postgres";
-import { SEED_MEMBERS } from "./seed";
+import { describe, expect, it } from "vitest";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const service = (args: string[]) =>
@@ -27,59 +23,4 @@ describe("--workers is refused", () => {
     expect(run.status).toBe(2);
     expect(run.stderr).toContain(text);
   });
-});
-
-/** The pids of `parent`'s live children, read from /proc. */
-function childrenOf(parent: number): number[] {
-  const found: number[] = [];
-  for (const name of (spawnSync("ls", ["/proc"], { encoding: "utf8" }).stdout ?? "").split("\n")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === parent) found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-const admin = postgresAdmin();
-describe.skipIf(admin === null)("several workers on one PostgreSQL database", () => {
-  let database: TestDatabase | undefined;
-  afterAll(() => database?.drop());
-
-  it("share one port and one database: a session opened through one is good on all, and SIGTERM ends them all", async () => {
-    database = await createDatabase(admin!);
-    const [command, base] = service(["--workers", "3", "--port", "0", "--db", database.address]);
-    const primary = spawn(command, [...base], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    primary.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    primary.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => primary.on("exit", resolve));
-    try {
-      await expect.poll(() => (out.match(/listening on http:\/\/127\.0\.0\.1:\d+/g) ?? []).length, { timeout: 30_000 }).toBe(3);
-      // Seeded once, by whichever worker held the lease.
-      expect(out.match(/seeded the demo members/g)).toHaveLength(1);
-      const port = Number(/QOR demo service listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1]);
-      const workers = childrenOf(primary.pid ?? 0);
-      expect(workers).toHaveLength(3);
-
-      const member = SEED_MEMBERS[1]!;
-      const signIn = await fetch(`http://127.0.0.1:${port}/appKu/query.do`, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: form(1000, { aliPayAccount: member.phone, password: member.password }),
-      });
-      const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0]!;
-      expect(cookie).toMatch(/^qor_sid=/);
-      // Each request a fresh connection, which the primary hands to the workers in turn.
-      const replies = await Promise.all(Array.from({ length: 12 }, () => callOverLoopback(port, 1001, { userId: member.id }, cookie)));
-      expect(replies.map((reply) => reply.data.code)).toEqual(Array(12).fill(200));
-    } finally {
-      primary.kill("SIGTERM");
-    }
-    expect(await exited).toBe(0);
-    await expect.poll(() => childrenOf(primary.pid ?? 0), { timeout: 10_000 }).toEqual([]);
-  }, 60_000);
 });

@@ -4,7 +4,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 const eslint = new ESLint();
 
 // The first lint loads the config and the parsers, which takes seconds on a busy machine.
-beforeAll(() => eslint.lintText("", { filePath: "src/main.ts" }), 60_000);
+// The first lint of a file loads the rules, and of a service file the type checker's project too:
+// both once, here, rather than inside the first test's time.
+beforeAll(() => Promise.all([eslint.lintText("", { filePath: "src/main.ts" }), eslint.lintText("", { filePath: "server/operations/types.ts" })]), 60_000);
 
 async function layoutProblems(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: file });
