@@ -27,7 +27,7 @@ import { hashPassword } from "../server/passwords";
 import { Texts as EnvelopeTexts } from "../server/request/envelope";
 import { openStore, rowOf, type Store } from "../server/store";
 import { runBenchScript } from "./cli";
-import { balanceSums, BENCH_PASSWORD, createMembers, nth, type BalanceSums, type BenchMember } from "./members";
+import { balanceSums, BENCH_PASSWORD, createMembers, nth, type BalanceSums } from "./members";
 import { startService, stopService } from "./serviceProcess";
 import { isSuccess, type Envelope } from "./session";
 import { checkData, client, endAfterSettling, Expectations, MemberSessions, PAIRS, pairWork, randomBetween, UP_MS, type Send } from "./soak";
