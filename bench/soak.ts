@@ -38,10 +38,11 @@ import { MACHINE_SIZES, MachineTexts } from "../server/machines/rules";
 import { AccessTexts } from "../server/access/operations";
 import { ALREADY_SIGNED } from "../server/account/operations";
 import { hashPassword } from "../server/passwords";
-import { rowOf } from "../server/store";
+import { rowOf, type Queries } from "../server/store";
 import { sqliteStore } from "../server/store/sqlite";
 import { Texts as PersonalTexts } from "../server/personal/rules";
 import { ActivityTexts, ExchangeTexts } from "../server/rewards/rules";
+import { Texts as EnvelopeTexts } from "../server/request/envelope";
 import { LedgerText, Texts } from "../server/trading/rules";
 import { placeholderScreenshot } from "../server/trading/screenshot";
 import { runBenchScript } from "./cli";
@@ -50,14 +51,14 @@ import { startService, stopService } from "./serviceProcess";
 import { SIGN_IN_AGAIN_CODE, SIGN_INS_AT_ONCE, signIn, SignInRefused, type Envelope, type Session } from "./session";
 import { AccountExpectations, checkAccounts, Refused, setUpAccounts, Unreachable, type Kind } from "./soakAccounts";
 
-const PAIRS = 10;
+export const PAIRS = 10;
 /** A payment picture as a member's client sends it: a data URL of an image. */
 const PICTURE = `data:image/png;base64,${Buffer.from("\x89PNG\r\n\x1a\nsoak").toString("base64")}`;
 const PROFILE_CENTS = 10_00;
 const UNSEAL_COST_CENTS = 50_00;
 const KILLS = 12;
 /** How long the service runs before each kill: a random moment in this range, after it listens. */
-const UP_MS: readonly [number, number] = [300, 1500];
+export const UP_MS: readonly [number, number] = [300, 1500];
 const BALANCES = ["available_balance", "ore_pool_wallet", "ore_asset_pool", "available_credit", "cloud_credit"] as const;
 const LEDGER_TYPE: Record<(typeof BALANCES)[number], number> = {
   available_balance: 1,
@@ -150,10 +151,29 @@ export class MemberSessions {
 }
 
 /** A member's call, as its client sends it: with its session cookie. */
-type Send = (member: BenchMember, num: number, data: Record<string, unknown>) => Promise<unknown>;
+export type Send = (member: BenchMember, num: number, data: Record<string, unknown>) => Promise<unknown>;
 
-function client(base: string, counts: Map<number, number>, sessions: MemberSessions, known: Expectations): Send {
-  const post = async (session: Session, num: number, data: Record<string, unknown>): Promise<Envelope> => {
+export interface ClientOptions {
+  /**
+   * Given, a "系统异常" reply is told to it and taken as unanswered (the change may or may not have
+   * been made: the database may have gone between the commit and its answer); without it, such a
+   * reply is a refusal like any other.
+   */
+  onSystemFailure?: (base: string) => void;
+  /** Each change answered with success, with the service that answered it. */
+  onAcknowledged?: (base: string, num: number) => void;
+}
+
+/** The members' client; `route` names the service each call goes to (one address, or one picked per call). */
+export function client(
+  route: string | ((member: BenchMember) => string),
+  counts: Map<number, number>,
+  sessions: MemberSessions,
+  known: Expectations,
+  options: ClientOptions = {},
+): Send {
+  const baseOf = typeof route === "string" ? () => route : route;
+  const post = async (base: string, session: Session, num: number, data: Record<string, unknown>): Promise<Envelope> => {
     try {
       const response = await fetch(`${base}/appKu/${num >= 2000 ? "write" : "query"}.do`, {
         method: "POST",
@@ -166,18 +186,28 @@ function client(base: string, counts: Map<number, number>, sessions: MemberSessi
     }
   };
   return async function send(member, num, data) {
+    const base = baseOf(member);
     const session = await sessions.of(base, member);
-    let reply = await post(session, num, data);
+    let reply = await post(base, session, num, data);
     if (Number(reply.data?.code) === SIGN_IN_AGAIN_CODE) {
       // Refused before the operation ran, so sending it again with a new session is the same call.
       sessions.refused++;
       known.differences.push(
         `member ${member.id}: ${num} refused with "${String(reply.data?.message)}", its session from an acknowledged sign-in no longer taken`,
       );
-      reply = await post(await sessions.renew(base, member, session), num, data);
+      reply = await post(base, await sessions.renew(base, member, session), num, data);
     }
-    if (Number(reply.result) !== 1 || Number(reply.data?.code) !== 200) throw new Refused(String(reply.data?.message));
-    if (num >= 2000) counts.set(num, (counts.get(num) ?? 0) + 1);
+    if (Number(reply.result) !== 1 || Number(reply.data?.code) !== 200) {
+      if (options.onSystemFailure && reply.data?.message === EnvelopeTexts.internal) {
+        options.onSystemFailure(base);
+        throw new Unreachable(`${num}: ${EnvelopeTexts.internal}`);
+      }
+      throw new Refused(String(reply.data?.message));
+    }
+    if (num >= 2000) {
+      counts.set(num, (counts.get(num) ?? 0) + 1);
+      options.onAcknowledged?.(base, num);
+    }
     return reply.data?.data;
   };
 }
@@ -188,7 +218,7 @@ interface ListEntry {
 }
 
 /** One pair's work for one life of the service: settle what is half done, then scenarios until it dies. */
-async function pairWork(send: Send, pair: readonly [BenchMember, BenchMember], known: Expectations, unexpected: string[]): Promise<void> {
+export async function pairWork(send: Send, pair: readonly [BenchMember, BenchMember], known: Expectations, unexpected: string[]): Promise<void> {
   const prices = new Map<Gateway, unknown>();
   const priceOf = async (member: BenchMember, hall: Gateway, refresh = false) => {
     if (refresh || !prices.has(hall)) {
@@ -218,11 +248,18 @@ async function pairWork(send: Send, pair: readonly [BenchMember, BenchMember], k
 
   const apply = async (buyer: BenchMember, hall: Gateway): Promise<number> => {
     const entry = known.application(buyer.id);
+    // Counted, not flagged: where the service goes on after a failure, an unanswered application
+    // may be followed by others before the data is checked.
     const attempt = async (refresh: boolean) => {
       const unitPrice = await priceOf(buyer, hall, refresh);
-      entry.pending = 1;
-      await send(buyer, 2009, { buyerUserId: buyer.id, unitPrice, number: "10", gateway: hall });
-      entry.pending = 0;
+      entry.pending++;
+      try {
+        await send(buyer, 2009, { buyerUserId: buyer.id, unitPrice, number: "10", gateway: hall });
+      } catch (error) {
+        if (error instanceof Refused) entry.pending--;
+        throw error;
+      }
+      entry.pending--;
       entry.acknowledged++;
     };
     try {
@@ -230,7 +267,6 @@ async function pairWork(send: Send, pair: readonly [BenchMember, BenchMember], k
     } catch (error) {
       // The day's price moves at midnight in Shanghai; the client would fetch the apply box again.
       if (!(error instanceof Refused) || error.message !== Texts.priceChanged) throw error;
-      entry.pending = 0;
       await attempt(true);
     }
     const newest = nth((await send(buyer, 1004, { buyerUserId: buyer.id, userId: buyer.id, gateway: hall })) as ListEntry[], 0);
@@ -507,103 +543,113 @@ export async function checkFile(path: string, opening: Sums, known: Expectations
   const connection = new Database(path);
   const db = sqliteStore(connection, path);
   try {
-    const differences: string[] = [];
     const integrity = (connection.pragma("integrity_check") as { integrity_check: string }[]).map((row) => row.integrity_check).join("; ");
-    if (integrity !== "ok") differences.push(`integrity_check: ${integrity}`);
-
-    for (const balance of BALANCES) {
-      const wrong = await db.all<{ id: number; balance: number; lines: number }>(
-        `SELECT m.id, m.${balance} AS balance, coalesce(sum(l.variation), 0) AS lines FROM members m
-           LEFT JOIN ledger l ON l.member_id = m.id AND l.type = ? GROUP BY m.id HAVING m.${balance} <> coalesce(sum(l.variation), 0)`,
-        LEDGER_TYPE[balance],
-      );
-      for (const row of wrong) differences.push(`member ${row.id}: ${balance} ${row.balance} but its ledger lines sum to ${row.lines}`);
-    }
-
-    const sums = await balanceSums(db);
-    const { held } = await rowOf<{ held: number }>(db, "SELECT coalesce(sum(number), 0) * 100 AS held FROM orders WHERE status IN (2, 3, 5)");
-    const { rewards } = await rowOf<{ rewards: number }>(db, "SELECT coalesce(sum(reward), 0) AS rewards FROM daily_signins");
-    const accounts = await checkAccounts(db, known.accounts);
-    differences.push(...accounts.differences);
-    const m = accounts.movements;
-    // Trades only move money between members and their orders; everything else is counted here.
-    const expected: Sums = {
-      availableBalance: opening.availableBalance + m.releases - m.convert2007 - m.profile - m.unseals,
-      orePoolWallet: opening.orePoolWallet + rewards + m.activityRewards + m.convert2007 - m.rentals - m.deposits + m.claims,
-      oreAssetPool: opening.oreAssetPool + m.deposits - m.releases,
-      availableCredit: opening.availableCredit + m.convert2008 - m.unseals,
-      cloudCredit: opening.cloudCredit - m.convert2008,
-    };
-    const found: Sums = { ...sums, availableBalance: sums.availableBalance + held, availableCredit: sums.availableCredit + held };
-    for (const name of sumNames(expected)) {
-      if (found[name] !== expected[name]) differences.push(`sum of ${name} with what open orders hold: ${found[name]} cents, expected ${expected[name]}`);
-    }
-
-    // A pairing holds the seller's QOR and credit once, with one line each; two pairings of one
-    // order would show as more hold lines than orders sold.
-    const pairings = await db.all<{ id: number; sold: number; soldCents: number; holds: number; heldCents: number; creditHolds: number }>(
-      `SELECT m.id,
-              (SELECT count(*) FROM orders o WHERE o.seller_id = m.id) AS sold,
-              (SELECT coalesce(sum(o.number), 0) * 100 FROM orders o WHERE o.seller_id = m.id) AS "soldCents",
-              (SELECT count(*) FROM ledger l WHERE l.member_id = m.id AND l.type = 1 AND l.msg = ?) AS holds,
-              (SELECT coalesce(-sum(l.variation), 0) FROM ledger l WHERE l.member_id = m.id AND l.type = 1 AND l.msg = ?) AS "heldCents",
-              (SELECT count(*) FROM ledger l WHERE l.member_id = m.id AND l.type = 4 AND l.msg = ?) AS "creditHolds"
-         FROM members m`,
-      LedgerText.holdBalance,
-      LedgerText.holdBalance,
-      LedgerText.holdCredit,
-    );
-    for (const row of pairings) {
-      if (row.holds !== row.sold || row.creditHolds !== row.sold || row.heldCents !== row.soldCents) {
-        differences.push(
-          `member ${row.id}: sold ${row.sold} orders (${row.soldCents} cents) but has ${row.holds}/${row.creditHolds} hold lines (${row.heldCents} cents)`,
-        );
-      }
-    }
-
-    const orderStatus = (orderId: number) =>
-      db.one<{ status: number; seller: number | null }>("SELECT status, seller_id AS seller FROM orders WHERE id = ?", orderId);
-    for (const [orderId, order] of known.orders) {
-      const row = await orderStatus(orderId);
-      if (!row) differences.push(`order ${orderId}: acknowledged, missing from the file`);
-      else if (row.status !== order.status && row.status !== order.pending) {
-        differences.push(
-          `order ${orderId}: at status ${row.status}, acknowledged at ${order.status}${order.pending === undefined ? "" : ` (${order.pending} in flight)`}`,
-        );
-      } else {
-        order.status = row.status;
-        order.pending = undefined;
-      }
-    }
-    for (const [orderId, seller] of known.sales) {
-      const row = await orderStatus(orderId);
-      if (row && row.seller !== seller) differences.push(`order ${orderId}: sold to ${seller} by its reply, to ${row.seller} in the file`);
-    }
-    for (const [buyer, entry] of known.applications) {
-      const { n } = await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM orders WHERE buyer_id = ?", buyer);
-      if (n < entry.acknowledged || n > entry.acknowledged + entry.pending) {
-        differences.push(`member ${buyer}: ${n} applications in the file, ${entry.acknowledged} acknowledged and ${entry.pending} in flight`);
-      } else {
-        entry.acknowledged = n;
-        entry.pending = 0;
-      }
-    }
-    for (const member of known.signedIn) {
-      if ((await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM daily_signins WHERE member_id = ?", member)).n === 0)
-        differences.push(`member ${member}: daily sign-in acknowledged, missing from the file`);
-    }
-    // Every session a sign-in handed out is in the file, for its member.
-    for (const [sid, member] of known.sessions) {
-      const row = await db.one<{ member: number }>("SELECT member_id AS member FROM sessions WHERE sid = ?", sid);
-      if (!row) differences.push(`member ${member}: session handed out by a sign-in, missing from the file`);
-      else if (row.member !== member) differences.push(`session of member ${member}: the file gives it to member ${row.member}`);
-    }
-    const { n: openOrders } = await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM orders WHERE status IN (1, 2, 3)");
-    known.differences.push(...differences);
-    return { integrity, differences, openOrders };
+    if (integrity !== "ok") known.differences.push(`integrity_check: ${integrity}`);
+    const checked = await checkData(db, opening, known);
+    return { integrity, ...checked, differences: integrity === "ok" ? checked.differences : [`integrity_check: ${integrity}`, ...checked.differences] };
   } finally {
     await db.close();
   }
+}
+
+/**
+ * The checks of the data against what the replies acknowledged, through the storage port on
+ * either engine; each difference found is one line, also added to `known.differences`. What
+ * the data shows of the calls left unanswered becomes known.
+ */
+export async function checkData(db: Queries, opening: Sums, known: Expectations): Promise<{ differences: string[]; openOrders: number }> {
+  const differences: string[] = [];
+
+  for (const balance of BALANCES) {
+    const wrong = await db.all<{ id: number; balance: number; lines: number }>(
+      `SELECT m.id, m.${balance} AS balance, coalesce(sum(l.variation), 0) AS lines FROM members m
+         LEFT JOIN ledger l ON l.member_id = m.id AND l.type = ? GROUP BY m.id HAVING m.${balance} <> coalesce(sum(l.variation), 0)`,
+      LEDGER_TYPE[balance],
+    );
+    for (const row of wrong) differences.push(`member ${row.id}: ${balance} ${row.balance} but its ledger lines sum to ${row.lines}`);
+  }
+
+  const sums = await balanceSums(db);
+  const { held } = await rowOf<{ held: number }>(db, "SELECT coalesce(sum(number), 0) * 100 AS held FROM orders WHERE status IN (2, 3, 5)");
+  const { rewards } = await rowOf<{ rewards: number }>(db, "SELECT coalesce(sum(reward), 0) AS rewards FROM daily_signins");
+  const accounts = await checkAccounts(db, known.accounts);
+  differences.push(...accounts.differences);
+  const m = accounts.movements;
+  // Trades only move money between members and their orders; everything else is counted here.
+  const expected: Sums = {
+    availableBalance: opening.availableBalance + m.releases - m.convert2007 - m.profile - m.unseals,
+    orePoolWallet: opening.orePoolWallet + rewards + m.activityRewards + m.convert2007 - m.rentals - m.deposits + m.claims,
+    oreAssetPool: opening.oreAssetPool + m.deposits - m.releases,
+    availableCredit: opening.availableCredit + m.convert2008 - m.unseals,
+    cloudCredit: opening.cloudCredit - m.convert2008,
+  };
+  const found: Sums = { ...sums, availableBalance: sums.availableBalance + held, availableCredit: sums.availableCredit + held };
+  for (const name of sumNames(expected)) {
+    if (found[name] !== expected[name]) differences.push(`sum of ${name} with what open orders hold: ${found[name]} cents, expected ${expected[name]}`);
+  }
+
+  // A pairing holds the seller's QOR and credit once, with one line each; two pairings of one
+  // order would show as more hold lines than orders sold.
+  const pairings = await db.all<{ id: number; sold: number; soldCents: number; holds: number; heldCents: number; creditHolds: number }>(
+    `SELECT m.id,
+            (SELECT count(*) FROM orders o WHERE o.seller_id = m.id) AS sold,
+            (SELECT coalesce(sum(o.number), 0) * 100 FROM orders o WHERE o.seller_id = m.id) AS "soldCents",
+            (SELECT count(*) FROM ledger l WHERE l.member_id = m.id AND l.type = 1 AND l.msg = ?) AS holds,
+            (SELECT coalesce(-sum(l.variation), 0) FROM ledger l WHERE l.member_id = m.id AND l.type = 1 AND l.msg = ?) AS "heldCents",
+            (SELECT count(*) FROM ledger l WHERE l.member_id = m.id AND l.type = 4 AND l.msg = ?) AS "creditHolds"
+       FROM members m`,
+    LedgerText.holdBalance,
+    LedgerText.holdBalance,
+    LedgerText.holdCredit,
+  );
+  for (const row of pairings) {
+    if (row.holds !== row.sold || row.creditHolds !== row.sold || row.heldCents !== row.soldCents) {
+      differences.push(
+        `member ${row.id}: sold ${row.sold} orders (${row.soldCents} cents) but has ${row.holds}/${row.creditHolds} hold lines (${row.heldCents} cents)`,
+      );
+    }
+  }
+
+  const orderStatus = (orderId: number) =>
+    db.one<{ status: number; seller: number | null }>("SELECT status, seller_id AS seller FROM orders WHERE id = ?", orderId);
+  for (const [orderId, order] of known.orders) {
+    const row = await orderStatus(orderId);
+    if (!row) differences.push(`order ${orderId}: acknowledged, missing from the file`);
+    else if (row.status !== order.status && row.status !== order.pending) {
+      differences.push(
+        `order ${orderId}: at status ${row.status}, acknowledged at ${order.status}${order.pending === undefined ? "" : ` (${order.pending} in flight)`}`,
+      );
+    } else {
+      order.status = row.status;
+      order.pending = undefined;
+    }
+  }
+  for (const [orderId, seller] of known.sales) {
+    const row = await orderStatus(orderId);
+    if (row && row.seller !== seller) differences.push(`order ${orderId}: sold to ${seller} by its reply, to ${row.seller} in the file`);
+  }
+  for (const [buyer, entry] of known.applications) {
+    const { n } = await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM orders WHERE buyer_id = ?", buyer);
+    if (n < entry.acknowledged || n > entry.acknowledged + entry.pending) {
+      differences.push(`member ${buyer}: ${n} applications in the file, ${entry.acknowledged} acknowledged and ${entry.pending} in flight`);
+    } else {
+      entry.acknowledged = n;
+      entry.pending = 0;
+    }
+  }
+  for (const member of known.signedIn) {
+    if ((await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM daily_signins WHERE member_id = ?", member)).n === 0)
+      differences.push(`member ${member}: daily sign-in acknowledged, missing from the file`);
+  }
+  // Every session a sign-in handed out is in the file, for its member.
+  for (const [sid, member] of known.sessions) {
+    const row = await db.one<{ member: number }>("SELECT member_id AS member FROM sessions WHERE sid = ?", sid);
+    if (!row) differences.push(`member ${member}: session handed out by a sign-in, missing from the file`);
+    else if (row.member !== member) differences.push(`session of member ${member}: the file gives it to member ${row.member}`);
+  }
+  const { n: openOrders } = await rowOf<{ n: number }>(db, "SELECT count(*) AS n FROM orders WHERE status IN (1, 2, 3)");
+  known.differences.push(...differences);
+  return { differences, openOrders };
 }
 
 export interface SoakRound {
@@ -638,7 +684,7 @@ export interface SoakBenchResult {
   ok: boolean;
 }
 
-const randomBetween = ([low, high]: readonly [number, number]) => low + Math.floor(Math.random() * (high - low));
+export const randomBetween = ([low, high]: readonly [number, number]) => low + Math.floor(Math.random() * (high - low));
 
 export async function benchSoak(options: { kills?: number } = {}): Promise<SoakBenchResult> {
   const kills = Math.max(10, options.kills ?? KILLS);
@@ -732,7 +778,7 @@ export async function benchSoak(options: { kills?: number } = {}): Promise<SoakB
  * A sender for the last round: it lets a pair settle what the kills left, then ends the pair's
  * work by answering the first scenario's call as if the service had gone.
  */
-function endAfterSettling(send: Send): Send {
+export function endAfterSettling(send: Send): Send {
   let settling = true;
   return async (member, num, data) => {
     // Settling only lists (1004, 1006) and finishes orders (2010, 2012, 2014); the first

@@ -4,7 +4,11 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findPostgres, startPostgres, type LocalPostgres } from "../../scripts/postgres.mjs";
+import { manualClock } from "../clock";
 import { openDatabase, SCHEMA_VERSION } from "../db";
+import { Balance, changeBalance } from "../ledger";
+import { keptClock, newestStoredTime, storedClockReading } from "../keptClock";
+import { T0 } from "../testing";
 import { createDatabase, type TestDatabase } from "../testing/postgres";
 import { addressWithoutPassword, openPostgres, postgresMigrations, TRANSACTION_ATTEMPTS, translatePlaceholders } from "./postgres";
 import type { Param, Queries, Store } from "./types";
@@ -338,6 +342,21 @@ describe.skipIf(unavailable !== null)(`the PostgreSQL store${unavailable === nul
         }),
       ).rejects.toBe(failure);
       expect(await store.lease("clock", async () => "again", { wait: false })).toBe("again");
+    });
+  });
+
+  describe("the kept clock", () => {
+    it("starts no earlier than the newest instant the database holds, and keeps its reading there", async () => {
+      const { store } = await freshStore();
+      expect(await newestStoredTime(store)).toBeNull();
+      await addMembers(store, 7, 8);
+      await store.run("UPDATE members SET created_at = ? WHERE id = ?", T0 + 5000, 7);
+      await store.transaction((tx) => changeBalance(tx, { memberId: 8, type: Balance.availableBalance, variation: 100, msg: "期初余额", at: T0 + 9000 }));
+      expect(await newestStoredTime(store)).toBe(T0 + 9000);
+      const clock = await keptClock(store, 1, manualClock(T0));
+      expect(clock.now()).toBe(T0 + 9000);
+      await clock.stop();
+      expect(await storedClockReading(store)).toBe(T0 + 9000);
     });
   });
 
