@@ -138,6 +138,14 @@ async function expectLedgersAgree(): Promise<void> {
   }
 }
 
+/** No transaction of either process had to run again for a deadlock (each costs a second of PostgreSQL's deadlock detection). */
+function expectNoDeadlocks(since: readonly number[]): void {
+  for (const [index, service] of services.entries()) expect(service.output().slice(at(since, index))).not.toMatch(/failed with 40P01/);
+}
+
+/** Where the output of each process stands now, for expectNoDeadlocks. */
+const outputSoFar = (): number[] => services.map((service) => service.output().length);
+
 /** The outcome of a race: the replies, in the order the requests were written. */
 const race = (requests: readonly (() => Promise<Reply>)[]): Promise<Reply[]> => Promise.all(requests.map((request) => request()));
 
@@ -206,6 +214,7 @@ describe("two service processes on one database", () => {
   });
 
   it("pair one waiting application with exactly one of two sellers who sell into it at once, one on each process", async () => {
+    const since = outputSoFar();
     const before = await totals(db);
     for (let round = 0; round < ROUNDS; round++) {
       expect((await applyAs(round % 2, SALE_BUYER, "1", "10")).code).toBe(200);
@@ -241,9 +250,11 @@ describe("two service processes on one database", () => {
     }
     expect(await totals(db)).toEqual(before);
     await expectLedgersAgree();
+    expectNoDeadlocks(since);
   });
 
   it("count a double tap of one buyer's application, split across the two, against the limit of open applications", async () => {
+    const since = outputSoFar();
     const before = await totals(db);
     // Grade 1: three applications may wait at once. Two wait already, so the limit leaves room for one.
     for (let round = 0; round < ROUNDS; round++) {
@@ -261,6 +272,7 @@ describe("two service processes on one database", () => {
     }
     expect(await totals(db)).toEqual(before);
     await expectLedgersAgree();
+    expectNoDeadlocks(since);
   });
 
   it.each([
@@ -269,6 +281,7 @@ describe("two service processes on one database", () => {
   ] as const)(
     "let only what the balance covers pass of conversions (%s) racing on one balance, one to each process",
     async (_num, operation, [from, fromSum], [to, toSum], rule) => {
+      const since = outputSoFar();
       const before = await totals(db);
       let moved = 0;
       const balanceOf = async () =>
@@ -299,11 +312,13 @@ describe("two service processes on one database", () => {
       // A conversion moves QOR from one balance to the other, one for one, and makes none.
       expect(await totals(db)).toEqual({ ...before, [fromSum]: must(before[fromSum], fromSum) - moved, [toSum]: must(before[toSum], toSum) + moved });
       await expectLedgersAgree();
+      expectNoDeadlocks(since);
     },
   );
 
   it("settle a deadline due in both once, whichever of them the reads that find it reach", async () => {
     // Every order first, while its parties are free to act: the first deadline seals one of them.
+    const since = outputSoFar();
     const orders: { id: string; paid: boolean }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       expect((await applyAs(round % 2, DUE_BUYER, "2", "10")).code).toBe(200);
@@ -355,5 +370,6 @@ describe("two service processes on one database", () => {
       orders.map((order) => (order.paid ? OrderStatus.completed : OrderStatus.cancelled)),
     );
     await expectLedgersAgree();
+    expectNoDeadlocks(since);
   });
 });
