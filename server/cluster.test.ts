@@ -30,6 +30,8 @@ const member = (id: number): SeedMember =>
 // Each race has members of its own, so that no race's leftovers (a spent balance, open
 // applications) decide another's outcome; the deadlines come last, since they seal their parties.
 const SALE_BUYER = member(10004);
+// The second seller's referrer is the first: their rows are tied by the referral's foreign key, and
+// a lock on one must not hold up the other's balance changes.
 const SELLERS = [member(10002), member(10003)] as const;
 const LIMITED_BUYER = member(10007);
 const CONVERTER = member(10001);
@@ -48,6 +50,8 @@ function startProcess(db: string, folder: string): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ["--import", TSX, MAIN, "--host", "127.0.0.1", "--port", "0", "--db", db, "--static", join(folder, "no-client")], {
     stdio: ["ignore", "pipe", "pipe"],
   });
+  // Stopped in afterAll even when it never comes to listen.
+  spawned.push(child);
   let output = "";
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -65,9 +69,8 @@ function startProcess(db: string, folder: string): Promise<ServiceProcess> {
   });
 }
 
-function stopProcess(service: ServiceProcess | undefined): Promise<void> {
-  const { child } = service ?? {};
-  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (!child.pid || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once("exit", () => resolve());
     process.kill(child.pid as number, "SIGTERM");
@@ -77,6 +80,7 @@ function stopProcess(service: ServiceProcess | undefined): Promise<void> {
 let folder: string;
 let database: TestDatabase | undefined;
 let services: ServiceProcess[] = [];
+const spawned: ChildProcess[] = [];
 let db: Store;
 /** The session cookie of each member the tests sign in, by id: every one signed in through the first process. */
 const cookies = new Map<number, string>();
@@ -198,7 +202,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await Promise.all(services.map(stopProcess));
+  await Promise.all(spawned.map(stopProcess));
   await db?.close();
   await database?.drop();
   if (folder) rmSync(folder, { recursive: true, force: true });
