@@ -276,6 +276,41 @@ describe.skipIf(unavailable !== null)(`the PostgreSQL store${unavailable === nul
       await holder;
       expect([await probe(1), await probe(3)]).toEqual(["free", "free"]);
     });
+
+    it("lockMembers holds up no change of a member whose referrer another transaction has locked", async () => {
+      // A row updated twice in one transaction has its foreign keys checked again, which takes a
+      // key-share lock on the referrer's row: a lock that kept those out would make two sellers,
+      // one the other's referrer, wait for each other in a circle.
+      const { store } = await freshStore();
+      await addMembers(store, 1, 2);
+      await store.run("UPDATE members SET parent_id = 1 WHERE id = 2");
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let locked!: () => void;
+      const lockedNow = new Promise<void>((resolve) => (locked = resolve));
+      const holder = store.transaction(async (tx) => {
+        await tx.lockMembers(1);
+        locked();
+        await released;
+      });
+      await lockedNow;
+      const referral = await store
+        .transaction(async (tx) => {
+          // Instead of waiting for the holder, which only this test's end lets go: a wait fails at once as "locked".
+          await tx.run("SET LOCAL lock_timeout = '1s'");
+          await tx.lockMembers(2);
+          await tx.run("UPDATE members SET available_balance = available_balance + 1 WHERE id = 2");
+          await tx.run("UPDATE members SET available_credit = available_credit + 1 WHERE id = 2");
+        })
+        .then(
+          () => "free",
+          (error: { code?: string }) => (error.code === "55P03" ? "locked" : Promise.reject(error)),
+        );
+      release();
+      await holder;
+      expect(referral).toBe("free");
+      expect(await store.one("SELECT available_balance, available_credit FROM members WHERE id = 2")).toEqual({ available_balance: 1, available_credit: 1 });
+    });
   });
 
   describe("leases", () => {

@@ -224,7 +224,9 @@ async function runTransaction<T>(pool: pg.Pool, work: (tx: PostgresTx) => Promis
         async lockMembers(...ids: readonly number[]) {
           const sorted = [...new Set(ids)].sort((a, b) => a - b);
           if (sorted.length === 0) return;
-          await live().query(configFor("SELECT id FROM members WHERE id = ANY(?::bigint[]) ORDER BY id FOR UPDATE", [sorted]));
+          // NO KEY UPDATE, as an UPDATE of the balances takes: it orders the changes of these rows and leaves
+          // alone the key-share locks that the foreign key of a referral's row (parent_id) takes on them.
+          await live().query(configFor("SELECT id FROM members WHERE id = ANY(?::bigint[]) ORDER BY id FOR NO KEY UPDATE", [sorted]));
         },
         async exec(text: string) {
           await live().query(text);
