@@ -31,10 +31,10 @@ export async function storedClockReading(db: Queries): Promise<number | null> {
  */
 const DATED: readonly string[] = [
   // The newest thousand lines by id: the operator's command dates its own by the wall clock, so
-  // the very last line may be older than one before it.
-  "SELECT max(add_time) AS newest FROM (SELECT add_time FROM ledger ORDER BY id DESC LIMIT 1000)",
-  "SELECT max(created_at) AS newest FROM (SELECT created_at FROM members ORDER BY id DESC LIMIT 1000)",
-  "SELECT max(added_at) AS newest FROM (SELECT added_at FROM feedback ORDER BY id DESC LIMIT 1000)",
+  // the very last line may be older than one before it. PostgreSQL before 16 wants every subquery named.
+  "SELECT max(add_time) AS newest FROM (SELECT add_time FROM ledger ORDER BY id DESC LIMIT 1000) AS recent",
+  "SELECT max(created_at) AS newest FROM (SELECT created_at FROM members ORDER BY id DESC LIMIT 1000) AS recent",
+  "SELECT max(added_at) AS newest FROM (SELECT added_at FROM feedback ORDER BY id DESC LIMIT 1000) AS recent",
   "SELECT max(created_at) AS newest FROM orders",
   "SELECT max(paired_at) AS newest FROM orders",
   "SELECT max(paid_at) AS newest FROM orders",
