@@ -14,11 +14,11 @@
 // hash takes here.
 // PostgreSQL is a local one of its own (scripts/postgres.mjs), durable like the SQLite file
 // (fsync on every commit) unless `--not-durable`.
-// Run on its own with `npx tsx bench/cluster.ts [--seconds 10] [--pairs 32] [--connections 64]
+// Run on its own with `npx tsx bench/cluster.ts [--seconds 10] [--pairs 48] [--connections 64]
 // [--only sqlite-1,postgres-4] [--not-durable] [--json <file>]`.
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import autocannon from "autocannon";
@@ -82,6 +82,14 @@ export interface RunFigures {
   /** Orders left waiting, paired, paid or reported. */
   openOrders: number;
   cpu: CpuFigures;
+  /** The machine's load average (1 min) at the run's end: the benches share it with whatever else runs. */
+  loadAverage: number;
+  /**
+   * PostgreSQL: the service's connections seen in pg_stat_activity every 100 ms, by what each was
+   * doing (`active`, `active Lock:transactionid`, `idle in transaction Client:ClientRead`...),
+   * summed over the samples.
+   */
+  waits?: Record<string, number>;
   /** Sign-ins: the cores the hashing threads kept busy, and what the sign-ins done should have cost at one hash's CPU. */
   hashing?: { threads: number; cores: number; expectedCores: number };
 }
@@ -269,7 +277,11 @@ async function signIns(base: string, members: readonly BenchMember[], signers: n
     name: "sign-ins",
     kind: "honestSignIns",
     clients: signers,
-    signers: Array.from({ length: signers }, (_, index) => ({ phone: nth(members, index).phone, password: BENCH_PASSWORD, localAddress: `127.0.1.${index + 1}` })),
+    signers: Array.from({ length: signers }, (_, index) => ({
+      phone: nth(members, index).phone,
+      password: BENCH_PASSWORD,
+      localAddress: `127.0.1.${index + 1}`,
+    })),
   };
   const [figures] = await runLoad({ port: Number(new URL(base).port), seconds, streams: [stream] });
   if (!figures) throw new Error("the sign-ins ended without figures");
@@ -281,6 +293,36 @@ async function signIns(base: string, members: readonly BenchMember[], signers: n
   }
   for (const [code, n] of Object.entries(figures.errors)) for (let i = 0; i < n; i++) failed(count, `1000: ${code}`);
   return Object.assign(count, { p50: figures.p50Ms, p99: figures.p99Ms });
+}
+
+/**
+ * What the service's connections are doing, sampled every 100 ms until stopped: where a slow
+ * PostgreSQL run spends its time (lock waits, commits waiting for the WAL, a connection idle in a
+ * transaction while the service computes).
+ */
+function sampleWaits(db: Store): { stop(): Promise<Record<string, number>> } {
+  const counts: Record<string, number> = {};
+  let running = true;
+  const sampling = (async () => {
+    while (running) {
+      const rows = await db.all<{ state: string | null; wait: string | null }>(
+        `SELECT state, wait_event_type || ':' || wait_event AS wait FROM pg_stat_activity
+          WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+      );
+      for (const row of rows) {
+        const key = `${row.state ?? "?"}${row.wait && row.state !== "idle" ? ` ${row.wait}` : ""}`;
+        counts[key] = (counts[key] ?? 0) + 1;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await sampling;
+      return counts;
+    },
+  };
 }
 
 /** The CPU of one hash as the service checks a password, ms: a few in a row on this process's hashing threads. */
@@ -342,9 +384,11 @@ async function measureConfiguration(
     const runs: RunFigures[] = [];
     const measure = async (kind: RunKind, work: () => Promise<Counted & { p50?: number; p99?: number }>) => {
       const threadsBefore = new Map(pids.map((pid) => [pid, threadsOf(pid)]));
+      const sampling = configuration.engine === "postgres" ? sampleWaits(checker as Store) : null;
       const before = readCpu(pids, postmaster);
       const count = await work();
       const after = readCpu(pids, postmaster);
+      const waits = await sampling?.stop();
       const seconds = (after.at - before.at) / 1000;
       const sumsAfter = await balanceSums(checker as Store);
       const { n: openOrders } = await rowOf<{ n: number }>(checker as Store, "SELECT count(*) AS n FROM orders WHERE status IN (1, 2, 3, 5)");
@@ -361,6 +405,8 @@ async function measureConfiguration(
         sumsUnchanged: sumNames(sumsBefore).every((name) => sumsBefore[name] === sumsAfter[name]),
         openOrders,
         cpu: cpuBetween(before, after),
+        loadAverage: round1(loadavg()[0] ?? 0),
+        ...(waits ? { waits } : {}),
       };
       if (kind === "signIns") {
         let threads = 0;
@@ -412,7 +458,7 @@ async function measureConfiguration(
 export async function benchCluster(options: Partial<Options> = {}, log: (line: string) => void = console.log): Promise<ClusterBenchResult> {
   const settings: Options = {
     seconds: options.seconds ?? 10,
-    pairs: options.pairs ?? 32,
+    pairs: options.pairs ?? 48,
     connections: options.connections ?? 64,
     durable: options.durable ?? true,
     only: options.only ?? CONFIGURATIONS.map((c) => c.name),
@@ -431,7 +477,12 @@ export async function benchCluster(options: Partial<Options> = {}, log: (line: s
   }
   const rate = (name: string, kind: RunKind) => configurations.find((c) => c.name === name)?.runs.find((r) => r.kind === kind)?.perSecond ?? null;
   const ratio = (a: number | null, b: number | null) => (a === null || b === null || b === 0 ? null : round2(a / b));
-  const goal = (name: string, value: number | null, text: string, met: (r: number) => boolean) => ({ name, ratio: value, goal: text, met: value === null ? null : met(value) });
+  const goal = (name: string, value: number | null, text: string, met: (r: number) => boolean) => ({
+    name,
+    ratio: value,
+    goal: text,
+    met: value === null ? null : met(value),
+  });
   const goals = [
     goal("reads: postgres-4 / sqlite-1", ratio(rate("postgres-4", "reads"), rate("sqlite-1", "reads")), "≥ 3", (r) => r >= 3),
     goal("trades: postgres-4 / sqlite-1", ratio(rate("postgres-4", "trades"), rate("sqlite-1", "trades")), "≥ 1.5", (r) => r >= 1.5),
@@ -459,8 +510,21 @@ function formatRun(run: RunFigures): string {
     `系统异常 ${run.systemErrors}, other failures ${run.failures}${run.failureSamples.length > 0 ? ` (${run.failureSamples.join("; ")})` : ""};`,
     `sums ${run.sumsUnchanged ? "unchanged" : "CHANGED"}, open orders ${run.openOrders};`,
     `CPU cores: service ${cpu.service} (${processes}), PostgreSQL ${cpu.postgres ?? "-"}, bench ${cpu.bench}`,
-    run.hashing ? `; hashing threads ${run.hashing.threads} used ${run.hashing.cores} cores (the sign-ins at one hash's CPU: ${run.hashing.expectedCores})` : "",
+    `; load average ${run.loadAverage}`,
+    run.waits ? `; PostgreSQL connections sampled: ${formatWaits(run.waits)}` : "",
+    run.hashing
+      ? `; hashing threads ${run.hashing.threads} used ${run.hashing.cores} cores (the sign-ins at one hash's CPU: ${run.hashing.expectedCores})`
+      : "",
   ].join(" ");
+}
+
+/** The samples of pg_stat_activity as shares of all, largest first. */
+function formatWaits(waits: Record<string, number>): string {
+  const total = Object.values(waits).reduce((sum, n) => sum + n, 0);
+  return Object.entries(waits)
+    .sort((a, b) => b[1] - a[1])
+    .map(([key, n]) => `${key} ${Math.round((100 * n) / total)} %`)
+    .join(", ");
 }
 
 export function formatClusterBench(result: ClusterBenchResult): string {

@@ -1,7 +1,7 @@
 // The benchmarks: builds the client, then measures bytes, Lighthouse (four pages, then every
 // screen), the service, the payment picture, whole trades, the ledgers, the notice detail, the machine detail, sign-in under abuse,
-// the crash soak and the second visit with the offline worker in turn and writes every figure to bench/results/latest.json.
-// `npm run bench -- bytes` (or lighthouse, lighthouse-all, service, picture, trades, ledgers, notice, machines, signin, soak, revisit, several at once) measures only
+// the crash soak, the second visit with the offline worker and the service on SQLite against PostgreSQL with 1, 2 and 4 processes in turn and writes every figure to bench/results/latest.json.
+// `npm run bench -- bytes` (or lighthouse, lighthouse-all, service, picture, trades, ledgers, notice, machines, signin, soak, revisit, cluster, several at once) measures only
 // those parts; the others keep their last figures in latest.json. `--no-build` measures dist/ as it
 // is. The figures are printed, never judged: the exit status is non-zero only when some measurement
 // could not be made.
@@ -13,7 +13,21 @@ import { fileURLToPath } from "node:url";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const RESULTS = join(ROOT, "bench", "results");
 const LATEST = join(RESULTS, "latest.json");
-const PARTS = ["bytes", "lighthouse", "lighthouse-all", "service", "picture", "trades", "ledgers", "notice", "machines", "signin", "soak", "revisit"];
+const PARTS = [
+  "bytes",
+  "lighthouse",
+  "lighthouse-all",
+  "service",
+  "picture",
+  "trades",
+  "ledgers",
+  "notice",
+  "machines",
+  "signin",
+  "soak",
+  "revisit",
+  "cluster",
+];
 
 const args = process.argv.slice(2);
 const unknown = args.filter((a) => !PARTS.includes(a) && a !== "--no-build");
@@ -45,7 +59,7 @@ function gitState() {
 }
 
 /**
- * bytes, lighthouse, picture, trades, ledgers, notice, machines, signin, soak and revisit run as their own scripts and hand their figures over in a
+ * bytes, lighthouse, picture, trades, ledgers, notice, machines, signin, soak, revisit and cluster run as their own scripts and hand their figures over in a
  * JSON file; a script that failed part-way may still have written some (Lighthouse with one page
  * unmeasured).
  */
