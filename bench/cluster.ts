@@ -18,6 +18,7 @@
 // [--only sqlite-1,postgres-4] [--not-durable] [--json <file>]`.
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -29,11 +30,11 @@ import { openStore, rowOf, type Store } from "../server/store";
 import { createDatabase, type TestDatabase } from "../server/testing/postgres";
 import { placeholderScreenshot } from "../server/trading/screenshot";
 import { runBenchScript } from "./cli";
-import { runLoad, type Stream } from "./loopbackLoad";
+import { runLoad, send as sendOverLoopback, type Stream, type Target } from "./loopbackLoad";
 import { balanceSums, BENCH_PASSWORD, createMembers, nth, percentile, sumNames, type BalanceSums, type BenchMember } from "./members";
 import { childrenOf, cpuOf, threadsOf, TICKS_PER_SECOND, treeCpuOf } from "./processes";
 import { startService, stopService } from "./serviceProcess";
-import { formOf, signInEach, type Envelope, type Session } from "./session";
+import { endpointOf, formOf, signInEach, type Envelope, type Session } from "./session";
 
 const SYSTEM_ERROR = "系统异常";
 const PRICE_CHANGED = "价格已更新，请刷新后重试";
@@ -212,29 +213,41 @@ async function reads(base: string, sessions: readonly Session[], members: readon
   return Object.assign(count, { p50: result.latency.p50, p99: result.latency.p99 });
 }
 
-/** The calls of whole trades, each with its sender's session. */
+/**
+ * The calls of whole trades, each with its sender's session. Each loop sends from a loopback
+ * address of its own (127.0.2.1, 127.0.2.2, ...) over one kept-alive connection, as each pair
+ * trades from phones of its own: from one address they would crowd out the connections the reads
+ * left open, the service holding at most MAX_CONNECTIONS_PER_ADDRESS of one address.
+ */
 function trader(base: string, sessions: Map<number, Session>, count: Counted) {
-  async function send(member: BenchMember, num: number, data: Record<string, unknown>): Promise<unknown> {
+  const port = Number(new URL(base).port);
+  const targets: Target[] = [];
+  const targetOf = (loop: number): Target => {
+    if (!(loop >= 0 && loop < 254)) throw new Error(`no loopback address for loop ${loop}`);
+    return (targets[loop] ??= { port, agent: new http.Agent({ keepAlive: true, maxSockets: 1 }), localAddress: `127.0.2.${loop + 1}` });
+  };
+  async function send(target: Target, member: BenchMember, num: number, data: Record<string, unknown>): Promise<unknown> {
     const session = sessions.get(member.id);
     if (!session) throw new Error(`member ${member.id} is not signed in`);
-    const response = await fetch(`${base}/appKu/${num >= 2000 ? "write" : "query"}.do`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded", cookie: session.cookie },
-      body: formOf(num, data),
-    });
-    const reply = (await response.json()) as Envelope;
+    const answer = await sendOverLoopback(target, `/appKu/${endpointOf(num)}.do`, formOf(num, data), session.cookie);
+    let reply: Envelope;
+    try {
+      reply = JSON.parse(answer.body) as Envelope;
+    } catch {
+      throw new Refused(`${num}: HTTP ${answer.status}, not an envelope`);
+    }
     if (Number(reply.result) !== 1 || Number(reply.data?.code) !== 200) throw new Refused(`${num}: ${String(reply.data?.message)}`);
     return reply.data?.data;
   }
   const picture = placeholderScreenshot();
   let price: unknown;
-  const priceFor = async (member: BenchMember, refresh: boolean) => {
-    if (refresh || price === undefined) price = ((await send(member, 1009, { userId: member.id })) as { qor_unit_price_1: unknown }).qor_unit_price_1;
+  const priceFor = async (target: Target, member: BenchMember, refresh: boolean) => {
+    if (refresh || price === undefined) price = ((await send(target, member, 1009, { userId: member.id })) as { qor_unit_price_1: unknown }).qor_unit_price_1;
     return price;
   };
-  async function trade(buyer: BenchMember, seller: BenchMember): Promise<void> {
+  async function trade(target: Target, buyer: BenchMember, seller: BenchMember): Promise<void> {
     const application = async (refresh: boolean) =>
-      send(buyer, 2009, { buyerUserId: buyer.id, unitPrice: await priceFor(buyer, refresh), number: QUANTITY, gateway: "1" });
+      send(target, buyer, 2009, { buyerUserId: buyer.id, unitPrice: await priceFor(target, buyer, refresh), number: QUANTITY, gateway: "1" });
     try {
       await application(false);
     } catch (error) {
@@ -242,23 +255,24 @@ function trader(base: string, sessions: Map<number, Session>, count: Counted) {
       if (!(error instanceof Refused) || !error.message.endsWith(PRICE_CHANGED)) throw error;
       await application(true);
     }
-    const [newest] = (await send(buyer, 1004, { buyerUserId: buyer.id, userId: buyer.id, gateway: "1" })) as { orderId: number }[];
+    const [newest] = (await send(target, buyer, 1004, { buyerUserId: buyer.id, userId: buyer.id, gateway: "1" })) as { orderId: number }[];
     if (!newest) throw new Refused(`1004: member ${buyer.id}'s list is empty right after 2009 accepted an application`);
     const orderId = String(newest.orderId);
-    await send(seller, 2011, { twoPassword: BENCH_PASSWORD, cardNum: seller.cardLastSix, sellerUserId: seller.id, orderId, gateway: "1" });
-    await send(buyer, 2013, { orderId, picture, userId: buyer.id, gateway: "1" });
-    await send(seller, 2014, { sellerUserId: seller.id, orderId, gateway: "1" });
+    await send(target, seller, 2011, { twoPassword: BENCH_PASSWORD, cardNum: seller.cardLastSix, sellerUserId: seller.id, orderId, gateway: "1" });
+    await send(target, buyer, 2013, { orderId, picture, userId: buyer.id, gateway: "1" });
+    await send(target, seller, 2014, { sellerUserId: seller.id, orderId, gateway: "1" });
   }
   /** Loops trading until `until`, each between the two members `pairOf` gives for its round. */
   return async function run(loops: number, until: number, pairOf: (loop: number, round: number) => [BenchMember, BenchMember]): Promise<void> {
-    await priceFor(pairOf(0, 0)[0], false);
+    await priceFor(targetOf(0), pairOf(0, 0)[0], false);
     await Promise.all(
       Array.from({ length: loops }, async (_, loop) => {
+        const target = targetOf(loop);
         for (let round = 0; performance.now() < until; round++) {
           const [buyer, seller] = pairOf(loop, round);
           const started = performance.now();
           try {
-            await trade(buyer, seller);
+            await trade(target, buyer, seller);
             count.times.push(performance.now() - started);
             count.done++;
           } catch (error) {
@@ -268,6 +282,7 @@ function trader(base: string, sessions: Map<number, Session>, count: Counted) {
         }
       }),
     );
+    for (const target of targets) target.agent.destroy();
   };
 }
 
