@@ -2,7 +2,9 @@ import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { addDays, DAY_MS, manualClock, scaledClock, shanghaiDay, shanghaiDayStart } from "./clock";
 import { openDatabase } from "./db";
 import { keptClock, newestStoredTime, storedClockReading } from "./keptClock";
-import { T0 } from "./testing";
+import { openStore, type Store } from "./store";
+import { postgresAdmin, T0 } from "./testing";
+import { createDatabase } from "./testing/postgres";
 
 describe("Shanghai calendar day", () => {
   it.each([
@@ -143,5 +145,20 @@ describe("the service's clock across restarts", () => {
       expect(await newestStoredTime(db)).toBe(T0);
       await db.close();
     });
+  });
+
+  it("reads the newest instants of the append-only tables on the suite's engine", async () => {
+    // Each engine has its own grammar for subqueries in FROM: the member's line must come back on either.
+    const admin = postgresAdmin();
+    const database = admin === null ? null : await createDatabase(admin);
+    const db: Store = database === null ? openDatabase(":memory:") : await openStore(database.address, { poolSize: 1 });
+    try {
+      expect(await newestStoredTime(db)).toBeNull();
+      await db.run("INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, created_at) VALUES (1, '13800000000', 'x', 'x', ?)", T0);
+      expect(await newestStoredTime(db)).toBe(T0);
+    } finally {
+      await db.close();
+      await database?.drop();
+    }
   });
 });
