@@ -31,6 +31,7 @@ declare module "autocannon" {
 
   interface Client {
     setBody(body: string): void;
+    setHeadersAndBody(headers: Record<string, string>, body: string): void;
   }
 
   interface Result {

@@ -8,17 +8,29 @@ const TSX = import.meta.resolve("tsx");
 const MAIN = fileURLToPath(new URL("../server/main.ts", import.meta.url));
 const NO_CLIENT = fileURLToPath(new URL("./results/no-client", import.meta.url));
 
-/** Starts the service on a free loopback port with the data file `dbPath`, without the client. */
-export function startService(dbPath: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ["--import", TSX, MAIN, "--host", "127.0.0.1", "--port", "0", "--db", dbPath, "--static", NO_CLIENT], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+export interface ServiceOptions {
+  /** Service processes on the port (`--workers`; PostgreSQL only): resolves once every one listens. */
+  workers?: number;
+  /** Added to this process's environment (QOR_DB_POOL, UV_THREADPOOL_SIZE...). */
+  env?: Record<string, string>;
+}
+
+/**
+ * Starts the service on a free loopback port with the data file (or PostgreSQL address) `dbPath`,
+ * without the client.
+ */
+export function startService(dbPath: string, options: ServiceOptions = {}): Promise<{ child: ChildProcess; base: string }> {
+  const workers = options.workers ?? 1;
+  const args = ["--import", TSX, MAIN, "--host", "127.0.0.1", "--port", "0", "--db", dbPath, "--static", NO_CLIENT];
+  if (workers > 1) args.push("--workers", String(workers));
+  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"], env: options.env ? { ...process.env, ...options.env } : process.env });
   return new Promise((resolve, reject) => {
     let output = "";
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const base = /listening on (http:\/\/\S+)/.exec(output)?.[1];
-      if (base) {
+      // Of several workers each says it listens; the first names the address for all.
+      const base = /service listening on (http:\/\/\S+)/.exec(output)?.[1];
+      if (base && output.match(/listening on http:\/\//g)!.length >= workers) {
         child.stdout?.off("data", onData);
         child.stdout?.resume();
         resolve({ child, base });

@@ -1,7 +1,7 @@
 // The benchmarks: builds the client, then measures bytes, Lighthouse (four pages, then every
 // screen), the service, the payment picture, whole trades, the ledgers, the notice detail, the machine detail, sign-in under abuse,
-// the crash soak (on SQLite, then on PostgreSQL with two service processes) and the second visit with the offline worker in turn and writes every figure to bench/results/latest.json.
-// `npm run bench -- bytes` (or lighthouse, lighthouse-all, service, picture, trades, ledgers, notice, machines, signin, soak, soak-postgres, revisit, several at once) measures only
+// the crash soak (on SQLite, then on PostgreSQL with two service processes), the second visit with the offline worker and the service on SQLite against PostgreSQL with 1, 2 and 4 processes in turn and writes every figure to bench/results/latest.json.
+// `npm run bench -- bytes` (or lighthouse, lighthouse-all, service, picture, trades, ledgers, notice, machines, signin, soak, soak-postgres, revisit, cluster, several at once) measures only
 // those parts; the others keep their last figures in latest.json. `--no-build` measures dist/ as it
 // is. The figures are printed, never judged: the exit status is non-zero only when some measurement
 // could not be made.
@@ -27,6 +27,7 @@ const PARTS = [
   "soak",
   "soak-postgres",
   "revisit",
+  "cluster",
 ];
 /** Parts whose script is named otherwise than the part. */
 const SCRIPTS = { "soak-postgres": "soakPostgres" };
@@ -61,7 +62,7 @@ function gitState() {
 }
 
 /**
- * bytes, lighthouse, picture, trades, ledgers, notice, machines, signin, soak, soak-postgres and revisit run as their own scripts and hand their figures over in a
+ * bytes, lighthouse, picture, trades, ledgers, notice, machines, signin, soak, soak-postgres, revisit and cluster run as their own scripts and hand their figures over in a
  * JSON file; a script that failed part-way may still have written some (Lighthouse with one page
  * unmeasured).
  */

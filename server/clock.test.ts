@@ -143,4 +143,16 @@ describe("the service's clock across restarts", () => {
       await db.close();
     });
   });
+
+  it("reads the newest instants of the append-only tables on the suite's engine", async () => {
+    // Each engine has its own grammar for subqueries in FROM: the member's line must come back on either.
+    const db = await emptyStore();
+    try {
+      expect(await newestStoredTime(db)).toBeNull();
+      await db.run("INSERT INTO members (id, ali_pay_account, password_hash, two_password_hash, created_at) VALUES (1, '13800000000', 'x', 'x', ?)", T0);
+      expect(await newestStoredTime(db)).toBe(T0);
+    } finally {
+      await db.close();
+    }
+  });
 });
