@@ -39,7 +39,7 @@ export function memberIdOf(userId: unknown): number | null {
   return null;
 }
 
-const MEMBER_COLUMNS = [
+export const MEMBER_COLUMN_NAMES = [
   "id",
   "ali_pay_account",
   "password_hash",
@@ -61,7 +61,8 @@ const MEMBER_COLUMNS = [
   "jackpot",
   "valid_mill",
   "created_at",
-].join(", ");
+] as const;
+const MEMBER_COLUMNS = MEMBER_COLUMN_NAMES.join(", ");
 
 // One text for every call: the statement cache looks a text up by its hash, which a text built
 // anew at each call has to compute again, three hundred characters long.

@@ -4,6 +4,7 @@
 // service's must never end before it.
 import { randomBytes } from "node:crypto";
 import { DAY_MS } from "./clock";
+import { MEMBER_COLUMN_NAMES, type MemberRow } from "./members";
 import type { Queries } from "./store";
 
 export const SESSION_COOKIE = "qor_sid";
@@ -41,17 +42,23 @@ export function sidOf(cookies: ReadonlyMap<string, string>): string | null {
   return value !== undefined && SID.test(value) ? value : null;
 }
 
-/** The member a live session acts for, its last use moved on; null for an unknown or ended session. */
-export async function sessionMember(db: Queries, sid: string | null, now: number): Promise<number | null> {
+// The session and its member's record in one query: nearly every request reads both, and on
+// PostgreSQL each query is a round trip.
+const SESSION_OWNER = `SELECT s.created_at AS session_created_at, s.used_at AS session_used_at, ${MEMBER_COLUMN_NAMES.map((column) => `m.${column}`).join(", ")}
+  FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.sid = ?`;
+
+/**
+ * The member a live session acts for, as the record reads now, and the session's last use moved
+ * on; null for an unknown or ended session.
+ */
+export async function sessionOwner(db: Queries, sid: string | null, now: number): Promise<MemberRow | null> {
   if (sid === null) return null;
-  const row = await db.one<{ member_id: number; created_at: number; used_at: number }>(
-    "SELECT member_id, created_at, used_at FROM sessions WHERE sid = ?",
-    sid,
-  );
+  const row = await db.one<MemberRow & { session_created_at: number; session_used_at: number }>(SESSION_OWNER, sid);
   if (!row) return null;
-  if (now - row.used_at >= SESSION_IDLE_MS || now - row.created_at >= SESSION_LIFETIME_MS) return null;
-  if (now - row.used_at >= SESSION_TOUCH_MS) await db.run("UPDATE sessions SET used_at = ? WHERE sid = ?", now, sid);
-  return row.member_id;
+  const { session_created_at: createdAt, session_used_at: usedAt, ...member } = row;
+  if (now - usedAt >= SESSION_IDLE_MS || now - createdAt >= SESSION_LIFETIME_MS) return null;
+  if (now - usedAt >= SESSION_TOUCH_MS) await db.run("UPDATE sessions SET used_at = ? WHERE sid = ?", now, sid);
+  return member;
 }
 
 /** Ends one session (a sign-out); an unknown or ended one is no error. */

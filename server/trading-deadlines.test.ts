@@ -129,6 +129,19 @@ describe("the pay deadline", () => {
     expect(await sealOf(G1.id)).toEqual({ sealed: 1, reason: SealReason.unpaid });
   });
 
+  it("seals the buyer before the buyer's own change that settled it goes on: that change is refused and records nothing", async () => {
+    const orderId = await pairedOrder();
+    const unitPrice = (await call(service.app, "query", "readBuyingTerms", { userId: G1.id })).envelope.data.data as Record<string, number>;
+    const applications = async () => (await db().one<{ n: number }>("SELECT count(*) AS n FROM orders WHERE buyer_id = ?", G1.id))?.n;
+    const before = await applications();
+    service.clock.advance(PAY_MS);
+    // The buyer's session was read as open; the deadline this very call settles seals the buyer first.
+    const applied = await call(service.app, "write", "applyToBuy", { buyerUserId: G1.id, unitPrice: unitPrice.qor_unit_price_1, number: "10", gateway: "1" });
+    expect(applied.envelope.data.message).toBe(SEALED);
+    expect(await statusOf(db(), orderId)).toBe(-1);
+    expect(await applications()).toBe(before);
+  });
+
   // SQLite's: its query planner, on a fresh data file of its own.
   describe("on SQLite", () => {
     it("looks up due orders through the deadline index", async () => {

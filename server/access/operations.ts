@@ -1,6 +1,5 @@
 // Registration, password reset by SMS code, and account unsealing.
 import { issueCode, SmsPurpose, SmsTexts, spendCode, withCode } from "./sms";
-import { sessionMemberOf } from "../binding";
 import type { Queries } from "../store";
 import { Balance, changeBalance } from "../ledger";
 import { checkMemberSecrets } from "../lockout";
@@ -116,7 +115,7 @@ const resetPassword: OpHandler<"resetPassword"> = async (args, ctx) => {
 
 const unseal: OpHandler<"unsealAccount"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const payer = await requireActiveMember(db, sessionMemberOf(ctx));
+  const payer = await ctx.activeMember();
   const phone = args.aliPayAccount;
   // The payer's secrets first, in the member's one count: whoever lacks them learns nothing of
   // the other account, not even whether it exists or is sealed.

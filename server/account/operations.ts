@@ -1,9 +1,8 @@
 import { shanghaiDay } from "../clock";
 import { rowOf } from "../store";
 import { Balance, changeBalance } from "../ledger";
-import { sessionMemberOf } from "../binding";
 import { checkLoginPassword, checkTrustedPassword } from "../lockout";
-import { memberPictures, requireActiveMember, requireMember, SEALED, wireUserId, type MemberRow } from "../members";
+import { memberPictures, SEALED, wireUserId, type MemberRow } from "../members";
 import { cents, toAmount } from "../money";
 import { decoyHash, verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
@@ -50,7 +49,7 @@ const signIn: OpHandler<"signIn"> = async (args, ctx) => {
 };
 
 const profile: OpHandler<"readProfile"> = async (_args, ctx) => {
-  const member = await requireMember(ctx.db, sessionMemberOf(ctx));
+  const member = await ctx.member();
   const { picture } = await memberPictures(ctx.db, member.id);
   // The promotion code is the member's invitation link, drawn for the web address the client
   // is served at, so that it follows a change of that address.
@@ -65,7 +64,7 @@ const profile: OpHandler<"readProfile"> = async (_args, ctx) => {
 };
 
 const summary: OpHandler<"readSummary"> = async (_args, ctx) => {
-  const member = await requireMember(ctx.db, sessionMemberOf(ctx));
+  const member = await ctx.member();
   return answer("readSummary", "查询成功", {
     userGrade: member.user_grade,
     availableBalance: toAmount(member.available_balance),
@@ -82,7 +81,7 @@ const summary: OpHandler<"readSummary"> = async (_args, ctx) => {
 
 const dailySignIn: OpHandler<"signInDaily"> = async (_args, ctx) => {
   const { db, now } = ctx;
-  const member = await requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await ctx.activeMember();
   await db.transaction(async (tx) => {
     await tx.lockMembers(member.id);
     // The primary key (member, day) is what makes the reward once a day, even for two taps at once.

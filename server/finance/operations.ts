@@ -1,7 +1,5 @@
 // The ledgers of the five balances.
-import { sessionMemberOf } from "../binding";
 import { ledgerPage, type BalanceType } from "../ledger";
-import { requireMember } from "../members";
 import { toAmount } from "../money";
 import { ARG_TEXTS, KIND_TEXTS, PAGE_LIMITS } from "../../src/core/protocol/args";
 import { answer, type AreaTable, type OpHandler } from "../operations/types";
@@ -17,7 +15,7 @@ export const FinanceTexts = {
 export const MAX_LIMIT = PAGE_LIMITS.ledger;
 
 const ledger: OpHandler<"readLedger"> = async (args, ctx) => {
-  const member = await requireMember(ctx.db, sessionMemberOf(ctx));
+  const member = await ctx.member();
   const { type, page, limit } = args;
   const { lines, total } = await ledgerPage(ctx.db, member.id, type as BalanceType, page, limit);
   return answer("readLedger", FinanceTexts.found, {

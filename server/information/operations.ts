@@ -1,16 +1,14 @@
 // Notices and feedback.
-import { sessionMemberOf } from "../binding";
 import { shanghaiDay, shanghaiDayStart } from "../clock";
 import { rowOf } from "../store";
 import { FEEDBACK_MAX, FEEDBACK_PER_DAY, FeedbackTexts, NoticeTexts } from "./rules";
-import { requireActiveMember, requireMember } from "../members";
 import { Refusal } from "../refusal";
 import type { NoticeEntry } from "../../src/core/protocol/operations";
 import { answer, type AreaTable, type OpHandler } from "../operations/types";
 
 const noticePage: OpHandler<"listNotices"> = async (args, ctx) => {
   const { db } = ctx;
-  await requireMember(db, sessionMemberOf(ctx));
+  await ctx.member();
   const { page, limit } = args;
   const rows = await db.all<{
     id: number;
@@ -24,7 +22,7 @@ const noticePage: OpHandler<"listNotices"> = async (args, ctx) => {
 
 const notice: OpHandler<"readNotice"> = async (args, ctx) => {
   const { db } = ctx;
-  await requireMember(db, sessionMemberOf(ctx));
+  await ctx.member();
   const row = await db.one<{ title: string; content: string; add_time: number }>(
     "SELECT title, content, add_time FROM notices WHERE id = ?",
     args.announcementId,
@@ -35,7 +33,7 @@ const notice: OpHandler<"readNotice"> = async (args, ctx) => {
 
 const sendFeedback: OpHandler<"sendFeedback"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const member = await requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await ctx.activeMember();
   const type = args.type;
   const content = args.content;
   if (typeof content !== "string" || content === "") throw new Refusal(FeedbackTexts.noContent);

@@ -1,5 +1,4 @@
 // Machines: renting, the running and expired lists, a machine's detail, claims, the daily release and the pool deposit.
-import { sessionMemberOf } from "../binding";
 import { shanghaiDay } from "../clock";
 import { rowOf } from "../store";
 import { Balance, changeBalance } from "../ledger";
@@ -19,7 +18,7 @@ import {
 } from "./machines";
 import { MachineStatus, MachineTexts, RELEASE_BASIS_POINTS, RUN_HOURS, sizeOf } from "./rules";
 import { checkMemberSecrets } from "../lockout";
-import { requireActiveMember, requireMember } from "../members";
+import { requireActiveMember } from "../members";
 import { toAmount } from "../money";
 import { verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
@@ -30,7 +29,7 @@ const groupOf = (status: number): 1 | 2 => (status === 1 ? MachineStatus.running
 
 const listMachines: OpHandler<"listMachines"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const member = await requireMember(db, sessionMemberOf(ctx));
+  const member = await ctx.member();
   const status = groupOf(args.status);
   const { page, limit } = args;
   const { rows, total } = await machinePage(db, member.id, status, now, page, limit);
@@ -47,7 +46,7 @@ const listMachines: OpHandler<"listMachines"> = async (args, ctx) => {
 
 const machineDetail: OpHandler<"readMachine"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const member = await requireMember(db, sessionMemberOf(ctx));
+  const member = await ctx.member();
   const machine = await requireMachine(db, member.id, args.millId);
   const running = isRunning(machine, now);
   const state = claimState(machine, now);
@@ -64,7 +63,7 @@ const machineDetail: OpHandler<"readMachine"> = async (args, ctx) => {
 
 const rent: OpHandler<"rentMachine"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const member = await requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await ctx.activeMember();
   const offer = sizeOf(args.type);
   if (!offer) throw new Refusal(MachineTexts.unknownType);
   await db.transaction(async (tx) => {
@@ -86,7 +85,7 @@ const rent: OpHandler<"rentMachine"> = async (args, ctx) => {
 /** Claims every machine of the group in one transaction, one line per machine, oldest first. */
 const claim: OpHandler<"claimMachines"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const member = await requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await ctx.activeMember();
   const status = groupOf(args.status);
   const lines = await db.transaction(async (tx): Promise<ClaimLine[]> => {
     await tx.lockMembers(member.id);
@@ -109,7 +108,7 @@ const claim: OpHandler<"claimMachines"> = async (args, ctx) => {
 /** Once a Shanghai day, 1 % of the pool assets (at least one cent) moves to the available balance. */
 const dailyRelease: OpHandler<"releaseDaily"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const member = await requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await ctx.activeMember();
   const amount = await db.transaction(async (tx) => {
     await tx.lockMembers(member.id);
     const { assets } = await rowOf<{ assets: number }>(tx, "SELECT ore_asset_pool AS assets FROM members WHERE id = ?", member.id);
@@ -134,7 +133,7 @@ const dailyRelease: OpHandler<"releaseDaily"> = async (args, ctx) => {
 /** From the pool wallet into the pool assets, after the second password. */
 const deposit: OpHandler<"depositToPool"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const member = await requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await ctx.activeMember();
   const amount = args.conversionMoney;
   const twoPassword = args.twoPassword;
   if (!(await checkMemberSecrets(db, member.id, now, () => verifyPassword(twoPassword, member.two_password_hash))))

@@ -1,6 +1,4 @@
-import { sessionMemberOf } from "../binding";
 import { shanghaiDay } from "../clock";
-import { requireMember } from "../members";
 import { toAmount } from "../money";
 import { Hall, priceHistory } from "../prices";
 import { answer, type AreaTable, type OpHandler } from "../operations/types";
@@ -9,7 +7,7 @@ import { answer, type AreaTable, type OpHandler } from "../operations/types";
 export const CHART_DAYS = 7;
 
 const priceCharts: OpHandler<"readPriceCharts"> = async (_args, ctx) => {
-  await requireMember(ctx.db, sessionMemberOf(ctx));
+  await ctx.member();
   const { days, prices } = await priceHistory(ctx.db, shanghaiDay(ctx.now), CHART_DAYS);
   return answer("readPriceCharts", "查询成功", {
     title: days.map((day) => day.slice(5)),

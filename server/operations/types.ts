@@ -3,6 +3,7 @@ import type { OperationName, PayloadOf } from "../../src/core/protocol/operation
 import type { Clock } from "../clock";
 import type { Store } from "../store";
 import type { DeviceToken } from "../devices";
+import type { MemberRow } from "../members";
 import type { AddressGuesses } from "../lockout";
 
 /** What one call of an operation can see. */
@@ -21,6 +22,16 @@ export interface OpContext {
    * account-access operations, which run without a session (binding.ts).
    */
   memberId: number | null;
+  /**
+   * The session's member's record, as read when the request was bound (read again after
+   * `forgetMember`); refused "请重新登录" for an operation without a session. Inside a transaction
+   * read the member again through it: this record is from before it.
+   */
+  member(): Promise<MemberRow>;
+  /** The same, refused as sealed when the member is. */
+  activeMember(): Promise<MemberRow>;
+  /** Drops the record read at binding, after a change that may have touched it (a seal by a deadline). */
+  forgetMember(): void;
   /** The id of that session: the one a password change keeps while it ends the member's others. */
   sessionId: string | null;
   /** The wall clock's instant of the call, which sessions are dated by. */

@@ -64,7 +64,7 @@ async function teamSubject(ctx: OpContext, userId: unknown): Promise<MemberRow> 
 }
 
 const personalFigures: OpHandler<"readPersonalFigures"> = async (_args, ctx) => {
-  const member = await requireMember(ctx.db, sessionMemberOf(ctx));
+  const member = await ctx.member();
   return answer("readPersonalFigures", Texts.figures, {
     aliPayAccount: member.ali_pay_account,
     userGrade: member.user_grade,
@@ -108,7 +108,7 @@ const gradeTermsOf: OpHandler<"readGradeTerms"> = async (args, ctx) => {
 
 const verify: OpHandler<"verifyRealName"> = async (args, ctx) => {
   const { db } = ctx;
-  const member = await requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await ctx.activeMember();
   if (member.attestation_status === 1) throw new Refusal(Texts.alreadyVerified);
   await requireTwoPassword(db, member, args.twoPassword, ctx.now);
   const realName = text(args.realName);
@@ -143,7 +143,7 @@ const verify: OpHandler<"verifyRealName"> = async (args, ctx) => {
 
 const changeProfile: OpHandler<"changeProfile"> = async (args, ctx) => {
   const { db } = ctx;
-  const member = await requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await ctx.activeMember();
   const picture = requirePicture(args.picture);
   const questionOne = requireQuestion(args.securityQuestionOne, QUESTION_CODES);
   const questionTwo = requireQuestion(args.securityQuestionTwo, QUESTION_CODES);
@@ -174,7 +174,7 @@ const changeProfile: OpHandler<"changeProfile"> = async (args, ctx) => {
 
 const changePasswords: OpHandler<"changePasswords"> = async (args, ctx) => {
   const { db } = ctx;
-  const member = await requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await ctx.activeMember();
   const password = text(args.password);
   const twoPassword = text(args.twoPassword);
   // Both secrets are one guess, judged in the order the refusals tell: the current second password

@@ -6,7 +6,8 @@ import { isAccountAccess, namesOnlyTheSession, SIGN_IN_AGAIN, SIGN_IN_AGAIN_CODE
 import type { Clock } from "../clock";
 import { cookiesOf } from "../cookies";
 import type { Store } from "../store";
-import { sessionMember, sidOf } from "../sessions";
+import type { MemberRow } from "../members";
+import { sessionOwner, sidOf } from "../sessions";
 import { Answered, envelope } from "./envelope";
 import type { ParsedRequest } from "./parse";
 
@@ -15,6 +16,8 @@ export interface BoundRequest extends ParsedRequest {
   cookies: ReadonlyMap<string, string>;
   /** The session's member; null only for the account-access operations. */
   memberId: number | null;
+  /** That member's record as it read when the request was bound; null with `memberId`. */
+  member: MemberRow | null;
   sessionId: string | null;
   /** The wall clock's instant of the request, which sessions are dated by. */
   sessionNow: number;
@@ -32,9 +35,9 @@ export async function bindRequest(request: ParsedRequest, cookieHeader: string |
   const { num, handler, args } = request;
   // Written out rather than spread from `request`: V8 gives a spread object with further members a
   // fresh hidden class on every call, which costs a read more than its session lookup.
-  if (isAccountAccess(num, args)) return { num, handler, args, cookies, memberId: null, sessionId: null, sessionNow };
+  if (isAccountAccess(num, args)) return { num, handler, args, cookies, memberId: null, member: null, sessionId: null, sessionNow };
   const sessionId = sidOf(cookies);
-  const memberId = await sessionMember(sessions.db, sessionId, sessionNow);
-  if (memberId === null || !(await namesOnlyTheSession(sessions.db, num, args, memberId))) return new Answered(envelope(1, SIGN_IN_AGAIN_CODE, SIGN_IN_AGAIN));
-  return { num, handler, args, cookies, memberId, sessionId, sessionNow };
+  const member = await sessionOwner(sessions.db, sessionId, sessionNow);
+  if (member === null || !(await namesOnlyTheSession(sessions.db, num, args, member.id))) return new Answered(envelope(1, SIGN_IN_AGAIN_CODE, SIGN_IN_AGAIN));
+  return { num, handler, args, cookies, memberId: member.id, member, sessionId, sessionNow };
 }

@@ -7,6 +7,8 @@ import { DOORS, type DoorLimit } from "../doors";
 import type { AddressGuesses } from "../lockout";
 import type { OpContext } from "../operations/types";
 import { Refusal } from "../refusal";
+import { sessionMemberOf } from "../binding";
+import { requireMember, SEALED, type MemberRow } from "../members";
 import type { BoundRequest, Sessions } from "./bind";
 import { envelope, Texts, type ReplyEnvelope } from "./envelope";
 
@@ -54,6 +56,25 @@ class CallContext implements OpContext {
     this.sessionId = request.sessionId;
     this.sessionNow = request.sessionNow;
     this.signInGuesses = service.signInGuesses;
+    this.bound = request.member;
+  }
+
+  /** The member's record read with the session, until forgotten. */
+  private bound: MemberRow | null;
+
+  async member(): Promise<MemberRow> {
+    const id = sessionMemberOf(this);
+    return this.bound !== null && this.bound.id === id ? this.bound : (this.bound = await requireMember(this.db, id));
+  }
+
+  async activeMember(): Promise<MemberRow> {
+    const member = await this.member();
+    if (member.sealed) throw new Refusal(SEALED);
+    return member;
+  }
+
+  forgetMember(): void {
+    this.bound = null;
   }
 
   // Fastify adds a second Set-Cookie to the first rather than replacing it.

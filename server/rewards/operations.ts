@@ -1,8 +1,7 @@
 // Exchange between balances and activity rewards.
-import { sessionMemberOf } from "../binding";
 import { changeBalance, INSUFFICIENT } from "../ledger";
 import { checkMemberSecrets } from "../lockout";
-import { requireActiveMember, requireMember } from "../members";
+import { requireActiveMember } from "../members";
 import { toAmount } from "../money";
 import { verifyPassword } from "../passwords";
 import { Refusal } from "../refusal";
@@ -16,7 +15,7 @@ const convert =
   async (args, ctx) => {
     const { db, now } = ctx;
     const rule = Conversions[num];
-    const member = await requireActiveMember(db, sessionMemberOf(ctx));
+    const member = await ctx.activeMember();
     // An amount longer than any balance could be comes as an endless one: refused as too much.
     const amount = args.conversionMoney;
     const twoPassword = args.twoPassword;
@@ -41,7 +40,7 @@ const convert =
 
 const activities: OpHandler<"listActivities"> = async (args, ctx) => {
   const { db } = ctx;
-  const member = await requireMember(db, sessionMemberOf(ctx));
+  const member = await ctx.member();
   const type = args.type;
   const entries: ActivityEntry[] = [];
   for (const activity of await activitiesOf(db, type)) {
@@ -58,7 +57,7 @@ const activities: OpHandler<"listActivities"> = async (args, ctx) => {
 
 const claim: OpHandler<"claimActivityReward"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const member = await requireActiveMember(db, sessionMemberOf(ctx));
+  const member = await ctx.activeMember();
   const type = args.type;
   const activity = await findActivity(db, args.activityId);
   if (!activity || activity.type !== type) throw new Refusal(ActivityTexts.unknown);

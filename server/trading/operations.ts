@@ -1,7 +1,6 @@
-import { sessionMemberOf } from "../binding";
 import { shanghaiDay } from "../clock";
 import type { Store } from "../store";
-import { memberPictures, requireActiveMember, requireMember } from "../members";
+import { memberPictures } from "../members";
 import { checkMemberSecrets } from "../lockout";
 import { parseCents, toAmount } from "../money";
 import { verifyPassword } from "../passwords";
@@ -34,7 +33,8 @@ const PICTURE = /^data:image\/(?:jpeg|png|webp|gif);base64,[A-Za-z0-9+/]+={0,2}$
 const trading =
   <N extends OperationName>(handler: OpHandler<N>): OpHandler<N> =>
   async (args, ctx) => {
-    await settleExpired(ctx.db, ctx.now);
+    // A deadline settled here may have sealed the member, whose record was read before it.
+    if ((await settleExpired(ctx.db, ctx.now)) > 0) ctx.forgetMember();
     return handler(args, ctx);
   };
 
@@ -76,7 +76,7 @@ async function ordersOf(db: Store, side: "buyer" | "seller", memberId: number, h
 const board: OpHandler<"readHallBoard"> = async (args, ctx) => {
   const { db } = ctx;
   const hall = parseHall(args.gateway);
-  const member = await requireMember(db, sessionMemberOf(ctx));
+  const member = await ctx.member();
   const waiting = await db.all<OrderRow>(
     `SELECT ${ORDER_COLUMNS} FROM orders WHERE hall = ? AND status = 1 AND buyer_id <> ? ORDER BY seq DESC LIMIT ${LIST_LIMIT}`,
     hall,
@@ -90,7 +90,7 @@ const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}
 const ticker: OpHandler<"readHallTicker"> = async (args, ctx) => {
   const { db } = ctx;
   const hall = parseHall(args.gateway);
-  await requireMember(db, sessionMemberOf(ctx));
+  await ctx.member();
   const trades = await db.all<{ phone: string; number: number }>(
     `SELECT m.ali_pay_account AS phone, o.number FROM orders o JOIN members m ON m.id = o.buyer_id
       WHERE o.hall = ? AND o.status = 4 ORDER BY o.closed_at DESC LIMIT ${TICKER_TRADES}`,
@@ -106,7 +106,7 @@ const ticker: OpHandler<"readHallTicker"> = async (args, ctx) => {
 
 const applyBox: OpHandler<"readBuyingTerms"> = async (_args, ctx) => {
   const { db, now } = ctx;
-  const member = await requireMember(db, sessionMemberOf(ctx));
+  const member = await ctx.member();
   const today = shanghaiDay(now);
   return answer("readBuyingTerms", Texts.query, {
     applyForNumbers: [...quantitiesFor(member.user_grade)],
@@ -118,7 +118,7 @@ const applyBox: OpHandler<"readBuyingTerms"> = async (_args, ctx) => {
 const apply: OpHandler<"applyToBuy"> = async (args, ctx) => {
   const { db, now } = ctx;
   const hall = parseHall(args.gateway);
-  const buyer = await requireActiveMember(db, sessionMemberOf(ctx));
+  const buyer = await ctx.activeMember();
   if (buyer.user_grade < 1) throw new Refusal(Texts.notVerified);
   if (args.number === undefined || args.number === null || args.number === "") throw new Refusal(Texts.chooseQuantity);
   const number = parseQuantity(args.number);
@@ -139,7 +139,7 @@ async function ownOrder(db: Store, orderIdValue: unknown, memberId: number, side
 
 const cancelApplication: OpHandler<"withdrawApplication"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const buyer = await requireActiveMember(db, sessionMemberOf(ctx));
+  const buyer = await ctx.activeMember();
   const order = await ownOrder(db, args.orderId, buyer.id, "buyer");
   await withdrawApplication(db, order.id, CloseNote.withdrawn, now);
   return answer("withdrawApplication", Texts.cancelled);
@@ -148,7 +148,7 @@ const cancelApplication: OpHandler<"withdrawApplication"> = async (args, ctx) =>
 const sell: OpHandler<"sellToApplication"> = async (args, ctx) => {
   const { db, now } = ctx;
   const hall = parseHall(args.gateway);
-  const seller = await requireActiveMember(db, sessionMemberOf(ctx));
+  const seller = await ctx.activeMember();
   if (seller.user_grade < 1) throw new Refusal(Texts.notVerified);
   const order = await requireOrder(db, args.orderId, hall);
   if (order.status === OrderStatus.withdrawn) throw new Refusal(Texts.withdrawn);
@@ -173,7 +173,7 @@ const ownList =
   async (args, ctx) => {
     const { db, now } = ctx;
     const hall = parseHall((args as OpArgs<OwnList>).gateway);
-    const member = await requireMember(db, sessionMemberOf(ctx));
+    const member = await ctx.member();
     const orders = await ordersOf(db, side, member.id, hall, trades);
     const entries: OrderEntry[] | TradeEntry[] = trades ? orders.map((order) => tradeEntry(order, side, now)) : orders.map(orderEntry);
     return { message: Texts.query, data: entries as PayloadOf<N> };
@@ -181,7 +181,7 @@ const ownList =
 
 const cancelPairedTrade: OpHandler<"cancelTrade"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const buyer = await requireActiveMember(db, sessionMemberOf(ctx));
+  const buyer = await ctx.activeMember();
   const order = await ownOrder(db, args.orderId, buyer.id, "buyer");
   if (order.status !== OrderStatus.paired) throw new Refusal(Texts.cannotCancel);
   await cancelTrade(db, order, OrderStatus.paired, CloseNote.cancelledByBuyer, now, Texts.cannotCancel);
@@ -191,7 +191,7 @@ const cancelPairedTrade: OpHandler<"cancelTrade"> = async (args, ctx) => {
 const confirmReceipt: OpHandler<"confirmReceipt"> = async (args, ctx) => {
   const { db, now } = ctx;
   const hall = parseHall(args.gateway);
-  const seller = await requireActiveMember(db, sessionMemberOf(ctx));
+  const seller = await ctx.activeMember();
   const order = await ownOrder(db, args.orderId, seller.id, "seller", hall);
   if (order.status !== OrderStatus.paid) throw new Refusal(Texts.cannotConfirm);
   await completeTrade(db, order, OrderStatus.paid, CloseNote.confirmed, now, Texts.cannotConfirm);
@@ -200,7 +200,7 @@ const confirmReceipt: OpHandler<"confirmReceipt"> = async (args, ctx) => {
 
 const reportFake: OpHandler<"reportFakeProof"> = async (args, ctx) => {
   const { db, now } = ctx;
-  const seller = await requireActiveMember(db, sessionMemberOf(ctx));
+  const seller = await ctx.activeMember();
   const order = await ownOrder(db, args.orderId, seller.id, "seller");
   await reportOrder(db, order.id, now);
   return answer("reportFakeProof", Texts.reported);
@@ -222,7 +222,7 @@ async function party(db: Store, memberId: number | null): Promise<{ realName: st
  */
 const details: OpHandler<"readOrderDetails"> = async (args, ctx) => {
   const { db } = ctx;
-  const member = await requireMember(db, sessionMemberOf(ctx));
+  const member = await ctx.member();
   const order = await requireOrder(db, args.orderId);
   if (member.id !== order.buyer_id && member.id !== order.seller_id) throw new Refusal(Texts.notYoursToRead);
   if (args.userId === undefined) return answer("readOrderDetails", Texts.orderExists);
@@ -237,7 +237,7 @@ const details: OpHandler<"readOrderDetails"> = async (args, ctx) => {
 const uploadScreenshot: OpHandler<"confirmPayment"> = async (args, ctx) => {
   const { db, now } = ctx;
   const hall = parseHall(args.gateway);
-  const buyer = await requireActiveMember(db, sessionMemberOf(ctx));
+  const buyer = await ctx.activeMember();
   const order = await ownOrder(db, args.orderId, buyer.id, "buyer", hall);
   if (order.status !== OrderStatus.paired) throw new Refusal(Texts.cannotUpload);
   if (typeof args.picture !== "string" || !PICTURE.test(args.picture)) throw new Refusal(Texts.badPicture);
