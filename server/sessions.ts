@@ -55,10 +55,10 @@ export async function sessionOwner(db: Queries, sid: string | null, now: number)
   if (sid === null) return null;
   const row = await db.one<MemberRow & { session_created_at: number; session_used_at: number }>(SESSION_OWNER, sid);
   if (!row) return null;
-  const { session_created_at: createdAt, session_used_at: usedAt, ...member } = row;
-  if (now - usedAt >= SESSION_IDLE_MS || now - createdAt >= SESSION_LIFETIME_MS) return null;
-  if (now - usedAt >= SESSION_TOUCH_MS) await db.run("UPDATE sessions SET used_at = ? WHERE sid = ?", now, sid);
-  return member;
+  if (now - row.session_used_at >= SESSION_IDLE_MS || now - row.session_created_at >= SESSION_LIFETIME_MS) return null;
+  if (now - row.session_used_at >= SESSION_TOUCH_MS) await db.run("UPDATE sessions SET used_at = ? WHERE sid = ?", now, sid);
+  // The session's two columns ride along: copying the record without them costs more than they do.
+  return row;
 }
 
 /** Ends one session (a sign-out); an unknown or ended one is no error. */
