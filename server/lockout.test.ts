@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dropExpired } from "./housekeeping";
+import { slotsWaitedFor } from "./underWay";
 import { ADDRESS_GUESS_LIMIT, GUESS_WINDOW_MS, LOCK_MS, LockedTexts } from "./lockout";
 import { WRONG_CREDENTIALS } from "./account/operations";
 import { rowOf } from "./store";
@@ -112,6 +113,9 @@ describe("guessing the login password", () => {
     expect(honest).toMatchObject({ code: 200 });
     expect(hashes.count - hashed).toBe(5 + 1);
     expect(await signIn(G3.phone, G3.password)).toMatchObject({ code: 200 });
+    // Of the 45 that waited for a place (by number and by address), none is remembered once all are answered.
+    expect(slotsWaitedFor(service.app.qor.db)).toBe(0);
+    expect(await service.app.qor.db.one<{ n: number }>("SELECT count(*) AS n FROM checks_under_way")).toEqual({ n: 0 });
   });
 
   it("refuses a trusted browser's locked token without hashing, as it refuses a locked number", async () => {

@@ -19,30 +19,38 @@ export interface Place {
   end(): Promise<void>;
 }
 
-/** Per store: the resolvers of checks in this process waiting for a place in each slot. */
+/** Per store: the resolvers of checks in this process waiting for a place, by slot; a slot nobody waits for has no entry. */
 const waiting = new WeakMap<Store, Map<string, Set<() => void>>>();
-
-function waitersOf(db: Store, slot: string): Set<() => void> {
-  let bySlot = waiting.get(db);
-  if (!bySlot) waiting.set(db, (bySlot = new Map()));
-  let set = bySlot.get(slot);
-  if (!set) bySlot.set(slot, (set = new Set()));
-  return set;
-}
 
 /** Waits until a check of `slot` in this process ends, or POLL_MS passes (one of another process may have). */
 function placeFreed(db: Store, slot: string): Promise<void> {
+  let bySlot = waiting.get(db);
+  if (!bySlot) waiting.set(db, (bySlot = new Map()));
+  let waiters = bySlot.get(slot);
+  if (!waiters) bySlot.set(slot, (waiters = new Set()));
+  const slots = bySlot;
+  const set = waiters;
   return new Promise((resolve) => {
-    const waiters = waitersOf(db, slot);
     const done = () => {
       clearTimeout(timer);
-      waiters.delete(done);
+      set.delete(done);
+      // Forgotten with its last waiter: a flood of fresh keys must not leave one entry each behind.
+      if (set.size === 0 && slots.get(slot) === set) slots.delete(slot);
       resolve();
     };
     const timer = setTimeout(done, POLL_MS);
-    waiters.add(done);
+    set.add(done);
   });
 }
+
+/** Wakes the checks of this process waiting for a place in `slot`, if any. */
+function wakeWaiters(db: Store, slot: string): void {
+  const waiters = waiting.get(db)?.get(slot);
+  if (waiters) for (const wake of [...waiters]) wake();
+}
+
+/** Slots with a check of this process waiting, for tests of the bound. */
+export const slotsWaitedFor = (db: Store): number => waiting.get(db)?.size ?? 0;
 
 /**
  * Takes a place in `slot` once `decide` says "run", given the checks running there now; while it
@@ -65,7 +73,7 @@ export async function takePlace(db: Store, slot: string, decide: (running: numbe
           // The slot's row is only what admissions lock: one that goes while another is admitted
           // comes back with the next admission, which counts the places themselves.
           await db.run("DELETE FROM check_slots WHERE slot = ? AND NOT EXISTS (SELECT 1 FROM checks_under_way WHERE slot = ?)", slot, slot);
-          for (const wake of [...waitersOf(db, slot)]) wake();
+          wakeWaiters(db, slot);
         },
       };
     }
