@@ -149,6 +149,7 @@ export class AddressGuesses {
   }
 
   async guarded(db: Store, address: string, check: () => Promise<boolean>): Promise<boolean> {
+    // Read once before the admission, which writes: a flood from a spent address is refused by a read alone.
     await this.refuseWhenSpent(db, address);
     const place = await takePlace(db, `address:${address}`, async (running, tx) => {
       // The checks it waited for may have spent what the address had left.
