@@ -1,6 +1,9 @@
 // CPU time of processes and threads as Linux counts it in /proc: utime + stime of
 // /proc/<pid>/stat (and of /proc/<pid>/task/<tid>/stat for one thread), in clock ticks.
 import { readdirSync, readFileSync } from "node:fs";
+import { childrenOf } from "../server/testing/processes";
+
+export { childrenOf };
 
 /** Clock ticks per second of /proc's times: USER_HZ, 100 on every Linux the benches run on. */
 export const TICKS_PER_SECOND = 100;
@@ -30,16 +33,6 @@ function statOf(file: string): Stat | null {
 
 /** The process's own CPU, ticks; null once it has gone. */
 export const cpuOf = (pid: number): number | null => statOf(`/proc/${pid}/stat`)?.own ?? null;
-
-/** The live children of `pid`, found by their parent in /proc. */
-export function childrenOf(pid: number): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    if (statOf(`/proc/${name}/stat`)?.ppid === pid) found.push(Number(name));
-  }
-  return found;
-}
 
 /**
  * A process and all it started (PostgreSQL's postmaster and its backends): its own CPU, its live

@@ -1,46 +1,15 @@
 // `npm start` as a developer or a process manager runs it: whatever signal ends it, no process of
 // its tree is left behind (a service left running would hold the port and the data file).
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { descendantsOf } from "./testing/processes";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-
-/** The parent of each live process, read from /proc. */
-function parents(): Map<number, number> {
-  const found = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // The command name in parentheses may hold spaces: the fields after its closing one are fixed.
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      found.set(Number(name), ppid);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-function descendants(root: number): number[] {
-  const all = parents();
-  const tree = [root];
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, ppid] of all) {
-      if (tree.includes(ppid) && !tree.includes(pid)) {
-        tree.push(pid);
-        grew = true;
-      }
-    }
-  }
-  return tree.slice(1);
-}
 
 const alive = (pid: number) => {
   try {
@@ -61,7 +30,7 @@ describe("npm start leaves no process behind", () => {
       const exited = new Promise<number | null>((resolve) => npm.on("exit", (code) => resolve(code)));
       await expect.poll(() => out, { timeout: 15_000 }).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
       const base = /listening on (\S+)/.exec(out)?.[1] ?? "";
-      const tree = descendants(npm.pid ?? 0);
+      const tree = descendantsOf(npm.pid ?? 0);
       // npm, the script's shell or node, and the service: at least the service is below npm.
       expect(tree.length).toBeGreaterThan(0);
       expect((await fetch(`${base}/config.json`)).status).toBeLessThan(500);

@@ -1,30 +1,15 @@
 // Several workers on one port and one PostgreSQL database (run in the suite's PostgreSQL pass).
-import { spawn, spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { callOverLoopback, form, postgresAdmin } from "./testing";
 import { createDatabase, type TestDatabase } from "./testing/postgres";
+import { childrenOf } from "./testing/processes";
 import { SEED_MEMBERS } from "./seed";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const service = (args: string[]) =>
   [process.execPath, ["--import", "tsx", "server/main.ts", "--host", "127.0.0.1", "--static", "/nonexistent", ...args]] as const;
-
-/** The pids of `parent`'s live children, read from /proc. */
-function childrenOf(parent: number): number[] {
-  const found: number[] = [];
-  for (const name of (spawnSync("ls", ["/proc"], { encoding: "utf8" }).stdout ?? "").split("\n")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === parent) found.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
 
 const admin = postgresAdmin();
 describe.skipIf(admin === null)("several workers on one PostgreSQL database", () => {
