@@ -54,12 +54,13 @@ export async function emptyStore(): Promise<Store> {
   if (admin === null) return openDatabase(":memory:");
   const database = await createDatabase(admin);
   const store = await openStore(database.address);
-  return Object.assign(Object.create(store) as Store, {
+  return {
+    ...store,
     async close() {
       await store.close();
       await database.drop();
     },
-  });
+  };
 }
 
 /** A database seeded at T0, made once per test worker; every in-memory service starting at T0 copies it. */
